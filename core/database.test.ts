@@ -1,0 +1,265 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getDataDir } from './constants';
+import {
+  checkpointAndCopyDatabase,
+  closeDatabase,
+  createDailyBackup,
+  faceVectorFromBlob,
+  faceVectorToBlob,
+  getDatabase,
+  inferFaceEngine,
+  initDatabase,
+  pruneOldBackups,
+  sqliteVecLoadPath,
+  tryGetSettingsQueries,
+} from './database';
+import { latestSchemaVersion } from './migrations';
+import { captureLog } from './testing/logCapture';
+import { useTempHome } from './testing/tempDatabase';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+let restoreHome: () => void;
+beforeEach(() => {
+  restoreHome = useTempHome().restore;
+});
+afterEach(() => {
+  closeDatabase();
+  restoreHome();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+let log: ReturnType<typeof captureLog>;
+const spyOnLog = () => {
+  log = captureLog();
+};
+const loggedEvents = () => log.events();
+
+const backupsDir = () => path.join(getDataDir(), 'backups');
+const backups = () => (fs.existsSync(backupsDir()) ? fs.readdirSync(backupsDir()).sort() : []);
+const today = () => new Date().toISOString().slice(0, 10);
+
+describe('initDatabase', () => {
+  it('builds a fresh database at the latest version with WAL, foreign keys, a pre-migration and a daily copy', () => {
+    spyOnLog();
+    const db = initDatabase();
+
+    expect(fs.existsSync(path.join(getDataDir(), 'vistrel.db'))).toBe(true);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(
+      db.prepare("SELECT value FROM app_settings WHERE key = 'schema_version'").pluck().get(),
+    ).toBe(String(latestSchemaVersion));
+    expect(db.prepare('SELECT vec_version()').pluck().get()).toMatch(/^v0\.1/);
+
+    const files = backups();
+    expect(files).toContain(`vistrel_daily_${today()}.db`);
+    expect(
+      files.filter((f) =>
+        /^vistrel_pre_migration_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.db$/.test(f),
+      ),
+    ).toHaveLength(1);
+    // The daily copy is a real database at the latest version.
+    const copy = new Database(path.join(backupsDir(), `vistrel_daily_${today()}.db`), {
+      readonly: true,
+    });
+    expect(
+      copy.prepare("SELECT value FROM app_settings WHERE key = 'schema_version'").pluck().get(),
+    ).toBe('38');
+    copy.close();
+
+    const events = loggedEvents();
+    expect(events).toContain('sqlite_vec_loaded');
+    expect(events.indexOf('backup_created_before_migration')).toBeLessThan(
+      events.indexOf('migration_running'),
+    );
+    expect(events.indexOf('migration_completed')).toBeLessThan(
+      events.indexOf('daily_backup_created'),
+    );
+  });
+
+  it('makes no copy and logs migrations_up_to_date on a same-day restart', () => {
+    initDatabase();
+    closeDatabase();
+    const before = backups();
+    spyOnLog();
+
+    initDatabase();
+
+    expect(backups()).toEqual(before);
+    const events = loggedEvents();
+    expect(events).toContain('migrations_up_to_date');
+    expect(events).toContain('daily_backup_already_exists');
+    expect(events).not.toContain('backup_created_before_migration');
+    expect(events).not.toContain('daily_backup_created');
+  });
+
+  it('returns the open connection on a second call without migrating or copying again', () => {
+    const first = initDatabase();
+    spyOnLog();
+    expect(initDatabase()).toBe(first);
+    expect(loggedEvents()).toEqual([]);
+  });
+
+  it('keeps old copies when today’s copy cannot be written', () => {
+    fs.mkdirSync(backupsDir(), { recursive: true });
+    const old = path.join(backupsDir(), 'vistrel_daily_2020-01-01.db');
+    fs.writeFileSync(old, 'old');
+    fs.utimesSync(old, new Date(Date.now() - 30 * DAY_MS), new Date(Date.now() - 30 * DAY_MS));
+    // A folder where today's file would go makes the copy fail.
+    fs.mkdirSync(path.join(backupsDir(), `vistrel_daily_${today()}.db.partial`));
+    spyOnLog();
+
+    initDatabase();
+
+    expect(fs.existsSync(old)).toBe(true);
+    expect(loggedEvents()).toEqual(
+      expect.arrayContaining(['daily_backup_failed', 'old_backups_prune_skipped']),
+    );
+  });
+});
+
+describe('connection lifecycle', () => {
+  it('getDatabase fails before the open and after the close; closing twice logs once', () => {
+    expect(() => getDatabase()).toThrow('Database not initialized. Call initDatabase() first.');
+    const db = initDatabase();
+    expect(getDatabase()).toBe(db);
+    spyOnLog();
+    closeDatabase();
+    closeDatabase();
+    expect(() => getDatabase()).toThrow('Database not initialized. Call initDatabase() first.');
+    expect(loggedEvents()).toEqual(['database_closed']);
+  });
+
+  it('tryGetSettingsQueries gives nothing and a warning before the open, a repository after it', () => {
+    spyOnLog();
+    expect(tryGetSettingsQueries()).toBeUndefined();
+    expect(log.records()[0]).toMatchObject({
+      level: 'warn',
+      event: 'settings_queries_unavailable',
+      error: expect.stringContaining('Database not initialized'),
+    });
+    initDatabase();
+    expect(tryGetSettingsQueries()?.getValue('language')).toBe('en');
+  });
+});
+
+describe('sqliteVecLoadPath', () => {
+  it.each([
+    [
+      'darwin',
+      '/app/node_modules/sqlite-vec-darwin-arm64/vec0.dylib',
+      '/app/node_modules/sqlite-vec-darwin-arm64/vec0',
+    ],
+    [
+      'linux',
+      '/app/node_modules/sqlite-vec-linux-x64/vec0.so',
+      '/app/node_modules/sqlite-vec-linux-x64/vec0',
+    ],
+    [
+      'win32',
+      'C:\\app\\sqlite-vec-windows-x64\\vec0.dll',
+      'C:\\app\\sqlite-vec-windows-x64\\vec0.dll',
+    ],
+  ] as const)('on %s hands SQLite %s as %s', (platform, found, loaded) => {
+    expect(sqliteVecLoadPath(found, platform)).toBe(loaded);
+  });
+});
+
+describe('backups', () => {
+  it('a copy holds rows still in the write-ahead log', () => {
+    const db = initDatabase();
+    db.prepare("INSERT INTO app_settings (key, value) VALUES ('probe', 'in-wal')").run();
+    const target = path.join(backupsDir(), 'copy.db');
+    checkpointAndCopyDatabase(db.name, target);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare("SELECT value FROM app_settings WHERE key = 'probe'").pluck().get()).toBe(
+      'in-wal',
+    );
+    copy.close();
+  });
+
+  it('the daily copy of a day is written once', () => {
+    const db = initDatabase();
+    const first = createDailyBackup(db);
+    const stat = fs.statSync(first!);
+    db.prepare("INSERT INTO app_settings (key, value) VALUES ('later', 'x')").run();
+    expect(createDailyBackup(db)).toBe(first);
+    expect(fs.statSync(first!).size).toBe(stat.size);
+    expect(fs.statSync(first!).mtimeMs).toBe(stat.mtimeMs);
+  });
+
+  it('prunes .db copies older than 7 days, by modification time, and nothing else', () => {
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    fs.mkdirSync(backupsDir(), { recursive: true });
+    const files: [string, number][] = [
+      ['exactly-7-days.db', now - 7 * DAY_MS],
+      ['older-by-1ms.db', now - 7 * DAY_MS - 1],
+      ['vistrel_daily_2020-01-01.db', now - 100 * DAY_MS],
+      ['notes.txt', now - 100 * DAY_MS],
+      ['recent.db', now - DAY_MS],
+    ];
+    for (const [name, mtime] of files) {
+      fs.writeFileSync(path.join(backupsDir(), name), 'x');
+      fs.utimesSync(path.join(backupsDir(), name), mtime / 1000, mtime / 1000);
+    }
+    spyOnLog();
+
+    expect(pruneOldBackups()).toBe(2);
+    expect(backups()).toEqual(['exactly-7-days.db', 'notes.txt', 'recent.db']);
+    expect(log.records()).toContainEqual({ level: 'info', event: 'old_backups_cleaned', count: 2 });
+  });
+
+  it('skips an entry it cannot delete and goes on with the others', () => {
+    fs.mkdirSync(path.join(backupsDir(), 'stuck.db'), { recursive: true });
+    const old = new Date(Date.now() - 10 * DAY_MS);
+    fs.utimesSync(path.join(backupsDir(), 'stuck.db'), old, old);
+    fs.writeFileSync(path.join(backupsDir(), 'old.db'), 'x');
+    fs.utimesSync(path.join(backupsDir(), 'old.db'), old, old);
+    spyOnLog();
+
+    expect(pruneOldBackups()).toBe(1);
+    expect(backups()).toEqual(['stuck.db']);
+    expect(log.records()).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        event: 'old_backup_prune_failed',
+        name: 'stuck.db',
+      }),
+    );
+  });
+
+  it('does not create the backups folder when there is nothing to prune', () => {
+    expect(pruneOldBackups()).toBe(0);
+    expect(fs.existsSync(backupsDir())).toBe(false);
+  });
+});
+
+describe('face vector bytes', () => {
+  it('round-trips a vector, also from bytes at an unaligned offset', () => {
+    const vector = Float32Array.from({ length: 128 }, (_, i) => i / 7);
+    const blob = faceVectorToBlob(vector);
+    expect(blob.byteLength).toBe(512);
+    const unaligned = Buffer.alloc(blob.byteLength + 1).subarray(1);
+    blob.copy(unaligned);
+    expect(Array.from(faceVectorFromBlob(unaligned)!)).toEqual(Array.from(vector));
+    expect(faceVectorFromBlob(Buffer.alloc(0))).toBeUndefined();
+    expect(faceVectorFromBlob(null)).toBeUndefined();
+  });
+
+  it.each([
+    [new Float32Array(128), 'dlib'],
+    [Buffer.alloc(512), 'dlib'],
+    [new Float32Array(512), 'insightface'],
+    [Buffer.alloc(2048), 'insightface'],
+    [Buffer.alloc(0), undefined],
+    [null, undefined],
+  ])('inferFaceEngine(%#) is %s', (vector, engine) => {
+    expect(inferFaceEngine(vector)).toBe(engine);
+  });
+});

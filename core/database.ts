@@ -1,0 +1,205 @@
+// The one SQLite connection of the core, its sqlite-vec extension, and the copies kept in backups/.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { getLoadablePath } from 'sqlite-vec';
+import { BACKUP_RETENTION_DAYS, BACKUPS_DIR, FACE_VECTOR_V2_DIM, getDataDir } from './constants';
+import { logger, redactForLog } from './logger';
+import { runMigrations } from './migrations';
+import { createSettingsQueries, type SettingsQueries } from './repositories/settings';
+import { float32ViewOfBlob } from './vectors';
+
+const DATABASE_FILE_NAME = 'vistrel.db';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+let connection: Database.Database | undefined;
+
+/** Opens, migrates and backs up `<data directory>/vistrel.db`; a second call returns the open connection. */
+export function initDatabase(): Database.Database {
+  if (connection) return connection;
+
+  const dataDir = getDataDir();
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+  connection = db;
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  loadSqliteVec(db);
+
+  runMigrations(db);
+  // Old copies go only once today's exists, so a run of failing copies never empties backups/.
+  if (createDailyBackup(db)) pruneOldBackups();
+  else logger.warn({ event: 'old_backups_prune_skipped', reason: 'no_daily_backup' });
+  return db;
+}
+
+export function getDatabase(): Database.Database {
+  if (!connection) throw new Error('Database not initialized. Call initDatabase() first.');
+  return connection;
+}
+
+export function closeDatabase(): void {
+  if (!connection) return;
+  connection.close();
+  connection = undefined;
+  logger.info({ event: 'database_closed' });
+}
+
+/** The settings repository, or nothing (with a warning) when the database is not open. */
+export function tryGetSettingsQueries(): SettingsQueries | undefined {
+  try {
+    return createSettingsQueries(getDatabase());
+  } catch (err) {
+    logger.warn({ event: 'settings_queries_unavailable', error: redactForLog(err) });
+    return undefined;
+  }
+}
+
+/**
+ * The sqlite-vec package resolves `sqlite-vec-<os>-<arch>/vec0.<suffix>` for the running platform.
+ * SQLite appends the platform's suffix itself, except that Windows paths keep ".dll".
+ */
+export function sqliteVecLoadPath(
+  loadablePath: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return platform === 'win32' ? loadablePath : loadablePath.replace(/\.(dylib|so)$/, '');
+}
+
+function loadSqliteVec(db: Database.Database): void {
+  try {
+    const extensionPath = sqliteVecLoadPath(getLoadablePath());
+    db.loadExtension(extensionPath);
+    logger.info({ event: 'sqlite_vec_loaded', path: extensionPath });
+  } catch (err) {
+    logger.error({ event: 'sqlite_vec_load_failed', error: redactForLog(err) });
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backups
+
+function backupsDir(): string {
+  return path.join(getDataDir(), BACKUPS_DIR);
+}
+
+function ensureBackupsDir(): string {
+  const dir = backupsDir();
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Folds the write-ahead log into the main file through a short-lived second connection, then
+ * copies the main file. The copy is written under a temporary name and renamed, so a copy cut
+ * short (disk full) never stands in backups/ as a finished one.
+ */
+export function checkpointAndCopyDatabase(sourcePath: string, targetPath: string): void {
+  const checkpoint = new Database(sourcePath);
+  try {
+    checkpoint.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    checkpoint.close();
+  }
+  const partial = `${targetPath}.partial`;
+  try {
+    fs.copyFileSync(sourcePath, partial);
+    // Retention counts from the copy's own time, not from a modification time copied with the file.
+    const now = new Date();
+    fs.utimesSync(partial, now, now);
+    fs.renameSync(partial, targetPath);
+  } catch (err) {
+    try {
+      fs.unlinkSync(partial);
+    } catch {
+      // Nothing was written, or it cannot be removed: the copy's own error is the one to report.
+    }
+    throw err;
+  }
+}
+
+export function backupBeforeMigration(db: Database.Database): string | undefined {
+  try {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const target = path.join(ensureBackupsDir(), `vistrel_pre_migration_${stamp}.db`);
+    checkpointAndCopyDatabase(db.name, target);
+    logger.info({ event: 'backup_created_before_migration', path: target });
+    return target;
+  } catch (err) {
+    logger.error({ event: 'backup_failed_before_migration', error: redactForLog(err) });
+    return undefined;
+  }
+}
+
+export function createDailyBackup(db: Database.Database): string | undefined {
+  try {
+    const date = new Date().toISOString().slice(0, 10);
+    const target = path.join(ensureBackupsDir(), `vistrel_daily_${date}.db`);
+    if (fs.existsSync(target)) {
+      logger.info({ event: 'daily_backup_already_exists', date });
+      return target;
+    }
+    checkpointAndCopyDatabase(db.name, target);
+    logger.info({ event: 'daily_backup_created', path: target });
+    return target;
+  } catch (err) {
+    logger.error({ event: 'daily_backup_failed', error: redactForLog(err) });
+    return undefined;
+  }
+}
+
+/**
+ * Deletes `.db` copies older than the retention. Housekeeping never stops start-up: a file (or
+ * the folder) that cannot be read or deleted is logged and skipped.
+ */
+export function pruneOldBackups(): number {
+  const dir = backupsDir();
+  if (!fs.existsSync(dir)) return 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    logger.warn({ event: 'old_backup_prune_failed', name: BACKUPS_DIR, error: redactForLog(err) });
+    return 0;
+  }
+  const now = Date.now();
+  let count = 0;
+  for (const name of names) {
+    if (!name.endsWith('.db')) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > BACKUP_RETENTION_DAYS * DAY_MS) {
+        fs.unlinkSync(file);
+        count++;
+      }
+    } catch (err) {
+      logger.warn({ event: 'old_backup_prune_failed', name, error: redactForLog(err) });
+    }
+  }
+  if (count > 0) logger.info({ event: 'old_backups_cleaned', count });
+  return count;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Face vector bytes
+
+/** Stored face-vector bytes as single-precision values; nothing for no bytes. */
+export function faceVectorFromBlob(blob: Uint8Array | null | undefined): Float32Array | undefined {
+  if (!blob || blob.byteLength === 0) return undefined;
+  return float32ViewOfBlob(blob);
+}
+
+/** The raw bytes of a face vector, for a BLOB or vector column. */
+export function faceVectorToBlob(vector: Float32Array): Buffer {
+  return Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength);
+}
+
+/** "dlib" for a 128-value vector, "insightface" for any other; nothing without a vector. */
+export function inferFaceEngine(
+  vector: Uint8Array | Float32Array | null | undefined,
+): 'dlib' | 'insightface' | undefined {
+  if (!vector || vector.byteLength === 0) return undefined;
+  return vector.byteLength === FACE_VECTOR_V2_DIM * 4 ? 'dlib' : 'insightface';
+}
