@@ -106,6 +106,8 @@ export interface ShellTray {
   /** Runs the click of the first item with that id or label. */
   clickItem(idOrLabel: string): boolean;
   on(event: 'click', listener: () => void): void;
+  /** Simulates a click on the icon itself. */
+  click(): void;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -123,6 +125,7 @@ export interface ShellMenu {
   setApplicationMenu(template: MenuEntry[] | null): void;
   getApplicationMenu(): MenuEntry[] | null;
   setAboutPanelOptions(options: Record<string, string>): void;
+  getAboutPanelOptions(): Record<string, string>;
 }
 
 export interface LoginItemSettings {
@@ -168,8 +171,9 @@ export interface ShellLifecycle extends EventEmitter {
   requestSingleInstanceLock(): Promise<boolean>;
   releaseSingleInstanceLock(): void;
   /**
-   * Asks to quit: emits `before-quit` (PreventableEvent); when no listener prevented it,
-   * emits `will-quit` and ends the process with status 0.
+   * Asks to quit: emits `before-quit` (PreventableEvent); when no listener prevented it, closes
+   * every window (a window whose `close` is prevented cancels the quit), emits `will-quit` and
+   * ends the process with status 0.
    */
   quit(): void;
   /** Ends the process at once with that status, without `before-quit`. */
