@@ -1,0 +1,345 @@
+// Row-level keyframe operations and the attribute-filtered pages of the scenes screens.
+
+import type Database from 'better-sqlite3';
+
+export interface KeyframeRow {
+  id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  scene_vector: Buffer | null;
+  caption: string | null;
+  caption_vector: Buffer | null;
+  captioned_at: string | null;
+  caption_lang: string;
+  lighting: string | null;
+  time_of_day: string | null;
+  shooting_type: string | null;
+  notes: string | null;
+  caption_attempts: number;
+  reindex_attempts: number;
+  index_source: string;
+  created_at: string;
+}
+
+export interface NewKeyframe {
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  lighting: string | null;
+  time_of_day: string | null;
+  shooting_type: string | null;
+}
+
+export interface KeyframeGridRow {
+  id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  lighting: string | null;
+  time_of_day: string | null;
+  shooting_type: string | null;
+  caption: string | null;
+  notes: string | null;
+  filename: string;
+  video_path: string;
+  media_type: string;
+}
+
+export interface VideoWithScenesRow {
+  id: number;
+  drive_id: number;
+  filename: string;
+  duration: number;
+  path: string;
+  media_type: string;
+  drive_name: string;
+  scene_count: number;
+  latest_keyframe_id: number;
+  scenes: KeyframeGridRow[];
+}
+
+export interface SearchContextRow {
+  id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  caption: string | null;
+  filename: string;
+  video_path: string;
+  duration: number;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+  frame_rate: number | null;
+  media_type: string;
+  drive_name: string;
+}
+
+export type MediaType = 'video' | 'image';
+
+/** Rows per page of `getByFilters`; callers page by raising the offset by this much. */
+export const FILTER_PAGE_SIZE = 200;
+
+const MAX_DRIVE_THUMBNAILS = 8;
+
+const GRID_COLUMNS = `k.id, k.video_id, k.timestamp, k.thumbnail_path, k.lighting, k.time_of_day,
+  k.shooting_type, k.caption, k.notes, v.filename, v.path AS video_path, v.media_type`;
+
+const OWNED_KEYFRAMES = `FROM keyframes k
+  JOIN videos v ON v.id = k.video_id
+  JOIN drives d ON d.id = v.drive_id
+  WHERE d.user_email = ?`;
+
+interface Scope {
+  labels: readonly string[];
+  driveId?: number | null;
+  mediaType?: MediaType | null;
+}
+
+/**
+ * The conditions that narrow the owner's keyframes, with their parameters in statement order.
+ * A label matches a tag label or any of the three attributes; the list is bound once per
+ * sub-selection, never spliced into the text.
+ */
+function scopeConditions({ labels, driveId, mediaType }: Scope): {
+  sql: string;
+  params: unknown[];
+} {
+  let sql = '';
+  const params: unknown[] = [];
+  if (driveId !== undefined && driveId !== null) {
+    sql += ' AND v.drive_id = ?';
+    params.push(driveId);
+  }
+  if (mediaType !== undefined && mediaType !== null) {
+    sql += ' AND v.media_type = ?';
+    params.push(mediaType);
+  }
+  if (labels.length > 0) {
+    const list = labels.map(() => '?').join(', ');
+    sql += ` AND k.id IN (
+      SELECT keyframe_id FROM tags WHERE label IN (${list})
+      UNION SELECT id FROM keyframes WHERE lighting IN (${list})
+      UNION SELECT id FROM keyframes WHERE time_of_day IN (${list})
+      UNION SELECT id FROM keyframes WHERE shooting_type IN (${list}))`;
+    for (let i = 0; i < 4; i++) params.push(...labels);
+  }
+  return { sql, params };
+}
+
+function isUnfiltered(scope: Scope): boolean {
+  return scope.labels.length === 0 && (scope.mediaType === undefined || scope.mediaType === null);
+}
+
+export function createKeyframeRowQueries(db: Database.Database) {
+  const insertStmt = db.prepare(
+    `INSERT INTO keyframes (video_id, timestamp, thumbnail_path, lighting, time_of_day, shooting_type)
+     VALUES (@video_id, @timestamp, @thumbnail_path, @lighting, @time_of_day, @shooting_type)`,
+  );
+  const updateNotesStmt = db.prepare('UPDATE keyframes SET notes = ? WHERE id = ?');
+  const updateLightingStmt = db.prepare(
+    'UPDATE keyframes SET lighting = ?, time_of_day = ? WHERE id = ?',
+  );
+  const getByIdStmt = db.prepare<[number], KeyframeRow>('SELECT * FROM keyframes WHERE id = ?');
+  const searchContextStmt = db.prepare<[number, string], SearchContextRow>(
+    `SELECT k.id, k.video_id, k.timestamp, k.thumbnail_path, k.caption, v.filename,
+       v.path AS video_path, v.duration, v.codec, v.width, v.height, v.frame_rate, v.media_type,
+       d.name AS drive_name
+     FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
+     WHERE k.id = ? AND d.user_email = ?`,
+  );
+  const byVideoStmt = db.prepare<[number], KeyframeRow>(
+    'SELECT * FROM keyframes WHERE video_id = ? ORDER BY timestamp, id',
+  );
+  const firstThumbStmt = db
+    .prepare<[number], string>(
+      `SELECT thumbnail_path FROM keyframes WHERE video_id = ? AND thumbnail_path IS NOT NULL
+       ORDER BY timestamp, id LIMIT 1`,
+    )
+    .pluck();
+  const nthThumbStmt = db
+    .prepare<[number, number], string>(
+      `SELECT thumbnail_path FROM keyframes WHERE video_id = ? AND thumbnail_path <> ''
+       ORDER BY timestamp, id LIMIT 1 OFFSET ?`,
+    )
+    .pluck();
+  const driveThumbsStmt = db
+    .prepare<[number, number], string>(
+      `SELECT (SELECT k.thumbnail_path FROM keyframes k
+               WHERE k.video_id = v.id AND k.thumbnail_path <> '' ORDER BY k.id LIMIT 1)
+       FROM videos v
+       WHERE v.drive_id = ?
+         AND EXISTS (SELECT 1 FROM keyframes k WHERE k.video_id = v.id AND k.thumbnail_path <> '')
+       ORDER BY v.id LIMIT ?`,
+    )
+    .pluck();
+  const belongsStmt = db
+    .prepare<[string, number], number>(`SELECT 1 ${OWNED_KEYFRAMES} AND k.id = ?`)
+    .pluck();
+  const allOwnedPageStmt = db.prepare(
+    `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES} ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
+  );
+  const driveOwnedPageStmt = db.prepare(
+    `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES} AND v.drive_id = ?
+     ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
+  );
+  const countAllOwnedStmt = db.prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES}`).pluck();
+  const countDriveOwnedStmt = db
+    .prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES} AND v.drive_id = ?`)
+    .pluck();
+
+  return {
+    /** Inserts a frame; the remaining columns take their defaults. Returns the new id. */
+    insert(keyframe: NewKeyframe): number {
+      return Number(
+        insertStmt.run({
+          video_id: keyframe.video_id,
+          timestamp: keyframe.timestamp,
+          thumbnail_path: keyframe.thumbnail_path,
+          lighting: keyframe.lighting,
+          time_of_day: keyframe.time_of_day,
+          shooting_type: keyframe.shooting_type,
+        }).lastInsertRowid,
+      );
+    },
+
+    updateNotes(id: number, notes: string | null): void {
+      updateNotesStmt.run(notes, id);
+    },
+
+    updateLightingTimeOfDay(id: number, lighting: string | null, timeOfDay: string | null): void {
+      updateLightingStmt.run(lighting, timeOfDay, id);
+    },
+
+    getById(id: number): KeyframeRow | undefined {
+      return getByIdStmt.get(id);
+    },
+
+    getSearchContextById(id: number, userEmail: string): SearchContextRow | undefined {
+      return searchContextStmt.get(id, userEmail);
+    },
+
+    getByVideoId(videoId: number): KeyframeRow[] {
+      return byVideoStmt.all(videoId);
+    },
+
+    /** Earliest frame's thumbnail path; an empty path counts as one here. */
+    getFirstThumbnailByVideoId(videoId: number): string | undefined {
+      return firstThumbStmt.get(videoId);
+    },
+
+    /** The n-th non-empty thumbnail counting from 1 (n below 1 gives the first). */
+    getNthThumbnailByVideoId(videoId: number, n: number): string | undefined {
+      const offset = Number.isFinite(n) && n > 1 ? Math.floor(n) - 1 : 0;
+      return nthThumbStmt.get(videoId, offset);
+    },
+
+    /** One thumbnail for each of the drive's first eight videos that have one. */
+    getThumbnailsByDriveId(driveId: number): string[] {
+      return driveThumbsStmt.all(driveId, MAX_DRIVE_THUMBNAILS);
+    },
+
+    belongsToUser(id: number, userEmail: string): boolean {
+      return belongsStmt.get(userEmail, id) !== undefined;
+    },
+
+    /** One page of at most 200 of the owner's frames that pass the filter, newest first. */
+    getByFilters(
+      labels: readonly string[],
+      driveId: number | null | undefined,
+      offset: number,
+      userEmail: string,
+      mediaType?: MediaType | null,
+    ): KeyframeGridRow[] {
+      const scope = { labels, driveId, mediaType };
+      if (isUnfiltered(scope)) {
+        return (
+          driveId === undefined || driveId === null
+            ? allOwnedPageStmt.all(userEmail, offset)
+            : driveOwnedPageStmt.all(userEmail, driveId, offset)
+        ) as KeyframeGridRow[];
+      }
+      const { sql, params } = scopeConditions(scope);
+      return db
+        .prepare(
+          `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES}${sql}
+           ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
+        )
+        .all(userEmail, ...params, offset) as KeyframeGridRow[];
+    },
+
+    countByFilters(
+      labels: readonly string[],
+      driveId: number | null | undefined,
+      userEmail: string,
+      mediaType?: MediaType | null,
+    ): number {
+      const scope = { labels, driveId, mediaType };
+      if (isUnfiltered(scope)) {
+        return Number(
+          driveId === undefined || driveId === null
+            ? countAllOwnedStmt.get(userEmail)
+            : countDriveOwnedStmt.get(userEmail, driveId),
+        );
+      }
+      const { sql, params } = scopeConditions(scope);
+      return Number(
+        db
+          .prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES}${sql}`)
+          .pluck()
+          .get(userEmail, ...params),
+      );
+    },
+
+    /** Videos with at least one passing frame, most recent match first, each with those frames. */
+    getVideoPageWithScenes(
+      labels: readonly string[],
+      driveId: number | null | undefined,
+      offset: number,
+      limit: number,
+      userEmail: string,
+      mediaType?: MediaType | null,
+    ): VideoWithScenesRow[] {
+      const { sql, params } = scopeConditions({ labels, driveId, mediaType });
+      const videos = db
+        .prepare(
+          `SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type,
+             d.name AS drive_name, COUNT(k.id) AS scene_count, MAX(k.id) AS latest_keyframe_id
+           ${OWNED_KEYFRAMES}${sql}
+           GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(userEmail, ...params, limit, offset) as Omit<VideoWithScenesRow, 'scenes'>[];
+      if (videos.length === 0) return [];
+
+      const ids = videos.map((v) => v.id);
+      const scenes = db
+        .prepare(
+          `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES}${sql}
+             AND k.video_id IN (${ids.map(() => '?').join(', ')})
+           ORDER BY k.id DESC`,
+        )
+        .all(userEmail, ...params, ...ids) as KeyframeGridRow[];
+      const byVideo = new Map<number, KeyframeGridRow[]>(ids.map((id) => [id, []]));
+      for (const scene of scenes) byVideo.get(scene.video_id)?.push(scene);
+      return videos.map((v) => ({ ...v, scenes: byVideo.get(v.id) ?? [] }));
+    },
+
+    countVideoPage(
+      labels: readonly string[],
+      driveId: number | null | undefined,
+      userEmail: string,
+      mediaType?: MediaType | null,
+    ): number {
+      const { sql, params } = scopeConditions({ labels, driveId, mediaType });
+      return Number(
+        db
+          .prepare(`SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`)
+          .pluck()
+          .get(userEmail, ...params),
+      );
+    },
+  };
+}
+
+export type KeyframeRowQueries = ReturnType<typeof createKeyframeRowQueries>;

@@ -1,0 +1,531 @@
+// Keyframe embeddings, the searches over them, the captioning and face-backfill work lists, and
+// the clean-up that keeps the vector tables in step with the rows they belong to.
+
+import type Database from 'better-sqlite3';
+import {
+  FACES_BACKFILL_REINDEX_MAX_ATTEMPTS,
+  INDEX_SOURCE_LOCAL_FULL,
+  INDEX_SOURCE_LOCAL_SCENE,
+  INDEX_SOURCE_SERVER,
+  VEC_ORPHAN_SWEEP_CHUNK,
+  VEC_ORPHAN_SWEEP_MAX_CHUNKS,
+} from '../constants';
+import { float32ViewOfBlob, vectorToFloat32Blob } from '../vectors';
+import type { KeyframeRow } from './keyframeQueries';
+import { createVectorRowStatements, VECTOR_TABLE_PARENTS, type VectorTable } from './vectorRows';
+
+export interface KeyframeSearchRow {
+  keyframe_id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  filename: string;
+  video_path: string;
+  distance: number;
+  drive_name: string;
+  caption: string | null;
+  duration: number;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+  frame_rate: number | null;
+  media_type: string;
+}
+
+export interface KeyframeWorkItem {
+  id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+}
+
+export interface DegenerateCaptionCandidate {
+  id: number;
+  thumbnail_path: string;
+  caption: string;
+}
+
+/** Rows per vector table: `caption_vectors`, `face_vectors_v2`, `vec_video_dedup`, `keyframe_vectors`, `face_vectors`. */
+export interface VecOrphanCounts {
+  caption: number;
+  faceV2: number;
+  videoDedup: number;
+  scene: number;
+  face: number;
+}
+
+export interface NearestKeyframe {
+  keyframe_id: number;
+  distance: number;
+}
+
+const INDEX_SOURCES: readonly string[] = [
+  INDEX_SOURCE_SERVER,
+  INDEX_SOURCE_LOCAL_SCENE,
+  INDEX_SOURCE_LOCAL_FULL,
+];
+
+/** Words of captions that describe the frame's emptiness or its burnt-in clock, not its scene. */
+const DEGENERATE_CAPTION_WORDS = [
+  'black',
+  'dark',
+  'blank',
+  'empty',
+  'timestamp',
+  'timecode',
+  'datestamp',
+];
+
+/** Sweep order of the vector tables, with the field each reports under. */
+const SWEEP_ORDER: readonly [VectorTable, keyof VecOrphanCounts][] = [
+  ['caption_vectors', 'caption'],
+  ['face_vectors_v2', 'faceV2'],
+  ['vec_video_dedup', 'videoDedup'],
+  ['keyframe_vectors', 'scene'],
+  ['face_vectors', 'face'],
+];
+
+const SEARCH_COLUMNS = `k.video_id, k.timestamp, k.thumbnail_path, v.filename, v.path AS video_path,
+  d.name AS drive_name, k.caption, v.duration, v.codec, v.width, v.height, v.frame_rate, v.media_type`;
+
+const OWNED = `JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id`;
+
+const OWNED_KEYFRAME_IDS = `SELECT k.id FROM keyframes k ${OWNED} WHERE d.user_email = ?`;
+
+/** sqlite-vec's k nearest rows first; only then the joins and the owner filter thin them out. */
+function scopedKnnSql(table: string, column: string): string {
+  return `WITH knn AS (
+      SELECT keyframe_id, distance FROM ${table} WHERE ${column} MATCH ? AND k = ?
+    )
+    SELECT knn.keyframe_id, ${SEARCH_COLUMNS}, knn.distance
+    FROM knn JOIN keyframes k ON k.id = knn.keyframe_id ${OWNED}
+    WHERE d.user_email = ?
+    ORDER BY knn.distance`;
+}
+
+function assertKeyframeId(id: number): bigint {
+  if (!Number.isInteger(id)) throw new Error('keyframeId must be an integer');
+  return BigInt(id);
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function orphanCondition(table: VectorTable): string {
+  const { key, parent } = VECTOR_TABLE_PARENTS[table];
+  return `${key} NOT IN (SELECT id FROM ${parent})`;
+}
+
+const zeroCounts = (): VecOrphanCounts => ({
+  caption: 0,
+  faceV2: 0,
+  videoDedup: 0,
+  scene: 0,
+  face: 0,
+});
+
+/**
+ * The k nearest scene vectors over every account. Deliberately not part of the keyframes
+ * repository object that request handlers receive: its rows carry no owner check.
+ */
+export function vectorSearch(
+  db: Database.Database,
+  vector: ArrayLike<number>,
+  k = 20,
+): NearestKeyframe[] {
+  return db
+    .prepare<[Buffer, number], NearestKeyframe>(
+      'SELECT keyframe_id, distance FROM keyframe_vectors WHERE scene_vector MATCH ? AND k = ? ORDER BY distance',
+    )
+    .all(vectorToFloat32Blob(vector), k);
+}
+
+export function createKeyframeVectorQueries(db: Database.Database) {
+  const vectorRows = createVectorRowStatements(db);
+
+  const updateSceneVectorStmt = db.prepare('UPDATE keyframes SET scene_vector = ? WHERE id = ?');
+  const insertVectorStmt = db.prepare(
+    'INSERT INTO keyframe_vectors (keyframe_id, scene_vector) VALUES (?, ?)',
+  );
+  const insertCaptionVectorStmt = db.prepare(
+    'INSERT INTO caption_vectors (keyframe_id, embedding) VALUES (?, ?)',
+  );
+  const setIndexSourceStmt = db.prepare('UPDATE keyframes SET index_source = ? WHERE id = ?');
+  const sceneVectorStmt = db.prepare<[number, string], { scene_vector: Buffer | null }>(
+    `SELECT k.scene_vector FROM keyframes k ${OWNED} WHERE k.id = ? AND d.user_email = ?`,
+  );
+  const withoutSceneVectorStmt = db.prepare<[string], KeyframeWorkItem>(
+    `SELECT k.id, k.video_id, k.timestamp, k.thumbnail_path FROM keyframes k ${OWNED}
+     WHERE d.user_email = ? AND k.scene_vector IS NULL AND k.thumbnail_path <> ''
+     ORDER BY k.id`,
+  );
+  const searchByVectorStmt = db.prepare<[Buffer, number, string], KeyframeSearchRow>(
+    scopedKnnSql('keyframe_vectors', 'scene_vector'),
+  );
+  const searchByCaptionVectorStmt = db.prepare<[Buffer, number, string], KeyframeSearchRow>(
+    scopedKnnSql('caption_vectors', 'embedding'),
+  );
+  const searchByCaptionStmt = db.prepare<[string, string, number], KeyframeSearchRow>(
+    `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance
+     FROM keyframes k ${OWNED}
+     WHERE d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
+     ORDER BY k.id DESC LIMIT ?`,
+  );
+
+  const updateCaptionStmt = db.prepare(
+    `UPDATE keyframes SET caption = ?, caption_vector = ?, caption_lang = ?,
+       captioned_at = datetime('now') WHERE id = ?`,
+  );
+  const updateCaptionNoVectorStmt = db.prepare(
+    `UPDATE keyframes SET caption = ?, caption_lang = ?, captioned_at = datetime('now') WHERE id = ?`,
+  );
+  const degenerateStmt = db.prepare<[number, number], DegenerateCaptionCandidate>(
+    `SELECT id, thumbnail_path, caption FROM keyframes
+     WHERE id > ?
+       AND (${DEGENERATE_CAPTION_WORDS.map((w) => `caption LIKE '%${w}%'`).join(' OR ')})
+       AND id IN (SELECT keyframe_id FROM caption_vectors)
+     ORDER BY id LIMIT ?`,
+  );
+
+  const captionableStmt = db.prepare<[string, number, number], KeyframeRow>(
+    `SELECT k.* FROM keyframes k ${OWNED}
+     WHERE d.user_email = ? AND k.caption IS NULL AND k.caption_attempts < ?
+       AND k.thumbnail_path <> ''
+     ORDER BY k.id LIMIT ?`,
+  );
+  const retryableStmt = db.prepare<[string, number, number], KeyframeRow>(
+    `SELECT k.* FROM keyframes k ${OWNED}
+     WHERE d.user_email = ? AND k.caption IS NULL AND k.caption_attempts < ?
+       AND k.thumbnail_path IS NOT NULL
+     LIMIT ?`,
+  );
+  const uncaptionedStmt = db.prepare<[string, number], KeyframeRow>(
+    `SELECT k.* FROM keyframes k ${OWNED}
+     WHERE d.user_email = ? AND k.caption IS NULL ORDER BY k.id DESC LIMIT ?`,
+  );
+  const incrementCaptionAttemptsStmt = db.prepare(
+    'UPDATE keyframes SET caption_attempts = caption_attempts + 1 WHERE id = ?',
+  );
+  const countCaptionedStmt = db
+    .prepare<[string], number>(
+      `SELECT COUNT(*) FROM keyframes k ${OWNED} WHERE d.user_email = ? AND k.caption IS NOT NULL`,
+    )
+    .pluck();
+  const countTotalStmt = db
+    .prepare<[string], number>(`SELECT COUNT(*) FROM keyframes k ${OWNED} WHERE d.user_email = ?`)
+    .pluck();
+  const facesPendingStmt = db.prepare<[string, string, number, number], KeyframeWorkItem>(
+    `SELECT k.id, k.video_id, k.timestamp, k.thumbnail_path FROM keyframes k ${OWNED}
+     WHERE d.user_email = ? AND k.index_source = ? AND k.thumbnail_path <> ''
+       AND k.reindex_attempts < ?
+     ORDER BY k.id LIMIT ?`,
+  );
+  const resetReindexStmt = db.prepare(
+    `UPDATE keyframes SET reindex_attempts = 0
+     WHERE index_source = ? AND thumbnail_path <> '' AND reindex_attempts > 0
+       AND id IN (${OWNED_KEYFRAME_IDS})`,
+  );
+
+  const deleteFacesByVideoStmt = db.prepare(
+    'DELETE FROM faces WHERE keyframe_id IN (SELECT id FROM keyframes WHERE video_id = ?)',
+  );
+  const deleteByVideoStmt = db.prepare('DELETE FROM keyframes WHERE video_id = ?');
+  const deleteFacesByDriveStmt = db.prepare(
+    `DELETE FROM faces WHERE keyframe_id IN
+       (SELECT k.id FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE v.drive_id = ?)`,
+  );
+  const deleteByDriveStmt = db.prepare(
+    'DELETE FROM keyframes WHERE video_id IN (SELECT id FROM videos WHERE drive_id = ?)',
+  );
+  const deleteByIdStmt = db.prepare('DELETE FROM keyframes WHERE id = ?');
+
+  const orphanedKeyframesWhere = `video_id NOT IN
+    (SELECT v.id FROM videos v JOIN drives d ON d.id = v.drive_id)`;
+  const countOrphanedStmt = db
+    .prepare<[], number>(`SELECT COUNT(*) FROM keyframes WHERE ${orphanedKeyframesWhere}`)
+    .pluck();
+  const deleteOrphanedKeyframesStmt = db.prepare(
+    `DELETE FROM keyframes WHERE ${orphanedKeyframesWhere}`,
+  );
+  const deleteOrphanedSceneVectorsStmt = db.prepare(
+    `DELETE FROM keyframe_vectors WHERE ${orphanCondition('keyframe_vectors')}`,
+  );
+  const deleteOrphanedFacesStmt = db.prepare(
+    'DELETE FROM faces WHERE keyframe_id NOT IN (SELECT id FROM keyframes)',
+  );
+  const deleteOrphanedFaceVectorsStmt = db.prepare(
+    `DELETE FROM face_vectors WHERE ${orphanCondition('face_vectors')}`,
+  );
+  const countOrphanRowsStmts = SWEEP_ORDER.map(([table]) =>
+    db.prepare<[], number>(`SELECT COUNT(*) FROM ${table} WHERE ${orphanCondition(table)}`).pluck(),
+  );
+  const sweepChunkStmts = SWEEP_ORDER.map(([table]) => {
+    const { key } = VECTOR_TABLE_PARENTS[table];
+    return db.prepare(
+      `DELETE FROM ${table} WHERE ${key} IN
+         (SELECT ${key} FROM ${table} WHERE ${orphanCondition(table)} LIMIT ?)`,
+    );
+  });
+
+  const queries = {
+    // Vectors and index source
+
+    updateSceneVector(id: number, vector: Uint8Array): void {
+      updateSceneVectorStmt.run(vector, id);
+    },
+
+    /** The table refuses a second row for one keyframe: callers delete first. */
+    insertVector(keyframeId: number, vector: ArrayLike<number>): void {
+      insertVectorStmt.run(assertKeyframeId(keyframeId), vectorToFloat32Blob(vector));
+    },
+
+    deleteVector(keyframeId: number): void {
+      assertKeyframeId(keyframeId);
+      vectorRows.deleteRows('keyframe_vectors', [keyframeId]);
+    },
+
+    setIndexSource(id: number, source: string): void {
+      if (!INDEX_SOURCES.includes(source)) throw new Error(`invalid index_source: ${source}`);
+      setIndexSourceStmt.run(source, id);
+    },
+
+    /** undefined: no such keyframe of this user; null: the keyframe has no scene vector. */
+    getSceneVectorById(id: number, userEmail: string): Float32Array | null | undefined {
+      const row = sceneVectorStmt.get(id, userEmail);
+      if (row === undefined) return undefined;
+      return row.scene_vector === null ? null : float32ViewOfBlob(row.scene_vector);
+    },
+
+    getWithoutSceneVector(userEmail: string): KeyframeWorkItem[] {
+      return withoutSceneVectorStmt.all(userEmail);
+    },
+
+    // Searches
+
+    /** At most k rows: the k nearest of every account, of which only the user's are kept. */
+    searchByVector(vector: ArrayLike<number>, k = 20, userEmail: string): KeyframeSearchRow[] {
+      return searchByVectorStmt.all(vectorToFloat32Blob(vector), k, userEmail);
+    },
+
+    searchByCaptionVector(
+      vector: ArrayLike<number>,
+      k = 20,
+      userEmail: string,
+    ): KeyframeSearchRow[] {
+      return searchByCaptionVectorStmt.all(vectorToFloat32Blob(vector), k, userEmail);
+    },
+
+    /** Captions containing the text literally (ASCII case folded), newest frame first. */
+    searchByCaption(text: string, limit = 20, userEmail: string): KeyframeSearchRow[] {
+      return searchByCaptionStmt.all(userEmail, `%${escapeLike(text)}%`, limit);
+    },
+
+    // Captions
+
+    updateCaption(id: number, caption: string, captionVector: Uint8Array, lang: string): void {
+      updateCaptionStmt.run(caption, captionVector, lang, id);
+    },
+
+    updateCaptionNoVector(id: number, caption: string | null, lang: string): void {
+      updateCaptionNoVectorStmt.run(caption, lang, id);
+    },
+
+    /** Replaces the keyframe's caption vector row; a refused vector leaves the old row. */
+    insertCaptionVector(keyframeId: number, vector: ArrayLike<number>): void {
+      const key = assertKeyframeId(keyframeId);
+      const blob = vectorToFloat32Blob(vector);
+      db.transaction(() => {
+        vectorRows.deleteRows('caption_vectors', [keyframeId]);
+        insertCaptionVectorStmt.run(key, blob);
+      })();
+    },
+
+    deleteCaptionVector(keyframeId: number): void {
+      assertKeyframeId(keyframeId);
+      vectorRows.deleteRows('caption_vectors', [keyframeId]);
+    },
+
+    /** Captioned frames, over every account, whose caption reads like a black or clock frame. */
+    getDegenerateCaptionVectorCandidates(limit: number, cursor = 0): DegenerateCaptionCandidate[] {
+      return degenerateStmt.all(cursor, limit);
+    },
+
+    // Work lists and counters
+
+    getCaptionableKeyframes(userEmail: string, attemptCap: number, limit: number): KeyframeRow[] {
+      return captionableStmt.all(userEmail, attemptCap, limit);
+    },
+
+    getRetryableKeyframes(userEmail: string, attemptCap: number, limit: number): KeyframeRow[] {
+      return retryableStmt.all(userEmail, attemptCap, limit);
+    },
+
+    getUncaptionedKeyframes(userEmail: string, limit = 50): KeyframeRow[] {
+      return uncaptionedStmt.all(userEmail, limit);
+    },
+
+    incrementCaptionAttempts(id: number): void {
+      incrementCaptionAttemptsStmt.run(id);
+    },
+
+    countCaptioned(userEmail: string): number {
+      return countCaptionedStmt.get(userEmail) ?? 0;
+    },
+
+    countTotalKeyframes(userEmail: string): number {
+      return countTotalStmt.get(userEmail) ?? 0;
+    },
+
+    /** Frames indexed on device whose faces are still to do, first in first out. */
+    getWithFacesPending(userEmail: string, max?: number): KeyframeWorkItem[] {
+      return facesPendingStmt.all(
+        userEmail,
+        INDEX_SOURCE_LOCAL_SCENE,
+        FACES_BACKFILL_REINDEX_MAX_ATTEMPTS,
+        max ?? -1,
+      );
+    },
+
+    /** Adds one attempt to each id; returns the ids that have now reached the cap. */
+    incrementReindexAttempts(ids: readonly number[], cap: number): number[] {
+      if (ids.length === 0) return [];
+      const list = ids.map(() => '?').join(', ');
+      db.prepare(
+        `UPDATE keyframes SET reindex_attempts = reindex_attempts + 1 WHERE id IN (${list})`,
+      ).run(...ids);
+      return db
+        .prepare<number[], number>(
+          `SELECT id FROM keyframes WHERE id IN (${list}) AND reindex_attempts >= ? ORDER BY id`,
+        )
+        .pluck()
+        .all(...ids, cap);
+    },
+
+    resetReindexAttemptsForUser(userEmail: string): number {
+      return resetReindexStmt.run(INDEX_SOURCE_LOCAL_SCENE, userEmail).changes;
+    },
+
+    // Deleting a video's or a drive's data: vectors first, while the rows that lead to them exist
+
+    getIdsByVideoId(videoId: number): number[] {
+      return vectorRows.ids('keyframesOfVideo', videoId);
+    },
+
+    getFaceIdsByVideoId(videoId: number): number[] {
+      return vectorRows.ids('facesOfVideo', videoId);
+    },
+
+    deleteFaceVectorsByVideoId(videoId: number): void {
+      const faceIds = vectorRows.ids('facesOfVideo', videoId);
+      vectorRows.deleteRows('face_vectors', faceIds);
+      vectorRows.deleteRows('face_vectors_v2', faceIds);
+    },
+
+    deleteCaptionVectorsByVideoId(videoId: number): void {
+      vectorRows.deleteRows('caption_vectors', vectorRows.ids('keyframesOfVideo', videoId));
+    },
+
+    deleteVectorsByVideoId(videoId: number): void {
+      vectorRows.deleteRows('keyframe_vectors', vectorRows.ids('keyframesOfVideo', videoId));
+    },
+
+    deleteFacesByVideoId(videoId: number): void {
+      deleteFacesByVideoStmt.run(videoId);
+    },
+
+    deleteByVideoId(videoId: number): void {
+      deleteByVideoStmt.run(videoId);
+    },
+
+    getFaceIdsByDriveId(driveId: number): number[] {
+      return vectorRows.ids('facesOfDrive', driveId);
+    },
+
+    deleteFaceVectorsByDriveId(driveId: number): void {
+      const faceIds = vectorRows.ids('facesOfDrive', driveId);
+      vectorRows.deleteRows('face_vectors', faceIds);
+      vectorRows.deleteRows('face_vectors_v2', faceIds);
+    },
+
+    deleteCaptionVectorsByDriveId(driveId: number): void {
+      vectorRows.deleteRows('caption_vectors', vectorRows.ids('keyframesOfDrive', driveId));
+    },
+
+    deleteVectorsByDriveId(driveId: number): void {
+      vectorRows.deleteRows('keyframe_vectors', vectorRows.ids('keyframesOfDrive', driveId));
+    },
+
+    deleteFacesByDriveId(driveId: number): void {
+      deleteFacesByDriveStmt.run(driveId);
+    },
+
+    deleteByDriveId(driveId: number): void {
+      deleteByDriveStmt.run(driveId);
+    },
+
+    /** One keyframe row; its vector rows are the caller's to delete first. */
+    deleteById(id: number): void {
+      deleteByIdStmt.run(id);
+    },
+
+    // Orphans and sweeps
+
+    /** Keyframes whose video or drive is gone; they have no owner left, so the e-mail does not narrow them. */
+    countOrphaned(_userEmail: string): number {
+      return countOrphanedStmt.get() ?? 0;
+    },
+
+    /** Removes ownerless keyframes, then every vector row and face whose parent is gone. */
+    deleteOrphaned(_userEmail: string): number {
+      const keyframes = deleteOrphanedKeyframesStmt.run().changes;
+      deleteOrphanedSceneVectorsStmt.run();
+      deleteOrphanedFacesStmt.run();
+      deleteOrphanedFaceVectorsStmt.run();
+      sweepOrphanedVecRows(queries);
+      return keyframes;
+    },
+
+    countOrphanedVecRows(): VecOrphanCounts {
+      const counts = zeroCounts();
+      SWEEP_ORDER.forEach(([, field], i) => (counts[field] = countOrphanRowsStmts[i].get() ?? 0));
+      return counts;
+    },
+
+    /** Deletes at most `limit` orphaned rows from each vector table; returns how many per table. */
+    sweepOrphanedVecRowsChunk(limit: number): VecOrphanCounts {
+      const deleted = zeroCounts();
+      SWEEP_ORDER.forEach(
+        ([, field], i) => (deleted[field] = sweepChunkStmts[i].run(limit).changes),
+      );
+      return deleted;
+    },
+  };
+  return queries;
+}
+
+export type KeyframeVectorQueries = ReturnType<typeof createKeyframeVectorQueries>;
+
+/**
+ * Runs chunked sweeps until one deletes nothing in any table, at most `maxChunks` of them.
+ * Returns the rows deleted per table and the number of chunks run.
+ */
+export function sweepOrphanedVecRows(
+  queries: Pick<KeyframeVectorQueries, 'sweepOrphanedVecRowsChunk'>,
+  chunk = VEC_ORPHAN_SWEEP_CHUNK,
+  maxChunks = VEC_ORPHAN_SWEEP_MAX_CHUNKS,
+): { swept: VecOrphanCounts; chunks: number } {
+  const swept = zeroCounts();
+  let chunks = 0;
+  while (chunks < maxChunks) {
+    const deleted = queries.sweepOrphanedVecRowsChunk(chunk);
+    chunks++;
+    let any = false;
+    for (const field of Object.keys(swept) as (keyof VecOrphanCounts)[]) {
+      swept[field] += deleted[field];
+      if (deleted[field] > 0) any = true;
+    }
+    if (!any) break;
+  }
+  return { swept, chunks };
+}
