@@ -167,8 +167,10 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     scopedKnnSql('caption_vectors', 'embedding'),
   );
   const searchByCaptionStmt = db.prepare<[string, string, number], KeyframeSearchRow>(
+    // Newest keyframes first in rowid order (CROSS JOIN fixes it), so the scan stops at the limit
+    // instead of collecting every keyframe of the owner and sorting them.
     `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance
-     FROM keyframes k ${OWNED}
+     FROM keyframes k CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
      WHERE d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
      ORDER BY k.id DESC LIMIT ?`,
   );

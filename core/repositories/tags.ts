@@ -78,7 +78,13 @@ export function createTagsQueries(db: Database.Database) {
     )
     .pluck();
   const searchStmt = db.prepare<{ userEmail: string; pattern: string; limit: number }, TagHit>(
-    `SELECT t.keyframe_id, t.label ${OWNED_TAGS} AND t.label LIKE @pattern ESCAPE '\\'
+    // Walking the label index first (CROSS JOIN fixes the order) reads tags already in result
+    // order and stops at the limit; starting from the owner's drives reads every keyframe.
+    `SELECT t.keyframe_id, t.label FROM tags t INDEXED BY idx_tags_label
+       CROSS JOIN keyframes k ON k.id = t.keyframe_id
+       CROSS JOIN videos v ON v.id = k.video_id
+       CROSS JOIN drives d ON d.id = v.drive_id
+     WHERE d.user_email = @userEmail AND t.label LIKE @pattern ESCAPE '\\'
      ORDER BY t.label, t.id LIMIT @limit`,
   );
   const labelCountsStmt = db.prepare<{ userEmail: string }, LabelCount>(
