@@ -1,0 +1,191 @@
+// Request channels of the legal and cloud-processing consents and of the two privacy requests.
+// A decision is stored first and reported to the server after, so being offline never blocks it.
+
+import {
+  CONSENT_DOC_VERSION_MAX,
+  LEGAL_CONSENT_AT_SETTING,
+  LEGAL_CONSENT_SCOPE_SETTING,
+  LEGAL_CONSENT_VERSION_SETTING,
+} from '../core/constants';
+import { getDatabase, tryGetSettingsQueries } from '../core/database';
+import { logger, redactForLog } from '../core/logger';
+import { getShell } from '../platform';
+import { ipcError, type IpcError } from '../shared/ipc';
+import { requestPrivacyExport, requestPrivacyForget, sendPrivacyConsent } from './api/privacy';
+import {
+  CLOUD_CONSENT_DOC_VERSION,
+  getCloudConsentState,
+  markCloudConsentSynced,
+  recordCloudConsentDecision,
+} from './consentState';
+import { mapCloudErrorToIpcCode } from './errors';
+import { createNotifyOutboxQueries } from './notifyOutbox';
+import { getUserEmail } from './tokenStore';
+
+export interface LegalConsentRecord {
+  version: string;
+  at: string;
+  scope: string;
+}
+
+/** What the captioning queue does when consent is granted; set by the start-up. */
+export type ConsentGrantHook = (userEmail: string) => Promise<void> | void;
+
+const LEGAL_CHANNELS = ['legal:get-consent', 'legal:record-consent'];
+const PRIVACY_CHANNELS = [
+  'privacy:get-cloud-consent',
+  'privacy:grant-cloud-consent',
+  'privacy:withdraw-cloud-consent',
+  'privacy:delete-server-biometric-data',
+  'privacy:export-data',
+];
+
+const notAuthenticated = () => ipcError('AUTH_FAILED', 'Not authenticated');
+
+function isDocVersion(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= CONSENT_DOC_VERSION_MAX;
+}
+
+/** Reports the decision now; when that fails it stays pending and is sent later. */
+export async function pushCloudConsentToServer(given: boolean): Promise<void> {
+  try {
+    await sendPrivacyConsent(given, CLOUD_CONSENT_DOC_VERSION);
+    markCloudConsentSynced();
+  } catch (err) {
+    logger.warn({ event: 'privacy_consent_sync_deferred', given, error: redactForLog(err) });
+  }
+}
+
+function getLegalConsent(): LegalConsentRecord | IpcError | undefined {
+  try {
+    const settings = tryGetSettingsQueries();
+    if (!settings) throw new Error('Settings unavailable');
+    const version = settings.getValue(LEGAL_CONSENT_VERSION_SETTING);
+    const at = settings.getValue(LEGAL_CONSENT_AT_SETTING);
+    const scope = settings.getValue(LEGAL_CONSENT_SCOPE_SETTING);
+    return version && at && scope ? { version, at, scope } : undefined;
+  } catch (err) {
+    logger.error({ event: 'ipc_legal_get_consent_error', error: redactForLog(err) });
+    return ipcError('DB_ERROR', 'Failed to read consent record');
+  }
+}
+
+function recordLegalConsent(input: unknown): true | IpcError {
+  const payload = input as { docVersion?: unknown; scope?: unknown } | null;
+  if (!payload || typeof payload !== 'object' || !isDocVersion(payload.docVersion)) {
+    return ipcError('IPC_VALIDATION_ERROR', 'Invalid consent payload');
+  }
+  if (payload.scope !== 'general')
+    return ipcError('IPC_VALIDATION_ERROR', 'Invalid consent payload');
+  try {
+    const settings = tryGetSettingsQueries();
+    if (!settings) throw new Error('Settings unavailable');
+    settings.upsert(LEGAL_CONSENT_VERSION_SETTING, payload.docVersion);
+    settings.upsert(LEGAL_CONSENT_AT_SETTING, new Date().toISOString());
+    settings.upsert(LEGAL_CONSENT_SCOPE_SETTING, payload.scope);
+    return true;
+  } catch (err) {
+    logger.error({ event: 'ipc_legal_record_consent_error', error: redactForLog(err) });
+    return ipcError('DB_ERROR', 'Failed to record consent');
+  }
+}
+
+export function registerLegalIPCHandlers(): void {
+  const ipc = getShell().ipc;
+  ipc.handle('legal:get-consent', () => getLegalConsent());
+  ipc.handle('legal:record-consent', (_ctx, input) => recordLegalConsent(input));
+}
+
+export function unregisterLegalIPCHandlers(): void {
+  for (const channel of LEGAL_CHANNELS) getShell().ipc.removeHandler(channel);
+}
+
+export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook): void {
+  const ipc = getShell().ipc;
+
+  ipc.handle('privacy:get-cloud-consent', () => {
+    if (!getUserEmail()) return notAuthenticated();
+    try {
+      return getCloudConsentState();
+    } catch (err) {
+      logger.error({ event: 'ipc_privacy_get_consent_error', error: redactForLog(err) });
+      return ipcError('DB_ERROR', 'Failed to read cloud consent state');
+    }
+  });
+
+  ipc.handle('privacy:grant-cloud-consent', async (_ctx, input) => {
+    const email = getUserEmail();
+    if (!email) return notAuthenticated();
+    const docVersion = (input as { docVersion?: unknown } | null)?.docVersion;
+    if (!isDocVersion(docVersion) || docVersion !== CLOUD_CONSENT_DOC_VERSION) {
+      return ipcError('IPC_VALIDATION_ERROR', 'Invalid or stale consent document version');
+    }
+    try {
+      recordCloudConsentDecision(true);
+      await pushCloudConsentToServer(true);
+      if (onConsentGranted) {
+        Promise.resolve()
+          .then(() => onConsentGranted(email))
+          .catch((err: unknown) =>
+            logger.warn({
+              event: 'captioning_consent_grant_resume_error',
+              error: redactForLog(err),
+            }),
+          );
+      }
+      logger.info({ event: 'privacy_cloud_consent_granted' });
+      return getCloudConsentState();
+    } catch (err) {
+      logger.error({ event: 'ipc_privacy_grant_error', error: redactForLog(err) });
+      return ipcError('DB_ERROR', 'Failed to record cloud consent');
+    }
+  });
+
+  ipc.handle('privacy:withdraw-cloud-consent', async () => {
+    const email = getUserEmail();
+    if (!email) return notAuthenticated();
+    try {
+      recordCloudConsentDecision(false);
+      try {
+        const purged = createNotifyOutboxQueries(getDatabase()).deletePendingByUser(email);
+        if (purged > 0) logger.info({ event: 'privacy_notify_outbox_purged', purged });
+      } catch (err) {
+        logger.warn({ event: 'privacy_notify_outbox_purge_failed', error: redactForLog(err) });
+      }
+      await pushCloudConsentToServer(false);
+      logger.info({ event: 'privacy_cloud_consent_withdrawn' });
+      return getCloudConsentState();
+    } catch (err) {
+      logger.error({ event: 'ipc_privacy_withdraw_error', error: redactForLog(err) });
+      return ipcError('DB_ERROR', 'Failed to withdraw cloud consent');
+    }
+  });
+
+  ipc.handle('privacy:delete-server-biometric-data', async () => {
+    if (!getUserEmail()) return notAuthenticated();
+    try {
+      const { deleted_count, status } = await requestPrivacyForget();
+      return { deleted_count, status };
+    } catch (err) {
+      const code = mapCloudErrorToIpcCode(err);
+      logger.error({ event: 'ipc_privacy_forget_error', code, error: redactForLog(err) });
+      return ipcError(code, 'Server data deletion failed');
+    }
+  });
+
+  ipc.handle('privacy:export-data', async () => {
+    if (!getUserEmail()) return notAuthenticated();
+    try {
+      const { user_id, data } = await requestPrivacyExport();
+      return { user_id, data };
+    } catch (err) {
+      const code = mapCloudErrorToIpcCode(err);
+      logger.error({ event: 'ipc_privacy_export_error', code, error: redactForLog(err) });
+      return ipcError(code, 'Data export failed');
+    }
+  });
+}
+
+export function unregisterPrivacyIPCHandlers(): void {
+  for (const channel of PRIVACY_CHANNELS) getShell().ipc.removeHandler(channel);
+}

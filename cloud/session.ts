@@ -1,0 +1,33 @@
+// Ending a session the server declared dead, and telling the window so it shows its sign-in screen.
+
+import {
+  CH_SESSION_EXPIRED,
+  ERR_ACCOUNT_DEACTIVATED,
+  ERR_API_KEY_INVALID,
+} from '../core/constants';
+import { getMainWindow, type WindowGetter } from '../core/appState';
+import { logger } from '../core/logger';
+import { AuthError } from './http';
+import { clearStoredSession } from './tokenStore';
+
+export type { WindowGetter };
+
+let getWindow: WindowGetter = getMainWindow;
+
+export function setSessionWindowGetter(getter: WindowGetter): void {
+  getWindow = getter;
+}
+
+export function isDeadSessionError(err: unknown): boolean {
+  return (
+    err instanceof AuthError &&
+    (err.code === ERR_API_KEY_INVALID || err.code === ERR_ACCOUNT_DEACTIVATED)
+  );
+}
+
+export function expireSession(reason: string): void {
+  clearStoredSession();
+  logger.warn({ event: 'session_expired', reason });
+  const win = getWindow();
+  if (win && !win.isDestroyed()) win.send(CH_SESSION_EXPIRED);
+}

@@ -1,0 +1,107 @@
+// The token store: `auth-tokens.json` in the shell's user-data folder, one JSON object mapping each
+// key to the bytes of its value sealed by the OS secret storage. Values are never written in the
+// clear; reads and writes are synchronous so concurrent updates cannot interleave.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  ACCOUNT_USER_ID_SETTING,
+  TOKEN_KEY_ACCESS,
+  TOKEN_KEY_API_KEY,
+  TOKEN_KEY_INSTALL_ID,
+  TOKEN_KEY_REFRESH,
+  TOKEN_KEY_USER_EMAIL,
+} from '../core/constants';
+import { reportException } from '../core/crashReporting';
+import { tryGetSettingsQueries } from '../core/database';
+import { logger, redactForLog } from '../core/logger';
+import { getShell } from '../platform';
+
+export const TOKEN_FILE_NAME = 'auth-tokens.json';
+
+type TokenFile = Record<string, number[]>;
+
+export function getTokenFilePath(): string {
+  return path.join(getShell().app.getPath('userData'), TOKEN_FILE_NAME);
+}
+
+function readTokenFile(): TokenFile {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(getTokenFilePath(), 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as TokenFile)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeTokenFile(data: TokenFile): void {
+  const file = getTokenFilePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+/** Stores each value sealed by the secret storage, in one write of the whole file. */
+export function storeTokens(values: Record<string, string>): void {
+  const secrets = getShell().secrets;
+  if (!secrets.isEncryptionAvailable()) throw new Error('Secret storage unavailable');
+  const data = readTokenFile();
+  for (const [key, value] of Object.entries(values)) {
+    data[key] = Array.from(secrets.encryptString(value));
+  }
+  writeTokenFile(data);
+}
+
+export function deleteTokens(keys: string[]): void {
+  const data = readTokenFile();
+  for (const key of keys) delete data[key];
+  writeTokenFile(data);
+}
+
+export function readStoredToken(key: string): string | undefined {
+  const bytes = readTokenFile()[key];
+  if (!Array.isArray(bytes) || bytes.length === 0) return undefined;
+  try {
+    return getShell().secrets.decryptString(Buffer.from(bytes));
+  } catch (err) {
+    logger.error({ event: 'safe_storage_decrypt_failed', key });
+    reportException(err);
+    return undefined;
+  }
+}
+
+export const getApiKey = () => readStoredToken(TOKEN_KEY_API_KEY);
+export const getAccessToken = () => readStoredToken(TOKEN_KEY_ACCESS);
+export const getRefreshToken = () => readStoredToken(TOKEN_KEY_REFRESH);
+export const getUserEmail = () => readStoredToken(TOKEN_KEY_USER_EMAIL);
+
+export function hasStoredSession(): boolean {
+  return Boolean(getAccessToken() && getApiKey() && getUserEmail());
+}
+
+export function getOrCreateInstallId(): string | undefined {
+  try {
+    const stored = readStoredToken(TOKEN_KEY_INSTALL_ID);
+    if (stored) return stored;
+    const id = randomUUID();
+    storeTokens({ [TOKEN_KEY_INSTALL_ID]: id });
+    return id;
+  } catch (err) {
+    logger.warn({ event: 'install_id_unavailable', error: redactForLog(err) });
+    return undefined;
+  }
+}
+
+/** Ends the local session; the install id outlives it. */
+export function clearStoredSession(): void {
+  deleteTokens([TOKEN_KEY_API_KEY, TOKEN_KEY_ACCESS, TOKEN_KEY_REFRESH, TOKEN_KEY_USER_EMAIL]);
+  try {
+    tryGetSettingsQueries()?.deleteByKey(ACCOUNT_USER_ID_SETTING);
+  } catch (err) {
+    logger.warn({ event: 'account_user_id_clear_failed', error: redactForLog(err) });
+  }
+}

@@ -1,0 +1,99 @@
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../server';
+import { DEVCLOUD_DEFAULT_EMAIL } from './config';
+
+let cloud: DevCloud | undefined;
+
+afterEach(async () => {
+  await cloud?.close();
+  cloud = undefined;
+  delete process.env.VT_DEVCLOUD_EMAIL;
+  delete process.env.VT_DEVCLOUD_PASSWORD;
+});
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${cloud!.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+describe('cloud stand-in', () => {
+  it('seeds the development account from its settings', async () => {
+    process.env.VT_DEVCLOUD_EMAIL = 'editor@example.com';
+    process.env.VT_DEVCLOUD_PASSWORD = 'from-env';
+    cloud = await startDevCloud();
+    expect(
+      (await post('/v1/auth/login', { email: 'editor@example.com', password: 'from-env' })).status,
+    ).toBe(200);
+    expect(
+      (await post('/v1/auth/login', { email: DEVCLOUD_DEFAULT_EMAIL, password: 'from-env' }))
+        .status,
+    ).toBe(401);
+  });
+
+  it('rotates refresh tokens and refuses a rotated one', async () => {
+    cloud = await startDevCloud();
+    const account = cloud.control.addAccount('a@example.com', 'pw');
+    const session = cloud.control.issueSession(account);
+    const first = await post('/v1/auth/refresh', { refresh_token: session.refresh_token });
+    expect(first.status).toBe(200);
+    expect(first.body.refresh_token).not.toBe(session.refresh_token);
+    const again = await post('/v1/auth/refresh', { refresh_token: session.refresh_token });
+    expect(again).toEqual({
+      status: 401,
+      body: { detail: { error: 'refresh_token_rotated', message: expect.any(String) } },
+    });
+  });
+
+  it('derives unit vectors from the pixels, the same for the same image', async () => {
+    cloud = await startDevCloud();
+    const key = cloud.control.issueSession(cloud.control.addAccount('b@example.com', 'pw')).api_key;
+    const auth = { Authorization: `Bearer ${key}` };
+    const image = async (background: string) =>
+      (
+        await sharp({ create: { width: 20, height: 20, channels: 3, background } })
+          .composite([
+            {
+              input: await sharp({
+                create: { width: 10, height: 20, channels: 3, background: '#fff' },
+              })
+                .png()
+                .toBuffer(),
+            },
+          ])
+          .jpeg()
+          .toBuffer()
+      ).toString('base64');
+    const embed = async (b64: string) =>
+      (await post('/v1/embed/image', { image_base64: b64, mode: 'scene' }, auth)).body
+        .vector as number[];
+    const [a1, a2, b] = [
+      await embed(await image('#000')),
+      await embed(await image('#000')),
+      await embed(await image('#f00')),
+    ];
+    expect(a1).toHaveLength(512);
+    expect(Math.hypot(...a1)).toBeCloseTo(1, 5);
+    expect(a1).toEqual(a2);
+    expect(b).not.toEqual(a1);
+    expect((await post('/v1/embed/image', { image_base64: 'bm90IGFuIGltYWdl' }, auth)).status).toBe(
+      422,
+    );
+  });
+
+  it('needs a bearer key and an Idempotency-Key for analytics', async () => {
+    cloud = await startDevCloud();
+    const report = { report_date: '2026-01-01', drive_uuid: 'd', user_id: null, metrics: {} };
+    expect((await post('/v1/analytics/push', report)).status).toBe(401);
+    const key = cloud.control.issueSession(cloud.control.addAccount('c@example.com', 'pw')).api_key;
+    const auth = { Authorization: `Bearer ${key}` };
+    expect((await post('/v1/analytics/push', report, auth)).status).toBe(400);
+    const first = await post('/v1/analytics/push', report, { ...auth, 'Idempotency-Key': 'k1' });
+    const replay = await post('/v1/analytics/push', report, { ...auth, 'Idempotency-Key': 'k1' });
+    expect(replay.body).toEqual({ ...first.body, duplicate: true });
+  });
+});

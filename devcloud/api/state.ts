@@ -1,0 +1,227 @@
+// In-memory state of the cloud stand-in (accounts, keys, tokens, what clients uploaded) and the
+// control tests use to make the next requests of an endpoint fail in a chosen way.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { DevRequest } from '../router';
+import { sendJson } from '../router';
+import { readDevCloudAccount } from './config';
+
+export interface Account {
+  email: string;
+  password: string;
+  userId: string;
+  /** Sign-in answers 403 "forbidden" (e-mail not verified, account suspended). */
+  suspended?: boolean;
+  /** Calls with the key answer 401 "account_deactivated". */
+  deactivated?: boolean;
+}
+
+export interface DriveRecord {
+  owner: string;
+  summary: Record<string, unknown>;
+}
+
+export interface PairedDevice {
+  id: string;
+  label: string;
+  fingerprint: string;
+  paired_at: string;
+  is_trusted: boolean;
+}
+
+export type Fault =
+  /** Answer this status; the body defaults to the service's error envelope. */
+  | { status: number; body?: unknown; headers?: Record<string, string> }
+  /** Never answer; the client's time-out has to end the request. */
+  | { stall: true }
+  /** Answer a body that is not JSON. */
+  | { malformed: true; status?: number };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: DevRequest['headers'];
+  json: unknown;
+  at: number;
+}
+
+const DEFAULT_FAULT_CODES: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  422: 'validation_error',
+  429: 'rate_limited',
+  500: 'internal_error',
+  503: 'service_unavailable',
+  504: 'gateway_timeout',
+  524: 'origin_timeout',
+};
+
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  error: string,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  sendJson(res, status, { detail: { error, message } }, headers);
+}
+
+const token = (prefix: string) => `${prefix}_${randomBytes(24).toString('base64url')}`;
+
+export class CloudApiState {
+  readonly accounts = new Map<string, Account>();
+  readonly apiKeys = new Map<string, string>();
+  readonly accessTokens = new Map<string, string>();
+  /** Live refresh tokens, and rotated ones (value: the token that replaced it). */
+  readonly refreshTokens = new Map<string, { email: string; rotatedTo?: string }>();
+  readonly drives = new Map<string, DriveRecord>();
+  readonly devices = new Map<string, PairedDevice[]>();
+  readonly analyticsByKey = new Map<string, unknown>();
+  readonly consents = new Map<string, Record<string, unknown>[]>();
+  readonly pushes = new Map<string, Record<string, unknown>[]>();
+  readonly feedback = new Map<string, Record<string, unknown>[]>();
+  readonly suggestions = new Map<string, Record<string, unknown>[]>();
+  readonly discoveries = new Map<string, Record<string, unknown>[]>();
+  readonly matches = new Map<string, Record<string, unknown>[]>();
+  readonly requests: RecordedRequest[] = [];
+  private faults = new Map<string, Fault[]>();
+  private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
+
+  constructor() {
+    const dev = readDevCloudAccount();
+    this.addAccount(dev.email, dev.password);
+  }
+
+  addAccount(email: string, password: string, extra: Partial<Account> = {}): Account {
+    const account: Account = { email, password, userId: `usr_${randomUUID()}`, ...extra };
+    this.accounts.set(email.toLowerCase(), account);
+    return account;
+  }
+
+  findAccount(email: string): Account | undefined {
+    return this.accounts.get(email.toLowerCase());
+  }
+
+  /** A new API key, access token and refresh token for the account. */
+  issueSession(account: Account): { api_key: string; access_token: string; refresh_token: string } {
+    const session = {
+      api_key: token('vk'),
+      access_token: token('at'),
+      refresh_token: token('rt'),
+    };
+    this.apiKeys.set(session.api_key, account.email);
+    this.accessTokens.set(session.access_token, account.email);
+    this.refreshTokens.set(session.refresh_token, { email: account.email });
+    return session;
+  }
+
+  /** Rotates a live refresh token; a used one answers "refresh_token_rotated". */
+  rotate(
+    refreshToken: string,
+  ): { access_token: string; refresh_token: string } | { error: string } {
+    const entry = this.refreshTokens.get(refreshToken);
+    if (!entry) return { error: 'invalid_refresh_token' };
+    if (entry.rotatedTo) return { error: 'refresh_token_rotated' };
+    const next = { access_token: token('at'), refresh_token: token('rt') };
+    entry.rotatedTo = next.refresh_token;
+    this.accessTokens.set(next.access_token, entry.email);
+    this.refreshTokens.set(next.refresh_token, { email: entry.email });
+    return next;
+  }
+
+  /** The account of the request's API key, or a 401 already sent. */
+  authenticate(req: DevRequest, res: ServerResponse): Account | undefined {
+    const header = req.headers.authorization;
+    const key = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+    if (!key) {
+      sendError(res, 401, 'unauthorized', 'Missing API key');
+      return undefined;
+    }
+    const email = this.apiKeys.get(key);
+    const account = email ? this.findAccount(email) : undefined;
+    if (!account) {
+      sendError(res, 401, 'api_key_invalid', 'API key is invalid or revoked');
+      return undefined;
+    }
+    if (account.deactivated) {
+      sendError(res, 401, 'account_deactivated', 'Account is deactivated');
+      return undefined;
+    }
+    return account;
+  }
+
+  revokeApiKey(key: string): void {
+    this.apiKeys.delete(key);
+  }
+
+  listFor<T>(map: Map<string, T[]>, email: string): T[] {
+    let list = map.get(email);
+    if (!list) map.set(email, (list = []));
+    return list;
+  }
+
+  // ---- test control ----------------------------------------------------------------------
+
+  /** The next `times` requests of `route` ("POST /v1/index") answer with the fault. */
+  failNext(route: string, fault: Fault, times = 1): void {
+    const queue = this.faults.get(route) ?? [];
+    for (let i = 0; i < times; i++) queue.push(fault);
+    this.faults.set(route, queue);
+  }
+
+  /** Forgets pending faults and recorded requests; accounts and uploads stay. */
+  reset(): void {
+    this.faults.clear();
+    this.requests.length = 0;
+  }
+
+  /** Requests received for `route` so far. */
+  requestsOf(route: string): RecordedRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  /** Resolves once `count` requests of `route` have arrived. */
+  waitForRequests(route: string, count: number): Promise<void> {
+    if (this.requestsOf(route).length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ route, count, resolve }));
+  }
+
+  /** Records the request and answers a pending fault; true when it answered. */
+  intercept(req: DevRequest, res: ServerResponse): boolean {
+    const route = `${req.method} ${req.path}`;
+    this.requests.push({
+      method: req.method,
+      path: req.path,
+      query: req.query,
+      headers: req.headers,
+      json: req.json,
+      at: Date.now(),
+    });
+    const arrived = this.requestsOf(route).length;
+    this.waiters = this.waiters.filter((w) => {
+      if (w.route !== route || arrived < w.count) return true;
+      w.resolve();
+      return false;
+    });
+    const fault = this.faults.get(route)?.shift();
+    if (!fault) return false;
+    if ('stall' in fault) return true;
+    if ('malformed' in fault) {
+      res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end('{"this is": not json');
+      return true;
+    }
+    const code = DEFAULT_FAULT_CODES[fault.status] ?? 'error';
+    const body = fault.body ?? {
+      detail: { error: code, message: `Stand-in answered ${fault.status}` },
+    };
+    sendJson(res, fault.status, body, fault.headers);
+    return true;
+  }
+}
+
+export type CloudApiControl = CloudApiState;
