@@ -1,0 +1,288 @@
+// Keyframes, query images and face crops embedded with the CLIP image encoder on the computer, and
+// the per-batch choice between the on-device path and the cloud index.
+
+import fsp from 'node:fs/promises';
+import {
+  CLIP_INPUT_PX,
+  CLIP_VISION_MODEL_ID,
+  CLIP_VISION_MODEL_VERSION,
+  INDEX_BATCH_FRAMES,
+  INDEX_SOURCE_LOCAL_SCENE,
+} from '../../core/constants';
+import { reportException } from '../../core/crashReporting';
+import { logger, redactForLog } from '../../core/logger';
+import type {
+  IndexFrame,
+  IndexFrameResult,
+  IndexNotifyRequest,
+  IndexRequest,
+  IndexResponse,
+} from '../../cloud/api/embedding';
+import { CloudConsentRequiredError } from '../../cloud/http';
+import {
+  IndexValidationError,
+  embeddingFromOutput,
+  getVisionModelState,
+  getVisionSession,
+  releaseVisionSessionWhenIdle,
+  requireInferenceRuntime,
+  validateIndexRequest,
+  type InferenceSession,
+  type LocalInferenceState,
+} from './inferenceState';
+import { ensureModel } from './modelManager';
+import { preprocessImageForClip } from './preprocess';
+
+export type ServerIndexer = (request: IndexRequest) => Promise<IndexResponse>;
+export type IndexNotifier = (request: IndexNotifyRequest) => Promise<unknown>;
+export type FaceEnricher = (frames: IndexFrame[], results: IndexFrameResult[]) => Promise<void>;
+export type ImageServerFallback = (imagePath: string) => Promise<number[]>;
+
+/** The image model is not installed yet, so nothing can embed this image on the computer. */
+export class ModelMissingError extends Error {
+  override name = 'ModelMissingError';
+  code = 'EMBED_MODEL_MISSING';
+  constructor(readonly modelId: string) {
+    super(
+      `EMBED_MODEL_MISSING: on-device model ${modelId} is not installed yet; its download has started`,
+    );
+  }
+}
+
+export interface LocalFrameBatch {
+  /** On-device results, in frame order. */
+  results: IndexFrameResult[];
+  /** Frames that could not be decoded or embedded, in frame order. */
+  failed: { frame: IndexFrame; error: unknown }[];
+}
+
+function startVisionDownloadIfMissing(state: LocalInferenceState): void {
+  if (state === 'model-missing') void ensureModel(CLIP_VISION_MODEL_ID, CLIP_VISION_MODEL_VERSION);
+}
+
+async function runVisionTensor(tensor: Float32Array, session: InferenceSession): Promise<number[]> {
+  const ort = requireInferenceRuntime();
+  const outputs = await session.run({
+    [session.inputNames[0]]: new ort.Tensor('float32', tensor, [
+      1,
+      3,
+      CLIP_INPUT_PX,
+      CLIP_INPUT_PX,
+    ]),
+  });
+  return embeddingFromOutput(
+    outputs[session.outputNames[0]],
+    'index output missing',
+    'index output malformed',
+  );
+}
+
+export async function runVisionEmbedding(
+  bytes: Uint8Array,
+  session: InferenceSession,
+): Promise<number[]> {
+  requireInferenceRuntime();
+  return runVisionTensor(await preprocessImageForClip(bytes), session);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type Prepared = { tensor: Float32Array } | { error: unknown };
+
+function prepareFrame(frame: IndexFrame): Promise<Prepared> {
+  return preprocessImageForClip(Buffer.from(frame.image_base64, 'base64')).then(
+    (tensor) => ({ tensor }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * Embeds the frames one after another. The next frame is decoded and resampled while the encoder
+ * runs on the current one, so the loop costs little more than the inference itself. A frame that
+ * fails is set aside; the others keep their vectors. A session that cannot be created fails the call.
+ */
+export async function embedFramesLocally(request: IndexRequest): Promise<LocalFrameBatch> {
+  validateIndexRequest(request);
+  const session = await getVisionSession();
+  const batch: LocalFrameBatch = { results: [], failed: [] };
+  const frames = request.frames;
+  let next = prepareFrame(frames[0]);
+  for (let i = 0; i < frames.length; i++) {
+    const prepared = await next;
+    if (i + 1 < frames.length) next = prepareFrame(frames[i + 1]);
+    try {
+      if ('error' in prepared) throw prepared.error;
+      const vector = await runVisionTensor(prepared.tensor, session);
+      batch.results.push({
+        frame_id: frames[i].frame_id,
+        scene_vector: vector,
+        tags: [],
+        faces: [],
+        index_source: INDEX_SOURCE_LOCAL_SCENE,
+      });
+      releaseVisionSessionWhenIdle();
+    } catch (error) {
+      batch.failed.push({ frame: frames[i], error });
+    }
+    await nextTurn();
+  }
+  return batch;
+}
+
+/** At most 25 frames per cloud request, sent one after another, results in frame order. */
+export async function indexInServerChunks(
+  request: IndexRequest,
+  serverIndexer: ServerIndexer,
+): Promise<IndexResponse> {
+  if (request.frames.length <= INDEX_BATCH_FRAMES) return serverIndexer(request);
+  const results: IndexFrameResult[] = [];
+  for (let i = 0; i < request.frames.length; i += INDEX_BATCH_FRAMES) {
+    const chunk = await serverIndexer({
+      ...request,
+      frames: request.frames.slice(i, i + INDEX_BATCH_FRAMES),
+    });
+    results.push(...chunk.results);
+  }
+  return { results };
+}
+
+function notifyInSlices(
+  request: IndexRequest,
+  frames: IndexFrame[],
+  results: IndexFrameResult[],
+  notifier: IndexNotifier,
+): void {
+  const withFaces = new Set(
+    results.filter((r) => (r.faces?.length ?? 0) > 0).map((r) => r.frame_id),
+  );
+  void (async () => {
+    for (let i = 0; i < results.length; i += INDEX_BATCH_FRAMES) {
+      const slice = results.slice(i, i + INDEX_BATCH_FRAMES);
+      const ids = new Set(slice.map((r) => r.frame_id));
+      try {
+        await notifier({
+          video_id: request.video_id ?? null,
+          results: slice,
+          frames: frames.filter((f) => withFaces.has(f.frame_id) && ids.has(f.frame_id)),
+          film_ref: request.film_ref ?? null,
+        });
+      } catch (err) {
+        logger.debug({ event: 'index_notify_failed', error: redactForLog(err) });
+      }
+    }
+  })();
+}
+
+function inFrameOrder(frames: IndexFrame[], results: IndexFrameResult[]): IndexFrameResult[] {
+  const position = new Map(frames.map((f, i) => [f.frame_id, i]));
+  const at = (r: IndexFrameResult) => position.get(r.frame_id) ?? frames.length;
+  return [...results].sort((a, b) => at(a) - at(b));
+}
+
+/**
+ * One frame batch, on device when the image model is ready, else through the cloud indexer. Frames
+ * that fail on device go to the cloud indexer on their own; a batch in which no frame could be
+ * embedded goes there whole.
+ */
+export async function indexFramesLocalFirst(
+  request: IndexRequest,
+  serverIndexer: ServerIndexer,
+  notifier?: IndexNotifier,
+  faceEnricher?: FaceEnricher,
+): Promise<IndexResponse> {
+  validateIndexRequest(request);
+  const state = getVisionModelState();
+  if (state !== 'ready') {
+    startVisionDownloadIfMissing(state);
+    return indexInServerChunks(request, serverIndexer);
+  }
+
+  let batch: LocalFrameBatch;
+  try {
+    batch = await embedFramesLocally(request);
+    if (batch.results.length === 0) throw batch.failed[0].error;
+    const embedded = new Set(batch.results.map((r) => r.frame_id));
+    const localFrames = request.frames.filter((f) => embedded.has(f.frame_id));
+    if (faceEnricher) await faceEnricher(localFrames, batch.results);
+    logger.info({ event: 'index_local_success', frameCount: batch.results.length });
+    if (notifier) notifyInSlices(request, localFrames, batch.results, notifier);
+  } catch (err) {
+    if (err instanceof IndexValidationError) throw err;
+    logger.warn({ event: 'index_local_fallback', error: redactForLog(err) });
+    reportException(err, { source: 'localIndex', phase: 'index' });
+    return indexInServerChunks(request, serverIndexer);
+  }
+  if (batch.failed.length === 0) return { results: batch.results };
+
+  for (const { frame, error } of batch.failed) {
+    logger.warn({
+      event: 'index_local_frame_failed',
+      frameId: frame.frame_id,
+      error: redactForLog(error),
+    });
+  }
+  const failedFrames = batch.failed.map((f) => f.frame);
+  let fallback: IndexFrameResult[] = [];
+  try {
+    fallback = (await indexInServerChunks({ ...request, frames: failedFrames }, serverIndexer))
+      .results;
+  } catch (err) {
+    // The on-device vectors stay; the failed frames keep no vector and the re-index sweep retries them.
+    logger.warn({
+      event: 'index_local_frame_fallback_failed',
+      frameCount: failedFrames.length,
+      error: redactForLog(err),
+    });
+  }
+  return { results: inFrameOrder(request.frames, [...batch.results, ...fallback]) };
+}
+
+/** The search-by-image vector; `fallback` is given only when cloud processing is allowed. */
+export async function embedImageLocalFirst(
+  imagePath: string,
+  fallback?: ImageServerFallback,
+): Promise<number[]> {
+  const state = getVisionModelState();
+  if (state !== 'ready') {
+    startVisionDownloadIfMissing(state);
+    if (fallback) return fallback(imagePath);
+    throw state === 'model-missing'
+      ? new ModelMissingError(CLIP_VISION_MODEL_ID)
+      : new CloudConsentRequiredError();
+  }
+  try {
+    const vector = await runVisionEmbedding(
+      await fsp.readFile(imagePath),
+      await getVisionSession(),
+    );
+    releaseVisionSessionWhenIdle();
+    logger.info({ event: 'embed_image_local_success', dim: vector.length });
+    return vector;
+  } catch (err) {
+    logger.warn({ event: 'embed_image_local_fallback', error: redactForLog(err) });
+    reportException(err, { source: 'localIndex', phase: 'search-embed' });
+    if (fallback) return fallback(imagePath);
+    throw new CloudConsentRequiredError();
+  }
+}
+
+/** A face crop's CLIP vector, or nothing when the image model cannot run now. */
+export async function embedFaceCropWithClip(bytes: Uint8Array): Promise<number[] | undefined> {
+  const state = getVisionModelState();
+  if (state !== 'ready') {
+    startVisionDownloadIfMissing(state);
+    return undefined;
+  }
+  try {
+    const vector = await runVisionEmbedding(bytes, await getVisionSession());
+    releaseVisionSessionWhenIdle();
+    logger.info({ event: 'clip_face_embed_local_success', dim: vector.length });
+    return vector;
+  } catch (err) {
+    logger.warn({ event: 'clip_face_embed_local_failed', error: redactForLog(err) });
+    reportException(err, { source: 'localIndex', phase: 'clip-face-embed' });
+    return undefined;
+  }
+}
+
+export { embedFramesLocally as indexFramesLocally, runVisionEmbedding as embedFrameLocally };
