@@ -356,7 +356,8 @@ export const SMALL_FACE_PX = 64;
 export const NATIVE_FRAME_MIN_SCALE = 1.05;
 export const NATIVE_FRAME_MAX_ASPECT_DIFF = 0.02;
 export const NATIVE_DETECTION_MIN_IOU = 0.3;
-export const NATIVE_FRAME_OFFSET_SEC = DEFAULT_KEYFRAME_INTERVAL_SEC / 2;
+/** Every thumbnail shows the frame at its stored time, so its native frame is that very frame. */
+export const NATIVE_FRAME_OFFSET_SEC = 0;
 export const FACE_CROP_UPSCALE_TARGET_PX = 96;
 export const FACE_CROP_UPSCALE_MAX = 6;
 export const FRAME_EXTRACT_TIMEOUT_MS = 10_000;
