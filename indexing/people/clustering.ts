@@ -1,0 +1,285 @@
+// The vector arithmetic with which faces become people: engine keys (faces of different embedders
+// or dimensions are never compared), density clustering under cosine distance, the weighted
+// centroid of a person and the search for pairs of people that may be one.
+
+import {
+  AURAFACE_ENGINE,
+  CLUSTER_SIMILARITY_AURAFACE,
+  CLUSTER_SIMILARITY_DLIB,
+  CLUSTER_SIMILARITY_OTHER,
+  FACE_VECTOR_V2_DIM,
+  MERGE_SUGGESTION_MIN_OTHER,
+} from '../../core/constants';
+
+/** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
+export type FaceEngineKey = string;
+
+export interface FaceVectorInput {
+  faceId: number;
+  vector: Float32Array;
+  engine?: string | null;
+}
+
+export interface FaceClusterAssignment {
+  faceId: number;
+  /** -1 for noise. */
+  clusterId: number;
+}
+
+export interface FaceClusterResult {
+  assignments: FaceClusterAssignment[];
+  clusterCount: number;
+  noiseCount: number;
+}
+
+export interface DbscanOptions {
+  eps: number;
+  minPts: number;
+}
+
+export interface WeightedVector {
+  vector: ArrayLike<number>;
+  weight: number;
+}
+
+export interface MergeCandidate {
+  personId: number;
+  personName: string;
+  faceCount: number;
+  vectors: Float32Array[];
+}
+
+export interface MergeSuggestion {
+  personAId: number;
+  personBId: number;
+  personAName: string;
+  personBName: string;
+  similarity: number;
+  faceCountA: number;
+  faceCountB: number;
+}
+
+const DLIB_ENGINE = 'dlib';
+const DEFAULT_ENGINE = 'insightface';
+const NOISE = -1;
+/** Distance evaluations and queue pops between two yields of the clustering loop. */
+const STEPS_PER_YIELD = 512;
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function faceEngineForDim(dim: number, engine?: string | null): string {
+  if (dim === FACE_VECTOR_V2_DIM) return DLIB_ENGINE;
+  return engine || DEFAULT_ENGINE;
+}
+
+export function faceGroupKey(dim: number, engine?: string | null): FaceEngineKey {
+  return `${dim}:${faceEngineForDim(dim, engine)}`;
+}
+
+export function engineFromGroupKey(key: FaceEngineKey): string {
+  const colon = key.indexOf(':');
+  return colon < 0 ? key : key.slice(colon + 1);
+}
+
+/** Keys in the order of their first record, records in input order. */
+export function groupFacesByEngine<T extends { vector: ArrayLike<number>; engine?: string | null }>(
+  records: readonly T[],
+): Map<FaceEngineKey, T[]> {
+  const groups = new Map<FaceEngineKey, T[]>();
+  for (const record of records) {
+    const key = faceGroupKey(record.vector.length, record.engine);
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  return groups;
+}
+
+export function clusterEpsForEngine(engine: string): number {
+  if (engine === DLIB_ENGINE) return 1 - CLUSTER_SIMILARITY_DLIB;
+  if (engine === AURAFACE_ENGINE) return 1 - CLUSTER_SIMILARITY_AURAFACE;
+  return 1 - CLUSTER_SIMILARITY_OTHER;
+}
+
+/** Over the length of the first vector. */
+export function dotProduct(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += a[i] * b[i];
+  return sum;
+}
+
+export function vectorNorm(v: ArrayLike<number>): number {
+  return Math.sqrt(dotProduct(v, v));
+}
+
+export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const na = vectorNorm(a);
+  const nb = vectorNorm(b);
+  if (na === 0 || nb === 0) return 0;
+  return dotProduct(a, b) / (na * nb);
+}
+
+/** Element-wise mean over the first vector's length, accumulated in single precision. */
+export function meanVector(vectors: readonly ArrayLike<number>[]): Float32Array {
+  if (vectors.length === 0) return new Float32Array(0);
+  const sum = new Float32Array(vectors[0].length);
+  for (const v of vectors) {
+    for (let i = 0; i < sum.length; i++) sum[i] += v[i];
+  }
+  for (let i = 0; i < sum.length; i++) sum[i] /= vectors.length;
+  return sum;
+}
+
+export function vectorNorms(records: readonly { vector: ArrayLike<number> }[]): Float64Array {
+  const norms = new Float64Array(records.length);
+  records.forEach((r, i) => (norms[i] = vectorNorm(r.vector)));
+  return norms;
+}
+
+/**
+ * DBSCAN under cosine distance. Every face's neighbourhood is computed at most once and the loop
+ * yields every 512 steps, so a large group does not hold up request handling.
+ */
+export async function runDbscan(
+  faces: readonly FaceVectorInput[],
+  options: DbscanOptions,
+): Promise<FaceClusterResult> {
+  const n = faces.length;
+  if (n === 0) return { assignments: [], clusterCount: 0, noiseCount: 0 };
+  const { eps, minPts } = options;
+  const norms = vectorNorms(faces);
+  const labels = new Int32Array(n).fill(NOISE);
+  const visited = new Uint8Array(n);
+  let steps = 0;
+  const step = async () => {
+    if (++steps >= STEPS_PER_YIELD) {
+      steps = 0;
+      await yieldToEventLoop();
+    }
+  };
+  const distance = (p: number, q: number): number => {
+    if (norms[p] === 0 || norms[q] === 0) return 1;
+    return 1 - dotProduct(faces[p].vector, faces[q].vector) / (norms[p] * norms[q]);
+  };
+  const neighbours = async (m: number): Promise<number[]> => {
+    const found: number[] = [];
+    for (let v = 0; v < n; v++) {
+      if (v === m) continue;
+      if (distance(m, v) <= eps) found.push(v);
+      await step();
+    }
+    return found;
+  };
+
+  let clusterId = 0;
+  for (let m = 0; m < n; m++) {
+    if (visited[m]) continue;
+    visited[m] = 1;
+    const seeds = await neighbours(m);
+    if (seeds.length + 1 < minPts) continue;
+    labels[m] = clusterId;
+    const seen = new Set<number>(seeds);
+    // A moving head keeps the queue first-in-first-out without shifting the array.
+    for (let head = 0; head < seeds.length; head++) {
+      const r = seeds[head];
+      await step();
+      if (!visited[r]) {
+        visited[r] = 1;
+        const around = await neighbours(r);
+        if (around.length >= minPts - 1) {
+          for (const q of around) {
+            if (seen.has(q)) continue;
+            seen.add(q);
+            seeds.push(q);
+          }
+        }
+      }
+      if (labels[r] === NOISE) labels[r] = clusterId;
+    }
+    clusterId++;
+  }
+
+  let noiseCount = 0;
+  const assignments = faces.map((face, i) => {
+    if (labels[i] === NOISE) noiseCount++;
+    return { faceId: face.faceId, clusterId: labels[i] };
+  });
+  return { assignments, clusterCount: clusterId, noiseCount };
+}
+
+/** DBSCAN per engine key with that engine's radius; cluster ids are unique across keys. */
+export async function clusterFacesByEngine(
+  faces: readonly FaceVectorInput[],
+  minPts: number,
+): Promise<FaceClusterResult> {
+  const assignments: FaceClusterAssignment[] = [];
+  let offset = 0;
+  let noiseCount = 0;
+  for (const [key, group] of groupFacesByEngine(faces)) {
+    await yieldToEventLoop();
+    const eps = clusterEpsForEngine(engineFromGroupKey(key));
+    const result = await runDbscan(group, { eps, minPts });
+    for (const a of result.assignments) {
+      assignments.push({
+        faceId: a.faceId,
+        clusterId: a.clusterId === NOISE ? NOISE : a.clusterId + offset,
+      });
+    }
+    offset += result.clusterCount;
+    noiseCount += result.noiseCount;
+  }
+  return { assignments, clusterCount: offset, noiseCount };
+}
+
+function normalisedFloat32(values: ArrayLike<number>): Float32Array {
+  const norm = vectorNorm(values) || 1;
+  const out = new Float32Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = values[i] / norm;
+  return out;
+}
+
+/** A unit vector; the weights only decide between the weighted sum and the plain mean. */
+export function weightedFaceCentroid(entries: readonly WeightedVector[]): Float32Array {
+  if (entries.length === 0) return new Float32Array(0);
+  const dim = entries[0].vector.length;
+  const sum = new Float64Array(dim);
+  let total = 0;
+  for (const { vector, weight } of entries) {
+    if (vector.length !== dim) continue;
+    const w = Number.isFinite(weight) ? weight : 0;
+    total += w;
+    for (let i = 0; i < dim; i++) sum[i] += w * vector[i];
+  }
+  if (!(total > 0)) return normalisedFloat32(meanVector(entries.map((e) => e.vector)));
+  return normalisedFloat32(sum);
+}
+
+/** Pairs whose centroids reach the threshold, most similar first; equal ones keep pair order. */
+export function findMergeSuggestions(
+  candidates: readonly MergeCandidate[],
+  threshold: number = MERGE_SUGGESTION_MIN_OTHER,
+): MergeSuggestion[] {
+  const withVectors = candidates
+    .filter((c) => c.vectors.length > 0)
+    .map((c) => ({ candidate: c, centroid: meanVector(c.vectors) }));
+  const suggestions: MergeSuggestion[] = [];
+  for (let i = 0; i < withVectors.length; i++) {
+    for (let j = i + 1; j < withVectors.length; j++) {
+      const a = withVectors[i];
+      const b = withVectors[j];
+      const similarity = cosineSimilarity(a.centroid, b.centroid);
+      if (similarity < threshold) continue;
+      suggestions.push({
+        personAId: a.candidate.personId,
+        personBId: b.candidate.personId,
+        personAName: a.candidate.personName,
+        personBName: b.candidate.personName,
+        similarity,
+        faceCountA: a.candidate.faceCount,
+        faceCountB: b.candidate.faceCount,
+      });
+    }
+  }
+  // Array sort is stable, so equal similarities stay in pair order.
+  return suggestions.sort((x, y) => y.similarity - x.similarity);
+}
