@@ -1,0 +1,46 @@
+// Test helper: the drive request family over a temporary database, with the signed-in user, the
+// busy sources and the cloud calls under the test's control.
+
+import { vi } from 'vitest';
+import { setShell } from '../../platform';
+import { createFakeShell } from '../../platform/fake';
+import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import { createDriveHandlers, defaultDriveServices, type DriveServices } from './driveHandlers';
+
+export type HarnessServices = DriveServices & { signedIn: string | undefined; busy: Set<number> };
+
+export interface DriveHandlerHarness {
+  t: TempDatabase;
+  services: HarnessServices;
+  call(channel: string, ...args: unknown[]): Promise<any>;
+  close(): void;
+}
+
+export function openDriveHandlers(overrides: Partial<DriveServices> = {}): DriveHandlerHarness {
+  const t = openTempDatabase();
+  setShell(createFakeShell({ ready: true, paths: { home: t.home } }));
+  const services: HarnessServices = {
+    ...defaultDriveServices,
+    signedIn: 'alice@example.com',
+    busy: new Set<number>(),
+    getUserEmail: () => services.signedIn,
+    isDriveBusy: (id: number) => services.busy.has(id),
+    uploadDriveSummaryBestEffort: vi.fn(async () => {}),
+    uploadDriveSummary: vi.fn(async () => ({ status: 'registered' })),
+    purgeFaceSuggestions: vi.fn(async () => ({
+      suggestions_superseded: 0,
+      discoveries_superseded: 0,
+    })),
+    ...overrides,
+  };
+  const handlers = createDriveHandlers(services);
+  return {
+    t,
+    services,
+    call: async (channel, ...args) => handlers[channel]!(...args),
+    close: () => {
+      setShell(undefined);
+      t.close();
+    },
+  };
+}

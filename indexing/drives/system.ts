@@ -1,0 +1,196 @@
+// What drive enumeration asks of the operating system: the platform, the programs it runs, file
+// statistics and the optional block-device lister. Tests replace it with `useDriveSystem`, so the
+// macOS and Windows paths run here on fixture outputs.
+
+import { execFile, type ExecFileException } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { logger, redactForLog } from '../../core/logger';
+import { createLinuxVolumes, type LinuxVolumes } from '../../platform/volumes-linux';
+
+const MIB = 1024 * 1024;
+
+/** Time-out of one PowerShell run. */
+export const POWERSHELL_TIMEOUT_MS = 10_000;
+/** Largest PowerShell output accepted. */
+export const POWERSHELL_MAX_OUTPUT_BYTES = 4 * MIB;
+/** Time-out of one diskutil, ioreg or lsblk run: a hung tool must not hang the drive list. */
+export const DRIVE_TOOL_TIMEOUT_MS = 10_000;
+/** Largest output of diskutil, ioreg or lsblk accepted (a full USB listing runs to a few MiB). */
+export const DRIVE_TOOL_MAX_OUTPUT_BYTES = 32 * MIB;
+
+export type CommandOutcome =
+  | { kind: 'exit'; code: number; stdout: string }
+  | { kind: 'spawn_error'; error: unknown }
+  | { kind: 'timeout' }
+  | { kind: 'too_large' };
+
+/** Starts a program directly (never through a shell) and reports how it ended. */
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  limits: { timeoutMs: number; maxBytes: number },
+) => Promise<CommandOutcome>;
+
+export interface FolderStats {
+  dev: number;
+  isDirectory(): boolean;
+}
+
+export interface VolumeStats {
+  /** Block size in bytes. */
+  bsize: number;
+  blocks: number;
+  /** Blocks available to an unprivileged user. */
+  bavail: number;
+}
+
+/** One physical device as a block-device lister reports it. */
+export interface BlockDeviceRecord {
+  device: string;
+  description: string;
+  busType: string;
+  mountpoints: { path: string; label?: string }[];
+  isReadOnly: boolean;
+  isSystem: boolean;
+  isRemovable: boolean;
+  isCard: boolean;
+  isUSB?: boolean;
+  serialNumber: string | null;
+}
+
+export interface BlockDeviceLister {
+  list(): Promise<BlockDeviceRecord[]>;
+}
+
+export interface DriveSystem {
+  platform: NodeJS.Platform;
+  run: CommandRunner;
+  realpath(p: string): Promise<string>;
+  stat(p: string): Promise<FolderStats>;
+  statfs(p: string): Promise<VolumeStats>;
+  /** The block-device lister of this system; throws when there is none. */
+  loadBlockDeviceLister(): BlockDeviceLister;
+  /** The mounted file systems of a Linux machine. */
+  linux: LinuxVolumes;
+  now(): number;
+}
+
+export const execFileRunner: CommandRunner = (file, args, { timeoutMs, maxBytes }) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      { timeout: timeoutMs, maxBuffer: maxBytes, encoding: 'utf8', windowsHide: true },
+      (err: ExecFileException | null, stdout: string) => {
+        if (!err) return resolve({ kind: 'exit', code: 0, stdout });
+        if (err.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return resolve({ kind: 'too_large' });
+        if (err.killed) return resolve({ kind: 'timeout' });
+        if (typeof err.code === 'number') return resolve({ kind: 'exit', code: err.code, stdout });
+        if (err.signal) return resolve({ kind: 'exit', code: -1, stdout });
+        resolve({ kind: 'spawn_error', error: err });
+      },
+    );
+  });
+
+function programName(file: string): string {
+  return file.replace(/^.*[\\/]/, '').replace(/\.exe$/i, '');
+}
+
+/**
+ * The program's standard output, or nothing when it could not start, failed or hung. Each failure
+ * logs one warning named after the program (`diskutil_spawn_error`, `ioreg_nonzero_exit`, ...).
+ */
+export async function captureCommandOutput(
+  file: string,
+  args: readonly string[],
+  fields: Record<string, unknown> = {},
+): Promise<string | undefined> {
+  const name = programName(file);
+  const outcome = await getDriveSystem().run(file, args, {
+    timeoutMs: DRIVE_TOOL_TIMEOUT_MS,
+    maxBytes: DRIVE_TOOL_MAX_OUTPUT_BYTES,
+  });
+  switch (outcome.kind) {
+    case 'exit':
+      if (outcome.code === 0) return outcome.stdout;
+      logger.warn({ event: `${name}_nonzero_exit`, code: outcome.code, ...fields });
+      return undefined;
+    case 'spawn_error':
+      logger.warn({ event: `${name}_spawn_error`, error: redactForLog(outcome.error), ...fields });
+      return undefined;
+    case 'timeout':
+      logger.warn({ event: `${name}_timeout`, timeoutMs: DRIVE_TOOL_TIMEOUT_MS, ...fields });
+      return undefined;
+    case 'too_large':
+      logger.warn({ event: `${name}_output_too_large`, ...fields });
+      return undefined;
+  }
+}
+
+/** The script's standard output, or the empty text on any failure. */
+export async function runPowerShell(script: string): Promise<string> {
+  const outcome = await getDriveSystem().run(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', script],
+    { timeoutMs: POWERSHELL_TIMEOUT_MS, maxBytes: POWERSHELL_MAX_OUTPUT_BYTES },
+  );
+  switch (outcome.kind) {
+    case 'exit':
+      if (outcome.code === 0) return outcome.stdout;
+      logger.warn({ event: 'powershell_nonzero_exit', code: outcome.code });
+      return '';
+    case 'spawn_error':
+      logger.warn({ event: 'powershell_spawn_error', error: redactForLog(outcome.error) });
+      return '';
+    case 'timeout':
+      logger.warn({ event: 'powershell_timeout', timeoutMs: POWERSHELL_TIMEOUT_MS });
+      return '';
+    case 'too_large':
+      logger.warn({ event: 'powershell_output_too_large', maxBytes: POWERSHELL_MAX_OUTPUT_BYTES });
+      return '';
+  }
+}
+
+function createDefaultSystem(): DriveSystem {
+  const linux = createLinuxVolumes({
+    username: () => os.userInfo().username,
+    run: (file, args) => captureCommandOutput(file, args),
+  });
+  return {
+    platform: process.platform,
+    run: execFileRunner,
+    realpath: (p) => fs.promises.realpath(p),
+    stat: (p) => fs.promises.stat(p),
+    statfs: (p) => fs.promises.statfs(p),
+    loadBlockDeviceLister() {
+      if (process.platform === 'linux') return { list: () => linux.listBlockDevices() };
+      throw new Error(`No block-device lister on ${process.platform}`);
+    },
+    linux,
+    now: () => Date.now(),
+  };
+}
+
+let system: DriveSystem = createDefaultSystem();
+const resetHooks: (() => void)[] = [];
+
+export function getDriveSystem(): DriveSystem {
+  return system;
+}
+
+/** Forgets what was learnt about the previous system (lister, cached listings) when it changes. */
+export function onDriveSystemChange(reset: () => void): void {
+  resetHooks.push(reset);
+}
+
+/** Replaces parts of the system (tests); returns the restore. */
+export function useDriveSystem(overrides: Partial<DriveSystem>): () => void {
+  const previous = system;
+  system = { ...previous, ...overrides };
+  for (const reset of resetHooks) reset();
+  return () => {
+    system = previous;
+    for (const reset of resetHooks) reset();
+  };
+}
