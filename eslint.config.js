@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
@@ -22,8 +25,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            ...coreFolders.map((f) => ({ group: [`**/${f}/*`, `**/${f}`], message: 'The window imports only shared/ records.' })),
-            { group: ['**/devcloud/*', '**/devcloud'], message: 'Production code never imports devcloud.' },
+            ...coreFolders.map((f) => ({
+              group: [`**/${f}/*`, `**/${f}`],
+              message: 'The window imports only shared/ records.',
+            })),
+            {
+              group: ['**/devcloud/*', '**/devcloud'],
+              message: 'Production code never imports devcloud.',
+            },
           ],
         },
       ],
@@ -36,7 +45,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/devcloud/*', '**/devcloud'], message: 'Production code never imports devcloud.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/devcloud/*', '**/devcloud'],
+              message: 'Production code never imports devcloud.',
+            },
+          ],
+        },
       ],
     },
   },

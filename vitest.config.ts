@@ -2,7 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{core,cloud,indexing,library,text,ui,platform,devcloud,scripts,shared}/**/*.test.{ts,tsx}'],
+    include: [
+      '{core,cloud,indexing,library,text,ui,platform,devcloud,scripts,shared}/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -36,7 +36,11 @@ export interface IpcError {
   params?: Record<string, string>;
 }
 
-export function ipcError(code: IpcErrorCode, message: string, params?: Record<string, string>): IpcError {
+export function ipcError(
+  code: IpcErrorCode,
+  message: string,
+  params?: Record<string, string>,
+): IpcError {
   return params ? { code, message, params } : { code, message };
 }
 
