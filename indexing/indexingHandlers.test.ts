@@ -4,11 +4,10 @@ import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALICE, BOB } from '../core/testing/catalogueFixtures';
 import { captureLog } from '../core/testing/logCapture';
-import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
-import { createTray, destroyTray, getTray } from '../core/tray';
-import { insertIndexingJob, updateIndexingJobStatus } from '../core/repositories/indexingJobs';
-import { setShell } from '../platform';
-import { createFakeShell, type FakeShell } from '../platform/fake';
+import type { TempDatabase } from '../core/testing/tempDatabase';
+import { getTray } from '../core/tray';
+import { insertIndexingJob } from '../core/repositories/indexingJobs';
+import type { FakeShell } from '../platform/fake';
 import {
   defaultReindexDeps,
   registerIndexingIPCHandlers,
@@ -18,9 +17,12 @@ import {
 import { setIndexingQueueDeps } from './indexingQueue';
 import { queueState, runInFacesBackfillSlot, type ReindexProgressEvent } from './indexingState';
 import { makeTempDir, useSystemMediaTools } from './testing/media';
-import { insertDrive, makeJob } from './testing/pipelineFixtures';
+import { insertDrive } from './testing/pipelineFixtures';
 import {
+  closeQueueWorld,
   makeSource,
+  openQueueWorld,
+  pushActiveJob,
   realPipeline,
   signIn,
   whenIndexingIdle,
@@ -52,12 +54,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 beforeEach(() => {
-  t = openTempDatabase();
-  db = t.db;
-  shell = createFakeShell({ ready: true, paths: { home: t.home } });
-  setShell(shell);
-  createTray(() => undefined);
-  signIn(ALICE);
+  ({ t, db, shell } = openQueueWorld(ALICE));
   events = [];
   const win = {
     isDestroyed: () => false,
@@ -90,33 +87,10 @@ afterEach(() => {
   unregisterIndexingIPCHandlers();
   restoreDeps();
   vi.restoreAllMocks();
-  destroyTray();
-  setShell(undefined);
-  t.close();
+  closeQueueWorld(t);
 });
 
-/** An active job of a new source of `owner`, with its job row, straight into the active list. */
-function activeJob(name: string, owner = ALICE) {
-  const driveId = insertDrive(db, `/media/${name}`, owner, `uuid-${name}`);
-  const row = insertIndexingJob(db, {
-    drive_id: driveId,
-    drive_uuid: `uuid-${name}`,
-    drive_name: name,
-    mount_path: `/media/${name}`,
-    user_email: owner,
-  });
-  updateIndexingJobStatus(db, row.id, 'in_progress');
-  const job = makeJob({
-    jobId: row.id,
-    driveId,
-    driveUuid: `uuid-${name}`,
-    driveName: name,
-    mountPath: `/media/${name}`,
-    userEmail: owner,
-  });
-  queueState.activeJobs.push(job);
-  return job;
-}
+const activeJob = (name: string, owner = ALICE) => pushActiveJob(db, name, owner);
 
 describe('the signed-in user and the ownership of the source', () => {
   it.each([

@@ -15,7 +15,8 @@ import { indexFrameBatch } from '../cloud/api/embedding';
 import { getUserEmail } from '../cloud/tokenStore';
 import { getShell } from '../platform';
 import type { IpcInvokeContext } from '../platform/shell';
-import { ipcError, type IpcError, type IpcErrorCode } from '../shared/ipc';
+import { ipcError, type IpcError } from '../shared/ipc';
+import { guarded, type Handler } from './guardedHandler';
 import {
   isBackfillServerHealthy,
   reindexKeyframes,
@@ -74,22 +75,9 @@ export const defaultReindexDeps: ReindexDeps = {
   runFacesPendingBackfill,
 };
 
-type Handler = (...args: unknown[]) => unknown;
-
 const NOT_AUTHENTICATED = () => ipcError('AUTH_FAILED', 'Not authenticated');
 const DRIVE_NOT_FOUND = () => ipcError('DRIVE_NOT_FOUND', 'Drive not found');
 const NOT_A_NUMBER = () => ipcError('IPC_VALIDATION_ERROR', 'driveId must be a number');
-
-function guarded(event: string, code: IpcErrorCode, message: string, body: Handler): Handler {
-  return async (...args) => {
-    try {
-      return await body(...args);
-    } catch (err) {
-      logger.error({ event, error: redactForLog(err) });
-      return ipcError(code, message);
-    }
-  };
-}
 
 /** A number as it is; a text of a decimal number, blanks around it ignored (empty is 0). */
 export function toDriveId(value: unknown): number | undefined {

@@ -4,16 +4,15 @@ import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALICE, BOB } from '../core/testing/catalogueFixtures';
 import { captureLog } from '../core/testing/logCapture';
-import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
-import { createTray, destroyTray, getTray } from '../core/tray';
+import type { TempDatabase } from '../core/testing/tempDatabase';
+import { getTray } from '../core/tray';
 import {
   getIndexingJobById,
   insertIndexingJob,
   updateIndexingJobCurrentVideo,
   updateIndexingJobStatus,
 } from '../core/repositories/indexingJobs';
-import { setShell } from '../platform';
-import { createFakeShell, type FakeShell } from '../platform/fake';
+import type { FakeShell } from '../platform/fake';
 import {
   JOB_FAILED_MESSAGE,
   getActiveJobsProgress,
@@ -34,7 +33,9 @@ import { useSystemMediaTools, makeTempDir } from './testing/media';
 import { fakeIndex } from './testing/pipelineFixtures';
 import {
   captureQueueEvents,
+  closeQueueWorld,
   makeSource,
+  openQueueWorld,
   realPipeline,
   signIn,
   whenIndexingIdle,
@@ -86,12 +87,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 beforeEach(() => {
-  t = openTempDatabase();
-  db = t.db;
-  shell = createFakeShell({ ready: true, paths: { home: t.home } });
-  setShell(shell);
-  createTray(() => undefined);
-  signIn(ALICE);
+  ({ t, db, shell } = openQueueWorld(ALICE));
   events = captureQueueEvents();
   for (const fn of Object.values(afterJob)) fn.mockClear();
   restoreDeps = setIndexingQueueDeps({ processOneVideo: realPipeline(), ...afterJob });
@@ -101,9 +97,7 @@ afterEach(() => {
   unregisterIndexingQueue();
   restoreDeps();
   vi.restoreAllMocks();
-  destroyTray();
-  setShell(undefined);
-  t.close();
+  closeQueueWorld(t);
 });
 
 /** Wraps the real pipeline so a test can act before a given file of a job is processed. */

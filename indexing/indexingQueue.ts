@@ -43,7 +43,7 @@ import {
   sendIndexingError,
   type QueuedIndexingRequest,
 } from './indexingState';
-import type { ActiveIndexingJob } from './jobTypes';
+import { openingRunState, type ActiveIndexingJob } from './jobTypes';
 import { runBatchClustering, runMemoryUpdate } from './people/afterJob';
 import { processOneVideo, redactPathsInMessage } from './pipeline';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
@@ -222,15 +222,7 @@ function openIndexingJob(
     preCompleted,
     initialCompletedSeed: preCompleted.size,
     skippedRecentlyModified: report.deferredRecentlyModified,
-    aiErrors: 0,
-    consecutiveDbErrors: 0,
-    prevFileDbWriteFailed: false,
-    crashReportsSent: 0,
-    probeErrorReportsSent: 0,
-    isPaused: false,
-    shouldAbort: false,
-    isDone: false,
-    driveStartTime: Date.now(),
+    ...openingRunState(),
   };
 }
 

@@ -4,11 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ALICE, BOB } from '../core/testing/catalogueFixtures';
 import { captureLog } from '../core/testing/logCapture';
 import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
-import { createTray, destroyTray, getTray } from '../core/tray';
+import { getTray } from '../core/tray';
 import { insertIndexingJob, updateIndexingJobStatus } from '../core/repositories/indexingJobs';
 import { kickMatchSync } from '../cloud/standins';
-import { setShell } from '../platform';
-import { createFakeShell, type FakeShell } from '../platform/fake';
+import type { FakeShell } from '../platform/fake';
 import { resumeOrphanedJobs, setIndexingQueueDeps, startIndexing } from './indexingQueue';
 import {
   buildDriveSummaryByUuid,
@@ -26,10 +25,13 @@ import {
   unregisterIndexingQueue,
 } from './indexingState';
 import { makeTempDir, useSystemMediaTools } from './testing/media';
-import { insertDrive, makeJob } from './testing/pipelineFixtures';
+import { insertDrive } from './testing/pipelineFixtures';
 import {
   captureQueueEvents,
+  closeQueueWorld,
   makeSource,
+  openQueueWorld,
+  pushActiveJob,
   realPipeline,
   signIn,
   whenIndexingIdle,
@@ -56,12 +58,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 beforeEach(() => {
-  t = openTempDatabase();
-  db = t.db;
-  shell = createFakeShell({ ready: true, paths: { home: t.home } });
-  setShell(shell);
-  createTray(() => undefined);
-  signIn(ALICE);
+  ({ t, db, shell } = openQueueWorld(ALICE));
   events = captureQueueEvents();
   restoreDeps = setIndexingQueueDeps({
     processOneVideo: realPipeline(),
@@ -75,35 +72,11 @@ afterEach(() => {
   unregisterIndexingQueue();
   restoreDeps();
   vi.restoreAllMocks();
-  destroyTray();
-  setShell(undefined);
-  t.close();
+  closeQueueWorld(t);
 });
 
-/** An active job of a new source of `owner`, with its job row, straight into the active list. */
-function activeJob(name: string, owner = ALICE) {
-  const driveId = insertDrive(db, `/media/${name}`, owner, `uuid-${name}`);
-  const row = insertIndexingJob(db, {
-    drive_id: driveId,
-    drive_uuid: `uuid-${name}`,
-    drive_name: name,
-    mount_path: `/media/${name}`,
-    user_email: owner,
-  });
-  updateIndexingJobStatus(db, row.id, 'in_progress');
-  const job = makeJob({
-    jobId: row.id,
-    driveId,
-    driveUuid: `uuid-${name}`,
-    driveName: name,
-    mountPath: `/media/${name}`,
-    userEmail: owner,
-    totalVideos: 4,
-    completedVideos: 1,
-  });
-  queueState.activeJobs.push(job);
-  return job;
-}
+const activeJob = (name: string, owner = ALICE) =>
+  pushActiveJob(db, name, owner, { totalVideos: 4, completedVideos: 1 });
 
 describe('pause and resume', () => {
   it('pausing one of two jobs flags only that one; the status answers tell them apart', () => {

@@ -42,6 +42,34 @@ export interface ActiveIndexingJob {
   driveStartTime: number;
 }
 
+type RunState = Pick<
+  ActiveIndexingJob,
+  | 'aiErrors'
+  | 'consecutiveDbErrors'
+  | 'prevFileDbWriteFailed'
+  | 'crashReportsSent'
+  | 'probeErrorReportsSent'
+  | 'isPaused'
+  | 'shouldAbort'
+  | 'isDone'
+  | 'driveStartTime'
+>;
+
+/** The run-time state of a job as it opens: nothing failed, reported, paused or stopped yet. */
+export function openingRunState(): RunState {
+  return {
+    aiErrors: 0,
+    consecutiveDbErrors: 0,
+    prevFileDbWriteFailed: false,
+    crashReportsSent: 0,
+    probeErrorReportsSent: 0,
+    isPaused: false,
+    shouldAbort: false,
+    isDone: false,
+    driveStartTime: Date.now(),
+  };
+}
+
 /** The file ended indexed. */
 export function markVideoIndexed(job: ActiveIndexingJob): void {
   job.completedVideos += 1;

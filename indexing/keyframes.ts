@@ -438,14 +438,55 @@ function thumbnailWriter(input: Sharp): Promise<Buffer> {
     .toBuffer();
 }
 
-async function writeRawThumbnail(
-  pixels: Uint8Array,
-  width: number,
-  height: number,
-  target: string,
-): Promise<void> {
-  const jpeg = await thumbnailWriter(sharp(pixels, { raw: { width, height, channels: 4 } }));
-  await writeFileAtomic(target, jpeg);
+function rawPicture(frame: { pixels: Uint8Array; width: number; height: number }): Sharp {
+  const { pixels, width, height } = frame;
+  return sharp(pixels, { raw: { width, height, channels: 4 } });
+}
+
+/**
+ * One frame's thumbnail from the picture `decode` gives. A frame that fails keeps its place in the
+ * grid without a thumbnail.
+ */
+async function thumbnailFrame(
+  at: { driveUuid: string; videoId: number; frameId: number; timestamp: number },
+  errorEvent: string,
+  decode: () => Promise<Sharp>,
+): Promise<ExtractedKeyframe> {
+  const { driveUuid, videoId, frameId, timestamp } = at;
+  try {
+    const picture = await decode();
+    const target = thumbnailPathFor(driveUuid, videoId, frameId);
+    await writeFileAtomic(target, await thumbnailWriter(picture));
+    return { timestamp, thumbnailPath: target, frameId };
+  } catch (err) {
+    logger.error({ event: errorEvent, videoId, frameId, error: redactForLog(err) });
+    return { timestamp, frameId };
+  }
+}
+
+interface SingleFrameOptions {
+  driveUuid: string;
+  videoId: number;
+  onProgress?: Progress;
+  shouldAbort?: () => boolean;
+}
+
+/** The one keyframe of a still picture. */
+async function singleKeyframe(
+  options: SingleFrameOptions,
+  errorEvent: string,
+  decode: () => Promise<Sharp>,
+): Promise<ExtractedKeyframe[]> {
+  const { driveUuid, videoId } = options;
+  options.onProgress?.(0, 1);
+  if (options.shouldAbort?.()) return [];
+  const frame = await thumbnailFrame(
+    { driveUuid, videoId, frameId: 1, timestamp: 0 },
+    errorEvent,
+    decode,
+  );
+  options.onProgress?.(1, 1);
+  return [frame];
 }
 
 export interface RawKeyframeOptions {
@@ -466,30 +507,15 @@ export async function extractRawKeyframes(
   const { driveUuid, videoId, filePath, duration, intervalSec } = options;
   const startTime = options.startTime ?? 0;
   if (path.extname(filePath).toLowerCase() === '.dng') {
-    options.onProgress?.(0, 1);
-    if (options.shouldAbort?.()) return [];
-    let result: ExtractedKeyframe;
-    try {
+    return singleKeyframe(options, 'raw_keyframe_extract_error', async () => {
       const frame = await decodeRawFrame(filePath, 0);
       logger.info({
         event: 'dng_lens_correction_status',
         videoId,
         lensCorrectionApplied: frame.metadata?.lensCorrectionApplied,
       });
-      const target = thumbnailPathFor(driveUuid, videoId, 1);
-      await writeRawThumbnail(frame.pixels, frame.width, frame.height, target);
-      result = { timestamp: 0, thumbnailPath: target, frameId: 1 };
-    } catch (err) {
-      logger.error({
-        event: 'raw_keyframe_extract_error',
-        videoId,
-        frameId: 1,
-        error: redactForLog(err),
-      });
-      result = { timestamp: 0, frameId: 1 };
-    }
-    options.onProgress?.(1, 1);
-    return [result];
+      return rawPicture(frame);
+    });
   }
 
   const planned = plannedFrames(duration, startTime, intervalSec);
@@ -503,42 +529,27 @@ export async function extractRawKeyframes(
     options.onProgress?.(v, planned);
     const timestamp = startTime + v * intervalSec;
     const frameId = v + 1;
-    try {
-      const frame = await decodeRawFrame(filePath, Math.round(timestamp * fps));
-      const target = thumbnailPathFor(driveUuid, videoId, frameId);
-      await writeRawThumbnail(frame.pixels, frame.width, frame.height, target);
-      frames.push({ timestamp, thumbnailPath: target, frameId });
-    } catch (err) {
-      logger.error({
-        event: 'raw_keyframe_extract_error',
-        videoId,
-        frameId,
-        error: redactForLog(err),
-      });
-      frames.push({ timestamp, frameId });
-    }
+    frames.push(
+      await thumbnailFrame(
+        { driveUuid, videoId, frameId, timestamp },
+        'raw_keyframe_extract_error',
+        async () => rawPicture(await decodeRawFrame(filePath, Math.round(timestamp * fps))),
+      ),
+    );
   }
   options.onProgress?.(planned, planned);
   return frames;
 }
 
-export interface ImageKeyframeOptions {
-  driveUuid: string;
-  videoId: number;
+export interface ImageKeyframeOptions extends SingleFrameOptions {
   filePath: string;
-  onProgress?: Progress;
-  shouldAbort?: () => boolean;
 }
 
 export async function extractImageKeyframe(
   options: ImageKeyframeOptions,
 ): Promise<ExtractedKeyframe[]> {
-  const { driveUuid, videoId, filePath } = options;
-  options.onProgress?.(0, 1);
-  if (options.shouldAbort?.()) return [];
-  let result: ExtractedKeyframe;
-  try {
-    const target = thumbnailPathFor(driveUuid, videoId, 1);
+  const { filePath } = options;
+  return singleKeyframe(options, 'image_keyframe_extract_error', async () => {
     let source: string | Buffer = filePath;
     if (CONVERTED_IMAGE_EXTENSIONS.includes(path.extname(filePath).toLowerCase())) {
       const decoded = await extractVideoFrameJpeg(filePath, 0);
@@ -546,17 +557,6 @@ export async function extractImageKeyframe(
         throw new Error('ffmpeg still decode produced no frame');
       source = decoded;
     }
-    await writeFileAtomic(target, await thumbnailWriter(sharp(source).rotate()));
-    result = { timestamp: 0, thumbnailPath: target, frameId: 1 };
-  } catch (err) {
-    logger.error({
-      event: 'image_keyframe_extract_error',
-      videoId,
-      frameId: 1,
-      error: redactForLog(err),
-    });
-    result = { timestamp: 0, frameId: 1 };
-  }
-  options.onProgress?.(1, 1);
-  return [result];
+    return sharp(source).rotate();
+  });
 }

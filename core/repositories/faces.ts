@@ -32,10 +32,9 @@ export interface FaceVectorRow {
   engine_version: string;
 }
 
-export interface RecurringPoolFace extends FaceVectorRow {
+/** The video and drive a face was found in, as face discovery shows it. */
+export interface FaceVideoContext {
   drive_uuid: string;
-  has_v2: boolean;
-  face_vector_v2: Buffer | null;
   rep_video_id: number;
   film_ref: string | null;
   film_locked: number;
@@ -43,6 +42,30 @@ export interface RecurringPoolFace extends FaceVectorRow {
   video_path: string;
   video_duration: number;
   video_media_type: 'video' | 'image';
+}
+
+/** The columns of `FaceVideoContext`, over drives `d` and videos `v`. */
+export const FACE_VIDEO_COLUMNS = `d.uuid AS drive_uuid, v.id AS rep_video_id, v.film_ref,
+  v.film_locked, v.filename AS video_filename, v.path AS video_path,
+  v.duration AS video_duration, v.media_type AS video_media_type`;
+
+export function toFaceVideoContext(row: Record<keyof FaceVideoContext, unknown>): FaceVideoContext {
+  const duration = Number(row.video_duration);
+  return {
+    drive_uuid: typeof row.drive_uuid === 'string' ? row.drive_uuid : '',
+    rep_video_id: Number(row.rep_video_id ?? 0) || 0,
+    film_ref: typeof row.film_ref === 'string' ? row.film_ref : null,
+    film_locked: Number(row.film_locked ?? 0) || 0,
+    video_filename: typeof row.video_filename === 'string' ? row.video_filename : '',
+    video_path: typeof row.video_path === 'string' ? row.video_path : '',
+    video_duration: Number.isFinite(duration) ? duration : 0,
+    video_media_type: row.video_media_type === 'image' ? 'image' : 'video',
+  };
+}
+
+export interface RecurringPoolFace extends FaceVectorRow, FaceVideoContext {
+  has_v2: boolean;
+  face_vector_v2: Buffer | null;
 }
 
 export interface KeyframeFaceVector {
@@ -54,16 +77,7 @@ export interface KeyframeFaceVector {
   engine_version: string;
 }
 
-export interface ReembedFaceRow {
-  id: number;
-  keyframe_id: number;
-  person_id: number | null;
-  face_vector: Buffer;
-  bbox: FaceBox | null;
-  confidence_score: number;
-  crop_image_path: string | null;
-  engine_version: string;
-}
+export type ReembedFaceRow = Omit<FaceVectorRow, 'is_hard_negative'>;
 
 export interface FaceSearchHit {
   face_id: number;
@@ -167,19 +181,11 @@ function toFaceVectorRow(row: RawFace): FaceVectorRow {
 }
 
 function toPoolFace(row: RawPoolFace): RecurringPoolFace {
-  const duration = Number(row.video_duration);
   return {
     ...toFaceVectorRow(row),
-    drive_uuid: typeof row.drive_uuid === 'string' ? row.drive_uuid : '',
+    ...toFaceVideoContext(row),
     has_v2: Buffer.isBuffer(row.face_vector_v2),
     face_vector_v2: Buffer.isBuffer(row.face_vector_v2) ? row.face_vector_v2 : null,
-    rep_video_id: Number(row.rep_video_id ?? 0) || 0,
-    film_ref: typeof row.film_ref === 'string' ? row.film_ref : null,
-    film_locked: Number(row.film_locked ?? 0) || 0,
-    video_filename: typeof row.video_filename === 'string' ? row.video_filename : '',
-    video_path: typeof row.video_path === 'string' ? row.video_path : '',
-    video_duration: Number.isFinite(duration) ? duration : 0,
-    video_media_type: row.video_media_type === 'image' ? 'image' : 'video',
   };
 }
 
@@ -284,10 +290,8 @@ export function createFacesQueries(db: Database.Database) {
     withVectorsSql('AND f.is_hard_negative = 0 AND f.person_id IS NULL'),
   );
   const recurringPoolStmt = db.prepare<[string, number], RawPoolFace>(
-    `SELECT ${FACE_COLUMNS}, d.uuid AS drive_uuid,
-       (SELECT fv.face_vector FROM face_vectors_v2 fv WHERE fv.face_id = f.id) AS face_vector_v2,
-       v.id AS rep_video_id, v.film_ref, v.film_locked, v.filename AS video_filename,
-       v.path AS video_path, v.duration AS video_duration, v.media_type AS video_media_type
+    `SELECT ${FACE_COLUMNS}, ${FACE_VIDEO_COLUMNS},
+       (SELECT fv.face_vector FROM face_vectors_v2 fv WHERE fv.face_id = f.id) AS face_vector_v2
      ${OWNED_FACES}
      WHERE d.user_email = ? AND ${HAS_VECTOR} AND f.is_hard_negative = 0 AND f.person_id IS NULL
      ORDER BY f.id LIMIT ?`,

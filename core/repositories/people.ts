@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { FACE_VECTOR_V2_DIM } from '../constants';
 import { UNASSIGNED_OWNER } from '../schema';
+import { FACE_VIDEO_COLUMNS, toFaceVideoContext, type FaceVideoContext } from './faces';
 
 export interface PersonRow {
   id: number;
@@ -30,21 +31,13 @@ export interface PersonVectorRow {
   face_engine: string;
 }
 
-export interface DiscoveryCandidate {
+export interface DiscoveryCandidate extends FaceVideoContext {
   person_id: number;
   person_name: string;
   face_count: number;
   face_id: number;
   face_vector: Buffer;
   crop_image_path: string | null;
-  drive_uuid: string;
-  rep_video_id: number;
-  film_ref: string | null;
-  film_locked: number;
-  video_filename: string;
-  video_path: string;
-  video_duration: number;
-  video_media_type: 'video' | 'image';
 }
 
 export type DiscoveryEmbedCandidate = Omit<
@@ -91,9 +84,7 @@ const REPRESENTATIVE_ORDER = `COALESCE(q.profile_image IS NOT NULL AND f.crop_im
   ${BEST_FACE_ORDER}`;
 
 const REPRESENTATIVE_COLUMNS = `q.id AS person_id, q.name AS person_name, q.face_count,
-  f.id AS face_id, f.crop_image_path, d.uuid AS drive_uuid, v.id AS rep_video_id, v.film_ref,
-  v.film_locked, v.filename AS video_filename, v.path AS video_path,
-  v.duration AS video_duration, v.media_type AS video_media_type`;
+  f.id AS face_id, f.crop_image_path, ${FACE_VIDEO_COLUMNS}`;
 
 /** Faces with vectors exist, but none of them has 128 values. */
 const DIMS_SKIPPED = `q.face_count >= @minFaces
@@ -103,21 +94,13 @@ const DIMS_SKIPPED = `q.face_count >= @minFaces
 type RawCandidate = Record<keyof DiscoveryCandidate, unknown>;
 
 function toCandidateBase(row: RawCandidate): Omit<DiscoveryCandidate, 'face_vector'> {
-  const duration = Number(row.video_duration);
   return {
     person_id: Number(row.person_id),
     person_name: String(row.person_name),
     face_count: Number(row.face_count),
     face_id: Number(row.face_id),
     crop_image_path: typeof row.crop_image_path === 'string' ? row.crop_image_path : null,
-    drive_uuid: typeof row.drive_uuid === 'string' ? row.drive_uuid : '',
-    rep_video_id: Number(row.rep_video_id ?? 0) || 0,
-    film_ref: typeof row.film_ref === 'string' ? row.film_ref : null,
-    film_locked: Number(row.film_locked ?? 0) || 0,
-    video_filename: typeof row.video_filename === 'string' ? row.video_filename : '',
-    video_path: typeof row.video_path === 'string' ? row.video_path : '',
-    video_duration: Number.isFinite(duration) ? duration : 0,
-    video_media_type: row.video_media_type === 'image' ? 'image' : 'video',
+    ...toFaceVideoContext(row),
   };
 }
 

@@ -23,7 +23,8 @@ import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
 import { createWatchFoldersQueries } from '../../core/repositories/watchFolders';
 import { getShell } from '../../platform';
-import { ipcError, type IpcError, type IpcErrorCode } from '../../shared/ipc';
+import { ipcError, type IpcError } from '../../shared/ipc';
+import { guarded, type Handler } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../admission';
 import { deleteFaceCropFiles } from '../faceCrops';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
@@ -124,20 +125,6 @@ function isStatusUpdate(value: unknown): value is { id: number; status: string }
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
   return typeof v.id === 'number' && typeof v.status === 'string';
-}
-
-type Handler = (...args: unknown[]) => unknown;
-
-/** Runs a handler body; an exception is logged under `event` and answered with `code` and `message`. */
-function guarded(event: string, code: IpcErrorCode, message: string, body: Handler): Handler {
-  return async (...args) => {
-    try {
-      return await body(...args);
-    } catch (err) {
-      logger.error({ event, error: redactForLog(err) });
-      return ipcError(code, message);
-    }
-  };
 }
 
 /** The handlers of the family by channel, over the open database. */

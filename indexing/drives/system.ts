@@ -6,7 +6,11 @@ import { execFile, type ExecFileException } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { logger, redactForLog } from '../../core/logger';
-import { createLinuxVolumes, type LinuxVolumes } from '../../platform/volumes-linux';
+import {
+  createLinuxVolumes,
+  type LinuxBlockDevice,
+  type LinuxVolumes,
+} from '../../platform/volumes-linux';
 
 const MIB = 1024 * 1024;
 
@@ -45,19 +49,8 @@ export interface VolumeStats {
   bavail: number;
 }
 
-/** One physical device as a block-device lister reports it. */
-export interface BlockDeviceRecord {
-  device: string;
-  description: string;
-  busType: string;
-  mountpoints: { path: string; label?: string }[];
-  isReadOnly: boolean;
-  isSystem: boolean;
-  isRemovable: boolean;
-  isCard: boolean;
-  isUSB?: boolean;
-  serialNumber: string | null;
-}
+/** One physical device as a block-device lister reports it; every platform's lister gives this shape. */
+export type BlockDeviceRecord = LinuxBlockDevice;
 
 export interface BlockDeviceLister {
   list(): Promise<BlockDeviceRecord[]>;

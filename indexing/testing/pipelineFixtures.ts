@@ -11,7 +11,7 @@ import type {
 } from '../../cloud/api/embedding';
 import type { ShellWindow } from '../../platform';
 import { setIndexingWindowGetter } from '../indexingEvents';
-import type { ActiveIndexingJob } from '../jobTypes';
+import { openingRunState, type ActiveIndexingJob } from '../jobTypes';
 import { defaultPipelineDeps, type PipelineDeps } from '../pipeline';
 
 export function insertDrive(
@@ -47,15 +47,7 @@ export function makeJob(
     preCompleted: new Set(),
     initialCompletedSeed: 0,
     skippedRecentlyModified: 0,
-    aiErrors: 0,
-    consecutiveDbErrors: 0,
-    prevFileDbWriteFailed: false,
-    crashReportsSent: 0,
-    probeErrorReportsSent: 0,
-    isPaused: false,
-    shouldAbort: false,
-    isDone: false,
-    driveStartTime: Date.now(),
+    ...openingRunState(),
     ...fields,
   };
 }

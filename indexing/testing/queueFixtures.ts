@@ -6,14 +6,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { TOKEN_KEY_USER_EMAIL } from '../../core/constants';
+import { insertIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
 import { deleteTokens, storeTokens } from '../../cloud/tokenStore';
+import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import { createTray, destroyTray } from '../../core/tray';
 import type { IndexRequest, IndexResponse } from '../../cloud/api/embedding';
-import type { ShellWindow } from '../../platform';
+import { setShell, type ShellWindow } from '../../platform';
+import { createFakeShell, type FakeShell } from '../../platform/fake';
 import { initIndexingQueue, queueState } from '../indexingState';
 import type { ActiveIndexingJob } from '../jobTypes';
 import { processOneVideo } from '../pipeline';
 import { makeNoiseImage } from './media';
-import { fakeIndex, insertDrive, testDeps } from './pipelineFixtures';
+import { fakeIndex, insertDrive, makeJob, testDeps } from './pipelineFixtures';
 
 const SETTLED_AGO_MS = 10 * 60_000;
 let nextSeed = 1;
@@ -81,4 +85,56 @@ export async function whenIndexingIdle(timeoutMs = 20_000): Promise<void> {
     if (Date.now() - start > timeoutMs) throw new Error('indexing queue did not fall idle');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** An active job of a new source of `owner`, with its job row in progress, straight into the active list. */
+export function pushActiveJob(
+  db: Database.Database,
+  name: string,
+  owner: string,
+  fields: Partial<ActiveIndexingJob> = {},
+): ActiveIndexingJob {
+  const driveId = insertDrive(db, `/media/${name}`, owner, `uuid-${name}`);
+  const row = insertIndexingJob(db, {
+    drive_id: driveId,
+    drive_uuid: `uuid-${name}`,
+    drive_name: name,
+    mount_path: `/media/${name}`,
+    user_email: owner,
+  });
+  updateIndexingJobStatus(db, row.id, 'in_progress');
+  const job = makeJob({
+    jobId: row.id,
+    driveId,
+    driveUuid: `uuid-${name}`,
+    driveName: name,
+    mountPath: `/media/${name}`,
+    userEmail: owner,
+    ...fields,
+  });
+  queueState.activeJobs.push(job);
+  return job;
+}
+
+export interface QueueWorld {
+  t: TempDatabase;
+  db: Database.Database;
+  shell: FakeShell;
+}
+
+/** A fresh database, the fake shell over its home folder, the tray, and `email` signed in. */
+export function openQueueWorld(email: string): QueueWorld {
+  const t = openTempDatabase();
+  const shell = createFakeShell({ ready: true, paths: { home: t.home } });
+  setShell(shell);
+  createTray(() => undefined);
+  signIn(email);
+  return { t, db: t.db, shell };
+}
+
+/** Takes down what `openQueueWorld` set up; `t` is the database open at the end of the test. */
+export function closeQueueWorld(t: TempDatabase): void {
+  destroyTray();
+  setShell(undefined);
+  t.close();
 }

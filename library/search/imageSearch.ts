@@ -27,19 +27,29 @@ import {
 const SIGN_IN_AGAIN = 'Search failed — API key invalid or expired. Please log in again.';
 
 interface ImageSearchKind {
+  /** The label the user's feedback on these results is kept under. */
+  historyLabel: string;
+  successEvent: string;
   errorEvent: string;
+  handlerErrorEvent: string;
   consentMessage: string;
   failedMessage: string;
 }
 
 const BY_IMAGE: ImageSearchKind = {
+  historyLabel: HISTORY_LABEL_IMAGE,
+  successEvent: 'search_by_image_success',
   errorEvent: 'search_by_image_error',
+  handlerErrorEvent: 'search_by_image_handler_error',
   consentMessage: 'Image search requires cloud processing consent',
   failedMessage: 'Image search failed',
 };
 
 const SIMILAR: ImageSearchKind = {
+  historyLabel: HISTORY_LABEL_SIMILAR,
+  successEvent: 'search_similar_success',
   errorEvent: 'search_similar_error',
+  handlerErrorEvent: 'search_similar_handler_error',
   consentMessage: 'Similar search requires cloud processing consent',
   failedMessage: 'Similar search failed',
 };
@@ -85,6 +95,25 @@ function toPage(
     .map((row) => searchResultFromRow(ctx, row, clamp01(similarityFromDistance(row.distance))));
 }
 
+/** The page asked for, ranked again by the user's feedback. */
+function rankedPage(
+  kind: ImageSearchKind,
+  ctx: SearchContext,
+  rows: readonly KeyframeSearchRow[],
+  offset: number,
+  limit: number,
+  userEmail: string,
+): SearchResult[] {
+  const page = toPage(ctx, rows, offset, limit);
+  logger.info({ event: kind.successEvent, resultCount: page.length });
+  return ctx.feedback.reRankResults(page, kind.historyLabel, userEmail);
+}
+
+function handlerFailure(kind: ImageSearchKind, err: unknown): IpcError {
+  logger.error({ event: kind.handlerErrorEvent, error: redactForLog(err) });
+  return ipcError('DB_ERROR', kind.failedMessage);
+}
+
 /** `search:byImage`: the user's keyframes most like a picked image file. */
 export async function searchByImage(
   ctx: SearchContext,
@@ -103,15 +132,12 @@ export async function searchByImage(
     try {
       const vector = await embedQueryImage(imagePath as string);
       const rows = similarRows(ctx, vector, searchDepth(offset, limit), userEmail);
-      const page = toPage(ctx, rows, offset, limit);
-      logger.info({ event: 'search_by_image_success', resultCount: page.length });
-      return ctx.feedback.reRankResults(page, HISTORY_LABEL_IMAGE, userEmail);
+      return rankedPage(BY_IMAGE, ctx, rows, offset, limit, userEmail);
     } catch (err) {
       return mapSearchFailure(BY_IMAGE, err);
     }
   } catch (err) {
-    logger.error({ event: 'search_by_image_handler_error', error: redactForLog(err) });
-    return ipcError('DB_ERROR', BY_IMAGE.failedMessage);
+    return handlerFailure(BY_IMAGE, err);
   }
 }
 
@@ -146,14 +172,11 @@ export async function searchSimilar(
       const rows = similarRows(ctx, vector, searchDepth(offset, limit, 1), userEmail).filter(
         (row) => row.keyframe_id !== keyframeId,
       );
-      const page = toPage(ctx, rows, offset, limit);
-      logger.info({ event: 'search_similar_success', resultCount: page.length });
-      return ctx.feedback.reRankResults(page, HISTORY_LABEL_SIMILAR, userEmail);
+      return rankedPage(SIMILAR, ctx, rows, offset, limit, userEmail);
     } catch (err) {
       return mapSearchFailure(SIMILAR, err);
     }
   } catch (err) {
-    logger.error({ event: 'search_similar_handler_error', error: redactForLog(err) });
-    return ipcError('DB_ERROR', SIMILAR.failedMessage);
+    return handlerFailure(SIMILAR, err);
   }
 }
