@@ -1,0 +1,10 @@
+// Request-handler families of the cloud client whose handlers are not built yet. Each pair is
+// registered and removed at its place in the start-up and quit order; the families replace them.
+
+import type { WindowGetter } from '../core/appState';
+
+export function registerSyncIPCHandlers(_getWindow: WindowGetter): void {}
+export function unregisterSyncIPCHandlers(): void {}
+
+export function registerEnrichmentIPCHandlers(_getWindow: WindowGetter): void {}
+export function unregisterEnrichmentIPCHandlers(): void {}

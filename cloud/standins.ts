@@ -1,0 +1,63 @@
+// Cloud background workers that start-up and quit call but that are not built yet: none of them
+// ever runs a pass, so none is ever busy when the application quits.
+
+import type Database from 'better-sqlite3';
+import type { IndexNotifyRequest } from './api/embedding';
+
+export { notifyIndexResults } from './api/embedding';
+export { sendPrivacyConsent } from './api/privacy';
+import type { ConnectivityListener } from './connectivity';
+
+export interface NotifySweepClient {
+  send: (request: IndexNotifyRequest) => Promise<unknown>;
+  getApiKey: () => string | undefined;
+  getUserEmail: () => string | undefined;
+  addConnectivityListener: (listener: ConnectivityListener) => () => void;
+}
+
+export function startNotifySweep(_client: NotifySweepClient): void {}
+export function stopNotifySweep(): void {}
+export function isNotifySweepRunning(): boolean {
+  return false;
+}
+export async function stopNotifySweepForQuit(_timeoutMs: number): Promise<void> {}
+
+export interface HealSweepClient {
+  getUserEmail: () => string | undefined;
+  addConnectivityListener: (listener: ConnectivityListener) => () => void;
+  kick: (userEmail: string) => unknown;
+}
+
+export function startHealSweep(_client: HealSweepClient): void {}
+
+export function startDiscoverySync(): void {}
+export function stopDiscoverySync(): void {}
+export function isDiscoverySyncRunning(): boolean {
+  return false;
+}
+export async function stopDiscoverySyncForQuit(_timeoutMs: number): Promise<void> {}
+
+export function startRecurringSync(): void {}
+export function stopRecurringSync(): void {}
+export function isRecurringSyncRunning(): boolean {
+  return false;
+}
+export async function stopRecurringSyncForQuit(_timeoutMs: number): Promise<void> {}
+
+export function kickMatchSync(_userEmail: string): Promise<unknown> | void {}
+
+/** Recognition-match rows without an entity id; there are no match rows yet. */
+export function countNullEntityId(_db: Database.Database): number {
+  return 0;
+}
+
+export async function autoEnableSyncAtBoot(): Promise<void> {}
+
+export interface SyncManager {
+  stop(): Promise<void>;
+}
+
+/** The multi-device sync manager, or nothing before sync was ever set up. */
+export function getSyncManager(): SyncManager | undefined {
+  return undefined;
+}

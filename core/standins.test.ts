@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setShell } from '../platform';
+import { createFakeShell, type FakeShell } from '../platform/fake';
+import { closeDatabase, initDatabase } from './database';
+import { closeLogForTests, openLog } from './logger';
+import { createSettingsQueries } from './repositories/settings';
+import { applyAutoStartAtBoot } from './standins';
+
+let home: string;
+let shell: FakeShell;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-standins-'));
+  process.env.HOME = home;
+  shell = createFakeShell({ paths: { home } });
+  setShell(shell);
+  openLog();
+  initDatabase();
+});
+
+afterEach(() => {
+  closeDatabase();
+  closeLogForTests();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('applyAutoStartAtBoot', () => {
+  it.each([
+    [undefined, true, true],
+    ['true', false, true],
+    ['false', true, false],
+    ['yes', true, false],
+  ])('setting %s with login item %s gives %s', (stored, before, after) => {
+    shell.loginItem.set({ openAtLogin: before });
+    if (stored !== undefined) createSettingsQueries(initDatabase()).upsert('autoStart', stored);
+    applyAutoStartAtBoot();
+    expect(shell.loginItem.get().openAtLogin).toBe(after);
+  });
+});

@@ -1,0 +1,14 @@
+// Request-handler families of ingestion and indexing whose handlers are not built yet. Each pair
+// is registered and removed at its place in the start-up and quit order; the families replace them.
+
+import type { WindowGetter } from '../core/appState';
+
+export { registerIndexingIPCHandlers, unregisterIndexingIPCHandlers } from './indexingHandlers';
+
+export function registerCaptioningIPCHandlers(_getWindow: WindowGetter): void {}
+
+export function registerDedupIPCHandlers(_getWindow: WindowGetter): void {}
+export function unregisterDedupIPCHandlers(): void {}
+
+export function registerWatchFolderIPCHandlers(_getWindow: WindowGetter): void {}
+export function unregisterWatchFolderIPCHandlers(): void {}

@@ -1,0 +1,74 @@
+/* global process, console */
+// `npm start`: installs when needed, builds the window page, starts the development cloud
+// stand-in and then the core pointed at it. Ctrl-C quits the core (which drains and tears down);
+// the stand-in stops when the core has exited.
+
+import { spawn } from 'node:child_process';
+import readline from 'node:readline';
+import { ROOT, ensureInstalled, ensureUiBuilt, findOnPath } from './devtools.mjs';
+
+for (const step of [ensureInstalled, ensureUiBuilt]) {
+  const status = step();
+  if (status !== 0) process.exit(status);
+}
+
+// Both children get their own process group, so a Ctrl-C in the terminal reaches only this
+// script, which hands it to the core once.
+const devcloud = spawn(process.execPath, ['--import', 'tsx', 'devcloud/main.ts'], {
+  cwd: ROOT,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  detached: true,
+});
+
+const devcloudUrl = await new Promise((resolve, reject) => {
+  const lines = readline.createInterface({ input: devcloud.stdout });
+  lines.on('line', (line) => {
+    process.stdout.write(`[devcloud] ${line}\n`);
+    const match = /listening at (http:\/\/\S+)/.exec(line);
+    if (match) resolve(match[1]);
+  });
+  devcloud.once('exit', (code) => reject(new Error(`devcloud exited early (status ${code})`)));
+}).catch((err) => {
+  console.error(err.message);
+  process.exit(1);
+});
+
+const env = {
+  ...process.env,
+  VT_SERVER_URL: process.env.VT_SERVER_URL ?? devcloudUrl,
+  VT_API_BASE_URL: process.env.VT_API_BASE_URL ?? devcloudUrl,
+  VT_MODELS_BASE_URL: process.env.VT_MODELS_BASE_URL ?? `${devcloudUrl}/models`,
+};
+for (const [variable, tool] of [
+  ['VT_FFMPEG_PATH', 'ffmpeg'],
+  ['VT_FFPROBE_PATH', 'ffprobe'],
+]) {
+  const found = env[variable] ?? findOnPath(tool);
+  if (found) env[variable] = found;
+  else console.warn(`${tool} was not found on PATH; media indexing will not work.`);
+}
+
+const core = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts'], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+  detached: true,
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (core.exitCode === null && core.signalCode === null) core.kill(signal);
+  });
+}
+
+// Whatever ends this script, neither child is left behind.
+process.on('exit', () => {
+  for (const child of [core, devcloud]) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+
+core.once('exit', (code, signal) => {
+  devcloud.kill('SIGTERM');
+  process.exitCode = code ?? (signal === 'SIGINT' ? 130 : 1);
+});

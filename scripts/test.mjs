@@ -1,0 +1,28 @@
+/* global process, console */
+// `npm test`: installs when needed, builds the window page, then runs every check in order and
+// stops at the first one that fails, with its exit status.
+
+import path from 'node:path';
+import { BIN, ensureInstalled, ensureUiBuilt, run } from './devtools.mjs';
+
+const steps = [
+  ['dependencies', ensureInstalled],
+  ['window page', ensureUiBuilt],
+  ['lint', () => run(path.join(BIN, 'eslint'), ['.'])],
+  ['typecheck', () => run(path.join(BIN, 'tsc'), ['--noEmit', '-p', '.'])],
+  ['unit and integration tests', () => run(path.join(BIN, 'vitest'), ['run'])],
+  [
+    'browser tests',
+    () => run(path.join(BIN, 'vitest'), ['run', '--config', 'e2e/vitest.config.ts']),
+  ],
+];
+
+for (const [name, step] of steps) {
+  console.log(`\n== ${name}`);
+  const status = step();
+  if (status !== 0) {
+    console.error(`\n${name} failed (exit status ${status})`);
+    process.exit(status);
+  }
+}
+console.log('\nAll checks passed.');

@@ -1,0 +1,112 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  BridgeConnectionLostError,
+  bridgeUrlFromLocation,
+  createBridgeTransport,
+  createCoreAPI,
+  type BridgeSocket,
+  type BridgeTransport,
+} from './bridge';
+
+// A core stand-in speaking the bridge's wire format: answers `echo` and `app:version`, remembers
+// one-way messages, and holds `hang` requests unanswered.
+async function startCore() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const received: unknown[] = [];
+  const urls: string[] = [];
+  const sockets = new Set<WebSocket>();
+  server.on('connection', (socket, request) => {
+    sockets.add(socket);
+    urls.push(request.url ?? '');
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        channel?: string;
+        args: unknown[];
+      };
+      received.push(message);
+      if (message.id === undefined || message.channel === 'hang') return;
+      const result = message.channel === 'app:version' ? '9.8.7' : message.args;
+      socket.send(JSON.stringify({ id: message.id, result }));
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}/bridge?vt=tok`,
+    received,
+    urls,
+    push: (event: string, payload: unknown) =>
+      sockets.forEach((s) => s.send(JSON.stringify({ event, payload }))),
+    dropAll: () => sockets.forEach((s) => s.terminate()),
+    connections: () => sockets.size,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const opened: Array<{ transport: BridgeTransport; core: Awaited<ReturnType<typeof startCore>> }> =
+  [];
+
+async function connect() {
+  const core = await startCore();
+  const transport = createBridgeTransport({
+    url: core.url,
+    createSocket: (url) => new WebSocket(url) as unknown as BridgeSocket,
+    reconnectMinMs: 20,
+  });
+  opened.push({ transport, core });
+  return { core, transport };
+}
+
+afterEach(async () => {
+  for (const { transport, core } of opened.splice(0)) {
+    transport.close();
+    await core.close();
+  }
+});
+
+describe('bridge transport', () => {
+  it('builds the socket address from the page address and its launch token', () => {
+    expect(
+      bridgeUrlFromLocation({ protocol: 'http:', host: '127.0.0.1:4100', search: '?vt=a%2Bb&x=1' }),
+    ).toBe('ws://127.0.0.1:4100/bridge?vt=a%2Bb');
+  });
+
+  it('answers requests by id, sends one-way messages and delivers events until unsubscribed', async () => {
+    const { core, transport } = await connect();
+    const [a, b] = await Promise.all([
+      transport.invoke('echo', 1, 'x'),
+      transport.invoke('echo', 2),
+    ]);
+    expect(a).toEqual([1, 'x']);
+    expect(b).toEqual([2]);
+    await expect(createCoreAPI(transport).getAppVersion()).resolves.toBe('9.8.7');
+
+    transport.send('renderer:ready');
+    const seen: unknown[] = [];
+    const off = transport.on('indexing:progress', (p) => seen.push(p));
+    core.push('indexing:progress', { percent: 10 });
+    await expect.poll(() => seen).toEqual([{ percent: 10 }]);
+    off();
+    core.push('indexing:progress', { percent: 20 });
+    await transport.invoke('echo');
+    expect(seen).toEqual([{ percent: 10 }]);
+    expect(core.received).toContainEqual({ send: 'renderer:ready', args: [] });
+    expect(core.urls[0]).toBe('/bridge?vt=tok');
+  });
+
+  it('after a drop, fails the unanswered requests and reconnects for new ones', async () => {
+    const { core, transport } = await connect();
+    await transport.invoke('echo');
+    const hanging = transport.invoke('hang');
+    await expect.poll(() => core.received.length).toBe(2);
+
+    core.dropAll();
+    await expect(hanging).rejects.toBeInstanceOf(BridgeConnectionLostError);
+    await expect(transport.invoke('echo', 'again')).resolves.toEqual(['again']);
+    expect(core.urls).toHaveLength(2);
+  });
+});

@@ -1,0 +1,16 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const uiDir = path.dirname(fileURLToPath(import.meta.url));
+
+export default defineConfig({
+  root: uiDir,
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: path.resolve(uiDir, '..', 'dist', 'ui'),
+    emptyOutDir: true,
+  },
+});
