@@ -1,6 +1,7 @@
 // Runs the development cloud stand-in on its own: `node --import tsx devcloud/main.ts`.
 // The port is VT_DEVCLOUD_PORT, or a free one; the address is printed on the first line.
 
+import { describeDevCloudAccount } from './api/config';
 import { startDevCloud } from './server';
 
 function portFromEnv(text: string | undefined): number {
@@ -14,6 +15,7 @@ function portFromEnv(text: string | undefined): number {
 
 const cloud = await startDevCloud({ port: portFromEnv(process.env.VT_DEVCLOUD_PORT) });
 process.stdout.write(`devcloud listening at ${cloud.url}\n`);
+process.stdout.write(`${describeDevCloudAccount()}\n`);
 
 let stopping = false;
 const stop = () => {
