@@ -106,6 +106,7 @@ describe('data directory', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-const-'));
     process.env.HOME = home;
     expect(getDataDir()).toBe(path.join(home, '.vistrel'));
+    fs.rmSync(home, { recursive: true, force: true });
   });
 
   it('takes VT_DATA_DIR once, when the module loads', async () => {

@@ -27,7 +27,9 @@ describe('generateTestModels', () => {
       'yunet-face-detection/1.0.0',
       'auraface-glintr100/1.0.0',
     ]);
-    const again = generateTestModels(fs.mkdtempSync(path.join(os.tmpdir(), 'vt-genmodels-')));
+    const againDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-genmodels-'));
+    const again = generateTestModels(againDir);
+    fs.rmSync(againDir, { recursive: true, force: true });
     expect(again.map((m) => m.files.map((f) => f.sha256))).toEqual(
       models.map((m) => m.files.map((f) => f.sha256)),
     );
