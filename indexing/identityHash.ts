@@ -1,7 +1,7 @@
 // A media file's identity: XXH64 (seed 0) of its whole content up to 256 MiB, else of its size
 // and six 4 MiB samples. The text form names the method: "f1:" or "s1:" + 16 hex digits.
 import fs from 'node:fs';
-import xxhash, { type XXHashAPI } from 'xxhash-wasm';
+import { Xxh64 } from '@node-rs/xxhash';
 import {
   FULL_HASH_MAX_BYTES,
   HASH_PROGRESS_INTERVAL_MS,
@@ -20,13 +20,6 @@ export type FileIdentityResult =
 const SAMPLE_FRACTIONS = [0, 0.2, 0.4, 0.6, 0.8] as const;
 const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 const READ_AHEAD = 3;
-
-let api: Promise<XXHashAPI> | undefined;
-
-function xxh(): Promise<XXHashAPI> {
-  api ??= xxhash();
-  return api;
-}
 
 function toHex(digest: bigint): string {
   return digest.toString(16).padStart(16, '0');
@@ -64,7 +57,7 @@ export async function hashFileXxh64(
   const inFlight: Promise<{ bytesRead: number; buffer: Buffer }>[] = [];
   try {
     const size = fs.statSync(filePath).size;
-    const hasher = (await xxh()).create64(0n);
+    const hasher = new Xxh64(0n);
     const progress = throttledProgress(options.onProgress);
     handle = await fs.promises.open(filePath, 'r');
     const file = handle;
@@ -108,7 +101,7 @@ export async function hashFileSampledXxh64(
 ): Promise<string | undefined> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    const hasher = (await xxh()).create64(0n);
+    const hasher = new Xxh64(0n);
     const sizeField = Buffer.alloc(8);
     sizeField.writeBigUInt64LE(BigInt(sizeBytes));
     hasher.update(sizeField);
