@@ -12,7 +12,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import ort from 'onnxruntime-node';
+import { WorkerSession } from '../indexing/models/sessionWorker';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -51,12 +51,11 @@ childProcess.spawn = ((...args: Parameters<typeof originalSpawn>) => {
 }) as typeof originalSpawn;
 syncBuiltinESMExports();
 
-// Sessions are instances of the runtime's session class; timing its run covers every model.
-const sessionPrototype = (ort.InferenceSession as unknown as { prototype: ort.InferenceSession })
-  .prototype;
+// Every session the core creates is a worker-backed session; timing its run covers every model.
+const sessionPrototype = WorkerSession.prototype;
 const originalRun = sessionPrototype.run;
 sessionPrototype.run = async function (
-  this: ort.InferenceSession,
+  this: WorkerSession,
   ...args: Parameters<typeof originalRun>
 ) {
   models.start();
@@ -67,7 +66,7 @@ sessionPrototype.run = async function (
     models.stop();
     either.stop();
   }
-} as typeof originalRun;
+};
 
 async function main(): Promise<void> {
   const clips = option('clips', 10);

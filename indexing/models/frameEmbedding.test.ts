@@ -26,6 +26,7 @@ import {
   getVisionModelState,
   getVisionSession,
   getYuNetSession,
+  releaseVisionSession,
   releaseVisionSessionWhenIdle,
   requestFaceModelDownloads,
 } from './inferenceState';
@@ -270,6 +271,17 @@ describe('with the image model installed', () => {
     expect(next).not.toBe(session);
     const { results } = await indexFramesLocalFirst(request(1), fakeServer().indexer);
     expect(results[0].index_source).toBe('local-scene-v1');
+  });
+
+  it('reports the image session failed when its worker stops, and sends the frames to the cloud', async () => {
+    const session = await getVisionSession();
+    await (session as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await vi.waitFor(() => expect(getVisionModelState()).toBe('session-failed'));
+    const { indexer, calls } = fakeServer();
+    await indexFramesLocalFirst(request(2), indexer);
+    expect(calls).toEqual([['1', '2']]);
+    releaseVisionSession();
+    expect(getVisionModelState()).toBe('ready');
   });
 });
 

@@ -36,11 +36,12 @@ import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';
 import { EmbedValidationError } from '../../cloud/http';
 import { ensureModel, getModelFilePath, isModelInstalled } from './modelManager';
+import { WorkerSession, type ModelSession } from './sessionWorker';
 import { setClipVocabPath } from './tokenizer';
 
 export { EmbedValidationError };
 export type Ort = typeof OrtModule;
-export type InferenceSession = OrtModule.InferenceSession;
+export type InferenceSession = ModelSession;
 export type LocalInferenceState =
   'disabled-env' | 'opted-out' | 'ort-unavailable' | 'session-failed' | 'ready' | 'model-missing';
 
@@ -93,11 +94,12 @@ function executionProviders(envVar: string, accelerated: readonly string[]): str
   return choice && accelerated.includes(choice) ? [choice, 'cpu'] : ['cpu'];
 }
 
+/** A session on its own worker thread, so a run never holds the core's event loop. */
 export function createInferenceSession(
   modelPath: string,
   providers: string[],
-): Promise<InferenceSession> {
-  return requireInferenceRuntime().InferenceSession.create(modelPath, {
+): Promise<WorkerSession> {
+  return WorkerSession.create(requireInferenceRuntime().Tensor, modelPath, {
     executionProviders: providers,
     graphOptimizationLevel: 'all',
     intraOpNumThreads: getIntraOpThreadCount(),
@@ -249,16 +251,27 @@ export function requestFaceModelDownloads(): void {
 
 function sharedSession(
   slot: SessionSlot,
-  create: () => Promise<InferenceSession>,
+  create: () => Promise<WorkerSession>,
 ): Promise<InferenceSession> {
   if (slot.pending) return slot.pending;
   // Without the runtime nothing is kept, so the family reports "ort-unavailable", not a failure.
   if (!loadInferenceRuntime()) return Promise.reject(new Error(RUNTIME_UNAVAILABLE));
-  slot.pending = create().catch((err: unknown) => {
-    slot.failed = true;
-    throw err;
-  });
-  return slot.pending;
+  const pending = create().then(
+    (session) => {
+      // A worker that stops on its own leaves a session that can only fail.
+      session.onLost((err) => {
+        logger.warn({ event: 'inference_worker_lost', error: redactForLog(err) });
+        if (slot.pending === pending) slot.failed = true;
+      });
+      return session;
+    },
+    (err: unknown) => {
+      slot.failed = true;
+      throw err;
+    },
+  );
+  slot.pending = pending;
+  return pending;
 }
 
 export function getTextEmbedSession(): Promise<InferenceSession> {

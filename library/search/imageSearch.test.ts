@@ -140,7 +140,8 @@ describe('search:byImage', () => {
     createFeedbackQueries(env.db).insert('[image]', kRed, false, env.user);
     const answer = (await env.invoke('search:byImage', red)) as SearchResult[];
     expect(ids(answer)[0]).toBe(near[0]);
-    expect(answer.find((r) => r.keyframeId === kRed)?.feedbackAdjustment).toBeCloseTo(-0.15, 10);
+    // The vote ages while the test runs, so the adjustment drifts by far less than 1e-5.
+    expect(answer.find((r) => r.keyframeId === kRed)?.feedbackAdjustment).toBeCloseTo(-0.15, 5);
   });
 });
 

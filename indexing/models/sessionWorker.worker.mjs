@@ -1,0 +1,65 @@
+// One model session on its own thread. Plain JavaScript, so the thread starts without the
+// TypeScript loader wherever the core runs (development, tests, the packaged app).
+
+import { createRequire } from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const require = createRequire(import.meta.url);
+
+function messageOf(err) {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Tensors as plain records; whole buffers are moved, views of a larger buffer are copied first. */
+function toWire(tensors) {
+  const wire = {};
+  const transfer = new Set();
+  for (const [name, tensor] of Object.entries(tensors)) {
+    let data = tensor.data;
+    if (ArrayBuffer.isView(data)) {
+      if (!(data.buffer instanceof ArrayBuffer) || data.byteLength !== data.buffer.byteLength) {
+        data = data.slice();
+      }
+      transfer.add(data.buffer);
+    }
+    wire[name] = { type: tensor.type, data, dims: [...tensor.dims] };
+  }
+  return { wire, transfer: [...transfer] };
+}
+
+async function main() {
+  let ort;
+  let session;
+  try {
+    ort = require('onnxruntime-node');
+    session = await ort.InferenceSession.create(workerData.modelPath, workerData.options);
+  } catch (err) {
+    parentPort.postMessage({ kind: 'failed', message: messageOf(err) });
+    parentPort.close();
+    return;
+  }
+  parentPort.postMessage({
+    kind: 'ready',
+    inputNames: [...session.inputNames],
+    outputNames: [...session.outputNames],
+  });
+  parentPort.on('message', async (message) => {
+    if (message.kind === 'release') {
+      await session.release().catch(() => undefined);
+      parentPort.close();
+      return;
+    }
+    try {
+      const feeds = {};
+      for (const [name, t] of Object.entries(message.feeds)) {
+        feeds[name] = new ort.Tensor(t.type, t.data, t.dims);
+      }
+      const { wire, transfer } = toWire(await session.run(feeds));
+      parentPort.postMessage({ kind: 'result', id: message.id, outputs: wire }, transfer);
+    } catch (err) {
+      parentPort.postMessage({ kind: 'error', id: message.id, message: messageOf(err) });
+    }
+  });
+}
+
+await main();
