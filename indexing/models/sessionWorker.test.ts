@@ -113,8 +113,10 @@ describe('WorkerSession', () => {
     const feeds = () => ({
       [session.inputNames[0]]: new ort.Tensor('float32', pixels(4), [1, 3, 224, 224]),
     });
+    // The stop is asked for first, so the tiny model cannot answer the run before its worker ends.
+    const stopping = stopWorker(session);
     const inFlight = session.run(feeds());
-    await stopWorker(session);
+    await stopping;
     await expect(inFlight).rejects.toThrow('inference worker stopped');
     await expect(session.run(feeds())).rejects.toThrow('inference worker stopped');
     expect((await lost).message).toMatch('inference worker stopped');
