@@ -153,7 +153,11 @@ describe('processOneVideo: a file from probe to completed', () => {
     const progress = progressEvents();
     expect(progress[0]).toMatchObject({ videoId: 0, progress: 0, overallProgress: 0 });
     expect(progress.some((e) => e.phase === 'extracting')).toBe(true);
-    expect(progress.find((e) => e.currentFrame === 25 && e.totalFrames === 30)).toMatchObject({
+    // The first batch's event; extraction may also report frame 25 of 30, with its own unrounded percent.
+    const afterFirstBatch = progress.find(
+      (e) => e.phase !== 'extracting' && e.currentFrame === 25 && e.totalFrames === 30,
+    );
+    expect(afterFirstBatch).toMatchObject({
       progress: 83,
       overallProgress: (25 / 30) * 100,
     });
