@@ -10,10 +10,11 @@ import { runMigrations } from './migrations';
 import { createSettingsQueries, type SettingsQueries } from './repositories/settings';
 import { float32ViewOfBlob } from './vectors';
 
-const DATABASE_FILE_NAME = 'vistrel.db';
+export const DATABASE_FILE_NAME = 'vistrel.db';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let connection: Database.Database | undefined;
+let settingsQueries: { db: Database.Database; queries: SettingsQueries } | undefined;
 
 /** Opens, migrates and backs up `<data directory>/vistrel.db`; a second call returns the open connection. */
 export function initDatabase(): Database.Database {
@@ -43,13 +44,17 @@ export function closeDatabase(): void {
   if (!connection) return;
   connection.close();
   connection = undefined;
+  settingsQueries = undefined;
   logger.info({ event: 'database_closed' });
 }
 
 /** The settings repository, or nothing (with a warning) when the database is not open. */
 export function tryGetSettingsQueries(): SettingsQueries | undefined {
   try {
-    return createSettingsQueries(getDatabase());
+    const db = getDatabase();
+    // Prepared once per connection: callers ask for it on every settings read.
+    if (settingsQueries?.db !== db) settingsQueries = { db, queries: createSettingsQueries(db) };
+    return settingsQueries.queries;
   } catch (err) {
     logger.warn({ event: 'settings_queries_unavailable', error: redactForLog(err) });
     return undefined;

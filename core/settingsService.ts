@@ -25,7 +25,7 @@ import {
   LEGAL_CONSENT_VERSION_SETTING,
   THUMBNAILS_DIR,
 } from './constants';
-import { getDatabase } from './database';
+import { DATABASE_FILE_NAME, getDatabase } from './database';
 import { logger, redactForLog } from './logger';
 import { installAppMenu } from './menu';
 import { createDrivesQueries } from './repositories/drives';
@@ -33,7 +33,6 @@ import { createSettingsQueries } from './repositories/settings';
 import { applyAutoStart, setMainLanguage } from './standins';
 import { refreshTray } from './tray';
 
-const DATABASE_FILE_NAME = 'vistrel.db';
 const STALE_KEYS = ['confidence_threshold'];
 /** The multi-device sync's device token: a credential the window never reads or writes. */
 const SYNC_DEVICE_TOKEN_SETTING = 'sync.deviceToken';

@@ -81,7 +81,12 @@ import { getDatabase, initDatabase } from './database';
 import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from './env';
 import { runAfterFirstPaint } from './firstPaint';
 import { logger, openLog, redactForLog } from './logger';
-import { createKeyframesQueries, type VecOrphanCounts } from './repositories/keyframes';
+import {
+  addOrphanCounts,
+  createKeyframesQueries,
+  zeroOrphanCounts,
+  type VecOrphanCounts,
+} from './repositories/keyframes';
 import { createSettingsQueries } from './repositories/settings';
 import { createWatchFoldersQueries } from './repositories/watchFolders';
 import { handleBeforeQuit, requestQuit } from './shutdown';
@@ -402,23 +407,14 @@ export interface VecOrphanSweeper {
   sweepOrphanedVecRowsChunk(limit: number): VecOrphanCounts;
 }
 
-const ORPHAN_TABLES: ReadonlyArray<keyof VecOrphanCounts> = [
-  'caption',
-  'faceV2',
-  'videoDedup',
-  'scene',
-  'face',
-];
-
 /** Removes vector rows whose owning row is gone, in bounded chunks, yielding between them. */
 export async function sweepOrphanedVectors(queries: VecOrphanSweeper): Promise<void> {
   const orphaned = queries.countOrphanedVecRows();
-  if (ORPHAN_TABLES.every((t) => orphaned[t] === 0)) return;
-  const swept: VecOrphanCounts = { caption: 0, faceV2: 0, videoDedup: 0, scene: 0, face: 0 };
+  if (Object.values(orphaned).every((n) => n === 0)) return;
+  // The repository's own sweep runs in one go; at start-up the loop yields between chunks.
+  const swept = zeroOrphanCounts();
   for (let call = 0; call < VEC_ORPHAN_SWEEP_MAX_CHUNKS; call++) {
-    const deleted = queries.sweepOrphanedVecRowsChunk(VEC_ORPHAN_SWEEP_CHUNK);
-    for (const t of ORPHAN_TABLES) swept[t] += deleted[t];
-    if (ORPHAN_TABLES.every((t) => deleted[t] === 0)) break;
+    if (!addOrphanCounts(swept, queries.sweepOrphanedVecRowsChunk(VEC_ORPHAN_SWEEP_CHUNK))) break;
     await new Promise((resolve) => setImmediate(resolve));
   }
   logger.info({ event: 'vec_orphans_swept', orphaned, swept });

@@ -117,7 +117,7 @@ function orphanCondition(table: VectorTable): string {
   return `${key} NOT IN (SELECT id FROM ${parent})`;
 }
 
-const zeroCounts = (): VecOrphanCounts => ({
+export const zeroOrphanCounts = (): VecOrphanCounts => ({
   caption: 0,
   faceV2: 0,
   videoDedup: 0,
@@ -489,14 +489,14 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     },
 
     countOrphanedVecRows(): VecOrphanCounts {
-      const counts = zeroCounts();
+      const counts = zeroOrphanCounts();
       SWEEP_ORDER.forEach(([, field], i) => (counts[field] = countOrphanRowsStmts[i].get() ?? 0));
       return counts;
     },
 
     /** Deletes at most `limit` orphaned rows from each vector table; returns how many per table. */
     sweepOrphanedVecRowsChunk(limit: number): VecOrphanCounts {
-      const deleted = zeroCounts();
+      const deleted = zeroOrphanCounts();
       SWEEP_ORDER.forEach(
         ([, field], i) => (deleted[field] = sweepChunkStmts[i].run(limit).changes),
       );
@@ -517,17 +517,21 @@ export function sweepOrphanedVecRows(
   chunk = VEC_ORPHAN_SWEEP_CHUNK,
   maxChunks = VEC_ORPHAN_SWEEP_MAX_CHUNKS,
 ): { swept: VecOrphanCounts; chunks: number } {
-  const swept = zeroCounts();
+  const swept = zeroOrphanCounts();
   let chunks = 0;
   while (chunks < maxChunks) {
-    const deleted = queries.sweepOrphanedVecRowsChunk(chunk);
     chunks++;
-    let any = false;
-    for (const field of Object.keys(swept) as (keyof VecOrphanCounts)[]) {
-      swept[field] += deleted[field];
-      if (deleted[field] > 0) any = true;
-    }
-    if (!any) break;
+    if (!addOrphanCounts(swept, queries.sweepOrphanedVecRowsChunk(chunk))) break;
   }
   return { swept, chunks };
+}
+
+/** Adds one chunk's deletions to the running totals; false when the chunk deleted nothing. */
+export function addOrphanCounts(total: VecOrphanCounts, deleted: VecOrphanCounts): boolean {
+  let any = false;
+  for (const field of Object.keys(total) as (keyof VecOrphanCounts)[]) {
+    total[field] += deleted[field];
+    if (deleted[field] > 0) any = true;
+  }
+  return any;
 }

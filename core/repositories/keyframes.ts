@@ -20,7 +20,7 @@ export type {
   KeyframeWorkItem,
   VecOrphanCounts,
 } from './keyframeVectors';
-export { sweepOrphanedVecRows } from './keyframeVectors';
+export { addOrphanCounts, sweepOrphanedVecRows, zeroOrphanCounts } from './keyframeVectors';
 
 export function createKeyframesQueries(db: Database.Database) {
   return { ...createKeyframeRowQueries(db), ...createKeyframeVectorQueries(db) };
