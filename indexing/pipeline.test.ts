@@ -21,7 +21,7 @@ import { startCloudTestEnv, type CloudTestEnv } from '../devcloud/api/testing';
 import type { ShellWindow } from '../platform';
 import { setIndexingWindowGetter } from './indexingEvents';
 import type { ActiveIndexingJob } from './jobTypes';
-import { initModelManager } from './models/modelManager';
+import { initModelManager, settleModelDownloads } from './models/modelManager';
 import { runBatchClustering } from './people/afterJob';
 import { installTestModels } from './models/testing/installTestModels';
 import * as probe from './probe';
@@ -384,7 +384,10 @@ describe('processOneVideo: sign-in and database failures', () => {
     modelReleaseControl.silenceManifest();
     initModelManager({ getWindow: () => undefined, releaseBaseUrl: `${env.cloud.url}/models` });
   });
-  afterAll(() => env.close());
+  afterAll(async () => {
+    await env.close();
+    await settleModelDownloads();
+  });
 
   it('stops the job when the server is reachable but nobody is signed in and no model exists', async () => {
     const file = copyOf(clip3, 'signed-out.mp4');

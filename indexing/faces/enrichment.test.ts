@@ -19,7 +19,11 @@ import { modelReleaseControl } from '../../devcloud/models';
 import { computeCropRegion } from '../faceCrops';
 import { indexFramesLocalFirst } from '../models/frameEmbedding';
 import { getAuraFaceSession, getYuNetSession } from '../models/inferenceState';
-import { initModelManager, modelVersionSettingKey } from '../models/modelManager';
+import {
+  initModelManager,
+  modelVersionSettingKey,
+  settleModelDownloads,
+} from '../models/modelManager';
 import { decodeImageToRgb } from '../models/preprocess';
 import { installTestModels } from '../models/testing/installTestModels';
 import { useSystemMediaTools } from '../testing/media';
@@ -58,6 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await env.close();
+  await settleModelDownloads();
   t.close();
 });
 

@@ -30,7 +30,7 @@ import {
   releaseVisionSessionWhenIdle,
   requestFaceModelDownloads,
 } from './inferenceState';
-import { getModelsDir, initModelManager } from './modelManager';
+import { getModelsDir, initModelManager, settleModelDownloads } from './modelManager';
 import { installTestModels } from './testing/installTestModels';
 
 const VISION = 'clip-vision-vit-b16-openai';
@@ -96,6 +96,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cloud.close();
+  // Background downloads fail once the server is gone; they log before the file's teardown.
+  await settleModelDownloads();
   t.close();
 });
 

@@ -390,6 +390,11 @@ export function ensureModel(modelId: string, version: string): Promise<boolean> 
   return download;
 }
 
+/** Resolves once every download in flight has ended, whatever its outcome. */
+export async function settleModelDownloads(): Promise<void> {
+  await Promise.allSettled([...inFlight.values()]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Start-up and the status request.
 

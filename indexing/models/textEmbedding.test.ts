@@ -6,7 +6,7 @@ import { openTempDatabase, type TempDatabase } from '../../core/testing/tempData
 import { modelReleaseControl } from '../../devcloud/models';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { EmbedValidationError, getTextEmbedState, normalizeEmbedding } from './inferenceState';
-import { initModelManager } from './modelManager';
+import { initModelManager, settleModelDownloads } from './modelManager';
 import { installTestModels } from './testing/installTestModels';
 import { embedTextLocalFirst, embedTextLocally } from './textEmbedding';
 
@@ -33,6 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cloud.close();
+  await settleModelDownloads();
   t.close();
 });
 
