@@ -260,8 +260,26 @@ describe('versions and the feed address', () => {
     ['1.2.3', '1.2.3', 0],
     ['1.2.3-beta.1', '1.2.3', -1],
     ['2.0.0', '10.0.0', -1],
+    // Numeric pre-release fields compare as numbers, not as text.
+    ['1.0.0-beta.10', '1.0.0-beta.9', 1],
+    ['1.0.0-beta.9', '1.0.0-beta.10', -1],
+    ['1.0.0-rc.1', '1.0.0-beta.11', 1],
+    ['1.0.0-alpha', '1.0.0-alpha.1', -1],
+    ['1.0.0-alpha.beta', '1.0.0-alpha.1', 1],
+    ['1.0.0-2', '1.0.0-10', -1],
+    ['1.2.3+build.7', '1.2.3', 0],
   ])('%s against %s is %i', (a, b, order) => {
     expect(compareVersions(a, b)).toBe(order);
+  });
+
+  it.each([
+    ['latest', '1.2.3', 'latest'],
+    ['1.2.3', '1.2', '1.2'],
+    ['1.2.3-', '1.2.3', '1.2.3-'],
+  ])('%s against %s is refused as not a version', (a, b, culprit) => {
+    expect(() => compareVersions(a, b)).toThrow(
+      expect.objectContaining({ name: 'UpdateFeedError', message: `Not a version: ${culprit}` }),
+    );
   });
 
   it('a development run pointed at the stand-in reads its feed', () => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import semver from 'semver';
 import { getShell } from '../platform';
 import { appState, getMainWindow, type WindowGetter } from './appState';
 import {
@@ -66,21 +67,15 @@ export class UpdateFeedError extends Error {
   override name = 'UpdateFeedError';
 }
 
-const VERSION_PATTERN = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
-
-/** Compares two versions "major.minor.patch[-pre]"; a pre-release sorts before its release. */
+/**
+ * Orders two release versions by semantic-versioning precedence: pre-release identifiers compare
+ * field by field, numeric ones as numbers, so beta.10 follows beta.9.
+ */
 export function compareVersions(a: string, b: string): number {
-  const pa = VERSION_PATTERN.exec(a);
-  const pb = VERSION_PATTERN.exec(b);
+  const pa = semver.parse(a);
+  const pb = semver.parse(b);
   if (!pa || !pb) throw new UpdateFeedError(`Not a version: ${pa ? b : a}`);
-  for (let i = 1; i <= 3; i++) {
-    const diff = Number(pa[i]) - Number(pb[i]);
-    if (diff !== 0) return Math.sign(diff);
-  }
-  if (pa[4] === pb[4]) return 0;
-  if (pa[4] === undefined) return 1;
-  if (pb[4] === undefined) return -1;
-  return pa[4] < pb[4] ? -1 : 1;
+  return semver.compare(pa, pb);
 }
 
 function errorText(err: unknown): string {
