@@ -47,6 +47,11 @@ export function closeDatabase(): void {
   logger.info({ event: 'database_closed' });
 }
 
+/** Rebuilds the database file without its free pages; blocks the connection while it runs. */
+export function vacuumDatabase(db: Database.Database): void {
+  db.exec('VACUUM');
+}
+
 /** The settings repository, or nothing (with a warning) when the database is not open. */
 export function tryGetSettingsQueries(): SettingsQueries | undefined {
   try {
