@@ -11,7 +11,8 @@ import { getShell, type ProtocolHandler, type SchemeName } from '../platform';
 import { getDatabase } from './database';
 import { resolveWithinRoots } from './fileGuard';
 import { logger, redactForLog } from './logger';
-import { createDrivesQueries, type DrivesQueries } from './repositories/drives';
+import { createDrivesQueries } from './repositories/drives';
+import { repositoryFor } from './repositories/perConnection';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
@@ -36,15 +37,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.m2ts': 'video/mp2t',
   '.mts': 'video/mp2t',
 };
-
-const drivesByDb = new WeakMap<object, DrivesQueries>();
-
-function drivesQueries(): DrivesQueries {
-  const db = getDatabase();
-  let queries = drivesByDb.get(db);
-  if (!queries) drivesByDb.set(db, (queries = createDrivesQueries(db)));
-  return queries;
-}
 
 function textResponse(status: 403 | 404 | 416 | 500, text: string): Response {
   return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
@@ -159,7 +151,7 @@ export function registerLocalVideoProtocol(): void {
     errorEvent: 'local_video_error',
     outsideReason: 'outside_drives',
     roots: (userEmail) =>
-      drivesQueries()
+      repositoryFor(getDatabase(), createDrivesQueries)
         .getAll(userEmail)
         .map((drive) => drive.mount_path),
   });

@@ -25,7 +25,7 @@ import {
   LEGAL_CONSENT_VERSION_SETTING,
   THUMBNAILS_DIR,
 } from './constants';
-import { DATABASE_FILE_NAME, getDatabase } from './database';
+import { DATABASE_FILE_NAME, getDatabase, vacuumDatabase } from './database';
 import { logger, redactForLog } from './logger';
 import { installAppMenu } from './menu';
 import { createDrivesQueries } from './repositories/drives';
@@ -230,7 +230,7 @@ export function registerSettingsIPCHandlers(): void {
         logger.warn({ event: 'settings_vacuum_indexing_in_progress' });
         return ipcError('INDEXING_IN_PROGRESS', 'Cannot vacuum database while indexing is running');
       }
-      db.exec('VACUUM');
+      vacuumDatabase(db);
       logger.info({ event: 'settings_vacuum' });
       return true;
     } catch (err) {

@@ -1,7 +1,6 @@
 // The drive summary and the analytics report of a source, and their best-effort uploads at the
 // end of an indexing job: a failed upload is logged and never fails the job.
 
-import type Database from 'better-sqlite3';
 import { getDatabase } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
 import {
@@ -10,6 +9,7 @@ import {
 } from '../core/repositories/driveStats';
 import { createDrivesQueries, type DriveRow } from '../core/repositories/drives';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
+import { repositoryFor } from '../core/repositories/perConnection';
 import { createPeopleQueries } from '../core/repositories/people';
 import { createSceneCategoriesQueries } from '../core/repositories/sceneCategories';
 import { createSettingsQueries } from '../core/repositories/settings';
@@ -24,25 +24,17 @@ import { refreshAccessTokenDeduped } from '../cloud/authRetry';
 import { AuthError } from '../cloud/http';
 import { expireSession, isDeadSessionError } from '../cloud/session';
 
-function createRepositories(db: Database.Database) {
-  return {
-    drives: createDrivesQueries(db),
-    videos: createVideosQueries(db),
-    keyframes: createKeyframesQueries(db),
-    people: createPeopleQueries(db),
-    sceneCategories: createSceneCategoriesQueries(db),
-    settings: createSettingsQueries(db),
-    driveStats: createDriveStatsQueries(db),
-  };
-}
-
-const repositoriesByDb = new WeakMap<Database.Database, ReturnType<typeof createRepositories>>();
-
 function repositories() {
   const db = getDatabase();
-  let repos = repositoriesByDb.get(db);
-  if (!repos) repositoriesByDb.set(db, (repos = createRepositories(db)));
-  return repos;
+  return {
+    drives: repositoryFor(db, createDrivesQueries),
+    videos: repositoryFor(db, createVideosQueries),
+    keyframes: repositoryFor(db, createKeyframesQueries),
+    people: repositoryFor(db, createPeopleQueries),
+    sceneCategories: repositoryFor(db, createSceneCategoriesQueries),
+    settings: repositoryFor(db, createSettingsQueries),
+    driveStats: repositoryFor(db, createDriveStatsQueries),
+  };
 }
 
 function ownedDrive(driveId: number, userEmail: string): DriveRow {

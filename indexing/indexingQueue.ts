@@ -26,6 +26,7 @@ import {
   type IndexingJobStatus,
 } from '../core/repositories/indexingJobs';
 import { createIndexingQueries } from '../core/repositories/indexingStatus';
+import { repositoryFor } from '../core/repositories/perConnection';
 import { createSettingsQueries } from '../core/repositories/settings';
 import { setTrayStatus } from '../core/tray';
 import { getUserEmail } from '../cloud/tokenStore';
@@ -122,20 +123,12 @@ function percentOf(done: number, total: number): number {
   return total > 0 ? Math.round((done / total) * 100) : 0;
 }
 
-function repositories(db: Database.Database) {
-  return {
-    drives: createDrivesQueries(db),
-    indexing: createIndexingQueries(db),
-    settings: createSettingsQueries(db),
-  };
-}
-
-const repositoriesByDb = new WeakMap<Database.Database, ReturnType<typeof repositories>>();
-
 function repos(db: Database.Database) {
-  let found = repositoriesByDb.get(db);
-  if (!found) repositoriesByDb.set(db, (found = repositories(db)));
-  return found;
+  return {
+    drives: repositoryFor(db, createDrivesQueries),
+    indexing: repositoryFor(db, createIndexingQueries),
+    settings: repositoryFor(db, createSettingsQueries),
+  };
 }
 
 /** Runs a kick without waiting; its failure is logged. */

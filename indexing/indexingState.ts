@@ -11,6 +11,7 @@ import { logger } from '../core/logger';
 import { createDrivesQueries } from '../core/repositories/drives';
 import { getLatestIndexingJob, updateIndexingJobStatus } from '../core/repositories/indexingJobs';
 import { createIndexingQueries } from '../core/repositories/indexingStatus';
+import { repositoryFor } from '../core/repositories/perConnection';
 import { buildTrayDriveEntries, setTrayStatus } from '../core/tray';
 import { setDriveSummaryBuilder } from '../cloud/api/drives';
 import { kickMatchSync } from '../cloud/standins';
@@ -158,7 +159,7 @@ export function getIndexingStatus(driveId: number): IndexingStatusText {
   const db = getDatabase();
   const latest = getLatestIndexingJob(db, driveId, userEmail);
   if (latest) return latest.status;
-  return createDrivesQueries(db).getById(driveId, userEmail)?.last_indexed
+  return repositoryFor(db, createDrivesQueries).getById(driveId, userEmail)?.last_indexed
     ? 'completed'
     : 'pending';
 }
@@ -188,7 +189,7 @@ export function kickMatchSyncAfterJob(userEmail: string): Promise<unknown> | voi
 }
 
 export function buildDriveSummaryByUuid(driveUuid: string, userEmail: string) {
-  const drive = createDrivesQueries(getDatabase()).getByUUID(driveUuid, userEmail);
+  const drive = repositoryFor(getDatabase(), createDrivesQueries).getByUUID(driveUuid, userEmail);
   return drive ? buildDriveSummary(drive.id, userEmail) : undefined;
 }
 
@@ -213,7 +214,7 @@ export function unregisterIndexingQueue(): void {
       // The database may be going away with the process; the row then resumes at the next start.
     }
     try {
-      createIndexingQueries(db).markInProgressAsPausedByDrive(job.driveId);
+      repositoryFor(db, createIndexingQueries).markInProgressAsPausedByDrive(job.driveId);
     } catch {
       // As above.
     }

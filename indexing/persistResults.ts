@@ -5,7 +5,6 @@
 // least as complete is left alone, so a batch sent again after a failure midway never doubles
 // faces, vectors, episodes or counts.
 
-import type Database from 'better-sqlite3';
 import {
   INDEX_SOURCE_LOCAL_FULL,
   INDEX_SOURCE_LOCAL_SCENE,
@@ -23,7 +22,8 @@ import type { KeyframesQueries } from '../core/repositories/keyframes';
 import type { MemoryQueries } from '../core/repositories/peopleMemory';
 import type { PeopleQueries } from '../core/repositories/people';
 import type { ConfidenceThresholds } from '../core/repositories/settings';
-import { createTagsQueries, type TagsQueries } from '../core/repositories/tags';
+import { repositoryFor } from '../core/repositories/perConnection';
+import { createTagsQueries } from '../core/repositories/tags';
 import { vectorToFloat32Blob } from '../core/vectors';
 import type { IndexedFace, IndexFrameResult } from '../cloud/api/embedding';
 import { generateFaceCrop, getImageDimensions } from './faceCrops';
@@ -50,16 +50,6 @@ function reviewDistanceForEngine(engine: string): number {
   if (engine === DLIB_ENGINE) return REVIEW_DISTANCE_DLIB;
   if (engine === AURAFACE_ENGINE) return REVIEW_DISTANCE_AURAFACE;
   return REVIEW_DISTANCE_OTHER;
-}
-
-const tagsByDb = new WeakMap<Database.Database, TagsQueries>();
-function tagsQueriesOf(db: Database.Database): TagsQueries {
-  let tags = tagsByDb.get(db);
-  if (!tags) {
-    tags = createTagsQueries(db);
-    tagsByDb.set(db, tags);
-  }
-  return tags;
 }
 
 function hasFourNumbers(bbox: unknown): bbox is [number, number, number, number] {
@@ -220,7 +210,7 @@ export async function persistIndexResult(
 
     if (tags.length > 0) {
       try {
-        tagsPersisted = tagsQueriesOf(db).ensureTags(keyframeId, tags);
+        tagsPersisted = repositoryFor(db, createTagsQueries).ensureTags(keyframeId, tags);
       } catch (err) {
         logger.warn({ event: 'persist_index_tags_error', keyframeId, error: redactForLog(err) });
       }

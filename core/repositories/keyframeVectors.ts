@@ -223,6 +223,17 @@ export function createKeyframeVectorQueries(db: Database.Database) {
        AND k.reindex_attempts < ?
      ORDER BY k.id LIMIT ?`,
   );
+  // The ids travel as one JSON list, so one prepared statement serves any number of them.
+  const incrementReindexStmt = db.prepare(
+    `UPDATE keyframes SET reindex_attempts = reindex_attempts + 1
+     WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+  const reindexCappedStmt = db
+    .prepare<[string, number], number>(
+      `SELECT id FROM keyframes WHERE id IN (SELECT value FROM json_each(?))
+         AND reindex_attempts >= ? ORDER BY id`,
+    )
+    .pluck();
   const resetReindexStmt = db.prepare(
     `UPDATE keyframes SET reindex_attempts = 0
      WHERE index_source = ? AND thumbnail_path <> '' AND reindex_attempts > 0
@@ -392,16 +403,9 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** Adds one attempt to each id; returns the ids that have now reached the cap. */
     incrementReindexAttempts(ids: readonly number[], cap: number): number[] {
       if (ids.length === 0) return [];
-      const list = ids.map(() => '?').join(', ');
-      db.prepare(
-        `UPDATE keyframes SET reindex_attempts = reindex_attempts + 1 WHERE id IN (${list})`,
-      ).run(...ids);
-      return db
-        .prepare<number[], number>(
-          `SELECT id FROM keyframes WHERE id IN (${list}) AND reindex_attempts >= ? ORDER BY id`,
-        )
-        .pluck()
-        .all(...ids, cap);
+      const list = JSON.stringify(ids);
+      incrementReindexStmt.run(list);
+      return reindexCappedStmt.all(list, cap);
     },
 
     resetReindexAttemptsForUser(userEmail: string): number {

@@ -29,6 +29,7 @@ import { readDevEnv } from '../../core/env';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import { createDrivesQueries } from '../../core/repositories/drives';
+import { repositoryFor } from '../../core/repositories/perConnection';
 import { createVideosQueries } from '../../core/repositories/videos';
 import type { IndexFrame, IndexFrameResult, IndexedFace } from '../../cloud/api/embedding';
 import { computeCropRegion, extractImageFrameJpeg, extractVideoFrameJpeg } from '../faceCrops';
@@ -108,9 +109,9 @@ export function resolveNativeFaceSource(
   if (readDevEnv(VT_DISABLE_NATIVE_FACE_CROPS) === '1') return undefined;
   try {
     const db = getDatabase();
-    const video = createVideosQueries(db).getById(id);
+    const video = repositoryFor(db, createVideosQueries).getById(id);
     if (!video || !video.path) return undefined;
-    const mount = createDrivesQueries(db).getMountPathById(video.drive_id);
+    const mount = repositoryFor(db, createDrivesQueries).getMountPathById(video.drive_id);
     const resolved = mount ? resolveWithinRoots(video.path, [mount]) : undefined;
     if (!resolved) {
       logger.warn({ event: 'face_native_source_rejected', video: path.basename(video.path) });

@@ -9,7 +9,7 @@ import { captureLog } from '../../core/testing/logCapture';
 import { embedTextWithServerFallback } from '../../indexing/models/textEmbedding';
 import { isIpcError } from '../../shared/ipc';
 import type { SearchResult } from '../../shared/search';
-import { createFeedbackQueries } from './feedbackStore';
+import { createFeedbackQueries } from '../../core/repositories/searchFeedback';
 import {
   checkQueryImagePath,
   embedQueryImage,
