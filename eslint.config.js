@@ -18,23 +18,49 @@ export default tseslint.config(
     },
   },
   {
-    // The window talks to the core only through the bridge: it may import the shared records, nothing else of the core.
+    // The window talks to the core only through the bridge: it may import the shared records and
+    // the catalogue trees, nothing else of the core.
     files: ['ui/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            ...coreFolders.map((f) => ({
-              group: [`**/${f}/*`, `**/${f}`],
-              message: 'The window imports only shared/ records.',
-            })),
+            ...coreFolders
+              .filter((f) => f !== 'text')
+              .map((f) => ({
+                group: [`**/${f}/*`, `**/${f}`],
+                message: 'The window imports only shared/ records and text/catalogue/ trees.',
+              })),
+            {
+              regex: '(^|/)text(/(?!catalogue/).*)?$',
+              message: 'The window imports only shared/ records and text/catalogue/ trees.',
+            },
             {
               group: ['**/devcloud/*', '**/devcloud'],
               message: 'Production code never imports devcloud.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The catalogue trees are plain data that both processes carry, so they import nothing.
+    files: ['text/catalogue/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'ImportDeclaration',
+          'ImportExpression',
+          'ExportAllDeclaration',
+          'ExportNamedDeclaration[source]',
+        ].map((selector) => ({
+          selector,
+          message: 'Catalogue trees are data and import nothing.',
+        })),
       ],
     },
   },

@@ -17,6 +17,7 @@ const { createSettingsQueries } = await import('./repositories/settings');
 const { captureLog } = await import('./testing/logCapture');
 const { openTempDatabase } = await import('./testing/tempDatabase');
 const { createTray, destroyTray, getTray } = await import('./tray');
+const { getMainLanguage } = await import('../text/translateMain');
 const service = await import('./settingsService');
 
 type FakeShell = ReturnType<typeof createFakeShell>;
@@ -204,10 +205,14 @@ describe('settings that act at once', () => {
     makeShell(true);
     createTray(() => undefined);
     getTray()!.setContextMenu([]);
+    getTray()!.setToolTip('stale');
     const log = captureLog();
     expect(await invoke('settings:upsert', { key: 'language', value: 'ar' })).toBe(true);
+    expect(getMainLanguage()).toBe('ar');
     expect(log.records().find((r) => r.event === 'main_language_changed')?.language).toBe('ar');
     expect(getTray()!.getContextMenu().length).toBeGreaterThan(0);
+    // No Arabic tree yet: the rebuilt tray reads the English fallback.
+    expect(getTray()!.getToolTip()).toBe('Vistrel — Idle');
     expect(shell.menu.getApplicationMenu()?.map((e) => e.label ?? e.role)).toEqual([
       'editMenu',
       'View',

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../platform';
 import { createFakeShell, type FakeShell } from '../platform/fake';
 import { closeDatabase, initDatabase } from './database';
 import { closeLogForTests, openLog } from './logger';
 import { createSettingsQueries } from './repositories/settings';
-import { applyAutoStartAtBoot } from './standins';
+import { applyAutoStartAtBoot, setMainLanguage } from './standins';
+import { captureLog } from './testing/logCapture';
 
 let home: string;
 let shell: FakeShell;
@@ -22,6 +23,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   closeDatabase();
   closeLogForTests();
   fs.rmSync(home, { recursive: true, force: true });
@@ -38,5 +40,17 @@ describe('applyAutoStartAtBoot', () => {
     if (stored !== undefined) createSettingsQueries(initDatabase()).upsert('autoStart', stored);
     applyAutoStartAtBoot();
     expect(shell.loginItem.get().openAtLogin).toBe(after);
+  });
+});
+
+describe('setMainLanguage', () => {
+  it('logs main_language_changed only when the language really changes', () => {
+    const log = captureLog();
+    for (const code of ['en', 'fr', 'ar', 'ar', 'de', 'en']) setMainLanguage(code);
+    const changes = log.records().filter((r) => r.event === 'main_language_changed');
+    expect(changes.map((r) => [r.level, r.language])).toEqual([
+      ['info', 'ar'],
+      ['info', 'en'],
+    ]);
   });
 });

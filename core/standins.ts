@@ -1,19 +1,14 @@
-// Core services that start-up and quit call but that are built later: the main language,
-// auto-start and the two local servers (the updater is re-exported for the start-up).
+// Core services that start-up and quit call but that are built later: auto-start and the two
+// local servers (the main language and the updater are re-exported for the start-up).
 
 import { getShell } from '../platform';
+import { onMainLanguageChange } from '../text/translateMain';
 import { logger, redactForLog } from './logger';
 import { tryGetSettingsQueries } from './database';
 
-let mainLanguage: 'en' | 'ar' = 'en';
+export { setMainLanguage } from '../text/translateMain';
 
-/** The language of the core's own texts (tray, menus, dialogs). */
-export function setMainLanguage(language: string | undefined): void {
-  const next = language === 'ar' ? 'ar' : 'en';
-  if (next === mainLanguage) return;
-  mainLanguage = next;
-  logger.info({ event: 'main_language_changed', language: next });
-}
+onMainLanguageChange((language) => logger.info({ event: 'main_language_changed', language }));
 
 export function applyAutoStart(openAtLogin: boolean): void {
   try {

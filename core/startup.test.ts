@@ -76,6 +76,7 @@ const { destroyTray } = await import('./tray');
 const { resetWindowForTests } = await import('./window');
 const { captioningQueue } = await import('../indexing/standins');
 const startup = await import('./startup');
+const { getMainLanguage } = await import('../text/translateMain');
 
 const USER = 'editor@example.com';
 
@@ -232,6 +233,28 @@ describe('phase 2', () => {
     const watched = calls.filter((c) => c.name === 'startWatchFolderWatcher');
     expect(watched.map((c) => (c.args[0] as { id: number }).id)).toEqual([1, 3]);
     expect(events()).toContain('indexing_resume_crash_checked');
+  });
+
+  it('an unreadable language setting is logged and leaves the core in English', async () => {
+    const { getDatabase } = await import('./database');
+    const protocols = await vi.importActual<typeof import('./protocols')>('./protocols');
+    // Between the two neighbours of the seed the stored "ar" cannot be read.
+    overrides.applyAutoStartAtBoot = () => {
+      getDatabase().exec(
+        "INSERT OR REPLACE INTO app_settings (key, value) VALUES ('language', 'ar');" +
+          'ALTER TABLE app_settings RENAME TO app_settings_away',
+      );
+    };
+    overrides.registerLocalVideoProtocol = () => {
+      getDatabase().exec('ALTER TABLE app_settings_away RENAME TO app_settings');
+      protocols.registerLocalVideoProtocol();
+    };
+    await boot();
+    const seed = logRecords().find((r) => r.event === 'main_language_seed_failed');
+    expect(seed?.level).toBe('warn');
+    expect(String(seed?.error)).toContain('app_settings');
+    expect(getMainLanguage()).toBe('en');
+    expect(events()).not.toContain('startup_error');
   });
 
   it('refuses macOS 12.6 before opening the database and quits', async () => {

@@ -58,6 +58,7 @@ describe('formatTrayStatus', () => {
     [{ mode: 'idle' }, 'Vistrel — Idle'],
     [{ mode: 'indexing', drives: [] }, 'Vistrel — Indexing'],
     [{ mode: 'indexing', drives: [A] }, 'Indexing "A" — 10%'],
+    [{ mode: 'indexing', drives: [drive('<b>x</b>', 0, 4, 0)] }, 'Indexing "<b>x</b>" — 0%'],
     [{ mode: 'indexing', drives: [A, B] }, 'Indexing 2 drives — A: 10%, B: 30%'],
     [{ mode: 'paused', drives: [] }, 'Vistrel — Paused'],
     [{ mode: 'paused', drives: [A, B] }, 'Paused — A: 10%, B: 30%'],
