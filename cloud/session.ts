@@ -5,7 +5,7 @@ import {
   ERR_ACCOUNT_DEACTIVATED,
   ERR_API_KEY_INVALID,
 } from '../core/constants';
-import { getMainWindow, type WindowGetter } from '../core/appState';
+import { getMainWindow, type WindowGetter } from '../core/app/appState';
 import { logger } from '../core/logger';
 import { AuthError } from './http';
 import { clearStoredSession } from './tokenStore';

@@ -1,11 +1,11 @@
 // Identity-hash throughput against plain reading of the same 1 GiB file, side by side.
-// Run: node --import tsx scripts/bench-hash.ts [file]   (without a file, a 1 GiB one is made in the temp folder)
+// Run: node --import tsx scripts/benchHash.ts [file]   (without a file, a 1 GiB one is made in the temp folder)
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hashFileXxh64 } from '../indexing/identityHash';
+import { hashFileXxh64 } from '../indexing/media/identityHash';
 
 const GIB = 1024 ** 3;
 const CHUNK = 4 * 1024 * 1024;

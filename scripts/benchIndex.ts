@@ -4,7 +4,7 @@
 // the longest the event loop was blocked while it ran. The rest should stay under 20 % of the
 // total and no block should reach 100 ms.
 //
-//   node --import tsx scripts/bench-index.ts [--clips 10] [--seconds 60]
+//   node --import tsx scripts/benchIndex.ts [--clips 10] [--seconds 60]
 
 import childProcess from 'node:child_process';
 import fs from 'node:fs';
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   const { makeClip } = await import('../indexing/testing/media');
   const { installTestModels } = await import('../indexing/models/testing/installTestModels');
   const { insertDrive, makeJob, testDeps } = await import('../indexing/testing/pipelineFixtures');
-  const { defaultPipelineDeps, processOneVideo } = await import('../indexing/pipeline');
+  const { defaultPipelineDeps, processOneVideo } = await import('../indexing/pipeline/videoRun');
   const { runBatchClustering } = await import('../indexing/people/afterJob');
 
   const folder = path.join(home, 'footage');

@@ -1,13 +1,13 @@
 // Keyframe extraction of a 2-minute 1080p H.264 clip at one frame every 5 s, against ffmpeg's
 // own full decode of the same clip, side by side in one run.
-// Run: node --import tsx scripts/bench-keyframes.ts [clip]   (without a clip, one is made in the temp folder)
+// Run: node --import tsx scripts/benchKeyframes.ts [clip]   (without a clip, one is made in the temp folder)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { extractKeyframes } from '../indexing/keyframes';
-import { getFfmpegPath } from '../indexing/mediaTools';
+import { extractKeyframes } from '../indexing/media/keyframes';
+import { getFfmpegPath } from '../indexing/media/mediaTools';
 import { makeClip, useSystemMediaTools } from '../indexing/testing/media';
 
 const run = promisify(execFile);

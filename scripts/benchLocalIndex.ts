@@ -6,7 +6,7 @@
 //   3. the bare run over the same batch with the session the pipeline used.
 // The pipeline's overhead is 1 − pipeline fps / bare fps; it should stay under 15 %.
 //
-//   node --import tsx scripts/bench-local-index.ts [--threads 8,10,12,13,15] [--rounds 3]
+//   node --import tsx scripts/benchLocalIndex.ts [--threads 8,10,12,13,15] [--rounds 3]
 
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -30,7 +30,7 @@ import {
 } from '../indexing/models/inferenceState';
 import { getModelVersionDir, modelVersionSettingKey } from '../indexing/models/modelManager';
 import { preprocessImageForClip } from '../indexing/models/preprocess';
-import { buildVitB16VisionModel } from './generate-models';
+import { buildVitB16VisionModel } from './generateModels';
 
 const FRAMES = 64;
 

@@ -3,7 +3,7 @@
 // run. Every keyframe has random unit vectors in both vector tables; a tenth of them carry a
 // caption and tags. The on-device text model is the generated stand-in.
 //
-//   node --import tsx scripts/bench-search.ts [sizes=100000,1000000] [queries=40]
+//   node --import tsx scripts/benchSearch.ts [sizes=100000,1000000] [queries=40]
 
 import fs from 'node:fs';
 import os from 'node:os';

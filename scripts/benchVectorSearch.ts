@@ -1,7 +1,7 @@
 // Nearest-neighbour search over 100,000 stored 512-number scene vectors: the owner-scoped
 // repository search against sqlite-vec's own queries on the same table.
 //
-//   node --import tsx scripts/bench-vector-search.ts [keyframes=100000] [queries=30]
+//   node --import tsx scripts/benchVectorSearch.ts [keyframes=100000] [queries=30]
 
 import { performance } from 'node:perf_hooks';
 import { createKeyframesQueries } from '../core/repositories/keyframes';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateTestModels, type GeneratedModel } from './generate-models';
+import { generateTestModels, type GeneratedModel } from './generateModels';
 
 let dir: string;
 let models: GeneratedModel[];

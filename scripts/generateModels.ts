@@ -4,7 +4,7 @@
 // shapes and compute something deterministic that depends on the content (similar pictures give
 // similar vectors), so every code path that runs the real models runs these the same way.
 //
-//   node --import tsx scripts/generate-models.ts <dir>
+//   node --import tsx scripts/generateModels.ts <dir>
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -528,7 +528,7 @@ export function generateTestModels(dir: string): GeneratedModel[] {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2];
   if (!dir) {
-    console.error('usage: node --import tsx scripts/generate-models.ts <dir>');
+    console.error('usage: node --import tsx scripts/generateModels.ts <dir>');
     process.exit(2);
   }
   for (const model of generateTestModels(path.resolve(dir))) {

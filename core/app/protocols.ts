@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { getUserEmail } from '../cloud/tokenStore';
-import { getShell, type ProtocolHandler, type SchemeName } from '../platform';
-import { getDatabase } from './database';
-import { resolveWithinRoots } from './fileGuard';
-import { logger, redactForLog } from './logger';
-import { createDrivesQueries, type DrivesQueries } from './repositories/drives';
+import { getUserEmail } from '../../cloud/tokenStore';
+import { getShell, type ProtocolHandler, type SchemeName } from '../../platform';
+import { getDatabase } from '../database';
+import { resolveWithinRoots } from '../fileGuard';
+import { logger, redactForLog } from '../logger';
+import { createDrivesQueries, type DrivesQueries } from '../repositories/drives';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',

@@ -4,10 +4,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserEmail } from '../cloud/tokenStore';
-import { isCurrentlyIndexing } from '../indexing/standins';
-import { getShell } from '../platform';
-import { ipcError, type IpcError } from '../shared/ipc';
+import { getUserEmail } from '../../cloud/tokenStore';
+import { isCurrentlyIndexing } from '../../indexing/standins';
+import { getShell } from '../../platform';
+import { ipcError, type IpcError } from '../../shared/ipc';
 import {
   ACCOUNT_USER_ID_SETTING,
   AUTO_CONFIRM_DEFAULT,
@@ -24,12 +24,12 @@ import {
   LEGAL_CONSENT_SCOPE_SETTING,
   LEGAL_CONSENT_VERSION_SETTING,
   THUMBNAILS_DIR,
-} from './constants';
-import { DATABASE_FILE_NAME, getDatabase } from './database';
-import { logger, redactForLog } from './logger';
+} from '../constants';
+import { DATABASE_FILE_NAME, getDatabase } from '../database';
+import { logger, redactForLog } from '../logger';
 import { installAppMenu } from './menu';
-import { createDrivesQueries } from './repositories/drives';
-import { createSettingsQueries } from './repositories/settings';
+import { createDrivesQueries } from '../repositories/drives';
+import { createSettingsQueries } from '../repositories/settings';
 import { applyAutoStart, setMainLanguage } from './standins';
 import { refreshTray } from './tray';
 

@@ -2,11 +2,11 @@
 // parallel) and stops sync before tearing down; otherwise it tears down at once. The teardown runs
 // at most once and in a fixed order: listeners and servers first, the database last.
 
-import { getShell, type PreventableEvent } from '../platform';
-import { unregisterAuthIPCHandlers } from '../cloud/auth';
-import { stopConnectivityMonitor, unregisterConnectivityIPCHandlers } from '../cloud/connectivity';
-import { unregisterLegalIPCHandlers, unregisterPrivacyIPCHandlers } from '../cloud/consent';
-import { unregisterEnrichmentIPCHandlers, unregisterSyncIPCHandlers } from '../cloud/ipcFamilies';
+import { getShell, type PreventableEvent } from '../../platform';
+import { unregisterAuthIPCHandlers } from '../../cloud/auth';
+import { stopConnectivityMonitor, unregisterConnectivityIPCHandlers } from '../../cloud/connectivity';
+import { unregisterLegalIPCHandlers, unregisterPrivacyIPCHandlers } from '../../cloud/consent';
+import { unregisterEnrichmentIPCHandlers, unregisterSyncIPCHandlers } from '../../cloud/ipcFamilies';
 import {
   getSyncManager,
   isDiscoverySyncRunning,
@@ -18,23 +18,23 @@ import {
   stopNotifySweepForQuit,
   stopRecurringSync,
   stopRecurringSyncForQuit,
-} from '../cloud/standins';
+} from '../../cloud/standins';
 import {
   unregisterDedupIPCHandlers,
   unregisterIndexingIPCHandlers,
   unregisterWatchFolderIPCHandlers,
-} from '../indexing/ipcFamilies';
-import { unregisterDriveIPCHandlers } from '../indexing/drives/driveHandlers';
-import { unregisterQrCodeIPCHandlers } from '../indexing/drives/qrCode';
-import { unregisterIndexingQueue } from '../indexing/indexingState';
-import { unregisterModelsIPCHandlers } from '../indexing/models/modelManager';
-import { allowAppSuspension } from '../indexing/powerSave';
-import { unregisterRawDecodeIPCHandlers } from '../indexing/raw/handlers';
+} from '../../indexing/ipcFamilies';
+import { unregisterDriveIPCHandlers } from '../../indexing/drives/driveHandlers';
+import { unregisterQrCodeIPCHandlers } from '../../indexing/drives/qrCode';
+import { unregisterIndexingQueue } from '../../indexing/queue/indexingState';
+import { unregisterModelsIPCHandlers } from '../../indexing/models/modelManager';
+import { allowAppSuspension } from '../../indexing/queue/powerSave';
+import { unregisterRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
 import {
   captioningQueue,
   stopAllWatchFolderWatchers,
   stopFacesBackfillSweep,
-} from '../indexing/standins';
+} from '../../indexing/standins';
 import {
   unregisterClipboardIPCHandlers,
   unregisterCollectionsIPCHandlers,
@@ -46,17 +46,17 @@ import {
   unregisterMemoryIPCHandlers,
   unregisterPeopleIPCHandlers,
   unregisterScenesAndTagsIPCHandlers,
-} from '../library/ipcFamilies';
-import { unregisterSearchIPCHandlers } from '../library/search/searchHandlers';
+} from '../../library/ipcFamilies';
+import { unregisterSearchIPCHandlers } from '../../library/search/searchHandlers';
 import {
   isFeedbackSyncRunning,
   stopFeedbackAutoSync,
   stopFeedbackSyncForQuit,
-} from '../library/standins';
+} from '../../library/standins';
 import { appState } from './appState';
-import { QUIT_DRAIN_MS } from './constants';
-import { closeDatabase } from './database';
-import { logger, redactForLog } from './logger';
+import { QUIT_DRAIN_MS } from '../constants';
+import { closeDatabase } from '../database';
+import { logger, redactForLog } from '../logger';
 import {
   deleteNleBridgeTokenFile,
   getAutoUpdater,

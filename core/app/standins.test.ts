@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setShell } from '../platform';
-import { createFakeShell, type FakeShell } from '../platform/fake';
-import { closeDatabase, initDatabase } from './database';
-import { closeLogForTests, openLog } from './logger';
-import { createSettingsQueries } from './repositories/settings';
+import { setShell } from '../../platform';
+import { createFakeShell, type FakeShell } from '../../platform/fake';
+import { closeDatabase, initDatabase } from '../database';
+import { closeLogForTests, openLog } from '../logger';
+import { createSettingsQueries } from '../repositories/settings';
 import { applyAutoStartAtBoot } from './standins';
 
 let home: string;

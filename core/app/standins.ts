@@ -1,9 +1,9 @@
 // Core services that start-up and quit call but that are built later: the main language,
 // auto-start and the two local servers (the updater is re-exported for the start-up).
 
-import { getShell } from '../platform';
-import { logger, redactForLog } from './logger';
-import { tryGetSettingsQueries } from './database';
+import { getShell } from '../../platform';
+import { logger, redactForLog } from '../logger';
+import { tryGetSettingsQueries } from '../database';
 
 let mainLanguage: 'en' | 'ar' = 'en';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../platform';
-import { createFakeShell, type FakeShell } from '../platform/fake';
+import { setShell } from '../../platform';
+import { createFakeShell, type FakeShell } from '../../platform/fake';
 import type { TrayActions } from './tray';
 
 // Every service start-up and quit call is wrapped so that the order of calls across modules can be
@@ -33,48 +33,48 @@ const { calls, overrides, wrapModule } = vi.hoisted(() => {
   return { calls, overrides, wrapModule };
 });
 
-vi.mock('../cloud/ipcFamilies', async (load) => wrapModule(await load()));
-vi.mock('../cloud/standins', async (load) => wrapModule(await load()));
-vi.mock('../cloud/auth', async (load) => wrapModule(await load()));
-vi.mock('../cloud/consent', async (load) => wrapModule(await load()));
-vi.mock('../cloud/consentState', async (load) => wrapModule(await load()));
-vi.mock('../cloud/session', async (load) => wrapModule(await load()));
-vi.mock('../cloud/tokenStore', async (load) => wrapModule(await load(), ['getUserEmail']));
+vi.mock('../../cloud/ipcFamilies', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/standins', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/auth', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/consent', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/consentState', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/session', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/tokenStore', async (load) => wrapModule(await load(), ['getUserEmail']));
 // The real monitor would poll the production endpoint.
-vi.mock('../cloud/connectivity', async (load) =>
+vi.mock('../../cloud/connectivity', async (load) =>
   wrapModule(await load(), ['startConnectivityMonitor']),
 );
-vi.mock('../indexing/ipcFamilies', async (load) => wrapModule(await load()));
-vi.mock('../indexing/standins', async (load) => wrapModule(await load()));
-vi.mock('../indexing/powerSave', async (load) => wrapModule(await load()));
-vi.mock('../indexing/models/modelManager', async (load) => wrapModule(await load()));
-vi.mock('../cloud/api/privacy', async (load) => wrapModule(await load()));
-vi.mock('./repositories/keyframes', async (load) => wrapModule(await load()));
-vi.mock('./repositories/watchFolders', async (load) => wrapModule(await load()));
-vi.mock('../indexing/drives/driveHandlers', async (load) => wrapModule(await load()));
-vi.mock('../indexing/drives/qrCode', async (load) => wrapModule(await load()));
-vi.mock('../indexing/faces/reembed', async (load) => wrapModule(await load()));
-vi.mock('../indexing/indexingQueue', async (load) => wrapModule(await load()));
-vi.mock('../indexing/indexingState', async (load) => wrapModule(await load()));
-vi.mock('../library/search/searchHandlers', async (load) => wrapModule(await load()));
-vi.mock('../indexing/raw/handlers', async (load) => wrapModule(await load()));
-vi.mock('../indexing/raw/loader', async (load) => wrapModule(await load()));
-vi.mock('../library/ipcFamilies', async (load) => wrapModule(await load()));
-vi.mock('../library/standins', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/ipcFamilies', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/standins', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/queue/powerSave', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/models/modelManager', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/api/privacy', async (load) => wrapModule(await load()));
+vi.mock('../repositories/keyframes', async (load) => wrapModule(await load()));
+vi.mock('../repositories/watchFolders', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/drives/driveHandlers', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/drives/qrCode', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/faces/reembed', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/queue/indexingQueue', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/queue/indexingState', async (load) => wrapModule(await load()));
+vi.mock('../../library/search/searchHandlers', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/raw/handlers', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/raw/loader', async (load) => wrapModule(await load()));
+vi.mock('../../library/ipcFamilies', async (load) => wrapModule(await load()));
+vi.mock('../../library/standins', async (load) => wrapModule(await load()));
 vi.mock('./settingsService', async (load) => wrapModule(await load()));
 vi.mock('./protocols', async (load) => wrapModule(await load()));
 vi.mock('./standins', async (load) => wrapModule(await load()));
-vi.mock('./database', async (load) => wrapModule(await load()));
+vi.mock('../database', async (load) => wrapModule(await load()));
 vi.mock('./tray', async (load) => wrapModule(await load()));
 vi.mock('./window', async (load) => wrapModule(await load()));
 
 const { appState, getMainWindow, resetAppStateForTests } = await import('./appState');
-const { closeDatabase } = await import('./database');
+const { closeDatabase } = await import('../database');
 const { resetFirstPaintGateForTests } = await import('./firstPaint');
-const { closeLogForTests } = await import('./logger');
+const { closeLogForTests } = await import('../logger');
 const { destroyTray } = await import('./tray');
 const { resetWindowForTests } = await import('./window');
-const { captioningQueue } = await import('../indexing/standins');
+const { captioningQueue } = await import('../../indexing/standins');
 const startup = await import('./startup');
 
 const USER = 'editor@example.com';

@@ -4,18 +4,18 @@
 // request handlers and the updater, in one synchronous pass so that every deferred task is queued
 // before the first-paint gate can open.
 
-import { getShell, type DesktopShell } from '../platform';
-import { registerAuthIPCHandlers } from '../cloud/auth';
+import { getShell, type DesktopShell } from '../../platform';
+import { registerAuthIPCHandlers } from '../../cloud/auth';
 import {
   addConnectivityListener,
   registerConnectivityIPCHandlers,
   startConnectivityMonitor,
-} from '../cloud/connectivity';
-import { registerLegalIPCHandlers, registerPrivacyIPCHandlers } from '../cloud/consent';
-import { sendPrivacyConsent } from '../cloud/api/privacy';
-import { flushCloudConsent } from '../cloud/consentState';
-import { registerEnrichmentIPCHandlers, registerSyncIPCHandlers } from '../cloud/ipcFamilies';
-import { setSessionWindowGetter } from '../cloud/session';
+} from '../../cloud/connectivity';
+import { registerLegalIPCHandlers, registerPrivacyIPCHandlers } from '../../cloud/consent';
+import { sendPrivacyConsent } from '../../cloud/api/privacy';
+import { flushCloudConsent } from '../../cloud/consentState';
+import { registerEnrichmentIPCHandlers, registerSyncIPCHandlers } from '../../cloud/ipcFamilies';
+import { setSessionWindowGetter } from '../../cloud/session';
 import {
   autoEnableSyncAtBoot,
   countNullEntityId,
@@ -25,28 +25,28 @@ import {
   startHealSweep,
   startNotifySweep,
   startRecurringSync,
-} from '../cloud/standins';
-import { getApiKey, getUserEmail } from '../cloud/tokenStore';
+} from '../../cloud/standins';
+import { getApiKey, getUserEmail } from '../../cloud/tokenStore';
 import {
   registerCaptioningIPCHandlers,
   registerDedupIPCHandlers,
   registerIndexingIPCHandlers,
   registerWatchFolderIPCHandlers,
-} from '../indexing/ipcFamilies';
-import { registerDriveIPCHandlers } from '../indexing/drives/driveHandlers';
-import { registerQrCodeIPCHandlers } from '../indexing/drives/qrCode';
-import { kickAuraFaceReembed } from '../indexing/faces/reembed';
-import { resumeOrphanedJobs } from '../indexing/indexingQueue';
-import { initIndexingQueue } from '../indexing/indexingState';
-import { initModelManager, registerModelsIPCHandlers } from '../indexing/models/modelManager';
-import { registerRawDecodeIPCHandlers } from '../indexing/raw/handlers';
-import { decodeRawFrame } from '../indexing/raw/loader';
+} from '../../indexing/ipcFamilies';
+import { registerDriveIPCHandlers } from '../../indexing/drives/driveHandlers';
+import { registerQrCodeIPCHandlers } from '../../indexing/drives/qrCode';
+import { kickAuraFaceReembed } from '../../indexing/faces/reembed';
+import { resumeOrphanedJobs } from '../../indexing/queue/indexingQueue';
+import { initIndexingQueue } from '../../indexing/queue/indexingState';
+import { initModelManager, registerModelsIPCHandlers } from '../../indexing/models/modelManager';
+import { registerRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
+import { decodeRawFrame } from '../../indexing/raw/loader';
 import {
   captioningQueue,
   kickFacesPendingBackfill,
   setCaptioningWindowGetter,
   startWatchFolderWatcher,
-} from '../indexing/standins';
+} from '../../indexing/standins';
 import {
   registerClipboardIPCHandlers,
   registerCollectionsIPCHandlers,
@@ -58,11 +58,11 @@ import {
   registerMemoryIPCHandlers,
   registerPeopleIPCHandlers,
   registerScenesAndTagsIPCHandlers,
-} from '../library/ipcFamilies';
-import { registerSearchIPCHandlers } from '../library/search/searchHandlers';
-import { startFeedbackAutoSync } from '../library/standins';
+} from '../../library/ipcFamilies';
+import { registerSearchIPCHandlers } from '../../library/search/searchHandlers';
+import { startFeedbackAutoSync } from '../../library/standins';
 import { appState, getMainWindow } from './appState';
-import { initCrashReporting } from './crashReporting';
+import { initCrashReporting } from '../crashReporting';
 import {
   CELEBRITIES_DIR,
   DEFAULT_API_BASE_URL,
@@ -76,19 +76,19 @@ import {
   VEC_ORPHAN_SWEEP_CHUNK,
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
   VIDEO_SERVER_PORT,
-} from './constants';
-import { getDatabase, initDatabase } from './database';
-import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from './env';
+} from '../constants';
+import { getDatabase, initDatabase } from '../database';
+import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from '../env';
 import { runAfterFirstPaint } from './firstPaint';
-import { logger, openLog, redactForLog } from './logger';
+import { logger, openLog, redactForLog } from '../logger';
 import {
   addOrphanCounts,
   createKeyframesQueries,
   zeroOrphanCounts,
   type VecOrphanCounts,
-} from './repositories/keyframes';
-import { createSettingsQueries } from './repositories/settings';
-import { createWatchFoldersQueries } from './repositories/watchFolders';
+} from '../repositories/keyframes';
+import { createSettingsQueries } from '../repositories/settings';
+import { createWatchFoldersQueries } from '../repositories/watchFolders';
 import { handleBeforeQuit, requestQuit } from './shutdown';
 import {
   applyAutoStartAtBoot,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell, type ShellTray, type TrayMenuItem } from '../platform';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../platform/fake';
-import { captureLog } from './testing/logCapture';
+import { setShell, type ShellTray, type TrayMenuItem } from '../../platform';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/fake';
+import { captureLog } from '../testing/logCapture';
 import {
   buildTrayDriveEntries,
   clearTrayUpdateState,

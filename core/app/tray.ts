@@ -3,10 +3,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getShell, type ShellTray, type TrayMenuItem } from '../platform';
-import { translateMain } from '../text/translateMain';
+import { getShell, type ShellTray, type TrayMenuItem } from '../../platform';
+import { translateMain } from '../../text/translateMain';
 import type { WindowGetter } from './appState';
-import { logger, redactForLog } from './logger';
+import { logger, redactForLog } from '../logger';
 
 export interface TrayActions {
   downloadUpdate: () => unknown;

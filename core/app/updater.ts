@@ -10,17 +10,17 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { getShell } from '../platform';
+import { getShell } from '../../platform';
 import { appState, getMainWindow, type WindowGetter } from './appState';
 import {
   FORCE_UPDATE_PENDING_SETTING,
   FORCED_UPDATE_INSTALL_DELAY_MS,
   isPackagedRun,
   UPDATE_CHECK_TIMEOUT_MS,
-} from './constants';
-import { tryGetSettingsQueries } from './database';
-import { readDevEnv } from './env';
-import { logger, redactForLog } from './logger';
+} from '../constants';
+import { tryGetSettingsQueries } from '../database';
+import { readDevEnv } from '../env';
+import { logger, redactForLog } from '../logger';
 import { clearTrayUpdateState, setTrayUpdateAvailable, setTrayUpdateDownloaded } from './tray';
 
 /** The release feed of this build. */

@@ -12,7 +12,7 @@ import {
 } from '../../cloud/api/drives';
 import { purgeFaceSuggestions } from '../../cloud/api/faces';
 import { getUserEmail } from '../../cloud/tokenStore';
-import type { WindowGetter } from '../../core/appState';
+import type { WindowGetter } from '../../core/app/appState';
 import { CH_DRIVES_LIST_INTERNAL, VOLUME_SERIAL_PREFIX } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
@@ -25,13 +25,13 @@ import { createWatchFoldersQueries } from '../../core/repositories/watchFolders'
 import { getShell } from '../../platform';
 import { ipcError, type IpcError } from '../../shared/ipc';
 import { guarded, type Handler } from '../guardedHandler';
-import { deleteDriveThumbnails } from '../admission';
-import { deleteFaceCropFiles } from '../faceCrops';
+import { deleteDriveThumbnails } from '../media/admission';
+import { deleteFaceCropFiles } from '../media/faceCrops';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
 import { getVolumeUuid, listExternalDrives, listInternalVolumes } from './enumeration';
 import { createPairing, listDevices, revokeDevice, type PairingContext } from './pairing';
-import { uploadDriveSummaryBestEffort } from '../buildDriveSummary';
-import { isDriveBusy } from '../indexingState';
+import { uploadDriveSummaryBestEffort } from '../queue/driveSummary';
+import { isDriveBusy } from '../queue/indexingState';
 import { registerDrive, type RegistrationContext } from './registration';
 import { getDriveSystem } from './system';
 import { isMountPoint } from './volumePaths';

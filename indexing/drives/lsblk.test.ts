@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { readFixture } from '../indexing/drives/testing';
+import { readFixture } from './testing';
 import {
   LSBLK_ARGS,
   createLinuxVolumes,
   parseLsblkOutput,
   toBlockDevices,
   toMounts,
-} from './volumes-linux';
+} from './lsblk';
 
 describe('lsblk listing', () => {
   it('reads removable and hot-plugged devices with their mounts, leaving out loop images', () => {

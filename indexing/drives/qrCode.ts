@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import QRCode from 'qrcode';
 import { getUserEmail } from '../../cloud/tokenStore';
-import type { WindowGetter } from '../../core/appState';
+import type { WindowGetter } from '../../core/app/appState';
 import { DEFAULT_API_BASE_URL } from '../../core/constants';
 import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';

@@ -10,7 +10,7 @@ import {
   createLinuxVolumes,
   type LinuxBlockDevice,
   type LinuxVolumes,
-} from '../../platform/volumes-linux';
+} from './lsblk';
 
 const MIB = 1024 * 1024;
 

@@ -16,7 +16,7 @@ import { AuthError, FaceEmbedNoFaceError, TimeoutError } from '../../cloud/http'
 import { readDevCloudAccount } from '../../devcloud/api';
 import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { modelReleaseControl } from '../../devcloud/models';
-import { computeCropRegion } from '../faceCrops';
+import { computeCropRegion } from '../media/faceCrops';
 import { indexFramesLocalFirst } from '../models/frameEmbedding';
 import { getAuraFaceSession, getYuNetSession } from '../models/inferenceState';
 import {

@@ -31,7 +31,7 @@ import { logger, redactForLog } from '../../core/logger';
 import { createDrivesQueries } from '../../core/repositories/drives';
 import { createVideosQueries } from '../../core/repositories/videos';
 import type { IndexFrame, IndexFrameResult, IndexedFace } from '../../cloud/api/embedding';
-import { computeCropRegion, extractImageFrameJpeg, extractVideoFrameJpeg } from '../faceCrops';
+import { computeCropRegion, extractImageFrameJpeg, extractVideoFrameJpeg } from '../media/faceCrops';
 import {
   getAuraFaceSession,
   getLocalFaceDetectionState,

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempHome } from '../core/testing/tempDatabase';
-import { setShell } from '../platform';
-import { createFakeShell } from '../platform/fake';
+import { useTempHome } from '../../core/testing/tempDatabase';
+import { setShell } from '../../platform';
+import { createFakeShell } from '../../platform/fake';
 import {
   adjustKeyframeInterval,
   classifySizeTier,
@@ -23,13 +23,13 @@ import {
   thumbnailPathFor,
 } from './admission';
 import { sharp } from './imageLibrary';
-import { allowAppSuspension, preventAppSuspension } from './powerSave';
+import { allowAppSuspension, preventAppSuspension } from '../queue/powerSave';
 import {
   makeNonTransportStreamTs,
   makeTempDir,
   makeTransportStream,
   useSystemMediaTools,
-} from './testing/media';
+} from '../testing/media';
 
 useSystemMediaTools();
 const GIB = 1024 ** 3;

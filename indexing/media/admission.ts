@@ -26,9 +26,9 @@ import {
   TS_SYNC_MIN_RUN,
   VIDEO_EXTENSIONS,
   getDataPath,
-} from '../core/constants';
-import { resolveWithinRoots } from '../core/fileGuard';
-import { logger, redactForLog } from '../core/logger';
+} from '../../core/constants';
+import { resolveWithinRoots } from '../../core/fileGuard';
+import { logger, redactForLog } from '../../core/logger';
 
 export type SizeTier = 'standard' | 'large' | 'huge';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../core/logger';
-import { useTempHome } from '../core/testing/tempDatabase';
+import { logger } from '../../core/logger';
+import { useTempHome } from '../../core/testing/tempDatabase';
 import {
   computeCropRegion,
   deleteFaceCropFiles,
@@ -23,7 +23,7 @@ import {
   makeTempDir,
   secondShownBy,
   useSystemMediaTools,
-} from './testing/media';
+} from '../testing/media';
 
 useSystemMediaTools();
 

@@ -12,9 +12,9 @@ import {
   NATIVE_FRAME_MAX_PX,
   SOURCE_IMAGE_MAX_PIXELS,
   getDataPath,
-} from '../core/constants';
-import { resolveWithinRoots } from '../core/fileGuard';
-import { logger, redactForLog } from '../core/logger';
+} from '../../core/constants';
+import { resolveWithinRoots } from '../../core/fileGuard';
+import { logger, redactForLog } from '../../core/logger';
 import { commitPart, partPathFor } from './atomicFile';
 import { getFfmpegPath, getFfprobePath, runMediaTool } from './mediaTools';
 

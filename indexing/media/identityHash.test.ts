@@ -8,7 +8,7 @@ import {
   hashFileXxh64,
   sampleOffsets,
 } from './identityHash';
-import { makeTempDir } from './testing/media';
+import { makeTempDir } from '../testing/media';
 
 const MIB = 1024 * 1024;
 const WHOLE_LIMIT = 268_435_456;

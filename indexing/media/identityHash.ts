@@ -6,8 +6,8 @@ import {
   FULL_HASH_MAX_BYTES,
   HASH_PROGRESS_INTERVAL_MS,
   HASH_SAMPLE_BYTES,
-} from '../core/constants';
-import { logger, redactForLog } from '../core/logger';
+} from '../../core/constants';
+import { logger, redactForLog } from '../../core/logger';
 
 export interface HashOptions {
   shouldAbort?: () => boolean;

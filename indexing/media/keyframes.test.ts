@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../core/logger';
-import { useTempHome } from '../core/testing/tempDatabase';
+import { logger } from '../../core/logger';
+import { useTempHome } from '../../core/testing/tempDatabase';
 import { sharp } from './imageLibrary';
 import {
   detectBlackFrames,
@@ -12,7 +12,7 @@ import {
   type BlackFrameScanMode,
   type ExtractedKeyframe,
 } from './keyframes';
-import { useRawAddonRoot } from './raw/loader';
+import { useRawAddonRoot } from '../raw/loader';
 import {
   makeBlackStretchClip,
   makeBmpStill,
@@ -22,8 +22,8 @@ import {
   makeTempDir,
   secondShownBy,
   useSystemMediaTools,
-} from './testing/media';
-import { buildFixtureDecoder, installFixtureDecoder, writeRawFixture } from './testing/rawFixture';
+} from '../testing/media';
+import { buildFixtureDecoder, installFixtureDecoder, writeRawFixture } from '../testing/rawFixture';
 
 useSystemMediaTools();
 

@@ -11,14 +11,14 @@ import {
   SLOW_MOTION_FPS,
   THUMBNAIL_JPEG_QUALITY,
   THUMBNAIL_WIDTH_PX,
-} from '../core/constants';
-import { logger, redactForLog } from '../core/logger';
+} from '../../core/constants';
+import { logger, redactForLog } from '../../core/logger';
 import { ensureThumbnailDir, isNearBlackImage, parseTimemark, thumbnailPathFor } from './admission';
 import { commitPart, partPathFor, writeFileAtomic } from './atomicFile';
 import { extractVideoFrameJpeg } from './faceCrops';
 import { describeToolFailure, getFfmpegPath, runMediaTool } from './mediaTools';
 import { DEFAULT_BRAW_FRAME_RATE } from './probe';
-import { decodeRawFrame } from './raw/loader';
+import { decodeRawFrame } from '../raw/loader';
 
 export type BlackFrameScanMode = 'full' | 'head-tail' | 'skip';
 

@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readDevEnv } from '../core/env';
-import { tryGetShell } from '../platform';
+import { readDevEnv } from '../../core/env';
+import { tryGetShell } from '../../platform';
 
 export type MediaToolName = 'ffmpeg' | 'ffprobe';
 
@@ -20,8 +20,8 @@ export interface MediaToolLookup {
   exists?: (p: string) => boolean;
 }
 
-/** The application folder: the parent of the folder of this module. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The application folder: two levels above the folder of this module. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** First match wins: an existing override, then `<resources>/bin`, then `build/bin` of the application folder. */
 export function locateMediaTool(tool: MediaToolName, lookup: MediaToolLookup): string {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../core/logger';
+import { logger } from '../../core/logger';
 import { sharp } from './imageLibrary';
 import {
   computePerceptualHash,
@@ -10,7 +10,7 @@ import {
   perceptualHashOfPixels,
   phashDistance,
 } from './phash';
-import { makeFlatImage, makeNoiseImage, makeTempDir } from './testing/media';
+import { makeFlatImage, makeNoiseImage, makeTempDir } from '../testing/media';
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);

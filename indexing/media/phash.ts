@@ -2,8 +2,8 @@
 // 32 × 32 grey copy, as 64 "0"/"1" characters. The duplicate finder compares them by Hamming distance.
 import fs from 'node:fs';
 import { sharp } from './imageLibrary';
-import { PHASH_MIN_THUMBNAIL_BYTES, PHASH_THUMBNAIL_ATTEMPTS } from '../core/constants';
-import { logger, redactForLog } from '../core/logger';
+import { PHASH_MIN_THUMBNAIL_BYTES, PHASH_THUMBNAIL_ATTEMPTS } from '../../core/constants';
+import { logger, redactForLog } from '../../core/logger';
 
 const SIDE = 32;
 const BITS = 8;

@@ -8,7 +8,7 @@ import {
   scanMediaFiles,
   type ScanReport,
 } from './probe';
-import { useRawAddonRoot } from './raw/loader';
+import { useRawAddonRoot } from '../raw/loader';
 import {
   makeAudioOnly,
   makeBmpStill,
@@ -19,8 +19,8 @@ import {
   makeTempDir,
   makeTransportStream,
   useSystemMediaTools,
-} from './testing/media';
-import { buildFixtureDecoder, installFixtureDecoder, writeRawFixture } from './testing/rawFixture';
+} from '../testing/media';
+import { buildFixtureDecoder, installFixtureDecoder, writeRawFixture } from '../testing/rawFixture';
 
 useSystemMediaTools();
 

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sharp } from './imageLibrary';
-import { SCAN_SKIP_DIR_NAMES, SLOW_MOTION_FPS } from '../core/constants';
-import { logger, redactForLog } from '../core/logger';
+import { SCAN_SKIP_DIR_NAMES, SLOW_MOTION_FPS } from '../../core/constants';
+import { logger, redactForLog } from '../../core/logger';
 import {
   classifySizeTier,
   containerTitleFromTags,
@@ -15,7 +15,7 @@ import {
   sniffMpegTs,
 } from './admission';
 import { describeToolFailure, getFfprobePath, runMediaTool } from './mediaTools';
-import { decodeRawFrame } from './raw/loader';
+import { decodeRawFrame } from '../raw/loader';
 
 export interface MediaMetadata {
   duration: number;

@@ -15,24 +15,24 @@ import {
   REVIEW_DISTANCE_OTHER,
   AURAFACE_ENGINE,
   SAME_FACE_DISTANCE,
-} from '../core/constants';
-import { faceVectorToBlob, getDatabase } from '../core/database';
-import { logger, redactForLog } from '../core/logger';
-import type { FacesQueries } from '../core/repositories/faces';
-import type { KeyframesQueries } from '../core/repositories/keyframes';
-import type { MemoryQueries } from '../core/repositories/peopleMemory';
-import type { PeopleQueries } from '../core/repositories/people';
-import type { ConfidenceThresholds } from '../core/repositories/settings';
-import { createTagsQueries, type TagsQueries } from '../core/repositories/tags';
-import { vectorToFloat32Blob } from '../core/vectors';
-import type { IndexedFace, IndexFrameResult } from '../cloud/api/embedding';
-import { generateFaceCrop, getImageDimensions } from './faceCrops';
+} from '../../core/constants';
+import { faceVectorToBlob, getDatabase } from '../../core/database';
+import { logger, redactForLog } from '../../core/logger';
+import type { FacesQueries } from '../../core/repositories/faces';
+import type { KeyframesQueries } from '../../core/repositories/keyframes';
+import type { MemoryQueries } from '../../core/repositories/peopleMemory';
+import type { PeopleQueries } from '../../core/repositories/people';
+import type { ConfidenceThresholds } from '../../core/repositories/settings';
+import { createTagsQueries, type TagsQueries } from '../../core/repositories/tags';
+import { vectorToFloat32Blob } from '../../core/vectors';
+import type { IndexedFace, IndexFrameResult } from '../../cloud/api/embedding';
+import { generateFaceCrop, getImageDimensions } from '../media/faceCrops';
 import {
   assignDistanceForEngine,
   autoConfirmedConfidence,
   recordFrameMemory,
-} from './people/afterJob';
-import { engineFromGroupKey, faceGroupKey } from './people/clustering';
+} from '../people/afterJob';
+import { engineFromGroupKey, faceGroupKey } from '../people/clustering';
 
 const DEFAULT_ENGINE = 'insightface';
 const DLIB_ENGINE = 'dlib';

@@ -3,45 +3,45 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loginWithPassword, persistLoginSession } from '../cloud/api/account';
-import { recordCloudConsentDecision } from '../cloud/consentState';
-import { TimeoutError } from '../cloud/http';
-import { createIndexingQueries } from '../core/repositories/indexingStatus';
-import { createKeyframesQueries } from '../core/repositories/keyframes';
-import { createMemoryQueries } from '../core/repositories/peopleMemory';
-import { createVideoDedupQueries } from '../core/repositories/videoDedup';
-import { ALICE, buildCatalogue } from '../core/testing/catalogueFixtures';
-import { axisVector, createFaceFixtures } from '../core/testing/peopleFixtures';
-import { captureLog } from '../core/testing/logCapture';
-import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
-import type { IndexingProgressEvent } from '../shared/indexing';
-import { readDevCloudAccount } from '../devcloud/api';
-import { modelReleaseControl } from '../devcloud/models';
-import { startCloudTestEnv, type CloudTestEnv } from '../devcloud/api/testing';
-import type { ShellWindow } from '../platform';
-import { setIndexingWindowGetter } from './indexingEvents';
-import type { ActiveIndexingJob } from './jobTypes';
-import { initModelManager, settleModelDownloads } from './models/modelManager';
-import { runBatchClustering } from './people/afterJob';
-import { installTestModels } from './models/testing/installTestModels';
-import * as probe from './probe';
+import { loginWithPassword, persistLoginSession } from '../../cloud/api/account';
+import { recordCloudConsentDecision } from '../../cloud/consentState';
+import { TimeoutError } from '../../cloud/http';
+import { createIndexingQueries } from '../../core/repositories/indexingStatus';
+import { createKeyframesQueries } from '../../core/repositories/keyframes';
+import { createMemoryQueries } from '../../core/repositories/peopleMemory';
+import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
+import { ALICE, buildCatalogue } from '../../core/testing/catalogueFixtures';
+import { axisVector, createFaceFixtures } from '../../core/testing/peopleFixtures';
+import { captureLog } from '../../core/testing/logCapture';
+import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import type { IndexingProgressEvent } from '../../shared/indexing';
+import { readDevCloudAccount } from '../../devcloud/api';
+import { modelReleaseControl } from '../../devcloud/models';
+import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
+import type { ShellWindow } from '../../platform';
+import { setIndexingWindowGetter } from '../queue/indexingEvents';
+import type { ActiveIndexingJob } from '../queue/jobTypes';
+import { initModelManager, settleModelDownloads } from '../models/modelManager';
+import { runBatchClustering } from '../people/afterJob';
+import { installTestModels } from '../models/testing/installTestModels';
+import * as probe from '../media/probe';
 import {
   defaultPipelineDeps,
   processOneVideo,
   resetVideoForReindex,
   type PipelineDeps,
-} from './pipeline';
-import { makeClip, makeNoiseImage, makeTempDir, useSystemMediaTools } from './testing/media';
+} from './videoRun';
+import { makeClip, makeNoiseImage, makeTempDir, useSystemMediaTools } from '../testing/media';
 import {
   captureWindowEvents,
   fakeIndex,
   insertDrive,
   makeJob,
   testDeps,
-} from './testing/pipelineFixtures';
+} from '../testing/pipelineFixtures';
 
-vi.mock('./probe', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./probe')>();
+vi.mock('../media/probe', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../media/probe')>();
   return { ...original, probeVideoMetadata: vi.fn(original.probeVideoMetadata) };
 });
 
@@ -445,7 +445,7 @@ describe('processOneVideo: a core killed in the middle of a batch', () => {
       [
         '--import',
         'tsx',
-        path.join(import.meta.dirname, 'testing', 'pipelineChild.ts'),
+        path.join(import.meta.dirname, '..', 'testing', 'pipelineChild.ts'),
         JSON.stringify({
           filePath: file,
           driveId,

@@ -21,36 +21,36 @@ import {
   THUMBNAIL_BYTES_PER_KEYFRAME,
   THUMBNAILS_DIR,
   getDataPath,
-} from '../core/constants';
-import { reportException } from '../core/crashReporting';
-import { getDatabase } from '../core/database';
-import { resolveWithinRoots } from '../core/fileGuard';
-import { logger, redactForLog } from '../core/logger';
-import { createFacesQueries } from '../core/repositories/faces';
-import { createIndexingQueries, type IndexingQueries } from '../core/repositories/indexingStatus';
-import { createKeyframesQueries, type KeyframesQueries } from '../core/repositories/keyframes';
-import { createMemoryQueries } from '../core/repositories/peopleMemory';
-import { createPeopleQueries } from '../core/repositories/people';
-import { createSettingsQueries } from '../core/repositories/settings';
-import { createVideoDedupQueries, type VideoDedupQueries } from '../core/repositories/videoDedup';
+} from '../../core/constants';
+import { reportException } from '../../core/crashReporting';
+import { getDatabase } from '../../core/database';
+import { resolveWithinRoots } from '../../core/fileGuard';
+import { logger, redactForLog } from '../../core/logger';
+import { createFacesQueries } from '../../core/repositories/faces';
+import { createIndexingQueries, type IndexingQueries } from '../../core/repositories/indexingStatus';
+import { createKeyframesQueries, type KeyframesQueries } from '../../core/repositories/keyframes';
+import { createMemoryQueries } from '../../core/repositories/peopleMemory';
+import { createPeopleQueries } from '../../core/repositories/people';
+import { createSettingsQueries } from '../../core/repositories/settings';
+import { createVideoDedupQueries, type VideoDedupQueries } from '../../core/repositories/videoDedup';
 import {
   createVideosQueries,
   type FilmIdentityUpdate,
   type VideoMediaType,
   type VideoRow,
-} from '../core/repositories/videos';
+} from '../../core/repositories/videos';
 import {
   indexFrameBatch,
   type IndexFrame,
   type IndexRequest,
   type IndexResponse,
-} from '../cloud/api/embedding';
-import { refreshAccessTokenDeduped } from '../cloud/authRetry';
-import { isServerReachable } from '../cloud/health';
-import { AuthError, TimeoutError } from '../cloud/http';
-import { expireSession, isDeadSessionError } from '../cloud/session';
-import { hasStoredSession } from '../cloud/tokenStore';
-import type { IndexingProgressEvent } from '../shared/indexing';
+} from '../../cloud/api/embedding';
+import { refreshAccessTokenDeduped } from '../../cloud/authRetry';
+import { isServerReachable } from '../../cloud/health';
+import { AuthError, TimeoutError } from '../../cloud/http';
+import { expireSession, isDeadSessionError } from '../../cloud/session';
+import { hasStoredSession } from '../../cloud/tokenStore';
+import type { IndexingProgressEvent } from '../../shared/indexing';
 import {
   adjustKeyframeInterval,
   classifySizeTier,
@@ -60,28 +60,28 @@ import {
   isRawFile,
   sniffMpegTs,
   type SizeTier,
-} from './admission';
-import { deleteFaceCropFiles } from './faceCrops';
-import { hashFileXxh64, computeFileIdentity } from './identityHash';
-import { sendIndexingError, sendIndexingProgress } from './indexingEvents';
-import { markVideoIndexed, waitWhilePaused, type ActiveIndexingJob } from './jobTypes';
+} from '../media/admission';
+import { deleteFaceCropFiles } from '../media/faceCrops';
+import { hashFileXxh64, computeFileIdentity } from '../media/identityHash';
+import { sendIndexingError, sendIndexingProgress } from '../queue/indexingEvents';
+import { markVideoIndexed, waitWhilePaused, type ActiveIndexingJob } from '../queue/jobTypes';
 import {
   extractImageKeyframe,
   extractKeyframes,
   extractRawKeyframes,
   type ExtractedKeyframe,
-} from './keyframes';
-import { getLocalIndexBatchSize, isLocalIndexReady } from './models/inferenceState';
+} from '../media/keyframes';
+import { getLocalIndexBatchSize, isLocalIndexReady } from '../models/inferenceState';
 import { persistIndexResult } from './persistResults';
-import { firstUsablePhash } from './phash';
+import { firstUsablePhash } from '../media/phash';
 import {
   probeImageMetadata,
   probeRawMetadata,
   probeVideoMetadata,
   type MediaMetadata,
-} from './probe';
-import { isRawDecodable } from './raw/loader';
-import { captioningQueue } from './standins';
+} from '../media/probe';
+import { isRawDecodable } from '../raw/loader';
+import { captioningQueue } from '../standins';
 
 export const AUTH_FAILED_MESSAGE = 'Authentication failed — please log in again.';
 const REDACTED_PATH = '<redacted-path>';

@@ -2,27 +2,27 @@
 // end of an indexing job: a failed upload is logged and never fails the job.
 
 import type Database from 'better-sqlite3';
-import { getDatabase } from '../core/database';
-import { logger, redactForLog } from '../core/logger';
+import { getDatabase } from '../../core/database';
+import { logger, redactForLog } from '../../core/logger';
 import {
   createDriveStatsQueries,
   type DriveAnalyticsMetrics,
-} from '../core/repositories/driveStats';
-import { createDrivesQueries, type DriveRow } from '../core/repositories/drives';
-import { createKeyframesQueries } from '../core/repositories/keyframes';
-import { createPeopleQueries } from '../core/repositories/people';
-import { createSceneCategoriesQueries } from '../core/repositories/sceneCategories';
-import { createSettingsQueries } from '../core/repositories/settings';
-import { createVideosQueries } from '../core/repositories/videos';
+} from '../../core/repositories/driveStats';
+import { createDrivesQueries, type DriveRow } from '../../core/repositories/drives';
+import { createKeyframesQueries } from '../../core/repositories/keyframes';
+import { createPeopleQueries } from '../../core/repositories/people';
+import { createSceneCategoriesQueries } from '../../core/repositories/sceneCategories';
+import { createSettingsQueries } from '../../core/repositories/settings';
+import { createVideosQueries } from '../../core/repositories/videos';
 import {
   pushAnalyticsReport,
   uploadDriveSummary,
   type AnalyticsReport,
   type DriveSummary,
-} from '../cloud/api/drives';
-import { refreshAccessTokenDeduped } from '../cloud/authRetry';
-import { AuthError } from '../cloud/http';
-import { expireSession, isDeadSessionError } from '../cloud/session';
+} from '../../cloud/api/drives';
+import { refreshAccessTokenDeduped } from '../../cloud/authRetry';
+import { AuthError } from '../../cloud/http';
+import { expireSession, isDeadSessionError } from '../../cloud/session';
 
 function createRepositories(db: Database.Database) {
   return {

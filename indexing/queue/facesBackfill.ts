@@ -1,10 +1,10 @@
 // Re-index and faces-backfill runs. Only the cloud health check is built; the runs themselves are
 // small stand-ins that store nothing, until the re-index and backfill sweeps land here.
 
-import { logger } from '../core/logger';
-import type { IndexRequest, IndexResponse } from '../cloud/api/embedding';
-import { probeCloudHealth } from '../cloud/health';
-import type { KeyframeWorkItem as ReindexRow } from '../core/repositories/keyframeVectors';
+import { logger } from '../../core/logger';
+import type { IndexRequest, IndexResponse } from '../../cloud/api/embedding';
+import { probeCloudHealth } from '../../cloud/health';
+import type { KeyframeWorkItem as ReindexRow } from '../../core/repositories/keyframeVectors';
 import type { ActiveIndexingJob } from './jobTypes';
 
 export interface ReindexOptions {

@@ -2,8 +2,8 @@
 // never a window, because start-up recovery may replace the window; without a window an event is
 // dropped.
 
-import type { WindowGetter } from '../core/appState';
-import type { IndexingErrorEvent, IndexingProgressEvent } from '../shared/indexing';
+import type { WindowGetter } from '../../core/app/appState';
+import type { IndexingErrorEvent, IndexingProgressEvent } from '../../shared/indexing';
 
 export const CH_INDEXING_PROGRESS = 'indexing:progress';
 export const CH_INDEXING_ERROR = 'indexing:error';

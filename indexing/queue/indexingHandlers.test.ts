@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALICE, BOB } from '../core/testing/catalogueFixtures';
-import { captureLog } from '../core/testing/logCapture';
-import type { TempDatabase } from '../core/testing/tempDatabase';
-import { getTray } from '../core/tray';
-import { insertIndexingJob } from '../core/repositories/indexingJobs';
-import type { FakeShell } from '../platform/fake';
+import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
+import { captureLog } from '../../core/testing/logCapture';
+import type { TempDatabase } from '../../core/testing/tempDatabase';
+import { getTray } from '../../core/app/tray';
+import { insertIndexingJob } from '../../core/repositories/indexingJobs';
+import type { FakeShell } from '../../platform/fake';
 import {
   defaultReindexDeps,
   registerIndexingIPCHandlers,
@@ -16,8 +16,8 @@ import {
 } from './indexingHandlers';
 import { setIndexingQueueDeps } from './indexingQueue';
 import { queueState, runInFacesBackfillSlot, type ReindexProgressEvent } from './indexingState';
-import { makeTempDir, useSystemMediaTools } from './testing/media';
-import { insertDrive } from './testing/pipelineFixtures';
+import { makeTempDir, useSystemMediaTools } from '../testing/media';
+import { insertDrive } from '../testing/pipelineFixtures';
 import {
   closeQueueWorld,
   makeSource,
@@ -27,8 +27,8 @@ import {
   signIn,
   whenIndexingIdle,
   type WindowEvent,
-} from './testing/queueFixtures';
-import type { ShellWindow } from '../platform';
+} from '../testing/queueFixtures';
+import type { ShellWindow } from '../../platform';
 
 useSystemMediaTools();
 

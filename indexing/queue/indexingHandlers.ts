@@ -4,19 +4,19 @@
 // signed-in user, the ownership of the source and the arguments, then call the queue.
 
 import type Database from 'better-sqlite3';
-import type { WindowGetter } from '../core/appState';
-import { getDatabase } from '../core/database';
-import { resolveWithinRoots } from '../core/fileGuard';
-import { logger, redactForLog } from '../core/logger';
-import { createDrivesQueries, type DriveRow } from '../core/repositories/drives';
-import { listPendingIndexingJobs } from '../core/repositories/indexingJobs';
-import { createKeyframesQueries } from '../core/repositories/keyframes';
-import { indexFrameBatch } from '../cloud/api/embedding';
-import { getUserEmail } from '../cloud/tokenStore';
-import { getShell } from '../platform';
-import type { IpcInvokeContext } from '../platform/shell';
-import { ipcError, type IpcError } from '../shared/ipc';
-import { guarded, type Handler } from './guardedHandler';
+import type { WindowGetter } from '../../core/app/appState';
+import { getDatabase } from '../../core/database';
+import { resolveWithinRoots } from '../../core/fileGuard';
+import { logger, redactForLog } from '../../core/logger';
+import { createDrivesQueries, type DriveRow } from '../../core/repositories/drives';
+import { listPendingIndexingJobs } from '../../core/repositories/indexingJobs';
+import { createKeyframesQueries } from '../../core/repositories/keyframes';
+import { indexFrameBatch } from '../../cloud/api/embedding';
+import { getUserEmail } from '../../cloud/tokenStore';
+import { getShell } from '../../platform';
+import type { IpcInvokeContext } from '../../platform/shell';
+import { ipcError, type IpcError } from '../../shared/ipc';
+import { guarded, type Handler } from '../guardedHandler';
 import {
   isBackfillServerHealthy,
   reindexKeyframes,
@@ -43,7 +43,7 @@ import {
   getLocalIndexBatchSize,
   isLocalFaceDetectionReady,
   isLocalIndexReady,
-} from './models/inferenceState';
+} from '../models/inferenceState';
 
 const CLOUD_REINDEX_BATCH = 25;
 const CH_PAUSE_ALL = 'indexing:pause-all';

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE } from '../core/testing/catalogueFixtures';
-import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
-import { makeTempDir, useSystemMediaTools } from './testing/media';
-import { makeSource, type TestSource } from './testing/queueFixtures';
+import { ALICE } from '../../core/testing/catalogueFixtures';
+import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import { makeTempDir, useSystemMediaTools } from '../testing/media';
+import { makeSource, type TestSource } from '../testing/queueFixtures';
 
 useSystemMediaTools();
 
@@ -36,7 +36,7 @@ function runCore(mode: 'start' | 'resume', until: string) {
     [
       '--import',
       'tsx',
-      path.join(import.meta.dirname, 'testing', 'queueChild.ts'),
+      path.join(import.meta.dirname, '..', 'testing', 'queueChild.ts'),
       JSON.stringify({
         mode,
         driveIds: sources.map((s) => s.driveId),

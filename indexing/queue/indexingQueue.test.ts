@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALICE, BOB } from '../core/testing/catalogueFixtures';
-import { captureLog } from '../core/testing/logCapture';
-import type { TempDatabase } from '../core/testing/tempDatabase';
-import { getTray } from '../core/tray';
+import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
+import { captureLog } from '../../core/testing/logCapture';
+import type { TempDatabase } from '../../core/testing/tempDatabase';
+import { getTray } from '../../core/app/tray';
 import {
   getIndexingJobById,
   insertIndexingJob,
   updateIndexingJobCurrentVideo,
   updateIndexingJobStatus,
-} from '../core/repositories/indexingJobs';
-import type { FakeShell } from '../platform/fake';
+} from '../../core/repositories/indexingJobs';
+import type { FakeShell } from '../../platform/fake';
 import {
   JOB_FAILED_MESSAGE,
   getActiveJobsProgress,
@@ -29,8 +29,8 @@ import {
   unregisterIndexingQueue,
 } from './indexingState';
 import type { ActiveIndexingJob } from './jobTypes';
-import { useSystemMediaTools, makeTempDir } from './testing/media';
-import { fakeIndex } from './testing/pipelineFixtures';
+import { useSystemMediaTools, makeTempDir } from '../testing/media';
+import { fakeIndex } from '../testing/pipelineFixtures';
 import {
   captureQueueEvents,
   closeQueueWorld,
@@ -40,7 +40,7 @@ import {
   signIn,
   whenIndexingIdle,
   type WindowEvent,
-} from './testing/queueFixtures';
+} from '../testing/queueFixtures';
 
 useSystemMediaTools();
 

@@ -7,11 +7,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { reportException } from '../core/crashReporting';
-import { getDatabase } from '../core/database';
-import { resolveWithinRoots } from '../core/fileGuard';
-import { logger, redactForLog } from '../core/logger';
-import { createDrivesQueries } from '../core/repositories/drives';
+import { reportException } from '../../core/crashReporting';
+import { getDatabase } from '../../core/database';
+import { resolveWithinRoots } from '../../core/fileGuard';
+import { logger, redactForLog } from '../../core/logger';
+import { createDrivesQueries } from '../../core/repositories/drives';
 import {
   getActiveIndexingJob,
   getIndexingJobById,
@@ -24,14 +24,14 @@ import {
   updateIndexingJobStatus,
   type IndexingJobRow,
   type IndexingJobStatus,
-} from '../core/repositories/indexingJobs';
-import { createIndexingQueries } from '../core/repositories/indexingStatus';
-import { createSettingsQueries } from '../core/repositories/settings';
-import { setTrayStatus } from '../core/tray';
-import { getUserEmail } from '../cloud/tokenStore';
-import { translateMain } from '../text/translateMain';
-import { isImageFile } from './admission';
-import { pushAnalyticsReportBestEffort, uploadDriveSummaryBestEffort } from './buildDriveSummary';
+} from '../../core/repositories/indexingJobs';
+import { createIndexingQueries } from '../../core/repositories/indexingStatus';
+import { createSettingsQueries } from '../../core/repositories/settings';
+import { setTrayStatus } from '../../core/app/tray';
+import { getUserEmail } from '../../cloud/tokenStore';
+import { translateMain } from '../../text/translateMain';
+import { isImageFile } from '../media/admission';
+import { pushAnalyticsReportBestEffort, uploadDriveSummaryBestEffort } from './driveSummary';
 import { runInJobFacesBackfill } from './facesBackfill';
 import {
   hasFreeJobSlot,
@@ -44,11 +44,11 @@ import {
   type QueuedIndexingRequest,
 } from './indexingState';
 import { openingRunState, type ActiveIndexingJob } from './jobTypes';
-import { runBatchClustering, runMemoryUpdate } from './people/afterJob';
-import { processOneVideo, redactPathsInMessage } from './pipeline';
+import { runBatchClustering, runMemoryUpdate } from '../people/afterJob';
+import { processOneVideo, redactPathsInMessage } from '../pipeline/videoRun';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
-import { scanMediaFiles, type ScanReport } from './probe';
-import { kickFacesPendingBackfill } from './standins';
+import { scanMediaFiles, type ScanReport } from '../media/probe';
+import { kickFacesPendingBackfill } from '../standins';
 
 export const JOB_FAILED_MESSAGE =
   'Indexing failed unexpectedly — progress was saved. Restart indexing to resume.';

@@ -1,22 +1,22 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOKEN_KEY_API_KEY, TOKEN_KEY_USER_EMAIL } from '../core/constants';
-import { captureLog } from '../core/testing/logCapture';
-import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
-import { loginWithPassword } from '../cloud/api/account';
-import { getApiKey, storeTokens } from '../cloud/tokenStore';
-import { readDevCloudAccount } from '../devcloud/api';
-import { startCloudTestEnv, type CloudTestEnv } from '../devcloud/api/testing';
+import { TOKEN_KEY_API_KEY, TOKEN_KEY_USER_EMAIL } from '../../core/constants';
+import { captureLog } from '../../core/testing/logCapture';
+import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import { loginWithPassword } from '../../cloud/api/account';
+import { getApiKey, storeTokens } from '../../cloud/tokenStore';
+import { readDevCloudAccount } from '../../devcloud/api';
+import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { setIndexingQueueDeps, startIndexing } from './indexingQueue';
 import { unregisterIndexingQueue } from './indexingState';
-import { makeTempDir, useSystemMediaTools } from './testing/media';
+import { makeTempDir, useSystemMediaTools } from '../testing/media';
 import {
   captureQueueEvents,
   makeSource,
   realPipeline,
   whenIndexingIdle,
-} from './testing/queueFixtures';
+} from '../testing/queueFixtures';
 
 useSystemMediaTools();
 

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALICE, BOB } from '../core/testing/catalogueFixtures';
-import { captureLog } from '../core/testing/logCapture';
-import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
-import { getTray } from '../core/tray';
-import { insertIndexingJob, updateIndexingJobStatus } from '../core/repositories/indexingJobs';
-import { kickMatchSync } from '../cloud/standins';
-import type { FakeShell } from '../platform/fake';
+import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
+import { captureLog } from '../../core/testing/logCapture';
+import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import { getTray } from '../../core/app/tray';
+import { insertIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
+import { kickMatchSync } from '../../cloud/standins';
+import type { FakeShell } from '../../platform/fake';
 import { resumeOrphanedJobs, setIndexingQueueDeps, startIndexing } from './indexingQueue';
 import {
   buildDriveSummaryByUuid,
@@ -24,8 +24,8 @@ import {
   sendReindexProgress,
   unregisterIndexingQueue,
 } from './indexingState';
-import { makeTempDir, useSystemMediaTools } from './testing/media';
-import { insertDrive } from './testing/pipelineFixtures';
+import { makeTempDir, useSystemMediaTools } from '../testing/media';
+import { insertDrive } from '../testing/pipelineFixtures';
 import {
   captureQueueEvents,
   closeQueueWorld,
@@ -36,10 +36,10 @@ import {
   signIn,
   whenIndexingIdle,
   type WindowEvent,
-} from './testing/queueFixtures';
+} from '../testing/queueFixtures';
 
-vi.mock('../cloud/standins', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../cloud/standins')>()),
+vi.mock('../../cloud/standins', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../cloud/standins')>()),
   kickMatchSync: vi.fn(() => Promise.resolve('synced')),
 }));
 

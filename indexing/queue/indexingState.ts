@@ -4,18 +4,18 @@
 // runs on the core's one event loop, so the lists change only between awaited steps.
 
 import type Database from 'better-sqlite3';
-import { MAX_CONCURRENT_INDEXING_JOBS } from '../core/constants';
-import type { WindowGetter } from '../core/appState';
-import { getDatabase } from '../core/database';
-import { logger } from '../core/logger';
-import { createDrivesQueries } from '../core/repositories/drives';
-import { getLatestIndexingJob, updateIndexingJobStatus } from '../core/repositories/indexingJobs';
-import { createIndexingQueries } from '../core/repositories/indexingStatus';
-import { buildTrayDriveEntries, setTrayStatus } from '../core/tray';
-import { setDriveSummaryBuilder } from '../cloud/api/drives';
-import { kickMatchSync } from '../cloud/standins';
-import { getUserEmail } from '../cloud/tokenStore';
-import { buildDriveSummary } from './buildDriveSummary';
+import { MAX_CONCURRENT_INDEXING_JOBS } from '../../core/constants';
+import type { WindowGetter } from '../../core/app/appState';
+import { getDatabase } from '../../core/database';
+import { logger } from '../../core/logger';
+import { createDrivesQueries } from '../../core/repositories/drives';
+import { getLatestIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
+import { createIndexingQueries } from '../../core/repositories/indexingStatus';
+import { buildTrayDriveEntries, setTrayStatus } from '../../core/app/tray';
+import { setDriveSummaryBuilder } from '../../cloud/api/drives';
+import { kickMatchSync } from '../../cloud/standins';
+import { getUserEmail } from '../../cloud/tokenStore';
+import { buildDriveSummary } from './driveSummary';
 import { setIndexingWindowGetter } from './indexingEvents';
 import type { ActiveIndexingJob } from './jobTypes';
 import { allowAppSuspension } from './powerSave';

@@ -1,8 +1,8 @@
 // The in-memory record of a running indexing job, shared by the queue that owns it and the
 // per-file pipeline that reads and updates it, with the small operations both use on it.
 
-import type { ConfidenceThresholds } from '../core/repositories/settings';
-import type { AiWarning, IndexingPhase } from '../shared/indexing';
+import type { ConfidenceThresholds } from '../../core/repositories/settings';
+import type { AiWarning, IndexingPhase } from '../../shared/indexing';
 
 const PAUSE_POLL_MS = 500;
 

@@ -1,6 +1,6 @@
 // Keeps the operating system from suspending the application while indexing runs.
-import { logger } from '../core/logger';
-import { getShell } from '../platform';
+import { logger } from '../../core/logger';
+import { getShell } from '../../platform';
 
 let blockerId: number | undefined;
 

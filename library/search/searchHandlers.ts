@@ -1,6 +1,6 @@
 // The `search:` request family: text, image and similar-frame search and hit verification.
 
-import type { WindowGetter } from '../../core/appState';
+import type { WindowGetter } from '../../core/app/appState';
 import { getDatabase } from '../../core/database';
 import { getShell } from '../../platform';
 import { createSearchContext, searchQuery } from './hybridSearch';

@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const HOLDER = fileURLToPath(new URL('./fixtures/lock-holder.ts', import.meta.url));
+const HOLDER = fileURLToPath(new URL('./fixtures/lockHolder.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const children: ChildProcess[] = [];
 const dirs: string[] = [];

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { autostartEntry, createLoginItem } from './login-item';
-import { createPowerSave } from './power-save';
+import { autostartEntry, createLoginItem } from './loginItem';
+import { createPowerSave } from './powerSave';
 import { findExecutable } from './tools';
 
 let dir: string;

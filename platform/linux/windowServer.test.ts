@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { IpcInvokeContext, ShellWindow } from '../shell';
-import { createIpcRegistry } from '../ipc-registry';
+import { createIpcRegistry } from '../ipcRegistry';
 import { createLinuxShell, type LinuxDesktopShell } from './index';
-import { startWindowServer } from './window-server';
+import { startWindowServer } from './windowServer';
 
 let tmp: string;
 let shell: LinuxDesktopShell;

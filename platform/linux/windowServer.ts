@@ -12,9 +12,9 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { logger, redactForLog } from '../../core/logger';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../shared/bridge';
 import { ipcError } from '../../shared/ipc';
-import type { IpcRegistry } from '../ipc-registry';
+import type { IpcRegistry } from '../ipcRegistry';
 import type { ProtocolHandler, SchemeName, ShellWindow } from '../shell';
-import { sendText, serveUiFile } from './ui-files';
+import { sendText, serveUiFile } from './uiFiles';
 
 const HOST = '127.0.0.1';
 /** Path of the one-time address a launched browser opens; it forwards to the page with the token. */
