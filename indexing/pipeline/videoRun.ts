@@ -39,12 +39,7 @@ import {
   type VideoMediaType,
   type VideoRow,
 } from '../../core/repositories/videos';
-import {
-  indexFrameBatch,
-  type IndexFrame,
-  type IndexRequest,
-  type IndexResponse,
-} from '../../cloud/api/embedding';
+import type { IndexFrame, IndexRequest, IndexResponse } from '../../cloud/api/embedding';
 import { refreshAccessTokenDeduped } from '../../cloud/authRetry';
 import { isServerReachable } from '../../cloud/health';
 import { AuthError, TimeoutError } from '../../cloud/http';
@@ -62,6 +57,7 @@ import {
   type SizeTier,
 } from '../media/admission';
 import { deleteFaceCropFiles } from '../media/faceCrops';
+import { indexFrameBatch } from './frameDispatch';
 import { hashFileXxh64, computeFileIdentity } from '../media/identityHash';
 import { sendIndexingError, sendIndexingProgress } from '../queue/indexingEvents';
 import { markVideoIndexed, waitWhilePaused, type ActiveIndexingJob } from '../queue/jobTypes';

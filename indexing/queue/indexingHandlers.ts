@@ -11,7 +11,6 @@ import { logger, redactForLog } from '../../core/logger';
 import { createDrivesQueries, type DriveRow } from '../../core/repositories/drives';
 import { listPendingIndexingJobs } from '../../core/repositories/indexingJobs';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
-import { indexFrameBatch } from '../../cloud/api/embedding';
 import { getUserEmail } from '../../cloud/tokenStore';
 import { getShell } from '../../platform';
 import type { IpcInvokeContext } from '../../platform/shell';
@@ -44,6 +43,7 @@ import {
   isLocalFaceDetectionReady,
   isLocalIndexReady,
 } from '../models/inferenceState';
+import { indexFrameBatch } from '../pipeline/frameDispatch';
 
 const CLOUD_REINDEX_BATCH = 25;
 const CH_PAUSE_ALL = 'indexing:pause-all';
