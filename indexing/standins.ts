@@ -1,7 +1,7 @@
 // Ingestion services that start-up and quit call but that are not built yet: each does the least
 // its callers rely on (nothing to run, nothing busy, nothing decoded).
 
-import type { WindowGetter } from '../core/app/appState';
+import type { WindowGetter } from '../platform';
 
 export function setCaptioningWindowGetter(_getWindow: WindowGetter): void {}
 

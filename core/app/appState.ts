@@ -1,8 +1,8 @@
 // Process-wide state of the running application: the main window and the quit flags.
 
-import type { ShellWindow } from '../../platform';
+import type { ShellWindow, WindowGetter } from '../../platform';
 
-export type WindowGetter = () => ShellWindow | undefined;
+export type { WindowGetter };
 
 interface AppState {
   mainWindow: ShellWindow | undefined;

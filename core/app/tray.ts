@@ -1,8 +1,10 @@
 // The tray icon: the application lives on in it while the window is hidden. It mirrors two sides
-// of state kept apart, indexing and updates; indexing wins while it is busy or failed.
+// of state kept apart: indexing, which the queue reports through its status events while the tray
+// exists, and updates; indexing wins while it is busy or failed.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { onQueueStatus, type QueueStatus } from '../../indexing/queue/indexingEvents';
 import { getShell, type ShellTray, type TrayMenuItem } from '../../platform';
 import { translateMain } from '../../text/translateMain';
 import type { WindowGetter } from './appState';
@@ -51,6 +53,7 @@ let windowGetter: WindowGetter = () => undefined;
 let trayActions: TrayActions | undefined;
 let indexingSide: TrayIndexingState = { mode: 'idle' };
 let updateSide: TrayUpdateState | undefined;
+let stopListeningToQueue: (() => void) | undefined;
 
 function percentOf(done: number, total: number): number {
   return total > 0 ? Math.round((done / total) * 100) : 0;
@@ -233,6 +236,14 @@ export function setTrayStatus(state: TrayIndexingState): void {
   refreshTray();
 }
 
+function showQueueStatus(status: QueueStatus): void {
+  setTrayStatus(
+    status.mode === 'idle'
+      ? status
+      : { mode: status.mode, drives: buildTrayDriveEntries(status.jobs) },
+  );
+}
+
 export function setTrayUpdateAvailable(version: string): void {
   updateSide = { mode: 'update-available', version };
   refreshTray();
@@ -275,6 +286,7 @@ export function createTray(getWindow: WindowGetter, actions?: TrayActions): void
   indexingSide = { mode: 'idle' };
   tray = getShell().createTray(trayIconPath());
   tray.on('click', showWindow);
+  stopListeningToQueue = onQueueStatus(showQueueStatus);
   refreshTray();
   logger.info({ event: 'tray_created' });
 }
@@ -285,6 +297,8 @@ export function getTray(): ShellTray | undefined {
 
 export function destroyTray(): void {
   if (!tray) return;
+  stopListeningToQueue?.();
+  stopListeningToQueue = undefined;
   tray.destroy();
   tray = undefined;
   updateSide = undefined;

@@ -12,7 +12,6 @@ import {
 } from '../../cloud/api/drives';
 import { purgeFaceSuggestions } from '../../cloud/api/faces';
 import { getUserEmail } from '../../cloud/tokenStore';
-import type { WindowGetter } from '../../core/app/appState';
 import { CH_DRIVES_LIST_INTERNAL, VOLUME_SERIAL_PREFIX } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
@@ -22,7 +21,7 @@ import { createPeopleQueries } from '../../core/repositories/people';
 import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
 import { createWatchFoldersQueries } from '../../core/repositories/watchFolders';
-import { getShell } from '../../platform';
+import { getShell, type WindowGetter } from '../../platform';
 import { ipcError, type IpcError } from '../../shared/ipc';
 import { guarded, type Handler } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../media/admission';

@@ -4,7 +4,6 @@
 // signed-in user, the ownership of the source and the arguments, then call the queue.
 
 import type Database from 'better-sqlite3';
-import type { WindowGetter } from '../../core/app/appState';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
@@ -12,7 +11,7 @@ import { createDrivesQueries, type DriveRow } from '../../core/repositories/driv
 import { listPendingIndexingJobs } from '../../core/repositories/indexingJobs';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
 import { getUserEmail } from '../../cloud/tokenStore';
-import { getShell } from '../../platform';
+import { getShell, type WindowGetter } from '../../platform';
 import type { IpcInvokeContext } from '../../platform/shell';
 import { ipcError, type IpcError } from '../../shared/ipc';
 import { guarded, type Handler } from '../guardedHandler';

@@ -27,17 +27,17 @@ import {
 } from '../../core/repositories/indexingJobs';
 import { createIndexingQueries } from '../../core/repositories/indexingStatus';
 import { createSettingsQueries } from '../../core/repositories/settings';
-import { setTrayStatus } from '../../core/app/tray';
 import { getUserEmail } from '../../cloud/tokenStore';
 import { translateMain } from '../../text/translateMain';
 import { isImageFile } from '../media/admission';
 import { pushAnalyticsReportBestEffort, uploadDriveSummaryBestEffort } from './driveSummary';
 import { runInJobFacesBackfill } from './facesBackfill';
+import { reportQueueStatus } from './indexingEvents';
 import {
   hasFreeJobSlot,
   kickMatchSyncAfterJob,
   queueState,
-  refreshTrayForJobs,
+  reportQueueJobs,
   resetInJobBackfillCounters,
   sendIndexingComplete,
   sendIndexingError,
@@ -229,7 +229,7 @@ function openIndexingJob(
 function activate(job: ActiveIndexingJob): void {
   queueState.activeJobs.push(job);
   preventAppSuspension();
-  refreshTrayForJobs('indexing');
+  reportQueueJobs('indexing');
   if (!queueState.schedulerRunning) void runIndexingScheduler();
 }
 
@@ -552,7 +552,7 @@ function recoverFromSchedulerError(): void {
   }
   queueState.activeJobs.length = 0;
   queueState.waitQueue.length = 0;
-  for (const cleanup of [allowAppSuspension, () => setTrayStatus({ mode: 'idle' })]) {
+  for (const cleanup of [allowAppSuspension, () => reportQueueStatus({ mode: 'idle' })]) {
     try {
       cleanup();
     } catch (err) {
@@ -597,13 +597,13 @@ async function runIndexingScheduler(): Promise<void> {
         job.currentVideoIndex += 1;
         progressed = true;
         updateIndexingJobCurrentVideo(db, job.jobId, filePath, job.currentVideoIndex);
-        refreshTrayForJobs('indexing');
+        reportQueueJobs('indexing');
         await deps.runInJobFacesBackfill(job);
         if (leftBehind()) return;
       }
       if (removeDoneJobs()) {
-        if (queueState.activeJobs.length > 0) refreshTrayForJobs('indexing');
-        else setTrayStatus({ mode: 'idle' });
+        if (queueState.activeJobs.length > 0) reportQueueJobs('indexing');
+        else reportQueueStatus({ mode: 'idle' });
       }
       if (openQueuedJobs(db)) progressed = true;
       if (!progressed) {
@@ -612,7 +612,7 @@ async function runIndexingScheduler(): Promise<void> {
       }
     }
     allowAppSuspension();
-    setTrayStatus({ mode: 'idle' });
+    reportQueueStatus({ mode: 'idle' });
   } catch (err) {
     if (leftBehind()) return;
     logger.error({ event: 'indexing_scheduler_error', error: redactForLog(err) });

@@ -5,18 +5,17 @@
 
 import type Database from 'better-sqlite3';
 import { MAX_CONCURRENT_INDEXING_JOBS } from '../../core/constants';
-import type { WindowGetter } from '../../core/app/appState';
+import type { WindowGetter } from '../../platform';
 import { getDatabase } from '../../core/database';
 import { logger } from '../../core/logger';
 import { createDrivesQueries } from '../../core/repositories/drives';
 import { getLatestIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
 import { createIndexingQueries } from '../../core/repositories/indexingStatus';
-import { buildTrayDriveEntries, setTrayStatus } from '../../core/app/tray';
 import { setDriveSummaryBuilder } from '../../cloud/api/drives';
 import { kickMatchSync } from '../../cloud/standins';
 import { getUserEmail } from '../../cloud/tokenStore';
 import { buildDriveSummary } from './driveSummary';
-import { setIndexingWindowGetter } from './indexingEvents';
+import { reportQueueStatus, setIndexingWindowGetter } from './indexingEvents';
 import type { ActiveIndexingJob } from './jobTypes';
 import { allowAppSuspension } from './powerSave';
 
@@ -117,8 +116,8 @@ function jobsOf(userEmail?: string): ActiveIndexingJob[] {
     : queueState.activeJobs.filter((job) => job.userEmail === userEmail);
 }
 
-export function refreshTrayForJobs(mode: 'indexing' | 'paused'): void {
-  setTrayStatus({ mode, drives: buildTrayDriveEntries(queueState.activeJobs) });
+export function reportQueueJobs(mode: 'indexing' | 'paused'): void {
+  reportQueueStatus({ mode, jobs: queueState.activeJobs });
 }
 
 function setPaused(paused: boolean, driveId: number | undefined, userEmail?: string): boolean {
@@ -129,12 +128,12 @@ function setPaused(paused: boolean, driveId: number | undefined, userEmail?: str
     const job = jobs.find((j) => j.driveId === driveId);
     if (!job) return false;
     job.isPaused = paused;
-    refreshTrayForJobs(paused ? 'paused' : 'indexing');
+    reportQueueJobs(paused ? 'paused' : 'indexing');
     logger.info({ event: `indexing_${verb}`, driveId });
     return true;
   }
   for (const job of jobs) job.isPaused = paused;
-  refreshTrayForJobs(paused ? 'paused' : 'indexing');
+  reportQueueJobs(paused ? 'paused' : 'indexing');
   logger.info({ event: `indexing_${verb}_all` });
   return true;
 }
