@@ -240,12 +240,6 @@ export interface ResetVideoOptions {
   indexingQueries: IndexingQueries;
 }
 
-const sightingsSql = `SELECT f.person_id AS personId, COUNT(*) AS n FROM faces f
-  JOIN keyframes k ON k.id = f.keyframe_id
-  WHERE k.video_id = ? AND f.person_id IS NOT NULL GROUP BY f.person_id`;
-const forgetSightingsSql = `UPDATE entities SET appearance_count = max(0, appearance_count - ?)
-  WHERE person_id = ?`;
-
 /** Removes everything derived from a video, so indexing it again starts from nothing. */
 export function resetVideoForReindex(options: ResetVideoOptions): void {
   const { driveUuid, videoId, keyframesQueries: keyframes } = options;
@@ -256,11 +250,7 @@ export function resetVideoForReindex(options: ResetVideoOptions): void {
     faceIds = keyframes.getFaceIdsByVideoId(videoId);
     // Each sighting of a person in these frames counted once in its memory; the frames go, and
     // so do their episodes (cascade), so the counts go with them and a re-index adds them once.
-    const sightings = db
-      .prepare<[number], { personId: number; n: number }>(sightingsSql)
-      .all(videoId);
-    const forget = db.prepare(forgetSightingsSql);
-    for (const s of sightings) forget.run(s.n, s.personId);
+    keyframes.forgetSightingsByVideoId(videoId);
     keyframes.deleteFaceVectorsByVideoId(videoId);
     keyframes.deleteCaptionVectorsByVideoId(videoId);
     keyframes.deleteVectorsByVideoId(videoId);
