@@ -81,7 +81,8 @@ async function main(): Promise<void> {
   const { makeClip } = await import('../indexing/testing/media');
   const { installTestModels } = await import('../indexing/models/testing/installTestModels');
   const { insertDrive, makeJob, testDeps } = await import('../indexing/testing/pipelineFixtures');
-  const { defaultPipelineDeps, processOneVideo } = await import('../indexing/pipeline/videoRun');
+  const { defaultPipelineDeps } = await import('../indexing/pipeline/deps');
+  const { processOneVideo } = await import('../indexing/pipeline/videoRun');
   const { runBatchClustering } = await import('../indexing/people/afterJob');
 
   const folder = path.join(home, 'footage');

@@ -25,12 +25,9 @@ import { initModelManager, settleModelDownloads } from '../models/modelManager';
 import { runBatchClustering } from '../people/afterJob';
 import { installTestModels } from '../models/testing/installTestModels';
 import * as probe from '../media/probe';
-import {
-  defaultPipelineDeps,
-  processOneVideo,
-  resetVideoForReindex,
-  type PipelineDeps,
-} from './videoRun';
+import { defaultPipelineDeps, type PipelineDeps } from './deps';
+import { resetVideoForReindex } from './resetVideo';
+import { processOneVideo } from './videoRun';
 import { makeClip, makeNoiseImage, makeTempDir, useSystemMediaTools } from '../testing/media';
 import {
   captureWindowEvents,

@@ -45,7 +45,8 @@ import {
 } from './indexingState';
 import { openingRunState, type ActiveIndexingJob } from './jobTypes';
 import { runBatchClustering, runMemoryUpdate } from '../people/afterJob';
-import { processOneVideo, redactPathsInMessage } from '../pipeline/videoRun';
+import { redactPathsInMessage } from '../pipeline/failures';
+import { processOneVideo } from '../pipeline/videoRun';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
 import { scanMediaFiles, type ScanReport } from '../media/probe';
 import { kickFacesPendingBackfill } from '../standins';

@@ -12,7 +12,7 @@ import type {
 import type { ShellWindow } from '../../platform';
 import { setIndexingWindowGetter } from '../queue/indexingEvents';
 import { openingRunState, type ActiveIndexingJob } from '../queue/jobTypes';
-import { defaultPipelineDeps, type PipelineDeps } from '../pipeline/videoRun';
+import { defaultPipelineDeps, type PipelineDeps } from '../pipeline/deps';
 
 export function insertDrive(
   db: Database.Database,
