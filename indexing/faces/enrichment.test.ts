@@ -30,13 +30,12 @@ import { useSystemMediaTools } from '../testing/media';
 import { alignFaceToTemplate, toLandmarkPoints } from './align';
 import { detectFacesYuNet } from './detector';
 import { embedAuraFace, embedFaceInCloud, type CloudFaceEmbed } from './embedder';
+import { NATIVE_FRAME_OFFSET_SEC, enrichIndexResultsWithFaces } from './enrichment';
 import {
-  NATIVE_FRAME_OFFSET_SEC,
   cropFaceForServerEmbed,
-  enrichIndexResultsWithFaces,
   resolveNativeFaceSource,
   type FaceSourceImage,
-} from './enrichment';
+} from './faceSources';
 import { insertKeyframe } from './testing/faceFixtures';
 import { facePictureJpeg, type FacePatch } from './testing/facePattern';
 
