@@ -3,7 +3,10 @@
 
 import type { WindowGetter } from '../platform';
 
-export { registerIndexingIPCHandlers, unregisterIndexingIPCHandlers } from './queue/indexingHandlers';
+export {
+  registerIndexingIPCHandlers,
+  unregisterIndexingIPCHandlers,
+} from './queue/indexingHandlers';
 
 export function registerCaptioningIPCHandlers(_getWindow: WindowGetter): void {}
 

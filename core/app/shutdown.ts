@@ -4,9 +4,15 @@
 
 import { getShell, type PreventableEvent } from '../../platform';
 import { unregisterAuthIPCHandlers } from '../../cloud/auth';
-import { stopConnectivityMonitor, unregisterConnectivityIPCHandlers } from '../../cloud/connectivity';
+import {
+  stopConnectivityMonitor,
+  unregisterConnectivityIPCHandlers,
+} from '../../cloud/connectivity';
 import { unregisterLegalIPCHandlers, unregisterPrivacyIPCHandlers } from '../../cloud/consent';
-import { unregisterEnrichmentIPCHandlers, unregisterSyncIPCHandlers } from '../../cloud/ipcFamilies';
+import {
+  unregisterEnrichmentIPCHandlers,
+  unregisterSyncIPCHandlers,
+} from '../../cloud/ipcFamilies';
 import {
   getSyncManager,
   isDiscoverySyncRunning,

@@ -42,8 +42,7 @@ export interface QueueJobProgress {
 }
 
 export type QueueStatus =
-  | { mode: 'idle' }
-  | { mode: 'indexing' | 'paused'; jobs: readonly QueueJobProgress[] };
+  { mode: 'idle' } | { mode: 'indexing' | 'paused'; jobs: readonly QueueJobProgress[] };
 
 type QueueStatusListener = (status: QueueStatus) => void;
 

@@ -14,13 +14,13 @@ import {
 } from '../../core/repositories/indexingJobs';
 import type { FakeShell } from '../../platform/fake';
 import {
-  JOB_FAILED_MESSAGE,
   getActiveJobsProgress,
   resumeOrphanedJobs,
   setIndexingQueueDeps,
   startIndexing,
   stopIndexing,
 } from './indexingQueue';
+import { JOB_FAILED_MESSAGE } from './jobLifecycle';
 import {
   getIndexingStatus,
   pauseIndexing,

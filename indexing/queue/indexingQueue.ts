@@ -4,14 +4,11 @@
 // machine is kept awake while jobs run, the tray mirrors them, and each job ends with the
 // post-job work: people clustering, drive summary and analytics uploads, face and match sync kicks.
 
-import os from 'node:os';
-import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { reportException } from '../../core/crashReporting';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
-import { createDrivesQueries } from '../../core/repositories/drives';
 import {
   getActiveIndexingJob,
   getIndexingJobById,
@@ -22,14 +19,9 @@ import {
   resetInterruptedIndexingJobs,
   updateIndexingJobCurrentVideo,
   updateIndexingJobStatus,
-  type IndexingJobRow,
   type IndexingJobStatus,
 } from '../../core/repositories/indexingJobs';
-import { createIndexingQueries } from '../../core/repositories/indexingStatus';
-import { createSettingsQueries } from '../../core/repositories/settings';
 import { getUserEmail } from '../../cloud/tokenStore';
-import { translateMain } from '../../text/translateMain';
-import { isImageFile } from '../media/admission';
 import { pushAnalyticsReportBestEffort, uploadDriveSummaryBestEffort } from './driveSummary';
 import { runInJobFacesBackfill } from './facesBackfill';
 import { reportQueueStatus } from './indexingEvents';
@@ -39,23 +31,23 @@ import {
   queueState,
   reportQueueJobs,
   resetInJobBackfillCounters,
-  sendIndexingComplete,
-  sendIndexingError,
   type QueuedIndexingRequest,
 } from './indexingState';
-import { openingRunState, type ActiveIndexingJob } from './jobTypes';
+import {
+  failIndexingJob,
+  finishIndexingJob,
+  nowIso,
+  openIndexingJob,
+  queueRepos,
+  type JobEndDeps,
+} from './jobLifecycle';
+import type { ActiveIndexingJob } from './jobTypes';
 import { runBatchClustering, runMemoryUpdate } from '../people/afterJob';
-import { redactPathsInMessage } from '../pipeline/failures';
 import { processOneVideo } from '../pipeline/videoRun';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
 import { scanMediaFiles, type ScanReport } from '../media/probe';
 import { kickFacesPendingBackfill } from '../standins';
 
-export const JOB_FAILED_MESSAGE =
-  'Indexing failed unexpectedly — progress was saved. Restart indexing to resume.';
-const ALL_FAILED_KEY = 'indexing.allVideosFailed';
-const ALL_FAILED_EN =
-  'No videos on this drive could be processed — please check your connection and try again.';
 const IDLE_PASS_SLEEP_MS = 500;
 const FINAL_STATUSES: ReadonlySet<IndexingJobStatus> = new Set(['stopped', 'completed', 'failed']);
 
@@ -73,18 +65,10 @@ export interface ActiveJobProgress {
 }
 
 /** What the queue calls outside its own state; tests replace single entries. */
-export interface IndexingQueueDeps {
+export interface IndexingQueueDeps extends JobEndDeps {
   processOneVideo: (job: ActiveIndexingJob, filePath: string) => Promise<void>;
   scanMediaFiles: (mountPath: string, folderPath?: string, report?: ScanReport) => string[];
   runInJobFacesBackfill: (job: ActiveIndexingJob) => Promise<void>;
-  runBatchClustering: (userEmail: string) => Promise<number[]>;
-  runMemoryUpdate: (personIds: readonly number[], userEmail: string) => void | Promise<void>;
-  uploadDriveSummaryBestEffort: (driveId: number, userEmail: string) => Promise<void>;
-  pushAnalyticsReportBestEffort: (driveId: number, userEmail: string) => Promise<void>;
-  kickFacesPendingBackfill: (userEmail: string) => unknown;
-  kickMatchSyncAfterJob: (userEmail: string) => unknown;
-  kickDiscoverySync: (reason: string) => unknown;
-  kickRecurringSync: (reason: string) => unknown;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -115,116 +99,8 @@ export function setIndexingQueueDeps(overrides: Partial<IndexingQueueDeps>): () 
   };
 }
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
 function percentOf(done: number, total: number): number {
   return total > 0 ? Math.round((done / total) * 100) : 0;
-}
-
-function repositories(db: Database.Database) {
-  return {
-    drives: createDrivesQueries(db),
-    indexing: createIndexingQueries(db),
-    settings: createSettingsQueries(db),
-  };
-}
-
-const repositoriesByDb = new WeakMap<Database.Database, ReturnType<typeof repositories>>();
-
-function repos(db: Database.Database) {
-  let found = repositoriesByDb.get(db);
-  if (!found) repositoriesByDb.set(db, (found = repositories(db)));
-  return found;
-}
-
-/** Runs a kick without waiting; its failure is logged. */
-function fireAndForget(event: string, kick: () => unknown): void {
-  const logFailure = (err: unknown) => logger.warn({ event, error: redactForLog(err) });
-  try {
-    const result = kick();
-    if (result instanceof Promise) result.catch(logFailure);
-  } catch (err) {
-    logFailure(err);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Opening a job.
-
-/**
- * Scans the job's files and answers its in-memory record, or nothing when there is nothing to
- * index (the row is then completed). A resumed job starts again at the first file: files already
- * complete are counted from the start and skipped by the pipeline, so a rescan that shifted the
- * list cannot make the job pass over a file.
- */
-function openIndexingJob(
-  db: Database.Database,
-  row: IndexingJobRow,
-): ActiveIndexingJob | undefined {
-  const { drives, indexing, settings } = repos(db);
-  const driveId = row.drive_id;
-  logger.info({
-    event: 'indexing_drive_start',
-    driveId,
-    mountPath: row.mount_path,
-    folderPath: row.folder_path ?? 'full',
-  });
-  const report: ScanReport = { deferredRecentlyModified: 0 };
-  const videoPaths = deps.scanMediaFiles(row.mount_path, row.folder_path, report);
-  const totalImages = videoPaths.filter((p) => isImageFile(path.basename(p))).length;
-  logger.info({
-    event: 'indexing_videos_found',
-    driveId,
-    count: videoPaths.length,
-    images: totalImages,
-  });
-  updateIndexingJobStatus(db, row.id, 'in_progress', {
-    total_videos: videoPaths.length,
-    started_at: nowIso(),
-  });
-
-  if (videoPaths.length === 0) {
-    drives.updateLastIndexed(driveId);
-    sendIndexingComplete(driveId);
-    logger.info({ event: 'indexing_drive_completed', driveId });
-    updateIndexingJobStatus(db, row.id, 'completed', { completed_at: nowIso() });
-    return undefined;
-  }
-
-  const listed = new Set(videoPaths);
-  const preCompleted = new Set(
-    indexing.getCompletedVideoPathsByDriveId(driveId).filter((p) => listed.has(p)),
-  );
-  if (preCompleted.size > 0) {
-    logger.info({
-      event: 'indexing_resuming_partial',
-      driveId,
-      alreadyIndexed: preCompleted.size,
-      total: videoPaths.length,
-    });
-  }
-  return {
-    jobId: row.id,
-    driveId,
-    driveUuid: row.drive_uuid,
-    driveName: row.drive_name,
-    mountPath: row.mount_path,
-    folderPath: row.folder_path,
-    userEmail: row.user_email,
-    confidenceThresholds: settings.getConfidenceThresholds(),
-    videoPaths,
-    totalVideos: videoPaths.length,
-    totalImages,
-    currentVideoIndex: 0,
-    completedVideos: preCompleted.size,
-    indexedVideos: preCompleted.size,
-    preCompleted,
-    initialCompletedSeed: preCompleted.size,
-    skippedRecentlyModified: report.deferredRecentlyModified,
-    ...openingRunState(),
-  };
 }
 
 function activate(job: ActiveIndexingJob): void {
@@ -245,7 +121,7 @@ export async function startIndexing(driveId: number, folderPath?: string): Promi
     return false;
   }
   const db = getDatabase();
-  const drive = repos(db).drives.getById(driveId, userEmail);
+  const drive = queueRepos(db).drives.getById(driveId, userEmail);
   if (!drive) {
     logger.error({ event: 'indexing_start_error', driveId, error: 'Drive not found' });
     return false;
@@ -284,7 +160,7 @@ export async function startIndexing(driveId: number, folderPath?: string): Promi
   }
   let job: ActiveIndexingJob | undefined;
   try {
-    job = openIndexingJob(db, row);
+    job = openIndexingJob(db, row, deps.scanMediaFiles);
   } catch (err) {
     // A row left pending here would refuse every later start of the source.
     updateIndexingJobStatus(db, row.id, 'failed', { completed_at: nowIso() });
@@ -299,14 +175,14 @@ function abortJob(db: Database.Database, job: ActiveIndexingJob): void {
   job.shouldAbort = true;
   job.isPaused = false;
   updateIndexingJobStatus(db, job.jobId, 'stopped');
-  repos(db).indexing.markInProgressAsPausedByDrive(job.driveId);
+  queueRepos(db).indexing.markInProgressAsPausedByDrive(job.driveId);
 }
 
 /** Stops the waiting request's job row; a row already final is left as it is. */
 function stopQueuedRow(db: Database.Database, request: QueuedIndexingRequest): void {
   const row = getActiveIndexingJob(db, request.driveId, request.userEmail);
   if (row) updateIndexingJobStatus(db, row.id, 'stopped');
-  repos(db).indexing.markInProgressAsPausedByDrive(request.driveId);
+  queueRepos(db).indexing.markInProgressAsPausedByDrive(request.driveId);
 }
 
 /**
@@ -333,7 +209,7 @@ export function stopIndexing(driveId?: number, userEmail?: string): boolean {
       queueState.waitQueue.splice(queueState.waitQueue.indexOf(request), 1);
       logger.info({ event: 'indexing_removed_from_queue', driveId });
     }
-    repos(db).indexing.markInProgressAsPausedByDrive(driveId);
+    queueRepos(db).indexing.markInProgressAsPausedByDrive(driveId);
     return true;
   }
 
@@ -368,7 +244,7 @@ export function getActiveJobsProgress(userEmail?: string): ActiveJobProgress[] {
 export async function resumeOrphanedJobs(userEmail: string): Promise<void> {
   const db = getDatabase();
   resetInterruptedIndexingJobs(db, userEmail);
-  repos(db).indexing.markInProgressAsPausedExcept(
+  queueRepos(db).indexing.markInProgressAsPausedExcept(
     userEmail,
     queueState.activeJobs.map((job) => job.driveId),
   );
@@ -378,7 +254,7 @@ export async function resumeOrphanedJobs(userEmail: string): Promise<void> {
     );
     if (isActive || queueState.waitQueue.some((r) => r.driveId === row.drive_id)) continue;
     if (hasFreeJobSlot()) {
-      const job = openIndexingJob(db, row);
+      const job = openIndexingJob(db, row, deps.scanMediaFiles);
       if (job) activate(job);
     } else {
       queueState.waitQueue.push({
@@ -435,76 +311,12 @@ function removeDoneJobs(): boolean {
   return removed;
 }
 
-function failIndexingJob(db: Database.Database, job: ActiveIndexingJob, err: unknown): void {
-  logger.error({
-    event: 'indexing_job_failed',
-    driveId: job.driveId,
-    jobId: job.jobId,
-    error: redactForLog(redactPathsInMessage(err, job.mountPath, os.homedir())),
-  });
-  reportException(err, { event: 'indexing_job_failed', driveId: job.driveId });
-  try {
-    updateIndexingJobStatus(db, job.jobId, 'failed', {
-      current_video_index: job.currentVideoIndex,
-    });
-  } catch (writeErr) {
-    logger.error({
-      event: 'indexing_job_status_update_failed',
-      jobId: job.jobId,
-      error: redactForLog(writeErr),
-    });
-  }
-  sendIndexingError(job.driveId, JOB_FAILED_MESSAGE);
-  job.isDone = true;
-}
-
-function allFailedText(): string {
-  const text = translateMain(ALL_FAILED_KEY);
-  return text === ALL_FAILED_KEY ? ALL_FAILED_EN : text;
-}
-
-async function finishIndexingJob(db: Database.Database, job: ActiveIndexingJob): Promise<void> {
-  const { driveId, userEmail } = job;
-  if (job.indexedVideos > 0) repos(db).drives.updateLastIndexed(driveId);
-  if (job.shouldAbort) {
-    logger.info({ event: 'indexing_drive_stopped', driveId });
-    updateIndexingJobStatus(db, job.jobId, 'stopped');
-    job.isDone = true;
-    return;
-  }
-
-  const created = await deps.runBatchClustering(userEmail);
-  try {
-    await deps.runMemoryUpdate(created, userEmail);
-  } catch (err) {
-    logger.error({ event: 'memory_update_error', driveId, error: redactForLog(err) });
-  }
-  const done = { ai_errors: job.aiErrors, completed_at: nowIso() };
-  if (job.aiErrors > 0 && job.aiErrors === job.completedVideos) {
-    logger.warn({ event: 'indexing_drive_all_failed', driveId, aiErrors: job.aiErrors });
-    sendIndexingError(driveId, allFailedText());
-    updateIndexingJobStatus(db, job.jobId, 'failed', done);
-  } else {
-    sendIndexingComplete(driveId);
-    logger.info({ event: 'indexing_drive_completed', driveId, aiErrors: job.aiErrors });
-    updateIndexingJobStatus(db, job.jobId, 'completed', done);
-    await deps.uploadDriveSummaryBestEffort(driveId, userEmail);
-    await deps.pushAnalyticsReportBestEffort(driveId, userEmail);
-  }
-  job.isDone = true;
-
-  fireAndForget('faces_backfill_kick_failed', () => deps.kickFacesPendingBackfill(userEmail));
-  fireAndForget('match_sync_kick_failed', () => deps.kickMatchSyncAfterJob(userEmail));
-  fireAndForget('discovery_sync_kick_failed', () => deps.kickDiscoverySync('post_clustering'));
-  fireAndForget('recurring_sync_kick_failed', () => deps.kickRecurringSync('post_clustering'));
-}
-
 /** Opens waiting requests, oldest first, while a slot is free; true when one opened. */
 function openQueuedJobs(db: Database.Database): boolean {
   let opened = false;
   while (hasFreeJobSlot() && queueState.waitQueue.length > 0) {
     const request = queueState.waitQueue.shift()!;
-    const drive = repos(db).drives.getById(request.driveId, request.userEmail);
+    const drive = queueRepos(db).drives.getById(request.driveId, request.userEmail);
     if (!drive) {
       logger.warn({ event: 'indexing_queue_drive_missing', driveId: request.driveId });
       continue;
@@ -519,7 +331,7 @@ function openQueuedJobs(db: Database.Database): boolean {
         folder_path: request.folderPath,
         user_email: request.userEmail,
       });
-    const job = openIndexingJob(db, row);
+    const job = openIndexingJob(db, row, deps.scanMediaFiles);
     if (job) {
       queueState.activeJobs.push(job);
       opened = true;
@@ -581,7 +393,7 @@ async function runIndexingScheduler(): Promise<void> {
         if (job.isPaused && !job.shouldAbort) continue;
         const filePath = job.videoPaths[job.currentVideoIndex];
         if (job.shouldAbort || filePath === undefined) {
-          await finishIndexingJob(db, job);
+          await finishIndexingJob(db, job, deps);
           if (leftBehind()) return;
           progressed = true;
           continue;

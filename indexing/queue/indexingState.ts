@@ -9,7 +9,10 @@ import type { WindowGetter } from '../../platform';
 import { getDatabase } from '../../core/database';
 import { logger } from '../../core/logger';
 import { createDrivesQueries } from '../../core/repositories/drives';
-import { getLatestIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
+import {
+  getLatestIndexingJob,
+  updateIndexingJobStatus,
+} from '../../core/repositories/indexingJobs';
 import { createIndexingQueries } from '../../core/repositories/indexingStatus';
 import { setDriveSummaryBuilder } from '../../cloud/api/drives';
 import { kickMatchSync } from '../../cloud/standins';
