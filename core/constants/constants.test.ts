@@ -13,7 +13,7 @@ import {
   isTimestampCaption,
   UNC_PATH_PATTERN,
   VOLUME_GUID_PATH_PATTERN,
-} from './constants';
+} from '.';
 
 describe('caption vocabulary', () => {
   it('holds the 206 stop words', () => {
@@ -112,7 +112,7 @@ describe('data directory', () => {
   it('takes VT_DATA_DIR once, when the module loads', async () => {
     process.env.VT_DATA_DIR = '.vistrel-dev';
     vi.resetModules();
-    const fresh = await import('./constants');
+    const fresh = await import('.');
     process.env.VT_DATA_DIR = '.changed-later';
     expect(fresh.DATA_DIR_NAME).toBe('.vistrel-dev');
     expect(fresh.getDataDir()).toBe(path.join(os.homedir(), '.vistrel-dev'));
