@@ -244,6 +244,14 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     'DELETE FROM faces WHERE keyframe_id IN (SELECT id FROM keyframes WHERE video_id = ?)',
   );
   const deleteByVideoStmt = db.prepare('DELETE FROM keyframes WHERE video_id = ?');
+  const sightingsByVideoStmt = db.prepare<[number], { personId: number; n: number }>(
+    `SELECT f.person_id AS personId, COUNT(*) AS n FROM faces f
+     JOIN keyframes k ON k.id = f.keyframe_id
+     WHERE k.video_id = ? AND f.person_id IS NOT NULL GROUP BY f.person_id`,
+  );
+  const forgetSightingsStmt = db.prepare(
+    'UPDATE entities SET appearance_count = max(0, appearance_count - ?) WHERE person_id = ?',
+  );
   const deleteFacesByDriveStmt = db.prepare(
     `DELETE FROM faces WHERE keyframe_id IN
        (SELECT k.id FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE v.drive_id = ?)`,
@@ -434,6 +442,11 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
     deleteVectorsByVideoId(videoId: number): void {
       vectorRows.deleteRows('keyframe_vectors', vectorRows.ids('keyframesOfVideo', videoId));
+    },
+
+    /** Takes each person's sightings in the video's frames off their memory's appearance count. */
+    forgetSightingsByVideoId(videoId: number): void {
+      for (const s of sightingsByVideoStmt.all(videoId)) forgetSightingsStmt.run(s.n, s.personId);
     },
 
     deleteFacesByVideoId(videoId: number): void {

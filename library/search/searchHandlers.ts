@@ -1,8 +1,7 @@
 // The `search:` request family: text, image and similar-frame search and hit verification.
 
-import type { WindowGetter } from '../../core/appState';
 import { getDatabase } from '../../core/database';
-import { getShell } from '../../platform';
+import { getShell, type WindowGetter } from '../../platform';
 import { createSearchContext, searchQuery } from './hybridSearch';
 import { searchByImage, searchSimilar } from './imageSearch';
 import { verifySearchResult } from './verify';
