@@ -1,5 +1,5 @@
 // The lint rules that let the window carry the catalogue trees and the legal documents and nothing
-// else of text/, and keep them free of imports, checked against the project's own lint configuration.
+// else of text/, and keep them free of imports, checked against the project's lint configuration.
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 

@@ -402,6 +402,19 @@ describe('the Arabic catalogue', () => {
     expect(offenders(test)).toEqual([]);
   });
 
+  it('keeps the dashes, middle dots and bullets of the English text', () => {
+    const separators = (text: string) => ['—', '·', '•'].map((sep) => text.split(sep).length - 1);
+    // Zero forms that end before the clause after the dash, and the loaded-of counts that add a
+    // middle dot where the Arabic word order needs one.
+    const reworded =
+      /^(indexing\.aiErrorsNotice|driveDetails\.(rawCountNotice|skippedFiles|deferredFiles)|scenes\.sceneCountWithLoaded)_zero$|^scenes\.\w+LoadedOf_/;
+    expect(
+      offenders(
+        (t, p) => !reworded.test(p) && separators(t).join() !== separators(englishOf(p)!).join(),
+      ),
+    ).toEqual([]);
+  });
+
   it('writes the Arabic percent sign in exactly three texts, and only there', () => {
     expect(offenders((t) => t.includes('٪'))).toEqual([
       'search.verifyTipVerified',

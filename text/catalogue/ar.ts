@@ -1,4 +1,4 @@
-// Arabic texts of every screen and of the core's own tray, menu and dialogs, under the English keys.
+// Arabic texts of every screen and of the core's tray, menu and dialogs, under the English keys.
 // A counted text is a plural family with the six Arabic forms `_zero`, `_one`, `_two`, `_few`,
 // `_many` and `_other`; the first three say the quantity in words, so only the last three carry
 // `{{count}}`. Written for right-to-left layout without direction marks: Latin runs and
