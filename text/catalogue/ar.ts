@@ -531,7 +531,7 @@ export const ar = {
     similarTo: 'مشابهة لـ',
     clearSimilar: 'مسح النتائج المشابهة',
     keyframeNotFound: 'لا يمكن استخدام هذا الإطار للبحث عن المشابه',
-    verify: 'تحقق',
+    verify: 'التحقق',
     verifyResult: 'التحقق من النتيجة',
     verifyingResult: 'جارٍ التحقق…',
     lowConfidence: 'ثقة منخفضة',
