@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const coreFolders = ['core', 'cloud', 'indexing', 'library', 'text', 'platform'];
+const WINDOW_IMPORTS =
+  'The window imports only shared/ records, text/catalogue/ trees and text/legal/ documents.';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.vt-dev/**'] },
@@ -18,8 +20,8 @@ export default tseslint.config(
     },
   },
   {
-    // The window talks to the core only through the bridge: it may import the shared records and
-    // the catalogue trees, nothing else of the core.
+    // The window talks to the core only through the bridge: it may import the shared records, the
+    // catalogue trees and the legal documents, nothing else of the core.
     files: ['ui/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -30,11 +32,11 @@ export default tseslint.config(
               .filter((f) => f !== 'text')
               .map((f) => ({
                 group: [`**/${f}/*`, `**/${f}`],
-                message: 'The window imports only shared/ records and text/catalogue/ trees.',
+                message: WINDOW_IMPORTS,
               })),
             {
-              regex: '(^|/)text(/(?!catalogue/).*)?$',
-              message: 'The window imports only shared/ records and text/catalogue/ trees.',
+              regex: '(^|/)text(/(?!(catalogue|legal)/).*)?$',
+              message: WINDOW_IMPORTS,
             },
             {
               group: ['**/devcloud/*', '**/devcloud'],
@@ -46,8 +48,9 @@ export default tseslint.config(
     },
   },
   {
-    // The catalogue trees are plain data that both processes carry, so they import nothing.
-    files: ['text/catalogue/**/*.{ts,tsx}'],
+    // The catalogue trees and the legal documents are plain data that both processes carry, so
+    // they import nothing.
+    files: ['text/catalogue/**/*.{ts,tsx}', 'text/legal/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
@@ -59,7 +62,7 @@ export default tseslint.config(
           'ExportNamedDeclaration[source]',
         ].map((selector) => ({
           selector,
-          message: 'Catalogue trees are data and import nothing.',
+          message: 'Catalogue trees and legal documents are data and import nothing.',
         })),
       ],
     },

@@ -12,10 +12,14 @@ import {
 } from '../core/constants';
 import { tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
+import { LEGAL_DOC_SET_VERSION } from '../text/legal/documents';
 import { CloudConsentRequiredError } from './http';
 
-/** Version of the cloud-processing consent document the user decides on now. */
-export const CLOUD_CONSENT_DOC_VERSION = '1.1';
+/**
+ * Version of the cloud-processing consent document the user decides on now: the legal document
+ * set's, so the window's grant and the core's check always name the same text.
+ */
+export const CLOUD_CONSENT_DOC_VERSION = LEGAL_DOC_SET_VERSION;
 
 export interface CloudConsentSettings {
   decided?: string;

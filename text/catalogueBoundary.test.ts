@@ -1,5 +1,5 @@
-// The lint rules that let the window carry the catalogue trees and nothing else of text/, and
-// keep those trees free of imports, checked against the project's own lint configuration.
+// The lint rules that let the window carry the catalogue trees and the legal documents and nothing
+// else of text/, and keep them free of imports, checked against the project's lint configuration.
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -22,6 +22,14 @@ describe('catalogue boundaries', () => {
       ['no-restricted-imports'],
     ],
     ['ui/shell/probe.ts', "import * as text from '../../text';", ['no-restricted-imports']],
+    ['ui/shell/probe.ts', "import tos from '../../text/legal/tos.md?raw';", []],
+    [
+      'ui/shell/probe.ts',
+      "import { LEGAL_DOC_SET_VERSION } from '../../text/legal/documents';",
+      [],
+    ],
+    ['ui/shell/probe.ts', "import { x } from '../../text/legalese/x';", ['no-restricted-imports']],
+    ['text/legal/probe.ts', "import { en } from '../catalogue/en';", ['no-restricted-syntax']],
     ['text/catalogue/probe.ts', "import { en } from './en';", ['no-restricted-syntax']],
     ['text/catalogue/probe.ts', "export { en } from './en';", ['no-restricted-syntax']],
     ['text/catalogue/probe.ts', "export const probe = { a: 'b' };", []],

@@ -67,11 +67,64 @@ describe('setMainLanguage', () => {
     setMainLanguage('ar');
     expect(heard.mock.calls).toEqual([['ar'], ['en']]);
   });
+});
 
-  it('in Arabic falls back to the English texts and their plural forms', () => {
+describe('translateMain in Arabic', () => {
+  const lookUp = (key: string, vars: Record<string, string | number> = {}) => {
     setMainLanguage('ar');
+    return translateMain(key, vars);
+  };
+
+  it.each<[number, string]>([
+    [0, 'zero'],
+    [1, 'one'],
+    [2, 'two'],
+    [3, 'few'],
+    [10, 'few'],
+    [11, 'many'],
+    [99, 'many'],
+    [100, 'other'],
+    [101, 'other'],
+    [102, 'other'],
+    [103, 'few'],
+    [111, 'many'],
+    [1000, 'other'],
+  ])('counts %i videos with the %s form', (count, form) => {
+    const forms: Record<string, string> = {
+      zero: 'لا فيديوهات',
+      one: 'فيديو واحد',
+      two: 'فيديوهان',
+      few: `${count} فيديوهات`,
+      many: `${count} فيديو`,
+      other: `${count} فيديو`,
+    };
+    expect(lookUp('indexing.videos', { count })).toBe(forms[form]);
+  });
+
+  it.each<[string, Record<string, string | number>, string]>([
+    ['people.deleteConfirm', { count: 0, name: 'Ali' }, 'حذف "Ali"؟'],
+    ['people.deleteConfirm', { count: 2, name: 'Ali' }, 'حذف "Ali"؟ سيؤدي ذلك إلى إزالة وجهين.'],
+    ['search.resultsCount', { count: 12345 }, '12345 نتيجة'],
+    ['reviews.faceLabel', { n: 7 }, 'Face 7'],
+    ['dialogs.exportAs', { format: 'FCPXML' }, 'تصدير بصيغة FCPXML'],
+    ['tray.indexingSingle', { name: '<b>x</b>', percent: 5 }, 'جاري فهرسة "<b>x</b>" — 5%'],
+    ['menu.view', {}, 'عرض'],
+  ])('%s with %j reads %s', (key, vars, text) => {
+    expect(lookUp(key, vars)).toBe(text);
+  });
+
+  it('shows no digit where the form says the number in words', () => {
+    expect(lookUp('indexing.videos', { count: 2 })).not.toMatch(/\d/);
+  });
+
+  it('groups {{count, number}} by the Arabic number format', () => {
+    const grouped = new Intl.NumberFormat('ar').format(12345);
+    expect(lookUp('driveCard.keyframesCount', { count: 12345 })).toBe(`${grouped} إطار`);
+  });
+
+  it('leaves the window-only sync group out of the core, and a code without a tree shows English', () => {
+    expect(lookUp('sync.pending', { count: 3 })).toBe('sync.pending');
+    setMainLanguage('fr');
     expect(translateMain('tray.idle')).toBe('Vistrel — Idle');
-    expect(translateMain('indexing.videos', { count: 0 })).toBe('0 videos');
-    expect(translateMain('indexing.videos', { count: 2 })).toBe('2 videos');
   });
 });

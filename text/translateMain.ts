@@ -8,18 +8,23 @@ import {
   isLanguage,
   type Language,
 } from '../shared/language';
+import { ar } from './catalogue/ar';
 import { en } from './catalogue/en';
 
-// Sync belongs to the window alone; the core's copy leaves it out.
-const { sync: _windowOnly, ...coreEnglish } = en;
+// Sync belongs to the window alone; the core's copies leave it out.
+const { sync: _windowOnlyEn, ...coreEnglish } = en;
+const { sync: _windowOnlyAr, ...coreArabic } = ar;
 
 /** The trees the core looks its texts up in, by language. */
-export const coreCatalogue = { en: coreEnglish } as const;
+export const coreCatalogue = { en: coreEnglish, ar: coreArabic } as const;
 
 const catalogue = i18next.createInstance();
 void catalogue.init({
   ...CATALOGUE_OPTIONS,
-  resources: { en: { translation: coreCatalogue.en } },
+  resources: {
+    en: { translation: coreCatalogue.en },
+    ar: { translation: coreCatalogue.ar },
+  },
 });
 
 type LanguageListener = (language: Language) => void;

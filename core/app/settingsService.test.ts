@@ -211,11 +211,11 @@ describe('settings that act at once', () => {
     expect(getMainLanguage()).toBe('ar');
     expect(log.records().find((r) => r.event === 'main_language_changed')?.language).toBe('ar');
     expect(getTray()!.getContextMenu().length).toBeGreaterThan(0);
-    // No Arabic tree yet: the rebuilt tray reads the English fallback.
-    expect(getTray()!.getToolTip()).toBe('Vistrel — Idle');
+    expect(getTray()!.getToolTip()).toBe('Vistrel — خامل');
+    expect(getTray()!.getContextMenu()[0].label).toBe('إظهار Vistrel');
     expect(shell.menu.getApplicationMenu()?.map((e) => e.label ?? e.role)).toEqual([
       'editMenu',
-      'View',
+      'عرض',
       'windowMenu',
     ]);
     await invoke('settings:upsert', { key: 'language', value: 'en' });

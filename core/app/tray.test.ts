@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell, type ShellTray, type TrayMenuItem } from '../../platform';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/fake';
+import { setMainLanguage } from '../../text/translateMain';
 import { captureLog } from '../testing/logCapture';
 import {
   buildTrayDriveEntries,
@@ -67,6 +68,41 @@ describe('formatTrayStatus', () => {
     [{ mode: 'update-downloaded' }, 'Vistrel — Update ready to install'],
   ])('%j reads %s', (state, text) => {
     expect(formatTrayStatus(state)).toBe(text);
+  });
+});
+
+describe('the Arabic tray', () => {
+  afterEach(() => setMainLanguage('en'));
+
+  it.each<[TrayState, string]>([
+    [{ mode: 'idle' }, 'Vistrel — خامل'],
+    [{ mode: 'indexing', drives: [A] }, 'جاري فهرسة "A" — 10%'],
+    [{ mode: 'indexing', drives: [A, B] }, 'جاري فهرسة قرصين — A: 10%, B: 30%'],
+    [
+      { mode: 'indexing', drives: [A, B, drive('C', 0, 1, 0)] },
+      'جاري فهرسة 3 أقراص — A: 10%, B: 30%, C: 0%',
+    ],
+    [{ mode: 'paused', drives: [A, B] }, 'متوقف مؤقتاً — A: 10%, B: 30%'],
+    [{ mode: 'update-available', version: '1.4.0' }, 'Vistrel — التحديث v1.4.0 متاح'],
+  ])('%j reads %s', (state, text) => {
+    setMainLanguage('ar');
+    expect(formatTrayStatus(state)).toBe(text);
+  });
+
+  it('labels the menu in Arabic once the core speaks it', () => {
+    setMainLanguage('ar');
+    setTrayStatus({ mode: 'indexing', drives: [A, B] });
+    expect(tray.getContextMenu().map((i) => i.label ?? i.type)).toEqual([
+      'إظهار Vistrel',
+      'separator',
+      'جاري الفهرسة — 28 من 100 (28%)',
+      'إيقاف الفهرسة مؤقتاً',
+      'separator',
+      'الإعدادات',
+      'البحث عن تحديثات…',
+      'separator',
+      'إنهاء Vistrel',
+    ]);
   });
 });
 

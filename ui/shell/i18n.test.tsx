@@ -54,12 +54,23 @@ describe('the window catalogue', () => {
     await act(() => instance.changeLanguage('ar'));
     expect(document.documentElement.dir).toBe('rtl');
     expect(windowDirection(instance)).toBe('rtl');
-    // Until the Arabic tree ships, its texts come from English.
-    expect(screen.getByTestId('probe').textContent).toBe('ar 3 pending updates 1 results');
+    expect(screen.getByTestId('probe').textContent).toBe('ar 3 تحديثات معلّقة 1 نتيجة');
 
     await act(() => instance.changeLanguage('en'));
     expect(document.documentElement.dir).toBe('ltr');
     expect(screen.getByTestId('probe').textContent).toBe('en 3 pending updates 1 results');
+  });
+
+  it('carries the Arabic sync group with its six forms', async () => {
+    await act(() => instance.changeLanguage('ar'));
+    expect(instance.t('sync.title')).toBe('مزامنة الأجهزة');
+    expect([0, 2, 11, 100, 103].map((count) => instance.t('sync.pending', { count }))).toEqual([
+      'لا تحديثات معلّقة',
+      'تحديثان معلّقان',
+      '11 تحديثاً معلّقاً',
+      '100 تحديث معلّق',
+      '103 تحديثات معلّقة',
+    ]);
   });
 
   it('shows English for a stored code without a tree, left to right', async () => {

@@ -5,10 +5,11 @@
 import i18next, { type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { CATALOGUE_OPTIONS, textDirection, type TextDirection } from '../../shared/language';
+import { ar } from '../../text/catalogue/ar';
 import { en } from '../../text/catalogue/en';
 
 /** Every tree the window reads, `sync` included; a language without a tree shows English. */
-export const windowCatalogue = { en } as const;
+export const windowCatalogue = { en, ar } as const;
 
 /**
  * Creates the instance and makes it the one React's hooks use. Each language change sets the
@@ -21,7 +22,10 @@ export function createWindowI18n(root: HTMLElement = document.documentElement): 
   });
   void instance.use(initReactI18next).init({
     ...CATALOGUE_OPTIONS,
-    resources: { en: { translation: windowCatalogue.en } },
+    resources: {
+      en: { translation: windowCatalogue.en },
+      ar: { translation: windowCatalogue.ar },
+    },
   });
   return instance;
 }
