@@ -15,11 +15,9 @@ import { flushCloudConsent } from './consentState';
 import { isServerReachable } from './health';
 import { expireSession, isDeadSessionError } from './session';
 import { clearStoredSession, getUserEmail, hasStoredSession } from './tokenStore';
+import type { SessionState } from '../shared/channels/auth';
 
-export interface SessionState {
-  isAuthenticated: boolean;
-  email?: string;
-}
+export type { SessionState } from '../shared/channels/auth';
 
 export interface AuthHandlerOptions {
   /** Work started without waiting after every sign-in (the captioning queue's kick). */

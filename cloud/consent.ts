@@ -21,12 +21,9 @@ import {
 import { mapCloudErrorToIpcCode } from './errors';
 import { createNotifyOutboxQueries } from './notifyOutbox';
 import { getUserEmail } from './tokenStore';
+import type { LegalConsentRecord } from '../shared/channels/legal';
 
-export interface LegalConsentRecord {
-  version: string;
-  at: string;
-  scope: string;
-}
+export type { LegalConsentRecord } from '../shared/channels/legal';
 
 /** What the captioning queue does when consent is granted; set by the start-up. */
 export type ConsentGrantHook = (userEmail: string) => Promise<void> | void;

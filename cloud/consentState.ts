@@ -13,6 +13,7 @@ import {
 import { tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
 import { CloudConsentRequiredError } from './http';
+import type { CloudConsentState } from '../shared/channels/privacy';
 
 /** Version of the cloud-processing consent document the user decides on now. */
 export const CLOUD_CONSENT_DOC_VERSION = '1.1';
@@ -24,14 +25,7 @@ export interface CloudConsentSettings {
   docVersion?: string;
   serverStatus?: string;
 }
-
-export interface CloudConsentState {
-  decided: boolean;
-  given: boolean;
-  at?: string;
-  docVersion?: string;
-  serverStatus?: 'synced' | 'pending';
-}
+export type { CloudConsentState } from '../shared/channels/privacy';
 
 export function readCloudConsentSettings(): CloudConsentSettings {
   try {

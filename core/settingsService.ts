@@ -32,6 +32,7 @@ import { createDrivesQueries } from './repositories/drives';
 import { createSettingsQueries } from './repositories/settings';
 import { applyAutoStart, setMainLanguage } from './standins';
 import { refreshTray } from './tray';
+import type { SettingsUpsertInput, StorageInfo } from '../shared/channels/settings';
 
 const STALE_KEYS = ['confidence_threshold'];
 /** The multi-device sync's device token: a credential the window never reads or writes. */
@@ -60,20 +61,7 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const DENIED_MESSAGE = 'This key is managed by a dedicated consent/account channel';
-
-export interface SettingsUpsertInput {
-  key: string;
-  value: string;
-}
-
-export interface StorageInfo {
-  databaseBytes: number;
-  thumbnailsBytes: number;
-  facesBytes: number;
-  totalUsedBytes: number;
-  /** The latest `last_indexed` of the signed-in user's sources, as stored. */
-  lastArchiveAt: string | null;
-}
+export type { SettingsUpsertInput, StorageInfo } from '../shared/channels/settings';
 
 export function isProtectedSettingsKey(key: string): boolean {
   return key.startsWith('cloud_processing_consent_') || PROTECTED_KEYS.has(key);

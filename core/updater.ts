@@ -22,6 +22,11 @@ import { tryGetSettingsQueries } from './database';
 import { readDevEnv } from './env';
 import { logger, redactForLog } from './logger';
 import { clearTrayUpdateState, setTrayUpdateAvailable, setTrayUpdateDownloaded } from './tray';
+import type {
+  UpdateVersionInfo,
+  UpdateProgress,
+  UpdateCheckResult,
+} from '../shared/channels/update';
 
 /** The release feed of this build. */
 export const UPDATE_FEED_URL = 'https://releases.vistrel.app/desktop/latest.json';
@@ -43,20 +48,11 @@ export interface UpdateFeedInfo {
   sha512?: string;
   size?: number;
 }
-
-export interface UpdateVersionInfo {
-  version: string;
-}
-
-export interface UpdateProgress {
-  percent: number;
-}
-
-export interface UpdateCheckResult {
-  available: boolean;
-  forced?: boolean;
-  error: string | null;
-}
+export type {
+  UpdateVersionInfo,
+  UpdateProgress,
+  UpdateCheckResult,
+} from '../shared/channels/update';
 
 export class UpdateCheckTimeoutError extends Error {
   override name = 'UpdateCheckTimeoutError';

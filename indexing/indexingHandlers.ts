@@ -44,15 +44,12 @@ import {
   isLocalFaceDetectionReady,
   isLocalIndexReady,
 } from './models/inferenceState';
+import type { ReindexResult } from '../shared/indexing';
 
 const CLOUD_REINDEX_BATCH = 25;
 const CH_PAUSE_ALL = 'indexing:pause-all';
 const CH_RESUME_ALL = 'indexing:resume-all';
-
-export interface ReindexResult {
-  reindexed: number;
-  total: number;
-}
+export type { ReindexResult } from '../shared/indexing';
 
 /** What the re-index needs beyond the repositories; tests replace single entries. */
 export interface ReindexDeps {

@@ -49,6 +49,7 @@ import { processOneVideo, redactPathsInMessage } from './pipeline';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
 import { scanMediaFiles, type ScanReport } from './probe';
 import { kickFacesPendingBackfill } from './standins';
+import type { ActiveJobProgress } from '../shared/indexing';
 
 export const JOB_FAILED_MESSAGE =
   'Indexing failed unexpectedly — progress was saved. Restart indexing to resume.';
@@ -57,19 +58,7 @@ const ALL_FAILED_EN =
   'No videos on this drive could be processed — please check your connection and try again.';
 const IDLE_PASS_SLEEP_MS = 500;
 const FINAL_STATUSES: ReadonlySet<IndexingJobStatus> = new Set(['stopped', 'completed', 'failed']);
-
-export interface ActiveJobProgress {
-  driveId: number;
-  driveName: string;
-  currentVideoIndex: number;
-  totalVideos: number;
-  totalImages: number;
-  completedVideos: number;
-  phase: string | undefined;
-  percent: number;
-  isPaused: boolean;
-  skippedRecentlyModified: number;
-}
+export type { ActiveJobProgress } from '../shared/indexing';
 
 /** What the queue calls outside its own state; tests replace single entries. */
 export interface IndexingQueueDeps {

@@ -35,21 +35,9 @@ import { isDriveBusy } from '../indexingState';
 import { registerDrive, type RegistrationContext } from './registration';
 import { getDriveSystem } from './system';
 import { isMountPoint } from './volumePaths';
+import type { StorageUsage, DriveStats } from '../../shared/channels/drives';
 
-export interface StorageUsage {
-  totalBytes: number;
-  freeBytes: number;
-  usedBytes: number;
-}
-
-export interface DriveStats {
-  videoCount: number;
-  keyframeCount: number;
-  durationSeconds: number;
-  completedCount: number;
-  failedCount: number;
-  storage: StorageUsage | null;
-}
+export type { StorageUsage, DriveStats } from '../../shared/channels/drives';
 
 /** What the family needs of services beyond the repositories; tests replace them. */
 export interface DriveServices {

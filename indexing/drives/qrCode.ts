@@ -12,6 +12,7 @@ import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell } from '../../platform';
 import { ipcError, type IpcError } from '../../shared/ipc';
+import type { DriveQrCode } from '../../shared/channels/qrCode';
 
 export const QR_CHANNELS = ['qr:generate', 'qr:print', 'qr:generatePin'] as const;
 
@@ -27,11 +28,7 @@ const PNG_DATA_URI = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 const REMOTE_DRIVE_BASE = (
   readDevEnv('VT_REMOTE_DRIVE_BASE') || `${new URL(DEFAULT_API_BASE_URL).origin}/d`
 ).replace(/\/+$/, '');
-
-export interface DriveQrCode {
-  dataURI: string;
-  url: string;
-}
+export type { DriveQrCode } from '../../shared/channels/qrCode';
 
 export interface PrintOutcome {
   success: boolean;

@@ -23,15 +23,9 @@ import {
   validateFolderSource,
   type FolderRejection,
 } from './volumePaths';
+import type { DriveRegistration } from '../../shared/channels/drives';
 
-export interface DriveRegistration {
-  name: string;
-  mountPath: string;
-  sizeGb: number;
-  sourceType?: SourceType;
-  serialNumber?: string | null;
-  allowContainerOverlap?: boolean;
-}
+export type { DriveRegistration } from '../../shared/channels/drives';
 
 export interface RegistrationContext {
   drives: DrivesQueries;

@@ -34,24 +34,14 @@ import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell, type ShellWindow } from '../../platform';
 import { ipcError } from '../../shared/ipc';
+import type { ModelDownloadProgressEvent, ModelStatus } from '../../shared/channels/models';
 
-export type ModelProgressState = 'downloading' | 'verifying' | 'ready' | 'failed';
-export type ModelState = ModelProgressState | 'not-downloaded';
-
-export interface ModelDownloadProgressEvent {
-  modelId: string;
-  /** The file's name; empty for whole-model events. */
-  file: string;
-  received: number;
-  total: number;
-  state: ModelProgressState;
-}
-
-export interface ModelStatus {
-  state: ModelState;
-  bytesReceived?: number;
-  bytesTotal?: number;
-}
+export type {
+  ModelProgressState,
+  ModelState,
+  ModelDownloadProgressEvent,
+  ModelStatus,
+} from '../../shared/channels/models';
 
 export interface ModelManifestFile {
   name: string;
