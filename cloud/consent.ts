@@ -9,7 +9,7 @@ import {
 } from '../core/constants';
 import { getDatabase, tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
-import { getShell } from '../platform';
+import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
 import { ipcError, type IpcError } from '../shared/ipc';
 import { requestPrivacyExport, requestPrivacyForget, sendPrivacyConsent } from './api/privacy';
 import {
@@ -27,15 +27,6 @@ export type { LegalConsentRecord } from '../shared/channels/legal';
 
 /** What the captioning queue does when consent is granted; set by the start-up. */
 export type ConsentGrantHook = (userEmail: string) => Promise<void> | void;
-
-const LEGAL_CHANNELS = ['legal:get-consent', 'legal:record-consent'];
-const PRIVACY_CHANNELS = [
-  'privacy:get-cloud-consent',
-  'privacy:grant-cloud-consent',
-  'privacy:withdraw-cloud-consent',
-  'privacy:delete-server-biometric-data',
-  'privacy:export-data',
-];
 
 const notAuthenticated = () => ipcError('AUTH_FAILED', 'Not authenticated');
 
@@ -88,19 +79,18 @@ function recordLegalConsent(input: unknown): true | IpcError {
 }
 
 export function registerLegalIPCHandlers(): void {
-  const ipc = getShell().ipc;
-  ipc.handle('legal:get-consent', () => getLegalConsent());
-  ipc.handle('legal:record-consent', (_ctx, input) => recordLegalConsent(input));
+  registerHandlers('legal', {
+    'legal:get-consent': () => getLegalConsent(),
+    'legal:record-consent': (input) => recordLegalConsent(input),
+  });
 }
 
 export function unregisterLegalIPCHandlers(): void {
-  for (const channel of LEGAL_CHANNELS) getShell().ipc.removeHandler(channel);
+  unregisterHandlers('legal');
 }
 
 export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook): void {
-  const ipc = getShell().ipc;
-
-  ipc.handle('privacy:get-cloud-consent', () => {
+  const getConsent = () => {
     if (!getUserEmail()) return notAuthenticated();
     try {
       return getCloudConsentState();
@@ -108,9 +98,9 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_get_consent_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to read cloud consent state');
     }
-  });
+  };
 
-  ipc.handle('privacy:grant-cloud-consent', async (_ctx, input) => {
+  const grantConsent = async (input: unknown) => {
     const email = getUserEmail();
     if (!email) return notAuthenticated();
     const docVersion = (input as { docVersion?: unknown } | null)?.docVersion;
@@ -136,9 +126,9 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_grant_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to record cloud consent');
     }
-  });
+  };
 
-  ipc.handle('privacy:withdraw-cloud-consent', async () => {
+  const withdrawConsent = async () => {
     const email = getUserEmail();
     if (!email) return notAuthenticated();
     try {
@@ -156,9 +146,9 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_withdraw_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to withdraw cloud consent');
     }
-  });
+  };
 
-  ipc.handle('privacy:delete-server-biometric-data', async () => {
+  const forgetOnServer = async () => {
     if (!getUserEmail()) return notAuthenticated();
     try {
       const { deleted_count, status } = await requestPrivacyForget();
@@ -168,9 +158,9 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_forget_error', code, error: redactForLog(err) });
       return ipcError(code, 'Server data deletion failed');
     }
-  });
+  };
 
-  ipc.handle('privacy:export-data', async () => {
+  const exportData = async () => {
     if (!getUserEmail()) return notAuthenticated();
     try {
       const { user_id, data } = await requestPrivacyExport();
@@ -180,9 +170,17 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_export_error', code, error: redactForLog(err) });
       return ipcError(code, 'Data export failed');
     }
+  };
+
+  registerHandlers('privacy', {
+    'privacy:get-cloud-consent': getConsent,
+    'privacy:grant-cloud-consent': grantConsent,
+    'privacy:withdraw-cloud-consent': withdrawConsent,
+    'privacy:delete-server-biometric-data': forgetOnServer,
+    'privacy:export-data': exportData,
   });
 }
 
 export function unregisterPrivacyIPCHandlers(): void {
-  for (const channel of PRIVACY_CHANNELS) getShell().ipc.removeHandler(channel);
+  unregisterHandlers('privacy');
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getUserEmail } from '../cloud/tokenStore';
 import { isCurrentlyIndexing } from '../indexing/standins';
 import { getShell } from '../platform';
+import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
 import { ipcError, type IpcError } from '../shared/ipc';
 import {
   ACCOUNT_USER_ID_SETTING,
@@ -37,15 +38,6 @@ import type { SettingsUpsertInput, StorageInfo } from '../shared/channels/settin
 const STALE_KEYS = ['confidence_threshold'];
 /** The multi-device sync's device token: a credential the window never reads or writes. */
 const SYNC_DEVICE_TOKEN_SETTING = 'sync.deviceToken';
-
-const CHANNELS = [
-  'settings:getAll',
-  'settings:get',
-  'settings:upsert',
-  'settings:delete',
-  'settings:vacuum',
-  'settings:get-storage-info',
-] as const;
 
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   ACCOUNT_USER_ID_SETTING,
@@ -137,7 +129,6 @@ export function registerSettingsIPCHandlers(): void {
   const db = getDatabase();
   const settings = createSettingsQueries(db);
   const drives = createDrivesQueries(db);
-  const ipc = getShell().ipc;
 
   try {
     for (const key of STALE_KEYS) settings.deleteByKey(key);
@@ -145,7 +136,7 @@ export function registerSettingsIPCHandlers(): void {
     logger.warn({ event: 'settings_stale_key_sweep_error', error: redactForLog(err) });
   }
 
-  ipc.handle('settings:getAll', () => {
+  const getAll = () => {
     if (!getUserEmail()) return notAuthenticated();
     try {
       return settings.getAll().filter((row) => row.key !== SYNC_DEVICE_TOKEN_SETTING);
@@ -153,9 +144,9 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'ipc_settings_getAll_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to load settings');
     }
-  });
+  };
 
-  ipc.handle('settings:get', (_ctx, key: unknown) => {
+  const get = (key: unknown) => {
     if (typeof key !== 'string') return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting key');
     if (key === SYNC_DEVICE_TOKEN_SETTING) return '';
     try {
@@ -164,9 +155,9 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'ipc_settings_get_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to get setting');
     }
-  });
+  };
 
-  ipc.handle('settings:upsert', (_ctx, input: unknown) => {
+  const upsert = (input: unknown) => {
     if (!getUserEmail()) return notAuthenticated();
     if (!isSettingsUpsertInput(input)) {
       return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting payload');
@@ -193,9 +184,9 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'ipc_settings_upsert_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to save setting');
     }
-  });
+  };
 
-  ipc.handle('settings:delete', (_ctx, key: unknown) => {
+  const remove = (key: unknown) => {
     if (!getUserEmail()) return notAuthenticated();
     if (typeof key !== 'string') return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting key');
     if (isProtectedSettingsKey(key)) {
@@ -209,9 +200,9 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'ipc_settings_delete_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to delete setting');
     }
-  });
+  };
 
-  ipc.handle('settings:vacuum', () => {
+  const vacuum = () => {
     if (!getUserEmail()) return notAuthenticated();
     try {
       if (isCurrentlyIndexing()) {
@@ -225,9 +216,9 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'settings_vacuum_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to vacuum database');
     }
-  });
+  };
 
-  ipc.handle('settings:get-storage-info', async (): Promise<StorageInfo | IpcError> => {
+  const getStorageInfo = async (): Promise<StorageInfo | IpcError> => {
     const userEmail = getUserEmail();
     if (!userEmail) return notAuthenticated();
     try {
@@ -251,6 +242,15 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'settings_get_storage_info_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to get storage info');
     }
+  };
+
+  registerHandlers('settings', {
+    'settings:getAll': getAll,
+    'settings:get': get,
+    'settings:upsert': upsert,
+    'settings:delete': remove,
+    'settings:vacuum': vacuum,
+    'settings:get-storage-info': getStorageInfo,
   });
 }
 
@@ -280,6 +280,5 @@ function checkThresholdPair(
 export function unregisterSettingsIPCHandlers(): void {
   sizeCache.clear();
   sizeWalks.clear();
-  const ipc = getShell().ipc;
-  for (const channel of CHANNELS) ipc.removeHandler(channel);
+  unregisterHandlers('settings');
 }

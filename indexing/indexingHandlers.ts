@@ -13,10 +13,16 @@ import { listPendingIndexingJobs } from '../core/repositories/indexingJobs';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
 import { indexFrameBatch } from '../cloud/api/embedding';
 import { getUserEmail } from '../cloud/tokenStore';
-import { getShell } from '../platform';
-import type { IpcInvokeContext } from '../platform/shell';
+import {
+  registerHandlers,
+  registerListeners,
+  unregisterHandlers,
+  unregisterListeners,
+  type FamilyHandlers,
+  type MessageOrigin,
+} from '../platform/requestHandlers';
 import { ipcError, type IpcError } from '../shared/ipc';
-import { guarded, type Handler } from './guardedHandler';
+import { guarded } from './guardedHandler';
 import {
   isBackfillServerHealthy,
   reindexKeyframes,
@@ -47,8 +53,6 @@ import {
 import type { ReindexResult } from '../shared/indexing';
 
 const CLOUD_REINDEX_BATCH = 25;
-const CH_PAUSE_ALL = 'indexing:pause-all';
-const CH_RESUME_ALL = 'indexing:resume-all';
 export type { ReindexResult } from '../shared/indexing';
 
 /** What the re-index needs beyond the repositories; tests replace single entries. */
@@ -88,7 +92,7 @@ export function toDriveId(value: unknown): number | undefined {
 /** The handlers of the family by channel, over the open database. */
 export function createIndexingHandlers(
   deps: ReindexDeps = defaultReindexDeps,
-): Record<string, Handler> {
+): FamilyHandlers<'indexing'> {
   const db: Database.Database = getDatabase();
   const drives = createDrivesQueries(db);
   const keyframes = createKeyframesQueries(db);
@@ -279,12 +283,10 @@ export function createIndexingHandlers(
   };
 }
 
-let registeredChannels: string[] = [];
-
 /** Messages of the tray only: a page cannot pause or resume every job unchecked. */
 function fromCore(event: string, action: () => void) {
-  return (ctx: IpcInvokeContext) => {
-    if (ctx.window) return;
+  return (origin: MessageOrigin) => {
+    if (origin.window) return;
     try {
       action();
     } catch (err) {
@@ -298,27 +300,15 @@ export function registerIndexingIPCHandlers(
   deps: ReindexDeps = defaultReindexDeps,
 ): void {
   initIndexingQueue(getWindow);
-  const { ipc } = getShell();
-  const handlers = createIndexingHandlers(deps);
-  for (const [channel, handler] of Object.entries(handlers)) {
-    ipc.handle(channel, (_ctx, ...args) => handler(...args));
-  }
-  registeredChannels = Object.keys(handlers);
-  ipc.on(
-    CH_PAUSE_ALL,
-    fromCore('indexing_pause_all_error', () => pauseIndexing()),
-  );
-  ipc.on(
-    CH_RESUME_ALL,
-    fromCore('indexing_resume_all_error', () => resumeIndexing()),
-  );
+  registerHandlers('indexing', createIndexingHandlers(deps));
+  registerListeners('indexing', {
+    'indexing:pause-all': fromCore('indexing_pause_all_error', () => pauseIndexing()),
+    'indexing:resume-all': fromCore('indexing_resume_all_error', () => resumeIndexing()),
+  });
 }
 
 export function unregisterIndexingIPCHandlers(): void {
   unregisterIndexingQueue();
-  const { ipc } = getShell();
-  for (const channel of registeredChannels) ipc.removeHandler(channel);
-  registeredChannels = [];
-  ipc.removeAllListeners(CH_PAUSE_ALL);
-  ipc.removeAllListeners(CH_RESUME_ALL);
+  unregisterHandlers('indexing');
+  unregisterListeners('indexing');
 }

@@ -22,9 +22,13 @@ import { createPeopleQueries } from '../../core/repositories/people';
 import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
 import { createWatchFoldersQueries } from '../../core/repositories/watchFolders';
-import { getShell } from '../../platform';
+import {
+  registerHandlers,
+  unregisterHandlers,
+  type FamilyHandlers,
+} from '../../platform/requestHandlers';
 import { ipcError, type IpcError } from '../../shared/ipc';
-import { guarded, type Handler } from '../guardedHandler';
+import { guarded } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../admission';
 import { deleteFaceCropFiles } from '../faceCrops';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
@@ -116,7 +120,7 @@ function isStatusUpdate(value: unknown): value is { id: number; status: string }
 }
 
 /** The handlers of the family by channel, over the open database. */
-export function createDriveHandlers(services: DriveServices): Record<string, Handler> {
+export function createDriveHandlers(services: DriveServices): FamilyHandlers<'drives'> {
   const db = getDatabase();
   const drives = createDrivesQueries(db);
   const videos = createVideosQueries(db);
@@ -424,26 +428,17 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
   };
 }
 
-let registeredChannels: string[] = [];
-
 export function registerDriveIPCHandlers(
   getWindow: WindowGetter,
   services: DriveServices = defaultDriveServices,
 ): void {
-  const { ipc } = getShell();
-  const handlers = createDriveHandlers(services);
-  for (const [channel, handler] of Object.entries(handlers)) {
-    ipc.handle(channel, (_ctx, ...args) => handler(...args));
-  }
-  registeredChannels = Object.keys(handlers);
+  registerHandlers('drives', createDriveHandlers(services));
   startDriveWatcher(getWindow);
   logger.info({ event: 'drive_ipc_handlers_registered' });
 }
 
 export function unregisterDriveIPCHandlers(): void {
   stopDriveWatcher();
-  const { ipc } = getShell();
-  for (const channel of registeredChannels) ipc.removeHandler(channel);
-  registeredChannels = [];
+  unregisterHandlers('drives');
   logger.info({ event: 'drive_ipc_handlers_unregistered' });
 }

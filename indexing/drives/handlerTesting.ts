@@ -33,7 +33,11 @@ export function openDriveHandlers(overrides: Partial<DriveServices> = {}): Drive
     })),
     ...overrides,
   };
-  const handlers = createDriveHandlers(services);
+  // Called by name with whatever arguments a window might send.
+  const handlers = createDriveHandlers(services) as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
   return {
     t,
     services,

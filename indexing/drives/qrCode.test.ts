@@ -43,7 +43,9 @@ afterEach(() => {
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
-const handlers = () => createQrCodeHandlers(services);
+// Called with whatever arguments a window might send.
+const handlers = () =>
+  createQrCodeHandlers(services) as unknown as Record<string, (...args: unknown[]) => unknown>;
 
 /** The module grid drawn in a QR PNG, read at each module's centre. */
 async function readModules(dataURI: string, size: number, margin: number): Promise<boolean[]> {

@@ -11,10 +11,13 @@ import { DEFAULT_API_BASE_URL } from '../../core/constants';
 import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell } from '../../platform';
+import {
+  registerHandlers,
+  unregisterHandlers,
+  type FamilyHandlers,
+} from '../../platform/requestHandlers';
 import { ipcError, type IpcError } from '../../shared/ipc';
 import type { DriveQrCode } from '../../shared/channels/qrCode';
-
-export const QR_CHANNELS = ['qr:generate', 'qr:print', 'qr:generatePin'] as const;
 
 const QR_OPTIONS = {
   width: 300,
@@ -140,9 +143,7 @@ export async function printDriveQrCode(
   }
 }
 
-export function createQrCodeHandlers(
-  services: QrCodeServices,
-): Record<(typeof QR_CHANNELS)[number], (...args: unknown[]) => Promise<unknown>> {
+export function createQrCodeHandlers(services: QrCodeServices): FamilyHandlers<'qrCode'> {
   const notSignedIn = () =>
     services.getUserEmail() ? undefined : ipcError('AUTH_FAILED', 'Not authenticated');
   return {
@@ -194,15 +195,11 @@ export function registerQrCodeIPCHandlers(
     drawPinNumber: () => randomInt(0, PIN_RANGE),
     ...services,
   });
-  const { ipc } = getShell();
-  for (const channel of QR_CHANNELS) {
-    ipc.handle(channel, (_ctx, ...args) => handlers[channel](...args));
-  }
+  registerHandlers('qrCode', handlers);
   logger.info({ event: 'qr_ipc_handlers_registered' });
 }
 
 export function unregisterQrCodeIPCHandlers(): void {
-  const { ipc } = getShell();
-  for (const channel of QR_CHANNELS) ipc.removeHandler(channel);
+  unregisterHandlers('qrCode');
   logger.info({ event: 'qr_ipc_handlers_unregistered' });
 }
