@@ -10,7 +10,7 @@ import {
 import { getDatabase, tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
 import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
-import { ipcError, type IpcError } from '../shared/ipc';
+import { ipcError, isIpcError, type IpcError } from '../shared/ipc';
 import { requestPrivacyExport, requestPrivacyForget, sendPrivacyConsent } from './api/privacy';
 import {
   CLOUD_CONSENT_DOC_VERSION,
@@ -20,15 +20,13 @@ import {
 } from './consentState';
 import { mapCloudErrorToIpcCode } from './errors';
 import { createNotifyOutboxQueries } from './notifyOutbox';
-import { getUserEmail } from './tokenStore';
+import { requireUser } from './tokenStore';
 import type { LegalConsentRecord } from '../shared/channels/legal';
 
 export type { LegalConsentRecord } from '../shared/channels/legal';
 
 /** What the captioning queue does when consent is granted; set by the start-up. */
 export type ConsentGrantHook = (userEmail: string) => Promise<void> | void;
-
-const notAuthenticated = () => ipcError('AUTH_FAILED', 'Not authenticated');
 
 function isDocVersion(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= CONSENT_DOC_VERSION_MAX;
@@ -91,7 +89,8 @@ export function unregisterLegalIPCHandlers(): void {
 
 export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook): void {
   const getConsent = () => {
-    if (!getUserEmail()) return notAuthenticated();
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       return getCloudConsentState();
     } catch (err) {
@@ -101,8 +100,8 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
   };
 
   const grantConsent = async (input: unknown) => {
-    const email = getUserEmail();
-    if (!email) return notAuthenticated();
+    const email = requireUser();
+    if (isIpcError(email)) return email;
     const docVersion = (input as { docVersion?: unknown } | null)?.docVersion;
     if (!isDocVersion(docVersion) || docVersion !== CLOUD_CONSENT_DOC_VERSION) {
       return ipcError('IPC_VALIDATION_ERROR', 'Invalid or stale consent document version');
@@ -129,8 +128,8 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
   };
 
   const withdrawConsent = async () => {
-    const email = getUserEmail();
-    if (!email) return notAuthenticated();
+    const email = requireUser();
+    if (isIpcError(email)) return email;
     try {
       recordCloudConsentDecision(false);
       try {
@@ -149,7 +148,8 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
   };
 
   const forgetOnServer = async () => {
-    if (!getUserEmail()) return notAuthenticated();
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       const { deleted_count, status } = await requestPrivacyForget();
       return { deleted_count, status };
@@ -161,7 +161,8 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
   };
 
   const exportData = async () => {
-    if (!getUserEmail()) return notAuthenticated();
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       const { user_id, data } = await requestPrivacyExport();
       return { user_id, data };

@@ -4,11 +4,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserEmail } from '../cloud/tokenStore';
+import { requireUser } from '../cloud/tokenStore';
 import { isCurrentlyIndexing } from '../indexing/standins';
 import { getShell } from '../platform';
 import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
-import { ipcError, type IpcError } from '../shared/ipc';
+import { ipcError, isIpcError, type IpcError } from '../shared/ipc';
 import {
   ACCOUNT_USER_ID_SETTING,
   AUTO_CONFIRM_DEFAULT,
@@ -123,8 +123,6 @@ export function getDirectorySizeCached(dir: string): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // The handlers.
 
-const notAuthenticated = (): IpcError => ipcError('AUTH_FAILED', 'Not authenticated');
-
 export function registerSettingsIPCHandlers(): void {
   const db = getDatabase();
   const settings = createSettingsQueries(db);
@@ -137,7 +135,8 @@ export function registerSettingsIPCHandlers(): void {
   }
 
   const getAll = () => {
-    if (!getUserEmail()) return notAuthenticated();
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       return settings.getAll().filter((row) => row.key !== SYNC_DEVICE_TOKEN_SETTING);
     } catch (err) {
@@ -158,7 +157,8 @@ export function registerSettingsIPCHandlers(): void {
   };
 
   const upsert = (input: unknown) => {
-    if (!getUserEmail()) return notAuthenticated();
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     if (!isSettingsUpsertInput(input)) {
       return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting payload');
     }
@@ -187,7 +187,8 @@ export function registerSettingsIPCHandlers(): void {
   };
 
   const remove = (key: unknown) => {
-    if (!getUserEmail()) return notAuthenticated();
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     if (typeof key !== 'string') return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting key');
     if (isProtectedSettingsKey(key)) {
       logger.warn({ event: 'settings_delete_denied_key', key });
@@ -203,7 +204,8 @@ export function registerSettingsIPCHandlers(): void {
   };
 
   const vacuum = () => {
-    if (!getUserEmail()) return notAuthenticated();
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       if (isCurrentlyIndexing()) {
         logger.warn({ event: 'settings_vacuum_indexing_in_progress' });
@@ -219,8 +221,8 @@ export function registerSettingsIPCHandlers(): void {
   };
 
   const getStorageInfo = async (): Promise<StorageInfo | IpcError> => {
-    const userEmail = getUserEmail();
-    if (!userEmail) return notAuthenticated();
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return userEmail;
     try {
       const databaseBytes = fs.statSync(getDataPath(DATABASE_FILE_NAME)).size;
       const [thumbnailsBytes, facesBytes] = await Promise.all([

@@ -12,7 +12,7 @@ import { createDrivesQueries, type DriveRow } from '../core/repositories/drives'
 import { listPendingIndexingJobs } from '../core/repositories/indexingJobs';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
 import { indexFrameBatch } from '../cloud/api/embedding';
-import { getUserEmail } from '../cloud/tokenStore';
+import { requireUser } from '../cloud/tokenStore';
 import {
   registerHandlers,
   registerListeners,
@@ -21,7 +21,7 @@ import {
   type FamilyHandlers,
   type MessageOrigin,
 } from '../platform/requestHandlers';
-import { ipcError, type IpcError } from '../shared/ipc';
+import { ipcError, isIpcError, type IpcError } from '../shared/ipc';
 import { guarded } from './guardedHandler';
 import {
   isBackfillServerHealthy,
@@ -76,7 +76,6 @@ export const defaultReindexDeps: ReindexDeps = {
   runFacesPendingBackfill,
 };
 
-const NOT_AUTHENTICATED = () => ipcError('AUTH_FAILED', 'Not authenticated');
 const DRIVE_NOT_FOUND = () => ipcError('DRIVE_NOT_FOUND', 'Drive not found');
 const NOT_A_NUMBER = () => ipcError('IPC_VALIDATION_ERROR', 'driveId must be a number');
 
@@ -102,8 +101,8 @@ export function createIndexingHandlers(
   const userAndSource = (
     driveId: number | undefined,
   ): { userEmail: string; drive?: DriveRow } | IpcError => {
-    const userEmail = getUserEmail();
-    if (!userEmail) return NOT_AUTHENTICATED();
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return userEmail;
     if (driveId === undefined) return { userEmail };
     const drive = drives.getById(driveId, userEmail);
     return drive ? { userEmail, drive } : DRIVE_NOT_FOUND();
@@ -161,8 +160,8 @@ export function createIndexingHandlers(
       'FFMPEG_ERROR',
       'Failed to start indexing',
       async (rawDriveId: unknown, folderPath: unknown) => {
-        const userEmail = getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         const driveId = toDriveId(rawDriveId);
         if (driveId === undefined) return NOT_A_NUMBER();
         const checked = userAndSource(driveId);
@@ -200,7 +199,8 @@ export function createIndexingHandlers(
       'FFMPEG_ERROR',
       'Failed to stop indexing',
       (rawDriveId: unknown) => {
-        if (!getUserEmail()) return NOT_AUTHENTICATED();
+        const user = requireUser();
+        if (isIpcError(user)) return user;
         const given = rawDriveId !== undefined && rawDriveId !== null;
         const driveId = given ? toDriveId(rawDriveId) : undefined;
         if (given && driveId === undefined) return NOT_A_NUMBER();
@@ -215,7 +215,8 @@ export function createIndexingHandlers(
       'DB_ERROR',
       'Failed to get indexing status',
       (rawDriveId: unknown) => {
-        if (!getUserEmail()) return NOT_AUTHENTICATED();
+        const user = requireUser();
+        if (isIpcError(user)) return user;
         const driveId = toDriveId(rawDriveId);
         if (driveId === undefined) return NOT_A_NUMBER();
         const checked = userAndSource(driveId);
@@ -225,8 +226,8 @@ export function createIndexingHandlers(
     ),
 
     'indexing:isRunning': () => {
-      const userEmail = getUserEmail();
-      if (!userEmail) return NOT_AUTHENTICATED();
+      const userEmail = requireUser();
+      if (isIpcError(userEmail)) return userEmail;
       const driveId = getCurrentIndexingDriveId(userEmail);
       return {
         running: isCurrentlyIndexing(userEmail),
@@ -235,8 +236,8 @@ export function createIndexingHandlers(
     },
 
     'indexing:active-jobs': () => {
-      const userEmail = getUserEmail();
-      if (!userEmail) return NOT_AUTHENTICATED();
+      const userEmail = requireUser();
+      if (isIpcError(userEmail)) return userEmail;
       return getActiveJobsProgress(userEmail);
     },
 
@@ -245,8 +246,8 @@ export function createIndexingHandlers(
       'DB_ERROR',
       'Failed to load pending indexing jobs',
       () => {
-        const userEmail = getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         const taken = new Set(getActiveJobsProgress(userEmail).map((job) => job.driveId));
         const entries: Array<{ driveId: number; driveName: string }> = [];
         for (const row of listPendingIndexingJobs(db, userEmail)) {
@@ -263,8 +264,8 @@ export function createIndexingHandlers(
       'DB_ERROR',
       'Failed to resume orphaned jobs',
       async () => {
-        const userEmail = getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         await resumeOrphanedJobs(userEmail);
         return true;
       },
@@ -273,8 +274,8 @@ export function createIndexingHandlers(
     // One re-index at a time (a second request joins the running one), and never beside a faces
     // backfill, so no keyframe is processed by two runs at once.
     'indexing:reindexMissing': guarded('reindex_error', 'DB_ERROR', 'Re-index failed', () => {
-      const userEmail = getUserEmail();
-      if (!userEmail) return NOT_AUTHENTICATED();
+      const userEmail = requireUser();
+      if (isIpcError(userEmail)) return userEmail;
       reindexRun ??= runInFacesBackfillSlot(() => reindexMissing(userEmail)).finally(() => {
         reindexRun = undefined;
       });

@@ -5,7 +5,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import QRCode from 'qrcode';
-import { getUserEmail } from '../../cloud/tokenStore';
+import { requireUser } from '../../cloud/tokenStore';
 import type { WindowGetter } from '../../core/appState';
 import { DEFAULT_API_BASE_URL } from '../../core/constants';
 import { readDevEnv } from '../../core/env';
@@ -16,7 +16,7 @@ import {
   unregisterHandlers,
   type FamilyHandlers,
 } from '../../platform/requestHandlers';
-import { ipcError, type IpcError } from '../../shared/ipc';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import type { DriveQrCode } from '../../shared/channels/qrCode';
 
 const QR_OPTIONS = {
@@ -42,7 +42,6 @@ export interface PrintOutcome {
 export type QrPagePrinter = (pageFile: string) => Promise<PrintOutcome>;
 
 export interface QrCodeServices {
-  getUserEmail(): string | undefined;
   printer: QrPagePrinter;
   /** A uniform draw from 0 up to (not including) one million. */
   drawPinNumber(): number;
@@ -144,12 +143,10 @@ export async function printDriveQrCode(
 }
 
 export function createQrCodeHandlers(services: QrCodeServices): FamilyHandlers<'qrCode'> {
-  const notSignedIn = () =>
-    services.getUserEmail() ? undefined : ipcError('AUTH_FAILED', 'Not authenticated');
   return {
     async 'qr:generate'(driveUuid: unknown, serial: unknown) {
-      const refusal = notSignedIn();
-      if (refusal) return refusal;
+      const user = requireUser();
+      if (isIpcError(user)) return user;
       if (typeof driveUuid !== 'string' || driveUuid === '') {
         return ipcError('IPC_VALIDATION_ERROR', 'Invalid drive UUID');
       }
@@ -165,8 +162,8 @@ export function createQrCodeHandlers(services: QrCodeServices): FamilyHandlers<'
     },
 
     async 'qr:print'(dataURI: unknown, sourceName: unknown) {
-      const refusal = notSignedIn();
-      if (refusal) return refusal;
+      const user = requireUser();
+      if (isIpcError(user)) return user;
       const uri = typeof dataURI === 'string' ? dataURI : '';
       if (uri === '') {
         return ipcError('IPC_VALIDATION_ERROR', 'QR data URI is required for printing');
@@ -180,7 +177,8 @@ export function createQrCodeHandlers(services: QrCodeServices): FamilyHandlers<'
     },
 
     async 'qr:generatePin'() {
-      return notSignedIn() ?? generatePin(services.drawPinNumber);
+      const user = requireUser();
+      return isIpcError(user) ? user : generatePin(services.drawPinNumber);
     },
   };
 }
@@ -190,7 +188,6 @@ export function registerQrCodeIPCHandlers(
   services: Partial<QrCodeServices> = {},
 ): void {
   const handlers = createQrCodeHandlers({
-    getUserEmail,
     printer: mainWindowPrinter(getWindow),
     drawPinNumber: () => randomInt(0, PIN_RANGE),
     ...services,

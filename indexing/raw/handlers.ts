@@ -3,16 +3,15 @@ import path from 'node:path';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
-import { getUserEmail as storedUserEmail } from '../../cloud/tokenStore';
+import { requireUser } from '../../cloud/tokenStore';
 import type { ShellWindow } from '../../platform';
 import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
-import { ipcError, type IpcError } from '../../shared/ipc';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import { getRawDecoders, type RawDecodeResult, type RawDecoders } from './loader';
 
 export type RawExtension = '.braw' | '.dng';
 
 export interface RawDecodeDeps {
-  getUserEmail: () => string | undefined;
   /** Mount paths of every source the user registered. */
   listUserDriveMountPaths: (email: string) => string[];
   decoders: () => RawDecoders;
@@ -30,7 +29,6 @@ function listMountPathsFromDatabase(email: string): string[] {
 }
 
 const defaultDeps: RawDecodeDeps = {
-  getUserEmail: storedUserEmail,
   listUserDriveMountPaths: listMountPathsFromDatabase,
   decoders: getRawDecoders,
 };
@@ -107,8 +105,8 @@ function decodeHandler(
 ): (request: unknown) => Promise<RawDecodeResult | IpcError> {
   return async (request) => {
     try {
-      const email = deps.getUserEmail();
-      if (!email) return ipcError('AUTH_FAILED', 'Not authenticated');
+      const email = requireUser();
+      if (isIpcError(email)) return email;
       return await decodeRawRequest(request, ext, email, deps);
     } catch (err) {
       logger.error({ event: errorEvent, error: redactForLog(err) });
