@@ -1,8 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const coreFolders = ['core', 'cloud', 'indexing', 'library', 'text', 'platform'];
-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.vt-dev/**'] },
   js.configs.recommended,
@@ -15,45 +13,6 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-explicit-any': 'off',
-    },
-  },
-  {
-    // The window talks to the core only through the bridge: it may import the shared records, nothing else of the core.
-    files: ['ui/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...coreFolders.map((f) => ({
-              group: [`**/${f}/*`, `**/${f}`],
-              message: 'The window imports only shared/ records.',
-            })),
-            {
-              group: ['**/devcloud/*', '**/devcloud'],
-              message: 'Production code never imports devcloud.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Production code never imports the development cloud stand-in; tests and scripts may.
-    files: [...coreFolders, 'shared'].map((f) => `${f}/**/*.{ts,tsx}`),
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/devcloud/*', '**/devcloud'],
-              message: 'Production code never imports devcloud.',
-            },
-          ],
-        },
-      ],
     },
   },
   {

@@ -1,0 +1,187 @@
+/* global module */
+// The layers of production code and the one way imports go between them, checked by `npm run lint`
+// (and so by `npm test`):
+//
+//   shared/ → text/ → core base → platform/ → cloud/ → indexing/ → library/ → core/app/
+//   (a layer may import the layers to its left, never one to its right; core/app/ may import
+//   every folder but devcloud/)
+//   ui/ (the window) imports only shared/ and the catalogue's data in text/
+//
+// The core base is core/ without core/app/: constants, env, logger, database, schema, migrations,
+// repositories, file guard. core/app/ is the composition root that wires every folder together.
+// Tests (*.test.ts), testing/ helpers, scripts/, e2e/ and devcloud/ stand outside these rules;
+// production code never imports devcloud/ or a testing/ helper.
+
+// ---- TEMPORARY, until the composition root and the frame dispatcher have moved --------------
+// Delete this block and the four lines that end in `// beforeMoves` below once core/app/ holds
+// the composition root and the frame dispatcher lives in indexing/.
+const beforeMoves = {
+  // The composition root still in core/: counted as core/app/, its imports not followed.
+  compositionRoot:
+    '^core/(appState|main|menu|protocols|settingsService|shutdown|standins|startup|tray|updater|window)\\.ts$',
+  // The frame dispatcher, whose imports of indexing/ close the cloud ↔ indexing cycle.
+  frameDispatcher: '^cloud/api/embedding\\.ts$',
+  // Imports of the composition root from below it, as they stand today: [rule, from, to].
+  knownViolations: [
+    // The queue refreshes the tray itself, instead of the tray listening to the queue's events.
+    ['indexing-never-imports-library-core-app', 'indexing/indexingQueue.ts', 'core/tray.ts'],
+    ['indexing-never-imports-library-core-app', 'indexing/indexingState.ts', 'core/tray.ts'],
+    // The window getter's type (and in cloud/session.ts the main window) come from the app state.
+    ...['cloud/ipcFamilies.ts', 'cloud/session.ts'].map((from) => [
+      'cloud-never-imports-indexing-library-core-app',
+      from,
+      'core/appState.ts',
+    ]),
+    ...[
+      'indexing/drives/driveHandlers.ts',
+      'indexing/drives/driveWatcher.ts',
+      'indexing/drives/qrCode.ts',
+      'indexing/indexingEvents.ts',
+      'indexing/indexingHandlers.ts',
+      'indexing/indexingState.ts',
+      'indexing/ipcFamilies.ts',
+      'indexing/standins.ts',
+    ].map((from) => ['indexing-never-imports-library-core-app', from, 'core/appState.ts']),
+    ...['library/ipcFamilies.ts', 'library/search/searchHandlers.ts'].map((from) => [
+      'library-never-imports-core-app',
+      from,
+      'core/appState.ts',
+    ]),
+  ].map(([name, from, to]) => ({
+    type: 'dependency',
+    from,
+    to,
+    rule: { name, severity: 'error' },
+  })),
+};
+// ---------------------------------------------------------------------------------------------
+
+// Helpers of the tests: testing/ folders and two helper files in indexing/drives/.
+const TEST_HELPERS = ['(^|/)testing/', '(^|/)testing\\.ts$', 'Testing\\.ts$'];
+const NOT_PRODUCTION = ['\\.test\\.tsx?$', '^(scripts|e2e|devcloud)/', ...TEST_HELPERS];
+const PROJECT = '^(core|cloud|indexing|library|platform|shared|text|ui|devcloud|scripts|e2e)/';
+const CORE_APP = [
+  '^core/app/',
+  beforeMoves.compositionRoot, // beforeMoves
+];
+const CORE_BASE = '^core/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycle-between-folders',
+      comment:
+        'Imports between folders go one way. (Cycles inside one top-level folder, such as core/ and ' +
+        'core/repositories/, are left alone; core/app/ counts as a folder of its own.)',
+      severity: 'error',
+      scope: 'folder',
+      from: { path: '^(core/app|[^/]+)' },
+      // $1 is the from folder's top: a cycle that reaches another top-level folder (core/app/ is
+      // not inside core/ here) is refused.
+      to: { circular: true, pathNot: '^$1(/(?!app(/|$))|$)' },
+    },
+    {
+      name: 'core-base-imports-only-itself-shared-text',
+      comment: 'The core base is the bottom layer: only core/ (not core/app/), shared/ and text/.',
+      severity: 'error',
+      from: { path: CORE_BASE, pathNot: CORE_APP },
+      to: { path: PROJECT, pathNot: ['^core/', '^shared/', '^text/'] },
+    },
+    {
+      name: 'core-base-never-imports-core-app',
+      severity: 'error',
+      from: { path: CORE_BASE, pathNot: CORE_APP },
+      to: { path: CORE_APP },
+    },
+    {
+      name: 'platform-imports-only-core-base-shared',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: PROJECT, pathNot: ['^platform/', '^core/', '^shared/'] },
+    },
+    {
+      name: 'platform-never-imports-core-app',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: CORE_APP },
+    },
+    {
+      name: 'cloud-never-imports-indexing-library-core-app',
+      comment: 'The cloud client is below ingestion, the library and the composition root.',
+      severity: 'error',
+      from: { path: '^cloud/' },
+      to: { path: ['^indexing/', '^library/', ...CORE_APP] },
+    },
+    {
+      name: 'indexing-never-imports-library-core-app',
+      comment: 'Ingestion is below the library and the composition root.',
+      severity: 'error',
+      from: { path: '^indexing/' },
+      to: { path: ['^library/', ...CORE_APP] },
+    },
+    {
+      name: 'library-never-imports-core-app',
+      comment: 'Only the composition root wires the library in.',
+      severity: 'error',
+      from: { path: '^library/' },
+      to: { path: CORE_APP },
+    },
+    {
+      name: 'only-ui-imports-ui',
+      comment: "The core serves the built page; it never imports the page's code.",
+      severity: 'error',
+      from: { pathNot: '^ui/' },
+      to: { path: '^ui/' },
+    },
+    {
+      name: 'ui-imports-only-shared-catalogue',
+      comment: 'The window reaches the core only through the bridge.',
+      severity: 'error',
+      from: { path: '^ui/' },
+      to: { path: PROJECT, pathNot: ['^ui/', '^shared/', '^text/catalogue/', '^text/legal/'] },
+    },
+    {
+      name: 'shared-imports-only-shared',
+      comment: 'Records shared by the core and the window.',
+      severity: 'error',
+      from: { path: '^shared/' },
+      to: { path: PROJECT, pathNot: '^shared/' },
+    },
+    {
+      name: 'window-code-never-imports-node',
+      comment: 'shared/ and ui/ run in the page too: no Node built-in modules.',
+      severity: 'error',
+      from: { path: ['^shared/', '^ui/'] },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'production-never-imports-devcloud',
+      severity: 'error',
+      from: { pathNot: NOT_PRODUCTION },
+      to: { path: '^devcloud/' },
+    },
+    {
+      name: 'production-never-imports-testing-helpers',
+      severity: 'error',
+      from: { pathNot: NOT_PRODUCTION },
+      to: { path: TEST_HELPERS },
+    },
+  ],
+  options: {
+    // Only production code is cruised; the helpers and the stand-in cloud are seen, not followed.
+    exclude: { path: ['\\.test\\.tsx?$', '^ui/vite\\.config\\.ts$'] },
+    doNotFollow: {
+      path: [
+        'node_modules',
+        '^devcloud/',
+        ...TEST_HELPERS,
+        beforeMoves.compositionRoot, // beforeMoves
+        beforeMoves.frameDispatcher, // beforeMoves
+      ],
+    },
+    knownViolations: beforeMoves.knownViolations, // beforeMoves
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+  },
+};
