@@ -3,8 +3,6 @@
 import { logger, redactForLog } from '../core/logger';
 import { ipcError, type IpcError, type IpcErrorCode } from '../shared/ipc';
 
-export type Handler = (...args: unknown[]) => unknown;
-
 /** Runs a handler body; an exception is logged under `event` and answered with `code` and `message`. */
 export function guarded<A extends unknown[], R>(
   event: string,
