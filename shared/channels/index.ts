@@ -17,11 +17,12 @@
 // handlers keep checking their arguments at run time.
 
 import type { IpcError } from '../ipc';
+import type { FamilySpec, PayloadOf, SignatureOf } from './define';
+
+// The families, one line each, in alphabetical order.
 import { appChannels } from './app';
 import { authChannels } from './auth';
 import { connectivityChannels } from './connectivity';
-import type { FamilySpec, PayloadOf, SignatureOf } from './define';
-export type { FamilySpec } from './define';
 import { driveChannels } from './drives';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
@@ -49,6 +50,7 @@ export const CHANNEL_MAP = {
   update: updateChannels,
 } as const satisfies Record<string, FamilySpec>;
 
+export type { FamilySpec } from './define';
 export type ChannelMap = typeof CHANNEL_MAP;
 export type ChannelFamily = keyof ChannelMap;
 
