@@ -71,14 +71,21 @@ module.exports = {
     {
       name: 'no-cycle-between-folders',
       comment:
-        'Imports between folders go one way. (Cycles inside one top-level folder, such as core/ and ' +
-        'core/repositories/, are left alone; core/app/ counts as a folder of its own.)',
+        'Imports between folders go one way: no import cycle may leave its top-level folder ' +
+        '(core/app/ counts as one). Cycles inside a folder are left alone.',
       severity: 'error',
-      scope: 'folder',
-      from: { path: '^(core/app|[^/]+)' },
-      // $1 is the from folder's top: a cycle that reaches another top-level folder (core/app/ is
-      // not inside core/ here) is refused.
-      to: { circular: true, pathNot: '^$1(/(?!app(/|$))|$)' },
+      from: { path: '^(core/app|[^/]+)/' },
+      // $1 is the importing file's top-level folder; the cycle is refused when one of its files
+      // lies outside it. (The layer rules below order every folder, so a cycle between folders
+      // always breaks one of them too; this rule names the cycle.)
+      to: { circular: true, via: { pathNot: '^$1/(?!app/)' } },
+    },
+    {
+      name: 'text-imports-only-itself-shared',
+      comment: 'The catalogue and its lookups sit just above shared/.',
+      severity: 'error',
+      from: { path: '^text/' },
+      to: { path: PROJECT, pathNot: ['^text/', '^shared/'] },
     },
     {
       name: 'core-base-imports-only-itself-shared-text',
