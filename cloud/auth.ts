@@ -5,6 +5,7 @@ import { getDatabase } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
 import { createDrivesQueries } from '../core/repositories/drives';
 import { createPeopleQueries } from '../core/repositories/people';
+import { repositoryFor } from '../core/repositories/perConnection';
 import { createSceneCategoriesQueries } from '../core/repositories/sceneCategories';
 import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
 import { ipcError } from '../shared/ipc';
@@ -30,9 +31,9 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Hands rows stored before anyone signed in to this account. */
 export function claimUnassignedRows(email: string): void {
   const db = getDatabase();
-  createDrivesQueries(db).claimUnassigned(email);
-  createPeopleQueries(db).claimUnassigned(email);
-  createSceneCategoriesQueries(db).claimUnassigned(email);
+  repositoryFor(db, createDrivesQueries).claimUnassigned(email);
+  repositoryFor(db, createPeopleQueries).claimUnassigned(email);
+  repositoryFor(db, createSceneCategoriesQueries).claimUnassigned(email);
   logger.info({ event: 'claim_unassigned_rows', user_email: email });
 }
 

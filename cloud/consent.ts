@@ -9,6 +9,8 @@ import {
 } from '../core/constants';
 import { getDatabase, tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
+import { createNotifyOutboxQueries } from '../core/repositories/notifyOutbox';
+import { repositoryFor } from '../core/repositories/perConnection';
 import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
 import { ipcError, isIpcError, type IpcError } from '../shared/ipc';
 import { requestPrivacyExport, requestPrivacyForget, sendPrivacyConsent } from './api/privacy';
@@ -19,7 +21,6 @@ import {
   recordCloudConsentDecision,
 } from './consentState';
 import { mapCloudErrorToIpcCode } from './errors';
-import { createNotifyOutboxQueries } from './notifyOutbox';
 import { requireUser } from './tokenStore';
 import type { LegalConsentRecord } from '../shared/channels/legal';
 
@@ -133,7 +134,9 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
     try {
       recordCloudConsentDecision(false);
       try {
-        const purged = createNotifyOutboxQueries(getDatabase()).deletePendingByUser(email);
+        const purged = repositoryFor(getDatabase(), createNotifyOutboxQueries).deletePendingByUser(
+          email,
+        );
         if (purged > 0) logger.info({ event: 'privacy_notify_outbox_purged', purged });
       } catch (err) {
         logger.warn({ event: 'privacy_notify_outbox_purge_failed', error: redactForLog(err) });

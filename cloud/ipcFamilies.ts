@@ -1,7 +1,7 @@
 // Request-handler families of the cloud client whose handlers are not built yet. Each pair is
 // registered and removed at its place in the start-up and quit order; the families replace them.
 
-import type { WindowGetter } from '../core/appState';
+import type { WindowGetter } from '../platform';
 
 export function registerSyncIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterSyncIPCHandlers(): void {}

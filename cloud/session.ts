@@ -5,14 +5,15 @@ import {
   ERR_ACCOUNT_DEACTIVATED,
   ERR_API_KEY_INVALID,
 } from '../core/constants';
-import { getMainWindow, type WindowGetter } from '../core/appState';
 import { logger } from '../core/logger';
+import type { WindowGetter } from '../platform';
 import { AuthError } from './http';
 import { clearStoredSession } from './tokenStore';
 
 export type { WindowGetter };
 
-let getWindow: WindowGetter = getMainWindow;
+// Start-up hands in the main window's getter; before that there is no window to tell.
+let getWindow: WindowGetter = () => undefined;
 
 export function setSessionWindowGetter(getter: WindowGetter): void {
   getWindow = getter;

@@ -7,6 +7,7 @@ import { getLoadablePath } from 'sqlite-vec';
 import { BACKUP_RETENTION_DAYS, BACKUPS_DIR, FACE_VECTOR_V2_DIM, getDataDir } from './constants';
 import { logger, redactForLog } from './logger';
 import { runMigrations } from './migrations';
+import { repositoryFor } from './repositories/perConnection';
 import { createSettingsQueries, type SettingsQueries } from './repositories/settings';
 import { float32ViewOfBlob } from './vectors';
 
@@ -14,7 +15,6 @@ export const DATABASE_FILE_NAME = 'vistrel.db';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let connection: Database.Database | undefined;
-let settingsQueries: { db: Database.Database; queries: SettingsQueries } | undefined;
 
 /** Opens, migrates and backs up `<data directory>/vistrel.db`; a second call returns the open connection. */
 export function initDatabase(): Database.Database {
@@ -44,17 +44,19 @@ export function closeDatabase(): void {
   if (!connection) return;
   connection.close();
   connection = undefined;
-  settingsQueries = undefined;
   logger.info({ event: 'database_closed' });
+}
+
+/** Rebuilds the database file without its free pages; blocks the connection while it runs. */
+export function vacuumDatabase(db: Database.Database): void {
+  db.exec('VACUUM');
 }
 
 /** The settings repository, or nothing (with a warning) when the database is not open. */
 export function tryGetSettingsQueries(): SettingsQueries | undefined {
   try {
-    const db = getDatabase();
-    // Prepared once per connection: callers ask for it on every settings read.
-    if (settingsQueries?.db !== db) settingsQueries = { db, queries: createSettingsQueries(db) };
-    return settingsQueries.queries;
+    // Callers ask for it on every settings read.
+    return repositoryFor(getDatabase(), createSettingsQueries);
   } catch (err) {
     logger.warn({ event: 'settings_queries_unavailable', error: redactForLog(err) });
     return undefined;

@@ -11,7 +11,8 @@ import {
   runMigrations,
   SchemaVersionUnreadableError,
 } from './migrations';
-import { VECTOR_TABLES } from './schema';
+import { load as loadSqliteVec } from 'sqlite-vec';
+import { currentSchema, SYNC_TABLES, tableWithIndexesSql, VECTOR_TABLES } from './schema';
 import { createLegacyDatabase } from './testing/legacyDatabase';
 import { captureLog } from './testing/logCapture';
 import { useTempHome } from './testing/tempDatabase';
@@ -74,11 +75,16 @@ function describeSchema(db: Db) {
             'SELECT "from", "table", "to", on_delete FROM pragma_foreign_key_list(?) ORDER BY "from"',
           )
           .all(name),
-        indexes: db
-          .prepare(
-            'SELECT name, "unique" FROM pragma_index_list(?) WHERE origin = \'c\' ORDER BY name',
-          )
-          .all(name),
+        indexes: (
+          db
+            .prepare(
+              'SELECT name, "unique" FROM pragma_index_list(?) WHERE origin = \'c\' ORDER BY name',
+            )
+            .all(name) as { name: string; unique: number }[]
+        ).map((index) => ({
+          ...index,
+          columns: db.prepare('SELECT name FROM pragma_index_info(?)').pluck().all(index.name),
+        })),
         checks: (sql.match(/CHECK \([^)]*\)/g) ?? []).sort(),
       },
     ]),
@@ -166,6 +172,28 @@ describe('a fresh database', () => {
     createLegacyDatabase(1).close();
     const upgraded = describeSchema(initDatabase());
     expect(upgraded).toEqual(fresh);
+  });
+
+  it('is the schema the schema map describes, so a map edit without its own step fails here', () => {
+    const mapped = new Database(':memory:');
+    loadSqliteVec(mapped);
+    mapped.exec(currentSchema);
+    for (const table of SYNC_TABLES) mapped.exec(tableWithIndexesSql(table));
+
+    expect(describeSchema(initDatabase())).toEqual(describeSchema(mapped));
+    mapped.close();
+  });
+
+  it('is built by steps that read neither the schema map nor the constants', () => {
+    // Steps written out as they shipped: editing schema.ts or constants.ts cannot change one.
+    const allowed = ['better-sqlite3', './logger', './migrationFirstStep'];
+    for (const file of ['migrationSteps.ts', 'migrationFirstStep.ts']) {
+      const source = fs.readFileSync(path.join(import.meta.dirname, file), 'utf8');
+      const imports = [...source.matchAll(/\bfrom\s+'([^']+)'|\bimport\s*\(\s*'([^']+)'/g)].map(
+        (m) => m[1] ?? m[2],
+      );
+      expect([file, imports.filter((i) => !allowed.includes(i!))]).toEqual([file, []]);
+    }
   });
 });
 

@@ -1,5 +1,7 @@
-// Everything vistrel.db holds, in one place. The migration ladder builds every table, column and
-// index from these definitions, so a fresh database and an upgraded one end with the same rules.
+// Everything vistrel.db holds at the latest version, in one place. The migration steps do not read
+// it: each is written out as it shipped, so editing a definition here changes no database. A change
+// comes with a new migration step that makes it; the migration tests hold the database the ladder
+// builds to these definitions.
 //
 // Every surrogate integer key is AUTOINCREMENT: vector rows are keyed by their owner's id and have
 // no foreign keys, so an id handed out a second time would attach a stale vector to a new row.
@@ -459,7 +461,7 @@ export const VECTOR_TABLES = {
 
 export type VectorTableName = keyof typeof VECTOR_TABLES;
 
-/** Created by the sync migration, not by the first one. */
+/** Created by the sync step of the ladder, not by the first one. */
 export const SYNC_TABLES: readonly TableName[] = [
   'sync_updates',
   'sync_state_vectors',
@@ -467,24 +469,12 @@ export const SYNC_TABLES: readonly TableName[] = [
   'favorites',
 ];
 
-/** CREATE TABLE for one table; `omit` leaves out columns a later migration adds. */
-export function createTableSql(
-  table: TableName,
-  options: { omit?: readonly string[]; as?: string } = {},
-): string {
+/** CREATE TABLE for one table. */
+export function createTableSql(table: TableName): string {
   const def: TableDefinition = TABLES[table];
-  const columns = Object.entries(def.columns)
-    .filter(([name]) => !options.omit?.includes(name))
-    .map(([name, rules]) => `${name} ${rules}`);
+  const columns = Object.entries(def.columns).map(([name, rules]) => `${name} ${rules}`);
   const body = [...columns, ...(def.constraints ?? [])].join(',\n  ');
-  return `CREATE TABLE IF NOT EXISTS ${options.as ?? table} (\n  ${body}\n);`;
-}
-
-/** `name TYPE rules` of one column, as ALTER TABLE ... ADD COLUMN takes it. */
-export function columnSql(table: TableName, column: string): string {
-  const rules = (TABLES[table].columns as Record<string, string>)[column];
-  if (rules === undefined) throw new Error(`Unknown column ${table}.${column}`);
-  return `${column} ${rules}`;
+  return `CREATE TABLE IF NOT EXISTS ${table} (\n  ${body}\n);`;
 }
 
 /** CREATE INDEX for one named index of the schema. */
@@ -511,11 +501,8 @@ export function createVectorTableSql(table: VectorTableName): string {
 }
 
 /** One table with all its indexes. */
-export function tableWithIndexesSql(
-  table: TableName,
-  options: { omit?: readonly string[] } = {},
-): string {
-  return [createTableSql(table, options), ...indexNamesOf(table).map(createIndexSql)].join('\n');
+export function tableWithIndexesSql(table: TableName): string {
+  return [createTableSql(table), ...indexNamesOf(table).map(createIndexSql)].join('\n');
 }
 
 /** The whole schema of a fresh database but the sync tables (they come with their own migration). */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateTestModels, type GeneratedModel } from '../scripts/generate-models';
+import { generateTestModels, type GeneratedModel } from '../scripts/generateModels';
 import { modelReleaseControl } from './models';
 import { startDevCloud, type DevCloud } from './server';
 

@@ -1,5 +1,5 @@
 // The model release server of the stand-in: `/models/manifest.json` and `/models/<id>/<version>/<name>`,
-// built from a folder laid out the same way (as scripts/generate-models.ts writes it). Tests steer it
+// built from a folder laid out the same way (as scripts/generateModels.ts writes it). Tests steer it
 // through `modelReleaseControl`: stall a file part-way, announce a wrong hash or another version.
 
 import crypto from 'node:crypto';
@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { generateTestModels } from '../scripts/generate-models';
+import { generateTestModels } from '../scripts/generateModels';
 import { sendJson, type DevRouter } from './router';
 
 export const MODELS_BASE_PATH = '/models';
@@ -75,7 +75,7 @@ export const modelReleaseControl = {
  */
 function generatedReleaseDir(): string {
   // Named after the generator's source, so a changed generator never serves stale files.
-  const generator = fs.readFileSync(new URL('../scripts/generate-models.ts', import.meta.url));
+  const generator = fs.readFileSync(new URL('../scripts/generateModels.ts', import.meta.url));
   const key = crypto.createHash('sha256').update(generator).digest('hex').slice(0, 12);
   const dir = path.join(os.tmpdir(), `vistrel-devcloud-models-${key}`);
   if (fs.existsSync(dir)) return dir;

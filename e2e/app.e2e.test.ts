@@ -51,7 +51,7 @@ function runCore(args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): CoreRun
   };
   delete env.XDG_CONFIG_HOME;
   delete env.VT_DATA_DIR;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

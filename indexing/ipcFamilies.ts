@@ -1,9 +1,12 @@
 // Request-handler families of ingestion and indexing whose handlers are not built yet. Each pair
 // is registered and removed at its place in the start-up and quit order; the families replace them.
 
-import type { WindowGetter } from '../core/appState';
+import type { WindowGetter } from '../platform';
 
-export { registerIndexingIPCHandlers, unregisterIndexingIPCHandlers } from './indexingHandlers';
+export {
+  registerIndexingIPCHandlers,
+  unregisterIndexingIPCHandlers,
+} from './queue/indexingHandlers';
 
 export function registerCaptioningIPCHandlers(_getWindow: WindowGetter): void {}
 

@@ -1,7 +1,7 @@
 // Request-handler families of search and the library whose handlers are not built yet. Each pair
 // is registered and removed at its place in the start-up and quit order; the families replace them.
 
-import type { WindowGetter } from '../core/appState';
+import type { WindowGetter } from '../platform';
 
 export function registerMediaLibraryIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterMediaLibraryIPCHandlers(): void {}

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { createIpcRegistry } from './ipc-registry';
+import { createIpcRegistry } from './ipcRegistry';
 import { createMenuModel, createTrayModel } from './models';
 import {
   makePreventableEvent,

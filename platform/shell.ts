@@ -86,6 +86,9 @@ export interface ShellWindow extends EventEmitter {
   print(): Promise<boolean>;
 }
 
+/** Components hold a getter, never a window: start-up recovery may replace the window. */
+export type WindowGetter = () => ShellWindow | undefined;
+
 export interface TrayMenuItem {
   id?: string;
   label?: string;

@@ -1,40 +1,53 @@
-// The core's own texts (tray, menus) in English, until the catalogue with both languages lands.
-// Keys and placeholders are the catalogue's; `{{name}}` is replaced by `vars.name`.
+// The core's own texts (tray, application menu, file dialogs, the all-failed indexing notice) in the
+// core's current language. One process-wide language, English until the stored setting is seeded.
 
-type Texts = Record<string, string | { one: string; other: string }>;
+import i18next from 'i18next';
+import {
+  CATALOGUE_OPTIONS,
+  FALLBACK_LANGUAGE,
+  isLanguage,
+  type Language,
+} from '../shared/language';
+import { en } from './catalogue/en';
 
-const EN: Texts = {
-  'menu.view': 'View',
-  'tray.idle': 'Vistrel — Idle',
-  'tray.indexingEmpty': 'Vistrel — Indexing',
-  'tray.indexingSingle': 'Indexing "{{name}}" — {{percent}}%',
-  'tray.indexingMulti': {
-    one: 'Indexing {{count}} drive — {{drives}}',
-    other: 'Indexing {{count}} drives — {{drives}}',
-  },
-  'tray.pausedEmpty': 'Vistrel — Paused',
-  'tray.pausedDetail': 'Paused — {{drives}}',
-  'tray.error': 'Indexing Error — {{message}}',
-  'tray.updateAvailable': 'Vistrel — Update v{{version}} available',
-  'tray.updateReady': 'Vistrel — Update ready to install',
-  'tray.show': 'Show Vistrel',
-  'tray.statusIndexing': 'Indexing — {{done}} of {{total}} ({{percent}}%)',
-  'tray.statusPaused': 'Paused — {{done}} of {{total}} ({{percent}}%)',
-  'tray.pauseAll': 'Pause Indexing',
-  'tray.resumeAll': 'Resume Indexing',
-  'tray.settings': 'Settings',
-  'tray.updateDownloadItem': '↓ Update v{{version}} — Download now',
-  'tray.updateRestartItem': '↻ Restart to install update',
-  'tray.checkForUpdates': 'Check for Updates…',
-  'tray.quit': 'Quit Vistrel',
-};
+// Sync belongs to the window alone; the core's copy leaves it out.
+const { sync: _windowOnly, ...coreEnglish } = en;
 
-/** The text of `key` with its placeholders filled; an unknown key is returned as it is. */
+/** The trees the core looks its texts up in, by language. */
+export const coreCatalogue = { en: coreEnglish } as const;
+
+const catalogue = i18next.createInstance();
+void catalogue.init({
+  ...CATALOGUE_OPTIONS,
+  resources: { en: { translation: coreCatalogue.en } },
+});
+
+type LanguageListener = (language: Language) => void;
+const listeners = new Set<LanguageListener>();
+
+/**
+ * The text of `key` with its placeholders filled; `count` also picks the plural form. A text the
+ * current language lacks comes from English, and a key English lacks reads as the key itself.
+ */
 export function translateMain(key: string, vars: Record<string, string | number> = {}): string {
-  const entry = EN[key];
-  if (entry === undefined) return key;
-  const text = typeof entry === 'string' ? entry : vars.count === 1 ? entry.one : entry.other;
-  return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
-    name in vars ? String(vars[name]) : whole,
-  );
+  return String(catalogue.t(key, vars));
+}
+
+export function getMainLanguage(): Language {
+  return isLanguage(catalogue.language) ? catalogue.language : FALLBACK_LANGUAGE;
+}
+
+/** Makes "en" or "ar" the core's language; any other code means English. */
+export function setMainLanguage(language: string | undefined): void {
+  const next = isLanguage(language) ? language : FALLBACK_LANGUAGE;
+  if (next === getMainLanguage()) return;
+  // The trees are in memory, so the switch is done when this call returns.
+  void catalogue.changeLanguage(next);
+  for (const listener of listeners) listener(next);
+}
+
+/** Called after every real change of the core's language; returns the unsubscribe. */
+export function onMainLanguageChange(listener: LanguageListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

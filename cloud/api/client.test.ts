@@ -26,7 +26,6 @@ import {
 import {
   describeFrameOnServer,
   embedFaceOnServer,
-  indexFrameBatch,
   indexFramesOnServer,
   resolveFilmOnServer,
   type IndexRequest,
@@ -118,32 +117,6 @@ describe('frame indexing', () => {
     const err = await indexFramesOnServer(indexRequest(1)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(errorClass);
     if (status === 500) expect((err as Error).name).toBe('Error');
-  });
-});
-
-describe('frame batch dispatch', () => {
-  beforeEach(() => {
-    process.env.VT_DISABLE_LOCAL_INDEX = '1';
-  });
-  afterEach(() => {
-    delete process.env.VT_DISABLE_LOCAL_INDEX;
-  });
-
-  it('sends the batch to the cloud index and notifies its results', async () => {
-    const reply = await indexFrameBatch(indexRequest(3));
-    expect(reply.results).toHaveLength(3);
-    await control().waitForRequests('POST /v1/index/notify', 1);
-    expect(control().requestsOf('POST /v1/index/notify')[0].json).toMatchObject({
-      video_id: '7',
-      frames: [],
-      film_ref: null,
-    });
-  });
-
-  it('without consent answers no results and sends nothing', async () => {
-    recordCloudConsentDecision(false);
-    expect(await indexFrameBatch(indexRequest(3))).toEqual({ results: [] });
-    expect(control().requests).toHaveLength(0);
   });
 });
 

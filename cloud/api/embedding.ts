@@ -12,11 +12,8 @@ import {
   INDEX_BATCH_FRAMES,
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
-import { enrichIndexResultsWithFaces } from '../../indexing/faces/enrichment';
-import { embedFaceInCloud } from '../../indexing/faces/embedder';
-import { indexFramesLocalFirst, type ServerIndexer } from '../../indexing/models/frameEmbedding';
 import { withAuthRetry } from '../authRetry';
-import { hasCloudConsent, requireCloudConsent } from '../consentState';
+import { requireCloudConsent } from '../consentState';
 import {
   AuthError,
   FaceEmbedNoFaceError,
@@ -30,7 +27,6 @@ import {
   parseRetryAfter,
   type ApiFailure,
 } from '../http';
-import { enqueueIndexNotify } from '../notifyOutbox';
 import { getApiKey } from '../tokenStore';
 
 export interface IndexFrame {
@@ -397,43 +393,4 @@ export async function resolveFilmOrThrow(query: FilmResolveQuery): Promise<FilmR
   const result = await withAuthRetry(() => resolveFilmOnServer(getApiKey() ?? '', query));
   if (!result) throw new Error('FILM_RESOLVE_FAILED: unparseable response');
   return result;
-}
-
-/** The indexer used when frames may not go to the cloud: it answers nothing and sends nothing. */
-export const noCloudIndexer: ServerIndexer = async () => ({ results: [] });
-
-/**
- * One frame batch of the pipeline: on device when the image model is ready, else in the cloud when
- * an account and cloud-processing consent allow it, else no results.
- */
-export async function indexFrameBatch(request: IndexRequest): Promise<IndexResponse> {
-  const cloudAllowed = Boolean(getApiKey()) && hasCloudConsent();
-  const serverIndexer: ServerIndexer = cloudAllowed
-    ? async (chunk) => {
-        const reply = await indexFramesOnServer(chunk);
-        if (reply.results.length > 0) {
-          const withFaces = new Set(
-            reply.results.filter((r) => r.faces?.length).map((r) => r.frame_id),
-          );
-          void enqueueIndexNotify(
-            {
-              video_id: chunk.video_id,
-              results: reply.results,
-              frames: chunk.frames.filter((f) => withFaces.has(f.frame_id)),
-              film_ref: chunk.film_ref ?? null,
-            },
-            notifyIndexResults,
-          );
-        }
-        return reply;
-      }
-    : noCloudIndexer;
-  const notifier = cloudAllowed
-    ? (notification: IndexNotifyRequest) => enqueueIndexNotify(notification, notifyIndexResults)
-    : undefined;
-  return indexFramesLocalFirst(request, serverIndexer, notifier, (frames, results) =>
-    enrichIndexResultsWithFaces(frames, results, cloudAllowed ? embedFaceInCloud : undefined, {
-      videoId: request.video_id,
-    }),
-  );
 }

@@ -248,14 +248,34 @@ export function createDriveStatsQueries(db: Database.Database) {
 }
 
 export function createObjectsQueries(db: Database.Database) {
+  const insertStmt = db.prepare(
+    'INSERT INTO objects (keyframe_id, label, bbox, confidence) VALUES (?, ?, ?, ?)',
+  );
+  const deleteByKeyframeStmt = db.prepare('DELETE FROM objects WHERE keyframe_id = ?');
+  const byKeyframeStmt = db.prepare(
+    'SELECT label, bbox, confidence FROM objects WHERE keyframe_id = ? ORDER BY id',
+  );
+  const hasObjectsStmt = db.prepare('SELECT 1 FROM objects WHERE keyframe_id = ? LIMIT 1');
+  const markGroundedStmt = db.prepare(
+    `INSERT INTO grounded_keyframes (keyframe_id, grounded_at, object_count)
+     VALUES (?, datetime('now'), ?)
+     ON CONFLICT (keyframe_id) DO UPDATE SET
+       grounded_at = excluded.grounded_at, object_count = excluded.object_count`,
+  );
+  const groundedStmt = db.prepare('SELECT 1 FROM grounded_keyframes WHERE keyframe_id = ?');
+  const byLabelStmt = db.prepare(
+    'SELECT id, keyframe_id, label, bbox, confidence FROM objects WHERE label = ? ORDER BY id',
+  );
+
   const insertRow = (keyframeId: number, box: ObjectBox) =>
-    db
-      .prepare('INSERT INTO objects (keyframe_id, label, bbox, confidence) VALUES (?, ?, ?, ?)')
-      .run(keyframeId, box.label, JSON.stringify(box.bbox), box.confidence);
-  const insertBatch = (keyframeId: number, boxes: readonly ObjectBox[]) =>
-    db.transaction(() => {
-      for (const box of boxes) insertRow(keyframeId, box);
-    })();
+    insertStmt.run(keyframeId, box.label, JSON.stringify(box.bbox), box.confidence);
+  const insertBatch = db.transaction((keyframeId: number, boxes: readonly ObjectBox[]) => {
+    for (const box of boxes) insertRow(keyframeId, box);
+  });
+  const replaceObjects = db.transaction((keyframeId: number, boxes: readonly ObjectBox[]) => {
+    deleteByKeyframeStmt.run(keyframeId);
+    insertBatch(keyframeId, boxes);
+  });
 
   return {
     insert(keyframeId: number, label: string, bbox: readonly number[], confidence: number): void {
@@ -268,56 +288,36 @@ export function createObjectsQueries(db: Database.Database) {
 
     /** The keyframe's objects become exactly `boxes`. */
     replaceObjects(keyframeId: number, boxes: readonly ObjectBox[]): void {
-      db.transaction(() => {
-        db.prepare('DELETE FROM objects WHERE keyframe_id = ?').run(keyframeId);
-        insertBatch(keyframeId, boxes);
-      })();
+      replaceObjects(keyframeId, boxes);
     },
 
     getByKeyframeId(keyframeId: number): ObjectBox[] {
-      return db
-        .prepare('SELECT label, bbox, confidence FROM objects WHERE keyframe_id = ? ORDER BY id')
+      return byKeyframeStmt
         .all(keyframeId)
         .map((row) => mapObjectRow(row as Record<string, unknown>));
     },
 
     hasObjectsForKeyframe(keyframeId: number): boolean {
-      return (
-        db.prepare('SELECT 1 FROM objects WHERE keyframe_id = ? LIMIT 1').get(keyframeId) !==
-        undefined
-      );
+      return hasObjectsStmt.get(keyframeId) !== undefined;
     },
 
     markGrounded(keyframeId: number, objectCount: number): void {
-      db.prepare(
-        `INSERT INTO grounded_keyframes (keyframe_id, grounded_at, object_count)
-         VALUES (?, datetime('now'), ?)
-         ON CONFLICT (keyframe_id) DO UPDATE SET
-           grounded_at = excluded.grounded_at, object_count = excluded.object_count`,
-      ).run(keyframeId, objectCount);
+      markGroundedStmt.run(keyframeId, objectCount);
     },
 
     hasBeenGrounded(keyframeId: number): boolean {
-      return (
-        db.prepare('SELECT 1 FROM grounded_keyframes WHERE keyframe_id = ?').get(keyframeId) !==
-        undefined
-      );
+      return groundedStmt.get(keyframeId) !== undefined;
     },
 
     getByLabel(label: string): StoredObjectBox[] {
-      return db
-        .prepare(
-          'SELECT id, keyframe_id, label, bbox, confidence FROM objects WHERE label = ? ORDER BY id',
-        )
-        .all(label)
-        .map((row) => {
-          const { id, keyframe_id } = row as { id: number; keyframe_id: number };
-          return { id, keyframe_id, ...mapObjectRow(row as Record<string, unknown>) };
-        });
+      return byLabelStmt.all(label).map((row) => {
+        const { id, keyframe_id } = row as { id: number; keyframe_id: number };
+        return { id, keyframe_id, ...mapObjectRow(row as Record<string, unknown>) };
+      });
     },
 
     deleteByKeyframeId(keyframeId: number): void {
-      db.prepare('DELETE FROM objects WHERE keyframe_id = ?').run(keyframeId);
+      deleteByKeyframeStmt.run(keyframeId);
     },
   };
 }

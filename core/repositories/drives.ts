@@ -77,6 +77,11 @@ export function createDrivesQueries(db: Database.Database) {
     .prepare<[number], string>('SELECT mount_path FROM drives WHERE id = ?')
     .pluck();
   const claimStmt = db.prepare('UPDATE drives SET user_email = ? WHERE user_email = ?');
+  const ownersStmt = db
+    .prepare<[], string>(
+      'SELECT DISTINCT user_email FROM drives WHERE user_email IS NOT NULL ORDER BY user_email',
+    )
+    .pluck();
 
   return {
     /** Returns the new id. */
@@ -173,6 +178,11 @@ export function createDrivesQueries(db: Database.Database) {
     /** Not scoped to a user: callers have checked ownership. */
     getMountPathById(driveId: number): string | undefined {
       return mountPathStmt.get(driveId);
+    },
+
+    /** Every account that owns a source, A to Z. */
+    getOwnerEmails(): string[] {
+      return ownersStmt.all();
     },
 
     /** Hands every drive stored before anyone signed in to this user; returns how many. */

@@ -149,6 +149,11 @@ export function createKeyframeRowQueries(db: Database.Database) {
      FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
      WHERE k.id = ? AND d.user_email = ?`,
   );
+  const nextTimestampStmt = db
+    .prepare<[number, number], number | null>(
+      'SELECT MIN(timestamp) FROM keyframes WHERE video_id = ? AND timestamp > ?',
+    )
+    .pluck();
   const byVideoStmt = db.prepare<[number], KeyframeRow>(
     'SELECT * FROM keyframes WHERE video_id = ? ORDER BY timestamp, id',
   );
@@ -222,6 +227,11 @@ export function createKeyframeRowQueries(db: Database.Database) {
 
     getByVideoId(videoId: number): KeyframeRow[] {
       return byVideoStmt.all(videoId);
+    },
+
+    /** The timestamp of the file's next keyframe after `timestamp`, if there is one. */
+    getNextTimestamp(videoId: number, timestamp: number): number | undefined {
+      return nextTimestampStmt.get(videoId, timestamp) ?? undefined;
     },
 
     /** Earliest frame's thumbnail path; an empty path counts as one here. */

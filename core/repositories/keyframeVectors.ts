@@ -223,6 +223,17 @@ export function createKeyframeVectorQueries(db: Database.Database) {
        AND k.reindex_attempts < ?
      ORDER BY k.id LIMIT ?`,
   );
+  // The ids travel as one JSON list, so one prepared statement serves any number of them.
+  const incrementReindexStmt = db.prepare(
+    `UPDATE keyframes SET reindex_attempts = reindex_attempts + 1
+     WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+  const reindexCappedStmt = db
+    .prepare<[string, number], number>(
+      `SELECT id FROM keyframes WHERE id IN (SELECT value FROM json_each(?))
+         AND reindex_attempts >= ? ORDER BY id`,
+    )
+    .pluck();
   const resetReindexStmt = db.prepare(
     `UPDATE keyframes SET reindex_attempts = 0
      WHERE index_source = ? AND thumbnail_path <> '' AND reindex_attempts > 0
@@ -233,6 +244,14 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     'DELETE FROM faces WHERE keyframe_id IN (SELECT id FROM keyframes WHERE video_id = ?)',
   );
   const deleteByVideoStmt = db.prepare('DELETE FROM keyframes WHERE video_id = ?');
+  const sightingsByVideoStmt = db.prepare<[number], { personId: number; n: number }>(
+    `SELECT f.person_id AS personId, COUNT(*) AS n FROM faces f
+     JOIN keyframes k ON k.id = f.keyframe_id
+     WHERE k.video_id = ? AND f.person_id IS NOT NULL GROUP BY f.person_id`,
+  );
+  const forgetSightingsStmt = db.prepare(
+    'UPDATE entities SET appearance_count = max(0, appearance_count - ?) WHERE person_id = ?',
+  );
   const deleteFacesByDriveStmt = db.prepare(
     `DELETE FROM faces WHERE keyframe_id IN
        (SELECT k.id FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE v.drive_id = ?)`,
@@ -392,16 +411,9 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** Adds one attempt to each id; returns the ids that have now reached the cap. */
     incrementReindexAttempts(ids: readonly number[], cap: number): number[] {
       if (ids.length === 0) return [];
-      const list = ids.map(() => '?').join(', ');
-      db.prepare(
-        `UPDATE keyframes SET reindex_attempts = reindex_attempts + 1 WHERE id IN (${list})`,
-      ).run(...ids);
-      return db
-        .prepare<number[], number>(
-          `SELECT id FROM keyframes WHERE id IN (${list}) AND reindex_attempts >= ? ORDER BY id`,
-        )
-        .pluck()
-        .all(...ids, cap);
+      const list = JSON.stringify(ids);
+      incrementReindexStmt.run(list);
+      return reindexCappedStmt.all(list, cap);
     },
 
     resetReindexAttemptsForUser(userEmail: string): number {
@@ -430,6 +442,11 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
     deleteVectorsByVideoId(videoId: number): void {
       vectorRows.deleteRows('keyframe_vectors', vectorRows.ids('keyframesOfVideo', videoId));
+    },
+
+    /** Takes each person's sightings in the video's frames off their memory's appearance count. */
+    forgetSightingsByVideoId(videoId: number): void {
+      for (const s of sightingsByVideoStmt.all(videoId)) forgetSightingsStmt.run(s.n, s.personId);
     },
 
     deleteFacesByVideoId(videoId: number): void {

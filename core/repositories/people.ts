@@ -164,6 +164,9 @@ export function createPeopleQueries(db: Database.Database) {
      ORDER BY p.name ASC, p.id ASC`,
   );
   const maxIdStmt = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM people').pluck();
+  const userMaxIdStmt = db
+    .prepare<[string], number>('SELECT COALESCE(MAX(id), 0) FROM people WHERE user_email = ?')
+    .pluck();
   const updateNameStmt = db.prepare('UPDATE people SET name = ?, is_unknown = 0 WHERE id = ?');
   const updateProfileImageStmt = db.prepare('UPDATE people SET profile_image = ? WHERE id = ?');
   const deleteStmt = db.prepare('DELETE FROM people WHERE id = ?');
@@ -312,6 +315,10 @@ export function createPeopleQueries(db: Database.Database) {
     /** Over every account: names of new unnamed persons count on from here. */
     getMaxId(): number {
       return maxIdStmt.get() ?? 0;
+    },
+    /** The user's own highest person id, 0 without people. */
+    getMaxIdForUser(userEmail: string): number {
+      return userMaxIdStmt.get(userEmail) ?? 0;
     },
     updateName(personId: number, name: string): void {
       updateNameStmt.run(name, personId);

@@ -7,7 +7,7 @@ import { createDrivesQueries, type DriveRow } from '../../core/repositories/driv
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../../core/testing/catalogueFixtures';
 import { captureLog } from '../../core/testing/logCapture';
 import { getShell } from '../../platform';
-import { thumbnailPathFor } from '../admission';
+import { thumbnailPathFor } from '../media/admission';
 import {
   isInternalSourceConnected,
   registerDriveIPCHandlers,

@@ -12,7 +12,6 @@ import {
 } from '../../cloud/api/drives';
 import { purgeFaceSuggestions } from '../../cloud/api/faces';
 import { requireUser } from '../../cloud/tokenStore';
-import type { WindowGetter } from '../../core/appState';
 import { CH_DRIVES_LIST_INTERNAL, VOLUME_SERIAL_PREFIX } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
@@ -22,6 +21,7 @@ import { createPeopleQueries } from '../../core/repositories/people';
 import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
 import { createWatchFoldersQueries } from '../../core/repositories/watchFolders';
+import type { WindowGetter } from '../../platform';
 import {
   registerHandlers,
   unregisterHandlers,
@@ -29,13 +29,13 @@ import {
 } from '../../platform/requestHandlers';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import { guarded } from '../guardedHandler';
-import { deleteDriveThumbnails } from '../admission';
-import { deleteFaceCropFiles } from '../faceCrops';
+import { deleteDriveThumbnails } from '../media/admission';
+import { deleteFaceCropFiles } from '../media/faceCrops';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
 import { getVolumeUuid, listExternalDrives, listInternalVolumes } from './enumeration';
 import { createPairing, listDevices, revokeDevice, type PairingContext } from './pairing';
-import { uploadDriveSummaryBestEffort } from '../buildDriveSummary';
-import { isDriveBusy } from '../indexingState';
+import { uploadDriveSummaryBestEffort } from '../queue/driveSummary';
+import { isDriveBusy } from '../queue/indexingState';
 import { registerDrive, type RegistrationContext } from './registration';
 import { getDriveSystem } from './system';
 import { isMountPoint } from './volumePaths';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { VOLUME_WATCH_DEPTH } from '../../core/constants';
-import type { WindowGetter } from '../../core/appState';
+import type { WindowGetter } from '../../platform';
 import { logger, redactForLog } from '../../core/logger';
 import type { DriveConnectionEvent } from './enumeration';
 import { getDriveSystem } from './system';

@@ -63,7 +63,7 @@ describe('tool output parsers', () => {
     ]);
   });
 
-  it('takes every mounted innermost dictionary of the diskutil list', () => {
+  it('takes every mounted dictionary of the diskutil list', () => {
     expect(parseDiskutilVolumeList(readFixture('diskutil-list.plist'))).toEqual([
       {
         mountPoint: '/',
@@ -91,6 +91,29 @@ describe('tool output parsers', () => {
     expect(parseDiskutilVolumeUuid(readFixture('diskutil-info.plist'))).toBe(
       '0E5D9C8B-7A6F-4E3D-9C2B-1A0F9E8D7C6B',
     );
+  });
+
+  it('keeps a volume whose entry holds a dictionary of its own, such as its mounted snapshots', () => {
+    expect(parseDiskutilVolumeList(readFixture('diskutil-list-snapshots.plist'))).toEqual([
+      {
+        mountPoint: '/',
+        volumeName: 'Macintosh HD',
+        volumeUuid: 'B2C3D4E5-0000-4000-8000-000000000001',
+      },
+      {
+        mountPoint: '/System/Volumes/Data',
+        volumeName: 'Macintosh HD - Data',
+        volumeUuid: 'B2C3D4E5-0000-4000-8000-000000000005',
+      },
+    ]);
+  });
+
+  it('warns about diskutil output that is no property list and reads nothing from it', () => {
+    const log = captureLog();
+    const cut = '<plist version="1.0"><dict><key>MountPoint</key><string>/</string>';
+    expect(parseDiskutilVolumeList(cut)).toEqual([]);
+    expect(parseDiskutilVolumeUuid(cut)).toBeUndefined();
+    expect(log.events()).toEqual(['diskutil_list_parse_error', 'diskutil_info_parse_error']);
   });
 
   it('turns the Windows disk script output into device records', () => {

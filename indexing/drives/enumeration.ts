@@ -4,6 +4,7 @@
 // be checked here on fixtures.
 
 import nodePath from 'node:path';
+import { parse as parsePlist, type PlistValue } from 'plist';
 import { VOLUME_SERIAL_PREFIX } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import {
@@ -176,29 +177,55 @@ export function parseIoregUsbList(output: string): UsbSerialEntry[] {
   return entries;
 }
 
-function decodeXmlText(s: string): string {
-  return s.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => {
-    const map: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-    return map[name]!;
-  });
+type PlistDictionary = { [key: string]: PlistValue };
+
+const isPlistDictionary = (v: PlistValue): v is PlistDictionary =>
+  v !== null &&
+  typeof v === 'object' &&
+  !Array.isArray(v) &&
+  !(v instanceof Date) &&
+  !(v instanceof Uint8Array);
+
+/** The property list's value, or nothing (with a warning) when the text is not one. */
+function readPlist(text: string, parseErrorEvent: string): PlistValue | undefined {
+  try {
+    return parsePlist(text);
+  } catch (err) {
+    logger.warn({ event: parseErrorEvent, error: redactForLog(err) });
+    return undefined;
+  }
 }
 
-function plistString(body: string, key: string): string | undefined {
-  const match = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(body);
-  return match ? decodeXmlText(match[1]!) : undefined;
+/** Every dictionary in the value, each before the dictionaries it holds, in document order. */
+function* dictionariesOf(value: PlistValue): Generator<PlistDictionary> {
+  if (Array.isArray(value)) {
+    for (const item of value) yield* dictionariesOf(item);
+  } else if (isPlistDictionary(value)) {
+    yield value;
+    for (const item of Object.values(value)) yield* dictionariesOf(item);
+  }
 }
 
-/** Every innermost dictionary of `diskutil list -plist` that has a mount point. */
+const plistString = (dict: PlistDictionary, key: string): string | undefined => {
+  const value = dict[key];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/**
+ * Every dictionary of `diskutil list -plist` that has a mount point. A volume's entry may hold
+ * dictionaries of its own (its mounted snapshots, for one); they do not hide the volume.
+ */
 export function parseDiskutilVolumeList(plist: string): MacVolumeEntry[] {
+  const root = readPlist(plist, 'diskutil_list_parse_error');
+  if (root === undefined) return [];
   const volumes: MacVolumeEntry[] = [];
-  for (const match of plist.matchAll(/<dict>((?:(?!<dict>)[\s\S])*?)<\/dict>/g)) {
-    const body = match[1]!;
-    const mountPoint = plistString(body, 'MountPoint');
+  for (const dict of dictionariesOf(root)) {
+    const mountPoint = plistString(dict, 'MountPoint');
     if (!mountPoint) continue;
     volumes.push({
       mountPoint,
-      volumeName: plistString(body, 'VolumeName') ?? '',
-      volumeUuid: plistString(body, 'VolumeUUID') || null,
+      volumeName: plistString(dict, 'VolumeName') ?? '',
+      volumeUuid: plistString(dict, 'VolumeUUID') || null,
     });
   }
   return volumes;
@@ -206,7 +233,9 @@ export function parseDiskutilVolumeList(plist: string): MacVolumeEntry[] {
 
 /** The `VolumeUUID` of `diskutil info -plist` output. */
 export function parseDiskutilVolumeUuid(plist: string): string | undefined {
-  return plistString(plist, 'VolumeUUID') || undefined;
+  const root = readPlist(plist, 'diskutil_info_parse_error');
+  if (root === undefined || !isPlistDictionary(root)) return undefined;
+  return plistString(root, 'VolumeUUID') || undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

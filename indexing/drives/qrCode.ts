@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import QRCode from 'qrcode';
 import { requireUser } from '../../cloud/tokenStore';
-import type { WindowGetter } from '../../core/appState';
 import { DEFAULT_API_BASE_URL } from '../../core/constants';
 import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';
-import { getShell } from '../../platform';
+import { getShell, type WindowGetter } from '../../platform';
 import {
   registerHandlers,
   unregisterHandlers,

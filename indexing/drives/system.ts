@@ -6,11 +6,8 @@ import { execFile, type ExecFileException } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { logger, redactForLog } from '../../core/logger';
-import {
-  createLinuxVolumes,
-  type LinuxBlockDevice,
-  type LinuxVolumes,
-} from '../../platform/volumes-linux';
+import type { LinuxBlockDevice, LinuxVolumes } from '../../platform/volumes';
+import { createLinuxVolumes } from './lsblk';
 
 const MIB = 1024 * 1024;
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLinuxVolumes } from '../../platform/volumes-linux';
+import { createLinuxVolumes } from './lsblk';
 import type {
   CommandOutcome,
   CommandRunner,

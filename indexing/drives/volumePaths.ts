@@ -8,7 +8,7 @@ import {
   VOLUME_GUID_PATH_PATTERN,
 } from '../../core/constants';
 import { isPathInside } from '../../core/fileGuard';
-import { LINUX_BLOCKED_ROOTS } from '../../platform/volumes-linux';
+import { LINUX_BLOCKED_ROOTS } from '../../platform/volumes';
 import { getDriveSystem } from './system';
 
 export type FolderRejection = 'blocked_root' | 'volume_root' | 'not_found' | 'not_directory';

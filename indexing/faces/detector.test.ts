@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { YUNET_MODEL_FILE, YUNET_MODEL_ID, YUNET_MODEL_VERSION } from '../../core/constants';
-import { generateTestModels } from '../../scripts/generate-models';
+import { generateTestModels } from '../../scripts/generateModels';
 import { requireInferenceRuntime, type InferenceSession } from '../models/inferenceState';
 import {
   FACE_GATE_THRESHOLDS,

@@ -16,7 +16,7 @@ import { AuthError, FaceEmbedNoFaceError, TimeoutError } from '../../cloud/http'
 import { readDevCloudAccount } from '../../devcloud/api';
 import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { modelReleaseControl } from '../../devcloud/models';
-import { computeCropRegion } from '../faceCrops';
+import { computeCropRegion } from '../media/faceCrops';
 import { indexFramesLocalFirst } from '../models/frameEmbedding';
 import { getAuraFaceSession, getYuNetSession } from '../models/inferenceState';
 import {
@@ -30,13 +30,12 @@ import { useSystemMediaTools } from '../testing/media';
 import { alignFaceToTemplate, toLandmarkPoints } from './align';
 import { detectFacesYuNet } from './detector';
 import { embedAuraFace, embedFaceInCloud, type CloudFaceEmbed } from './embedder';
+import { NATIVE_FRAME_OFFSET_SEC, enrichIndexResultsWithFaces } from './enrichment';
 import {
-  NATIVE_FRAME_OFFSET_SEC,
   cropFaceForServerEmbed,
-  enrichIndexResultsWithFaces,
   resolveNativeFaceSource,
   type FaceSourceImage,
-} from './enrichment';
+} from './faceSources';
 import { insertKeyframe } from './testing/faceFixtures';
 import { facePictureJpeg, type FacePatch } from './testing/facePattern';
 

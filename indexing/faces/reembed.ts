@@ -17,6 +17,8 @@ import {
   type FacesQueries,
   type ReembedFaceRow,
 } from '../../core/repositories/faces';
+import { createDrivesQueries } from '../../core/repositories/drives';
+import { repositoryFor } from '../../core/repositories/perConnection';
 import { createSettingsQueries } from '../../core/repositories/settings';
 import {
   canEmbedFacesLocally,
@@ -66,12 +68,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Every account that owns a source, the signed-in one first. */
 function accountsInDatabase(db: Database.Database, first: string): string[] {
-  const owners = db
-    .prepare<[], string>(
-      'SELECT DISTINCT user_email FROM drives WHERE user_email IS NOT NULL ORDER BY user_email',
-    )
-    .pluck()
-    .all();
+  const owners = repositoryFor(db, createDrivesQueries).getOwnerEmails();
   return [first, ...owners.filter((email) => email !== first)];
 }
 
@@ -99,7 +96,7 @@ export function kickAuraFaceReembed(
 ): Promise<ReembedSummary> | undefined {
   if (inFlight) return inFlight;
   const db = getDatabase();
-  const settings = createSettingsQueries(db);
+  const settings = repositoryFor(db, createSettingsQueries);
   if (settings.getValue(REEMBED_DONE_SETTING) === appVersion) return undefined;
   inFlight = (async () => {
     if (!backupMade) {
@@ -159,7 +156,9 @@ export async function runReembedDrain(
   }
   total.personsTouched = touched.size;
   try {
-    total.facesKeptLegacy = createFacesQueries(getDatabase()).countReembedPending(userEmail);
+    total.facesKeptLegacy = repositoryFor(getDatabase(), createFacesQueries).countReembedPending(
+      userEmail,
+    );
   } catch (err) {
     logger.warn({ event: 'auraface_reembed_pending_count_failed', error: redactForLog(err) });
   }
@@ -181,7 +180,7 @@ export async function reembedBatch(
 ): Promise<ReembedSummary> {
   const summary = emptySummary();
   const db = getDatabase();
-  const faces = createFacesQueries(db);
+  const faces = repositoryFor(db, createFacesQueries);
   const keyframes = faces.getReembedKeyframeBatch(userEmail, batchSize, REEMBED_MAX_ATTEMPTS);
   if (keyframes.length === 0) return { ...summary, drained: true };
   if (!canEmbedFacesLocally()) return { ...summary, abortedReason: 'not-capable' };

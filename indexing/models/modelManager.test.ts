@@ -9,7 +9,7 @@ import { modelReleaseControl } from '../../devcloud/models';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { setShell } from '../../platform';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/fake';
-import { generateTestModels, type GeneratedModel } from '../../scripts/generate-models';
+import { generateTestModels, type GeneratedModel } from '../../scripts/generateModels';
 import {
   aggregateModelStatus,
   ensureModel,

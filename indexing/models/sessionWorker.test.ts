@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateTestModels, type GeneratedModel } from '../../scripts/generate-models';
+import { generateTestModels, type GeneratedModel } from '../../scripts/generateModels';
 import { WorkerSession } from './sessionWorker';
 
 let dir: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { generateTestModels } from '../../scripts/generate-models';
+import { generateTestModels } from '../../scripts/generateModels';
 import {
   bytesToUnicode,
   cleanTextForClip,

@@ -10,7 +10,11 @@ import {
   CLIP_PAD_TOKEN,
   CLIP_START_TOKEN,
 } from '../../core/constants';
-import { HTML_NAMED_REFERENCES } from './htmlEntities';
+// The named character references of the HTML standard, names with and without the final ";" (those
+// without are the legacy names that may stand without it); generated from the standard's table.
+import namedReferences from './htmlEntities.generated.json' with { type: 'json' };
+
+const HTML_NAMED_REFERENCES: Readonly<Record<string, string>> = namedReferences;
 
 const START_OF_TEXT = '<start_of_text>';
 const END_OF_TEXT = '<end_of_text>';

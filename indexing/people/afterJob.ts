@@ -3,7 +3,6 @@
 // sightings and co-occurrences, and faces stored by a backfill attach to the person of their
 // nearest face.
 
-import type Database from 'better-sqlite3';
 import {
   ASSIGN_DISTANCE_AURAFACE,
   ASSIGN_DISTANCE_DLIB,
@@ -24,6 +23,7 @@ import {
 import type { KeyframesQueries } from '../../core/repositories/keyframes';
 import { createMemoryQueries, type MemoryQueries } from '../../core/repositories/peopleMemory';
 import { createPeopleQueries, type PeopleQueries } from '../../core/repositories/people';
+import { repositoryFor } from '../../core/repositories/perConnection';
 import { createSettingsQueries } from '../../core/repositories/settings';
 import {
   clusterFacesByEngine,
@@ -55,19 +55,6 @@ export function autoConfirmedConfidence(autoConfirm: number | undefined): number
   );
 }
 
-/**
- * The user's highest person id (0 without people): other accounts' people do not move the
- * numbers of this user's unnamed people.
- */
-function userMaxPersonId(db: Database.Database, userEmail: string): number {
-  const row = db
-    .prepare<[string], { maxId: number }>(
-      'SELECT COALESCE(MAX(id), 0) AS maxId FROM people WHERE user_email = ?',
-    )
-    .get(userEmail);
-  return row?.maxId ?? 0;
-}
-
 function toVectorInput(face: FaceVectorRow): FaceVectorInput {
   return {
     faceId: face.id,
@@ -85,8 +72,8 @@ function countByKey(faces: readonly FaceVectorInput[]): Record<string, number> {
 /** Clusters the user's unassigned faces; each cluster of at least three becomes a new person. */
 export async function runBatchClustering(userEmail: string): Promise<number[]> {
   const db = getDatabase();
-  const faces = createFacesQueries(db);
-  const people = createPeopleQueries(db);
+  const faces = repositoryFor(db, createFacesQueries);
+  const people = repositoryFor(db, createPeopleQueries);
   const rows = faces.getUnassignedWithVectors(userEmail);
   if (rows.length === 0) {
     logger.info({ event: 'batch_clustering_no_unassigned' });
@@ -105,8 +92,9 @@ export async function runBatchClustering(userEmail: string): Promise<number[]> {
   }
 
   const rowById = new Map(rows.map((r) => [r.id, r]));
-  // Read after the clustering's yields, so people made meanwhile are counted too.
-  let next = userMaxPersonId(db, userEmail) + 1;
+  // Read after the clustering's yields, so people made meanwhile are counted too. Only the user's
+  // own people count: other accounts' people do not move the numbers of this user's unnamed ones.
+  let next = people.getMaxIdForUser(userEmail) + 1;
   const created: number[] = [];
   let skippedSmallClusters = 0;
   for (const [clusterId, faceIds] of byCluster) {
@@ -163,9 +151,9 @@ function boxArea(bbox: readonly number[] | null): number {
 export function runMemoryUpdate(personIds: readonly number[], userEmail: string): void {
   if (personIds.length === 0) return;
   const db = getDatabase();
-  const faces = createFacesQueries(db);
-  const people = createPeopleQueries(db);
-  const memory = createMemoryQueries(db);
+  const faces = repositoryFor(db, createFacesQueries);
+  const people = repositoryFor(db, createPeopleQueries);
+  const memory = repositoryFor(db, createMemoryQueries);
   for (const personId of personIds) {
     try {
       const person = people.getById(personId, userEmail);
@@ -279,9 +267,9 @@ export function recordFrameMemory(
 export function runIncrementalAttachPass(userEmail: string, faceIds: readonly number[]): number {
   if (faceIds.length === 0) return 0;
   const db = getDatabase();
-  const faces = createFacesQueries(db);
+  const faces = repositoryFor(db, createFacesQueries);
   const confidence = autoConfirmedConfidence(
-    createSettingsQueries(db).getConfidenceThresholds().autoConfirm,
+    repositoryFor(db, createSettingsQueries).getConfidenceThresholds().autoConfirm,
   );
   let examined = 0;
   let attached = 0;

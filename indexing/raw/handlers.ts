@@ -3,6 +3,8 @@ import path from 'node:path';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
+import { createDrivesQueries } from '../../core/repositories/drives';
+import { repositoryFor } from '../../core/repositories/perConnection';
 import { requireUser } from '../../cloud/tokenStore';
 import type { ShellWindow } from '../../platform';
 import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
@@ -18,13 +20,9 @@ export interface RawDecodeDeps {
 }
 
 function listMountPathsFromDatabase(email: string): string[] {
-  const rows = getDatabase()
-    .prepare('SELECT mount_path FROM drives WHERE user_email = ?')
-    .all(email) as {
-    mount_path: string | null;
-  }[];
-  return rows
-    .map((r) => r.mount_path)
+  return repositoryFor(getDatabase(), createDrivesQueries)
+    .getAll(email)
+    .map((drive) => drive.mount_path)
     .filter((p): p is string => typeof p === 'string' && p !== '');
 }
 

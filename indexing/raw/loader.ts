@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { logger, redactForLog } from '../../core/logger';
 import { tryGetShell } from '../../platform';
-import { APP_DIR } from '../mediaTools';
+import { APP_DIR } from '../media/mediaTools';
 import type { RawDecodeResult } from '../../shared/channels/rawDecode';
 
 export type { RawDecodeMetadata, RawDecodeResult } from '../../shared/channels/rawDecode';

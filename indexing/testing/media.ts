@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { sharp } from '../imageLibrary';
+import { sharp } from '../media/imageLibrary';
 
 const run = promisify(execFile);
 

@@ -4,7 +4,7 @@
 // mountPath, userEmail}.
 
 import { initDatabase } from '../../core/database';
-import { processOneVideo } from '../pipeline';
+import { processOneVideo } from '../pipeline/videoRun';
 import { fakeIndex, makeJob, testDeps } from './pipelineFixtures';
 
 const args = JSON.parse(process.argv[2]) as {

@@ -10,9 +10,9 @@ import type {
   IndexResponse,
 } from '../../cloud/api/embedding';
 import type { ShellWindow } from '../../platform';
-import { setIndexingWindowGetter } from '../indexingEvents';
-import { openingRunState, type ActiveIndexingJob } from '../jobTypes';
-import { defaultPipelineDeps, type PipelineDeps } from '../pipeline';
+import { setIndexingWindowGetter } from '../queue/indexingEvents';
+import { openingRunState, type ActiveIndexingJob } from '../queue/jobTypes';
+import { defaultPipelineDeps, type PipelineDeps } from '../pipeline/deps';
 
 export function insertDrive(
   db: Database.Database,

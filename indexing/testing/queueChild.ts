@@ -7,7 +7,7 @@
 import { initDatabase } from '../../core/database';
 import { setShell } from '../../platform';
 import { createFakeShell } from '../../platform/fake';
-import { resumeOrphanedJobs, setIndexingQueueDeps, startIndexing } from '../indexingQueue';
+import { resumeOrphanedJobs, setIndexingQueueDeps, startIndexing } from '../queue/indexingQueue';
 import { fakeIndex } from './pipelineFixtures';
 import { realPipeline, signIn, whenIndexingIdle } from './queueFixtures';
 

@@ -9,13 +9,13 @@ import { TOKEN_KEY_USER_EMAIL } from '../../core/constants';
 import { insertIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
 import { deleteTokens, storeTokens } from '../../cloud/tokenStore';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
-import { createTray, destroyTray } from '../../core/tray';
+import { createTray, destroyTray } from '../../core/app/tray';
 import type { IndexRequest, IndexResponse } from '../../cloud/api/embedding';
 import { setShell, type ShellWindow } from '../../platform';
 import { createFakeShell, type FakeShell } from '../../platform/fake';
-import { initIndexingQueue, queueState } from '../indexingState';
-import type { ActiveIndexingJob } from '../jobTypes';
-import { processOneVideo } from '../pipeline';
+import { initIndexingQueue, queueState } from '../queue/indexingState';
+import type { ActiveIndexingJob } from '../queue/jobTypes';
+import { processOneVideo } from '../pipeline/videoRun';
 import { makeNoiseImage } from './media';
 import { fakeIndex, insertDrive, makeJob, testDeps } from './pipelineFixtures';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { APP_DIR } from '../mediaTools';
+import { APP_DIR } from '../media/mediaTools';
 
 const run = promisify(execFile);
 const SOURCE = path.join(APP_DIR, 'indexing', 'raw', 'fixtures', 'fixture_decoder.c');

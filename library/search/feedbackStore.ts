@@ -1,7 +1,6 @@
-// Relevance votes on search results, and the re-ranker that lets a user's recent votes raise or
-// lower the same keyframes in later searches with similar words, fading out over 30 days.
+// The re-ranker that lets a user's recent votes on search results raise or lower the same
+// keyframes in later searches with similar words, fading out over 30 days.
 
-import type Database from 'better-sqlite3';
 import {
   FEEDBACK_BOOST_MAX,
   FEEDBACK_DECAY_DAYS,
@@ -9,19 +8,9 @@ import {
   FEEDBACK_RECENT_VOTES,
 } from '../../core/constants';
 import { logger } from '../../core/logger';
+import type { FeedbackQueries } from '../../core/repositories/searchFeedback';
 
 const SECONDS_PER_DAY = 86_400;
-
-export interface SearchFeedbackRow {
-  id: number;
-  query: string;
-  keyframe_id: number;
-  relevant: number;
-  user_email: string | null;
-  created_at: number;
-  synced: number;
-  sync_error: string | null;
-}
 
 /** What the re-ranker needs of a result; every search result type has these. */
 export interface RankedResult {
@@ -29,55 +18,6 @@ export interface RankedResult {
   score: number;
   feedbackAdjustment?: number;
 }
-
-export function createFeedbackQueries(db: Database.Database) {
-  const insertStmt = db.prepare(
-    'INSERT INTO search_feedback (query, keyframe_id, relevant, user_email) VALUES (?, ?, ?, ?)',
-  );
-  const recentStmt = db.prepare<[string, number], SearchFeedbackRow>(
-    `SELECT * FROM search_feedback WHERE user_email = ?
-     ORDER BY created_at DESC, id DESC LIMIT ?`,
-  );
-  const unsyncedStmt = db.prepare<[string, number], SearchFeedbackRow>(
-    `SELECT * FROM search_feedback WHERE user_email = ? AND synced = 0 AND sync_error IS NULL
-     ORDER BY created_at, id LIMIT ?`,
-  );
-  // The ids travel as one JSON list, so one prepared statement serves any number of them.
-  const markSyncedStmt = db.prepare(
-    'UPDATE search_feedback SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
-  );
-  const markFailedStmt = db.prepare(
-    'UPDATE search_feedback SET sync_error = ? WHERE id IN (SELECT value FROM json_each(?))',
-  );
-  const deadLetteredStmt = db
-    .prepare<[string], number>(
-      'SELECT COUNT(*) FROM search_feedback WHERE user_email = ? AND sync_error IS NOT NULL',
-    )
-    .pluck();
-
-  return {
-    insert(query: string, keyframeId: number, relevant: boolean, userEmail: string): number {
-      return Number(insertStmt.run(query, keyframeId, relevant ? 1 : 0, userEmail).lastInsertRowid);
-    },
-    getRecentForUser(userEmail: string, limit: number): SearchFeedbackRow[] {
-      return recentStmt.all(userEmail, limit);
-    },
-    getUnsynced(userEmail: string, limit: number): SearchFeedbackRow[] {
-      return unsyncedStmt.all(userEmail, limit);
-    },
-    markSynced(ids: readonly number[]): void {
-      if (ids.length > 0) markSyncedStmt.run(JSON.stringify(ids));
-    },
-    markFailed(ids: readonly number[], reason: string): void {
-      if (ids.length > 0) markFailedStmt.run(reason, JSON.stringify(ids));
-    },
-    countDeadLettered(userEmail: string): number {
-      return Number(deadLetteredStmt.get(userEmail) ?? 0);
-    },
-  };
-}
-
-export type FeedbackQueries = ReturnType<typeof createFeedbackQueries>;
 
 function words(text: string): Set<string> {
   return new Set(

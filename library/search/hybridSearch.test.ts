@@ -9,7 +9,7 @@ import { captureLog } from '../../core/testing/logCapture';
 import { embedTextWithServerFallback } from '../../indexing/models/textEmbedding';
 import { isIpcError } from '../../shared/ipc';
 import type { SearchResult } from '../../shared/search';
-import { createFeedbackQueries } from './feedbackStore';
+import { createFeedbackQueries } from '../../core/repositories/searchFeedback';
 import {
   checkQueryImagePath,
   embedQueryImage,
@@ -342,10 +342,10 @@ describe('search:query on a real catalogue', () => {
     createFeedbackQueries(env.db).insert('red car', a, false, env.user);
     const results = await search(TEXT);
     expect(results[0].keyframeId).toBe(b);
-    expect(results.find((r) => r.keyframeId === a)).toMatchObject({
-      score: 0.85,
-      feedbackAdjustment: -0.15,
-    });
+    // The vote ages while the search runs: a second passing may shave a few millionths off.
+    const voted = results.find((r) => r.keyframeId === a)!;
+    expect(voted.score).toBeCloseTo(0.85, 4);
+    expect(voted.feedbackAdjustment).toBeCloseTo(-0.15, 4);
   });
 
   describe('with an example image', () => {

@@ -30,6 +30,8 @@ import {
 } from '../../core/repositories/keyframes';
 import { createPeopleQueries, type PeopleQueries } from '../../core/repositories/people';
 import { createMemoryQueries, type MemoryQueries } from '../../core/repositories/peopleMemory';
+import { repositoryFor } from '../../core/repositories/perConnection';
+import { createFeedbackQueries } from '../../core/repositories/searchFeedback';
 import { createTagsQueries, type TagHit, type TagsQueries } from '../../core/repositories/tags';
 import { embedImageOnServer } from '../../cloud/api/embedding';
 import { withAuthRetry } from '../../cloud/authRetry';
@@ -40,11 +42,7 @@ import { embedImageLocalFirst, ModelMissingError } from '../../indexing/models/f
 import { embedTextWithServerFallback } from '../../indexing/models/textEmbedding';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import type { SearchResult } from '../../shared/search';
-import {
-  createFeedbackQueries,
-  createFeedbackService,
-  type FeedbackService,
-} from './feedbackStore';
+import { createFeedbackService, type FeedbackService } from './feedbackStore';
 
 export const SEARCH_DEFAULT_LIMIT = 50;
 /** sqlite-vec serves at most this many nearest neighbours per query. */
@@ -66,20 +64,16 @@ export interface SearchContext {
 }
 
 export function createSearchContext(db: Database.Database): SearchContext {
-  const nextTimestampStmt = db
-    .prepare<[number, number], number | null>(
-      'SELECT MIN(timestamp) FROM keyframes WHERE video_id = ? AND timestamp > ?',
-    )
-    .pluck();
+  const keyframes = repositoryFor(db, createKeyframesQueries);
   return {
-    keyframes: createKeyframesQueries(db),
-    tags: createTagsQueries(db),
-    people: createPeopleQueries(db),
-    faces: createFacesQueries(db),
-    memory: createMemoryQueries(db),
-    feedback: createFeedbackService(createFeedbackQueries(db)),
+    keyframes,
+    tags: repositoryFor(db, createTagsQueries),
+    people: repositoryFor(db, createPeopleQueries),
+    faces: repositoryFor(db, createFacesQueries),
+    memory: repositoryFor(db, createMemoryQueries),
+    feedback: createFeedbackService(repositoryFor(db, createFeedbackQueries)),
     sceneEndTime: (videoId, timestamp) =>
-      nextTimestampStmt.get(videoId, timestamp) ?? timestamp + LAST_SCENE_SECONDS,
+      keyframes.getNextTimestamp(videoId, timestamp) ?? timestamp + LAST_SCENE_SECONDS,
   };
 }
 

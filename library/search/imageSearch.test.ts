@@ -4,7 +4,7 @@ import { deleteTokens } from '../../cloud/tokenStore';
 import { TOKEN_KEY_API_KEY } from '../../core/constants';
 import { isIpcError } from '../../shared/ipc';
 import type { SearchResult } from '../../shared/search';
-import { createFeedbackQueries } from './feedbackStore';
+import { createFeedbackQueries } from '../../core/repositories/searchFeedback';
 import { embedQueryImage } from './hybridSearch';
 import { readDevCloudAccount } from '../../devcloud/api';
 import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';

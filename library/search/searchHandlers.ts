@@ -1,7 +1,7 @@
 // The `search:` request family: text, image and similar-frame search and hit verification.
 
-import type { WindowGetter } from '../../core/appState';
 import { getDatabase } from '../../core/database';
+import type { WindowGetter } from '../../platform';
 import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
 import { createSearchContext, searchQuery } from './hybridSearch';
 import { searchByImage, searchSimilar } from './imageSearch';

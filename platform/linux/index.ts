@@ -7,17 +7,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { logger } from '../../core/logger';
-import { createIpcRegistry } from '../ipc-registry';
+import { createIpcRegistry } from '../ipcRegistry';
 import { createMenuModel, createTrayModel } from '../models';
 import type { DesktopShell, ProtocolHandler, SchemeName, ShellPathName } from '../shell';
 import { findBrowser } from './browser';
 import { LinuxLifecycle } from './lifecycle';
-import { createLoginItem } from './login-item';
-import { createPowerSave } from './power-save';
+import { createLoginItem } from './loginItem';
+import { createPowerSave } from './powerSave';
 import { createSecretStorage } from './secrets';
 import { resolveTool, type ToolPaths } from './tools';
 import { LinuxWindow } from './window';
-import { startWindowServer, type WindowServer } from './window-server';
+import { startWindowServer, type WindowServer } from './windowServer';
 
 export interface LinuxShellOptions {
   /** The application folder (the project root by default). */

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { logger, redactForLog } from '../../core/logger';
 import { makePreventableEvent, type ShellLifecycle, type ShellPathName } from '../shell';
-import { createInstanceLock, type InstanceLock } from './instance-lock';
+import { createInstanceLock, type InstanceLock } from './instanceLock';
 
 export interface LifecycleHooks {
   /** Starts what readiness waits for (the window server); skipped when the lock was refused. */

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import { logger, redactForLog } from '../../core/logger';
 import { makePreventableEvent, type ShellWindow, type WindowOptions } from '../shell';
 import { browserArguments } from './browser';
-import { sendBridgeEvent } from './window-server';
+import { sendBridgeEvent } from './windowServer';
 
 const KILL_GRACE_MS = 3_000;
 

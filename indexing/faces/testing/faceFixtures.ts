@@ -11,7 +11,7 @@ import {
   YUNET_MODEL_ID,
   YUNET_MODEL_VERSION,
 } from '../../../core/constants';
-import { generateTestModels } from '../../../scripts/generate-models';
+import { generateTestModels } from '../../../scripts/generateModels';
 import { requireInferenceRuntime, type InferenceSession } from '../../models/inferenceState';
 
 export async function createFaceModelSessions(

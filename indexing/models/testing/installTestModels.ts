@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tryGetSettingsQueries } from '../../../core/database';
-import { generateTestModels, type GeneratedModel } from '../../../scripts/generate-models';
+import { generateTestModels, type GeneratedModel } from '../../../scripts/generateModels';
 import { getModelsDir, modelVersionSettingKey } from '../modelManager';
 
 /** Installs the chosen models (all four by default) into the models folder of the open database's home. */

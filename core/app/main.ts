@@ -1,0 +1,24 @@
+// Entry point of the core: `node --import tsx core/app/main.ts`.
+
+import { setShell } from '../../platform';
+import { createLinuxShell } from '../../platform/linux';
+import { readDevEnv } from '../env';
+import { logger, redactForLog } from '../logger';
+import { runPhase1 } from './startup';
+
+// Development and tests can keep the core from launching its own browser window
+// (VT_WINDOW_BROWSER=none); the page address is then printed for whoever opens it.
+const launchBrowser = readDevEnv('VT_WINDOW_BROWSER') !== 'none';
+const shell = createLinuxShell({ launchBrowser });
+setShell(shell);
+
+runPhase1(shell)
+  .then(() => {
+    if (!launchBrowser && shell.app.isReady() && shell.getAllWindows().length > 0) {
+      process.stdout.write(JSON.stringify({ event: 'window_url', url: shell.windowUrl() }) + '\n');
+    }
+  })
+  .catch((err: unknown) => {
+    logger.error({ event: 'startup_error', error: redactForLog(err) });
+    shell.app.exit(1);
+  });

@@ -1,0 +1,43 @@
+// Core services that start-up and quit call but that are built later: auto-start and the two
+// local servers (the main language and the updater are re-exported for the start-up).
+
+import { getShell } from '../../platform';
+import { onMainLanguageChange } from '../../text/translateMain';
+import { logger, redactForLog } from '../logger';
+import { tryGetSettingsQueries } from '../database';
+
+export { setMainLanguage } from '../../text/translateMain';
+
+onMainLanguageChange((language) => logger.info({ event: 'main_language_changed', language }));
+
+export function applyAutoStart(openAtLogin: boolean): void {
+  try {
+    const loginItem = getShell().loginItem;
+    if (!loginItem.isSupported()) return;
+    loginItem.set({ openAtLogin });
+    logger.info({ event: 'auto_start_applied', openAtLogin });
+  } catch (err) {
+    logger.warn({ event: 'auto_start_apply_failed', error: redactForLog(err) });
+  }
+}
+
+export function applyAutoStartAtBoot(): void {
+  try {
+    const value = tryGetSettingsQueries()?.getValue('autoStart');
+    if (value === undefined) return;
+    applyAutoStart(value === 'true');
+  } catch (err) {
+    logger.warn({ event: 'auto_start_startup_apply_failed', error: redactForLog(err) });
+  }
+}
+
+export function startVideoServer(_port?: number): void {}
+export function stopVideoServer(): void {}
+export function startNleBridgeServer(_port?: number): void {}
+export function stopNleBridgeServer(): void {}
+export function deleteNleBridgeTokenFile(): void {}
+
+/** `video:buildUrl`, `nle:status` and `nle:installResolveScript` come with the local servers. */
+export function registerLocalServerIPCHandlers(): void {}
+
+export { getAutoUpdater, setupAutoUpdater } from './updater';

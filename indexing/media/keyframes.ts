@@ -1,0 +1,562 @@
+// Keyframes: a 320-pixel JPEG every few seconds of a video, named by its position in the sampling
+// grid, without (almost) black frames; one keyframe for a still; decoded frames for RAW files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { sharp, type Sharp } from './imageLibrary';
+import {
+  BLACK_FRAME_RATIO_PCT,
+  BLACK_PIXEL_LEVEL,
+  BLACK_SCAN_WINDOW_SEC,
+  CONVERTED_IMAGE_EXTENSIONS,
+  SLOW_MOTION_FPS,
+  THUMBNAIL_JPEG_QUALITY,
+  THUMBNAIL_WIDTH_PX,
+} from '../../core/constants';
+import { logger, redactForLog } from '../../core/logger';
+import { ensureThumbnailDir, isNearBlackImage, parseTimemark, thumbnailPathFor } from './admission';
+import { commitPart, partPathFor, writeFileAtomic } from './atomicFile';
+import { extractVideoFrameJpeg } from './faceCrops';
+import { describeToolFailure, getFfmpegPath, runMediaTool } from './mediaTools';
+import { DEFAULT_BRAW_FRAME_RATE } from './probe';
+import { decodeRawFrame } from '../raw/loader';
+
+export type BlackFrameScanMode = 'full' | 'head-tail' | 'skip';
+
+export interface ExtractedKeyframe {
+  timestamp: number;
+  thumbnailPath?: string;
+  frameId: number;
+}
+
+type Progress = (done: number, total: number) => void;
+
+const FFMPEG_JPEG_QSCALE = 3;
+const SCALE_FILTER = `scale=${THUMBNAIL_WIDTH_PX}:trunc(ow/a/2)*2`;
+const BLACK_DETECT_FILTER = `blackdetect=d=0:pic_th=${BLACK_FRAME_RATIO_PCT / 100}:pix_th=${BLACK_PIXEL_LEVEL / 255}`;
+// One seek and one frame; a run this long means the decoder or the drive is stuck.
+const PER_FRAME_TIMEOUT_MS = 120_000;
+
+function plannedFrames(duration: number, start: number, interval: number): number {
+  return Math.floor((duration - start) / interval);
+}
+
+async function isNonEmptyFile(p: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(p)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads `-progress pipe:1` reports: their frame counts and time marks. */
+function progressReader(
+  onReport: (report: { frames?: number; time?: number }) => void,
+): (line: string) => void {
+  return (line) => {
+    const eq = line.indexOf('=');
+    if (eq < 0) return;
+    const key = line.slice(0, eq);
+    const value = line.slice(eq + 1).trim();
+    if (key === 'frame') {
+      const frames = Number(value);
+      if (Number.isFinite(frames)) onReport({ frames });
+    } else if (key === 'out_time') {
+      const time = parseTimemark(value);
+      if (time !== undefined) onReport({ time });
+    }
+  };
+}
+
+export interface BlackFrameOptions {
+  scanMode: BlackFrameScanMode;
+  shouldAbort?: () => boolean;
+  onProgress?: (fraction: number) => void;
+}
+
+const BLACK_INTERVAL = /black_start:\s*(-?[\d.]+)\s+black_end:\s*(-?[\d.]+)/;
+
+/** FrameIds (1-based) whose keyframe time falls in a black stretch; raises only when ffmpeg cannot start. */
+export async function detectBlackFrames(
+  filePath: string,
+  durationSec: number,
+  intervalSec: number,
+  startTime: number,
+  _frameRate: number,
+  options: BlackFrameOptions,
+): Promise<Set<number>> {
+  const file = path.basename(filePath);
+  const skipped = new Set<number>();
+  if (options.shouldAbort?.()) return skipped;
+  if (options.scanMode === 'skip') {
+    logger.info({ event: 'blackframe_scan_skipped', file });
+    return skipped;
+  }
+  const windows: { offset: number; limit?: number }[] =
+    options.scanMode === 'full'
+      ? [{ offset: 0 }]
+      : [
+          { offset: 0, limit: BLACK_SCAN_WINDOW_SEC },
+          ...(durationSec > BLACK_SCAN_WINDOW_SEC
+            ? [{ offset: durationSec - BLACK_SCAN_WINDOW_SEC, limit: BLACK_SCAN_WINDOW_SEC }]
+            : []),
+        ];
+
+  const intervals: [number, number][] = [];
+  for (const window of windows) {
+    const report = (t: number) => {
+      if (durationSec > 0)
+        options.onProgress?.(Math.min(1, Math.max(0, (window.offset + t) / durationSec)));
+    };
+    const result = await runMediaTool(
+      getFfmpegPath(),
+      [
+        '-nostdin',
+        '-hide_banner',
+        '-nostats',
+        '-v',
+        'info',
+        '-progress',
+        'pipe:1',
+        ...(window.offset > 0 ? ['-ss', String(window.offset)] : []),
+        ...(window.limit !== undefined ? ['-t', String(window.limit)] : []),
+        '-i',
+        filePath,
+        '-an',
+        '-sn',
+        '-dn',
+        '-vf',
+        BLACK_DETECT_FILTER,
+        '-f',
+        'null',
+        '-',
+      ],
+      {
+        shouldAbort: options.shouldAbort,
+        onStderrLine: (line) => {
+          if (!line.includes('blackdetect')) return;
+          const m = BLACK_INTERVAL.exec(line);
+          if (m) intervals.push([window.offset + Number(m[1]), window.offset + Number(m[2])]);
+        },
+        onStdoutLine: progressReader(({ time }) => {
+          if (time !== undefined) report(time);
+        }),
+      },
+    );
+    if (result.killed === 'abort') {
+      logger.info({ event: 'blackframe_scan_aborted', file });
+      return new Set();
+    }
+    if (result.code !== 0) {
+      logger.warn({
+        event: 'blackframe_detect_error',
+        error: redactForLog(describeToolFailure(result)),
+        file,
+      });
+      return new Set();
+    }
+  }
+
+  const tolerance = intervalSec / 2;
+  const count = plannedFrames(durationSec, startTime, intervalSec);
+  for (let a = 0; a < count; a++) {
+    const t = startTime + a * intervalSec;
+    if (intervals.some(([s, e]) => t >= s - tolerance && t <= e + tolerance)) skipped.add(a + 1);
+  }
+  if (skipped.size > 0) logger.info({ event: 'black_frames_detected', count: skipped.size, file });
+  return skipped;
+}
+
+/**
+ * The filter of the single pass. The fps filter hands slot n the last frame that starts at or
+ * before n × interval once rounding is "up"; shifting every frame earlier by just under one frame
+ * duration makes that the first frame at or after n × interval, which is the frame an input seek
+ * to that time decodes. `start_time=0` keeps slot 0 even when the first frame starts a hair late.
+ */
+export function singlePassFilter(intervalSec: number, frameRate: number): string {
+  const frameDuration = 1 / (frameRate > 0 ? frameRate : SLOW_MOTION_FPS);
+  const shift = Math.max(0, frameDuration - 0.001).toFixed(6);
+  return `setpts=PTS-${shift}/TB,fps=fps=1/${intervalSec}:round=up:start_time=0,${SCALE_FILTER}`;
+}
+
+export interface SinglePassOptions {
+  filePath: string;
+  videoId: number;
+  duration: number;
+  intervalSec: number;
+  startTime: number;
+  totalFrames: number;
+  thumbDir: string;
+  frameRate?: number;
+  onProgress?: Progress;
+  shouldAbort?: () => boolean;
+}
+
+async function deleteNumberedFiles(dir: string): Promise<void> {
+  for (let n = 1; fs.existsSync(path.join(dir, `${n}.jpg`)); n++) {
+    await fs.promises.rm(path.join(dir, `${n}.jpg`), { force: true });
+  }
+}
+
+// ffmpeg's atomic image writer leaves a temporary file behind when it is killed mid-write.
+async function deleteStaleTemporaries(dir: string): Promise<void> {
+  for (const name of await fs.promises.readdir(dir)) {
+    if (name.endsWith('.tmp')) await fs.promises.rm(path.join(dir, name), { force: true });
+  }
+}
+
+export async function extractKeyframesSinglePass(
+  options: SinglePassOptions,
+): Promise<ExtractedKeyframe[] | undefined> {
+  const { filePath, videoId, duration, intervalSec, startTime, thumbDir } = options;
+  const planned = options.totalFrames;
+  if (planned <= 0 || options.shouldAbort?.()) return [];
+  let sawFrameCount = false;
+  const result = await runMediaTool(
+    getFfmpegPath(),
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-nostats',
+      '-v',
+      'error',
+      '-progress',
+      'pipe:1',
+      ...(startTime > 0 ? ['-ss', String(startTime)] : []),
+      '-i',
+      filePath,
+      '-an',
+      '-sn',
+      '-dn',
+      '-vf',
+      singlePassFilter(intervalSec, options.frameRate ?? 0),
+      '-f',
+      'image2',
+      '-atomic_writing',
+      '1',
+      '-frames:v',
+      String(planned),
+      '-q:v',
+      String(FFMPEG_JPEG_QSCALE),
+      path.join(thumbDir, '%d.jpg'),
+    ],
+    {
+      shouldAbort: options.shouldAbort,
+      onStdoutLine: progressReader(({ frames, time }) => {
+        if (frames !== undefined) {
+          sawFrameCount = true;
+          options.onProgress?.(Math.min(frames, planned), planned);
+        } else if (time !== undefined && !sawFrameCount && duration > 0) {
+          options.onProgress?.(Math.min(planned, Math.round((time / duration) * planned)), planned);
+        }
+      }),
+    },
+  ).catch((err: unknown) => err as Error);
+
+  await deleteStaleTemporaries(thumbDir);
+  if (result instanceof Error || (result.code !== 0 && result.killed !== 'abort')) {
+    const error = redactForLog(result instanceof Error ? result : describeToolFailure(result));
+    logger.error({ event: 'keyframe_single_pass_error', videoId, error });
+    await deleteNumberedFiles(thumbDir);
+    return undefined;
+  }
+  if (result.killed === 'abort') logger.info({ event: 'keyframe_single_pass_aborted', videoId });
+
+  const written: string[] = [];
+  for (let n = 1; fs.existsSync(path.join(thumbDir, `${n}.jpg`)); n++)
+    written.push(path.join(thumbDir, `${n}.jpg`));
+  // The thumbnails are tested side by side: the image library decodes them on its own threads.
+  const verdicts = await Promise.all(
+    written.map(async (file, i) => {
+      if (i >= planned) return 'surplus';
+      if (!(await isNonEmptyFile(file))) return 'empty';
+      return (await isNearBlackImage(file)) ? 'black' : 'kept';
+    }),
+  );
+  const frames: ExtractedKeyframe[] = [];
+  let black = 0;
+  for (const [i, verdict] of verdicts.entries()) {
+    const file = written[i];
+    const frameId = i + 1;
+    const timestamp = startTime + i * intervalSec;
+    if (verdict === 'surplus' || verdict === 'black') await fs.promises.rm(file, { force: true });
+    if (verdict === 'black') black += 1;
+    if (verdict === 'empty') {
+      logger.warn({ event: 'keyframe_thumbnail_missing', videoId, frameId, timestamp });
+      frames.push({ timestamp, frameId });
+    }
+    if (verdict === 'kept') frames.push({ timestamp, thumbnailPath: file, frameId });
+  }
+  if (black > 0)
+    logger.info({ event: 'black_frames_detected', count: black, file: path.basename(filePath) });
+  return frames;
+}
+
+export interface ExtractKeyframesOptions {
+  driveUuid: string;
+  videoId: number;
+  filePath: string;
+  duration: number;
+  intervalSec?: number;
+  startTime?: number;
+  frameRate: number;
+  onProgress?: Progress;
+  shouldAbort?: () => boolean;
+  blackframeScanMode: BlackFrameScanMode;
+  onScanProgress?: (fraction: number) => void;
+}
+
+async function extractOneFrame(
+  filePath: string,
+  timestamp: number,
+  target: string,
+): Promise<'written' | 'missing'> {
+  const part = partPathFor(target);
+  const result = await runMediaTool(
+    getFfmpegPath(),
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      '-y',
+      '-ss',
+      String(timestamp),
+      '-i',
+      filePath,
+      '-an',
+      '-sn',
+      '-dn',
+      '-frames:v',
+      '1',
+      '-vf',
+      SCALE_FILTER,
+      '-q:v',
+      String(FFMPEG_JPEG_QSCALE),
+      '-f',
+      'image2',
+      '-update',
+      '1',
+      part,
+    ],
+    { timeoutMs: PER_FRAME_TIMEOUT_MS },
+  );
+  if (result.code !== 0) {
+    await fs.promises.rm(part, { force: true });
+    throw new Error(describeToolFailure(result));
+  }
+  if (!(await isNonEmptyFile(part))) {
+    await fs.promises.rm(part, { force: true });
+    return 'missing';
+  }
+  await commitPart(part, target);
+  return 'written';
+}
+
+export async function extractKeyframes(
+  options: ExtractKeyframesOptions,
+): Promise<ExtractedKeyframe[]> {
+  const { driveUuid, videoId, filePath, duration, frameRate } = options;
+  const intervalSec = options.intervalSec ?? 5;
+  const startTime = options.startTime ?? 0;
+  const planned = plannedFrames(duration, startTime, intervalSec);
+  const thumbDir = ensureThumbnailDir(driveUuid, videoId);
+
+  if (
+    options.blackframeScanMode === 'full' &&
+    frameRate <= SLOW_MOTION_FPS &&
+    planned > 0 &&
+    !options.shouldAbort?.()
+  ) {
+    const frames = await extractKeyframesSinglePass({
+      filePath,
+      videoId,
+      duration,
+      intervalSec,
+      startTime,
+      totalFrames: planned,
+      thumbDir,
+      frameRate,
+      onProgress: options.onProgress,
+      shouldAbort: options.shouldAbort,
+    });
+    if (frames) {
+      logger.info({ event: 'keyframe_single_pass', videoId, frameCount: frames.length });
+      options.onProgress?.(planned, planned);
+      return frames;
+    }
+    logger.warn({ event: 'keyframe_single_pass_fallback', videoId });
+  }
+
+  let black = new Set<number>();
+  let scanFailed = false;
+  if (planned > 0) {
+    try {
+      black = await detectBlackFrames(filePath, duration, intervalSec, startTime, frameRate, {
+        scanMode: options.blackframeScanMode,
+        shouldAbort: options.shouldAbort,
+        onProgress: options.onScanProgress,
+      });
+    } catch (err) {
+      scanFailed = true;
+      logger.warn({ event: 'blackframe_detection_failed', videoId, error: redactForLog(err) });
+    }
+  }
+
+  const frames: ExtractedKeyframe[] = [];
+  for (let y = 0; y < planned; y++) {
+    if (options.shouldAbort?.()) {
+      logger.info({ event: 'indexing_aborted', videoId });
+      return frames;
+    }
+    const timestamp = startTime + y * intervalSec;
+    const frameId = y + 1;
+    if (black.has(frameId)) {
+      logger.info({ event: 'black_frame_skipped', videoId, frameId });
+      continue;
+    }
+    options.onProgress?.(y, planned);
+    const target = path.join(thumbDir, `${frameId}.jpg`);
+    try {
+      if ((await extractOneFrame(filePath, timestamp, target)) === 'written') {
+        frames.push({ timestamp, thumbnailPath: target, frameId });
+      } else {
+        if (!scanFailed)
+          logger.warn({ event: 'keyframe_thumbnail_missing', videoId, frameId, timestamp });
+        frames.push({ timestamp, frameId });
+      }
+    } catch (err) {
+      logger.error({ event: 'keyframe_extract_error', videoId, frameId, error: redactForLog(err) });
+    }
+  }
+  options.onProgress?.(planned, planned);
+  return frames;
+}
+
+function thumbnailWriter(input: Sharp): Promise<Buffer> {
+  return input
+    .resize({ width: THUMBNAIL_WIDTH_PX, withoutEnlargement: true })
+    .jpeg({ quality: THUMBNAIL_JPEG_QUALITY })
+    .toBuffer();
+}
+
+function rawPicture(frame: { pixels: Uint8Array; width: number; height: number }): Sharp {
+  const { pixels, width, height } = frame;
+  return sharp(pixels, { raw: { width, height, channels: 4 } });
+}
+
+/**
+ * One frame's thumbnail from the picture `decode` gives. A frame that fails keeps its place in the
+ * grid without a thumbnail.
+ */
+async function thumbnailFrame(
+  at: { driveUuid: string; videoId: number; frameId: number; timestamp: number },
+  errorEvent: string,
+  decode: () => Promise<Sharp>,
+): Promise<ExtractedKeyframe> {
+  const { driveUuid, videoId, frameId, timestamp } = at;
+  try {
+    const picture = await decode();
+    const target = thumbnailPathFor(driveUuid, videoId, frameId);
+    await writeFileAtomic(target, await thumbnailWriter(picture));
+    return { timestamp, thumbnailPath: target, frameId };
+  } catch (err) {
+    logger.error({ event: errorEvent, videoId, frameId, error: redactForLog(err) });
+    return { timestamp, frameId };
+  }
+}
+
+interface SingleFrameOptions {
+  driveUuid: string;
+  videoId: number;
+  onProgress?: Progress;
+  shouldAbort?: () => boolean;
+}
+
+/** The one keyframe of a still picture. */
+async function singleKeyframe(
+  options: SingleFrameOptions,
+  errorEvent: string,
+  decode: () => Promise<Sharp>,
+): Promise<ExtractedKeyframe[]> {
+  const { driveUuid, videoId } = options;
+  options.onProgress?.(0, 1);
+  if (options.shouldAbort?.()) return [];
+  const frame = await thumbnailFrame(
+    { driveUuid, videoId, frameId: 1, timestamp: 0 },
+    errorEvent,
+    decode,
+  );
+  options.onProgress?.(1, 1);
+  return [frame];
+}
+
+export interface RawKeyframeOptions {
+  driveUuid: string;
+  videoId: number;
+  filePath: string;
+  duration: number;
+  intervalSec: number;
+  startTime?: number;
+  frameRate: number;
+  onProgress?: Progress;
+  shouldAbort?: () => boolean;
+}
+
+export async function extractRawKeyframes(
+  options: RawKeyframeOptions,
+): Promise<ExtractedKeyframe[]> {
+  const { driveUuid, videoId, filePath, duration, intervalSec } = options;
+  const startTime = options.startTime ?? 0;
+  if (path.extname(filePath).toLowerCase() === '.dng') {
+    return singleKeyframe(options, 'raw_keyframe_extract_error', async () => {
+      const frame = await decodeRawFrame(filePath, 0);
+      logger.info({
+        event: 'dng_lens_correction_status',
+        videoId,
+        lensCorrectionApplied: frame.metadata?.lensCorrectionApplied,
+      });
+      return rawPicture(frame);
+    });
+  }
+
+  const planned = plannedFrames(duration, startTime, intervalSec);
+  const fps = options.frameRate > 0 ? options.frameRate : DEFAULT_BRAW_FRAME_RATE;
+  const frames: ExtractedKeyframe[] = [];
+  for (let v = 0; v < planned; v++) {
+    if (options.shouldAbort?.()) {
+      logger.info({ event: 'raw_indexing_aborted', videoId });
+      break;
+    }
+    options.onProgress?.(v, planned);
+    const timestamp = startTime + v * intervalSec;
+    const frameId = v + 1;
+    frames.push(
+      await thumbnailFrame(
+        { driveUuid, videoId, frameId, timestamp },
+        'raw_keyframe_extract_error',
+        async () => rawPicture(await decodeRawFrame(filePath, Math.round(timestamp * fps))),
+      ),
+    );
+  }
+  options.onProgress?.(planned, planned);
+  return frames;
+}
+
+export interface ImageKeyframeOptions extends SingleFrameOptions {
+  filePath: string;
+}
+
+export async function extractImageKeyframe(
+  options: ImageKeyframeOptions,
+): Promise<ExtractedKeyframe[]> {
+  const { filePath } = options;
+  return singleKeyframe(options, 'image_keyframe_extract_error', async () => {
+    let source: string | Buffer = filePath;
+    if (CONVERTED_IMAGE_EXTENSIONS.includes(path.extname(filePath).toLowerCase())) {
+      const decoded = await extractVideoFrameJpeg(filePath, 0);
+      if (!decoded || decoded.length === 0)
+        throw new Error('ffmpeg still decode produced no frame');
+      source = decoded;
+    }
+    return sharp(source).rotate();
+  });
+}

@@ -1,0 +1,59 @@
+// What the pipeline calls outside its own stages: the frame dispatcher, reachability and sign-in,
+// film identity, the captioning hand-off, free disk space and sleeping. Tests replace single entries.
+
+import fs from 'node:fs';
+import type { IndexRequest, IndexResponse } from '../../cloud/api/embedding';
+import { refreshAccessTokenDeduped } from '../../cloud/authRetry';
+import { isServerReachable } from '../../cloud/health';
+import { hasStoredSession } from '../../cloud/tokenStore';
+import type { FilmIdentityUpdate, VideoMediaType } from '../../core/repositories/videos';
+import { isLocalIndexReady } from '../models/inferenceState';
+import { captioningQueue } from '../standins';
+import { indexFrameBatch } from './frameDispatch';
+
+export interface FilmQuery {
+  filename: string;
+  dirname: string;
+  durationSec: number;
+  containerTitle?: string;
+  mediaType: VideoMediaType;
+}
+
+/** What the pipeline calls outside its own stages; tests replace single entries. */
+export interface PipelineDeps {
+  indexFrameBatch: (request: IndexRequest) => Promise<IndexResponse>;
+  isServerReachable: () => Promise<boolean>;
+  isLocalIndexReady: () => boolean;
+  hasStoredSession: () => boolean;
+  refreshAccessTokenDeduped: () => Promise<string | undefined>;
+  identifyFilm: (query: FilmQuery) => Promise<FilmIdentityUpdate | undefined>;
+  processNewlyIndexed: (keyframeIds: number[], userEmail: string) => void;
+  /** Free bytes of the file system holding `dir`, or nothing when it cannot be read. */
+  freeBytes: (dir: string) => Promise<number | undefined>;
+  sleep: (ms: number) => Promise<void>;
+}
+
+type CaptioningHandoff = { processNewlyIndexed?: (ids: number[], userEmail: string) => unknown };
+
+export const defaultPipelineDeps: PipelineDeps = {
+  indexFrameBatch,
+  isServerReachable: () => isServerReachable().catch(() => false),
+  isLocalIndexReady,
+  hasStoredSession,
+  refreshAccessTokenDeduped,
+  // Film identification plugs in here; until then files carry no film identity.
+  identifyFilm: async () => undefined,
+  // The captioning queue takes new keyframes once it offers the hand-off.
+  processNewlyIndexed: (ids, userEmail) => {
+    void (captioningQueue as CaptioningHandoff).processNewlyIndexed?.(ids, userEmail);
+  },
+  freeBytes: async (dir) => {
+    try {
+      const stats = await fs.promises.statfs(dir);
+      return stats.bavail * stats.bsize;
+    } catch {
+      return undefined;
+    }
+  },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};

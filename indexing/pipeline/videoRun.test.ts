@@ -1,0 +1,539 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loginWithPassword, persistLoginSession } from '../../cloud/api/account';
+import { recordCloudConsentDecision } from '../../cloud/consentState';
+import { TimeoutError } from '../../cloud/http';
+import { createIndexingQueries } from '../../core/repositories/indexingStatus';
+import { createKeyframesQueries } from '../../core/repositories/keyframes';
+import { createMemoryQueries } from '../../core/repositories/peopleMemory';
+import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
+import { ALICE, buildCatalogue } from '../../core/testing/catalogueFixtures';
+import { axisVector, createFaceFixtures } from '../../core/testing/peopleFixtures';
+import { captureLog } from '../../core/testing/logCapture';
+import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import type { IndexingProgressEvent } from '../../shared/indexing';
+import { readDevCloudAccount } from '../../devcloud/api';
+import { modelReleaseControl } from '../../devcloud/models';
+import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
+import type { ShellWindow } from '../../platform';
+import { setIndexingWindowGetter } from '../queue/indexingEvents';
+import type { ActiveIndexingJob } from '../queue/jobTypes';
+import { initModelManager, settleModelDownloads } from '../models/modelManager';
+import { runBatchClustering } from '../people/afterJob';
+import { installTestModels } from '../models/testing/installTestModels';
+import * as probe from '../media/probe';
+import { defaultPipelineDeps, type PipelineDeps } from './deps';
+import { resetVideoForReindex } from './resetVideo';
+import { processOneVideo } from './videoRun';
+import { makeClip, makeNoiseImage, makeTempDir, useSystemMediaTools } from '../testing/media';
+import {
+  captureWindowEvents,
+  fakeIndex,
+  insertDrive,
+  makeJob,
+  testDeps,
+} from '../testing/pipelineFixtures';
+
+vi.mock('../media/probe', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../media/probe')>();
+  return { ...original, probeVideoMetadata: vi.fn(original.probeVideoMetadata) };
+});
+
+useSystemMediaTools();
+
+const DRIVE_UUID = 'drive-uuid-1';
+
+let media: string;
+let clip60: string;
+let clip3: string;
+let t: TempDatabase;
+let db: Database.Database;
+let driveId: number;
+let events: ReturnType<typeof captureWindowEvents>;
+
+const newJob = (fields: Partial<ActiveIndexingJob> = {}) =>
+  makeJob({ driveId, driveUuid: DRIVE_UUID, mountPath: media, userEmail: ALICE, ...fields });
+
+const count = (sql: string, ...args: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...args) as number;
+
+function statusOf(filePath: string): string | undefined {
+  return db
+    .prepare(
+      `SELECT s.status FROM indexing_status s JOIN videos v ON v.id = s.video_id
+       WHERE v.path = ? ORDER BY s.id DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(filePath) as string | undefined;
+}
+
+function progressEvents(): IndexingProgressEvent[] {
+  return events
+    .filter((e) => e.channel === 'indexing:progress')
+    .map((e) => e.payload as IndexingProgressEvent);
+}
+
+/** A copy of a prepared clip under a new name, so each test owns its file. */
+function copyOf(source: string, name: string): string {
+  const target = path.join(media, name);
+  fs.copyFileSync(source, target);
+  return target;
+}
+
+beforeAll(async () => {
+  media = makeTempDir('vt-pipeline-');
+  [clip60, clip3] = await Promise.all([
+    makeClip(path.join(media, 'source60.mp4'), { durationSec: 60, frameRate: 10 }),
+    makeClip(path.join(media, 'source3.mp4'), { durationSec: 3, frameRate: 10 }),
+  ]);
+});
+
+afterAll(() => fs.rmSync(media, { recursive: true, force: true }));
+
+beforeEach(() => {
+  t = openTempDatabase();
+  db = t.db;
+  driveId = insertDrive(db, media, ALICE, DRIVE_UUID);
+  events = captureWindowEvents();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  t.close();
+});
+
+describe('processOneVideo: a file from probe to completed', () => {
+  it('gives a 60-second clip 30 keyframes 2 s apart with thumbnails, vectors and events', async () => {
+    const file = copyOf(clip60, 'sixty.mp4');
+    const { indexer, calls } = fakeIndex();
+    const handedToCaptioning: number[] = [];
+    const job = newJob();
+    await processOneVideo(
+      job,
+      file,
+      testDeps({
+        indexFrameBatch: indexer,
+        processNewlyIndexed: (ids) => handedToCaptioning.push(...ids),
+      }),
+    );
+
+    const video = db.prepare('SELECT * FROM videos WHERE path = ?').get(file) as Record<
+      string,
+      unknown
+    >;
+    expect(video).toMatchObject({ media_type: 'video', width: 160, height: 90, frame_rate: 10 });
+    expect(video.file_hash).toMatch(/^f1:[0-9a-f]{16}$/);
+    expect(video.size_bytes).toBe(fs.statSync(file).size);
+    const frames = db
+      .prepare(
+        'SELECT id, timestamp, thumbnail_path FROM keyframes WHERE video_id = ? ORDER BY timestamp',
+      )
+      .all(video.id) as Array<{ id: number; timestamp: number; thumbnail_path: string }>;
+    expect(frames.map((f) => f.timestamp)).toEqual(Array.from({ length: 30 }, (_, i) => i * 2));
+    expect(frames.every((f) => fs.existsSync(f.thumbnail_path))).toBe(true);
+    expect(path.dirname(frames[0].thumbnail_path)).toBe(
+      path.join(t.home, '.vistrel', 'thumbnails', DRIVE_UUID, String(video.id)),
+    );
+    expect(calls).toEqual([25, 5]);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM vec_video_dedup')).toBe(1);
+    expect(handedToCaptioning.sort((a, b) => a - b)).toEqual(frames.map((f) => f.id));
+    expect(statusOf(file)).toBe('completed');
+    expect(job).toMatchObject({ completedVideos: 1, indexedVideos: 1, aiErrors: 0 });
+
+    const progress = progressEvents();
+    expect(progress[0]).toMatchObject({ videoId: 0, progress: 0, overallProgress: 0 });
+    expect(progress.some((e) => e.phase === 'extracting')).toBe(true);
+    // The first batch's event; extraction may also report frame 25 of 30, with its own unrounded percent.
+    const afterFirstBatch = progress.find(
+      (e) => e.phase !== 'extracting' && e.currentFrame === 25 && e.totalFrames === 30,
+    );
+    expect(afterFirstBatch).toMatchObject({
+      progress: 83,
+      overallProgress: (25 / 30) * 100,
+    });
+    expect(progress.at(-1)).toMatchObject({
+      videoId: video.id,
+      progress: 100,
+      overallProgress: 100,
+      currentVideoIndex: 1,
+      status: 'in_progress',
+    });
+  });
+
+  it('skips an unchanged completed file without a probe, and fails it once it changed', async () => {
+    const file = copyOf(clip3, 'again.mp4');
+    const deps = testDeps({ indexFrameBatch: fakeIndex().indexer });
+    await processOneVideo(newJob(), file, deps);
+    const probes = vi.mocked(probe.probeVideoMetadata).mock.calls.length;
+
+    const log = captureLog();
+    const second = newJob();
+    await processOneVideo(second, file, deps);
+    expect(vi.mocked(probe.probeVideoMetadata).mock.calls.length).toBe(probes);
+    expect(log.events()).toContain('indexing_video_skipped');
+    expect(second).toMatchObject({ completedVideos: 1, indexedVideos: 1 });
+
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(file, later, later);
+    await processOneVideo(newJob(), file, deps);
+    expect(statusOf(file)).toBe('failed');
+    await processOneVideo(newJob(), file, deps);
+    expect(statusOf(file)).toBe('completed');
+    expect(count('SELECT COUNT(*) FROM videos')).toBe(1);
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBe(3);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(3);
+  });
+
+  it('gives two byte-identical files on one source one video row', async () => {
+    const first = copyOf(clip3, 'one.mp4');
+    const second = copyOf(clip3, 'two.mp4');
+    const deps = testDeps({ indexFrameBatch: fakeIndex().indexer });
+    const job = newJob({ totalVideos: 2 });
+    const log = captureLog();
+    await processOneVideo(job, first, deps);
+    await processOneVideo(job, second, deps);
+    expect(count('SELECT COUNT(*) FROM videos')).toBe(1);
+    expect(log.events()).toContain('indexing_video_dedup_skip');
+    expect(job).toMatchObject({ completedVideos: 2, indexedVideos: 2 });
+  });
+
+  it('gives a still image one keyframe at timestamp 0', async () => {
+    const image = await makeNoiseImage(path.join(media, 'still.jpg'), 3);
+    await processOneVideo(newJob(), image, testDeps({ indexFrameBatch: fakeIndex().indexer }));
+    expect(db.prepare('SELECT media_type FROM videos').pluck().get()).toBe('image');
+    expect(db.prepare('SELECT timestamp FROM keyframes').pluck().all()).toEqual([0]);
+    expect(statusOf(image)).toBe('completed');
+  });
+
+  it('leaves a file stopped during extraction paused and uncounted, then indexes it afresh', async () => {
+    const file = copyOf(clip60, 'stopped.mp4');
+    const deps = testDeps({ indexFrameBatch: fakeIndex().indexer });
+    const job = newJob();
+    // The window's first extraction event stops the job, as the stop button would.
+    setIndexingWindowGetter(
+      () =>
+        ({
+          isDestroyed: () => false,
+          send: (_channel: string, payload: IndexingProgressEvent) => {
+            if (payload.phase === 'extracting') job.shouldAbort = true;
+          },
+        }) as unknown as ShellWindow,
+    );
+    await processOneVideo(job, file, deps);
+    expect(statusOf(file)).toBe('paused');
+    expect(job.completedVideos).toBe(0);
+
+    await processOneVideo(newJob(), file, deps);
+    expect(statusOf(file)).toBe('completed');
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBe(30);
+  });
+
+  it('fails a file when the free space is below the estimate', async () => {
+    const file = copyOf(clip3, 'full-disk.mp4');
+    const log = captureLog();
+    // 3 s at interval 1: 3 frames of 20 KiB and 512 MiB of headroom.
+    const required = 3 * 20_480 + 536_870_912;
+    await processOneVideo(newJob(), file, testDeps({ freeBytes: async () => required - 1 }));
+    expect(statusOf(file)).toBe('failed');
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBe(0);
+    expect(log.events()).toContain('indexing_video_insufficient_disk');
+  });
+});
+
+describe('processOneVideo: frame batches', () => {
+  it('retries a 25-frame batch that times out as 12 and 13 frames', async () => {
+    const file = copyOf(clip60, 'timeout.mp4');
+    const { indexer, calls } = fakeIndex({
+      before: (request) => {
+        if (request.frames.length === 25) throw new TimeoutError();
+      },
+    });
+    const job = newJob();
+    await processOneVideo(job, file, testDeps({ indexFrameBatch: indexer }));
+    expect(calls).toEqual([25, 12, 13, 5]);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(30);
+    expect(statusOf(file)).toBe('completed');
+  });
+
+  it('stores each frame once when a batch fails midway and is sent again', async () => {
+    const file = copyOf(clip60, 'midway.mp4');
+    const { indexer, calls } = fakeIndex({
+      faces: true,
+      // The 13th result of the first answer carries a face vector no table takes.
+      edit: (results, call) => {
+        if (call === 1) results[12].faces![0].face_vector = new Array(300).fill(0.1);
+      },
+    });
+    await processOneVideo(newJob(), file, testDeps({ indexFrameBatch: indexer }));
+    expect(calls).toEqual([25, 13, 5]);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM faces')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM face_vectors')).toBe(30);
+    expect(
+      count(
+        'SELECT COUNT(*) FROM (SELECT keyframe_id FROM faces GROUP BY keyframe_id HAVING COUNT(*) > 1)',
+      ),
+    ).toBe(0);
+    expect(statusOf(file)).toBe('completed');
+  });
+
+  it('fails the file but goes on with later batches when a batch fails for good', async () => {
+    const file = copyOf(clip60, 'exhausted.mp4');
+    const { indexer, calls } = fakeIndex({
+      before: (request) => {
+        if (request.frames.length === 25) throw new Error('SERVER_ERROR: boom');
+      },
+    });
+    const job = newJob();
+    const log = captureLog();
+    await processOneVideo(job, file, testDeps({ indexFrameBatch: indexer }));
+    expect(calls).toEqual([25, 25, 25, 25, 5]);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(5);
+    expect(statusOf(file)).toBe('failed');
+    expect(job).toMatchObject({
+      aiErrors: 1,
+      aiWarning: { kind: 'indexFailed' },
+      indexedVideos: 0,
+    });
+    expect(log.events()).toContain('indexing_batch_exhausted');
+  });
+
+  it('fails only the frame whose thumbnail cannot be read', async () => {
+    const file = copyOf(clip3, 'unreadable.mp4');
+    const { indexer } = fakeIndex();
+    const deps = testDeps({
+      indexFrameBatch: indexer,
+      // Called once before the first batch, after the keyframe rows exist.
+      isServerReachable: async () => {
+        const thumb = db.prepare('SELECT thumbnail_path FROM keyframes ORDER BY id').pluck().get();
+        fs.rmSync(thumb as string);
+        return true;
+      },
+    });
+    const job = newJob({ totalVideos: 2 });
+    await processOneVideo(job, file, deps);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(2);
+    expect(statusOf(file)).toBe('failed');
+    expect(job.completedVideos).toBe(1);
+  });
+
+  it('keeps a file indexed offline without the on-device model pending', async () => {
+    const file = copyOf(clip3, 'offline.mp4');
+    const job = newJob();
+    await processOneVideo(
+      job,
+      file,
+      testDeps({ isServerReachable: async () => false, indexFrameBatch: fakeIndex().indexer }),
+    );
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBe(3);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(0);
+    expect(statusOf(file)).toBe('pending');
+    expect(job).toMatchObject({ completedVideos: 1, indexedVideos: 0 });
+  });
+
+  it('indexes on device with the tiny models', async () => {
+    installTestModels();
+    const file = copyOf(clip3, 'local.mp4');
+    await processOneVideo(
+      newJob(),
+      file,
+      testDeps({
+        indexFrameBatch: defaultPipelineDeps.indexFrameBatch,
+        isLocalIndexReady: defaultPipelineDeps.isLocalIndexReady,
+        isServerReachable: async () => false,
+      }),
+    );
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(3);
+    expect(db.prepare('SELECT DISTINCT index_source FROM keyframes').pluck().all()).toEqual([
+      'local-full-v1',
+    ]);
+    expect(statusOf(file)).toBe('completed');
+    // The small detector finds the test pattern's shapes in every frame: faces with vectors and
+    // crops, which the job-end clustering turns into people.
+    const faces = count('SELECT COUNT(*) FROM faces');
+    expect(faces).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) FROM face_vectors')).toBe(faces);
+    expect(count('SELECT COUNT(*) FROM faces WHERE crop_image_path IS NOT NULL')).toBe(faces);
+    const people = await runBatchClustering(ALICE);
+    expect(people.length).toBeGreaterThan(0);
+    const names = db.prepare('SELECT name FROM people ORDER BY id').pluck().all();
+    expect(names).toEqual(people.map((_, i) => `Unknown Person ${i + 1}`));
+    for (const personId of people) {
+      expect(
+        count('SELECT COUNT(*) FROM faces WHERE person_id = ?', personId),
+      ).toBeGreaterThanOrEqual(3);
+    }
+  });
+});
+
+describe('processOneVideo: sign-in and database failures', () => {
+  let env: CloudTestEnv;
+  beforeAll(async () => {
+    env = await startCloudTestEnv();
+    // A missing image model starts its download: it goes to the stand-in, which has none.
+    modelReleaseControl.silenceManifest();
+    initModelManager({ getWindow: () => undefined, releaseBaseUrl: `${env.cloud.url}/models` });
+  });
+  afterAll(async () => {
+    await env.close();
+    await settleModelDownloads();
+  });
+
+  it('stops the job when the server is reachable but nobody is signed in and no model exists', async () => {
+    const file = copyOf(clip3, 'signed-out.mp4');
+    const job = newJob();
+    const deps: PipelineDeps = {
+      ...defaultPipelineDeps,
+      freeBytes: async () => 1e12,
+    };
+    await processOneVideo(job, file, deps);
+    expect(events).toContainEqual({
+      channel: 'indexing:error',
+      payload: { driveId, error: 'Authentication failed — please log in again.' },
+    });
+    expect(job.shouldAbort).toBe(true);
+    expect(job.completedVideos).toBe(0);
+    expect(statusOf(file)).toBe('in_progress');
+  });
+
+  it('indexes through the cloud once signed in with consent: vectors, tags and "server"', async () => {
+    const dev = readDevCloudAccount();
+    persistLoginSession(await loginWithPassword(dev), dev.email);
+    recordCloudConsentDecision(true);
+    const file = copyOf(clip60, 'cloud.mp4');
+    const job = newJob();
+    await processOneVideo(job, file, { ...defaultPipelineDeps, freeBytes: async () => 1e12 });
+    expect(statusOf(file)).toBe('completed');
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(30);
+    expect(db.prepare('SELECT DISTINCT index_source FROM keyframes').pluck().all()).toEqual([
+      'server',
+    ]);
+    expect(count('SELECT COUNT(DISTINCT keyframe_id) FROM tags')).toBe(30);
+    const indexCalls = env.cloud.control.requestsOf('POST /v1/index');
+    expect(indexCalls.map((r) => (r.json as { frames: unknown[] }).frames.length)).toEqual([25, 5]);
+    expect(job.indexedVideos).toBe(1);
+  });
+
+  it('skips a file whose guarded write fails and fails the job on the 25th in a row', async () => {
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON indexing_status
+             BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const deps = testDeps({ indexFrameBatch: fakeIndex().indexer });
+    const file = copyOf(clip3, 'db-error.mp4');
+    const job = newJob({ consecutiveDbErrors: 23, prevFileDbWriteFailed: true });
+    await processOneVideo(job, file, deps);
+    expect(job).toMatchObject({ consecutiveDbErrors: 24, completedVideos: 1 });
+    await expect(processOneVideo(job, file, deps)).rejects.toThrow('disk I/O error');
+    expect(job.consecutiveDbErrors).toBe(25);
+  });
+});
+
+describe('processOneVideo: a core killed in the middle of a batch', () => {
+  it('leaves one row per keyframe and face after the file is indexed again', async () => {
+    const file = copyOf(clip60, 'killed.mp4');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, '..', 'testing', 'pipelineChild.ts'),
+        JSON.stringify({
+          filePath: file,
+          driveId,
+          driveUuid: DRIVE_UUID,
+          mountPath: media,
+          userEmail: ALICE,
+        }),
+      ],
+      {
+        env: { ...process.env, HOME: t.home, USERPROFILE: t.home },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('in-batch')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`child exited early (${code})`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(count('SELECT COUNT(*) FROM faces')).toBe(25);
+    expect(statusOf(file)).toBe('in_progress');
+
+    await processOneVideo(
+      newJob(),
+      file,
+      testDeps({ indexFrameBatch: fakeIndex({ faces: true }).indexer }),
+    );
+    expect(statusOf(file)).toBe('completed');
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM faces')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM face_vectors')).toBe(30);
+    expect(
+      count(
+        'SELECT COUNT(*) FROM (SELECT keyframe_id FROM faces GROUP BY keyframe_id HAVING COUNT(*) > 1)',
+      ),
+    ).toBe(0);
+  }, 30_000);
+});
+
+describe('resetVideoForReindex', () => {
+  it('removes the video’s rows, vectors, thumbnails and its sightings from memory counts', () => {
+    const catalogue = buildCatalogue(db, {
+      accounts: [ALICE],
+      drivesPerAccount: 1,
+      videosPerDrive: 2,
+      keyframesPerVideo: 3,
+      imagePerDrive: false,
+      captionVectors: false,
+    });
+    const [video, other] = catalogue.videos;
+    const drive = catalogue.drives[0];
+    db.prepare("INSERT INTO people (id, name, is_unknown, user_email) VALUES (7, 'P', 0, ?)").run(
+      ALICE,
+    );
+    const addFace = createFaceFixtures(db);
+    for (const keyframeId of [...video.keyframeIds, ...other.keyframeIds.slice(0, 2)]) {
+      addFace({ keyframeId, personId: 7, vector: axisVector(512, keyframeId) });
+    }
+    createMemoryQueries(db).upsertEntityForPerson({
+      personId: 7,
+      name: 'P',
+      userEmail: ALICE,
+      appearanceCount: 5,
+    });
+    const thumbs = path.join(t.home, '.vistrel', 'thumbnails', drive.uuid, String(video.id));
+    fs.mkdirSync(thumbs, { recursive: true });
+    fs.writeFileSync(path.join(thumbs, '1.jpg'), 'x');
+    const statusId = createIndexingQueries(db).insert(drive.id, video.id, 'failed');
+
+    resetVideoForReindex({
+      driveUuid: drive.uuid,
+      videoId: video.id,
+      priorStatus: 'failed',
+      statusId,
+      keyframesQueries: createKeyframesQueries(db),
+      videoDedupQueries: createVideoDedupQueries(db),
+      indexingQueries: createIndexingQueries(db),
+    });
+
+    expect(count('SELECT COUNT(*) FROM keyframes WHERE video_id = ?', video.id)).toBe(0);
+    expect(count('SELECT COUNT(*) FROM faces')).toBe(2);
+    expect(count('SELECT COUNT(*) FROM face_vectors')).toBe(2);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(3);
+    expect(fs.existsSync(thumbs)).toBe(false);
+    expect(createMemoryQueries(db).getEntityByPersonId(7)!.appearance_count).toBe(2);
+    expect(createIndexingQueries(db).getById(statusId)).toMatchObject({
+      status: 'in_progress',
+      progress: 0,
+    });
+  });
+});

@@ -1,0 +1,330 @@
+// The loopback server behind the window: the built page, the request bridge's WebSocket and the
+// two media schemes as HTTP routes. Everything the page can reach besides its own files demands
+// the launch token; the socket also demands our own Origin, so no other web page can drive the core.
+
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { logger, redactForLog } from '../../core/logger';
+import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../shared/bridge';
+import { ipcError } from '../../shared/ipc';
+import type { IpcRegistry } from '../ipcRegistry';
+import type { ProtocolHandler, SchemeName, ShellWindow } from '../shell';
+import { sendText, serveUiFile } from './uiFiles';
+
+const HOST = '127.0.0.1';
+/** Path of the one-time address a launched browser opens; it forwards to the page with the token. */
+const LAUNCH_PATH = '/launch';
+const LAUNCH_CODE_TTL_MS = 120_000;
+const SCHEMES: readonly SchemeName[] = ['local-file', 'local-video'];
+
+export interface WindowServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  uiDir: string;
+  ipc: IpcRegistry;
+  schemes: ReadonlyMap<SchemeName, ProtocolHandler>;
+  /** A page's socket passed the checks: the window it belongs to, if any. */
+  attachSocket(socket: WebSocket): ShellWindow | undefined;
+}
+
+export interface WindowServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The page address with the launch token. */
+  readonly windowUrl: string;
+  /**
+   * A one-time address that forwards to `windowUrl`. A browser is started with this one, because
+   * its command line can be read by every local user while the token must stay with this user.
+   */
+  mintLaunchUrl(): string;
+  toWindowUrl(schemeUrl: string): string;
+  close(): Promise<void>;
+}
+
+export function tokensEqual(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** Pushes one event to a page socket; dropped when the socket is not open. */
+export function sendBridgeEvent(socket: WebSocket, event: string, payload: unknown): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  let frame: string;
+  try {
+    frame = JSON.stringify({ event, payload });
+  } catch (err) {
+    logger.error({
+      event: 'bridge_event_unserializable',
+      channel: event,
+      error: redactForLog(err),
+    });
+    return;
+  }
+  socket.send(frame);
+}
+
+/** The query text without the launch token, every other parameter exactly as it came. */
+function withoutToken(search: string): string {
+  const kept = search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter(
+      (pair) => pair !== '' && decodeURIComponentSafe(pair.split('=')[0]) !== BRIDGE_TOKEN_PARAM,
+    );
+  return kept.length ? `?${kept.join('&')}` : '';
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+function schemeOfPath(pathname: string): SchemeName | undefined {
+  return SCHEMES.find((s) => pathname === `/${s}` || pathname.startsWith(`/${s}/`));
+}
+
+function refuseUpgrade(socket: Socket, status: 403 | 404): void {
+  const text = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function isRequestFrame(frame: Record<string, unknown>): boolean {
+  return (
+    Number.isSafeInteger(frame.id) &&
+    typeof frame.channel === 'string' &&
+    (frame.args === undefined || Array.isArray(frame.args))
+  );
+}
+
+function isSendFrame(frame: Record<string, unknown>): boolean {
+  return typeof frame.send === 'string' && (frame.args === undefined || Array.isArray(frame.args));
+}
+
+export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
+  const token = crypto.randomBytes(32).toString('hex');
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true });
+  const launchCodes = new Map<string, number>();
+  let origin = '';
+
+  function openLaunchUrl(res: http.ServerResponse, url: URL): void {
+    const code = url.searchParams.get('code') ?? '';
+    const expires = launchCodes.get(code);
+    launchCodes.delete(code);
+    if (expires === undefined || expires < Date.now()) {
+      sendText(res, 403, 'Forbidden');
+      return;
+    }
+    res.writeHead(302, {
+      Location: `/?${BRIDGE_TOKEN_PARAM}=${token}`,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  async function serveScheme(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    scheme: SchemeName,
+    url: URL,
+  ): Promise<void> {
+    if (!tokensEqual(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
+      sendText(res, 403, 'Forbidden');
+      return;
+    }
+    const handler = options.schemes.get(scheme);
+    if (!handler) {
+      sendText(res, 404, 'Not Found');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      sendText(res, 405, 'Method Not Allowed');
+      return;
+    }
+    const rest = url.pathname.slice(scheme.length + 1) || '/';
+    const schemeUrl = `${scheme}://${rest}${withoutToken(url.search)}`;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined) continue;
+      for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
+    }
+    const aborted = new AbortController();
+    res.once('close', () => aborted.abort());
+
+    const response = await handler(
+      new Request(schemeUrl, { method: req.method, headers, signal: aborted.signal }),
+    );
+    if (!(response instanceof Response))
+      throw new Error(`The ${scheme} handler did not answer a Response`);
+    res.statusCode = response.status;
+    response.headers.forEach((value, name) => res.setHeader(name, value));
+    if (req.method === 'HEAD' || !response.body) {
+      await response.body?.cancel();
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(Readable.fromWeb(response.body as NodeReadableStream), res);
+    } catch (err) {
+      if (!aborted.signal.aborted)
+        logger.warn({ event: 'scheme_stream_failed', scheme, error: redactForLog(err) });
+    }
+  }
+
+  /** The request's address; nothing for a request line that is not a URL at all. */
+  function requestUrl(req: http.IncomingMessage): URL | undefined {
+    try {
+      return new URL(req.url ?? '/', origin);
+    } catch {
+      return undefined;
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = requestUrl(req);
+    if (!url) {
+      sendText(res, 400, 'Bad Request');
+      return;
+    }
+    if (url.pathname === LAUNCH_PATH) {
+      openLaunchUrl(res, url);
+      return;
+    }
+    const scheme = schemeOfPath(url.pathname);
+    const work = scheme
+      ? serveScheme(req, res, scheme, url)
+      : serveUiFile(req, res, options.uiDir, url.pathname);
+    work.catch((err: unknown) => {
+      logger.error({
+        event: scheme ? 'scheme_handler_failed' : 'window_request_failed',
+        scheme,
+        error: redactForLog(err),
+      });
+      if (!res.headersSent) sendText(res, 500, 'Internal Error');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req, socket: Socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (url?.pathname !== BRIDGE_SOCKET_PATH) {
+      refuseUpgrade(socket, 404);
+      return;
+    }
+    const reason = !tokensEqual(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)
+      ? 'bad_token'
+      : req.headers.origin !== origin
+        ? 'foreign_origin'
+        : undefined;
+    if (reason) {
+      logger.warn({ event: 'bridge_connection_refused', reason });
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onBridgeSocket(ws));
+  });
+
+  function onBridgeSocket(socket: WebSocket): void {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', (err) =>
+      logger.debug({ event: 'bridge_socket_error', error: redactForLog(err) }),
+    );
+    const window = options.attachSocket(socket);
+    socket.on('message', (data: RawData, isBinary: boolean) =>
+      onFrame(socket, window, data, isBinary),
+    );
+  }
+
+  function onFrame(
+    socket: WebSocket,
+    window: ShellWindow | undefined,
+    data: RawData,
+    isBinary: boolean,
+  ): void {
+    let frame: unknown;
+    try {
+      if (isBinary) throw new Error('binary frame');
+      frame = JSON.parse(data.toString());
+    } catch {
+      logger.debug({ event: 'bridge_frame_malformed' });
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      logger.debug({ event: 'bridge_frame_malformed' });
+      return;
+    }
+    const f = frame as Record<string, unknown>;
+    if (isRequestFrame(f)) {
+      const id = f.id as number;
+      const channel = f.channel as string;
+      void options.ipc.dispatch({ window, channel }, (f.args as unknown[]) ?? []).then((result) => {
+        if (socket.readyState !== WebSocket.OPEN) return;
+        let answer: string;
+        try {
+          answer = JSON.stringify({ id, result });
+        } catch (err) {
+          logger.error({ event: 'ipc_result_unserializable', channel, error: redactForLog(err) });
+          answer = JSON.stringify({ id, result: ipcError('SERVER_ERROR', 'Internal error') });
+        }
+        socket.send(answer);
+      });
+    } else if (isSendFrame(f)) {
+      options.ipc.deliver({ window, channel: f.send as string }, (f.args as unknown[]) ?? []);
+    } else {
+      logger.debug({ event: 'bridge_frame_malformed' });
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${HOST}:${port}`;
+  const windowUrl = `${origin}/?${BRIDGE_TOKEN_PARAM}=${token}`;
+  logger.info({ event: 'window_server_started', port });
+
+  return {
+    port,
+    origin,
+    windowUrl,
+    mintLaunchUrl() {
+      const now = Date.now();
+      for (const [code, expires] of launchCodes) if (expires < now) launchCodes.delete(code);
+      const code = crypto.randomBytes(32).toString('hex');
+      launchCodes.set(code, now + LAUNCH_CODE_TTL_MS);
+      return `${origin}${LAUNCH_PATH}?code=${code}`;
+    },
+    toWindowUrl(schemeUrl) {
+      const url = new URL(schemeUrl);
+      const scheme = url.protocol.slice(0, -1) as SchemeName;
+      if (!SCHEMES.includes(scheme)) throw new Error(`Not a media scheme URL: ${url.protocol}`);
+      const query = url.search ? `${url.search}&` : '?';
+      return `${origin}/${scheme}${url.pathname}${query}${BRIDGE_TOKEN_PARAM}=${token}`;
+    },
+    async close() {
+      for (const socket of sockets) socket.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
