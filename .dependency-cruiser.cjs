@@ -12,58 +12,11 @@
 // Tests (*.test.ts), testing/ helpers, scripts/, e2e/ and devcloud/ stand outside these rules;
 // production code never imports devcloud/ or a testing/ helper.
 
-// ---- TEMPORARY, until the composition root and the frame dispatcher have moved --------------
-// Delete this block and the four lines that end in `// beforeMoves` below once core/app/ holds
-// the composition root and the frame dispatcher lives in indexing/.
-const beforeMoves = {
-  // The composition root still in core/: counted as core/app/, its imports not followed.
-  compositionRoot:
-    '^core/(appState|main|menu|protocols|settingsService|shutdown|standins|startup|tray|updater|window)\\.ts$',
-  // The frame dispatcher, whose imports of indexing/ close the cloud ↔ indexing cycle.
-  frameDispatcher: '^cloud/api/embedding\\.ts$',
-  // Imports of the composition root from below it, as they stand today: [rule, from, to].
-  knownViolations: [
-    // The queue refreshes the tray itself, instead of the tray listening to the queue's events.
-    ['indexing-never-imports-library-core-app', 'indexing/indexingQueue.ts', 'core/tray.ts'],
-    ['indexing-never-imports-library-core-app', 'indexing/indexingState.ts', 'core/tray.ts'],
-    // The window getter's type (and in cloud/session.ts the main window) come from the app state.
-    ...['cloud/ipcFamilies.ts', 'cloud/session.ts'].map((from) => [
-      'cloud-never-imports-indexing-library-core-app',
-      from,
-      'core/appState.ts',
-    ]),
-    ...[
-      'indexing/drives/driveHandlers.ts',
-      'indexing/drives/driveWatcher.ts',
-      'indexing/drives/qrCode.ts',
-      'indexing/indexingEvents.ts',
-      'indexing/indexingHandlers.ts',
-      'indexing/indexingState.ts',
-      'indexing/ipcFamilies.ts',
-      'indexing/standins.ts',
-    ].map((from) => ['indexing-never-imports-library-core-app', from, 'core/appState.ts']),
-    ...['library/ipcFamilies.ts', 'library/search/searchHandlers.ts'].map((from) => [
-      'library-never-imports-core-app',
-      from,
-      'core/appState.ts',
-    ]),
-  ].map(([name, from, to]) => ({
-    type: 'dependency',
-    from,
-    to,
-    rule: { name, severity: 'error' },
-  })),
-};
-// ---------------------------------------------------------------------------------------------
-
 // Helpers of the tests: testing/ folders and two helper files in indexing/drives/.
 const TEST_HELPERS = ['(^|/)testing/', '(^|/)testing\\.ts$', 'Testing\\.ts$'];
 const NOT_PRODUCTION = ['\\.test\\.tsx?$', '^(scripts|e2e|devcloud)/', ...TEST_HELPERS];
 const PROJECT = '^(core|cloud|indexing|library|platform|shared|text|ui|devcloud|scripts|e2e)/';
-const CORE_APP = [
-  '^core/app/',
-  beforeMoves.compositionRoot, // beforeMoves
-];
+const CORE_APP = '^core/app/';
 const CORE_BASE = '^core/';
 
 module.exports = {
@@ -117,14 +70,14 @@ module.exports = {
       comment: 'The cloud client is below ingestion, the library and the composition root.',
       severity: 'error',
       from: { path: '^cloud/' },
-      to: { path: ['^indexing/', '^library/', ...CORE_APP] },
+      to: { path: ['^indexing/', '^library/', CORE_APP] },
     },
     {
       name: 'indexing-never-imports-library-core-app',
       comment: 'Ingestion is below the library and the composition root.',
       severity: 'error',
       from: { path: '^indexing/' },
-      to: { path: ['^library/', ...CORE_APP] },
+      to: { path: ['^library/', CORE_APP] },
     },
     {
       name: 'library-never-imports-core-app',
@@ -178,15 +131,8 @@ module.exports = {
     // Only production code is cruised; the helpers and the stand-in cloud are seen, not followed.
     exclude: { path: ['\\.test\\.tsx?$', '^ui/vite\\.config\\.ts$'] },
     doNotFollow: {
-      path: [
-        'node_modules',
-        '^devcloud/',
-        ...TEST_HELPERS,
-        beforeMoves.compositionRoot, // beforeMoves
-        beforeMoves.frameDispatcher, // beforeMoves
-      ],
+      path: ['node_modules', '^devcloud/', ...TEST_HELPERS],
     },
-    knownViolations: beforeMoves.knownViolations, // beforeMoves
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
