@@ -85,4 +85,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Handlers and listeners enter the shell's channel table only through the typed channel map.
+    files: ['core', 'cloud', 'indexing', 'library'].map((f) => `${f}/**/*.{ts,tsx}`),
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "CallExpression[callee.property.name=/^(handle|on)$/][callee.object.name='ipc']",
+          "CallExpression[callee.property.name=/^(handle|on)$/][callee.object.property.name='ipc']",
+        ].map((selector) => ({
+          selector,
+          message:
+            'Register with registerHandlers or registerListeners (platform/requestHandlers.ts), typed from shared/channels.',
+        })),
+      ],
+    },
+  },
 );

@@ -7,7 +7,7 @@ import { createDrivesQueries } from '../core/repositories/drives';
 import { createPeopleQueries } from '../core/repositories/people';
 import { repositoryFor } from '../core/repositories/perConnection';
 import { createSceneCategoriesQueries } from '../core/repositories/sceneCategories';
-import { getShell } from '../platform';
+import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
 import { ipcError } from '../shared/ipc';
 import { loginWithPassword, logoutOnServer, requestPasswordReset } from './api/account';
 import { listPairedDevices } from './api/drives';
@@ -16,24 +16,14 @@ import { flushCloudConsent } from './consentState';
 import { isServerReachable } from './health';
 import { expireSession, isDeadSessionError } from './session';
 import { clearStoredSession, getUserEmail, hasStoredSession } from './tokenStore';
+import type { SessionState } from '../shared/channels/auth';
 
-export interface SessionState {
-  isAuthenticated: boolean;
-  email?: string;
-}
+export type { SessionState } from '../shared/channels/auth';
 
 export interface AuthHandlerOptions {
   /** Work started without waiting after every sign-in (the captioning queue's kick). */
   onSignedIn?: (email: string) => Promise<void> | void;
 }
-
-const AUTH_CHANNELS = [
-  'auth:login',
-  'auth:forgotPassword',
-  'auth:logout',
-  'auth:checkSession',
-  'auth:isAuthenticated',
-];
 
 const EMAIL_MAX = 254;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -141,14 +131,15 @@ async function checkSession() {
 }
 
 export function registerAuthIPCHandlers(options: AuthHandlerOptions = {}): void {
-  const ipc = getShell().ipc;
-  ipc.handle('auth:login', (_ctx, input) => login(input, options));
-  ipc.handle('auth:forgotPassword', (_ctx, input) => forgotPassword(input));
-  ipc.handle('auth:logout', () => logout());
-  ipc.handle('auth:checkSession', () => checkSession());
-  ipc.handle('auth:isAuthenticated', () => hasStoredSession());
+  registerHandlers('auth', {
+    'auth:login': (input) => login(input, options),
+    'auth:forgotPassword': (input) => forgotPassword(input),
+    'auth:logout': () => logout(),
+    'auth:checkSession': () => checkSession(),
+    'auth:isAuthenticated': () => hasStoredSession(),
+  });
 }
 
 export function unregisterAuthIPCHandlers(): void {
-  for (const channel of AUTH_CHANNELS) getShell().ipc.removeHandler(channel);
+  unregisterHandlers('auth');
 }

@@ -3,7 +3,7 @@
 
 import { API_HEALTH_TIMEOUT_MS, CH_CONNECTIVITY } from '../core/constants';
 import { logger, redactForLog } from '../core/logger';
-import { getShell } from '../platform';
+import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
 import { cloudFetch, withTimeout } from './http';
 import type { WindowGetter } from './session';
 
@@ -115,10 +115,12 @@ export function registerConnectivityIPCHandlers(getWindow: WindowGetter): void {
       // a window that cannot take the push misses it; the next request asks again
     }
   });
-  getShell().ipc.handle(CH_CONNECTIVITY, () => ({ online: isConnectivityOnline() }));
+  registerHandlers('connectivity', {
+    'app:connectivity': () => ({ online: isConnectivityOnline() }),
+  });
 }
 
 export function unregisterConnectivityIPCHandlers(): void {
   setPrimaryConnectivityListener(undefined);
-  getShell().ipc.removeHandler(CH_CONNECTIVITY);
+  unregisterHandlers('connectivity');
 }

@@ -11,8 +11,8 @@ import { getDatabase, tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
 import { createNotifyOutboxQueries } from '../core/repositories/notifyOutbox';
 import { repositoryFor } from '../core/repositories/perConnection';
-import { getShell } from '../platform';
-import { ipcError, type IpcError } from '../shared/ipc';
+import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
+import { ipcError, isIpcError, type IpcError } from '../shared/ipc';
 import { requestPrivacyExport, requestPrivacyForget, sendPrivacyConsent } from './api/privacy';
 import {
   CLOUD_CONSENT_DOC_VERSION,
@@ -21,27 +21,13 @@ import {
   recordCloudConsentDecision,
 } from './consentState';
 import { mapCloudErrorToIpcCode } from './errors';
-import { getUserEmail } from './tokenStore';
+import { requireUser } from './tokenStore';
+import type { LegalConsentRecord } from '../shared/channels/legal';
 
-export interface LegalConsentRecord {
-  version: string;
-  at: string;
-  scope: string;
-}
+export type { LegalConsentRecord } from '../shared/channels/legal';
 
 /** What the captioning queue does when consent is granted; set by the start-up. */
 export type ConsentGrantHook = (userEmail: string) => Promise<void> | void;
-
-const LEGAL_CHANNELS = ['legal:get-consent', 'legal:record-consent'];
-const PRIVACY_CHANNELS = [
-  'privacy:get-cloud-consent',
-  'privacy:grant-cloud-consent',
-  'privacy:withdraw-cloud-consent',
-  'privacy:delete-server-biometric-data',
-  'privacy:export-data',
-];
-
-const notAuthenticated = () => ipcError('AUTH_FAILED', 'Not authenticated');
 
 function isDocVersion(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= CONSENT_DOC_VERSION_MAX;
@@ -92,31 +78,31 @@ function recordLegalConsent(input: unknown): true | IpcError {
 }
 
 export function registerLegalIPCHandlers(): void {
-  const ipc = getShell().ipc;
-  ipc.handle('legal:get-consent', () => getLegalConsent());
-  ipc.handle('legal:record-consent', (_ctx, input) => recordLegalConsent(input));
+  registerHandlers('legal', {
+    'legal:get-consent': () => getLegalConsent(),
+    'legal:record-consent': (input) => recordLegalConsent(input),
+  });
 }
 
 export function unregisterLegalIPCHandlers(): void {
-  for (const channel of LEGAL_CHANNELS) getShell().ipc.removeHandler(channel);
+  unregisterHandlers('legal');
 }
 
 export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook): void {
-  const ipc = getShell().ipc;
-
-  ipc.handle('privacy:get-cloud-consent', () => {
-    if (!getUserEmail()) return notAuthenticated();
+  const getConsent = () => {
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       return getCloudConsentState();
     } catch (err) {
       logger.error({ event: 'ipc_privacy_get_consent_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to read cloud consent state');
     }
-  });
+  };
 
-  ipc.handle('privacy:grant-cloud-consent', async (_ctx, input) => {
-    const email = getUserEmail();
-    if (!email) return notAuthenticated();
+  const grantConsent = async (input: unknown) => {
+    const email = requireUser();
+    if (isIpcError(email)) return email;
     const docVersion = (input as { docVersion?: unknown } | null)?.docVersion;
     if (!isDocVersion(docVersion) || docVersion !== CLOUD_CONSENT_DOC_VERSION) {
       return ipcError('IPC_VALIDATION_ERROR', 'Invalid or stale consent document version');
@@ -140,11 +126,11 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_grant_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to record cloud consent');
     }
-  });
+  };
 
-  ipc.handle('privacy:withdraw-cloud-consent', async () => {
-    const email = getUserEmail();
-    if (!email) return notAuthenticated();
+  const withdrawConsent = async () => {
+    const email = requireUser();
+    if (isIpcError(email)) return email;
     try {
       recordCloudConsentDecision(false);
       try {
@@ -162,10 +148,11 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_withdraw_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to withdraw cloud consent');
     }
-  });
+  };
 
-  ipc.handle('privacy:delete-server-biometric-data', async () => {
-    if (!getUserEmail()) return notAuthenticated();
+  const forgetOnServer = async () => {
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       const { deleted_count, status } = await requestPrivacyForget();
       return { deleted_count, status };
@@ -174,10 +161,11 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_forget_error', code, error: redactForLog(err) });
       return ipcError(code, 'Server data deletion failed');
     }
-  });
+  };
 
-  ipc.handle('privacy:export-data', async () => {
-    if (!getUserEmail()) return notAuthenticated();
+  const exportData = async () => {
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       const { user_id, data } = await requestPrivacyExport();
       return { user_id, data };
@@ -186,9 +174,17 @@ export function registerPrivacyIPCHandlers(onConsentGranted?: ConsentGrantHook):
       logger.error({ event: 'ipc_privacy_export_error', code, error: redactForLog(err) });
       return ipcError(code, 'Data export failed');
     }
+  };
+
+  registerHandlers('privacy', {
+    'privacy:get-cloud-consent': getConsent,
+    'privacy:grant-cloud-consent': grantConsent,
+    'privacy:withdraw-cloud-consent': withdrawConsent,
+    'privacy:delete-server-biometric-data': forgetOnServer,
+    'privacy:export-data': exportData,
   });
 }
 
 export function unregisterPrivacyIPCHandlers(): void {
-  for (const channel of PRIVACY_CHANNELS) getShell().ipc.removeHandler(channel);
+  unregisterHandlers('privacy');
 }

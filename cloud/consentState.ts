@@ -14,6 +14,7 @@ import { tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
 import { LEGAL_DOC_SET_VERSION } from '../text/legal/documents';
 import { CloudConsentRequiredError } from './http';
+import type { CloudConsentState } from '../shared/channels/privacy';
 
 /**
  * Version of the cloud-processing consent document the user decides on now: the legal document
@@ -28,14 +29,7 @@ export interface CloudConsentSettings {
   docVersion?: string;
   serverStatus?: string;
 }
-
-export interface CloudConsentState {
-  decided: boolean;
-  given: boolean;
-  at?: string;
-  docVersion?: string;
-  serverStatus?: 'synced' | 'pending';
-}
+export type { CloudConsentState } from '../shared/channels/privacy';
 
 export function readCloudConsentSettings(): CloudConsentSettings {
   try {

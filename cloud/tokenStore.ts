@@ -17,6 +17,7 @@ import { reportException } from '../core/crashReporting';
 import { tryGetSettingsQueries } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
 import { getShell } from '../platform';
+import { ipcError, type IpcError } from '../shared/ipc';
 
 export const TOKEN_FILE_NAME = 'auth-tokens.json';
 
@@ -78,6 +79,14 @@ export const getApiKey = () => readStoredToken(TOKEN_KEY_API_KEY);
 export const getAccessToken = () => readStoredToken(TOKEN_KEY_ACCESS);
 export const getRefreshToken = () => readStoredToken(TOKEN_KEY_REFRESH);
 export const getUserEmail = () => readStoredToken(TOKEN_KEY_USER_EMAIL);
+
+/**
+ * The signed-in user for a request handler: the stored e-mail, or the refusal every handler that
+ * needs a user answers without one.
+ */
+export function requireUser(): string | IpcError {
+  return getUserEmail() ?? ipcError('AUTH_FAILED', 'Not authenticated');
+}
 
 export function hasStoredSession(): boolean {
   return Boolean(getAccessToken() && getApiKey() && getUserEmail());

@@ -8,7 +8,11 @@ import { BIN, ensureInstalled, ensureUiBuilt, run } from './devtools.mjs';
 const steps = [
   ['dependencies', ensureInstalled],
   ['window page', ensureUiBuilt],
-  ['lint', () => run(path.join(BIN, 'eslint'), ['.'])],
+  [
+    'lint',
+    // ESLint, then the layer rules of .dependency-cruiser.cjs.
+    () => run(path.join(BIN, 'eslint'), ['.']) || run('npm', ['run', '--silent', 'lint:layers']),
+  ],
   ['typecheck', () => run(path.join(BIN, 'tsc'), ['--noEmit', '-p', '.'])],
   ['unit and integration tests', () => run(path.join(BIN, 'vitest'), ['run'])],
   [

@@ -38,3 +38,48 @@ export interface IndexingErrorEvent {
   driveId: number;
   error: string;
 }
+
+/** The payload of `indexing:complete`. */
+export interface IndexingCompleteEvent {
+  driveId: number;
+}
+
+/** The payload of `reindex:progress`. */
+export interface ReindexProgressEvent {
+  done: number;
+  total: number;
+}
+
+export type IndexingStatusText =
+  'idle' | 'pending' | 'in_progress' | 'paused' | 'completed' | 'failed' | 'stopped';
+
+/** A running job as the window lists it. */
+export interface ActiveJobProgress {
+  driveId: number;
+  driveName: string;
+  currentVideoIndex: number;
+  totalVideos: number;
+  totalImages: number;
+  completedVideos: number;
+  phase: string | undefined;
+  percent: number;
+  isPaused: boolean;
+  skippedRecentlyModified: number;
+}
+
+/** A job left pending that no running job covers. */
+export interface PendingIndexingJob {
+  driveId: number;
+  driveName: string;
+}
+
+export interface IndexingRunningState {
+  running: boolean;
+  /** The source of the user's first running job. */
+  driveId?: number;
+}
+
+export interface ReindexResult {
+  reindexed: number;
+  total: number;
+}

@@ -13,18 +13,9 @@ import {
 } from '../http';
 import { expireSession, isDeadSessionError } from '../session';
 import { getApiKey, getUserEmail } from '../tokenStore';
+import type { DriveSummary, PairingResult, PairedDevice } from '../../shared/channels/drives';
 
-export interface DriveSummary {
-  driveUuid: string;
-  name: string;
-  videoCount: number;
-  keyframeCount: number;
-  durationSeconds: number;
-  scenesCount: number;
-  peopleCount: number;
-  imageCount?: number;
-  thumbnailUrls: string[];
-}
+export type { DriveSummary, PairingResult, PairedDevice } from '../../shared/channels/drives';
 
 export interface AnalyticsReport {
   report_date: string;
@@ -32,19 +23,6 @@ export interface AnalyticsReport {
   user_id: null;
   metrics: unknown;
   idempotencyKey?: string;
-}
-
-export interface PairingResult {
-  expires_in: number;
-  [field: string]: unknown;
-}
-
-export interface PairedDevice {
-  id: string;
-  label: string;
-  fingerprint: string;
-  paired_at: string;
-  is_trusted: boolean;
 }
 
 /** Builds a drive's summary for its owner; nothing when the drive is not registered for them. */

@@ -10,16 +10,9 @@ import {
 import { logger } from '../../core/logger';
 import { AuthError, NO_API_KEY_MESSAGE, callApi, makeHttpError, type ApiFailure } from '../http';
 import { getApiKey } from '../tokenStore';
+import type { PrivacyForgetResult, PrivacyExportResult } from '../../shared/channels/privacy';
 
-export interface PrivacyForgetResult {
-  deleted_count: number;
-  status: string;
-}
-
-export interface PrivacyExportResult {
-  user_id?: unknown;
-  data?: unknown;
-}
+export type { PrivacyForgetResult, PrivacyExportResult } from '../../shared/channels/privacy';
 
 function requireApiKey(): string {
   const key = getApiKey();

@@ -4,10 +4,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserEmail } from '../../cloud/tokenStore';
+import { requireUser } from '../../cloud/tokenStore';
 import { isCurrentlyIndexing } from '../../indexing/standins';
 import { getShell } from '../../platform';
-import { ipcError, type IpcError } from '../../shared/ipc';
+import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import {
   ACCOUNT_USER_ID_SETTING,
   AUTO_CONFIRM_DEFAULT,
@@ -32,19 +33,11 @@ import { createDrivesQueries } from '../repositories/drives';
 import { createSettingsQueries } from '../repositories/settings';
 import { applyAutoStart, setMainLanguage } from './standins';
 import { refreshTray } from './tray';
+import type { SettingsUpsertInput, StorageInfo } from '../../shared/channels/settings';
 
 const STALE_KEYS = ['confidence_threshold'];
 /** The multi-device sync's device token: a credential the window never reads or writes. */
 const SYNC_DEVICE_TOKEN_SETTING = 'sync.deviceToken';
-
-const CHANNELS = [
-  'settings:getAll',
-  'settings:get',
-  'settings:upsert',
-  'settings:delete',
-  'settings:vacuum',
-  'settings:get-storage-info',
-] as const;
 
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   ACCOUNT_USER_ID_SETTING,
@@ -60,20 +53,7 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const DENIED_MESSAGE = 'This key is managed by a dedicated consent/account channel';
-
-export interface SettingsUpsertInput {
-  key: string;
-  value: string;
-}
-
-export interface StorageInfo {
-  databaseBytes: number;
-  thumbnailsBytes: number;
-  facesBytes: number;
-  totalUsedBytes: number;
-  /** The latest `last_indexed` of the signed-in user's sources, as stored. */
-  lastArchiveAt: string | null;
-}
+export type { SettingsUpsertInput, StorageInfo } from '../../shared/channels/settings';
 
 export function isProtectedSettingsKey(key: string): boolean {
   return key.startsWith('cloud_processing_consent_') || PROTECTED_KEYS.has(key);
@@ -143,13 +123,10 @@ export function getDirectorySizeCached(dir: string): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // The handlers.
 
-const notAuthenticated = (): IpcError => ipcError('AUTH_FAILED', 'Not authenticated');
-
 export function registerSettingsIPCHandlers(): void {
   const db = getDatabase();
   const settings = createSettingsQueries(db);
   const drives = createDrivesQueries(db);
-  const ipc = getShell().ipc;
 
   try {
     for (const key of STALE_KEYS) settings.deleteByKey(key);
@@ -157,17 +134,18 @@ export function registerSettingsIPCHandlers(): void {
     logger.warn({ event: 'settings_stale_key_sweep_error', error: redactForLog(err) });
   }
 
-  ipc.handle('settings:getAll', () => {
-    if (!getUserEmail()) return notAuthenticated();
+  const getAll = () => {
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       return settings.getAll().filter((row) => row.key !== SYNC_DEVICE_TOKEN_SETTING);
     } catch (err) {
       logger.error({ event: 'ipc_settings_getAll_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to load settings');
     }
-  });
+  };
 
-  ipc.handle('settings:get', (_ctx, key: unknown) => {
+  const get = (key: unknown) => {
     if (typeof key !== 'string') return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting key');
     if (key === SYNC_DEVICE_TOKEN_SETTING) return '';
     try {
@@ -176,10 +154,11 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'ipc_settings_get_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to get setting');
     }
-  });
+  };
 
-  ipc.handle('settings:upsert', (_ctx, input: unknown) => {
-    if (!getUserEmail()) return notAuthenticated();
+  const upsert = (input: unknown) => {
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     if (!isSettingsUpsertInput(input)) {
       return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting payload');
     }
@@ -205,10 +184,11 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'ipc_settings_upsert_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to save setting');
     }
-  });
+  };
 
-  ipc.handle('settings:delete', (_ctx, key: unknown) => {
-    if (!getUserEmail()) return notAuthenticated();
+  const remove = (key: unknown) => {
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     if (typeof key !== 'string') return ipcError('IPC_VALIDATION_ERROR', 'Invalid setting key');
     if (isProtectedSettingsKey(key)) {
       logger.warn({ event: 'settings_delete_denied_key', key });
@@ -221,10 +201,11 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'ipc_settings_delete_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to delete setting');
     }
-  });
+  };
 
-  ipc.handle('settings:vacuum', () => {
-    if (!getUserEmail()) return notAuthenticated();
+  const vacuum = () => {
+    const user = requireUser();
+    if (isIpcError(user)) return user;
     try {
       if (isCurrentlyIndexing()) {
         logger.warn({ event: 'settings_vacuum_indexing_in_progress' });
@@ -237,11 +218,11 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'settings_vacuum_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to vacuum database');
     }
-  });
+  };
 
-  ipc.handle('settings:get-storage-info', async (): Promise<StorageInfo | IpcError> => {
-    const userEmail = getUserEmail();
-    if (!userEmail) return notAuthenticated();
+  const getStorageInfo = async (): Promise<StorageInfo | IpcError> => {
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return userEmail;
     try {
       const databaseBytes = fs.statSync(getDataPath(DATABASE_FILE_NAME)).size;
       const [thumbnailsBytes, facesBytes] = await Promise.all([
@@ -263,6 +244,15 @@ export function registerSettingsIPCHandlers(): void {
       logger.error({ event: 'settings_get_storage_info_error', error: redactForLog(err) });
       return ipcError('DB_ERROR', 'Failed to get storage info');
     }
+  };
+
+  registerHandlers('settings', {
+    'settings:getAll': getAll,
+    'settings:get': get,
+    'settings:upsert': upsert,
+    'settings:delete': remove,
+    'settings:vacuum': vacuum,
+    'settings:get-storage-info': getStorageInfo,
   });
 }
 
@@ -292,6 +282,5 @@ function checkThresholdPair(
 export function unregisterSettingsIPCHandlers(): void {
   sizeCache.clear();
   sizeWalks.clear();
-  const ipc = getShell().ipc;
-  for (const channel of CHANNELS) ipc.removeHandler(channel);
+  unregisterHandlers('settings');
 }

@@ -272,6 +272,17 @@ describe('phase 2', () => {
     expect(events().at(-1)).toBe('app_quitting');
   });
 
+  it('stops when a request channel is registered twice, naming the channel', async () => {
+    const { registerDriveIPCHandlers } = await import('../../indexing/drives/driveHandlers');
+    overrides.registerQrCodeIPCHandlers = () => registerDriveIPCHandlers(getMainWindow);
+    await boot();
+
+    const failure = logRecords().find((r) => r.event === 'startup_error');
+    expect(failure?.error).toContain("Request channel 'drives:list' is registered twice");
+    expect(called(['setupAutoUpdater'])).toEqual([]);
+    expect(shell.hasQuit).toBe(true);
+  });
+
   it('a refused single-instance lock quits before anything else starts', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await boot({ lockGranted: false });

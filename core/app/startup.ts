@@ -5,6 +5,7 @@
 // before the first-paint gate can open.
 
 import { getShell, type DesktopShell } from '../../platform';
+import { registerHandlers } from '../../platform/requestHandlers';
 import { registerAuthIPCHandlers } from '../../cloud/auth';
 import {
   addConnectivityListener,
@@ -287,7 +288,7 @@ function startServices(shell: DesktopShell): void {
 
   queueDeferredTasks(deferred.slice(3));
 
-  shell.ipc.handle('app:version', () => shell.app.getVersion());
+  registerHandlers('app', { 'app:version': () => shell.app.getVersion() });
   registerLocalServerIPCHandlers();
 
   setupAutoUpdater();

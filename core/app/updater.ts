@@ -12,6 +12,12 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import { getShell } from '../../platform';
+import {
+  registerHandlers,
+  registerListeners,
+  unregisterHandlers,
+  unregisterListeners,
+} from '../../platform/requestHandlers';
 import { appState, getMainWindow, type WindowGetter } from './appState';
 import {
   FORCE_UPDATE_PENDING_SETTING,
@@ -23,6 +29,11 @@ import { tryGetSettingsQueries } from '../database';
 import { readDevEnv } from '../env';
 import { logger, redactForLog } from '../logger';
 import { clearTrayUpdateState, setTrayUpdateAvailable, setTrayUpdateDownloaded } from './tray';
+import type {
+  UpdateVersionInfo,
+  UpdateProgress,
+  UpdateCheckResult,
+} from '../../shared/channels/update';
 
 /** The release feed of this build. */
 export const UPDATE_FEED_URL = 'https://releases.vistrel.app/desktop/latest.json';
@@ -44,20 +55,11 @@ export interface UpdateFeedInfo {
   sha512?: string;
   size?: number;
 }
-
-export interface UpdateVersionInfo {
-  version: string;
-}
-
-export interface UpdateProgress {
-  percent: number;
-}
-
-export interface UpdateCheckResult {
-  available: boolean;
-  forced?: boolean;
-  error: string | null;
-}
+export type {
+  UpdateVersionInfo,
+  UpdateProgress,
+  UpdateCheckResult,
+} from '../../shared/channels/update';
 
 export class UpdateCheckTimeoutError extends Error {
   override name = 'UpdateCheckTimeoutError';
@@ -384,9 +386,7 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 function registerUpdateChannels(updater: FeedUpdater): void {
-  const ipc = getShell().ipc;
-
-  ipc.handle('update:check', async (): Promise<UpdateCheckResult> => {
+  const check = async (): Promise<UpdateCheckResult> => {
     try {
       const { updateInfo, isUpdateAvailable } = await within(
         updater.checkForUpdates(),
@@ -398,17 +398,17 @@ function registerUpdateChannels(updater: FeedUpdater): void {
       logger.warn({ event: 'update_check_error_or_timeout', error: redactForLog(err) });
       return { available: false, error: errorText(err) };
     }
-  });
+  };
 
-  ipc.on('update:check', () => {
+  const checkInBackground = () => {
     updater
       .checkForUpdates()
       .catch((err: unknown) =>
         logger.warn({ event: 'update_check_failed', error: redactForLog(err) }),
       );
-  });
+  };
 
-  ipc.handle('update:download', async () => {
+  const download = async () => {
     try {
       await updater.downloadUpdate();
       return true;
@@ -416,15 +416,23 @@ function registerUpdateChannels(updater: FeedUpdater): void {
       logger.error({ event: 'update_download_error', error: redactForLog(err) });
       return false;
     }
-  });
+  };
 
-  ipc.handle('update:install', () => {
+  const install = (): true => {
     logger.info({ event: 'update_install_quit' });
     quitAndInstallNow(updater);
     return true;
-  });
+  };
 
-  ipc.on('renderer:ready', () => onRendererReady(updater));
+  registerHandlers('update', {
+    'update:check': check,
+    'update:download': download,
+    'update:install': install,
+  });
+  registerListeners('update', {
+    'update:check': checkInBackground,
+    'renderer:ready': () => onRendererReady(updater),
+  });
 }
 
 export interface UpdaterSetupOptions {
@@ -482,11 +490,7 @@ export function resetUpdaterForTests(): void {
   clearInterval(state.periodic);
   clearTimeout(state.installTimer);
   state.updater?.removeAllListeners();
-  const ipc = getShell().ipc;
-  for (const channel of ['update:check', 'update:download', 'update:install']) {
-    ipc.removeHandler(channel);
-  }
-  ipc.removeAllListeners('update:check');
-  ipc.removeAllListeners('renderer:ready');
+  unregisterHandlers('update');
+  unregisterListeners('update');
   state = freshState();
 }

@@ -3,24 +3,9 @@
 import type Database from 'better-sqlite3';
 import { UNASSIGNED_OWNER } from '../schema';
 import { createVectorRowStatements } from './vectorRows';
+import type { SourceType, DriveRow } from '../../shared/channels/drives';
 
-export type SourceType = 'external' | 'internal' | 'folder';
-
-export interface DriveRow {
-  id: number;
-  uuid: string;
-  name: string;
-  status: string;
-  mount_path: string;
-  size_gb: number;
-  is_watch_folder: number;
-  source_type: SourceType;
-  serial_number: string | null;
-  qr_code_data: string | null;
-  last_indexed: string | null;
-  user_email: string;
-  created_at: string;
-}
+export type { SourceType, DriveRow } from '../../shared/channels/drives';
 
 export interface NewDrive {
   uuid: string;

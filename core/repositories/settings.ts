@@ -7,11 +7,9 @@ import {
   AUTO_REJECT_DEFAULT,
   AUTO_REJECT_SETTING,
 } from '../constants';
+import type { SettingRow } from '../../shared/channels/settings';
 
-export interface SettingRow {
-  key: string;
-  value: string;
-}
+export type { SettingRow } from '../../shared/channels/settings';
 
 export interface ConfidenceThresholds {
   autoConfirm: number;

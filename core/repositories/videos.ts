@@ -2,6 +2,7 @@
 // its drive.
 
 import type Database from 'better-sqlite3';
+import type { VideoStatsRow } from '../../shared/channels/drives';
 
 export type VideoMediaType = 'video' | 'image';
 
@@ -72,14 +73,7 @@ export interface ImagePageRow {
   thumbnail_path: string | null;
   caption: string | null;
 }
-
-export interface VideoStatsRow {
-  id: number;
-  filename: string;
-  duration: number;
-  keyframeCount: number;
-  embeddingCount: number;
-}
+export type { VideoStatsRow } from '../../shared/channels/drives';
 
 const OPTIONAL_COLUMNS = [
   'file_hash',

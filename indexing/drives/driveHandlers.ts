@@ -11,7 +11,7 @@ import {
   type DriveSummary,
 } from '../../cloud/api/drives';
 import { purgeFaceSuggestions } from '../../cloud/api/faces';
-import { getUserEmail } from '../../cloud/tokenStore';
+import { requireUser } from '../../cloud/tokenStore';
 import { CH_DRIVES_LIST_INTERNAL, VOLUME_SERIAL_PREFIX } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
@@ -21,9 +21,14 @@ import { createPeopleQueries } from '../../core/repositories/people';
 import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
 import { createWatchFoldersQueries } from '../../core/repositories/watchFolders';
-import { getShell, type WindowGetter } from '../../platform';
-import { ipcError, type IpcError } from '../../shared/ipc';
-import { guarded, type Handler } from '../guardedHandler';
+import type { WindowGetter } from '../../platform';
+import {
+  registerHandlers,
+  unregisterHandlers,
+  type FamilyHandlers,
+} from '../../platform/requestHandlers';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
+import { guarded } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../media/admission';
 import { deleteFaceCropFiles } from '../media/faceCrops';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
@@ -34,25 +39,12 @@ import { isDriveBusy } from '../queue/indexingState';
 import { registerDrive, type RegistrationContext } from './registration';
 import { getDriveSystem } from './system';
 import { isMountPoint } from './volumePaths';
+import type { StorageUsage, DriveStats } from '../../shared/channels/drives';
 
-export interface StorageUsage {
-  totalBytes: number;
-  freeBytes: number;
-  usedBytes: number;
-}
-
-export interface DriveStats {
-  videoCount: number;
-  keyframeCount: number;
-  durationSeconds: number;
-  completedCount: number;
-  failedCount: number;
-  storage: StorageUsage | null;
-}
+export type { StorageUsage, DriveStats } from '../../shared/channels/drives';
 
 /** What the family needs of services beyond the repositories; tests replace them. */
 export interface DriveServices {
-  getUserEmail(): string | undefined;
   /** True while the source has an active (running or paused) indexing job. */
   isDriveBusy(driveId: number): boolean;
   uploadDriveSummaryBestEffort(driveId: number, userEmail: string): Promise<void>;
@@ -66,7 +58,6 @@ export interface DriveServices {
 }
 
 export const defaultDriveServices: DriveServices = {
-  getUserEmail,
   isDriveBusy,
   uploadDriveSummaryBestEffort,
   uploadDriveSummary,
@@ -76,7 +67,6 @@ export const defaultDriveServices: DriveServices = {
   revokePairedDevice,
 };
 
-const NOT_AUTHENTICATED = () => ipcError('AUTH_FAILED', 'Not authenticated');
 const NOT_OWNED = () => ipcError('AUTH_FAILED', 'Drive does not belong to user');
 const INVALID_DRIVE_ID = () => ipcError('IPC_VALIDATION_ERROR', 'Invalid drive ID');
 const DRIVE_NOT_FOUND = () => ipcError('DRIVE_NOT_FOUND', 'Drive not found');
@@ -127,7 +117,7 @@ function isStatusUpdate(value: unknown): value is { id: number; status: string }
 }
 
 /** The handlers of the family by channel, over the open database. */
-export function createDriveHandlers(services: DriveServices): Record<string, Handler> {
+export function createDriveHandlers(services: DriveServices): FamilyHandlers<'drives'> {
   const db = getDatabase();
   const drives = createDrivesQueries(db);
   const videos = createVideosQueries(db);
@@ -138,12 +128,10 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
   const registration: RegistrationContext = {
     drives,
     watchFolders,
-    getUserEmail: () => services.getUserEmail(),
     uploadDriveSummaryBestEffort: (id, email) => services.uploadDriveSummaryBestEffort(id, email),
   };
   const pairing: PairingContext = {
     drives,
-    getUserEmail: () => services.getUserEmail(),
     createPairingSessionWithReregistration: (uuid, pin) =>
       services.createPairingSessionWithReregistration(uuid, pin),
     listPairedDevices: () => services.listPairedDevices(),
@@ -201,8 +189,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
 
   return {
     'drives:list': guarded('drives_list_error', 'DB_ERROR', 'Failed to list drives', async () => {
-      const userEmail = services.getUserEmail();
-      if (!userEmail) return NOT_AUTHENTICATED();
+      const userEmail = requireUser();
+      if (isIpcError(userEmail)) return userEmail;
       const sources = drives.list(userEmail);
       const external = new Set((await listExternalDrives()).map((d) => d.mountPath));
       const refreshed: DriveRow[] = [];
@@ -222,8 +210,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to detect internal volumes',
       async () => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         // listInternalVolumes already leaves out the attached external drives.
         const volumes = await listInternalVolumes();
         const registered = new Set(drives.getAll(userEmail).map((d) => d.mount_path));
@@ -238,8 +226,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to update drive status',
       (input: unknown) => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         if (!isStatusUpdate(input)) {
           return ipcError('IPC_VALIDATION_ERROR', 'Invalid status update input');
         }
@@ -266,8 +254,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to delete drive',
       (id: unknown) => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         const drive = ownedDrive(id, userEmail, NOT_OWNED);
         if ('code' in drive) return drive;
         const refusal = busy(
@@ -290,8 +278,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to get video stats',
       (id: unknown) => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         const drive = ownedDrive(id, userEmail, NOT_OWNED);
         if ('code' in drive) return drive;
         return videos.getStatsByDriveId(drive.id);
@@ -303,8 +291,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to get drive stats',
       async (id: unknown) => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return INVALID_DRIVE_ID();
         const drive = drives.getById(id, userEmail);
         if (!drive) return DRIVE_NOT_FOUND();
@@ -337,8 +325,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to clear drive data',
       (id: unknown) => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         const drive = ownedDrive(id, userEmail, DRIVE_NOT_FOUND);
         if ('code' in drive) return drive;
         const refusal = busy(
@@ -373,8 +361,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to count orphaned data',
       () => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         return {
           videos: videos.countOrphaned(userEmail),
           keyframes: keyframes.countOrphaned(userEmail),
@@ -387,8 +375,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'DB_ERROR',
       'Failed to clear orphaned data',
       () => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         db.transaction(() => {
           videos.deleteOrphaned(userEmail);
           keyframes.deleteOrphaned(userEmail);
@@ -404,8 +392,8 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
       'SERVER_UNREACHABLE',
       'Failed to upload drive summary',
       async (input: unknown) => {
-        const userEmail = services.getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         if (!isDriveSummary(input)) {
           logger.warn({ event: 'drives_upload_summary_invalid_input' });
           return ipcError('IPC_VALIDATION_ERROR', 'Invalid drive summary input');
@@ -435,26 +423,17 @@ export function createDriveHandlers(services: DriveServices): Record<string, Han
   };
 }
 
-let registeredChannels: string[] = [];
-
 export function registerDriveIPCHandlers(
   getWindow: WindowGetter,
   services: DriveServices = defaultDriveServices,
 ): void {
-  const { ipc } = getShell();
-  const handlers = createDriveHandlers(services);
-  for (const [channel, handler] of Object.entries(handlers)) {
-    ipc.handle(channel, (_ctx, ...args) => handler(...args));
-  }
-  registeredChannels = Object.keys(handlers);
+  registerHandlers('drives', createDriveHandlers(services));
   startDriveWatcher(getWindow);
   logger.info({ event: 'drive_ipc_handlers_registered' });
 }
 
 export function unregisterDriveIPCHandlers(): void {
   stopDriveWatcher();
-  const { ipc } = getShell();
-  for (const channel of registeredChannels) ipc.removeHandler(channel);
-  registeredChannels = [];
+  unregisterHandlers('drives');
   logger.info({ event: 'drive_ipc_handlers_unregistered' });
 }

@@ -16,6 +16,7 @@ import {
   type BlockDeviceRecord,
 } from './system';
 import { isBlockedSystemPath, normalizeDriveLetterPath } from './volumePaths';
+import type { ConnectionType, DetectedVolume } from '../../shared/channels/drives';
 
 export type { BlockDeviceRecord } from './system';
 
@@ -23,19 +24,11 @@ export type { BlockDeviceRecord } from './system';
 export const USB_LISTING_CACHE_MS = 30_000;
 
 const GIB = 2 ** 30;
-
-export type ConnectionType = 'usb' | 'card' | 'thunderbolt' | 'unknown';
-
-export interface DetectedVolume {
-  name: string;
-  mountPath: string;
-  sizeGb: number;
-  isRemovable: boolean;
-  isUSB: boolean;
-  connectionType: ConnectionType;
-  serialNumber: string | null;
-  isSystemVolume?: boolean;
-}
+export type {
+  ConnectionType,
+  DetectedVolume,
+  DriveConnectionEvent,
+} from '../../shared/channels/drives';
 
 export interface WindowsVolumeRecord {
   name: string;
@@ -55,11 +48,6 @@ export interface MacVolumeEntry {
   mountPoint: string;
   volumeName: string;
   volumeUuid: string | null;
-}
-
-export interface DriveConnectionEvent {
-  path: string;
-  name: string;
 }
 
 // ---------------------------------------------------------------------------------------------

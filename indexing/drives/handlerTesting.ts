@@ -2,11 +2,14 @@
 // busy sources and the cloud calls under the test's control.
 
 import { vi } from 'vitest';
+import { getUserEmail } from '../../cloud/tokenStore';
+import { setSignedInUser } from '../../cloud/testing/signIn';
 import { setShell } from '../../platform';
 import { createFakeShell } from '../../platform/fake';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
 import { createDriveHandlers, defaultDriveServices, type DriveServices } from './driveHandlers';
 
+/** `signedIn` reads and writes the token store's user. */
 export type HarnessServices = DriveServices & { signedIn: string | undefined; busy: Set<number> };
 
 export interface DriveHandlerHarness {
@@ -21,9 +24,13 @@ export function openDriveHandlers(overrides: Partial<DriveServices> = {}): Drive
   setShell(createFakeShell({ ready: true, paths: { home: t.home } }));
   const services: HarnessServices = {
     ...defaultDriveServices,
-    signedIn: 'alice@example.com',
+    get signedIn() {
+      return getUserEmail();
+    },
+    set signedIn(email) {
+      setSignedInUser(email);
+    },
     busy: new Set<number>(),
-    getUserEmail: () => services.signedIn,
     isDriveBusy: (id: number) => services.busy.has(id),
     uploadDriveSummaryBestEffort: vi.fn(async () => {}),
     uploadDriveSummary: vi.fn(async () => ({ status: 'registered' })),
@@ -33,7 +40,12 @@ export function openDriveHandlers(overrides: Partial<DriveServices> = {}): Drive
     })),
     ...overrides,
   };
-  const handlers = createDriveHandlers(services);
+  services.signedIn = 'alice@example.com';
+  // Called by name with whatever arguments a window might send.
+  const handlers = createDriveHandlers(services) as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
   return {
     t,
     services,

@@ -2,19 +2,23 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginWithPassword } from '../../cloud/api/account';
 import { setDriveSummaryBuilder, type DriveSummary } from '../../cloud/api/drives';
+import { deleteTokens, storeTokens } from '../../cloud/tokenStore';
+import { TOKEN_KEY_USER_EMAIL } from '../../core/constants';
 import { createDrivesQueries } from '../../core/repositories/drives';
 import { captureLog } from '../../core/testing/logCapture';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
 import { readDevCloudAccount } from '../../devcloud/api';
 import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
+import { getShell } from '../../platform';
+import { registerHandlers } from '../../platform/requestHandlers';
 import { createDriveHandlers, defaultDriveServices } from './driveHandlers';
 
 let t: TempDatabase;
 let env: CloudTestEnv;
-let handlers: ReturnType<typeof createDriveHandlers>;
 let email: string;
 
-const call = (channel: string, ...args: unknown[]) => handlers[channel]!(...args) as Promise<any>;
+const call = (channel: string, ...args: unknown[]) =>
+  getShell().ipc.invoke(channel, ...args) as Promise<any>;
 
 /** A source of the signed-in user, unknown to the cloud. */
 function newSource(owner = email): string {
@@ -53,7 +57,7 @@ beforeAll(async () => {
       ? summaryOf(uuid)
       : undefined,
   );
-  handlers = createDriveHandlers(defaultDriveServices);
+  registerHandlers('drives', createDriveHandlers(defaultDriveServices));
 });
 
 afterAll(async () => {
@@ -69,17 +73,18 @@ beforeEach(() => {
 
 describe('pairing', () => {
   it('answers "Not authenticated" signed out, whatever the arguments', async () => {
-    const signedOut = createDriveHandlers({
-      ...defaultDriveServices,
-      getUserEmail: () => undefined,
-    });
-    for (const args of [[], ['uuid', '123456'], [5, null]]) {
-      expect(await signedOut['drives:createPairing']!(...args)).toEqual({
-        code: 'AUTH_FAILED',
-        message: 'Not authenticated',
-      });
+    deleteTokens([TOKEN_KEY_USER_EMAIL]);
+    try {
+      for (const args of [[], ['uuid', '123456'], [5, null]]) {
+        expect(await call('drives:createPairing', ...args)).toEqual({
+          code: 'AUTH_FAILED',
+          message: 'Not authenticated',
+        });
+      }
+      expect(await call('devices:list')).toMatchObject({ code: 'AUTH_FAILED' });
+    } finally {
+      storeTokens({ [TOKEN_KEY_USER_EMAIL]: email });
     }
-    expect(await signedOut['devices:list']!()).toMatchObject({ code: 'AUTH_FAILED' });
   });
 
   it.each([

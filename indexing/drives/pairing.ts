@@ -5,17 +5,16 @@
 import type { PairedDevice, PairingResult } from '../../cloud/api/drives';
 import { logger, redactForLog } from '../../core/logger';
 import type { DrivesQueries } from '../../core/repositories/drives';
-import { ipcError, type IpcError } from '../../shared/ipc';
+import { requireUser } from '../../cloud/tokenStore';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 
 export interface PairingContext {
   drives: DrivesQueries;
-  getUserEmail(): string | undefined;
   createPairingSessionWithReregistration(driveUuid: string, pin: string): Promise<PairingResult>;
   listPairedDevices(): Promise<PairedDevice[]>;
   revokePairedDevice(deviceId: string): Promise<void>;
 }
 
-const NOT_AUTHENTICATED = () => ipcError('AUTH_FAILED', 'Not authenticated');
 const isFilledText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export async function createPairing(
@@ -23,8 +22,8 @@ export async function createPairing(
   driveUuid: unknown,
   pin: unknown,
 ): Promise<PairingResult | IpcError> {
-  const userEmail = ctx.getUserEmail();
-  if (!userEmail) return NOT_AUTHENTICATED();
+  const userEmail = requireUser();
+  if (isIpcError(userEmail)) return userEmail;
   if (!isFilledText(driveUuid) || !isFilledText(pin)) {
     logger.warn({ event: 'drives_create_pairing_invalid_input' });
     return ipcError('IPC_VALIDATION_ERROR', 'Invalid drive UUID or PIN');
@@ -48,7 +47,8 @@ export async function createPairing(
 }
 
 export async function listDevices(ctx: PairingContext): Promise<PairedDevice[] | IpcError> {
-  if (!ctx.getUserEmail()) return NOT_AUTHENTICATED();
+  const user = requireUser();
+  if (isIpcError(user)) return user;
   try {
     return await ctx.listPairedDevices();
   } catch (err) {
@@ -61,7 +61,8 @@ export async function revokeDevice(
   ctx: PairingContext,
   deviceId: unknown,
 ): Promise<true | IpcError> {
-  if (!ctx.getUserEmail()) return NOT_AUTHENTICATED();
+  const user = requireUser();
+  if (isIpcError(user)) return user;
   if (!isFilledText(deviceId)) {
     logger.warn({ event: 'devices_revoke_invalid_input' });
     return ipcError('IPC_VALIDATION_ERROR', 'Invalid device ID');

@@ -4,6 +4,8 @@ import nodePath from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSignedInUser } from '../../cloud/testing/signIn';
+import { getUserEmail } from '../../cloud/tokenStore';
 import { captureLog } from '../../core/testing/logCapture';
 import { setShell } from '../../platform';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/fake';
@@ -22,11 +24,16 @@ let services: QrCodeServices & { printed: string[]; outcome: PrintOutcome; signe
 
 beforeEach(() => {
   temp = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vistrel-qr-'));
-  shell = createFakeShell({ ready: true, paths: { temp } });
+  shell = createFakeShell({ ready: true, paths: { temp, home: temp } });
   setShell(shell);
+  setSignedInUser('alice@example.com');
   services = {
-    signedIn: 'alice@example.com',
-    getUserEmail: () => services.signedIn,
+    get signedIn() {
+      return getUserEmail();
+    },
+    set signedIn(email) {
+      setSignedInUser(email);
+    },
     drawPinNumber: () => 42,
     printed: [],
     outcome: { success: true },
@@ -43,7 +50,9 @@ afterEach(() => {
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
-const handlers = () => createQrCodeHandlers(services);
+// Called with whatever arguments a window might send.
+const handlers = () =>
+  createQrCodeHandlers(services) as unknown as Record<string, (...args: unknown[]) => unknown>;
 
 /** The module grid drawn in a QR PNG, read at each module's centre. */
 async function readModules(dataURI: string, size: number, margin: number): Promise<boolean[]> {
@@ -106,7 +115,7 @@ describe('PIN', () => {
 
   it('draws six digits from the cryptographic source by default', async () => {
     const pins = new Set<unknown>();
-    registerQrCodeIPCHandlers(() => undefined, { getUserEmail: () => 'alice@example.com' });
+    registerQrCodeIPCHandlers(() => undefined);
     for (let i = 0; i < 20; i++) pins.add(await shell.ipc.invoke('qr:generatePin'));
     unregisterQrCodeIPCHandlers();
     expect([...pins].every((p) => typeof p === 'string' && /^\d{6}$/.test(p))).toBe(true);

@@ -5,14 +5,18 @@ import { randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import QRCode from 'qrcode';
-import { getUserEmail } from '../../cloud/tokenStore';
+import { requireUser } from '../../cloud/tokenStore';
 import { DEFAULT_API_BASE_URL } from '../../core/constants';
 import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell, type WindowGetter } from '../../platform';
-import { ipcError, type IpcError } from '../../shared/ipc';
-
-export const QR_CHANNELS = ['qr:generate', 'qr:print', 'qr:generatePin'] as const;
+import {
+  registerHandlers,
+  unregisterHandlers,
+  type FamilyHandlers,
+} from '../../platform/requestHandlers';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
+import type { DriveQrCode } from '../../shared/channels/qrCode';
 
 const QR_OPTIONS = {
   width: 300,
@@ -26,11 +30,7 @@ const PNG_DATA_URI = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 const REMOTE_DRIVE_BASE = (
   readDevEnv('VT_REMOTE_DRIVE_BASE') || `${new URL(DEFAULT_API_BASE_URL).origin}/d`
 ).replace(/\/+$/, '');
-
-export interface DriveQrCode {
-  dataURI: string;
-  url: string;
-}
+export type { DriveQrCode } from '../../shared/channels/qrCode';
 
 export interface PrintOutcome {
   success: boolean;
@@ -41,7 +41,6 @@ export interface PrintOutcome {
 export type QrPagePrinter = (pageFile: string) => Promise<PrintOutcome>;
 
 export interface QrCodeServices {
-  getUserEmail(): string | undefined;
   printer: QrPagePrinter;
   /** A uniform draw from 0 up to (not including) one million. */
   drawPinNumber(): number;
@@ -142,15 +141,11 @@ export async function printDriveQrCode(
   }
 }
 
-export function createQrCodeHandlers(
-  services: QrCodeServices,
-): Record<(typeof QR_CHANNELS)[number], (...args: unknown[]) => Promise<unknown>> {
-  const notSignedIn = () =>
-    services.getUserEmail() ? undefined : ipcError('AUTH_FAILED', 'Not authenticated');
+export function createQrCodeHandlers(services: QrCodeServices): FamilyHandlers<'qrCode'> {
   return {
     async 'qr:generate'(driveUuid: unknown, serial: unknown) {
-      const refusal = notSignedIn();
-      if (refusal) return refusal;
+      const user = requireUser();
+      if (isIpcError(user)) return user;
       if (typeof driveUuid !== 'string' || driveUuid === '') {
         return ipcError('IPC_VALIDATION_ERROR', 'Invalid drive UUID');
       }
@@ -166,8 +161,8 @@ export function createQrCodeHandlers(
     },
 
     async 'qr:print'(dataURI: unknown, sourceName: unknown) {
-      const refusal = notSignedIn();
-      if (refusal) return refusal;
+      const user = requireUser();
+      if (isIpcError(user)) return user;
       const uri = typeof dataURI === 'string' ? dataURI : '';
       if (uri === '') {
         return ipcError('IPC_VALIDATION_ERROR', 'QR data URI is required for printing');
@@ -181,7 +176,8 @@ export function createQrCodeHandlers(
     },
 
     async 'qr:generatePin'() {
-      return notSignedIn() ?? generatePin(services.drawPinNumber);
+      const user = requireUser();
+      return isIpcError(user) ? user : generatePin(services.drawPinNumber);
     },
   };
 }
@@ -191,20 +187,15 @@ export function registerQrCodeIPCHandlers(
   services: Partial<QrCodeServices> = {},
 ): void {
   const handlers = createQrCodeHandlers({
-    getUserEmail,
     printer: mainWindowPrinter(getWindow),
     drawPinNumber: () => randomInt(0, PIN_RANGE),
     ...services,
   });
-  const { ipc } = getShell();
-  for (const channel of QR_CHANNELS) {
-    ipc.handle(channel, (_ctx, ...args) => handlers[channel](...args));
-  }
+  registerHandlers('qrCode', handlers);
   logger.info({ event: 'qr_ipc_handlers_registered' });
 }
 
 export function unregisterQrCodeIPCHandlers(): void {
-  const { ipc } = getShell();
-  for (const channel of QR_CHANNELS) ipc.removeHandler(channel);
+  unregisterHandlers('qrCode');
   logger.info({ event: 'qr_ipc_handlers_unregistered' });
 }

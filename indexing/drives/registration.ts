@@ -12,7 +12,8 @@ import { isPathInside } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import type { DriveRow, DrivesQueries, SourceType } from '../../core/repositories/drives';
 import type { WatchFoldersQueries } from '../../core/repositories/watchFolders';
-import { ipcError, type IpcError } from '../../shared/ipc';
+import { requireUser } from '../../cloud/tokenStore';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import { getVolumeUuid, getWindowsVolumeSerial } from './enumeration';
 import { getDriveSystem } from './system';
 import {
@@ -23,20 +24,13 @@ import {
   validateFolderSource,
   type FolderRejection,
 } from './volumePaths';
+import type { DriveRegistration } from '../../shared/channels/drives';
 
-export interface DriveRegistration {
-  name: string;
-  mountPath: string;
-  sizeGb: number;
-  sourceType?: SourceType;
-  serialNumber?: string | null;
-  allowContainerOverlap?: boolean;
-}
+export type { DriveRegistration } from '../../shared/channels/drives';
 
 export interface RegistrationContext {
   drives: DrivesQueries;
   watchFolders: WatchFoldersQueries;
-  getUserEmail(): string | undefined;
   /** Builds and uploads the new source's summary; never raises. */
   uploadDriveSummaryBestEffort(driveId: number, userEmail: string): Promise<void>;
 }
@@ -161,8 +155,8 @@ export async function registerDrive(
     logger.warn({ event: 'drives_register_invalid_input' });
     return ipcError('IPC_VALIDATION_ERROR', 'Invalid drive registration input');
   }
-  const userEmail = ctx.getUserEmail();
-  if (!userEmail) return ipcError('AUTH_FAILED', 'Not authenticated');
+  const userEmail = requireUser();
+  if (isIpcError(userEmail)) return userEmail;
   const sourceType = input.sourceType ?? 'external';
   try {
     let mountPath = input.mountPath;

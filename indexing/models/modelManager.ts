@@ -13,7 +13,6 @@ import {
   AURAFACE_MODEL_ID,
   AURAFACE_MODEL_VERSION,
   CH_MODELS_DOWNLOAD_PROGRESS,
-  CH_MODELS_STATUS,
   CLIP_TEXT_MODEL_ID,
   CLIP_TEXT_MODEL_VERSION,
   CLIP_VISION_MODEL_ID,
@@ -32,26 +31,17 @@ import { reportException } from '../../core/crashReporting';
 import { tryGetSettingsQueries } from '../../core/database';
 import { readDevEnv } from '../../core/env';
 import { logger, redactForLog } from '../../core/logger';
-import { getShell, type ShellWindow } from '../../platform';
+import type { ShellWindow } from '../../platform';
+import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
 import { ipcError } from '../../shared/ipc';
+import type { ModelDownloadProgressEvent, ModelStatus } from '../../shared/channels/models';
 
-export type ModelProgressState = 'downloading' | 'verifying' | 'ready' | 'failed';
-export type ModelState = ModelProgressState | 'not-downloaded';
-
-export interface ModelDownloadProgressEvent {
-  modelId: string;
-  /** The file's name; empty for whole-model events. */
-  file: string;
-  received: number;
-  total: number;
-  state: ModelProgressState;
-}
-
-export interface ModelStatus {
-  state: ModelState;
-  bytesReceived?: number;
-  bytesTotal?: number;
-}
+export type {
+  ModelProgressState,
+  ModelState,
+  ModelDownloadProgressEvent,
+  ModelStatus,
+} from '../../shared/channels/models';
 
 export interface ModelManifestFile {
   name: string;
@@ -430,20 +420,22 @@ function modelsInStatus(): [string, string][] {
 }
 
 export function registerModelsIPCHandlers(): void {
-  getShell().ipc.handle(CH_MODELS_STATUS, () => {
-    try {
-      return aggregateModelStatus(
-        modelsInStatus().map(([id, version]) => getModelStatus(id, version)),
-      );
-    } catch (err) {
-      logger.error({ event: 'ipc_models_status_error', error: redactForLog(err) });
-      return ipcError('DB_ERROR', 'Failed to get model status');
-    }
+  registerHandlers('models', {
+    'models:status': () => {
+      try {
+        return aggregateModelStatus(
+          modelsInStatus().map(([id, version]) => getModelStatus(id, version)),
+        );
+      } catch (err) {
+        logger.error({ event: 'ipc_models_status_error', error: redactForLog(err) });
+        return ipcError('DB_ERROR', 'Failed to get model status');
+      }
+    },
   });
 }
 
 export function unregisterModelsIPCHandlers(): void {
-  getShell().ipc.removeHandler(CH_MODELS_STATUS);
+  unregisterHandlers('models');
 }
 
 export {

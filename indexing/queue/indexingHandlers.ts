@@ -10,11 +10,18 @@ import { logger, redactForLog } from '../../core/logger';
 import { createDrivesQueries, type DriveRow } from '../../core/repositories/drives';
 import { listPendingIndexingJobs } from '../../core/repositories/indexingJobs';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
-import { getUserEmail } from '../../cloud/tokenStore';
-import { getShell, type WindowGetter } from '../../platform';
-import type { IpcInvokeContext } from '../../platform/shell';
-import { ipcError, type IpcError } from '../../shared/ipc';
-import { guarded, type Handler } from '../guardedHandler';
+import { requireUser } from '../../cloud/tokenStore';
+import type { WindowGetter } from '../../platform';
+import {
+  registerHandlers,
+  registerListeners,
+  unregisterHandlers,
+  unregisterListeners,
+  type FamilyHandlers,
+  type MessageOrigin,
+} from '../../platform/requestHandlers';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
+import { guarded } from '../guardedHandler';
 import {
   isBackfillServerHealthy,
   reindexKeyframes,
@@ -43,15 +50,10 @@ import {
   isLocalIndexReady,
 } from '../models/inferenceState';
 import { indexFrameBatch } from '../pipeline/frameDispatch';
+import type { ReindexResult } from '../../shared/indexing';
 
 const CLOUD_REINDEX_BATCH = 25;
-const CH_PAUSE_ALL = 'indexing:pause-all';
-const CH_RESUME_ALL = 'indexing:resume-all';
-
-export interface ReindexResult {
-  reindexed: number;
-  total: number;
-}
+export type { ReindexResult } from '../../shared/indexing';
 
 /** What the re-index needs beyond the repositories; tests replace single entries. */
 export interface ReindexDeps {
@@ -74,7 +76,6 @@ export const defaultReindexDeps: ReindexDeps = {
   runFacesPendingBackfill,
 };
 
-const NOT_AUTHENTICATED = () => ipcError('AUTH_FAILED', 'Not authenticated');
 const DRIVE_NOT_FOUND = () => ipcError('DRIVE_NOT_FOUND', 'Drive not found');
 const NOT_A_NUMBER = () => ipcError('IPC_VALIDATION_ERROR', 'driveId must be a number');
 
@@ -90,7 +91,7 @@ export function toDriveId(value: unknown): number | undefined {
 /** The handlers of the family by channel, over the open database. */
 export function createIndexingHandlers(
   deps: ReindexDeps = defaultReindexDeps,
-): Record<string, Handler> {
+): FamilyHandlers<'indexing'> {
   const db: Database.Database = getDatabase();
   const drives = createDrivesQueries(db);
   const keyframes = createKeyframesQueries(db);
@@ -100,8 +101,8 @@ export function createIndexingHandlers(
   const userAndSource = (
     driveId: number | undefined,
   ): { userEmail: string; drive?: DriveRow } | IpcError => {
-    const userEmail = getUserEmail();
-    if (!userEmail) return NOT_AUTHENTICATED();
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return userEmail;
     if (driveId === undefined) return { userEmail };
     const drive = drives.getById(driveId, userEmail);
     return drive ? { userEmail, drive } : DRIVE_NOT_FOUND();
@@ -159,8 +160,8 @@ export function createIndexingHandlers(
       'FFMPEG_ERROR',
       'Failed to start indexing',
       async (rawDriveId: unknown, folderPath: unknown) => {
-        const userEmail = getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         const driveId = toDriveId(rawDriveId);
         if (driveId === undefined) return NOT_A_NUMBER();
         const checked = userAndSource(driveId);
@@ -198,7 +199,8 @@ export function createIndexingHandlers(
       'FFMPEG_ERROR',
       'Failed to stop indexing',
       (rawDriveId: unknown) => {
-        if (!getUserEmail()) return NOT_AUTHENTICATED();
+        const user = requireUser();
+        if (isIpcError(user)) return user;
         const given = rawDriveId !== undefined && rawDriveId !== null;
         const driveId = given ? toDriveId(rawDriveId) : undefined;
         if (given && driveId === undefined) return NOT_A_NUMBER();
@@ -213,7 +215,8 @@ export function createIndexingHandlers(
       'DB_ERROR',
       'Failed to get indexing status',
       (rawDriveId: unknown) => {
-        if (!getUserEmail()) return NOT_AUTHENTICATED();
+        const user = requireUser();
+        if (isIpcError(user)) return user;
         const driveId = toDriveId(rawDriveId);
         if (driveId === undefined) return NOT_A_NUMBER();
         const checked = userAndSource(driveId);
@@ -223,8 +226,8 @@ export function createIndexingHandlers(
     ),
 
     'indexing:isRunning': () => {
-      const userEmail = getUserEmail();
-      if (!userEmail) return NOT_AUTHENTICATED();
+      const userEmail = requireUser();
+      if (isIpcError(userEmail)) return userEmail;
       const driveId = getCurrentIndexingDriveId(userEmail);
       return {
         running: isCurrentlyIndexing(userEmail),
@@ -233,8 +236,8 @@ export function createIndexingHandlers(
     },
 
     'indexing:active-jobs': () => {
-      const userEmail = getUserEmail();
-      if (!userEmail) return NOT_AUTHENTICATED();
+      const userEmail = requireUser();
+      if (isIpcError(userEmail)) return userEmail;
       return getActiveJobsProgress(userEmail);
     },
 
@@ -243,8 +246,8 @@ export function createIndexingHandlers(
       'DB_ERROR',
       'Failed to load pending indexing jobs',
       () => {
-        const userEmail = getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         const taken = new Set(getActiveJobsProgress(userEmail).map((job) => job.driveId));
         const entries: Array<{ driveId: number; driveName: string }> = [];
         for (const row of listPendingIndexingJobs(db, userEmail)) {
@@ -261,8 +264,8 @@ export function createIndexingHandlers(
       'DB_ERROR',
       'Failed to resume orphaned jobs',
       async () => {
-        const userEmail = getUserEmail();
-        if (!userEmail) return NOT_AUTHENTICATED();
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
         await resumeOrphanedJobs(userEmail);
         return true;
       },
@@ -271,8 +274,8 @@ export function createIndexingHandlers(
     // One re-index at a time (a second request joins the running one), and never beside a faces
     // backfill, so no keyframe is processed by two runs at once.
     'indexing:reindexMissing': guarded('reindex_error', 'DB_ERROR', 'Re-index failed', () => {
-      const userEmail = getUserEmail();
-      if (!userEmail) return NOT_AUTHENTICATED();
+      const userEmail = requireUser();
+      if (isIpcError(userEmail)) return userEmail;
       reindexRun ??= runInFacesBackfillSlot(() => reindexMissing(userEmail)).finally(() => {
         reindexRun = undefined;
       });
@@ -281,12 +284,10 @@ export function createIndexingHandlers(
   };
 }
 
-let registeredChannels: string[] = [];
-
 /** Messages of the tray only: a page cannot pause or resume every job unchecked. */
 function fromCore(event: string, action: () => void) {
-  return (ctx: IpcInvokeContext) => {
-    if (ctx.window) return;
+  return (origin: MessageOrigin) => {
+    if (origin.window) return;
     try {
       action();
     } catch (err) {
@@ -300,27 +301,15 @@ export function registerIndexingIPCHandlers(
   deps: ReindexDeps = defaultReindexDeps,
 ): void {
   initIndexingQueue(getWindow);
-  const { ipc } = getShell();
-  const handlers = createIndexingHandlers(deps);
-  for (const [channel, handler] of Object.entries(handlers)) {
-    ipc.handle(channel, (_ctx, ...args) => handler(...args));
-  }
-  registeredChannels = Object.keys(handlers);
-  ipc.on(
-    CH_PAUSE_ALL,
-    fromCore('indexing_pause_all_error', () => pauseIndexing()),
-  );
-  ipc.on(
-    CH_RESUME_ALL,
-    fromCore('indexing_resume_all_error', () => resumeIndexing()),
-  );
+  registerHandlers('indexing', createIndexingHandlers(deps));
+  registerListeners('indexing', {
+    'indexing:pause-all': fromCore('indexing_pause_all_error', () => pauseIndexing()),
+    'indexing:resume-all': fromCore('indexing_resume_all_error', () => resumeIndexing()),
+  });
 }
 
 export function unregisterIndexingIPCHandlers(): void {
   unregisterIndexingQueue();
-  const { ipc } = getShell();
-  for (const channel of registeredChannels) ipc.removeHandler(channel);
-  registeredChannels = [];
-  ipc.removeAllListeners(CH_PAUSE_ALL);
-  ipc.removeAllListeners(CH_RESUME_ALL);
+  unregisterHandlers('indexing');
+  unregisterListeners('indexing');
 }

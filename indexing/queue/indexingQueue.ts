@@ -47,22 +47,11 @@ import { processOneVideo } from '../pipeline/videoRun';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
 import { scanMediaFiles, type ScanReport } from '../media/probe';
 import { kickFacesPendingBackfill } from '../standins';
+import type { ActiveJobProgress } from '../../shared/indexing';
 
 const IDLE_PASS_SLEEP_MS = 500;
 const FINAL_STATUSES: ReadonlySet<IndexingJobStatus> = new Set(['stopped', 'completed', 'failed']);
-
-export interface ActiveJobProgress {
-  driveId: number;
-  driveName: string;
-  currentVideoIndex: number;
-  totalVideos: number;
-  totalImages: number;
-  completedVideos: number;
-  phase: string | undefined;
-  percent: number;
-  isPaused: boolean;
-  skippedRecentlyModified: number;
-}
+export type { ActiveJobProgress } from '../../shared/indexing';
 
 /** What the queue calls outside its own state; tests replace single entries. */
 export interface IndexingQueueDeps extends JobEndDeps {

@@ -22,6 +22,7 @@ import { buildDriveSummary } from './driveSummary';
 import { reportQueueStatus, setIndexingWindowGetter } from './indexingEvents';
 import type { ActiveIndexingJob } from './jobTypes';
 import { allowAppSuspension } from './powerSave';
+import type { ReindexProgressEvent, IndexingStatusText } from '../../shared/indexing';
 
 export { sendIndexingComplete, sendIndexingError, sendIndexingProgress } from './indexingEvents';
 
@@ -34,14 +35,7 @@ export interface QueuedIndexingRequest {
   folderPath?: string;
   userEmail: string;
 }
-
-export interface ReindexProgressEvent {
-  done: number;
-  total: number;
-}
-
-export type IndexingStatusText =
-  'idle' | 'pending' | 'in_progress' | 'paused' | 'completed' | 'failed' | 'stopped';
+export type { ReindexProgressEvent, IndexingStatusText } from '../../shared/indexing';
 
 interface QueueState {
   /** Jobs being worked on, in the order they were opened; never more than the limit. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setSignedInUser } from '../../cloud/testing/signIn';
 import { openTempDatabase } from '../../core/testing/tempDatabase';
 import { setShell } from '../../platform';
 import { createFakeShell, type FakeShell } from '../../platform/fake';
@@ -17,11 +18,13 @@ let shell: FakeShell;
 let drive: string;
 let outside: string;
 let addons: string;
+let home: string;
 
 beforeAll(async () => {
   drive = makeTempDir('vt-drive-');
   outside = makeTempDir('vt-outside-');
   addons = makeTempDir('vt-addons-');
+  home = makeTempDir('vt-home-');
   installFixtureDecoder(await buildFixtureDecoder(), addons, 'braw-decoder');
   const fixture = {
     width: 2,
@@ -37,21 +40,22 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(outside, 'clip.braw'), path.join(drive, 'escape.braw'));
 });
 afterAll(() => {
-  for (const dir of [drive, outside, addons]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [drive, outside, addons, home])
+    fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
   unregisterRawDecodeIPCHandlers();
   setShell(undefined);
 });
 
-function setup(overrides: Partial<RawDecodeDeps> = {}): { decoders: RawDecoders } {
-  shell = createFakeShell();
+function setup(overrides: Partial<RawDecodeDeps> = {}, signedIn = true): { decoders: RawDecoders } {
+  shell = createFakeShell({ paths: { home } });
   setShell(shell);
+  setSignedInUser(signedIn ? 'user@example.com' : undefined);
   const decoders = createRawDecoders({ addonRoot: () => addons });
   vi.spyOn(decoders, 'isRawDecodable');
   vi.spyOn(decoders, 'decodeRawFrame');
   registerRawDecodeIPCHandlers(() => undefined, {
-    getUserEmail: () => 'user@example.com',
     listUserDriveMountPaths: () => [drive],
     decoders: () => decoders,
     ...overrides,
@@ -64,7 +68,7 @@ const invoke = (channel: string, request: unknown) => shell.ipc.invoke(channel, 
 describe('RAW frame decode requests', () => {
   it('answers AUTH_FAILED before looking at the request', async () => {
     const listUserDriveMountPaths = vi.fn(() => [drive]);
-    setup({ getUserEmail: () => undefined, listUserDriveMountPaths });
+    setup({ listUserDriveMountPaths }, false);
     for (const channel of ['braw:decodeFrame', 'dng:decodeFrame']) {
       expect(await invoke(channel, 'garbage')).toEqual({
         code: 'AUTH_FAILED',
@@ -188,12 +192,10 @@ describe('RAW frame decode requests', () => {
       insert.run('u1', 'Mine', drive, 'user@example.com');
       insert.run('u2', 'Theirs', outside, 'other@example.com');
       const decoders = createRawDecoders({ addonRoot: () => addons });
-      shell = createFakeShell();
+      shell = createFakeShell({ paths: { home } });
       setShell(shell);
-      registerRawDecodeIPCHandlers(undefined, {
-        getUserEmail: () => 'user@example.com',
-        decoders: () => decoders,
-      });
+      setSignedInUser('user@example.com');
+      registerRawDecodeIPCHandlers(undefined, { decoders: () => decoders });
       expect(
         await invoke('braw:decodeFrame', { filePath: path.join(drive, 'clip.braw') }),
       ).toMatchObject({ width: 2 });

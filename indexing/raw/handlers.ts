@@ -5,15 +5,15 @@ import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import { createDrivesQueries } from '../../core/repositories/drives';
 import { repositoryFor } from '../../core/repositories/perConnection';
-import { getUserEmail as storedUserEmail } from '../../cloud/tokenStore';
-import { getShell, type ShellWindow } from '../../platform';
-import { ipcError, type IpcError } from '../../shared/ipc';
+import { requireUser } from '../../cloud/tokenStore';
+import type { ShellWindow } from '../../platform';
+import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import { getRawDecoders, type RawDecodeResult, type RawDecoders } from './loader';
 
 export type RawExtension = '.braw' | '.dng';
 
 export interface RawDecodeDeps {
-  getUserEmail: () => string | undefined;
   /** Mount paths of every source the user registered. */
   listUserDriveMountPaths: (email: string) => string[];
   decoders: () => RawDecoders;
@@ -27,7 +27,6 @@ function listMountPathsFromDatabase(email: string): string[] {
 }
 
 const defaultDeps: RawDecodeDeps = {
-  getUserEmail: storedUserEmail,
   listUserDriveMountPaths: listMountPathsFromDatabase,
   decoders: getRawDecoders,
 };
@@ -95,47 +94,41 @@ export async function decodeRawRequest(
   }
 }
 
-const CHANNELS: readonly {
-  channel: string;
-  ext: RawExtension;
-  errorEvent: string;
-  failure: string;
-}[] = [
-  {
-    channel: 'braw:decodeFrame',
-    ext: '.braw',
-    errorEvent: 'braw_decode_handler_error',
-    failure: 'BRAW decode failed',
-  },
-  {
-    channel: 'dng:decodeFrame',
-    ext: '.dng',
-    errorEvent: 'dng_decode_handler_error',
-    failure: 'DNG decode failed',
-  },
-];
+/** The handler of one RAW kind; a failure the decode did not answer itself is logged as `errorEvent`. */
+function decodeHandler(
+  ext: RawExtension,
+  errorEvent: string,
+  failure: string,
+  deps: RawDecodeDeps,
+): (request: unknown) => Promise<RawDecodeResult | IpcError> {
+  return async (request) => {
+    try {
+      const email = requireUser();
+      if (isIpcError(email)) return email;
+      return await decodeRawRequest(request, ext, email, deps);
+    } catch (err) {
+      logger.error({ event: errorEvent, error: redactForLog(err) });
+      return ipcError('RAW_DECODE_FAILED', failure);
+    }
+  };
+}
 
 export function registerRawDecodeIPCHandlers(
   _getMainWindow?: () => ShellWindow | undefined,
   overrides: Partial<RawDecodeDeps> = {},
 ): void {
   const deps: RawDecodeDeps = { ...defaultDeps, ...overrides };
-  const ipc = getShell().ipc;
-  for (const { channel, ext, errorEvent, failure } of CHANNELS) {
-    ipc.handle(channel, async (_ctx, request) => {
-      try {
-        const email = deps.getUserEmail();
-        if (!email) return ipcError('AUTH_FAILED', 'Not authenticated');
-        return await decodeRawRequest(request, ext, email, deps);
-      } catch (err) {
-        logger.error({ event: errorEvent, error: redactForLog(err) });
-        return ipcError('RAW_DECODE_FAILED', failure);
-      }
-    });
-  }
+  registerHandlers('rawDecode', {
+    'braw:decodeFrame': decodeHandler(
+      '.braw',
+      'braw_decode_handler_error',
+      'BRAW decode failed',
+      deps,
+    ),
+    'dng:decodeFrame': decodeHandler('.dng', 'dng_decode_handler_error', 'DNG decode failed', deps),
+  });
 }
 
 export function unregisterRawDecodeIPCHandlers(): void {
-  const ipc = getShell().ipc;
-  for (const { channel } of CHANNELS) ipc.removeHandler(channel);
+  unregisterHandlers('rawDecode');
 }

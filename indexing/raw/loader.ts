@@ -5,21 +5,9 @@ import path from 'node:path';
 import { logger, redactForLog } from '../../core/logger';
 import { tryGetShell } from '../../platform';
 import { APP_DIR } from '../media/mediaTools';
+import type { RawDecodeResult } from '../../shared/channels/rawDecode';
 
-export interface RawDecodeMetadata {
-  frameRate?: number;
-  frameCount?: number;
-  lensCorrectionApplied?: boolean;
-}
-
-/** One decoded frame: 8-bit RGBA, row after row, width × height × 4 bytes. */
-export interface RawDecodeResult {
-  pixels: Uint8Array;
-  width: number;
-  height: number;
-  format?: string;
-  metadata?: RawDecodeMetadata;
-}
+export type { RawDecodeMetadata, RawDecodeResult } from '../../shared/channels/rawDecode';
 
 export type DecodeFrameFn = (
   filePath: string,

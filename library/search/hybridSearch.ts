@@ -37,7 +37,7 @@ import { embedImageOnServer } from '../../cloud/api/embedding';
 import { withAuthRetry } from '../../cloud/authRetry';
 import { hasCloudConsent } from '../../cloud/consentState';
 import { CloudConsentRequiredError } from '../../cloud/http';
-import { getUserEmail } from '../../cloud/tokenStore';
+import { requireUser } from '../../cloud/tokenStore';
 import { embedImageLocalFirst, ModelMissingError } from '../../indexing/models/frameEmbedding';
 import { embedTextWithServerFallback } from '../../indexing/models/textEmbedding';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
@@ -50,8 +50,6 @@ export const VEC_KNN_MAX = 4096;
 const SCORE_DIVISOR_MIN = 0.0001;
 const LAST_SCENE_SECONDS = 5;
 const KNOWN_PERSON_MIN_CHARS = 2;
-
-export const NOT_AUTHENTICATED = ipcError('AUTH_FAILED', 'Not authenticated');
 
 /** The repositories and services every search request reads through, opened once. */
 export interface SearchContext {
@@ -417,8 +415,8 @@ export async function searchQuery(
   limitArg?: unknown,
   options?: unknown,
 ): Promise<SearchResult[] | IpcError> {
-  const userEmail = getUserEmail();
-  if (!userEmail) return NOT_AUTHENTICATED;
+  const userEmail = requireUser();
+  if (isIpcError(userEmail)) return userEmail;
   if (typeof text !== 'string' || text.trim() === '') {
     return ipcError('IPC_VALIDATION_ERROR', 'Search query must be a non-empty string');
   }

@@ -8,14 +8,13 @@ import {
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import type { KeyframeSearchRow } from '../../core/repositories/keyframes';
-import { getUserEmail } from '../../cloud/tokenStore';
+import { requireUser } from '../../cloud/tokenStore';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import type { SearchResult } from '../../shared/search';
 import {
   checkQueryImagePath,
   clamp01,
   embedQueryImage,
-  NOT_AUTHENTICATED,
   parseSearchLimit,
   parseSearchOffset,
   searchDepth,
@@ -122,8 +121,8 @@ export async function searchByImage(
   options?: unknown,
 ): Promise<SearchResult[] | IpcError> {
   try {
-    const userEmail = getUserEmail();
-    if (!userEmail) return NOT_AUTHENTICATED;
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return userEmail;
     const refused = checkQueryImagePath(imagePath);
     if (refused) return refused;
     const limit = parseSearchLimit(limitArg);
@@ -149,8 +148,8 @@ export async function searchSimilar(
   options?: unknown,
 ): Promise<SearchResult[] | IpcError> {
   try {
-    const userEmail = getUserEmail();
-    if (!userEmail) return NOT_AUTHENTICATED;
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return userEmail;
     if (typeof keyframeId !== 'number' || !Number.isInteger(keyframeId) || keyframeId <= 0) {
       return ipcError('IPC_VALIDATION_ERROR', 'keyframeId must be a positive integer');
     }

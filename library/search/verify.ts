@@ -7,10 +7,10 @@ import { VERIFY_CLAIM_MAX_CHARS } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import { verifyFrameOnServer } from '../../cloud/api/search';
 import { withAuthRetry } from '../../cloud/authRetry';
-import { getUserEmail } from '../../cloud/tokenStore';
-import { ipcError, type IpcError } from '../../shared/ipc';
+import { requireUser } from '../../cloud/tokenStore';
+import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import type { VerifyResult } from '../../shared/search';
-import { NOT_AUTHENTICATED, type SearchContext } from './hybridSearch';
+import type { SearchContext } from './hybridSearch';
 import { isAuthenticationFailure } from './imageSearch';
 
 /** The thumbnail's bytes as base64, or nothing when the file cannot be read. */
@@ -58,8 +58,8 @@ export async function verifySearchResult(
   lang: unknown = 'en',
 ): Promise<VerifyResult | IpcError> {
   try {
-    const userEmail = getUserEmail();
-    if (!userEmail) return rejected('not_authenticated', NOT_AUTHENTICATED);
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return rejected('not_authenticated', userEmail);
     if (typeof keyframeId !== 'number' || !Number.isInteger(keyframeId) || keyframeId <= 0) {
       return rejected(
         'invalid_keyframe_id',
