@@ -11,6 +11,10 @@ import {
   type DesktopShell,
   type IpcInvokeContext,
   type LoginItemSettings,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogOptions,
+  type SaveDialogResult,
   type PowerSaveBlockerType,
   type ProtocolHandler,
   type SchemeName,
@@ -67,6 +71,19 @@ export interface FakeShell extends DesktopShell {
   readonly quitAndInstallCalls: { silent: boolean; relaunch: boolean }[];
   readonly lockRequests: number;
   readonly openedExternal: string[];
+  /** Answers the next open/save dialogs take, first in first out; a dialog with none left is cancelled. */
+  readonly openDialogAnswers: OpenDialogResult[];
+  readonly saveDialogAnswers: SaveDialogResult[];
+  /** The dialogs shown, in order. */
+  readonly dialogsShown: {
+    kind: 'open' | 'save';
+    options: OpenDialogOptions | SaveDialogOptions;
+  }[];
+  /** What the clipboard holds now. */
+  readonly clipboardContent: { text?: string; fileReferences?: string[] };
+  /** File operations in order; a path in `failingPaths` makes its operation reject. */
+  readonly fileOperations: { action: 'open' | 'reveal' | 'trash'; path: string }[];
+  readonly failingPaths: Set<string>;
   readonly windows: FakeWindow[];
   readonly trays: ShellTray[];
   readonly powerSaveLog: FakePowerSaveRecord[];
@@ -173,6 +190,16 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const exitCodes: number[] = [];
   const quitAndInstallCalls: { silent: boolean; relaunch: boolean }[] = [];
   const openedExternal: string[] = [];
+  const openDialogAnswers: OpenDialogResult[] = [];
+  const saveDialogAnswers: SaveDialogResult[] = [];
+  const dialogsShown: FakeShell['dialogsShown'] = [];
+  const clipboardContent: FakeShell['clipboardContent'] = {};
+  const fileOperations: FakeShell['fileOperations'] = [];
+  const failingPaths = new Set<string>();
+  const fileOperation = async (action: 'open' | 'reveal' | 'trash', target: string) => {
+    fileOperations.push({ action, path: target });
+    if (failingPaths.has(target)) throw new Error(`The desktop could not ${action} ${target}`);
+  };
   const windows: FakeWindow[] = [];
   const trays: ShellTray[] = [];
   const powerSaveLog: FakePowerSaveRecord[] = [];
@@ -295,6 +322,31 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         openedExternal.push(url);
       },
     },
+    dialogs: {
+      async showOpenDialog(_window, options) {
+        dialogsShown.push({ kind: 'open', options });
+        return openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      },
+      async showSaveDialog(_window, options) {
+        dialogsShown.push({ kind: 'save', options });
+        return saveDialogAnswers.shift() ?? { canceled: true };
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        clipboardContent.text = text;
+        delete clipboardContent.fileReferences;
+      },
+      async writeFileReferences(paths) {
+        clipboardContent.fileReferences = [...paths];
+        delete clipboardContent.text;
+      },
+    },
+    files: {
+      openPath: (target) => fileOperation('open', target),
+      showItemInFolder: (target) => fileOperation('reveal', target),
+      trash: (target) => fileOperation('trash', target),
+    },
     createWindow(windowOptions) {
       const win = createFakeWindow(nextWindowId++, windowOptions, onWindowGone);
       windows.push(win);
@@ -326,6 +378,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       return lockRequests;
     },
     openedExternal,
+    openDialogAnswers,
+    saveDialogAnswers,
+    dialogsShown,
+    clipboardContent,
+    fileOperations,
+    failingPaths,
     windows,
     trays,
     powerSaveLog,

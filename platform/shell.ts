@@ -166,6 +166,67 @@ export interface ShellSystem {
   openExternal(url: string): Promise<void>;
 }
 
+export interface FileDialogFilter {
+  name: string;
+  /** Extensions without the dot; "*" for any. */
+  extensions: string[];
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
+
+export interface OpenDialogOptions {
+  title?: string;
+  /** The folder (or file) the dialog opens at. */
+  defaultPath?: string;
+  properties: OpenDialogProperty[];
+  filters?: FileDialogFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The proposed file name, or a full path. */
+  defaultPath?: string;
+  filters?: FileDialogFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** File dialogs over a window (or no window). A cancel resolves `canceled: true`; never rejects for it. */
+export interface ShellDialogs {
+  showOpenDialog(
+    window: ShellWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult>;
+  showSaveDialog(
+    window: ShellWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<SaveDialogResult>;
+}
+
+export interface ShellClipboard {
+  writeText(text: string): Promise<void>;
+  /** Puts files on the clipboard as the file manager would copy them (absolute paths, in order). */
+  writeFileReferences(paths: readonly string[]): Promise<void>;
+}
+
+/** The desktop's file operations. Each rejects when the platform reports that it failed. */
+export interface ShellFiles {
+  /** Opens a file or folder with its default application. */
+  openPath(path: string): Promise<void>;
+  /** Shows the item selected in its folder in the file manager. */
+  showItemInFolder(path: string): Promise<void>;
+  /** Moves the item to the desktop's trash; resolves once it is there. */
+  trash(path: string): Promise<void>;
+}
+
 export interface ShellLifecycle extends EventEmitter {
   /** Resolves once the shell is ready (phase 2 of the start-up). */
   whenReady(): Promise<void>;
@@ -206,6 +267,9 @@ export interface DesktopShell {
   readonly secrets: ShellSecretStorage;
   readonly powerSave: ShellPowerSave;
   readonly system: ShellSystem;
+  readonly dialogs: ShellDialogs;
+  readonly clipboard: ShellClipboard;
+  readonly files: ShellFiles;
   /** Creates the (one) main window; a later call replaces nothing by itself. */
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];

@@ -209,6 +209,21 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
         });
       },
     },
+    // Filled in by the in-window dialogs and the desktop's file and clipboard tools; until then
+    // each refuses plainly, so a caller reports a failure instead of waiting on nothing.
+    dialogs: {
+      showOpenDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
+      showSaveDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
+    },
+    clipboard: {
+      writeText: () => Promise.reject(new Error('The clipboard is not available yet')),
+      writeFileReferences: () => Promise.reject(new Error('The clipboard is not available yet')),
+    },
+    files: {
+      openPath: () => Promise.reject(new Error('Opening files is not available yet')),
+      showItemInFolder: () => Promise.reject(new Error('Revealing files is not available yet')),
+      trash: () => Promise.reject(new Error('The trash is not available yet')),
+    },
     createWindow(windowOptions) {
       const win = new LinuxWindow(
         nextWindowId++,
