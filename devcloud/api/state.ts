@@ -38,6 +38,9 @@ export type Fault =
   /** Answer a body that is not JSON. */
   | { malformed: true; status?: number };
 
+/** A scripted answer: a body sent with 200, or a fault. */
+export type Scripted = { reply: unknown } | Fault;
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -87,6 +90,10 @@ export class CloudApiState {
   readonly suggestions = new Map<string, Record<string, unknown>[]>();
   readonly discoveries = new Map<string, Record<string, unknown>[]>();
   readonly matches = new Map<string, Record<string, unknown>[]>();
+  /** The planner's answers per query (trimmed), in turn; the last one keeps answering. */
+  readonly plans = new Map<string, Scripted[]>();
+  /** The verifier's answers per image digest (`imageDigest`), in turn; the last one stays. */
+  readonly verdicts = new Map<string, Scripted[]>();
   readonly requests: RecordedRequest[] = [];
   private faults = new Map<string, Fault[]>();
   private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
@@ -173,9 +180,34 @@ export class CloudApiState {
     this.faults.set(route, queue);
   }
 
-  /** Forgets pending faults and recorded requests; accounts and uploads stay. */
+  /** What the planner answers for `query`: each answer once, the last one from then on. */
+  scriptPlan(query: string, ...answers: Scripted[]): void {
+    this.plans.set(query.trim(), answers);
+  }
+
+  /** What the verifier answers for the image of this digest, the same way. */
+  scriptVerdict(digest: string, ...answers: Scripted[]): void {
+    this.verdicts.set(digest, answers);
+  }
+
+  /** The next scripted answer under `key`, or undefined when none was scripted. */
+  takeScripted(map: Map<string, Scripted[]>, key: string): Scripted | undefined {
+    const answers = map.get(key);
+    if (!answers?.length) return undefined;
+    return answers.length > 1 ? answers.shift() : answers[0];
+  }
+
+  /** Sends a scripted answer; a stall leaves the request open. */
+  answerScripted(res: ServerResponse, answer: Scripted): void {
+    if ('reply' in answer) sendJson(res, 200, answer.reply);
+    else this.answerFault(res, answer);
+  }
+
+  /** Forgets pending faults, scripted answers and recorded requests; accounts and uploads stay. */
   reset(): void {
     this.faults.clear();
+    this.plans.clear();
+    this.verdicts.clear();
     this.requests.length = 0;
   }
 
@@ -209,18 +241,22 @@ export class CloudApiState {
     });
     const fault = this.faults.get(route)?.shift();
     if (!fault) return false;
-    if ('stall' in fault) return true;
+    this.answerFault(res, fault);
+    return true;
+  }
+
+  private answerFault(res: ServerResponse, fault: Fault): void {
+    if ('stall' in fault) return;
     if ('malformed' in fault) {
       res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
       res.end('{"this is": not json');
-      return true;
+      return;
     }
     const code = DEFAULT_FAULT_CODES[fault.status] ?? 'error';
     const body = fault.body ?? {
       detail: { error: code, message: `Stand-in answered ${fault.status}` },
     };
     sendJson(res, fault.status, body, fault.headers);
-    return true;
   }
 }
 

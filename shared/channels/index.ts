@@ -24,8 +24,11 @@ import { appChannels } from './app';
 import { authChannels } from './auth';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
+import { feedbackChannels } from './feedback';
+import { feedbackSyncChannels } from './feedbackSync';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
+import { memoryChannels } from './memory';
 import { modelChannels } from './models';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
@@ -39,8 +42,11 @@ export const CHANNEL_MAP = {
   auth: authChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
+  feedback: feedbackChannels,
+  feedbackSync: feedbackSyncChannels,
   indexing: indexingChannels,
   legal: legalChannels,
+  memory: memoryChannels,
   models: modelChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
