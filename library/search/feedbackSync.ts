@@ -163,11 +163,9 @@ async function uploadFeedbackBatches(userEmail: string): Promise<FeedbackSyncRes
   let dead = 0;
   const tried = new Set<number>();
   while (!stopping) {
-    // Votes left pending stay first in line; reading past them lets the newer ones have their turn.
     const rows = feedback
-      .getUnsynced(userEmail, tried.size + FEEDBACK_UPLOAD_BATCH)
-      .filter((row) => !tried.has(row.id))
-      .slice(0, FEEDBACK_UPLOAD_BATCH);
+      .getUnsynced(userEmail, FEEDBACK_UPLOAD_BATCH)
+      .filter((row) => !tried.has(row.id));
     if (rows.length === 0) break;
     const apiKey = getApiKey();
     if (!apiKey) {
