@@ -281,9 +281,14 @@ describe('sync manager rooms', () => {
     ]);
   });
 
-  it('reports an empty status without rooms, and the host of its URL', () => {
+  it('reports an empty status without rooms, and the host of its URL', async () => {
     expect(newManager().getStatus()).toEqual({ connected: false, rooms: [], pendingCount: 0 });
-    expect(newManager('not a url').serverHost).toBe('unparseable');
+    const unparseable = newManager('not a url');
+    expect(unparseable.serverHost).toBe('unparseable');
+    await expect(unparseable.initialize('token', DEVICE_TOKEN, DRIVE_UUID, EMAIL)).rejects.toThrow(
+      /Invalid URL/,
+    );
+    expect(unparseable.initialized).toBe(false);
     expect(newManager('wss://sync.example.com:8443/v1/sync').serverHost).toBe(
       'sync.example.com:8443',
     );

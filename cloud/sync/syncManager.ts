@@ -264,7 +264,13 @@ export class SyncManager {
       this.markRoomPendingSynced(state);
       this.emitStatus();
     });
-    provider.connect();
+    try {
+      provider.connect();
+    } catch (err) {
+      // A sync URL the socket cannot open (no URL at all): the room gets no provider.
+      provider.destroy();
+      throw err;
+    }
     return provider;
   }
 
