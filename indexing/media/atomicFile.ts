@@ -17,10 +17,27 @@ export async function commitPart(partPath: string, target: string): Promise<void
   }
 }
 
-export async function writeFileAtomic(target: string, data: Uint8Array): Promise<void> {
+export interface AtomicWriteOptions {
+  /**
+   * Permission bits of the new file. The part file is created with them (and set to them again,
+   * whatever the umask), so the target never holds the data under wider permissions.
+   */
+  mode?: number;
+}
+
+export async function writeFileAtomic(
+  target: string,
+  data: Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const part = partPathFor(target);
   try {
-    await fs.promises.writeFile(part, data);
+    if (options.mode === undefined) {
+      await fs.promises.writeFile(part, data);
+    } else {
+      await fs.promises.writeFile(part, data, { mode: options.mode, flag: 'wx' });
+      await fs.promises.chmod(part, options.mode);
+    }
   } catch (err) {
     await fs.promises.rm(part, { force: true });
     throw err;
