@@ -13,6 +13,9 @@ export function csvField(value: CsvValue): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function buildCsv(header: readonly string[], rows: readonly (readonly CsvValue[])[]): string {
+export function buildCsv(
+  header: readonly string[],
+  rows: readonly (readonly CsvValue[])[],
+): string {
   return [header, ...rows].map((fields) => fields.map(csvField).join(',')).join('\n');
 }

@@ -256,7 +256,13 @@ export function buildFcpxmlExport(rows: readonly ExportFrameRow[]): string {
           ['hasAudio', '1'],
         ])}>`,
       ),
-      at(6, `<media-rep ${attrs([['kind', 'original-media'], ['src', escapeXml(asset.src)]])}/>`),
+      at(
+        6,
+        `<media-rep ${attrs([
+          ['kind', 'original-media'],
+          ['src', escapeXml(asset.src)],
+        ])}/>`,
+      ),
       at(4, '</asset>'),
     );
   }
