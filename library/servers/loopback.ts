@@ -138,21 +138,33 @@ export class LoopbackServer {
       ready: new Promise<void>((resolve) => (settle = resolve)),
     };
     this.running = running;
-    server.on('error', (err) => {
+    const failed = (err: unknown) => {
       logger.error({ event: `${name}_error`, error: redactForLog(err) });
       if (running.listening) return;
-      if (this.running === running) this.running = undefined;
-      server.close();
-      this.spec.onStopped?.();
+      // Stopped (or started anew) meanwhile: that stop has already tidied up.
+      if (this.running === running) {
+        this.running = undefined;
+        server.close();
+        this.spec.onStopped?.();
+      }
       settle();
-    });
+    };
+    server.on('error', failed);
     server.once('listening', () => {
       running.listening = true;
       running.port = (server.address() as AddressInfo).port;
       logger.info({ event: `${name}_started`, port: running.port });
-      Promise.resolve(this.spec.onListening?.(running.port, running.token)).finally(settle);
+      Promise.resolve()
+        .then(() => this.spec.onListening?.(running.port, running.token))
+        .catch((err: unknown) => logger.error({ event: `${name}_error`, error: redactForLog(err) }))
+        .finally(settle);
     });
-    server.listen(port, LOOPBACK);
+    try {
+      server.listen(port, LOOPBACK);
+    } catch (err) {
+      // A port outside 0..65535 is refused at once rather than by an error event.
+      failed(err);
+    }
     return running.ready;
   }
 

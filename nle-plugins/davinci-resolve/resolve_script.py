@@ -16,11 +16,26 @@ TIMELINE_FORMAT = "fcpxml"
 SEARCH_LIMIT = 50
 
 
+# Where Vistrel installs the script, for a Resolve that runs it without naming its file.
+_INSTALL_FOLDERS = (
+    os.path.join("~", ".local", "share", "DaVinciResolve", "Fusion", "Scripts", "Utility"),
+    os.path.join(
+        "~", "Library", "Application Support", "Blackmagic Design", "DaVinci Resolve",
+        "Fusion", "Scripts", "Utility",
+    ),
+)
+
+
 def _add_own_folder_to_path():
     # Resolve runs the script with its own working folder; the client package lies beside it.
-    here = os.path.dirname(os.path.abspath(globals().get("__file__", "") or sys.argv[0] or "."))
-    if here not in sys.path:
-        sys.path.insert(0, here)
+    own = globals().get("__file__") or (sys.argv[0] if sys.argv else "")
+    folders = [os.path.dirname(os.path.abspath(own))] if own else []
+    folders += [os.path.expanduser(folder) for folder in _INSTALL_FOLDERS]
+    for folder in folders:
+        if os.path.isdir(os.path.join(folder, "vistrel_client")):
+            if folder not in sys.path:
+                sys.path.insert(0, folder)
+            return
 
 
 _add_own_folder_to_path()
