@@ -25,6 +25,7 @@ import {
   RRF_WEIGHT_TAGS,
   THUMBNAILS_DIR,
 } from '../../core/constants';
+import { writeFileAtomic } from '../../core/atomicFile';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
@@ -40,7 +41,6 @@ import { createVideosQueries } from '../../core/repositories/videos';
 import { tokensMatch } from '../../core/tokens';
 import { withAuthRetry } from '../../cloud/authRetry';
 import { getUserEmail } from '../../cloud/tokenStore';
-import { writeFileAtomic } from '../../indexing/media/atomicFile';
 import { embedTextWithServerFallback } from '../../indexing/models/textEmbedding';
 import {
   EXPORT_WRITERS,
