@@ -24,9 +24,6 @@ export function unregisterFeedbackIPCHandlers(): void {}
 export function registerClipboardIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterClipboardIPCHandlers(): void {}
 
-export function registerExportIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterExportIPCHandlers(): void {}
-
 export function registerFeedbackSyncIPCHandlers(): void {}
 export function unregisterFeedbackSyncIPCHandlers(): void {}
 

@@ -24,8 +24,10 @@ import { appChannels } from './app';
 import { authChannels } from './auth';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
+import { exportChannels } from './export';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
+import { localServerChannels } from './localServers';
 import { modelChannels } from './models';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
@@ -40,8 +42,10 @@ export const CHANNEL_MAP = {
   auth: authChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
+  export: exportChannels,
   indexing: indexingChannels,
   legal: legalChannels,
+  localServers: localServerChannels,
   models: modelChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
