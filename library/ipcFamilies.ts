@@ -25,9 +25,6 @@ export {
 export function registerClipboardIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterClipboardIPCHandlers(): void {}
 
-export function registerExportIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterExportIPCHandlers(): void {}
-
 export {
   registerFeedbackSyncIPCHandlers,
   unregisterFeedbackSyncIPCHandlers,

@@ -44,7 +44,6 @@ import {
 import {
   unregisterClipboardIPCHandlers,
   unregisterCollectionsIPCHandlers,
-  unregisterExportIPCHandlers,
   unregisterFaceReviewIPCHandlers,
   unregisterFeedbackIPCHandlers,
   unregisterFeedbackSyncIPCHandlers,
@@ -53,7 +52,10 @@ import {
   unregisterPeopleIPCHandlers,
   unregisterScenesAndTagsIPCHandlers,
 } from '../../library/ipcFamilies';
+import { unregisterExportIPCHandlers } from '../../library/export/exportHandlers';
 import { unregisterSearchIPCHandlers } from '../../library/search/searchHandlers';
+import { deleteNleBridgeTokenFile, stopNleBridgeServer } from '../../library/servers/nleBridge';
+import { stopVideoServer } from '../../library/servers/videoServer';
 import {
   isFeedbackSyncRunning,
   stopFeedbackAutoSync,
@@ -63,12 +65,7 @@ import { appState } from './appState';
 import { QUIT_DRAIN_MS } from '../constants';
 import { closeDatabase } from '../database';
 import { logger, redactForLog } from '../logger';
-import {
-  deleteNleBridgeTokenFile,
-  getAutoUpdater,
-  stopNleBridgeServer,
-  stopVideoServer,
-} from './standins';
+import { getAutoUpdater } from './standins';
 import { unregisterSettingsIPCHandlers } from './settingsService';
 import { destroyTray } from './tray';
 

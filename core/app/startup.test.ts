@@ -57,6 +57,15 @@ vi.mock('../../indexing/faces/reembed', async (load) => wrapModule(await load())
 vi.mock('../../indexing/queue/indexingQueue', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/queue/indexingState', async (load) => wrapModule(await load()));
 vi.mock('../../library/search/searchHandlers', async (load) => wrapModule(await load()));
+vi.mock('../../library/export/exportHandlers', async (load) => wrapModule(await load()));
+// The servers would bind their fixed ports; their own tests run them on free ones.
+vi.mock('../../library/servers/videoServer', async (load) =>
+  wrapModule(await load(), ['startVideoServer']),
+);
+vi.mock('../../library/servers/nleBridge', async (load) =>
+  wrapModule(await load(), ['startNleBridgeServer']),
+);
+vi.mock('../../library/servers/localServerHandlers', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/raw/handlers', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/raw/loader', async (load) => wrapModule(await load()));
 vi.mock('../../library/ipcFamilies', async (load) => wrapModule(await load()));

@@ -24,10 +24,12 @@ import { appChannels } from './app';
 import { authChannels } from './auth';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
+import { exportChannels } from './export';
 import { feedbackChannels } from './feedback';
 import { feedbackSyncChannels } from './feedbackSync';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
+import { localServerChannels } from './localServers';
 import { memoryChannels } from './memory';
 import { modelChannels } from './models';
 import { privacyChannels } from './privacy';
@@ -43,10 +45,12 @@ export const CHANNEL_MAP = {
   auth: authChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
+  export: exportChannels,
   feedback: feedbackChannels,
   feedbackSync: feedbackSyncChannels,
   indexing: indexingChannels,
   legal: legalChannels,
+  localServers: localServerChannels,
   memory: memoryChannels,
   models: modelChannels,
   privacy: privacyChannels,
