@@ -10,9 +10,16 @@ import {
 } from '../../platform/requestHandlers';
 import { isIpcError } from '../../shared/ipc';
 import { guarded } from '../guardedHandler';
-import { captioningQueue, setCaptioningWindowGetter } from './captioningQueue';
+import {
+  captioningQueue,
+  setCaptioningWindowGetter,
+  type CaptioningQueue,
+} from './captioningQueue';
 
-export function createCaptioningHandlers(): FamilyHandlers<'captioning'> {
+/** The handlers over the core's one queue (tests hand in their own). */
+export function createCaptioningHandlers(
+  queue: CaptioningQueue = captioningQueue,
+): FamilyHandlers<'captioning'> {
   return {
     'captioning:enhanceLibrary': guarded(
       'ipc_captioning_enhance_error',
@@ -21,7 +28,7 @@ export function createCaptioningHandlers(): FamilyHandlers<'captioning'> {
       async () => {
         const user = requireUser();
         if (isIpcError(user)) return user;
-        await captioningQueue.enhanceLibrary(user);
+        await queue.enhanceLibrary(user);
         return true as const;
       },
     ),
@@ -32,7 +39,7 @@ export function createCaptioningHandlers(): FamilyHandlers<'captioning'> {
       () => {
         const user = requireUser();
         if (isIpcError(user)) return user;
-        return captioningQueue.getProgress(user);
+        return queue.getProgress(user);
       },
     ),
     'captioning:pause': guarded(
@@ -42,7 +49,7 @@ export function createCaptioningHandlers(): FamilyHandlers<'captioning'> {
       () => {
         const user = requireUser();
         if (isIpcError(user)) return user;
-        captioningQueue.pause('manual');
+        queue.pause('manual');
         return true as const;
       },
     ),
@@ -53,17 +60,20 @@ export function createCaptioningHandlers(): FamilyHandlers<'captioning'> {
       () => {
         const user = requireUser();
         if (isIpcError(user)) return user;
-        captioningQueue.resume();
+        queue.resume();
         return true as const;
       },
     ),
   };
 }
 
-export function registerCaptioningIPCHandlers(getWindow: WindowGetter): void {
+export function registerCaptioningIPCHandlers(
+  getWindow: WindowGetter,
+  queue: CaptioningQueue = captioningQueue,
+): void {
   // Start-up has handed the getter over already; a family registered on its own needs it too.
   setCaptioningWindowGetter(getWindow);
-  registerHandlers('captioning', createCaptioningHandlers());
+  registerHandlers('captioning', createCaptioningHandlers(queue));
 }
 
 export function unregisterCaptioningIPCHandlers(): void {
