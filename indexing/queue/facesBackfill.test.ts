@@ -225,6 +225,7 @@ describe('kickFacesPendingBackfill', () => {
   it.each([
     ['an indexing job runs', () => queueState.activeJobs.push(makeJob(jobFields())), 'jobs_active'],
     ['nobody has a session', () => signOut(), 'no_session'],
+    ['another account is signed in', () => signInAt(world.env, BOB), 'other_account'],
     ['consent is withheld', () => recordCloudConsentDecision(false), 'consent_withheld'],
     [
       'the cloud is down and faces cannot be embedded here',

@@ -389,6 +389,11 @@ async function kickedBackfill(userEmail: string): Promise<void> {
       logger.info({ event: 'faces_backfill_skipped', reason: 'no_session' });
       return;
     }
+    // Frames go out under the stored key and consent, which belong to whoever is signed in.
+    if (getUserEmail() !== userEmail) {
+      logger.info({ event: 'faces_backfill_skipped', reason: 'other_account' });
+      return;
+    }
     if (!hasCloudConsent()) {
       logger.info({ event: 'faces_backfill_skipped', reason: 'consent_withheld' });
       return;
@@ -435,6 +440,7 @@ export async function runInJobFacesBackfill(job: ActiveIndexingJob): Promise<voi
   state.inJobCounter = 0;
   state.lastInJobRunAt = Date.now();
   if (state.inFlight || !hasStoredSession() || !hasCloudConsent()) return;
+  if (getUserEmail() !== job.userEmail) return;
   await occupySlot(inJobBackfill(job.userEmail));
 }
 
