@@ -43,6 +43,20 @@ export type Fault =
 /** A scripted answer: a body sent with 200, or a fault. */
 export type Scripted = { reply: unknown } | Fault;
 
+/** What `/v1/describe` answers; fields of a queued reply replace those derived from the image. */
+export interface DescribeReply {
+  caption: string;
+  tags: string[];
+  objects: Array<{ label: string; bbox: [number, number, number, number]; confidence: number }>;
+  is_black_frame: boolean;
+}
+
+/** The body of `GET /v1/health`. */
+export interface HealthBody {
+  status: 'ok' | 'degraded' | 'down';
+  degradation_mode?: 'normal' | 'reduced' | 'offline';
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -99,6 +113,10 @@ export class CloudApiState {
   /** The verifier's answers per image digest (`imageDigest`), in turn; the last one stays. */
   readonly verdicts = new Map<string, Scripted[]>();
   readonly requests: RecordedRequest[] = [];
+  /** Near-black frames are captioned "" (the service's answer) or "A completely black frame.". */
+  blackFrameCaption: 'empty' | 'sentence' = 'empty';
+  health: HealthBody = { status: 'ok' };
+  private describeReplies: Array<Partial<DescribeReply>> = [];
   private faults = new Map<string, Fault[]>();
   private readonly tokenSecret = randomBytes(32);
   private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
@@ -219,12 +237,27 @@ export class CloudApiState {
     else this.answerFault(res, answer);
   }
 
-  /** Forgets pending faults, scripted answers and recorded requests; accounts and uploads stay. */
+  /** The next `times` describe answers take these fields instead of the derived ones. */
+  describeNext(reply: Partial<DescribeReply>, times = 1): void {
+    for (let i = 0; i < times; i++) this.describeReplies.push(reply);
+  }
+
+  takeDescribeReply(): Partial<DescribeReply> | undefined {
+    return this.describeReplies.shift();
+  }
+
+  /**
+   * Forgets pending faults, scripted and queued answers and recorded requests, and is healthy
+   * again; accounts and uploads stay.
+   */
   reset(): void {
     this.faults.clear();
     this.plans.clear();
     this.verdicts.clear();
     this.requests.length = 0;
+    this.describeReplies.length = 0;
+    this.blackFrameCaption = 'empty';
+    this.health = { status: 'ok' };
   }
 
   /** Requests received for `route` so far. */

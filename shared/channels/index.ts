@@ -22,6 +22,7 @@ import type { FamilySpec, PayloadOf, SignatureOf } from './define';
 // The families, one line each, in alphabetical order.
 import { appChannels } from './app';
 import { authChannels } from './auth';
+import { captioningChannels } from './captioning';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
 import { exportChannels } from './export';
@@ -43,6 +44,7 @@ import { updateChannels } from './update';
 export const CHANNEL_MAP = {
   app: appChannels,
   auth: authChannels,
+  captioning: captioningChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
   export: exportChannels,
