@@ -26,9 +26,12 @@ import { captioningChannels } from './captioning';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
 import { exportChannels } from './export';
+import { feedbackChannels } from './feedback';
+import { feedbackSyncChannels } from './feedbackSync';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
 import { localServerChannels } from './localServers';
+import { memoryChannels } from './memory';
 import { modelChannels } from './models';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
@@ -45,9 +48,12 @@ export const CHANNEL_MAP = {
   connectivity: connectivityChannels,
   drives: driveChannels,
   export: exportChannels,
+  feedback: feedbackChannels,
+  feedbackSync: feedbackSyncChannels,
   indexing: indexingChannels,
   legal: legalChannels,
   localServers: localServerChannels,
+  memory: memoryChannels,
   models: modelChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
