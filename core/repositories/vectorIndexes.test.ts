@@ -1,0 +1,207 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import Database from 'better-sqlite3';
+import { getLoadablePath } from 'sqlite-vec';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabase, initDatabase } from '../database';
+import {
+  ALICE,
+  BOB,
+  buildCatalogue,
+  randomUnitVector,
+  seededRandom,
+  type Catalogue,
+} from '../testing/catalogueFixtures';
+import { useTempHome } from '../testing/tempDatabase';
+import { vectorToFloat32Blob } from '../vectors';
+import { resetVectorIndexOptions, setVectorIndexOptions } from '../vectorIndex/tableIndex';
+import { createDrivesQueries } from './drives';
+import { createKeyframesQueries, type KeyframesQueries } from './keyframes';
+import { exactNearest, updatedVectors } from './testing/vectorIndexFixtures';
+import { VECTOR_INDEX_DIR, vectorIndexFor } from './vectorIndexes';
+
+const MIN_ROWS = 100;
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+let home: { home: string; restore: () => void };
+let db: Database.Database;
+let keyframes: KeyframesQueries;
+let small: Catalogue;
+let big: Catalogue;
+
+const sceneIndex = () => vectorIndexFor(db, 'keyframe_vectors').index;
+const ids = (rows: { keyframe_id: number }[]) => rows.map((r) => r.keyframe_id);
+
+function reopen(): void {
+  closeDatabase();
+  db = initDatabase();
+  keyframes = createKeyframesQueries(db);
+}
+
+/** Both lists of the user, through whatever path the repository takes, against brute force. */
+function expectExactTop20(vectors: Float32Array[], userEmail: string): void {
+  for (const v of vectors) {
+    expect(ids(keyframes.searchByVector(v, 20, userEmail))).toEqual(
+      exactNearest(db, 'keyframe_vectors', v, 20, userEmail),
+    );
+    expect(ids(keyframes.searchByCaptionVector(v, 20, userEmail))).toEqual(
+      exactNearest(db, 'caption_vectors', v, 20, userEmail),
+    );
+  }
+}
+
+// A search wide enough to visit every node of these small graphs: the tests check what the index
+// answers and when, while the benchmark measures its recall on realistic data.
+const TEST_OPTIONS = { minRows: MIN_ROWS, buildThreads: 1, expansionSearch: 2048 };
+beforeAll(() => setVectorIndexOptions(TEST_OPTIONS));
+afterAll(() => resetVectorIndexOptions());
+
+beforeEach(() => {
+  home = useTempHome();
+  db = initDatabase();
+  // A 10/90 split: Alice owns 200 keyframes, Bob 1,800.
+  const layout = { videosPerDrive: 10, keyframesPerVideo: 20, imagePerDrive: false };
+  small = buildCatalogue(db, { ...layout, accounts: [ALICE], drivesPerAccount: 1, seed: 2 });
+  big = buildCatalogue(db, { ...layout, accounts: [BOB], drivesPerAccount: 9, seed: 3 });
+  keyframes = createKeyframesQueries(db);
+});
+
+afterEach(() => {
+  closeDatabase();
+  home.restore();
+});
+
+// Queries among Bob's frames: his rows fill every global nearest list, none of Alice's is near.
+const bobQueries = () => big.keyframes.slice(0, 8).map((k) => k.scene!);
+
+describe('owner-first nearest neighbours', () => {
+  it('gives the small account of a 10/90 split its exact top 20, before and after the index is built', async () => {
+    expect(sceneIndex().status).toBe('building');
+    expectExactTop20(bobQueries().slice(0, 2), ALICE);
+
+    await sceneIndex().whenBuilt();
+    expect(sceneIndex().status).toBe('ready');
+    const random = seededRandom(5);
+    const aliceNear = small.keyframes.slice(0, 4).map((k) => k.scene!);
+    expectExactTop20([...bobQueries(), ...aliceNear, randomUnitVector(random)], ALICE);
+    expectExactTop20(bobQueries().slice(0, 2), BOB);
+  });
+
+  it('takes writes in the same step and never returns a deleted drive’s keyframes', async () => {
+    await sceneIndex().whenBuilt();
+    const target = randomUnitVector(seededRandom(11));
+    const moved = small.keyframes[7].id;
+    keyframes.updateSceneVector(moved, vectorToFloat32Blob(target));
+    keyframes.deleteVector(moved);
+    keyframes.insertVector(moved, target);
+    expect(ids(keyframes.searchByVector(target, 1, ALICE))).toEqual([moved]);
+
+    const drive = big.drives[0];
+    const gone = new Set(big.keyframes.filter((k) => k.driveId === drive.id).map((k) => k.id));
+    createDrivesQueries(db).deleteById(drive.id);
+    const query = big.keyframes.find((k) => gone.has(k.id))!.scene!;
+    const rows = keyframes.searchByVector(query, 50, BOB);
+    expect(rows).toHaveLength(50);
+    expect(rows.some((r) => gone.has(r.keyframe_id))).toBe(false);
+    const candidates = sceneIndex().candidates(BOB, query, 2000)!;
+    expect(candidates.some((c) => gone.has(c.key))).toBe(false);
+    expectExactTop20([query], BOB);
+  });
+});
+
+describe('index files across starts', () => {
+  it('opens the saved index at the next start and answers at once', async () => {
+    await sceneIndex().whenBuilt();
+    reopen();
+    expect(sceneIndex().status).toBe('ready');
+    expectExactTop20(bobQueries().slice(0, 3), ALICE);
+    expect(fs.readdirSync(path.join(home.home, '.vistrel', VECTOR_INDEX_DIR))).toContain(
+      'keyframe_vectors',
+    );
+  });
+
+  it('rebuilds an index older than its table and searches exactly meanwhile', async () => {
+    await sceneIndex().whenBuilt();
+    closeDatabase();
+    // Rows written behind the index's back, as by a copy of the database from elsewhere.
+    const other = new Database(path.join(home.home, '.vistrel', 'vistrel.db'));
+    other.loadExtension(getLoadablePath());
+    const videoId = small.videos[0].id;
+    const fresh = randomUnitVector(seededRandom(21));
+    const id = Number(
+      other
+        .prepare(
+          "INSERT INTO keyframes (video_id, timestamp, thumbnail_path, scene_vector) VALUES (?, 999, '', ?)",
+        )
+        .run(videoId, vectorToFloat32Blob(fresh)).lastInsertRowid,
+    );
+    other
+      .prepare('INSERT INTO keyframe_vectors (keyframe_id, scene_vector) VALUES (?, ?)')
+      .run(BigInt(id), vectorToFloat32Blob(fresh));
+    other.close();
+
+    db = initDatabase();
+    keyframes = createKeyframesQueries(db);
+    expect(sceneIndex().status).toBe('building');
+    expect(ids(keyframes.searchByVector(fresh, 1, ALICE))).toEqual([id]);
+    expectExactTop20(bobQueries().slice(0, 2), ALICE);
+
+    await sceneIndex().whenBuilt();
+    expect(sceneIndex().status).toBe('ready');
+    expect(ids(keyframes.searchByVector(fresh, 1, ALICE))).toEqual([id]);
+    expectExactTop20(bobQueries().slice(0, 2), ALICE);
+  });
+
+  it.each(['rebuild', 'update'] as const)(
+    'repairs at the next start a process killed during a %s',
+    async (mode) => {
+      if (mode === 'update') {
+        // A saved, trusted index for the child to open and write to.
+        await sceneIndex().whenBuilt();
+        reopen();
+        expect(sceneIndex().status).toBe('ready');
+      }
+      closeDatabase();
+
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'core/repositories/testing/vectorIndexChild.ts',
+          mode,
+          JSON.stringify(TEST_OPTIONS),
+        ],
+        { cwd: ROOT, env: { ...process.env, HOME: home.home }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      child.stderr.resume();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const said = await new Promise<string>((resolve, reject) => {
+        readline.createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.startsWith('{"mode"')) resolve(line);
+        });
+        child.once('exit', (code) => reject(new Error(`child exited early (${code})`)));
+      });
+      expect(JSON.parse(said)).toEqual({
+        mode,
+        status: mode === 'rebuild' ? 'building' : 'ready',
+      });
+      child.kill('SIGKILL');
+      await exited;
+
+      db = initDatabase();
+      keyframes = createKeyframesQueries(db);
+      expect(sceneIndex().status).toBe('building');
+      await sceneIndex().whenBuilt();
+      expect(sceneIndex().status).toBe('ready');
+      expectExactTop20(bobQueries().slice(0, 2), ALICE);
+      if (mode === 'update') {
+        for (const { id, vector } of updatedVectors(db).slice(0, 5)) {
+          expect(ids(keyframes.searchByVector(vector, 1, ALICE))).toEqual([id]);
+        }
+      }
+    },
+  );
+});
