@@ -268,8 +268,9 @@ export function createFacesQueries(db: Database.Database) {
     'UPDATE faces SET person_id = ?, is_hard_negative = 0 WHERE id = ?',
   );
   const rejectStmt = db.prepare('UPDATE faces SET is_hard_negative = 1 WHERE id = ?');
-  const faceIndex = vectorIndexFor(db, 'face_vectors');
-  const faceIndexV2 = vectorIndexFor(db, 'face_vectors_v2');
+  // Looked up on each call: the connection's indexes may be closed and opened again meanwhile.
+  const faceIndex = () => vectorIndexFor(db, 'face_vectors');
+  const faceIndexV2 = () => vectorIndexFor(db, 'face_vectors_v2');
   // Exactly: sqlite-vec compares the query only with the owner's faces (of the engine), so other
   // accounts' faces never take places in the k.
   const vectorSearchStmt = db.prepare<[Buffer, number, string, string], FaceSearchHit>(
@@ -393,9 +394,10 @@ export function createFacesQueries(db: Database.Database) {
     /** Only the 512-value table. */
     deleteVector(faceId: number): void {
       const key = vectorKey(faceId);
-      faceIndex.index.beforeWrite();
+      const { index } = faceIndex();
+      index.beforeWrite();
       deleteVectorStmt.run(key);
-      faceIndex.index.remove([faceId]);
+      index.remove([faceId]);
     },
     updateConfidence(faceId: number, confidence: number): void {
       updateConfidenceStmt.run(confidence, faceId);
@@ -408,13 +410,13 @@ export function createFacesQueries(db: Database.Database) {
     },
     insertVector(faceId: number, vector: Float32Array): void {
       const key = vectorKey(faceId);
-      writeIndexed(faceIndex, faceId, vector, () =>
+      writeIndexed(faceIndex(), faceId, vector, () =>
         insertVectorStmt.run(key, faceVectorToBlob(vector)),
       );
     },
     insertVectorV2(faceId: number, vector: Float32Array): void {
       const key = vectorKey(faceId);
-      writeIndexed(faceIndexV2, faceId, vector, () =>
+      writeIndexed(faceIndexV2(), faceId, vector, () =>
         insertVectorV2Stmt.run(key, faceVectorToBlob(vector)),
       );
     },
@@ -461,7 +463,7 @@ export function createFacesQueries(db: Database.Database) {
       const blob = faceVectorToBlob(vector);
       // Faces of other engines share the owner's index: asked for as many more again.
       const candidates = candidateList(
-        faceIndex,
+        faceIndex(),
         FACE_EMBED_DIM,
         userEmail,
         vector,
@@ -473,7 +475,7 @@ export function createFacesQueries(db: Database.Database) {
     },
     vectorSearchV2(vector: Float32Array, k = DEFAULT_NEIGHBOURS, userEmail = ''): FaceSearchHit[] {
       const blob = faceVectorToBlob(vector);
-      const candidates = candidateList(faceIndexV2, FACE_VECTOR_V2_DIM, userEmail, vector, k);
+      const candidates = candidateList(faceIndexV2(), FACE_VECTOR_V2_DIM, userEmail, vector, k);
       if (candidates !== undefined) return rescoreV2Stmt.all(candidates, blob, userEmail, k);
       return vectorSearchV2Stmt.all(blob, k, userEmail);
     },

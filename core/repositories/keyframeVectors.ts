@@ -14,7 +14,7 @@ import {
 import { float32ViewOfBlob, vectorToFloat32Blob } from '../vectors';
 import { CANDIDATE_ROWS, candidateList, rescoredDistance, writeIndexed } from './annSearch';
 import type { KeyframeRow } from './keyframeQueries';
-import { vectorIndexFor } from './vectorIndexes';
+import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
 import { createVectorRowStatements, VECTOR_TABLE_PARENTS, type VectorTable } from './vectorRows';
 
 export interface KeyframeSearchRow {
@@ -164,8 +164,9 @@ export function vectorSearch(
 
 export function createKeyframeVectorQueries(db: Database.Database) {
   const vectorRows = createVectorRowStatements(db);
-  const sceneIndex = vectorIndexFor(db, 'keyframe_vectors');
-  const captionIndex = vectorIndexFor(db, 'caption_vectors');
+  // Looked up on each call: the connection's indexes may be closed and opened again meanwhile.
+  const sceneIndex = () => vectorIndexFor(db, 'keyframe_vectors');
+  const captionIndex = () => vectorIndexFor(db, 'caption_vectors');
 
   const updateSceneVectorStmt = db.prepare('UPDATE keyframes SET scene_vector = ? WHERE id = ?');
   const insertVectorStmt = db.prepare(
@@ -192,7 +193,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
   /** Through the owner's index when it is ready, else exactly through sqlite-vec. */
   const nearest = (
-    index: typeof sceneIndex,
+    index: VectorIndex,
     exact: Exact,
     rescore: Rescore,
     vector: ArrayLike<number>,
@@ -337,7 +338,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** The table refuses a second row for one keyframe: callers delete first. */
     insertVector(keyframeId: number, vector: ArrayLike<number>): void {
       const key = assertKeyframeId(keyframeId);
-      writeIndexed(sceneIndex, keyframeId, vector, () =>
+      writeIndexed(sceneIndex(), keyframeId, vector, () =>
         insertVectorStmt.run(key, vectorToFloat32Blob(vector)),
       );
     },
@@ -367,7 +368,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
     /** The user's own k nearest keyframes (fewer only when the user has fewer). */
     searchByVector(vector: ArrayLike<number>, k = 20, userEmail: string): KeyframeSearchRow[] {
-      return nearest(sceneIndex, searchByVectorStmt, rescoreSceneStmt, vector, k, userEmail);
+      return nearest(sceneIndex(), searchByVectorStmt, rescoreSceneStmt, vector, k, userEmail);
     },
 
     searchByCaptionVector(
@@ -376,7 +377,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       userEmail: string,
     ): KeyframeSearchRow[] {
       return nearest(
-        captionIndex,
+        captionIndex(),
         searchByCaptionVectorStmt,
         rescoreCaptionStmt,
         vector,
@@ -406,7 +407,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       const blob = vectorToFloat32Blob(vector);
       db.transaction(() => {
         vectorRows.deleteRows('caption_vectors', [keyframeId]);
-        writeIndexed(captionIndex, keyframeId, vector, () =>
+        writeIndexed(captionIndex(), keyframeId, vector, () =>
           insertCaptionVectorStmt.run(key, blob),
         );
       })();

@@ -44,7 +44,6 @@ export function createVectorRowStatements(db: Database.Database) {
       db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`),
     ]),
   ) as Record<VectorTable, Database.Statement<[bigint]>>;
-  const indexes = vectorIndexesFor(db);
 
   return {
     ids(list: IdList, id: number): number[] {
@@ -53,6 +52,7 @@ export function createVectorRowStatements(db: Database.Database) {
     /** Deletes the rows of `table` keyed by `ids`, in its index too; returns how many existed. */
     deleteRows(table: VectorTable, ids: readonly number[]): number {
       if (ids.length === 0) return 0;
+      const indexes = vectorIndexesFor(db);
       const index = table in indexes ? indexes[table as IndexedVectorTable].index : undefined;
       index?.beforeWrite();
       let deleted = 0;
