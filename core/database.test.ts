@@ -69,7 +69,7 @@ describe('initDatabase', () => {
     });
     expect(
       copy.prepare("SELECT value FROM app_settings WHERE key = 'schema_version'").pluck().get(),
-    ).toBe('38');
+    ).toBe('39');
     copy.close();
 
     const events = loggedEvents();

@@ -586,4 +586,21 @@ CREATE INDEX IF NOT EXISTS idx_notify_outbox_due ON notify_outbox(status, next_r
     version: 38,
     up: (db) => addColumns(db, 'keyframes', { reindex_attempts: 'INTEGER NOT NULL DEFAULT 0' }),
   },
+  {
+    // A trigram full-text index of the captions, filled from the rows already there.
+    version: 39,
+    up: (db) => {
+      for (const [name, table, column] of [['keyframe_captions_fts', 'keyframes', 'caption']]) {
+        const remove = `INSERT INTO ${name}(${name}, rowid, ${column}) SELECT 'delete', old.id, old.${column} WHERE old.${column} IS NOT NULL;`;
+        const add = `INSERT INTO ${name}(rowid, ${column}) SELECT new.id, new.${column} WHERE new.${column} IS NOT NULL;`;
+        db.exec(`
+          CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(${column}, content='${table}', content_rowid='id', tokenize='trigram');
+          CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON ${table} BEGIN ${add} END;
+          CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON ${table} BEGIN ${remove} END;
+          CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE OF ${column} ON ${table} BEGIN ${remove} ${add} END;
+          INSERT INTO ${name}(${name}) VALUES ('rebuild');
+        `);
+      }
+    },
+  },
 ];

@@ -12,7 +12,13 @@ import {
   SchemaVersionUnreadableError,
 } from './migrations';
 import { load as loadSqliteVec } from 'sqlite-vec';
-import { currentSchema, SYNC_TABLES, tableWithIndexesSql, VECTOR_TABLES } from './schema';
+import {
+  currentSchema,
+  SYNC_TABLES,
+  tableWithIndexesSql,
+  TEXT_INDEXES,
+  VECTOR_TABLES,
+} from './schema';
 import { createLegacyDatabase } from './testing/legacyDatabase';
 import { captureLog } from './testing/logCapture';
 import { useTempHome } from './testing/tempDatabase';
@@ -45,7 +51,9 @@ const vec = (values: number[], dims: number) =>
 /** Every ordinary table with its columns, foreign keys and indexes, independent of column order. */
 function describeSchema(db: Db) {
   const isVectorOrShadow = (name: string) =>
-    Object.keys(VECTOR_TABLES).some((v) => name === v || name.startsWith(`${v}_`));
+    [...Object.keys(VECTOR_TABLES), ...Object.keys(TEXT_INDEXES)].some(
+      (v) => name === v || name.startsWith(`${v}_`),
+    );
   const tables = (
     db
       .prepare(
@@ -127,17 +135,17 @@ describe('a fresh database', () => {
       .records()
       .filter((r) => r.event === 'migration_running')
       .map((r) => r.version);
-    expect(running).toEqual(Array.from({ length: 38 }, (_, i) => i + 1));
+    expect(running).toEqual(Array.from({ length: 39 }, (_, i) => i + 1));
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_starting',
       from: 0,
-      to: 38,
+      to: 39,
     });
-    expect(latestSchemaVersion).toBe(38);
+    expect(latestSchemaVersion).toBe(39);
     expect(db.prepare('SELECT key, value FROM app_settings ORDER BY key').all()).toEqual([
       { key: 'language', value: 'en' },
-      { key: 'schema_version', value: '38' },
+      { key: 'schema_version', value: '39' },
       { key: 'theme', value: 'dark' },
     ]);
     expect(preMigrationCopies()).toHaveLength(1);
@@ -148,7 +156,7 @@ describe('a fresh database', () => {
     expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(26);
     const vectorTables = db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%USING vec0%' ORDER BY name",
       )
       .pluck()
       .all();
@@ -209,17 +217,17 @@ describe('older databases', () => {
 
       const db = initDatabase();
 
-      expect(schemaVersionText(db)).toBe('38');
+      expect(schemaVersionText(db)).toBe('39');
       const running = log
         .records()
         .filter((r) => r.event === 'migration_running')
         .map((r) => r.version);
-      expect(running).toEqual(Array.from({ length: 38 - version }, (_, i) => version + 1 + i));
+      expect(running).toEqual(Array.from({ length: 39 - version }, (_, i) => version + 1 + i));
       expect(log.records()).toContainEqual({
         level: 'info',
         event: 'migrations_starting',
         from: version,
-        to: 38,
+        to: 39,
       });
       expect(preMigrationCopies()).toHaveLength(copiesBefore + 1);
 
@@ -324,7 +332,7 @@ describe('a failing step', () => {
     vi.mocked(step33.up).mockRestore();
     const copies = preMigrationCopies().length;
     const db = initDatabase();
-    expect(schemaVersionText(db)).toBe('38');
+    expect(schemaVersionText(db)).toBe('39');
     expect(columnsOf(db, 'videos')).toEqual(
       expect.arrayContaining(['film_ref', 'film_locked', 'media_type']),
     );

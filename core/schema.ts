@@ -461,6 +461,29 @@ export const VECTOR_TABLES = {
 
 export type VectorTableName = keyof typeof VECTOR_TABLES;
 
+/**
+ * Trigram full-text indexes of text columns that searches match as substrings: the trigram
+ * tokenizer answers LIKE '%…%' from the index. External content (the table keeps the text), kept
+ * in step by triggers.
+ */
+export const TEXT_INDEXES = {
+  keyframe_captions_fts: { table: 'keyframes', column: 'caption' },
+} as const;
+
+export type TextIndexName = keyof typeof TEXT_INDEXES;
+
+export function createTextIndexSql(name: TextIndexName): string {
+  const { table, column } = TEXT_INDEXES[name];
+  const remove = `INSERT INTO ${name}(${name}, rowid, ${column}) SELECT 'delete', old.id, old.${column} WHERE old.${column} IS NOT NULL;`;
+  const add = `INSERT INTO ${name}(rowid, ${column}) SELECT new.id, new.${column} WHERE new.${column} IS NOT NULL;`;
+  return [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(${column}, content='${table}', content_rowid='id', tokenize='trigram');`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON ${table} BEGIN ${add} END;`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON ${table} BEGIN ${remove} END;`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE OF ${column} ON ${table} BEGIN ${remove} ${add} END;`,
+  ].join('\n');
+}
+
 /** Created by the sync step of the ladder, not by the first one. */
 export const SYNC_TABLES: readonly TableName[] = [
   'sync_updates',
@@ -511,4 +534,5 @@ export const currentSchema: string = [
     .filter((t) => !SYNC_TABLES.includes(t))
     .map((t) => tableWithIndexesSql(t)),
   ...(Object.keys(VECTOR_TABLES) as VectorTableName[]).map(createVectorTableSql),
+  ...(Object.keys(TEXT_INDEXES) as TextIndexName[]).map(createTextIndexSql),
 ].join('\n');

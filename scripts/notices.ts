@@ -147,9 +147,15 @@ export function licencesUsed(expression: string): string[] {
   return [PREFERRED.find((id) => choices.includes(id)) ?? choices[0]];
 }
 
+/** Spellings packages use for a licence that has an SPDX id. */
+const LICENCE_ALIASES: Record<string, string> = {
+  Apache: 'Apache-2.0',
+  'Apache 2.0': 'Apache-2.0',
+};
+
 function normaliseId(id: string): string {
   const trimmed = id.trim();
-  return trimmed === 'Apache' ? 'Apache-2.0' : trimmed;
+  return LICENCE_ALIASES[trimmed] ?? trimmed;
 }
 
 /**

@@ -8,7 +8,7 @@ import type { VectorIndex } from './vectorIndexes';
  * The index proposes this many times the rows asked (at least that many more), which the exact
  * distances of the stored floats then put in order: the 8-bit index alone swaps close neighbours.
  */
-const CANDIDATE_FACTOR = 3;
+const CANDIDATE_FACTOR = 2;
 const CANDIDATE_EXTRA = 40;
 
 /**

@@ -177,6 +177,8 @@ describe('captions', () => {
     ['%', ['a 50%_x b', 'A 50%_X', '100% sure']],
     ['_', ['a 50%_x b', 'A 50%_X', 'snake_case']],
     ['c:\\tmp', ['path c:\\tmp\\x']],
+    // Case is folded for ASCII letters only.
+    ['Café', ['café crème']],
   ])('a search for "%s" matches the text literally', (text, expected) => {
     const captions = [
       'a 50%_x b',
@@ -187,6 +189,8 @@ describe('captions', () => {
       'snake_case',
       'path c:\\tmp\\x',
       'c:tmp',
+      'café crème',
+      'CAFÉ CRÈME',
     ];
     const own = framesOf(ALICE);
     t.db.exec('UPDATE keyframes SET caption = NULL');
@@ -200,6 +204,21 @@ describe('captions', () => {
     expect(rows.map((r) => r.keyframe_id)).toEqual(
       [...rows.map((r) => r.keyframe_id)].sort((a, b) => b - a),
     );
+  });
+
+  it('finds a caption as it stands now: replaced, cleared or deleted captions are not found', () => {
+    const [a, b, c] = framesOf(ALICE);
+    const bytes = Buffer.alloc(0);
+    keyframes.updateCaption(a.id, 'a harbour at dawn', bytes, 'en');
+    keyframes.updateCaption(b.id, 'a harbour at dusk', bytes, 'en');
+    keyframes.updateCaption(c.id, 'a harbour at noon', bytes, 'en');
+    keyframes.updateCaption(a.id, 'an empty street', bytes, 'en');
+    keyframes.updateCaptionNoVector(b.id, null, 'en');
+    keyframes.deleteById(c.id);
+    expect(keyframes.searchByCaption('harbour', 20, ALICE)).toEqual([]);
+    expect(keyframes.searchByCaption('empty street', 20, ALICE).map((r) => r.keyframe_id)).toEqual([
+      a.id,
+    ]);
   });
 
   it('updateCaption stamps the time; updateCaptionNoVector keeps the stored vector bytes', () => {

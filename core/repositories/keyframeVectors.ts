@@ -124,6 +124,8 @@ function rescoreSql(table: string, floats: string): string {
     ORDER BY distance LIMIT ?`;
 }
 
+const TRIGRAM = 3;
+
 function assertKeyframeId(id: number): bigint {
   if (!Number.isInteger(id)) throw new Error('keyframeId must be an integer');
   return BigInt(id);
@@ -212,6 +214,20 @@ export function createKeyframeVectorQueries(db: Database.Database) {
      FROM keyframes k CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
      WHERE d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
      ORDER BY k.id DESC LIMIT ?`,
+  );
+  // The captions' trigram index proposes the frames that contain the text (case folded a little
+  // more widely than LIKE does), newest first; the LIKE of the plain scan then decides. Written to
+  // involve the drive, it is tested only on the owner's frames, after the cheap joins.
+  const searchByCaptionIndexedStmt = db.prepare<
+    [string, string, string, number],
+    KeyframeSearchRow
+  >(
+    `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance
+     FROM keyframe_captions_fts f CROSS JOIN keyframes k ON k.id = f.rowid
+       CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
+     WHERE keyframe_captions_fts MATCH ? AND d.user_email = ?
+       AND (d.user_email IS NULL OR k.caption LIKE ? ESCAPE '\\')
+     ORDER BY f.rowid DESC LIMIT ?`,
   );
 
   const updateCaptionStmt = db.prepare(
@@ -388,7 +404,11 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
     /** Captions containing the text literally (ASCII case folded), newest frame first. */
     searchByCaption(text: string, limit = 20, userEmail: string): KeyframeSearchRow[] {
-      return searchByCaptionStmt.all(userEmail, `%${escapeLike(text)}%`, limit);
+      const pattern = `%${escapeLike(text)}%`;
+      // The index holds runs of three characters: a shorter text is matched by the scan.
+      if ([...text].length < TRIGRAM) return searchByCaptionStmt.all(userEmail, pattern, limit);
+      const phrase = `"${text.replace(/"/g, '""')}"`;
+      return searchByCaptionIndexedStmt.all(phrase, userEmail, pattern, limit);
     },
 
     // Captions

@@ -77,15 +77,27 @@ export function createTagsQueries(db: Database.Database) {
       `SELECT DISTINCT t.label ${OWNED_TAGS} ORDER BY t.label`,
     )
     .pluck();
-  const searchStmt = db.prepare<{ userEmail: string; pattern: string; limit: number }, TagHit>(
-    // Walking the label index first (CROSS JOIN fixes the order) reads tags already in result
-    // order and stops at the limit; starting from the owner's drives reads every keyframe.
+  // The distinct labels, one index seek each (a skip over the label index), so the LIKE tests
+  // each label once however many frames carry it; then the frames of each matching label in turn.
+  const matchingLabelsStmt = db
+    .prepare<{ pattern: string }, string>(
+      `WITH RECURSIVE labels(label) AS (
+         SELECT min(label) FROM tags
+         UNION ALL
+         SELECT (SELECT min(t.label) FROM tags t WHERE t.label > labels.label)
+         FROM labels WHERE labels.label IS NOT NULL
+       )
+       SELECT label FROM labels WHERE label LIKE @pattern ESCAPE '\\'`,
+    )
+    .pluck();
+  const searchStmt = db.prepare<{ userEmail: string; label: string; limit: number }, TagHit>(
+    // The label index gives one label's tags in id order; the owner's are kept until the limit.
     `SELECT t.keyframe_id, t.label FROM tags t INDEXED BY idx_tags_label
        CROSS JOIN keyframes k ON k.id = t.keyframe_id
        CROSS JOIN videos v ON v.id = k.video_id
        CROSS JOIN drives d ON d.id = v.drive_id
-     WHERE d.user_email = @userEmail AND t.label LIKE @pattern ESCAPE '\\'
-     ORDER BY t.label, t.id LIMIT @limit`,
+     WHERE t.label = @label AND d.user_email = @userEmail
+     ORDER BY t.id LIMIT @limit`,
   );
   const labelCountsStmt = db.prepare<{ userEmail: string }, LabelCount>(
     `SELECT t.label, COUNT(*) AS count ${OWNED_TAGS}
@@ -181,7 +193,12 @@ export function createTagsQueries(db: Database.Database) {
     },
     /** The text matches literally (LIKE wildcards escaped), ASCII letters in any case. */
     searchByLabel(text: string, userEmail: string, limit = TAG_SEARCH_DEFAULT_LIMIT): TagHit[] {
-      return searchStmt.all({ userEmail, pattern: `%${escapeLike(text)}%`, limit });
+      const hits: TagHit[] = [];
+      for (const label of matchingLabelsStmt.all({ pattern: `%${escapeLike(text)}%` })) {
+        if (hits.length >= limit) break;
+        hits.push(...searchStmt.all({ userEmail, label, limit: limit - hits.length }));
+      }
+      return hits;
     },
     getLabelCounts(userEmail: string): LabelCount[] {
       return labelCountsStmt.all({ userEmail });

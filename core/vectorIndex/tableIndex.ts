@@ -45,7 +45,7 @@ const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
   expansionAdd: 64,
-  expansionSearch: 64,
+  expansionSearch: 128,
   buildThreads: Math.max(1, os.availableParallelism() - 1),
   compactMinWrites: 50_000,
   compactFraction: 0.25,
