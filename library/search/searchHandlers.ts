@@ -1,6 +1,7 @@
 // The `search:` request family: text, image and similar-frame search and hit verification.
 
 import { getDatabase } from '../../core/database';
+import { ipcError } from '../../shared/ipc';
 import type { WindowGetter } from '../../platform';
 import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
 import { createSearchContext, searchQuery } from './hybridSearch';
@@ -16,6 +17,8 @@ export function registerSearchIPCHandlers(_getWindow?: WindowGetter): void {
       searchSimilar(ctx, keyframeId, limit, options),
     'search:verifyResult': (keyframeId, claim, lang) =>
       verifySearchResult(ctx, keyframeId, claim, lang),
+    // Stands until the reasoning engine is built; no screen sends it.
+    'search:reasoning': () => ipcError('SERVER_ERROR', 'Reasoning search is not available'),
   });
 }
 

@@ -1,7 +1,18 @@
-// Search by text, by a picked image and by a similar frame, and the check of one hit.
+// Search by text, by a picked image and by a similar frame, the check of one hit, and the
+// multi-step reasoning search with its progress.
 
 import type { SearchOptions, SearchResult, VerifyResult } from '../search';
-import { defineFamily, request } from './define';
+import { defineFamily, event, request } from './define';
+
+export interface ReasoningProgressEvent {
+  query: string;
+  status: 'planning' | 'running' | 'intersecting' | 'verifying' | 'complete';
+  tool?: string;
+  index?: number;
+  total?: number;
+  message: string;
+  result?: SearchResult;
+}
 
 export const searchChannels = defineFamily({
   requests: {
@@ -13,5 +24,11 @@ export const searchChannels = defineFamily({
       request<(keyframeId: number, limit?: number, options?: SearchOptions) => SearchResult[]>(),
     'search:verifyResult':
       request<(keyframeId: number, claim: string, language?: string) => VerifyResult>(),
+    'search:reasoning': request<(query: string, limit?: number) => SearchResult[]>(),
+  },
+  events: {
+    /** Never sent by the core; listed because the window may listen to it. */
+    'search:progress': event<unknown>(),
+    'search:reasoningProgress': event<ReasoningProgressEvent>(),
   },
 });
