@@ -12,5 +12,7 @@ export default defineConfig({
   build: {
     outDir: path.resolve(uiDir, '..', 'dist', 'ui'),
     emptyOutDir: true,
+    // Fonts and pictures stay files of the page's own origin, which its security policy admits.
+    assetsInlineLimit: 0,
   },
 });
