@@ -14,5 +14,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Fonts and pictures stay files of the page's own origin, which its security policy admits.
     assetsInlineLimit: 0,
+    // One bundle, both catalogues and the legal documents in it, loaded from loopback.
+    chunkSizeWarningLimit: 1024,
   },
 });

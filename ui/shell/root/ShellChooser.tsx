@@ -3,7 +3,7 @@
 // One chooser shows at a time; others wait their turn.
 
 import { ArrowUp, File, Folder, HardDrive } from 'lucide-react';
-import { useEffect, useId, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ShellDialogListing, ShellDialogRequest } from '../../../shared/bridge';
 import type { ShellHost } from '../bridge';
@@ -29,6 +29,10 @@ function ChooserDialog({
   const [failed, setFailed] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
   const [name, setName] = useState(request.defaultName);
+  const panel = useRef<HTMLDivElement>(null);
+
+  // Keys go to the chooser from the moment it shows.
+  useEffect(() => panel.current?.focus(), []);
 
   useEffect(
     () =>
@@ -85,7 +89,7 @@ function ChooserDialog({
 
   return (
     <Modal labelledBy={titleId} layer="chooser" className="vt-chooser">
-      <div className="vt-chooser__inner" onKeyDown={onKeyDown}>
+      <div className="vt-chooser__inner" ref={panel} tabIndex={-1} onKeyDown={onKeyDown}>
         <div className="vt-dialog__header">
           <h2 id={titleId} className="vt-dialog__title" dir="auto">
             {request.title}

@@ -70,7 +70,7 @@ export function Sidebar({
           <CircleHelp size={18} aria-hidden="true" />
           <span>{t('help.title')}</span>
         </button>
-        <p className="vt-sidebar__version" dir="ltr">
+        <p className="vt-sidebar__version">
           {t('app.versionBadge', { version, stage: t('app.betaStage') })}
         </p>
       </div>
