@@ -24,9 +24,11 @@ import { appChannels } from './app';
 import { authChannels } from './auth';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
+import { faceReviewChannels } from './faceReview';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
 import { modelChannels } from './models';
+import { peopleChannels } from './people';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
 import { rawDecodeChannels } from './rawDecode';
@@ -39,9 +41,11 @@ export const CHANNEL_MAP = {
   auth: authChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
+  faceReview: faceReviewChannels,
   indexing: indexingChannels,
   legal: legalChannels,
   models: modelChannels,
+  people: peopleChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
   rawDecode: rawDecodeChannels,
