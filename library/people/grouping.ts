@@ -17,7 +17,7 @@ import {
   cosineSimilarity,
   engineFromGroupKey,
   faceGroupKey,
-  findMergeSuggestions,
+  findMergeSuggestionsYielding,
   groupFacesByEngine,
   meanVector,
   type FaceEngineKey,
@@ -187,10 +187,10 @@ export function applyGrouping(
 }
 
 /** At most 500 pairs, most similar first; also the number before the cap. */
-export function mergeSuggestions(
+export async function mergeSuggestions(
   ctx: PeopleContext,
   userEmail: string,
-): { suggestions: MergeSuggestion[]; uncapped: number } {
+): Promise<{ suggestions: MergeSuggestion[]; uncapped: number }> {
   const faceCounts = new Map(
     ctx.people.getAllWithFaceCounts(userEmail).map((p) => [p.id, p.face_count]),
   );
@@ -209,7 +209,7 @@ export function mergeSuggestions(
       faceCount: e.faceCount,
       vectors: e.vector.length > 0 ? [e.vector] : [],
     }));
-    all.push(...findMergeSuggestions(candidates, samePersonThreshold(key)));
+    all.push(...(await findMergeSuggestionsYielding(candidates, samePersonThreshold(key))));
   }
   // Stable: equal similarities keep key order, then pair order.
   all.sort((a, b) => b.similarity - a.similarity);

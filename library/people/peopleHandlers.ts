@@ -194,10 +194,11 @@ export function createPeopleHandlers(
       'ipc_people_merge_suggestions_error',
       'DB_ERROR',
       'Failed to get merge suggestions',
-      () => {
+      async () => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
-        const { suggestions, uncapped } = mergeSuggestions(ctx, userEmail);
+        // Read once, then compared pair by pair with yields between: requests go on meanwhile.
+        const { suggestions, uncapped } = await mergeSuggestions(ctx, userEmail);
         logger.info({
           event: 'ipc_people_merge_suggestions_success',
           count: suggestions.length,
