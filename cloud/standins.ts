@@ -51,13 +51,6 @@ export function countNullEntityId(_db: Database.Database): number {
   return 0;
 }
 
-export async function autoEnableSyncAtBoot(): Promise<void> {}
-
-export interface SyncManager {
-  stop(): Promise<void>;
-}
-
-/** The multi-device sync manager, or nothing before sync was ever set up. */
-export function getSyncManager(): SyncManager | undefined {
-  return undefined;
-}
+// Built: multi-device sync, under the names start-up and quit call.
+export { autoEnableSyncAtBoot, getSyncManager } from './sync/syncRequests';
+export type { SyncManager } from './sync/syncManager';

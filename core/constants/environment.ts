@@ -38,6 +38,8 @@ export function listIgnoredEnvVars(): string[] {
 
 export const DEFAULT_API_BASE_URL = 'https://api.vistrel.app';
 export const MODELS_RELEASE_BASE_URL = 'https://models.vistrel.app/models';
+/** The sync socket; empty: `/v1/sync` on the cloud API host over wss. */
+export const SYNC_WS_BUILD_URL = '';
 /** Crash-report collector; empty turns crash reporting off. */
 export const CRASH_REPORT_COLLECTOR_URL = '';
 

@@ -1,7 +1,7 @@
 // In-memory state of the cloud stand-in (accounts, keys, tokens, what clients uploaded) and the
 // control tests use to make the next requests of an endpoint fail in a chosen way.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { DevRequest } from '../router';
 import { sendJson } from '../router';
@@ -10,6 +10,8 @@ import { readDevCloudAccount } from './config';
 export interface Account {
   email: string;
   password: string;
+  /** The account's UUID: the subject of its access tokens. */
+  subject: string;
   userId: string;
   /** Sign-in answers 403 "forbidden" (e-mail not verified, account suspended). */
   suspended?: boolean;
@@ -72,6 +74,8 @@ export function sendError(
 
 const token = (prefix: string) => `${prefix}_${randomBytes(24).toString('base64url')}`;
 
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
 export class CloudApiState {
   readonly accounts = new Map<string, Account>();
   readonly apiKeys = new Map<string, string>();
@@ -89,6 +93,7 @@ export class CloudApiState {
   readonly matches = new Map<string, Record<string, unknown>[]>();
   readonly requests: RecordedRequest[] = [];
   private faults = new Map<string, Fault[]>();
+  private readonly tokenSecret = randomBytes(32);
   private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
 
   constructor() {
@@ -97,7 +102,8 @@ export class CloudApiState {
   }
 
   addAccount(email: string, password: string, extra: Partial<Account> = {}): Account {
-    const account: Account = { email, password, userId: `usr_${randomUUID()}`, ...extra };
+    const subject = randomUUID();
+    const account: Account = { email, password, subject, userId: `usr_${subject}`, ...extra };
     this.accounts.set(email.toLowerCase(), account);
     return account;
   }
@@ -110,7 +116,7 @@ export class CloudApiState {
   issueSession(account: Account): { api_key: string; access_token: string; refresh_token: string } {
     const session = {
       api_key: token('vk'),
-      access_token: token('at'),
+      access_token: this.accessTokenFor(account),
       refresh_token: token('rt'),
     };
     this.apiKeys.set(session.api_key, account.email);
@@ -126,11 +132,21 @@ export class CloudApiState {
     const entry = this.refreshTokens.get(refreshToken);
     if (!entry) return { error: 'invalid_refresh_token' };
     if (entry.rotatedTo) return { error: 'refresh_token_rotated' };
-    const next = { access_token: token('at'), refresh_token: token('rt') };
+    const account = this.findAccount(entry.email);
+    if (!account) return { error: 'invalid_refresh_token' };
+    const next = { access_token: this.accessTokenFor(account), refresh_token: token('rt') };
     entry.rotatedTo = next.refresh_token;
     this.accessTokens.set(next.access_token, entry.email);
     this.refreshTokens.set(next.refresh_token, { email: entry.email });
     return next;
+  }
+
+  /** A signed token whose subject is the account's UUID, as the sync socket expects. */
+  private accessTokenFor(account: Account): string {
+    const head = base64url({ alg: 'HS256', typ: 'JWT' });
+    const claims = base64url({ sub: account.subject, email: account.email, jti: randomUUID() });
+    const mac = createHmac('sha256', this.tokenSecret).update(`${head}.${claims}`);
+    return `${head}.${claims}.${mac.digest('base64url')}`;
   }
 
   /** The account of the request's API key, or a 401 already sent. */

@@ -34,6 +34,7 @@ import { qrCodeChannels } from './qrCode';
 import { rawDecodeChannels } from './rawDecode';
 import { searchChannels } from './search';
 import { settingsChannels } from './settings';
+import { syncChannels } from './sync';
 import { updateChannels } from './update';
 
 export const CHANNEL_MAP = {
@@ -51,6 +52,7 @@ export const CHANNEL_MAP = {
   rawDecode: rawDecodeChannels,
   search: searchChannels,
   settings: settingsChannels,
+  sync: syncChannels,
   update: updateChannels,
 } as const satisfies Record<string, FamilySpec>;
 
