@@ -95,3 +95,14 @@ export const VIDEO_SERVER_TOKEN_BYTES = 32;
 export const NLE_BRIDGE_PORT = 7779 + LOCAL_PORT_OFFSET;
 export const NLE_BRIDGE_TOKEN_BYTES = 32;
 export const NLE_BRIDGE_MAX_SEARCH_LIMIT = 100;
+export const NLE_BRIDGE_DEFAULT_SEARCH_LIMIT = 20;
+/** UTF-16 units, counted before trimming. */
+export const NLE_BRIDGE_MAX_QUERY_CHARS = 500;
+/** The score of a keyframe that only the tag list found, and of every label-only fallback hit. */
+export const NLE_BRIDGE_TAG_ONLY_SCORE = 0.5;
+export const NLE_BRIDGE_LABEL_FALLBACK_SCORE = 1;
+export const NLE_BRIDGE_VERSION = '1.0.0';
+export const NLE_BRIDGE_TOKEN_FILE_NAME = 'nle-bridge-token.json';
+export const NLE_BRIDGE_TOKEN_FILE_MODE = 0o600;
+/** Largest request body either local server reads. */
+export const LOCAL_SERVER_MAX_BODY_BYTES = 1024 * 1024;

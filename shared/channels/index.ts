@@ -22,11 +22,17 @@ import type { FamilySpec, PayloadOf, SignatureOf } from './define';
 // The families, one line each, in alphabetical order.
 import { appChannels } from './app';
 import { authChannels } from './auth';
+import { captioningChannels } from './captioning';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
+import { exportChannels } from './export';
 import { faceReviewChannels } from './faceReview';
+import { feedbackChannels } from './feedback';
+import { feedbackSyncChannels } from './feedbackSync';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
+import { localServerChannels } from './localServers';
+import { memoryChannels } from './memory';
 import { modelChannels } from './models';
 import { peopleChannels } from './people';
 import { privacyChannels } from './privacy';
@@ -40,11 +46,17 @@ import { updateChannels } from './update';
 export const CHANNEL_MAP = {
   app: appChannels,
   auth: authChannels,
+  captioning: captioningChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
+  export: exportChannels,
   faceReview: faceReviewChannels,
+  feedback: feedbackChannels,
+  feedbackSync: feedbackSyncChannels,
   indexing: indexingChannels,
   legal: legalChannels,
+  localServers: localServerChannels,
+  memory: memoryChannels,
   models: modelChannels,
   people: peopleChannels,
   privacy: privacyChannels,
