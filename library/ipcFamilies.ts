@@ -9,11 +9,12 @@ export function unregisterMediaLibraryIPCHandlers(): void {}
 export function registerScenesAndTagsIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterScenesAndTagsIPCHandlers(): void {}
 
-export function registerFaceReviewIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterFaceReviewIPCHandlers(): void {}
+export {
+  registerFaceReviewIPCHandlers,
+  unregisterFaceReviewIPCHandlers,
+} from './people/faceReviewHandlers';
 
-export function registerPeopleIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterPeopleIPCHandlers(): void {}
+export { registerPeopleIPCHandlers, unregisterPeopleIPCHandlers } from './people/peopleHandlers';
 
 export { registerMemoryIPCHandlers, unregisterMemoryIPCHandlers } from './search/memoryRecall';
 

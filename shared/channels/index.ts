@@ -26,6 +26,7 @@ import { captioningChannels } from './captioning';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
 import { exportChannels } from './export';
+import { faceReviewChannels } from './faceReview';
 import { feedbackChannels } from './feedback';
 import { feedbackSyncChannels } from './feedbackSync';
 import { indexingChannels } from './indexing';
@@ -33,6 +34,7 @@ import { legalChannels } from './legal';
 import { localServerChannels } from './localServers';
 import { memoryChannels } from './memory';
 import { modelChannels } from './models';
+import { peopleChannels } from './people';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
 import { rawDecodeChannels } from './rawDecode';
@@ -48,6 +50,7 @@ export const CHANNEL_MAP = {
   connectivity: connectivityChannels,
   drives: driveChannels,
   export: exportChannels,
+  faceReview: faceReviewChannels,
   feedback: feedbackChannels,
   feedbackSync: feedbackSyncChannels,
   indexing: indexingChannels,
@@ -55,6 +58,7 @@ export const CHANNEL_MAP = {
   localServers: localServerChannels,
   memory: memoryChannels,
   models: modelChannels,
+  people: peopleChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
   rawDecode: rawDecodeChannels,
