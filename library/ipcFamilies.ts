@@ -3,11 +3,15 @@
 
 import type { WindowGetter } from '../platform';
 
-export function registerMediaLibraryIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterMediaLibraryIPCHandlers(): void {}
+export {
+  registerMediaLibraryIPCHandlers,
+  unregisterMediaLibraryIPCHandlers,
+} from './media/mediaLibraryHandlers';
 
-export function registerScenesAndTagsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterScenesAndTagsIPCHandlers(): void {}
+export {
+  registerScenesAndTagsIPCHandlers,
+  unregisterScenesAndTagsIPCHandlers,
+} from './scenes/sceneHandlers';
 
 export function registerFaceReviewIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterFaceReviewIPCHandlers(): void {}

@@ -22,14 +22,18 @@ import type { FamilySpec, PayloadOf, SignatureOf } from './define';
 // The families, one line each, in alphabetical order.
 import { appChannels } from './app';
 import { authChannels } from './auth';
+import { clipboardChannels } from './clipboard';
+import { collectionChannels } from './collections';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
+import { mediaLibraryChannels } from './mediaLibrary';
 import { modelChannels } from './models';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
 import { rawDecodeChannels } from './rawDecode';
+import { scenesAndTagsChannels } from './scenesAndTags';
 import { searchChannels } from './search';
 import { settingsChannels } from './settings';
 import { updateChannels } from './update';
@@ -37,14 +41,18 @@ import { updateChannels } from './update';
 export const CHANNEL_MAP = {
   app: appChannels,
   auth: authChannels,
+  clipboard: clipboardChannels,
+  collections: collectionChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
   indexing: indexingChannels,
   legal: legalChannels,
+  mediaLibrary: mediaLibraryChannels,
   models: modelChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
   rawDecode: rawDecodeChannels,
+  scenesAndTags: scenesAndTagsChannels,
   search: searchChannels,
   settings: settingsChannels,
   update: updateChannels,
