@@ -25,8 +25,10 @@ export function unregisterMemoryIPCHandlers(): void {}
 export function registerFeedbackIPCHandlers(): void {}
 export function unregisterFeedbackIPCHandlers(): void {}
 
-export function registerClipboardIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterClipboardIPCHandlers(): void {}
+export {
+  registerClipboardIPCHandlers,
+  unregisterClipboardIPCHandlers,
+} from './clipboard/clipboardHandlers';
 
 export function registerExportIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterExportIPCHandlers(): void {}
@@ -34,5 +36,7 @@ export function unregisterExportIPCHandlers(): void {}
 export function registerFeedbackSyncIPCHandlers(): void {}
 export function unregisterFeedbackSyncIPCHandlers(): void {}
 
-export function registerCollectionsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterCollectionsIPCHandlers(): void {}
+export {
+  registerCollectionsIPCHandlers,
+  unregisterCollectionsIPCHandlers,
+} from './collections/collectionHandlers';

@@ -22,8 +22,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe.skipIf(!process.env.DISPLAY || !XCLIP)('clipboard on the X display', () => {
   /** What a pasting program gets for `target` (never synchronously: we serve the paste ourselves). */
   const paste = async (target: string) =>
-    (await run(XCLIP!, ['-o', '-selection', 'clipboard', '-t', target], { timeout: 5_000 }))
-      .stdout;
+    (await run(XCLIP!, ['-o', '-selection', 'clipboard', '-t', target], { timeout: 5_000 })).stdout;
 
   it('offers copied files as a URI list and as the file managers’ list, in order', async () => {
     const clipboard = createLinuxClipboard({ xclip: XCLIP, wlCopy: undefined });

@@ -43,7 +43,8 @@ function runTool(tool: string, args: string[], startedAfterMs?: number): Promise
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else reject(new DesktopFileError(`${path.basename(tool)} failed (${signal ?? `exit ${code}`})`));
+      else
+        reject(new DesktopFileError(`${path.basename(tool)} failed (${signal ?? `exit ${code}`})`));
     });
   });
 }
@@ -70,10 +71,9 @@ export function showItemsArgs(filePath: string): string[] {
   ];
 }
 
-export function createDesktopFiles(options: DesktopFileOptions): Pick<
-  ShellFiles,
-  'openPath' | 'showItemInFolder'
-> {
+export function createDesktopFiles(
+  options: DesktopFileOptions,
+): Pick<ShellFiles, 'openPath' | 'showItemInFolder'> {
   const startMs = options.openerStartMs ?? OPENER_START_MS;
   const open = (target: string) => {
     if (!options.xdgOpen) {

@@ -187,7 +187,10 @@ function parseSetup(reply: Buffer): Setup {
   };
 }
 
-function connect(address: DisplayAddress, auth: AuthEntry | undefined): Promise<[Connection, Setup]> {
+function connect(
+  address: DisplayAddress,
+  auth: AuthEntry | undefined,
+): Promise<[Connection, Setup]> {
   return new Promise((resolveConnected, rejectConnected) => {
     const socket = net.connect(address.connect);
     let buffered = Buffer.alloc(0);
