@@ -63,6 +63,11 @@ const OWNED_KEYFRAMES = `FROM keyframes k
   JOIN drives d ON d.id = v.drive_id
   WHERE d.user_email = ?`;
 
+const NEWEST_OWNED_KEYFRAMES = `FROM keyframes k
+  CROSS JOIN videos v ON v.id = k.video_id
+  CROSS JOIN drives d ON d.id = v.drive_id
+  WHERE d.user_email = ?`;
+
 interface Scope {
   labels: readonly string[];
   driveId?: number | null;
@@ -154,11 +159,14 @@ export function createKeyframeRowQueries(db: Database.Database) {
   const belongsStmt = db
     .prepare<[string, number], number>(`SELECT 1 ${OWNED_KEYFRAMES} AND k.id = ?`)
     .pluck();
+  // Walking the keyframes newest first (CROSS JOIN fixes the order) stops after the page; starting
+  // from the owner's drives would sort every keyframe of the owner for each page.
   const allOwnedPageStmt = db.prepare(
-    `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES} ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
+    `SELECT ${GRID_COLUMNS} ${NEWEST_OWNED_KEYFRAMES}
+     ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
   );
   const driveOwnedPageStmt = db.prepare(
-    `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES} AND v.drive_id = ?
+    `SELECT ${GRID_COLUMNS} ${NEWEST_OWNED_KEYFRAMES} AND v.drive_id = ?
      ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
   );
   // In the order the database yields them: the scenes screen lists them as they come.

@@ -27,6 +27,15 @@ export interface SmartCollectionChanges {
   auto_refresh?: boolean;
 }
 
+export interface ResultsPlan {
+  /** One query per active criterion, in evaluation order; each runs when called. */
+  queries: (() => number[])[];
+  /** With a query vector the first set's order (nearest first) is the result order. */
+  ranked: boolean;
+  /** Closeness to the text by keyframe, filled when the text query runs. */
+  scores: Map<number, number>;
+}
+
 export interface CollectionResults {
   /** The page, in result order. */
   items: CollectionResultItem[];
@@ -148,6 +157,84 @@ export function createSmartCollectionQueries(db: Database.Database) {
     return new Map(rows.map((row) => [row.keyframe_id, row]));
   };
 
+  /** The criterion queries of `getResults`, for a caller that runs them one turn at a time. */
+  const planResults = (
+    criteria: CollectionCriteria,
+    userEmail: string,
+    limit: number,
+    offset: number,
+    queryVector?: ArrayLike<number>,
+  ): ResultsPlan => {
+    const plan: ResultsPlan = { queries: [], ranked: queryVector !== undefined, scores: new Map() };
+    const text = typeof criteria.text === 'string' ? criteria.text.trim() : '';
+    if (queryVector && text !== '') {
+      const depth = Math.max(2 * (offset + limit), COLLECTION_TEXT_DEPTH_MIN);
+      plan.queries.push(() => {
+        const nearest = vectors.searchOwnedByVector(queryVector, depth, userEmail);
+        for (const { keyframe_id, distance } of nearest) {
+          plan.scores.set(keyframe_id, Math.min(1, Math.max(0, 1 - distance)));
+        }
+        return nearest.map((n) => n.keyframe_id);
+      });
+    }
+    for (const [key, condition] of LIST_CRITERIA) {
+      const values = criteria[key];
+      if (Array.isArray(values) && values.length > 0) {
+        plan.queries.push(() => listSet(condition, values, userEmail));
+      }
+    }
+    if (criteria.timecodeStart !== undefined || criteria.timecodeEnd !== undefined) {
+      const start = criteria.timecodeStart ?? 0;
+      const end = criteria.timecodeEnd ?? TIMECODE_END_DEFAULT;
+      plan.queries.push(() => timeRangeStmt.all(userEmail, start, end));
+    }
+    return plan;
+  };
+
+  /** The page of the intersection of the plan's sets (in plan order; fewer when one came back empty). */
+  const pageResults = (
+    plan: ResultsPlan,
+    sets: readonly number[][],
+    userEmail: string,
+    limit: number,
+    offset: number,
+  ): CollectionResults => {
+    const empty: CollectionResults = { items: [], total: 0 };
+    if (sets.length === 0) return empty;
+    let ids = sets[0]!;
+    for (const set of sets.slice(1)) {
+      if (ids.length === 0) break;
+      const members = new Set(set);
+      ids = ids.filter((id) => members.has(id));
+    }
+    if (ids.length === 0) return empty;
+    if (!plan.ranked) ids = [...ids].sort((a, b) => b - a);
+
+    const page = ids.slice(offset, offset + limit);
+    const rows = details(page, userEmail);
+    const items: CollectionResultItem[] = [];
+    for (const id of page) {
+      const row = rows.get(id);
+      if (!row) continue;
+      items.push({
+        keyframeId: row.keyframe_id,
+        videoId: row.video_id,
+        filename: row.filename,
+        timestamp: row.timestamp,
+        thumbnailPath: row.thumbnail_path,
+        videoPath: row.video_path,
+        driveName: row.drive_name,
+        driveId: row.drive_id,
+        lighting: row.lighting,
+        timeOfDay: row.time_of_day,
+        shootingType: row.shooting_type,
+        score: plan.scores.get(id) ?? 1,
+        mediaType: row.media_type,
+      });
+    }
+    return { items, total: ids.length };
+  };
+
   const getById = (id: number, userEmail: string): SmartCollection | undefined => {
     const row = getByIdStmt.get(id, userEmail);
     return row ? toCollection(row) : undefined;
@@ -196,6 +283,9 @@ export function createSmartCollectionQueries(db: Database.Database) {
       resultCountStmt.run(count, id, userEmail);
     },
 
+    planResults,
+    pageResults,
+
     /**
      * The page of keyframes that meet every active criterion. With a query vector the text set is
      * the user's own nearest keyframes, deep enough for the page asked (at least 20), nearest first.
@@ -207,63 +297,14 @@ export function createSmartCollectionQueries(db: Database.Database) {
       offset = 0,
       queryVector?: ArrayLike<number>,
     ): CollectionResults {
-      const empty: CollectionResults = { items: [], total: 0 };
-      const sets: number[][] = [];
-      const scores = new Map<number, number>();
-      const text = typeof criteria.text === 'string' ? criteria.text.trim() : '';
-      if (queryVector && text !== '') {
-        const depth = Math.max(2 * (offset + limit), COLLECTION_TEXT_DEPTH_MIN);
-        const nearest = vectors.searchOwnedByVector(queryVector, depth, userEmail);
-        for (const { keyframe_id, distance } of nearest) {
-          scores.set(keyframe_id, Math.min(1, Math.max(0, 1 - distance)));
-        }
-        sets.push(nearest.map((n) => n.keyframe_id));
-      }
-      for (const [key, condition] of LIST_CRITERIA) {
-        const values = criteria[key];
-        if (Array.isArray(values) && values.length > 0) {
-          sets.push(listSet(condition, values, userEmail));
-        }
-      }
-      if (criteria.timecodeStart !== undefined || criteria.timecodeEnd !== undefined) {
-        const start = criteria.timecodeStart ?? 0;
-        const end = criteria.timecodeEnd ?? TIMECODE_END_DEFAULT;
-        sets.push(timeRangeStmt.all(userEmail, start, end));
-      }
-      if (sets.length === 0) return empty;
-
-      let ids = sets[0]!;
-      for (const set of sets.slice(1)) {
-        if (ids.length === 0) break;
-        const members = new Set(set);
-        ids = ids.filter((id) => members.has(id));
-      }
-      if (ids.length === 0) return empty;
-      if (!queryVector) ids = [...ids].sort((a, b) => b - a);
-
-      const page = ids.slice(offset, offset + limit);
-      const rows = details(page, userEmail);
-      const items: CollectionResultItem[] = [];
-      for (const id of page) {
-        const row = rows.get(id);
-        if (!row) continue;
-        items.push({
-          keyframeId: row.keyframe_id,
-          videoId: row.video_id,
-          filename: row.filename,
-          timestamp: row.timestamp,
-          thumbnailPath: row.thumbnail_path,
-          videoPath: row.video_path,
-          driveName: row.drive_name,
-          driveId: row.drive_id,
-          lighting: row.lighting,
-          timeOfDay: row.time_of_day,
-          shootingType: row.shooting_type,
-          score: scores.get(id) ?? 1,
-          mediaType: row.media_type,
-        });
-      }
-      return { items, total: ids.length };
+      const plan = planResults(criteria, userEmail, limit, offset, queryVector);
+      return pageResults(
+        plan,
+        plan.queries.map((query) => query()),
+        userEmail,
+        limit,
+        offset,
+      );
     },
   };
 }

@@ -29,6 +29,8 @@ import {
   isCollectionUpdateInput,
 } from './collectionInput';
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const NOT_OWNED = () => ipcError('AUTH_FAILED', 'Collection does not belong to user');
 const EMBED_AUTH_MESSAGE = 'Embedding failed — API key invalid or expired. Please log in again.';
 
@@ -152,7 +154,17 @@ export function createCollectionHandlers(
           if (isIpcError(embedded)) return embedded;
           vector = embedded;
         }
-        const { items, total } = collections.getResults(criteria, userEmail, limit, offset, vector);
+        // Each criterion is one query over the user's keyframes: other requests go between them.
+        const plan = collections.planResults(criteria, userEmail, limit, offset, vector);
+        const sets: number[][] = [];
+        for (const query of plan.queries) {
+          await nextTurn();
+          const set = query();
+          sets.push(set);
+          if (set.length === 0) break;
+        }
+        await nextTurn();
+        const { items, total } = collections.pageResults(plan, sets, userEmail, limit, offset);
         // The stored count is every match, so the collections screen shows how many there are.
         if (byId) collections.updateResultCount(input.id!, userEmail, total);
         logger.info({ event: 'collections_results', count: items.length });

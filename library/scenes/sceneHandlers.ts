@@ -43,6 +43,10 @@ function openSceneRepositories() {
 }
 
 const EQUIPMENT = new Set(EQUIPMENT_LABELS);
+/** Keyframes whose tags are read between two turns of the event loop. */
+const TAG_READ_CHUNK = 1_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // ---- argument normalisation --------------------------------------------------------------------
 
@@ -138,6 +142,20 @@ function sceneKeyframes(
   });
 }
 
+/** A video page carries every matching keyframe of its files: their tags are read a chunk at a time. */
+async function tagsOfMany(
+  repos: SceneRepositories,
+  keyframeIds: readonly number[],
+): Promise<Map<number, TagRow[]>> {
+  const byKeyframe = new Map<number, TagRow[]>();
+  for (let at = 0; at < keyframeIds.length; at += TAG_READ_CHUNK) {
+    if (at > 0) await nextTurn();
+    const chunk = keyframeIds.slice(at, at + TAG_READ_CHUNK);
+    for (const [id, tags] of repos.tags.getByKeyframeIds(chunk)) byKeyframe.set(id, tags);
+  }
+  return byKeyframe;
+}
+
 // ---- the family ----------------------------------------------------------------------------------
 
 type SceneChannels = 'scenes:list' | 'scenes:keyframes' | 'scenes:getCounts' | 'scenes:videoPage';
@@ -219,13 +237,20 @@ function createSceneHandlers(
       'ipc_scenes_video_page_error',
       'DB_ERROR',
       'Failed to load scene video page',
-      (labels: unknown, driveId: unknown, offset: unknown, limit: unknown, mediaType: unknown) => {
+      async (
+        labels: unknown,
+        driveId: unknown,
+        offset: unknown,
+        limit: unknown,
+        mediaType: unknown,
+      ) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         const filter = sceneLabels(labels);
         const scope = [filter, sceneDrive(driveId)] as const;
         const from = sceneOffset(offset);
         const media = sceneMediaType(mediaType);
+        // A page of 100 files can carry thousands of keyframes: other requests go between the steps.
         const files = keyframes.getVideoPageWithScenes(
           ...scope,
           from,
@@ -233,8 +258,11 @@ function createSceneHandlers(
           userEmail,
           media,
         );
+        await nextTurn();
         const videoTotal = keyframes.countVideoPage(...scope, userEmail, media);
-        const tagsByKeyframe = tags.getByKeyframeIds(
+        await nextTurn();
+        const tagsByKeyframe = await tagsOfMany(
+          repos,
           files.flatMap((f) => f.scenes.map((s) => s.id)),
         );
         const videos: VideoWithScenes[] = files.map((f) => {
