@@ -1,5 +1,5 @@
-// Request-handler families of search and the library whose handlers are not built yet. Each pair
-// is registered and removed at its place in the start-up and quit order; the families replace them.
+// Request-handler families of search and the library, registered and removed at their places in
+// the start-up and quit order: the built ones re-exported, the rest empty until they are built.
 
 import type { WindowGetter } from '../platform';
 
@@ -19,22 +19,22 @@ export function unregisterFaceReviewIPCHandlers(): void {}
 export function registerPeopleIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterPeopleIPCHandlers(): void {}
 
-export function registerMemoryIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterMemoryIPCHandlers(): void {}
+export { registerMemoryIPCHandlers, unregisterMemoryIPCHandlers } from './search/memoryRecall';
 
-export function registerFeedbackIPCHandlers(): void {}
-export function unregisterFeedbackIPCHandlers(): void {}
+export {
+  registerFeedbackIPCHandlers,
+  unregisterFeedbackIPCHandlers,
+} from './search/feedbackHandlers';
 
 export {
   registerClipboardIPCHandlers,
   unregisterClipboardIPCHandlers,
 } from './clipboard/clipboardHandlers';
 
-export function registerExportIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterExportIPCHandlers(): void {}
-
-export function registerFeedbackSyncIPCHandlers(): void {}
-export function unregisterFeedbackSyncIPCHandlers(): void {}
+export {
+  registerFeedbackSyncIPCHandlers,
+  unregisterFeedbackSyncIPCHandlers,
+} from './search/feedbackHandlers';
 
 export {
   registerCollectionsIPCHandlers,

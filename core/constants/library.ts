@@ -190,6 +190,13 @@ export const FILM_TITLE_MAX = 300;
 export const FILM_REF_PATTERN = /^(?:tmdb:\d+|imdb:tt\d+|wikidata:Q\d+)$/;
 
 // ---------------------------------------------------------------------------------------------
+// Exports of selected frames.
+
+export const EXPORT_MAX_FRAME_IDS = 1_000;
+/** An EDL numbers its events with three digits. */
+export const EDL_MAX_EVENTS = 999;
+
+// ---------------------------------------------------------------------------------------------
 // Start-up, window, quit and updates.
 
 export const MIN_MACOS_MAJOR = 13;

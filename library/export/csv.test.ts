@@ -43,6 +43,6 @@ describe('CSV writer', () => {
         { finalLineBreak: true },
       ),
     ).toBe('a,b\n1,"x,y"\n,\'=z\n');
-    expect(buildCsv(['a'], [[1], [2]], { finalLineBreak: false })).toBe('a\n1\n2');
+    expect(buildCsv(['a'], [[1], [2]])).toBe('a\n1\n2');
   });
 });

@@ -4,7 +4,7 @@
 
 import { FILTER_PAGE_SIZE, type KeyframesQueries } from '../../core/repositories/keyframes';
 import type { VideoRow, VideosQueries } from '../../core/repositories/videos';
-import { writeFileAtomic } from '../../indexing/media/atomicFile';
+import { writeFileAtomic } from '../../core/atomicFile';
 import { buildCsv } from '../export/csv';
 
 /** One record of the drive export. */
