@@ -3,11 +3,15 @@
 
 import type { WindowGetter } from '../platform';
 
-export function registerMediaLibraryIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterMediaLibraryIPCHandlers(): void {}
+export {
+  registerMediaLibraryIPCHandlers,
+  unregisterMediaLibraryIPCHandlers,
+} from './media/mediaLibraryHandlers';
 
-export function registerScenesAndTagsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterScenesAndTagsIPCHandlers(): void {}
+export {
+  registerScenesAndTagsIPCHandlers,
+  unregisterScenesAndTagsIPCHandlers,
+} from './scenes/sceneHandlers';
 
 export {
   registerFaceReviewIPCHandlers,
@@ -23,13 +27,17 @@ export {
   unregisterFeedbackIPCHandlers,
 } from './search/feedbackHandlers';
 
-export function registerClipboardIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterClipboardIPCHandlers(): void {}
+export {
+  registerClipboardIPCHandlers,
+  unregisterClipboardIPCHandlers,
+} from './clipboard/clipboardHandlers';
 
 export {
   registerFeedbackSyncIPCHandlers,
   unregisterFeedbackSyncIPCHandlers,
 } from './search/feedbackHandlers';
 
-export function registerCollectionsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterCollectionsIPCHandlers(): void {}
+export {
+  registerCollectionsIPCHandlers,
+  unregisterCollectionsIPCHandlers,
+} from './collections/collectionHandlers';

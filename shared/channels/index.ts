@@ -23,6 +23,8 @@ import type { FamilySpec, PayloadOf, SignatureOf } from './define';
 import { appChannels } from './app';
 import { authChannels } from './auth';
 import { captioningChannels } from './captioning';
+import { clipboardChannels } from './clipboard';
+import { collectionChannels } from './collections';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
 import { exportChannels } from './export';
@@ -32,12 +34,14 @@ import { feedbackSyncChannels } from './feedbackSync';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
 import { localServerChannels } from './localServers';
+import { mediaLibraryChannels } from './mediaLibrary';
 import { memoryChannels } from './memory';
 import { modelChannels } from './models';
 import { peopleChannels } from './people';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
 import { rawDecodeChannels } from './rawDecode';
+import { scenesAndTagsChannels } from './scenesAndTags';
 import { searchChannels } from './search';
 import { settingsChannels } from './settings';
 import { syncChannels } from './sync';
@@ -47,6 +51,8 @@ export const CHANNEL_MAP = {
   app: appChannels,
   auth: authChannels,
   captioning: captioningChannels,
+  clipboard: clipboardChannels,
+  collections: collectionChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
   export: exportChannels,
@@ -56,12 +62,14 @@ export const CHANNEL_MAP = {
   indexing: indexingChannels,
   legal: legalChannels,
   localServers: localServerChannels,
+  mediaLibrary: mediaLibraryChannels,
   memory: memoryChannels,
   models: modelChannels,
   people: peopleChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
   rawDecode: rawDecodeChannels,
+  scenesAndTags: scenesAndTagsChannels,
   search: searchChannels,
   settings: settingsChannels,
   sync: syncChannels,
