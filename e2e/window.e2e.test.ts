@@ -35,10 +35,12 @@ let url: URL;
 let browser: Browser;
 const opened: WindowPage[] = [];
 
+/** The window page, as the only one open (the application shows one window). */
 async function open(
   rewrites: AnswerRewrite[] = [],
   instead: AnswerInstead[] = [],
 ): Promise<WindowPage> {
+  for (const earlier of opened.splice(0)) await earlier.close();
   const win = await openWindowPage(browser, url, { rewrites, instead });
   opened.push(win);
   await win.page.goto(url.href);
@@ -102,6 +104,7 @@ describe('the gates', () => {
   });
 
   it('follows a light system preference when the stored theme is "system"', async () => {
+    for (const earlier of opened.splice(0)) await earlier.close();
     const win = await openWindowPage(browser, url, { colorScheme: 'light', theme: 'system' });
     opened.push(win);
     await win.page.goto(url.href);
@@ -322,6 +325,26 @@ describe('signed in', () => {
       version: '0.1.0',
       rejected: true,
     });
+  });
+
+  it('lets the core ask for a folder through the chooser drawn in the window', async () => {
+    const media = path.join(home, 'Media');
+    fs.mkdirSync(path.join(media, 'Day 1', 'Card A'), { recursive: true });
+    fs.mkdirSync(path.join(media, 'Day 2'), { recursive: true });
+    const { page } = await open();
+    await sidebar(page).waitFor();
+    const picked = page.evaluate((start) => window.coreAPI.dialog.pickFolder(start), media);
+    const chooser = page.getByRole('dialog', { name: 'Select folder to index' });
+    await chooser.waitFor();
+    await page.getByRole('option', { name: 'Day 1' }).click();
+    await page.getByRole('option', { name: 'Card A' }).waitFor();
+    await chooser.getByRole('button', { name: 'Select folder to index' }).click();
+    expect(await picked).toBe(path.join(media, 'Day 1'));
+
+    const cancelled = page.evaluate(() => window.coreAPI.dialog.pickFolder());
+    await chooser.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await cancelled).toBeNull();
   });
 
   it('switches to the stored Arabic at start, right to left', async () => {

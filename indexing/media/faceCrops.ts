@@ -15,7 +15,7 @@ import {
 } from '../../core/constants';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
-import { commitPart, partPathFor } from './atomicFile';
+import { commitPart, partPathFor } from '../../core/atomicFile';
 import { getFfmpegPath, getFfprobePath, runMediaTool } from './mediaTools';
 
 export interface CropRegion {

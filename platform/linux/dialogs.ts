@@ -151,10 +151,8 @@ export function createInWindowDialogs(options: InWindowDialogsOptions): InWindow
   const watched = new WeakSet<DialogWindow>();
 
   const cancelAllOf = (window: DialogWindow) => {
-    for (const [dialogId, dialog] of [...pending]) {
-      if (dialog.window !== window) continue;
-      dialog.finish({ canceled: true });
-      if (!window.isDestroyed()) window.send(SHELL_DIALOG_CLOSED, { dialogId });
+    for (const dialog of [...pending.values()]) {
+      if (dialog.window === window) dialog.finish({ canceled: true });
     }
   };
 
@@ -211,6 +209,8 @@ export function createInWindowDialogs(options: InWindowDialogsOptions): InWindow
         finish(answer) {
           if (!pending.delete(dialogId)) return;
           resolve(answer);
+          // Every page of the window drops the chooser, not only the one that answered.
+          if (!window.isDestroyed()) window.send(SHELL_DIALOG_CLOSED, { dialogId });
         },
       });
       const message: ShellDialogRequest = {
@@ -287,7 +287,6 @@ export function createInWindowDialogs(options: InWindowDialogsOptions): InWindow
       // page is not ours): the chooser ends as cancelled rather than hand on a wrong path.
       logger.warn({ event: 'dialog_answer_refused' });
       dialog.finish({ canceled: true });
-      window.send(SHELL_DIALOG_CLOSED, { dialogId });
       return;
     }
     dialog.finish({ canceled: false, paths });

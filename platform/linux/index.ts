@@ -12,6 +12,8 @@ import { createMenuModel, createTrayModel } from '../models';
 import type { DesktopShell, ProtocolHandler, SchemeName, ShellPathName } from '../shell';
 import { SHELL_OPEN_EXTERNAL } from '../../shared/bridge';
 import { findBrowser } from './browser';
+import { createLinuxClipboard } from './clipboard';
+import { createDesktopFiles } from './desktopFiles';
 import { createInWindowDialogs } from './dialogs';
 import { LinuxLifecycle } from './lifecycle';
 import { createLoginItem } from './loginItem';
@@ -228,15 +230,12 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
       showOpenDialog: (win, dialogOptions) => dialogs.showOpenDialog(win, dialogOptions),
       showSaveDialog: (win, dialogOptions) => dialogs.showSaveDialog(win, dialogOptions),
     },
-    // Filled in by the desktop's file and clipboard tools; until then each refuses plainly, so a
-    // caller reports a failure instead of waiting on nothing.
-    clipboard: {
-      writeText: () => Promise.reject(new Error('The clipboard is not available yet')),
-      writeFileReferences: () => Promise.reject(new Error('The clipboard is not available yet')),
-    },
+    clipboard: createLinuxClipboard({
+      xclip: resolveTool(tools, 'xclip'),
+      wlCopy: resolveTool(tools, 'wlCopy'),
+    }),
     files: {
-      openPath: () => Promise.reject(new Error('Opening files is not available yet')),
-      showItemInFolder: () => Promise.reject(new Error('Revealing files is not available yet')),
+      ...createDesktopFiles({ xdgOpen, gdbus: resolveTool(tools, 'gdbus') }),
       trash: () => Promise.reject(new Error('The trash is not available yet')),
     },
     createWindow(windowOptions) {

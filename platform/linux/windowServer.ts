@@ -11,6 +11,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { getDataPath } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
+import { tokensMatch } from '../../core/tokens';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
@@ -57,13 +58,6 @@ export interface WindowServer {
   mintLaunchUrl(): string;
   toWindowUrl(schemeUrl: string): string;
   close(): Promise<void>;
-}
-
-export function tokensEqual(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 /** Pushes one event to a page socket; dropped when the socket is not open. */
@@ -184,7 +178,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     scheme: SchemeName,
     url: URL,
   ): Promise<void> {
-    if (!tokensEqual(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
+    if (!tokensMatch(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
       sendText(res, 403, 'Forbidden');
       return;
     }
@@ -248,7 +242,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       return;
     }
     if (url.pathname === UPLOAD_PATH) {
-      if (!tokensEqual(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
+      if (!tokensMatch(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
         sendText(res, 403, 'Forbidden');
         req.resume();
         return;
@@ -278,7 +272,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       refuseUpgrade(socket, 404);
       return;
     }
-    const reason = !tokensEqual(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)
+    const reason = !tokensMatch(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)
       ? 'bad_token'
       : req.headers.origin !== origin
         ? 'foreign_origin'

@@ -1,4 +1,4 @@
-// Copying text and file references to the system clipboard.
+// Copying text, and references to media files of the user's sources, to the system clipboard.
 
 import { defineFamily, request } from './define';
 

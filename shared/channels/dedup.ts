@@ -1,6 +1,6 @@
 // The duplicate finder: scan a source, page through its groups, move a duplicate to the trash.
 
-import type { MediaType } from '../library';
+import type { VideoMediaType as MediaType } from './mediaLibrary';
 import { defineFamily, event, request } from './define';
 
 export interface DedupScanRequest {

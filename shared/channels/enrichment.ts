@@ -2,7 +2,7 @@
 // suggestions and discoveries with their decisions, and the pictures that go with them.
 
 import type { Bbox } from '../search';
-import type { MediaType } from '../library';
+import type { VideoMediaType as MediaType } from './mediaLibrary';
 import { defineFamily, request } from './define';
 
 export interface VideoMatchRow {

@@ -1,25 +1,19 @@
-// The review of detected faces: the faces waiting for a decision, confirming, rejecting and filing
-// them under people, and the people list the review offers.
+// The review queue of faces whose score lies between the reject and confirm thresholds, where
+// each face is confirmed, assigned, given a corrected box or rejected; and the plain people list
+// the queue picks from.
 
-import type { Bbox } from '../search';
-import type { FaceRecord, KeyframeRow, PersonRow, VideoRow } from '../library';
 import { defineFamily, request } from './define';
-
-/** A face with the keyframe, file and person it belongs to. */
-export interface FaceWithContext {
-  face: FaceRecord;
-  keyframe: KeyframeRow;
-  video: VideoRow;
-  person: PersonRow | null;
-}
+import type { FaceWithContext, PersonRow } from './people';
 
 export const faceReviewChannels = defineFamily({
   requests: {
     'faces:pending': request<() => FaceWithContext[]>(),
     'people:list': request<() => PersonRow[]>(),
     'people:add': request<(name: string) => PersonRow>(),
-    'faces:updateBox': request<(faceId: number, box: Bbox) => true>(),
+    'faces:updateBox': request<(faceId: number, bbox: [number, number, number, number]) => true>(),
+    /** `null` takes the face's person away. */
     'faces:assignPerson': request<(faceId: number, personId: number | null) => true>(),
+    /** Without a person id the face gets a new numbered person. */
     'faces:confirm': request<(faceId: number, personId?: number) => PersonRow>(),
     'faces:reject': request<(faceId: number) => true>(),
   },

@@ -1,18 +1,21 @@
-// The upload of relevance votes to the cloud: its state and a pass on request.
+// The upload of relevance votes to the cloud, as the settings screen starts and watches it.
 
 import { defineFamily, request } from './define';
 
-export interface FeedbackSyncStatus {
-  pending: number;
-  syncing: boolean;
-  /** Whole seconds since the epoch. */
-  lastSyncAt: number | null;
-  dead: number;
-}
-
+/** Counts of one upload run. */
 export interface FeedbackSyncResult {
   synced: number;
   failed: number;
+  dead: number;
+}
+
+export interface FeedbackSyncStatus {
+  /** Votes still to upload, counted up to 10,000. */
+  pending: number;
+  syncing: boolean;
+  /** Unix seconds at the end of the last run of this process. */
+  lastSyncAt: number | null;
+  /** Votes the cloud refused for good. */
   dead: number;
 }
 

@@ -24,7 +24,7 @@ import { appChannels } from './app';
 import { authChannels } from './auth';
 import { captioningChannels } from './captioning';
 import { clipboardChannels } from './clipboard';
-import { collectionsChannels } from './collections';
+import { collectionChannels } from './collections';
 import { connectivityChannels } from './connectivity';
 import { dedupChannels } from './dedup';
 import { driveChannels } from './drives';
@@ -33,6 +33,7 @@ import { exportChannels } from './export';
 import { faceReviewChannels } from './faceReview';
 import { feedbackChannels } from './feedback';
 import { feedbackSyncChannels } from './feedbackSync';
+import { filmChannels } from './films';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
 import { localServerChannels } from './localServers';
@@ -56,7 +57,7 @@ export const CHANNEL_MAP = {
   auth: authChannels,
   captioning: captioningChannels,
   clipboard: clipboardChannels,
-  collections: collectionsChannels,
+  collections: collectionChannels,
   connectivity: connectivityChannels,
   dedup: dedupChannels,
   drives: driveChannels,
@@ -65,6 +66,7 @@ export const CHANNEL_MAP = {
   faceReview: faceReviewChannels,
   feedback: feedbackChannels,
   feedbackSync: feedbackSyncChannels,
+  films: filmChannels,
   indexing: indexingChannels,
   legal: legalChannels,
   localServers: localServerChannels,

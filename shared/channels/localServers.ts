@@ -1,11 +1,13 @@
-// The two local servers as the window sees them: the playback address of a file, and the state of
-// the editing-software bridge with the install of its script.
+// What the window asks of the core's two local servers: a playable address for a media file, and
+// the editing-software bridge's state with the install of the Resolve script.
 
 import { defineFamily, request } from './define';
 
 export interface NleStatus {
+  /** The bridge was started and has not stopped. */
   running: boolean;
   port: number;
+  /** The bridge's token file, while it exists. */
   tokenFilePath: string | null;
   resolveScriptInstalled: boolean;
   resolveScriptPath: string | null;
@@ -19,6 +21,7 @@ export interface ResolveScriptInstallResult {
 
 export const localServerChannels = defineFamily({
   requests: {
+    /** The address of the file on the local video server, for the window's player. */
     'video:buildUrl': request<(filePath: string) => string>(),
     'nle:status': request<() => NleStatus>(),
     'nle:installResolveScript': request<() => ResolveScriptInstallResult>(),

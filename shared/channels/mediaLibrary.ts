@@ -1,86 +1,117 @@
-// The media library of the user's sources: their files, photo pages, keyframes and keyframe
-// context; counting, opening and revealing files on disk, the folder and image pickers, the export
-// of a source's list; and the film identity of a file.
+// The user's media library: the media rows of a source and their count, pages of photos, the
+// keyframes of a file and the context of one, and the file operations beside them: counting the
+// media on disk, opening a source or revealing a file, the folder and image pickers, and the
+// export of a source's media list.
 
-import type { KeyframeRow, MediaType, VideoRow } from '../library';
 import { defineFamily, request } from './define';
 
-/** The media files found under a path. */
-export interface DiskMediaCount {
-  total: number;
-  /** Camera RAW files of `total` other than .braw and .dng. */
-  raw: number;
-  skippedZeroSize: number;
-  skippedRecentlyModified: number;
-}
+export type VideoMediaType = 'video' | 'image';
 
-export type FileExportResult = { success: false } | { success: true; path: string };
-
-export interface PickedImage {
+/** A media file of a source, as stored. */
+export interface VideoRow {
+  id: number;
+  drive_id: number;
+  filename: string;
+  duration: number;
   path: string;
-  /** A small JPEG as a data address, when one could be made. */
-  previewDataUrl?: string;
+  file_hash: string | null;
+  perceptual_hash: string | null;
+  frame_count: number | null;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+  frame_rate: number | null;
+  size_bytes: number | null;
+  mtime_ms: number | null;
+  film_ref: string | null;
+  film_title: string | null;
+  film_year: number | null;
+  film_source: string | null;
+  film_confidence: number | null;
+  film_locked: number;
+  media_type: VideoMediaType;
+  created_at: string;
 }
 
-/** One photo of the photo pages, with its first keyframe when it has one. */
+/** A sampled frame, as stored; the two vectors are the stored bytes of 32-bit floats. */
+export interface KeyframeRow {
+  id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  scene_vector: Uint8Array | null;
+  caption: string | null;
+  caption_vector: Uint8Array | null;
+  captioned_at: string | null;
+  caption_lang: string;
+  lighting: string | null;
+  time_of_day: string | null;
+  shooting_type: string | null;
+  notes: string | null;
+  caption_attempts: number;
+  reindex_attempts: number;
+  index_source: string;
+  created_at: string;
+}
+
+/** A keyframe with its media file and source. */
+export interface SearchContextRow {
+  id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  caption: string | null;
+  filename: string;
+  video_path: string;
+  duration: number;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+  frame_rate: number | null;
+  media_type: string;
+  drive_name: string;
+}
+
+/** One still image of the photos page, with its first keyframe's thumbnail and caption. */
 export interface PhotoItem {
   videoId: number;
-  keyframeId?: number;
+  keyframeId: number | null;
   filename: string;
   path: string;
   driveId: number;
   driveName: string;
   width: number | null;
   height: number | null;
-  codec?: string | null;
-  caption?: string | null;
-  thumbnailPath?: string | null;
+  codec: string | null;
+  caption: string | null;
+  thumbnailPath: string | null;
 }
 
 export interface PhotoPage {
   images: PhotoItem[];
   hasMore: boolean;
+  /** Every image of the user that matches the source filter. */
   total: number;
 }
 
-/** Where a keyframe is, for the chips that jump to it. */
-export interface SearchContextRow {
-  video_path: string;
-  filename: string;
-  timestamp: number;
-  media_type: MediaType;
-  thumbnail_path: string | null;
-  [field: string]: unknown;
+/** Media files found under a folder. Camera-raw files indexing cannot read are part of `total`. */
+export interface DiskMediaCount {
+  total: number;
+  raw: number;
+  skippedZeroSize: number;
+  skippedRecentlyModified: number;
 }
 
-/** A film identity pinned by hand; a missing or empty `filmRef` pins no film. */
-export interface FilmOverride {
-  videoId: number;
-  filmRef?: string | null;
-  title?: string | null;
-  year?: number | null;
+export interface DriveExportResult {
+  success: boolean;
+  /** The written file, when `success`. */
+  path?: string;
 }
 
-export interface FilmOverrideClear {
-  videoId: number;
-}
-
-/** A lookup hint for the film resolver; every field is optional. */
-export interface FilmResolveQuery {
-  title?: string;
-  year?: number;
-  imdb_id?: string;
-  duration_sec?: number;
-  container_title?: string;
-  relaxed_runtime?: boolean;
-}
-
-export interface FilmResolveResult {
-  /** Nothing when no film matched. */
-  film_ref: string | null;
-  title?: string | null;
-  year?: number | null;
-  [field: string]: unknown;
+export interface PickedImage {
+  path: string;
+  /** "data:image/jpeg;base64,..." of a preview at most 256 pixels on a side, when one could be made. */
+  previewDataUrl: string | null;
 }
 
 export const mediaLibraryChannels = defineFamily({
@@ -95,12 +126,8 @@ export const mediaLibraryChannels = defineFamily({
     'drives:countVideosOnDisk': request<(mountPath: string) => DiskMediaCount>(),
     'drives:openInFinder': request<(mountPath: string) => true>(),
     'files:revealInFinder': request<(filePath: string) => true>(),
-    'drives:export': request<(driveId: number) => FileExportResult>(),
-    /** Nothing when the user cancels. */
-    'dialog:pickFolder': request<(defaultPath?: string) => string | null>(),
+    'drives:export': request<(driveId: number) => DriveExportResult>(),
+    'dialog:pickFolder': request<(startFolder?: string) => string | null>(),
     'dialog:pickImage': request<() => PickedImage | null>(),
-    'videos:setFilmOverride': request<(override: FilmOverride) => true>(),
-    'videos:clearFilmOverride': request<(clear: FilmOverrideClear) => true>(),
-    'films:resolve': request<(hint: FilmResolveQuery) => FilmResolveResult>(),
   },
 });

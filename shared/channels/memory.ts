@@ -1,12 +1,14 @@
-// What the people memory knows about the entities seen in the footage.
+// What the people memory knows: the people seen in the footage, their sightings and who was seen
+// with whom.
 
 import { defineFamily, request } from './define';
 
-export interface MemoryEntity {
+export interface MemoryRecallEntity {
   entity_id: number;
   person_id: number | null;
-  type: 'person' | 'place' | 'object';
+  type: string;
   name: string;
+  /** The representative face vector, or null when none is stored. */
   face_vector: number[] | null;
   attributes_json: string | null;
   first_seen: number | null;
@@ -16,21 +18,23 @@ export interface MemoryEntity {
   created_at: string;
 }
 
-export interface MemoryEpisode {
+export interface MemoryRecallEpisode {
   episode_id: number;
   keyframe_id: number;
   video_id: number;
   entity_id: number;
   action: string | null;
   description: string | null;
+  /** Seconds into the media file. */
   timestamp: number;
   created_at: string;
 }
 
-export interface MemoryRelation {
+export interface MemoryRecallRelation {
   entity_a_id: number;
   entity_b_id: number;
-  relation_type: 'co_occurs' | 'talks_to';
+  relation_type: string;
+  /** 0..1 */
   strength: number;
   frame_count: number;
   first_seen: string;
@@ -38,13 +42,14 @@ export interface MemoryRelation {
 }
 
 export interface MemoryRecallItem {
-  entity: MemoryEntity;
-  episodes: MemoryEpisode[];
-  relations: MemoryRelation[];
+  entity: MemoryRecallEntity;
+  episodes: MemoryRecallEpisode[];
+  relations: MemoryRecallRelation[];
 }
 
 export const memoryChannels = defineFamily({
   requests: {
+    /** Entities whose names contain the text, else those seen most often; at most 20. */
     'memory:recall': request<(query: string) => MemoryRecallItem[]>(),
   },
 });

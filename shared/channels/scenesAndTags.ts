@@ -1,24 +1,26 @@
-// Scenes (keyframes) browsed by tag labels and the details captioning stored, per keyframe or per
-// file; keyframe notes; tags, tag categories and labels across the library; object boxes.
+// Browsing the user's keyframes (scenes) by tag labels and the details captioning stored on them,
+// frame by frame or grouped per media file; notes; tags, tag categories and label curation; and
+// the objects found on a keyframe.
 
-import type { MediaType } from '../library';
+import type { VideoMediaType } from './mediaLibrary';
 import { defineFamily, request } from './define';
 
 export interface SceneFilters {
   lighting: string[];
   timeOfDay: string[];
   shootingType: string[];
-  /** The user's tag labels in label order, equipment labels left out. */
+  /** Tag labels A to Z, without the equipment labels. */
   tags: string[];
+  /** The equipment labels among the user's tags, A to Z. */
   equipment: string[];
-  /** Label → the highest category id among its tags, for labels that have one. */
+  /** The category of each label that has one (the highest among its tags); no equipment labels. */
   tagMeta: Record<string, number>;
 }
 
 export interface SceneTag {
   id: number;
   label: string;
-  category_id?: number | null;
+  category_id: number | null;
 }
 
 export interface SceneKeyframe {
@@ -28,7 +30,9 @@ export interface SceneKeyframe {
   timestamp: number;
   thumbnailPath: string | null;
   videoPath: string;
+  /** "" when the source cannot be read for the user. */
   driveName: string;
+  /** 0 when the media row cannot be read. */
   driveId: number;
   lighting: string | null;
   timeOfDay: string | null;
@@ -36,7 +40,7 @@ export interface SceneKeyframe {
   caption: string | null;
   tags: SceneTag[];
   notes: string | null;
-  mediaType: MediaType;
+  mediaType: VideoMediaType;
 }
 
 export interface VideoWithScenes {
@@ -45,15 +49,18 @@ export interface VideoWithScenes {
   driveName: string;
   filename: string;
   videoPath: string;
-  duration: number | null;
-  mediaType: MediaType;
+  duration: number;
+  mediaType: VideoMediaType;
+  /** Its keyframes that match the filter. */
   sceneCount: number;
+  /** Those keyframes, newest first. */
   scenes: SceneKeyframe[];
 }
 
 export interface VideoPage {
   videos: VideoWithScenes[];
   hasMore: boolean;
+  /** Every media file with at least one matching keyframe. */
   videoTotal: number;
 }
 
@@ -61,32 +68,32 @@ export interface SceneCount {
   total: number;
 }
 
-/** "image" or "video"; anything else means both. */
-export type SceneMediaFilter = MediaType | string | undefined;
-
-export interface TagSearchRow {
+export interface TagSearchHit {
   keyframe_id: number;
   label: string;
 }
 
-export interface TagCount {
+export interface LabelCount {
   label: string;
   count: number;
 }
 
-export interface TagCategoryRow {
+export interface TagCategory {
   id: number;
   label: string;
-  user_email: string;
+  user_email: string | null;
   created_at: string;
 }
 
-/** A labelled box over a keyframe, in fractions of the picture's width and height. */
+/** A labelled box found on a keyframe; `bbox` is x1, y1, x2, y2. */
 export interface ObjectBox {
   label: string;
-  bbox: [number, number, number, number];
+  bbox: number[];
   confidence: number;
 }
+
+type Labels = string[];
+type MediaFilter = VideoMediaType | null;
 
 export const scenesAndTagsChannels = defineFamily({
   requests: {
@@ -94,38 +101,36 @@ export const scenesAndTagsChannels = defineFamily({
     'scenes:keyframes':
       request<
         (
-          labels: string[],
-          driveId?: number,
+          labels: Labels,
+          driveId?: number | null,
           offset?: number,
-          mediaType?: SceneMediaFilter,
+          mediaType?: MediaFilter,
         ) => SceneKeyframe[]
       >(),
     'scenes:getCounts':
-      request<(labels: string[], driveId?: number, mediaType?: SceneMediaFilter) => SceneCount>(),
+      request<(labels: Labels, driveId?: number | null, mediaType?: MediaFilter) => SceneCount>(),
     'scenes:videoPage':
       request<
         (
-          labels: string[],
-          driveId?: number,
+          labels: Labels,
+          driveId?: number | null,
           offset?: number,
           limit?: number,
-          mediaType?: SceneMediaFilter,
+          mediaType?: MediaFilter,
         ) => VideoPage
       >(),
     'keyframes:updateNotes': request<(keyframeId: number, notes: string) => true>(),
-    /** Answers the new tag's id. */
-    'tags:add': request<(keyframeId: number, label: string, categoryId?: number) => number>(),
+    'tags:add':
+      request<(keyframeId: number, label: string, categoryId?: number | null) => number>(),
     'tags:delete': request<(tagId: number) => true>(),
-    'tags:search': request<(text: string) => TagSearchRow[]>(),
-    'tags:counts': request<() => TagCount[]>(),
-    /** Answers the new category's id. */
+    'tags:search': request<(text: string) => TagSearchHit[]>(),
+    'tags:counts': request<() => LabelCount[]>(),
     'tags:createCategory': request<(label: string) => number>(),
-    'tags:getCategories': request<() => TagCategoryRow[]>(),
-    'tags:assignCategory': request<(tagId: number, categoryId?: number | null) => boolean>(),
+    'tags:getCategories': request<() => TagCategory[]>(),
+    'tags:assignCategory': request<(tagId: number, categoryId: number | null) => boolean>(),
     'tags:removeCategory': request<(tagId: number) => boolean>(),
-    /** Both rename and merge answer the number of tags handled. */
-    'tags:renameLabel': request<(from: string, to: string) => number>(),
-    'tags:mergeLabels': request<(source: string, target: string) => number>(),
+    'tags:renameLabel': request<(oldLabel: string, newLabel: string) => number>(),
+    'tags:mergeLabels': request<(sourceLabel: string, targetLabel: string) => number>(),
     'tags:deleteAllByLabel': request<(label: string) => number>(),
     'objects:getByKeyframe': request<(keyframeId: number) => ObjectBox[]>(),
   },

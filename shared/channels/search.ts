@@ -1,18 +1,8 @@
 // Search by text, by a picked image and by a similar frame, the check of one hit, and the
-// multi-step reasoning search with its progress.
+// reasoning search over combined conditions with its progress.
 
-import type { SearchOptions, SearchResult, VerifyResult } from '../search';
+import type { ReasoningProgressEvent, SearchOptions, SearchResult, VerifyResult } from '../search';
 import { defineFamily, event, request } from './define';
-
-export interface ReasoningProgressEvent {
-  query: string;
-  status: 'planning' | 'running' | 'intersecting' | 'verifying' | 'complete';
-  tool?: string;
-  index?: number;
-  total?: number;
-  message: string;
-  result?: SearchResult;
-}
 
 export const searchChannels = defineFamily({
   requests: {
@@ -27,7 +17,7 @@ export const searchChannels = defineFamily({
     'search:reasoning': request<(query: string, limit?: number) => SearchResult[]>(),
   },
   events: {
-    /** Never sent by the core; listed because the window may listen to it. */
+    /** Never sent by the core; the window's bridge lists it all the same. */
     'search:progress': event<unknown>(),
     'search:reasoningProgress': event<ReasoningProgressEvent>(),
   },

@@ -1,37 +1,44 @@
-// Sync of favourites and search history between the user's devices. Its failures are records of
-// their own, `{code, message}` with the codes below, not `IpcError`s.
+// Multi-device sync of favourites and search history: enabling it, its status (answered and
+// pushed) and the rooms. Its failures are records with codes of their own, outside `IpcErrorCode`.
 
 import { defineFamily, event, request } from './define';
 
-export type SyncFailureCode =
-  | 'AUTH_REQUIRED'
-  | 'NO_DRIVES'
-  | 'SYNC_ENABLE_FAILED'
-  | 'SYNC_NOT_INITIALIZED'
-  | 'INVALID_INPUT'
-  | 'SYNC_START_FAILED'
-  | 'SYNC_ACQUIRE_FAILED'
-  | 'SYNC_RELEASE_FAILED';
-
-export interface SyncFailure {
-  code: SyncFailureCode;
-  message: string;
-}
+export type SyncScope = 'drive' | 'user';
 
 export interface SyncRoomStatus {
+  /** "drive:<uuid>" or "user:<e-mail in lower case>". */
   room: string;
-  scope: 'drive' | 'user';
+  scope: SyncScope;
   connected: boolean;
+  /** Local updates not yet marked as sent. */
   pendingUpdates: number;
-  /** Milliseconds since the epoch. */
-  lastSyncAt: number | null;
+  /** When the room last reported being in step with the server, ms since the epoch. */
+  lastSyncAt?: number;
 }
 
 export interface SyncStatus {
   connected: boolean;
   rooms: SyncRoomStatus[];
   pendingCount: number;
-  lastSyncAt: number | null;
+  lastSyncAt?: number;
+}
+
+export const SYNC_ERROR_CODES = [
+  'AUTH_REQUIRED',
+  'NO_DRIVES',
+  'INVALID_INPUT',
+  'SYNC_START_FAILED',
+  'SYNC_ENABLE_FAILED',
+  'SYNC_NOT_INITIALIZED',
+  'SYNC_ACQUIRE_FAILED',
+  'SYNC_RELEASE_FAILED',
+] as const;
+
+export type SyncErrorCode = (typeof SYNC_ERROR_CODES)[number];
+
+export interface SyncError {
+  code: SyncErrorCode;
+  message: string;
 }
 
 export interface SyncStartRequest {
@@ -41,18 +48,17 @@ export interface SyncStartRequest {
   deviceToken: string;
 }
 
-/** "drive:<uuid>" or "user:<e-mail in lower case>". */
 export interface SyncRoomRequest {
   room: string;
 }
 
 export const syncChannels = defineFamily({
   requests: {
-    'sync:start': request<(request: SyncStartRequest) => SyncStatus | SyncFailure>(),
-    'sync:enable': request<() => SyncStatus | SyncFailure>(),
-    'sync:status': request<() => SyncStatus | SyncFailure>(),
-    'sync:acquire': request<(request: SyncRoomRequest) => true | SyncFailure>(),
-    'sync:release': request<(request: SyncRoomRequest) => true | SyncFailure>(),
+    'sync:start': request<(request: SyncStartRequest) => SyncStatus | SyncError>(),
+    'sync:enable': request<() => SyncStatus | SyncError>(),
+    'sync:status': request<() => SyncStatus | SyncError>(),
+    'sync:acquire': request<(request: SyncRoomRequest) => true | SyncError>(),
+    'sync:release': request<(request: SyncRoomRequest) => true | SyncError>(),
   },
   events: {
     'sync:status': event<SyncStatus>(),
