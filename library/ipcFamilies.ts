@@ -2,9 +2,14 @@
 // is registered and removed at its place in the start-up and quit order; the families replace them.
 
 import type { WindowGetter } from '../platform';
+import { registerFilmHandlers, unregisterFilmHandlers } from './films/filmHandlers';
 
-export function registerMediaLibraryIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterMediaLibraryIPCHandlers(): void {}
+export function registerMediaLibraryIPCHandlers(_getWindow: WindowGetter): void {
+  registerFilmHandlers();
+}
+export function unregisterMediaLibraryIPCHandlers(): void {
+  unregisterFilmHandlers();
+}
 
 export function registerScenesAndTagsIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterScenesAndTagsIPCHandlers(): void {}

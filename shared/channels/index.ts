@@ -25,6 +25,7 @@ import { authChannels } from './auth';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
 import { exportChannels } from './export';
+import { filmChannels } from './films';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
 import { localServerChannels } from './localServers';
@@ -43,6 +44,7 @@ export const CHANNEL_MAP = {
   connectivity: connectivityChannels,
   drives: driveChannels,
   export: exportChannels,
+  films: filmChannels,
   indexing: indexingChannels,
   legal: legalChannels,
   localServers: localServerChannels,
