@@ -7,6 +7,7 @@ import type { IndexNotifyRequest } from './api/embedding';
 export { notifyIndexResults } from './api/embedding';
 export { sendPrivacyConsent } from './api/privacy';
 import type { ConnectivityListener } from './connectivity';
+import { startFacesBackfillSweep, type HealSweepDeps } from './healSweep';
 
 export interface NotifySweepClient {
   send: (request: IndexNotifyRequest) => Promise<unknown>;
@@ -22,13 +23,12 @@ export function isNotifySweepRunning(): boolean {
 }
 export async function stopNotifySweepForQuit(_timeoutMs: number): Promise<void> {}
 
-export interface HealSweepClient {
-  getUserEmail: () => string | undefined;
-  addConnectivityListener: (listener: ConnectivityListener) => () => void;
-  kick: (userEmail: string) => unknown;
-}
+export type HealSweepClient = Omit<HealSweepDeps, 'postTick'>;
 
-export function startHealSweep(_client: HealSweepClient): void {}
+/** Starts the face heal sweep; no post-tick work follows its ticks yet. */
+export function startHealSweep(client: HealSweepClient): void {
+  startFacesBackfillSweep(client);
+}
 
 export function startDiscoverySync(): void {}
 export function stopDiscoverySync(): void {}

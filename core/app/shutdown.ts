@@ -3,6 +3,7 @@
 // at most once and in a fixed order: listeners and servers first, the database last.
 
 import { getShell, type PreventableEvent } from '../../platform';
+import { stopFacesBackfillSweep } from '../../cloud/healSweep';
 import { unregisterAuthIPCHandlers } from '../../cloud/auth';
 import {
   stopConnectivityMonitor,
@@ -26,6 +27,7 @@ import {
   stopRecurringSyncForQuit,
 } from '../../cloud/standins';
 import {
+  unregisterCaptioningIPCHandlers,
   unregisterDedupIPCHandlers,
   unregisterIndexingIPCHandlers,
   unregisterWatchFolderIPCHandlers,
@@ -36,11 +38,8 @@ import { unregisterIndexingQueue } from '../../indexing/queue/indexingState';
 import { unregisterModelsIPCHandlers } from '../../indexing/models/modelManager';
 import { allowAppSuspension } from '../../indexing/queue/powerSave';
 import { unregisterRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
-import {
-  captioningQueue,
-  stopAllWatchFolderWatchers,
-  stopFacesBackfillSweep,
-} from '../../indexing/standins';
+import { captioningQueue } from '../../indexing/captioning/captioningQueue';
+import { stopAllWatchFolderWatchers } from '../../indexing/standins';
 import {
   unregisterClipboardIPCHandlers,
   unregisterCollectionsIPCHandlers,
@@ -68,18 +67,6 @@ import { logger, redactForLog } from '../logger';
 import { getAutoUpdater } from './standins';
 import { unregisterSettingsIPCHandlers } from './settingsService';
 import { destroyTray } from './tray';
-
-const CAPTIONING_CHANNELS = [
-  'captioning:enhanceLibrary',
-  'captioning:getProgress',
-  'captioning:pause',
-  'captioning:resume',
-];
-
-export function unregisterCaptioningIPCHandlers(): void {
-  const ipc = getShell().ipc;
-  for (const channel of CAPTIONING_CHANNELS) ipc.removeHandler(channel);
-}
 
 /** The tray's and menu's Quit. */
 export function requestQuit(): void {

@@ -42,12 +42,12 @@ import { initIndexingQueue } from '../../indexing/queue/indexingState';
 import { initModelManager, registerModelsIPCHandlers } from '../../indexing/models/modelManager';
 import { registerRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
 import { decodeRawFrame } from '../../indexing/raw/loader';
+import { startWatchFolderWatcher } from '../../indexing/standins';
 import {
   captioningQueue,
-  kickFacesPendingBackfill,
   setCaptioningWindowGetter,
-  startWatchFolderWatcher,
-} from '../../indexing/standins';
+} from '../../indexing/captioning/captioningQueue';
+import { kickFacesPendingBackfill } from '../../indexing/queue/facesBackfill';
 import {
   registerClipboardIPCHandlers,
   registerCollectionsIPCHandlers,
@@ -282,7 +282,12 @@ function startServices(shell: DesktopShell): void {
   queueDeferredTasks(deferred.slice(0, 3));
 
   startNotifySweep({ send: notifyIndexResults, getApiKey, getUserEmail, addConnectivityListener });
-  startHealSweep({ getUserEmail, addConnectivityListener, kick: kickFacesPendingBackfill });
+  startHealSweep({
+    getUserEmail,
+    addConnectivityListener,
+    kick: kickFacesPendingBackfill,
+    runAfterFirstPaint,
+  });
   startDiscoverySync();
   startRecurringSync();
 
@@ -328,7 +333,8 @@ export const HANDLER_FAMILIES: ReadonlyArray<{ name: string; register: () => voi
   { name: 'legal', register: () => registerLegalIPCHandlers() },
   {
     name: 'privacy',
-    register: () => registerPrivacyIPCHandlers((email) => captioningQueue.autoKickEnhance(email)),
+    register: () =>
+      registerPrivacyIPCHandlers((email) => captioningQueue.resumeAfterConsentGrant(email)),
   },
 ];
 

@@ -13,7 +13,7 @@ import { hasStoredSession } from '../../cloud/tokenStore';
 import type { FilmIdentityUpdate } from '../../core/repositories/videos';
 import { identifyFilm, type FilmQuery } from '../films';
 import { isLocalIndexReady } from '../models/inferenceState';
-import { captioningQueue } from '../standins';
+import { captioningQueue } from '../captioning/captioningQueue';
 import { indexFrameBatch } from './frameDispatch';
 
 export type { FilmQuery } from '../films';
@@ -32,8 +32,6 @@ export interface PipelineDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-type CaptioningHandoff = { processNewlyIndexed?: (ids: number[], userEmail: string) => unknown };
-
 export const defaultPipelineDeps: PipelineDeps = {
   indexFrameBatch,
   isServerReachable: () => isServerReachable().catch(() => false),
@@ -41,9 +39,8 @@ export const defaultPipelineDeps: PipelineDeps = {
   hasStoredSession,
   refreshAccessTokenDeduped,
   identifyFilm: (query) => identifyFilm(query, resolveFilmBestEffort),
-  // The captioning queue takes new keyframes once it offers the hand-off.
   processNewlyIndexed: (ids, userEmail) => {
-    void (captioningQueue as CaptioningHandoff).processNewlyIndexed?.(ids, userEmail);
+    void captioningQueue.processNewlyIndexed(ids, userEmail);
   },
   freeBytes: async (dir) => {
     try {

@@ -7,6 +7,7 @@ import { requireUser } from '../../cloud/tokenStore';
 import { FILM_REF_PATTERN, FILM_TITLE_MAX } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
+import { repositoryFor } from '../../core/repositories/perConnection';
 import { createVideosQueries } from '../../core/repositories/videos';
 import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
@@ -96,7 +97,7 @@ function checkResolveQuery(f: Fields): FilmResolveQuery | IpcError {
 }
 
 export function registerFilmHandlers(): void {
-  const videos = createVideosQueries(getDatabase());
+  const videos = repositoryFor(getDatabase(), createVideosQueries);
 
   registerHandlers('films', {
     'videos:setFilmOverride': (arg: unknown) => {
