@@ -10,9 +10,11 @@ import { logger } from '../../core/logger';
 import { createIpcRegistry } from '../ipcRegistry';
 import { createMenuModel, createTrayModel } from '../models';
 import type { DesktopShell, ProtocolHandler, SchemeName, ShellPathName } from '../shell';
+import { SHELL_OPEN_EXTERNAL } from '../../shared/bridge';
 import { findBrowser } from './browser';
 import { createLinuxClipboard } from './clipboard';
 import { createDesktopFiles } from './desktopFiles';
+import { createInWindowDialogs } from './dialogs';
 import { LinuxLifecycle } from './lifecycle';
 import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
@@ -29,6 +31,8 @@ export interface LinuxShellOptions {
   uiDir?: string;
   /** Port of the window server; 0 (default) picks a free one. */
   port?: number;
+  /** Where the page's files go (`uploads` in the data directory by default). */
+  uploadsDir?: string;
   /** False: windows launch no browser (tests open the page themselves). */
   launchBrowser?: boolean;
   browserPath?: string;
@@ -92,6 +96,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
     return server;
   };
   const live = () => [...windows];
+  const dialogs = createInWindowDialogs({ windows: live, home: paths.home });
 
   const app = new LinuxLifecycle(
     { appPath, paths, argv: options.argv ?? process.argv.slice(2) },
@@ -102,11 +107,20 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
           uiDir: options.uiDir ?? path.join(appPath, 'dist', 'ui'),
           ipc,
           schemes,
+          uploadsDir: options.uploadsDir,
           attachSocket(socket: WebSocket) {
             // Pages belong to the newest window: boot recovery replaces the window, never adds one.
             const win = live().at(-1);
             win?.attachSocket(socket);
             return win;
+          },
+          onShellMessage(win, channel, payload) {
+            if (channel !== SHELL_OPEN_EXTERNAL) {
+              dialogs.onPageMessage(win, channel, payload);
+              return;
+            }
+            const url = (payload as { url?: unknown } | undefined)?.url;
+            if (win && typeof url === 'string') win.emit('open-external', url);
           },
         });
       },
@@ -211,11 +225,10 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
         });
       },
     },
-    // Filled in by the in-window dialogs and the desktop's trash; until then each refuses
-    // plainly, so a caller reports a failure instead of waiting on nothing.
+    // The file choosers are drawn in the window's page.
     dialogs: {
-      showOpenDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
-      showSaveDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
+      showOpenDialog: (win, dialogOptions) => dialogs.showOpenDialog(win, dialogOptions),
+      showSaveDialog: (win, dialogOptions) => dialogs.showSaveDialog(win, dialogOptions),
     },
     clipboard: createLinuxClipboard({
       xclip: resolveTool(tools, 'xclip'),

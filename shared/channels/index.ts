@@ -26,7 +26,9 @@ import { captioningChannels } from './captioning';
 import { clipboardChannels } from './clipboard';
 import { collectionChannels } from './collections';
 import { connectivityChannels } from './connectivity';
+import { dedupChannels } from './dedup';
 import { driveChannels } from './drives';
+import { enrichmentChannels } from './enrichment';
 import { exportChannels } from './export';
 import { faceReviewChannels } from './faceReview';
 import { feedbackChannels } from './feedback';
@@ -38,6 +40,7 @@ import { localServerChannels } from './localServers';
 import { mediaLibraryChannels } from './mediaLibrary';
 import { memoryChannels } from './memory';
 import { modelChannels } from './models';
+import { nativeAddonChannels } from './nativeAddon';
 import { peopleChannels } from './people';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
@@ -47,6 +50,7 @@ import { searchChannels } from './search';
 import { settingsChannels } from './settings';
 import { syncChannels } from './sync';
 import { updateChannels } from './update';
+import { watchFolderChannels } from './watchFolders';
 
 export const CHANNEL_MAP = {
   app: appChannels,
@@ -55,7 +59,9 @@ export const CHANNEL_MAP = {
   clipboard: clipboardChannels,
   collections: collectionChannels,
   connectivity: connectivityChannels,
+  dedup: dedupChannels,
   drives: driveChannels,
+  enrichment: enrichmentChannels,
   export: exportChannels,
   faceReview: faceReviewChannels,
   feedback: feedbackChannels,
@@ -67,6 +73,7 @@ export const CHANNEL_MAP = {
   mediaLibrary: mediaLibraryChannels,
   memory: memoryChannels,
   models: modelChannels,
+  nativeAddon: nativeAddonChannels,
   people: peopleChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
@@ -76,6 +83,7 @@ export const CHANNEL_MAP = {
   settings: settingsChannels,
   sync: syncChannels,
   update: updateChannels,
+  watchFolders: watchFolderChannels,
 } as const satisfies Record<string, FamilySpec>;
 
 export type { FamilySpec } from './define';
