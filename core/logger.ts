@@ -8,10 +8,11 @@ import {
   LOG_FILE_NAME,
   LOG_REDACTED_KEYS,
   LOG_ROTATE_MIB,
+  LOG_TEXT_MAX_CHARS,
   LOGS_DIR,
 } from './constants';
 
-import { redactForLog } from './scrub';
+import { boundedText, redactForLog } from './scrub';
 
 export { redactForLog };
 
@@ -109,6 +110,7 @@ function maskFields(fields: LogFields): Record<string, unknown> {
 }
 
 function maskNode(value: unknown, ancestors: object[]): unknown {
+  if (typeof value === 'string') return boundedText(value, LOG_TEXT_MAX_CHARS);
   if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return value;
   if (ancestors.includes(value)) return '[Circular]';
