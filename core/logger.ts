@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  getDataPath,
   LOG_FILE_NAME,
   LOG_REDACTED_KEYS,
   LOG_ROTATE_MIB,
@@ -12,6 +11,7 @@ import {
   LOGS_DIR,
 } from './constants';
 
+import { ensureDataFolder } from './dataDir';
 import { boundedText, redactForLog } from './scrub';
 
 export { redactForLog };
@@ -27,8 +27,7 @@ let logFd: number | undefined;
 
 /** Creates the log folder and opens app.log for appending; raises when either fails. */
 export function openLog(): void {
-  const dir = getDataPath(LOGS_DIR);
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = ensureDataFolder(LOGS_DIR);
   const file = path.join(dir, LOG_FILE_NAME);
   const fd = fs.openSync(file, 'a');
   closeLogFd();

@@ -27,6 +27,7 @@ import {
   VIDEO_EXTENSIONS,
   getDataPath,
 } from '../../core/constants';
+import { ensureDataFolder } from '../../core/dataDir';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 
@@ -151,13 +152,11 @@ function folderSegment(value: string | number, what: string): string {
 }
 
 export function ensureThumbnailDir(driveUuid: string, videoId: number | string): string {
-  const dir = path.join(
-    thumbnailsRoot(),
+  return ensureDataFolder(
+    THUMBNAILS_DIR,
     folderSegment(driveUuid, 'drive uuid'),
     folderSegment(videoId, 'video id'),
   );
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
 }
 
 export function thumbnailPathFor(
