@@ -228,9 +228,7 @@ describe('backups', () => {
     }
     spyOnLog();
     initDatabase();
-    expect(backups()).toEqual(
-      expect.arrayContaining(['notes.txt', 'vistrel_daily_2026-01-01.db']),
-    );
+    expect(backups()).toEqual(expect.arrayContaining(['notes.txt', 'vistrel_daily_2026-01-01.db']));
     expect(backups().filter((name) => name.endsWith('.partial'))).toEqual([]);
     expect(log.records()).toContainEqual({
       level: 'info',
