@@ -29,3 +29,8 @@ export interface BridgeSend {
 export const BRIDGE_TOKEN_PARAM = 'vt';
 /** Path of the bridge's WebSocket on the window server. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
+/**
+ * Largest frame the core takes from the window (1 MiB). Requests carry ids, texts and settings;
+ * files travel by path, never inside a frame.
+ */
+export const BRIDGE_MAX_FRAME_BYTES = 1024 * 1024;

@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_MAX_FRAME_BYTES } from '../../shared/bridge';
 import {
   BridgeConnectionLostError,
+  BridgeRequestTooLargeError,
   bridgeUrlFromLocation,
   createBridgeTransport,
   createCoreAPI,
@@ -108,5 +110,18 @@ describe('bridge transport', () => {
     await expect(hanging).rejects.toBeInstanceOf(BridgeConnectionLostError);
     await expect(transport.invoke('echo', 'again')).resolves.toEqual(['again']);
     expect(core.urls).toHaveLength(2);
+  });
+
+  it('refuses a request larger than the core takes without sending it, and keeps the socket', async () => {
+    const { core, transport } = await connect();
+    await transport.invoke('echo');
+    // Two bytes a character: within the limit counted in characters, beyond it in bytes.
+    const large = 'é'.repeat(BRIDGE_MAX_FRAME_BYTES / 2);
+    await expect(transport.invoke('echo', large)).rejects.toBeInstanceOf(
+      BridgeRequestTooLargeError,
+    );
+    await expect(transport.invoke('echo', 'after')).resolves.toEqual(['after']);
+    expect(core.received).toHaveLength(2);
+    expect(core.urls).toHaveLength(1);
   });
 });
