@@ -35,6 +35,11 @@ export function openLog(): void {
   logFd = fd;
 }
 
+/** The file the log is written to, once it is open. */
+export function logFilePath(): string | undefined {
+  return logFile;
+}
+
 /** Closes the log so that a test can open it again under another home folder. */
 export function closeLogForTests(): void {
   closeLogFd();
