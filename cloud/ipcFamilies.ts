@@ -3,8 +3,8 @@
 
 import type { WindowGetter } from '../platform';
 
-export function registerSyncIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterSyncIPCHandlers(): void {}
+// Built: the multi-device sync family.
+export { registerSyncIPCHandlers, unregisterSyncIPCHandlers } from './sync/syncRequests';
 
 export function registerEnrichmentIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterEnrichmentIPCHandlers(): void {}

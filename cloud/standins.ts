@@ -7,6 +7,7 @@ import type { IndexNotifyRequest } from './api/embedding';
 export { notifyIndexResults } from './api/embedding';
 export { sendPrivacyConsent } from './api/privacy';
 import type { ConnectivityListener } from './connectivity';
+import { startFacesBackfillSweep, type HealSweepDeps } from './healSweep';
 
 export interface NotifySweepClient {
   send: (request: IndexNotifyRequest) => Promise<unknown>;
@@ -22,13 +23,12 @@ export function isNotifySweepRunning(): boolean {
 }
 export async function stopNotifySweepForQuit(_timeoutMs: number): Promise<void> {}
 
-export interface HealSweepClient {
-  getUserEmail: () => string | undefined;
-  addConnectivityListener: (listener: ConnectivityListener) => () => void;
-  kick: (userEmail: string) => unknown;
-}
+export type HealSweepClient = Omit<HealSweepDeps, 'postTick'>;
 
-export function startHealSweep(_client: HealSweepClient): void {}
+/** Starts the face heal sweep; no post-tick work follows its ticks yet. */
+export function startHealSweep(client: HealSweepClient): void {
+  startFacesBackfillSweep(client);
+}
 
 export function startDiscoverySync(): void {}
 export function stopDiscoverySync(): void {}
@@ -51,13 +51,6 @@ export function countNullEntityId(_db: Database.Database): number {
   return 0;
 }
 
-export async function autoEnableSyncAtBoot(): Promise<void> {}
-
-export interface SyncManager {
-  stop(): Promise<void>;
-}
-
-/** The multi-device sync manager, or nothing before sync was ever set up. */
-export function getSyncManager(): SyncManager | undefined {
-  return undefined;
-}
+// Built: multi-device sync, under the names start-up and quit call.
+export { autoEnableSyncAtBoot, getSyncManager } from './sync/syncRequests';
+export type { SyncManager } from './sync/syncManager';

@@ -105,6 +105,14 @@ export function getOrCreateInstallId(): string | undefined {
   }
 }
 
+const sessionClearedListeners = new Set<() => void>();
+
+/** Called after every end of the local session (sign-out or expiry); returns the unsubscribe. */
+export function onStoredSessionCleared(listener: () => void): () => void {
+  sessionClearedListeners.add(listener);
+  return () => void sessionClearedListeners.delete(listener);
+}
+
 /** Ends the local session; the install id outlives it. */
 export function clearStoredSession(): void {
   deleteTokens([TOKEN_KEY_API_KEY, TOKEN_KEY_ACCESS, TOKEN_KEY_REFRESH, TOKEN_KEY_USER_EMAIL]);
@@ -112,5 +120,12 @@ export function clearStoredSession(): void {
     tryGetSettingsQueries()?.deleteByKey(ACCOUNT_USER_ID_SETTING);
   } catch (err) {
     logger.warn({ event: 'account_user_id_clear_failed', error: redactForLog(err) });
+  }
+  for (const listener of sessionClearedListeners) {
+    try {
+      listener();
+    } catch (err) {
+      logger.warn({ event: 'session_cleared_listener_error', error: redactForLog(err) });
+    }
   }
 }

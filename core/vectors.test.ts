@@ -16,8 +16,10 @@ describe('vector bytes', () => {
   it.each([
     ['512 floats as bytes', vectorToFloat32Blob(new Float32Array(512).fill(1)), 512],
     ['a Float32Array of 512', new Float32Array(512), 512],
-    ['511 floats', vectorToFloat32Blob(new Float32Array(511)), undefined],
+    ['511 floats (2044 bytes)', vectorToFloat32Blob(new Float32Array(511)), undefined],
     ['a partial float', Buffer.alloc(2049), undefined],
+    ['2050 bytes', Buffer.alloc(2050), undefined],
+    ['a Float32Array of 128', new Float32Array(128), undefined],
     ['a number list', new Array(512).fill(0), undefined],
     ['nothing', null, undefined],
   ])('sceneVectorFromBlob of %s', (_name, value, length) => {

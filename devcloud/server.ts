@@ -7,6 +7,7 @@ import { registerHealthRoutes } from './health';
 import { getCloudApiControl, registerCloudApiRoutes, type CloudApiControl } from './api';
 import { registerModelReleaseRoutes } from './models';
 import { registerUpdateRoutes } from './updates';
+import { attachSyncServer, SYNC_PATH, type SyncServerControl } from './sync';
 
 export interface DevCloudOptions {
   port?: number;
@@ -19,6 +20,10 @@ export interface DevCloud {
   router: DevRouter;
   /** The cloud API's state and fault control, for tests. */
   control: CloudApiControl;
+  /** The sync socket's rooms and fault control, for tests. */
+  sync: SyncServerControl;
+  /** The sync socket's address (ws://…/v1/sync). */
+  syncUrl: string;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     });
   });
 
+  const sync = attachSyncServer(server, control);
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
@@ -84,8 +91,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     port,
     router,
     control,
+    sync: sync.control,
+    syncUrl: `ws://${host}:${port}${SYNC_PATH}`,
     close: () =>
       new Promise<void>((resolve) => {
+        sync.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

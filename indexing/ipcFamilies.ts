@@ -7,8 +7,10 @@ export {
   registerIndexingIPCHandlers,
   unregisterIndexingIPCHandlers,
 } from './queue/indexingHandlers';
-
-export function registerCaptioningIPCHandlers(_getWindow: WindowGetter): void {}
+export {
+  registerCaptioningIPCHandlers,
+  unregisterCaptioningIPCHandlers,
+} from './captioning/captioningHandlers';
 
 export function registerDedupIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterDedupIPCHandlers(): void {}

@@ -39,6 +39,7 @@ const env = {
   VT_SERVER_URL: process.env.VT_SERVER_URL ?? devcloudUrl,
   VT_API_BASE_URL: process.env.VT_API_BASE_URL ?? devcloudUrl,
   VT_MODELS_BASE_URL: process.env.VT_MODELS_BASE_URL ?? `${devcloudUrl}/models`,
+  VT_SYNC_WS_URL: process.env.VT_SYNC_WS_URL ?? `${devcloudUrl.replace(/^http/, 'ws')}/v1/sync`,
 };
 for (const [variable, tool] of [
   ['VT_FFMPEG_PATH', 'ffmpeg'],

@@ -151,7 +151,7 @@ describe('consent gate', () => {
 describe('captions and face embeddings', () => {
   it('describes a frame from its colours', async () => {
     const reply = await describeFrameOnServer({ image_b64: picture, lang: 'en' });
-    expect(reply).toMatchObject({ objects: [], is_black_frame: false });
+    expect(reply).toMatchObject({ is_black_frame: false });
     expect(reply.caption).toMatch(/blue|yellow/);
   });
 

@@ -4,39 +4,15 @@
 // while a user is signed in, and only for files inside their roots.
 
 import fs from 'node:fs';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import { getUserEmail } from '../../cloud/tokenStore';
 import { getShell, type ProtocolHandler, type SchemeName } from '../../platform';
 import { getDatabase } from '../database';
 import { resolveWithinRoots } from '../fileGuard';
+import { mediaContentType, openFileSpan, planFileAnswer } from '../fileStreaming';
 import { logger, redactForLog } from '../logger';
 import { createDrivesQueries } from '../repositories/drives';
 import { repositoryFor } from '../repositories/perConnection';
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.tif': 'image/tiff',
-  '.tiff': 'image/tiff',
-  '.heic': 'image/heic',
-  '.avif': 'image/avif',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.avi': 'video/x-msvideo',
-  '.mpg': 'video/mpeg',
-  '.mpeg': 'video/mpeg',
-  '.ts': 'video/mp2t',
-  '.m2ts': 'video/mp2t',
-  '.mts': 'video/mp2t',
-};
 
 function textResponse(status: 403 | 404 | 416 | 500, text: string): Response {
   return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
@@ -52,47 +28,21 @@ export function mediaUrlToPath(schemeUrl: string): string {
   return /^\/[A-Za-z]:[\\/]/.test(named) ? named.slice(1) : named;
 }
 
-/** One `bytes=start-end` range of a file of `size` bytes; nothing for a header we do not serve. */
-function parseRange(
-  header: string | null,
-  size: number,
-): { start: number; end: number } | 'bad' | undefined {
-  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
-  if (!match || (match[1] === '' && match[2] === '')) return undefined;
-  let start: number;
-  let end: number;
-  if (match[1] === '') {
-    start = Math.max(0, size - Number(match[2]));
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  }
-  return start > end || start >= size ? 'bad' : { start, end };
-}
-
 /** The file as a streamed answer, honouring a single byte range so that media can be sought in. */
 function fileResponse(filePath: string, size: number, request: Request): Response {
-  const headers = new Headers({
-    'Content-Type':
-      CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream',
-    'Accept-Ranges': 'bytes',
-  });
-  const range = parseRange(request.headers.get('range'), size);
-  if (range === 'bad') {
-    headers.set('Content-Range', `bytes */${size}`);
-    return new Response(null, { status: 416, headers });
+  const answer = planFileAnswer(
+    size,
+    request.headers.get('range'),
+    mediaContentType(filePath) ?? 'application/octet-stream',
+  );
+  const headers = new Headers(answer.headers);
+  if (!answer.body || request.method === 'HEAD') {
+    return new Response(null, { status: answer.status, headers });
   }
-  const { start, end } = range ?? { start: 0, end: size - 1 };
-  headers.set('Content-Length', String(Math.max(0, end - start + 1)));
-  if (range) headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
-  if (size === 0 || request.method === 'HEAD') {
-    return new Response(null, { status: range ? 206 : 200, headers });
-  }
-  const stream = fs.createReadStream(filePath, { start, end });
+  const stream = openFileSpan(filePath, answer.body);
   request.signal.addEventListener('abort', () => stream.destroy(), { once: true });
   return new Response(Readable.toWeb(stream) as ReadableStream, {
-    status: range ? 206 : 200,
+    status: answer.status,
     headers,
   });
 }

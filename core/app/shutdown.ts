@@ -3,6 +3,7 @@
 // at most once and in a fixed order: listeners and servers first, the database last.
 
 import { getShell, type PreventableEvent } from '../../platform';
+import { stopFacesBackfillSweep } from '../../cloud/healSweep';
 import { unregisterAuthIPCHandlers } from '../../cloud/auth';
 import {
   stopConnectivityMonitor,
@@ -26,6 +27,7 @@ import {
   stopRecurringSyncForQuit,
 } from '../../cloud/standins';
 import {
+  unregisterCaptioningIPCHandlers,
   unregisterDedupIPCHandlers,
   unregisterIndexingIPCHandlers,
   unregisterWatchFolderIPCHandlers,
@@ -36,15 +38,11 @@ import { unregisterIndexingQueue } from '../../indexing/queue/indexingState';
 import { unregisterModelsIPCHandlers } from '../../indexing/models/modelManager';
 import { allowAppSuspension } from '../../indexing/queue/powerSave';
 import { unregisterRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
-import {
-  captioningQueue,
-  stopAllWatchFolderWatchers,
-  stopFacesBackfillSweep,
-} from '../../indexing/standins';
+import { captioningQueue } from '../../indexing/captioning/captioningQueue';
+import { stopAllWatchFolderWatchers } from '../../indexing/standins';
 import {
   unregisterClipboardIPCHandlers,
   unregisterCollectionsIPCHandlers,
-  unregisterExportIPCHandlers,
   unregisterFaceReviewIPCHandlers,
   unregisterFeedbackIPCHandlers,
   unregisterFeedbackSyncIPCHandlers,
@@ -53,7 +51,10 @@ import {
   unregisterPeopleIPCHandlers,
   unregisterScenesAndTagsIPCHandlers,
 } from '../../library/ipcFamilies';
+import { unregisterExportIPCHandlers } from '../../library/export/exportHandlers';
 import { unregisterSearchIPCHandlers } from '../../library/search/searchHandlers';
+import { deleteNleBridgeTokenFile, stopNleBridgeServer } from '../../library/servers/nleBridge';
+import { stopVideoServer } from '../../library/servers/videoServer';
 import {
   isFeedbackSyncRunning,
   stopFeedbackAutoSync,
@@ -63,26 +64,9 @@ import { appState } from './appState';
 import { QUIT_DRAIN_MS } from '../constants';
 import { closeDatabase } from '../database';
 import { logger, redactForLog } from '../logger';
-import {
-  deleteNleBridgeTokenFile,
-  getAutoUpdater,
-  stopNleBridgeServer,
-  stopVideoServer,
-} from './standins';
+import { getAutoUpdater } from './standins';
 import { unregisterSettingsIPCHandlers } from './settingsService';
 import { destroyTray } from './tray';
-
-const CAPTIONING_CHANNELS = [
-  'captioning:enhanceLibrary',
-  'captioning:getProgress',
-  'captioning:pause',
-  'captioning:resume',
-];
-
-export function unregisterCaptioningIPCHandlers(): void {
-  const ipc = getShell().ipc;
-  for (const channel of CAPTIONING_CHANNELS) ipc.removeHandler(channel);
-}
 
 /** The tray's and menu's Quit. */
 export function requestQuit(): void {

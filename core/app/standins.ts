@@ -1,5 +1,5 @@
-// Core services that start-up and quit call but that are built later: auto-start and the two
-// local servers (the main language and the updater are re-exported for the start-up).
+// Core services that start-up and quit call: auto-start (the main language and the updater are
+// re-exported for the start-up).
 
 import { getShell } from '../../platform';
 import { onMainLanguageChange } from '../../text/translateMain';
@@ -30,14 +30,5 @@ export function applyAutoStartAtBoot(): void {
     logger.warn({ event: 'auto_start_startup_apply_failed', error: redactForLog(err) });
   }
 }
-
-export function startVideoServer(_port?: number): void {}
-export function stopVideoServer(): void {}
-export function startNleBridgeServer(_port?: number): void {}
-export function stopNleBridgeServer(): void {}
-export function deleteNleBridgeTokenFile(): void {}
-
-/** `video:buildUrl`, `nle:status` and `nle:installResolveScript` come with the local servers. */
-export function registerLocalServerIPCHandlers(): void {}
 
 export { getAutoUpdater, setupAutoUpdater } from './updater';

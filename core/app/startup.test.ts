@@ -46,6 +46,10 @@ vi.mock('../../cloud/connectivity', async (load) =>
 );
 vi.mock('../../indexing/ipcFamilies', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/standins', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/captioning/captioningQueue', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/captioning/captioningHandlers', async (load) => wrapModule(await load()));
+vi.mock('../../indexing/queue/facesBackfill', async (load) => wrapModule(await load()));
+vi.mock('../../cloud/healSweep', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/queue/powerSave', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/models/modelManager', async (load) => wrapModule(await load()));
 vi.mock('../../cloud/api/privacy', async (load) => wrapModule(await load()));
@@ -57,6 +61,15 @@ vi.mock('../../indexing/faces/reembed', async (load) => wrapModule(await load())
 vi.mock('../../indexing/queue/indexingQueue', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/queue/indexingState', async (load) => wrapModule(await load()));
 vi.mock('../../library/search/searchHandlers', async (load) => wrapModule(await load()));
+vi.mock('../../library/export/exportHandlers', async (load) => wrapModule(await load()));
+// The servers would bind their fixed ports; their own tests run them on free ones.
+vi.mock('../../library/servers/videoServer', async (load) =>
+  wrapModule(await load(), ['startVideoServer']),
+);
+vi.mock('../../library/servers/nleBridge', async (load) =>
+  wrapModule(await load(), ['startNleBridgeServer']),
+);
+vi.mock('../../library/servers/localServerHandlers', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/raw/handlers', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/raw/loader', async (load) => wrapModule(await load()));
 vi.mock('../../library/ipcFamilies', async (load) => wrapModule(await load()));
@@ -74,7 +87,7 @@ const { resetFirstPaintGateForTests } = await import('./firstPaint');
 const { closeLogForTests } = await import('../logger');
 const { destroyTray } = await import('./tray');
 const { resetWindowForTests } = await import('./window');
-const { captioningQueue } = await import('../../indexing/standins');
+const { captioningQueue } = await import('../../indexing/captioning/captioningQueue');
 const startup = await import('./startup');
 const { getMainLanguage } = await import('../../text/translateMain');
 
@@ -510,6 +523,7 @@ describe('quitting', () => {
     'unregisterSearchIPCHandlers',
     'unregisterConnectivityIPCHandlers',
     'unregisterScenesAndTagsIPCHandlers',
+    'unregisterCaptioningIPCHandlers',
     'unregisterFaceReviewIPCHandlers',
     'unregisterPeopleIPCHandlers',
     'unregisterMemoryIPCHandlers',
@@ -544,7 +558,7 @@ describe('quitting', () => {
 
   it('with nothing busy tears down at once in the fixed order', async () => {
     await boot();
-    shell.ipc.handle('captioning:pause', () => true);
+    expect(shell.ipc.hasHandler('captioning:pause')).toBe(true);
     calls.length = 0;
 
     shell.trays[0].clickItem('quit');

@@ -42,16 +42,15 @@ import { initIndexingQueue } from '../../indexing/queue/indexingState';
 import { initModelManager, registerModelsIPCHandlers } from '../../indexing/models/modelManager';
 import { registerRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
 import { decodeRawFrame } from '../../indexing/raw/loader';
+import { startWatchFolderWatcher } from '../../indexing/standins';
 import {
   captioningQueue,
-  kickFacesPendingBackfill,
   setCaptioningWindowGetter,
-  startWatchFolderWatcher,
-} from '../../indexing/standins';
+} from '../../indexing/captioning/captioningQueue';
+import { kickFacesPendingBackfill } from '../../indexing/queue/facesBackfill';
 import {
   registerClipboardIPCHandlers,
   registerCollectionsIPCHandlers,
-  registerExportIPCHandlers,
   registerFaceReviewIPCHandlers,
   registerFeedbackIPCHandlers,
   registerFeedbackSyncIPCHandlers,
@@ -60,7 +59,11 @@ import {
   registerPeopleIPCHandlers,
   registerScenesAndTagsIPCHandlers,
 } from '../../library/ipcFamilies';
+import { registerExportIPCHandlers } from '../../library/export/exportHandlers';
 import { registerSearchIPCHandlers } from '../../library/search/searchHandlers';
+import { registerLocalServerIPCHandlers } from '../../library/servers/localServerHandlers';
+import { startNleBridgeServer } from '../../library/servers/nleBridge';
+import { startVideoServer } from '../../library/servers/videoServer';
 import { startFeedbackAutoSync } from '../../library/standins';
 import { appState, getMainWindow } from './appState';
 import { initCrashReporting } from '../crashReporting';
@@ -94,11 +97,8 @@ import { handleBeforeQuit, requestQuit } from './shutdown';
 import {
   applyAutoStartAtBoot,
   getAutoUpdater,
-  registerLocalServerIPCHandlers,
   setMainLanguage,
   setupAutoUpdater,
-  startNleBridgeServer,
-  startVideoServer,
 } from './standins';
 import { buildAppMenuTemplate } from './menu';
 import { registerLocalFileProtocol, registerLocalVideoProtocol } from './protocols';
@@ -272,8 +272,8 @@ function startServices(shell: DesktopShell): void {
   const watchUser = getUserEmail();
   if (watchUser) startWatchFolders(watchUser);
 
-  startVideoServer(VIDEO_SERVER_PORT);
-  startNleBridgeServer(NLE_BRIDGE_PORT);
+  void startVideoServer(VIDEO_SERVER_PORT);
+  void startNleBridgeServer(NLE_BRIDGE_PORT);
   logger.info({ event: 'handlers_registered' });
 
   startFeedbackAutoSync();
@@ -282,7 +282,12 @@ function startServices(shell: DesktopShell): void {
   queueDeferredTasks(deferred.slice(0, 3));
 
   startNotifySweep({ send: notifyIndexResults, getApiKey, getUserEmail, addConnectivityListener });
-  startHealSweep({ getUserEmail, addConnectivityListener, kick: kickFacesPendingBackfill });
+  startHealSweep({
+    getUserEmail,
+    addConnectivityListener,
+    kick: kickFacesPendingBackfill,
+    runAfterFirstPaint,
+  });
   startDiscoverySync();
   startRecurringSync();
 
@@ -328,7 +333,8 @@ export const HANDLER_FAMILIES: ReadonlyArray<{ name: string; register: () => voi
   { name: 'legal', register: () => registerLegalIPCHandlers() },
   {
     name: 'privacy',
-    register: () => registerPrivacyIPCHandlers((email) => captioningQueue.autoKickEnhance(email)),
+    register: () =>
+      registerPrivacyIPCHandlers((email) => captioningQueue.resumeAfterConsentGrant(email)),
   },
 ];
 

@@ -94,3 +94,26 @@ export const CELEBRITY_IMAGE_TIMEOUT_MS = 15_000;
 export const CELEBRITY_IMAGE_MAX_BYTES = 5 * MIB;
 export const CELEBRITY_IMAGE_PARALLEL = 4;
 export const LOCAL_MATCHES_MAX_VIDEOS = 200;
+
+// ---------------------------------------------------------------------------------------------
+// Multi-device sync: the rooms, their update log and the signed socket.
+
+export const SYNC_PENDING_BATCH = 1_000;
+/** A room is compacted once it holds more pending updates than this. */
+export const SYNC_COMPACT_THRESHOLD = 1_000;
+export const SYNC_HISTORY_KEEP = 50;
+export const SYNC_PERMANENT_CLOSE_MIN = 4_400;
+export const SYNC_PERMANENT_CLOSE_MAX = 4_499;
+export const SYNC_AUTH_REJECTED_CODE = 4_401;
+export const SYNC_MAX_BACKOFF_MS = 300_000;
+export const SYNC_RESYNC_INTERVAL_MS = 30_000;
+export const SYNC_MARK_SYNCED_DELAY_MS = 5_000;
+export const SYNC_LOG_TEXT_MAX = 120;
+export const SYNC_ROOM_NAME_MAX = 320;
+/**
+ * The fixed 20-character context that opens every provision signature; the sync service holds
+ * the same text and checks it.
+ */
+export const SYNC_PROVISION_CONTEXT = 'vistrel-sync-prov-v1';
+export const SYNC_DEVICE_TOKEN_SETTING = 'sync.deviceToken';
+export const SYNC_KEY_FILE_NAME = 'sync-keys.json';

@@ -38,6 +38,8 @@ export function listIgnoredEnvVars(): string[] {
 
 export const DEFAULT_API_BASE_URL = 'https://api.vistrel.app';
 export const MODELS_RELEASE_BASE_URL = 'https://models.vistrel.app/models';
+/** The sync socket; empty: `/v1/sync` on the cloud API host over wss. */
+export const SYNC_WS_BUILD_URL = '';
 /** Crash-report collector; empty turns crash reporting off. */
 export const CRASH_REPORT_COLLECTOR_URL = '';
 
@@ -98,3 +100,14 @@ export const VIDEO_SERVER_TOKEN_BYTES = 32;
 export const NLE_BRIDGE_PORT = 7779 + LOCAL_PORT_OFFSET;
 export const NLE_BRIDGE_TOKEN_BYTES = 32;
 export const NLE_BRIDGE_MAX_SEARCH_LIMIT = 100;
+export const NLE_BRIDGE_DEFAULT_SEARCH_LIMIT = 20;
+/** UTF-16 units, counted before trimming. */
+export const NLE_BRIDGE_MAX_QUERY_CHARS = 500;
+/** The score of a keyframe that only the tag list found, and of every label-only fallback hit. */
+export const NLE_BRIDGE_TAG_ONLY_SCORE = 0.5;
+export const NLE_BRIDGE_LABEL_FALLBACK_SCORE = 1;
+export const NLE_BRIDGE_VERSION = '1.0.0';
+export const NLE_BRIDGE_TOKEN_FILE_NAME = 'nle-bridge-token.json';
+export const NLE_BRIDGE_TOKEN_FILE_MODE = 0o600;
+/** Largest request body either local server reads. */
+export const LOCAL_SERVER_MAX_BODY_BYTES = 1024 * 1024;

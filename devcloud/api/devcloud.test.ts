@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../server';
+import { classifyLighting, classifyTimeOfDay } from '../../core/constants';
 import { DEVCLOUD_DEFAULT_EMAIL } from './config';
 
 let cloud: DevCloud | undefined;
@@ -95,5 +96,50 @@ describe('cloud stand-in', () => {
     const first = await post('/v1/analytics/push', report, { ...auth, 'Idempotency-Key': 'k1' });
     const replay = await post('/v1/analytics/push', report, { ...auth, 'Idempotency-Key': 'k1' });
     expect(replay.body).toEqual({ ...first.body, duplicate: true });
+  });
+
+  it('describes near-black frames as black and others by colour, lighting and time of day', async () => {
+    cloud = await startDevCloud();
+    const key = cloud.control.issueSession(cloud.control.addAccount('d@example.com', 'pw')).api_key;
+    const auth = { Authorization: `Bearer ${key}` };
+    const flat = async (background: string) =>
+      (
+        await sharp({ create: { width: 16, height: 16, channels: 3, background } })
+          .jpeg()
+          .toBuffer()
+      ).toString('base64');
+    const describe = async (image: string) =>
+      (await post('/v1/describe', { image_b64: image, lang: 'en' }, auth)).body;
+    const black = await flat('#050505');
+
+    expect(await describe(black)).toMatchObject({ caption: '', is_black_frame: true });
+    cloud.control.blackFrameCaption = 'sentence';
+    expect(await describe(black)).toMatchObject({
+      caption: 'A completely black frame.',
+      is_black_frame: true,
+    });
+    for (const colour of ['#e8dc28', '#1e3cc8', '#401010']) {
+      const reply = await describe(await flat(colour));
+      expect(reply.is_black_frame).toBe(false);
+      expect(classifyLighting(reply.caption)).toBeDefined();
+      expect(classifyTimeOfDay(reply.caption)).toBeDefined();
+      expect(reply.tags.length).toBeGreaterThan(0);
+    }
+    cloud.control.describeNext({ caption: '', is_black_frame: false });
+    expect(await describe(await flat('#e8dc28'))).toMatchObject({
+      caption: '',
+      is_black_frame: false,
+    });
+    expect((await post('/v1/describe', { lang: 'en' }, auth)).status).toBe(422);
+  });
+
+  it('reports the health a test sets', async () => {
+    cloud = await startDevCloud();
+    const health = async () => (await fetch(`${cloud!.url}/v1/health`)).json();
+    expect(await health()).toEqual({ status: 'ok' });
+    cloud.control.health = { status: 'degraded', degradation_mode: 'reduced' };
+    expect(await health()).toEqual({ status: 'degraded', degradation_mode: 'reduced' });
+    cloud.control.reset();
+    expect(await health()).toEqual({ status: 'ok' });
   });
 });

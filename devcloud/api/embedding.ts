@@ -11,8 +11,9 @@ import {
   imageVector,
   summariseColours,
   textVector,
+  type ColourSummary,
 } from './imageFeatures';
-import { sendError, type CloudApiState } from './state';
+import { sendError, type CloudApiState, type DescribeReply } from './state';
 
 const INDEX_MAX_FRAMES = 25;
 const TEXT_MAX_CHARS = 500;
@@ -31,6 +32,39 @@ async function answerImage(res: ServerResponse, work: () => Promise<void>): Prom
 
 function tagsFor(dominant: string[], meanLuma: number): string[] {
   return [...dominant, meanLuma < 60 ? 'dark' : meanLuma > 190 ? 'bright' : 'mid-tone'];
+}
+
+/**
+ * A caption from the colours: near-black frames are marked black; the others name their main
+ * colour, a lighting and a time of day chosen by brightness.
+ */
+function describeColours(
+  colours: ColourSummary,
+  blackFrameCaption: CloudApiState['blackFrameCaption'],
+): DescribeReply {
+  const { dominant, meanLuma } = colours;
+  const tags = tagsFor(dominant, meanLuma);
+  const objects = dominant.length
+    ? [
+        {
+          label: dominant[0],
+          bbox: [0, 0, 1, 1] as DescribeReply['objects'][0]['bbox'],
+          confidence: 0.5,
+        },
+      ]
+    : [];
+  if (meanLuma < BLACK_FRAME_MAX_LUMA) {
+    const caption = blackFrameCaption === 'sentence' ? 'A completely black frame.' : '';
+    return { caption, tags, objects, is_black_frame: true };
+  }
+  const colour = dominant[0] ?? 'grey';
+  const caption =
+    meanLuma >= 150
+      ? `A ${colour} scene outdoors in bright sunlight at midday.`
+      : meanLuma >= 60
+        ? `A ${colour} scene lit by an indoor lamp in the evening.`
+        : `A dim ${colour} scene in natural light at sunset.`;
+  return { caption, tags, objects, is_black_frame: false };
 }
 
 export function registerEmbeddingRoutes(router: DevRouter, state: CloudApiState): void {
@@ -111,20 +145,15 @@ export function registerEmbeddingRoutes(router: DevRouter, state: CloudApiState)
 
   router.add('POST', '/v1/describe', async (req, res) => {
     if (!state.authenticate(req, res)) return;
-    const image = decodeBase64Image(bodyOf(req.json).image_b64);
+    const { image_b64, lang } = bodyOf(req.json);
+    const image = decodeBase64Image(image_b64);
     if (!image) return sendError(res, 422, 'validation_error', 'image_b64 is required');
+    if (lang !== undefined && typeof lang !== 'string') {
+      return sendError(res, 422, 'validation_error', 'lang must be a string');
+    }
     await answerImage(res, async () => {
-      const { dominant, meanLuma } = await summariseColours(image);
-      const isBlack = meanLuma < BLACK_FRAME_MAX_LUMA;
-      const caption = isBlack
-        ? 'A black frame.'
-        : `A frame in ${dominant.length ? dominant.join(' and ') : 'mixed'} tones.`;
-      sendJson(res, 200, {
-        caption,
-        tags: tagsFor(dominant, meanLuma),
-        objects: [],
-        is_black_frame: isBlack,
-      });
+      const derived = describeColours(await summariseColours(image), state.blackFrameCaption);
+      sendJson(res, 200, { ...derived, ...state.takeDescribeReply() });
     });
   });
 

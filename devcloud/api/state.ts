@@ -1,7 +1,7 @@
 // In-memory state of the cloud stand-in (accounts, keys, tokens, what clients uploaded) and the
 // control tests use to make the next requests of an endpoint fail in a chosen way.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { DevRequest } from '../router';
 import { sendJson } from '../router';
@@ -10,6 +10,8 @@ import { readDevCloudAccount } from './config';
 export interface Account {
   email: string;
   password: string;
+  /** The account's UUID: the subject of its access tokens. */
+  subject: string;
   userId: string;
   /** Sign-in answers 403 "forbidden" (e-mail not verified, account suspended). */
   suspended?: boolean;
@@ -37,6 +39,23 @@ export type Fault =
   | { stall: true }
   /** Answer a body that is not JSON. */
   | { malformed: true; status?: number };
+
+/** A scripted answer: a body sent with 200, or a fault. */
+export type Scripted = { reply: unknown } | Fault;
+
+/** What `/v1/describe` answers; fields of a queued reply replace those derived from the image. */
+export interface DescribeReply {
+  caption: string;
+  tags: string[];
+  objects: Array<{ label: string; bbox: [number, number, number, number]; confidence: number }>;
+  is_black_frame: boolean;
+}
+
+/** The body of `GET /v1/health`. */
+export interface HealthBody {
+  status: 'ok' | 'degraded' | 'down';
+  degradation_mode?: 'normal' | 'reduced' | 'offline';
+}
 
 export interface RecordedRequest {
   method: string;
@@ -72,6 +91,8 @@ export function sendError(
 
 const token = (prefix: string) => `${prefix}_${randomBytes(24).toString('base64url')}`;
 
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
 export class CloudApiState {
   readonly accounts = new Map<string, Account>();
   readonly apiKeys = new Map<string, string>();
@@ -87,8 +108,17 @@ export class CloudApiState {
   readonly suggestions = new Map<string, Record<string, unknown>[]>();
   readonly discoveries = new Map<string, Record<string, unknown>[]>();
   readonly matches = new Map<string, Record<string, unknown>[]>();
+  /** The planner's answers per query (trimmed), in turn; the last one keeps answering. */
+  readonly plans = new Map<string, Scripted[]>();
+  /** The verifier's answers per image digest (`imageDigest`), in turn; the last one stays. */
+  readonly verdicts = new Map<string, Scripted[]>();
   readonly requests: RecordedRequest[] = [];
+  /** Near-black frames are captioned "" (the service's answer) or "A completely black frame.". */
+  blackFrameCaption: 'empty' | 'sentence' = 'empty';
+  health: HealthBody = { status: 'ok' };
+  private describeReplies: Array<Partial<DescribeReply>> = [];
   private faults = new Map<string, Fault[]>();
+  private readonly tokenSecret = randomBytes(32);
   private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
 
   constructor() {
@@ -97,7 +127,8 @@ export class CloudApiState {
   }
 
   addAccount(email: string, password: string, extra: Partial<Account> = {}): Account {
-    const account: Account = { email, password, userId: `usr_${randomUUID()}`, ...extra };
+    const subject = randomUUID();
+    const account: Account = { email, password, subject, userId: `usr_${subject}`, ...extra };
     this.accounts.set(email.toLowerCase(), account);
     return account;
   }
@@ -110,7 +141,7 @@ export class CloudApiState {
   issueSession(account: Account): { api_key: string; access_token: string; refresh_token: string } {
     const session = {
       api_key: token('vk'),
-      access_token: token('at'),
+      access_token: this.accessTokenFor(account),
       refresh_token: token('rt'),
     };
     this.apiKeys.set(session.api_key, account.email);
@@ -126,11 +157,21 @@ export class CloudApiState {
     const entry = this.refreshTokens.get(refreshToken);
     if (!entry) return { error: 'invalid_refresh_token' };
     if (entry.rotatedTo) return { error: 'refresh_token_rotated' };
-    const next = { access_token: token('at'), refresh_token: token('rt') };
+    const account = this.findAccount(entry.email);
+    if (!account) return { error: 'invalid_refresh_token' };
+    const next = { access_token: this.accessTokenFor(account), refresh_token: token('rt') };
     entry.rotatedTo = next.refresh_token;
     this.accessTokens.set(next.access_token, entry.email);
     this.refreshTokens.set(next.refresh_token, { email: entry.email });
     return next;
+  }
+
+  /** A signed token whose subject is the account's UUID, as the sync socket expects. */
+  private accessTokenFor(account: Account): string {
+    const head = base64url({ alg: 'HS256', typ: 'JWT' });
+    const claims = base64url({ sub: account.subject, email: account.email, jti: randomUUID() });
+    const mac = createHmac('sha256', this.tokenSecret).update(`${head}.${claims}`);
+    return `${head}.${claims}.${mac.digest('base64url')}`;
   }
 
   /** The account of the request's API key, or a 401 already sent. */
@@ -173,10 +214,50 @@ export class CloudApiState {
     this.faults.set(route, queue);
   }
 
-  /** Forgets pending faults and recorded requests; accounts and uploads stay. */
+  /** What the planner answers for `query`: each answer once, the last one from then on. */
+  scriptPlan(query: string, ...answers: Scripted[]): void {
+    this.plans.set(query.trim(), answers);
+  }
+
+  /** What the verifier answers for the image of this digest, the same way. */
+  scriptVerdict(digest: string, ...answers: Scripted[]): void {
+    this.verdicts.set(digest, answers);
+  }
+
+  /** The next scripted answer under `key`, or undefined when none was scripted. */
+  takeScripted(map: Map<string, Scripted[]>, key: string): Scripted | undefined {
+    const answers = map.get(key);
+    if (!answers?.length) return undefined;
+    return answers.length > 1 ? answers.shift() : answers[0];
+  }
+
+  /** Sends a scripted answer; a stall leaves the request open. */
+  answerScripted(res: ServerResponse, answer: Scripted): void {
+    if ('reply' in answer) sendJson(res, 200, answer.reply);
+    else this.answerFault(res, answer);
+  }
+
+  /** The next `times` describe answers take these fields instead of the derived ones. */
+  describeNext(reply: Partial<DescribeReply>, times = 1): void {
+    for (let i = 0; i < times; i++) this.describeReplies.push(reply);
+  }
+
+  takeDescribeReply(): Partial<DescribeReply> | undefined {
+    return this.describeReplies.shift();
+  }
+
+  /**
+   * Forgets pending faults, scripted and queued answers and recorded requests, and is healthy
+   * again; accounts and uploads stay.
+   */
   reset(): void {
     this.faults.clear();
+    this.plans.clear();
+    this.verdicts.clear();
     this.requests.length = 0;
+    this.describeReplies.length = 0;
+    this.blackFrameCaption = 'empty';
+    this.health = { status: 'ok' };
   }
 
   /** Requests received for `route` so far. */
@@ -209,18 +290,22 @@ export class CloudApiState {
     });
     const fault = this.faults.get(route)?.shift();
     if (!fault) return false;
-    if ('stall' in fault) return true;
+    this.answerFault(res, fault);
+    return true;
+  }
+
+  private answerFault(res: ServerResponse, fault: Fault): void {
+    if ('stall' in fault) return;
     if ('malformed' in fault) {
       res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
       res.end('{"this is": not json');
-      return true;
+      return;
     }
     const code = DEFAULT_FAULT_CODES[fault.status] ?? 'error';
     const body = fault.body ?? {
       detail: { error: code, message: `Stand-in answered ${fault.status}` },
     };
     sendJson(res, fault.status, body, fault.headers);
-    return true;
   }
 }
 

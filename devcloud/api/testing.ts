@@ -1,5 +1,6 @@
 // Test harness: the fake desktop shell over a temporary user-data folder and a running cloud
-// stand-in that the core's cloud client is pointed at through VT_SERVER_URL.
+// stand-in that the core's cloud client is pointed at through VT_SERVER_URL (and its sync
+// manager through VT_SYNC_WS_URL).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +27,9 @@ export async function startCloudTestEnv(): Promise<CloudTestEnv> {
   };
   const cloud = await startDevCloud();
   const savedUrl = process.env.VT_SERVER_URL;
+  const savedSyncUrl = process.env.VT_SYNC_WS_URL;
   process.env.VT_SERVER_URL = cloud.url;
+  process.env.VT_SYNC_WS_URL = cloud.syncUrl;
   const env: CloudTestEnv = {
     cloud,
     shell: makeShell(),
@@ -36,6 +39,8 @@ export async function startCloudTestEnv(): Promise<CloudTestEnv> {
       await cloud.close();
       if (savedUrl === undefined) delete process.env.VT_SERVER_URL;
       else process.env.VT_SERVER_URL = savedUrl;
+      if (savedSyncUrl === undefined) delete process.env.VT_SYNC_WS_URL;
+      else process.env.VT_SYNC_WS_URL = savedSyncUrl;
       setShell(undefined);
       fs.rmSync(userData, { recursive: true, force: true });
     },

@@ -16,7 +16,7 @@ import {
 import { ensureDataFolder } from '../../core/dataDir';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
-import { commitPart, partPathFor } from './atomicFile';
+import { commitPart, partPathFor } from '../../core/atomicFile';
 import { getFfmpegPath, getFfprobePath, runMediaTool } from './mediaTools';
 
 export interface CropRegion {

@@ -14,7 +14,7 @@ import {
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import { ensureThumbnailDir, isNearBlackImage, parseTimemark, thumbnailPathFor } from './admission';
-import { commitPart, partPathFor, writeFileAtomic } from './atomicFile';
+import { commitPart, partPathFor, writeFileAtomic } from '../../core/atomicFile';
 import { extractVideoFrameJpeg } from './faceCrops';
 import { describeToolFailure, getFfmpegPath, runMediaTool, type ToolRunResult } from './mediaTools';
 import { DEFAULT_BRAW_FRAME_RATE } from './probe';

@@ -8,7 +8,7 @@ import { isServerReachable } from '../../cloud/health';
 import { hasStoredSession } from '../../cloud/tokenStore';
 import type { FilmIdentityUpdate, VideoMediaType } from '../../core/repositories/videos';
 import { isLocalIndexReady } from '../models/inferenceState';
-import { captioningQueue } from '../standins';
+import { captioningQueue } from '../captioning/captioningQueue';
 import { indexFrameBatch } from './frameDispatch';
 
 export interface FilmQuery {
@@ -33,8 +33,6 @@ export interface PipelineDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-type CaptioningHandoff = { processNewlyIndexed?: (ids: number[], userEmail: string) => unknown };
-
 export const defaultPipelineDeps: PipelineDeps = {
   indexFrameBatch,
   isServerReachable: () => isServerReachable().catch(() => false),
@@ -43,9 +41,8 @@ export const defaultPipelineDeps: PipelineDeps = {
   refreshAccessTokenDeduped,
   // Film identification plugs in here; until then files carry no film identity.
   identifyFilm: async () => undefined,
-  // The captioning queue takes new keyframes once it offers the hand-off.
   processNewlyIndexed: (ids, userEmail) => {
-    void (captioningQueue as CaptioningHandoff).processNewlyIndexed?.(ids, userEmail);
+    void captioningQueue.processNewlyIndexed(ids, userEmail);
   },
   freeBytes: async (dir) => {
     try {

@@ -164,6 +164,7 @@ describe('persistIndexResult: face assignment', () => {
   it.each([
     [95, 95],
     [80, 90],
+    [70, 90],
   ])('an auto-confirm threshold of %i stamps %i', async (threshold, stamped) => {
     const [known, target] = keyframesOf(ALICE);
     addPerson(7, 'Seven');

@@ -24,7 +24,7 @@ import {
 } from '../../core/repositories/indexingJobs';
 import { getUserEmail } from '../../cloud/tokenStore';
 import { pushAnalyticsReportBestEffort, uploadDriveSummaryBestEffort } from './driveSummary';
-import { runInJobFacesBackfill } from './facesBackfill';
+import { kickFacesPendingBackfill, runInJobFacesBackfill } from './facesBackfill';
 import { reportQueueStatus } from './indexingEvents';
 import {
   hasFreeJobSlot,
@@ -49,7 +49,6 @@ import { runBatchClustering, runMemoryUpdate } from '../people/afterJob';
 import { processOneVideo } from '../pipeline/videoRun';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
 import { scanMediaFiles } from '../media/probe';
-import { kickFacesPendingBackfill } from '../standins';
 import type { ActiveJobProgress } from '../../shared/indexing';
 
 const IDLE_PASS_SLEEP_MS = 500;

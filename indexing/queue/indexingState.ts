@@ -4,7 +4,7 @@
 // runs on the core's one event loop, so the lists change only between awaited steps.
 
 import type Database from 'better-sqlite3';
-import { MAX_CONCURRENT_INDEXING_JOBS } from '../../core/constants';
+import { CH_REINDEX_PROGRESS, MAX_CONCURRENT_INDEXING_JOBS } from '../../core/constants';
 import type { WindowGetter } from '../../platform';
 import { getDatabase } from '../../core/database';
 import { logger } from '../../core/logger';
@@ -25,8 +25,6 @@ import { allowAppSuspension } from './powerSave';
 import type { ReindexProgressEvent, IndexingStatusText } from '../../shared/indexing';
 
 export { sendIndexingComplete, sendIndexingError, sendIndexingProgress } from './indexingEvents';
-
-export const CH_REINDEX_PROGRESS = 'reindex:progress';
 
 export interface QueuedIndexingRequest {
   driveId: number;
@@ -73,6 +71,8 @@ interface FacesBackfillState {
   lastInJobRunAt: number;
   /** Set at quit, cleared by `initIndexingQueue`: no retry may start in between. */
   unregistered: boolean;
+  /** The retry ladder after a streak of failed backfill batches. */
+  retry: { attempts: number; userEmail: string | undefined; timer: NodeJS.Timeout | undefined };
 }
 
 export const facesBackfillState: FacesBackfillState = {
@@ -81,7 +81,17 @@ export const facesBackfillState: FacesBackfillState = {
   inJobCounter: 0,
   lastInJobRunAt: 0,
   unregistered: false,
+  retry: { attempts: 0, userEmail: undefined, timer: undefined },
 };
+
+/** Ends the retry ladder's streak: no attempt made, no user remembered, no attempt pending. */
+export function resetFacesBackfillRetry(): void {
+  const { retry } = facesBackfillState;
+  if (retry.timer) clearTimeout(retry.timer);
+  retry.timer = undefined;
+  retry.attempts = 0;
+  retry.userEmail = undefined;
+}
 
 let getWindow: WindowGetter = () => undefined;
 
@@ -250,6 +260,7 @@ export function unregisterIndexingQueue(): void {
   facesBackfillState.lastEndedAt = 0;
   facesBackfillState.unregistered = true;
   resetInJobBackfillCounters(0);
+  resetFacesBackfillRetry();
   allowAppSuspension();
   getWindow = () => undefined;
   setIndexingWindowGetter(getWindow);

@@ -11,6 +11,8 @@ import { createIpcRegistry } from '../ipcRegistry';
 import { createMenuModel, createTrayModel } from '../models';
 import type { DesktopShell, ProtocolHandler, SchemeName, ShellPathName } from '../shell';
 import { findBrowser } from './browser';
+import { createLinuxClipboard } from './clipboard';
+import { createDesktopFiles } from './desktopFiles';
 import { LinuxLifecycle } from './lifecycle';
 import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
@@ -209,19 +211,18 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
         });
       },
     },
-    // Filled in by the in-window dialogs and the desktop's file and clipboard tools; until then
-    // each refuses plainly, so a caller reports a failure instead of waiting on nothing.
+    // Filled in by the in-window dialogs and the desktop's trash; until then each refuses
+    // plainly, so a caller reports a failure instead of waiting on nothing.
     dialogs: {
       showOpenDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
       showSaveDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
     },
-    clipboard: {
-      writeText: () => Promise.reject(new Error('The clipboard is not available yet')),
-      writeFileReferences: () => Promise.reject(new Error('The clipboard is not available yet')),
-    },
+    clipboard: createLinuxClipboard({
+      xclip: resolveTool(tools, 'xclip'),
+      wlCopy: resolveTool(tools, 'wlCopy'),
+    }),
     files: {
-      openPath: () => Promise.reject(new Error('Opening files is not available yet')),
-      showItemInFolder: () => Promise.reject(new Error('Revealing files is not available yet')),
+      ...createDesktopFiles({ xdgOpen, gdbus: resolveTool(tools, 'gdbus') }),
       trash: () => Promise.reject(new Error('The trash is not available yet')),
     },
     createWindow(windowOptions) {

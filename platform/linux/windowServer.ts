@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { logger, redactForLog } from '../../core/logger';
+import { tokensMatch } from '../../core/tokens';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_SOCKET_PATH,
@@ -58,13 +59,6 @@ export interface WindowServer {
   mintLaunchUrl(): string;
   toWindowUrl(schemeUrl: string): string;
   close(): Promise<void>;
-}
-
-export function tokensEqual(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 /** Pushes one event to a page socket; dropped when the socket is not open. */
@@ -166,7 +160,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     scheme: SchemeName,
     url: URL,
   ): Promise<void> {
-    if (!tokensEqual(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
+    if (!tokensMatch(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
       sendText(res, 403, 'Forbidden');
       return;
     }
@@ -263,7 +257,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     const reason =
       req.headers.host !== hostHeader
         ? 'foreign_host'
-        : !tokensEqual(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)
+        : !tokensMatch(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)
           ? 'bad_token'
           : req.headers.origin !== origin
             ? 'foreign_origin'

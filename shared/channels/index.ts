@@ -22,31 +22,57 @@ import type { FamilySpec, PayloadOf, SignatureOf } from './define';
 // The families, one line each, in alphabetical order.
 import { appChannels } from './app';
 import { authChannels } from './auth';
+import { captioningChannels } from './captioning';
+import { clipboardChannels } from './clipboard';
+import { collectionChannels } from './collections';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
+import { exportChannels } from './export';
+import { faceReviewChannels } from './faceReview';
+import { feedbackChannels } from './feedback';
+import { feedbackSyncChannels } from './feedbackSync';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
+import { localServerChannels } from './localServers';
+import { mediaLibraryChannels } from './mediaLibrary';
+import { memoryChannels } from './memory';
 import { modelChannels } from './models';
+import { peopleChannels } from './people';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
 import { rawDecodeChannels } from './rawDecode';
+import { scenesAndTagsChannels } from './scenesAndTags';
 import { searchChannels } from './search';
 import { settingsChannels } from './settings';
+import { syncChannels } from './sync';
 import { updateChannels } from './update';
 
 export const CHANNEL_MAP = {
   app: appChannels,
   auth: authChannels,
+  captioning: captioningChannels,
+  clipboard: clipboardChannels,
+  collections: collectionChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
+  export: exportChannels,
+  faceReview: faceReviewChannels,
+  feedback: feedbackChannels,
+  feedbackSync: feedbackSyncChannels,
   indexing: indexingChannels,
   legal: legalChannels,
+  localServers: localServerChannels,
+  mediaLibrary: mediaLibraryChannels,
+  memory: memoryChannels,
   models: modelChannels,
+  people: peopleChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
   rawDecode: rawDecodeChannels,
+  scenesAndTags: scenesAndTagsChannels,
   search: searchChannels,
   settings: settingsChannels,
+  sync: syncChannels,
   update: updateChannels,
 } as const satisfies Record<string, FamilySpec>;
 
