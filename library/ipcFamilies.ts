@@ -1,8 +1,6 @@
 // Request-handler families of search and the library, registered and removed at their places in
 // the start-up and quit order: the built ones re-exported, the rest empty until they are built.
 
-import type { WindowGetter } from '../platform';
-
 export {
   registerMediaLibraryIPCHandlers,
   unregisterMediaLibraryIPCHandlers,
