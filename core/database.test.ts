@@ -27,6 +27,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 let restoreHome: () => void;
 beforeEach(() => {
   restoreHome = useTempHome().restore;
+  // One calendar day for the whole test: a run across midnight would name two days.
+  vi.useFakeTimers({ toFake: ['Date'] });
 });
 afterEach(() => {
   closeDatabase();
