@@ -1,5 +1,7 @@
 // The main window as a Chromium process in app mode. The browser process is the window: it exiting
-// on its own means the user closed the window; hiding ends it and showing launches it again.
+// on its own means the user closed the window; hiding ends it and showing launches it again. Its
+// control pipe carries the window's address to it and ties it to the core: when the core ends,
+// however it ends, the pipe closes and the window goes with it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';

@@ -336,10 +336,12 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     socket.once('close', () => connections.delete(socket));
     socket.on('error', () => socket.destroy());
     if (ownUid !== undefined) {
+      const ownPort = (gate.address() as AddressInfo).port;
       const peerUid =
         socket.remotePort === undefined
           ? undefined
-          : await loopbackPeerUid(socket.remotePort, port).catch(() => undefined);
+          : await loopbackPeerUid(socket.remotePort, ownPort).catch(() => undefined);
+      if (socket.destroyed) return;
       if (peerUid !== ownUid) {
         logger.warn({
           event: 'window_connection_refused',
