@@ -167,7 +167,7 @@ describe('media rows, keyframes and counts', () => {
 });
 
 describe('registration', () => {
-  const channels = requestChannelsOf('mediaLibrary');
+  const channels = [...requestChannelsOf('mediaLibrary'), ...requestChannelsOf('films')];
 
   it('answers "Not authenticated" on every channel when nobody is signed in', async () => {
     env.signIn(undefined);
@@ -180,7 +180,7 @@ describe('registration', () => {
   });
 
   it('removes every channel and can register again', async () => {
-    expect(channels).toHaveLength(13);
+    expect(channels).toHaveLength(16);
     unregisterMediaLibraryIPCHandlers();
     for (const channel of channels) expect(env.shell.ipc.hasHandler(channel)).toBe(false);
     expect(await env.call('images:list')).toMatchObject({

@@ -18,6 +18,7 @@ import {
 } from '../../platform/requestHandlers';
 import type { PhotoItem } from '../../shared/channels/mediaLibrary';
 import { ipcError, isIpcError } from '../../shared/ipc';
+import { registerFilmHandlers, unregisterFilmHandlers } from '../films/filmHandlers';
 import { createFileHandlers } from './fileHandlers';
 
 export type LibraryRepositories = ReturnType<typeof openLibraryRepositories>;
@@ -173,11 +174,13 @@ export function createMediaLibraryHandlers(
   return { ...createReadHandlers(repos), ...createFileHandlers(repos, getWindow) };
 }
 
-/** Also the seam where the film identity channels join this registrar. */
+/** The media library's channels and the film identity channels beside them. */
 export function registerMediaLibraryIPCHandlers(getWindow: WindowGetter): void {
   registerHandlers('mediaLibrary', createMediaLibraryHandlers(getWindow));
+  registerFilmHandlers();
 }
 
 export function unregisterMediaLibraryIPCHandlers(): void {
   unregisterHandlers('mediaLibrary');
+  unregisterFilmHandlers();
 }

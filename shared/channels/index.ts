@@ -31,6 +31,7 @@ import { exportChannels } from './export';
 import { faceReviewChannels } from './faceReview';
 import { feedbackChannels } from './feedback';
 import { feedbackSyncChannels } from './feedbackSync';
+import { filmChannels } from './films';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
 import { localServerChannels } from './localServers';
@@ -59,6 +60,7 @@ export const CHANNEL_MAP = {
   faceReview: faceReviewChannels,
   feedback: feedbackChannels,
   feedbackSync: feedbackSyncChannels,
+  films: filmChannels,
   indexing: indexingChannels,
   legal: legalChannels,
   localServers: localServerChannels,
