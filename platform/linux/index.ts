@@ -16,6 +16,7 @@ import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
 import { createSecretStorage } from './secrets';
 import { resolveTool, type ToolPaths } from './tools';
+import { createHttpClient } from '../httpClient';
 import { LinuxWindow } from './window';
 import { startWindowServer, type WindowServer } from './windowServer';
 
@@ -224,6 +225,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
       showItemInFolder: () => Promise.reject(new Error('Revealing files is not available yet')),
       trash: () => Promise.reject(new Error('The trash is not available yet')),
     },
+    net: createHttpClient(),
     createWindow(windowOptions) {
       const win = new LinuxWindow(
         nextWindowId++,

@@ -25,6 +25,7 @@ import { authChannels } from './auth';
 import { captioningChannels } from './captioning';
 import { connectivityChannels } from './connectivity';
 import { driveChannels } from './drives';
+import { enrichmentChannels } from './enrichment';
 import { exportChannels } from './export';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
@@ -44,6 +45,7 @@ export const CHANNEL_MAP = {
   captioning: captioningChannels,
   connectivity: connectivityChannels,
   drives: driveChannels,
+  enrichment: enrichmentChannels,
   export: exportChannels,
   indexing: indexingChannels,
   legal: legalChannels,
