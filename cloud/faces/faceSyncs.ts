@@ -117,7 +117,8 @@ function embedderOf(prefix: string): FaceCropEmbedder {
   return embed;
 }
 
-function useTools(next: FaceSyncTools): void {
+/** Hands the syncs their on-device tools (the start functions do it too). */
+export function configureFaceSyncs(next: FaceSyncTools): void {
   if (tools === next) return;
   tools = next;
   embedders.clear();
@@ -844,7 +845,7 @@ function startSync(
 }
 
 export function startDiscoverySync(syncTools: FaceSyncTools = tools): void {
-  useTools(syncTools);
+  configureFaceSyncs(syncTools);
   startSync(discovery, DISCOVERY_SYNC_INTERVAL_MS, (user) => {
     const { people } = repos();
     return people.getDiscoveryCandidates(user, DISCOVERY_MIN_FACES, 1).length > 0;
@@ -852,7 +853,7 @@ export function startDiscoverySync(syncTools: FaceSyncTools = tools): void {
 }
 
 export function startRecurringSync(syncTools: FaceSyncTools = tools): void {
-  useTools(syncTools);
+  configureFaceSyncs(syncTools);
   startSync(recurring, RECURRING_SYNC_INTERVAL_MS, (user) => {
     const { faces } = repos();
     return faces.getRecurringFacePool(user, CLUSTER_MIN_POINTS).length >= CLUSTER_MIN_POINTS;
