@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudTestEnv, type CloudTestEnv } from '../devcloud/api/testing';
 import { createNotifyOutboxQueries, type NotifyOutboxRow } from '../core/repositories/notifyOutbox';
 import { ALICE } from '../core/testing/catalogueFixtures';
 import { notifyIndexResults, type IndexNotifyRequest } from './api/embedding';
@@ -29,7 +30,7 @@ import { getApiKey, getUserEmail } from './tokenStore';
 
 const ROUTE = 'POST /v1/index/notify';
 
-let world: FaceWorld;
+let world: FaceWorld<CloudTestEnv>;
 let listeners: ConnectivityListener[];
 let videoId: number;
 
@@ -76,7 +77,7 @@ const requestFor = (ids: number[]): IndexNotifyRequest => ({
 });
 
 beforeAll(async () => {
-  world = await openFaceWorld();
+  world = await openFaceWorld(await startCloudTestEnv());
   signInAt(world.env, ALICE);
   videoId = addVideo(world, addDrive(world, ALICE).id, { filmRef: 'tmdb:603' });
 });

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { DISCOVERY_DEAD_FACES_SETTING } from '../../core/constants';
 import { createSettingsQueries } from '../../core/repositories/settings';
 import { ALICE } from '../../core/testing/catalogueFixtures';
@@ -42,7 +42,7 @@ const PUSH = 'POST /v1/faces/proactive-push';
 const RECURRING = 'POST /v1/faces/recurring-push';
 const EMBED = 'POST /v1/face/embed';
 
-let world: FaceWorld;
+let world: FaceWorld<CloudTestEnv>;
 let log: ReturnType<typeof captureLog>;
 let drive: { id: number; uuid: string };
 let afterPaint: Array<() => unknown>;
@@ -79,7 +79,7 @@ const tools = (): FaceSyncTools => ({
 });
 
 beforeEach(async () => {
-  world = await openFaceWorld();
+  world = await openFaceWorld(await startCloudTestEnv());
   signInAt(world.env, ALICE);
   drive = addDrive(world, ALICE);
   afterPaint = [];

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { createVideoMatchesQueries } from '../../core/repositories/videoMatches';
 import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
 import { addDrive, addVideo, openFaceWorld, signInAt, type FaceWorld } from '../testing/faceWorld';
@@ -6,7 +7,7 @@ import { kickMatchSync, resetMatchSyncForTests, syncMatchesForUser } from './mat
 
 const ROUTE = 'GET /v1/matches';
 
-let world: FaceWorld;
+let world: FaceWorld<CloudTestEnv>;
 let alices: number[];
 let bobs: number;
 
@@ -22,7 +23,7 @@ const item = (videoId: number, entity: string) => ({
 });
 
 beforeAll(async () => {
-  world = await openFaceWorld();
+  world = await openFaceWorld(await startCloudTestEnv());
   const drive = addDrive(world, ALICE).id;
   alices = [addVideo(world, drive), addVideo(world, drive), addVideo(world, drive)];
   bobs = addVideo(world, addDrive(world, BOB).id);

@@ -10,13 +10,29 @@ import { FACES_DIR, getDataPath } from '../../core/constants';
 import { createFaceFixtures, type FixtureFace } from '../../core/testing/peopleFixtures';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
 import { vectorToFloat32Blob } from '../../core/vectors';
-import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { persistLoginSession } from '../api/account';
 import { recordCloudConsentDecision } from '../consentState';
 import { resetServerHealthCache } from '../health';
 
-export interface FaceWorld {
-  env: CloudTestEnv;
+/** What the helper uses of the running stand-in (`startCloudTestEnv` of devcloud). */
+export interface StandInEnv {
+  cloud: {
+    control: {
+      findAccount(email: string): unknown;
+      addAccount(email: string, password: string): unknown;
+      issueSession(account: never): {
+        api_key: string;
+        access_token: string;
+        refresh_token: string;
+      };
+      drives: Map<string, { owner: string; summary: Record<string, unknown> }>;
+    };
+  };
+  close(): Promise<void>;
+}
+
+export interface FaceWorld<E extends StandInEnv = StandInEnv> {
+  env: E;
   t: TempDatabase;
   db: Database.Database;
   /** A folder for the test's media and thumbnails (not the faces folder). */
@@ -24,8 +40,8 @@ export interface FaceWorld {
   close(): Promise<void>;
 }
 
-export async function openFaceWorld(): Promise<FaceWorld> {
-  const env = await startCloudTestEnv();
+/** A fresh database beside the stand-in the test started; closing the world closes both. */
+export async function openFaceWorld<E extends StandInEnv>(env: E): Promise<FaceWorld<E>> {
   const t = openTempDatabase();
   const dir = path.join(t.home, 'media');
   fs.mkdirSync(dir, { recursive: true });
@@ -45,10 +61,10 @@ export async function openFaceWorld(): Promise<FaceWorld> {
 }
 
 /** Signs `email` in with a fresh session of the stand-in; answers its API key. */
-export function signInAt(env: CloudTestEnv, email: string): string {
+export function signInAt(env: StandInEnv, email: string): string {
   const control = env.cloud.control;
   const account = control.findAccount(email) ?? control.addAccount(email, 'pw');
-  const session = control.issueSession(account);
+  const session = control.issueSession(account as never);
   persistLoginSession(session, email);
   return session.api_key;
 }
