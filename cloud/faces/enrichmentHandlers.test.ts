@@ -24,7 +24,9 @@ import {
   writeImage,
   type FaceWorld,
 } from '../testing/faceWorld';
-import { clearStoredSession } from '../tokenStore';
+import { stopFacesBackfillSweep } from '../healSweep';
+import { startHealSweep } from '../standins';
+import { clearStoredSession, getUserEmail } from '../tokenStore';
 import {
   registerEnrichmentIPCHandlers,
   unregisterEnrichmentIPCHandlers,
@@ -177,9 +179,37 @@ describe('suggestions and discoveries', () => {
       await invoke('enrichment:getSuggestions', { driveUuid: drive.uuid });
     expect(control().requestsOf(PURGE)).toHaveLength(1);
 
+    // Once the hour is over, the next heal-sweep tick fires the purge that waited, and kicks both
+    // face syncs.
     vi.setSystemTime(Date.now() + 61 * 60_000);
-    await invoke('enrichment:getSuggestions', { driveUuid: drive.uuid });
+    const unknown = addPerson(world, 'Unknown Person 9', ALICE);
+    for (let i = 0; i < 3; i++) {
+      addFaces(world)({
+        keyframeId,
+        personId: unknown,
+        vector: axisVector(512, 9),
+        v2: axisVector(128, 9),
+      });
+    }
+    let tick: ((online: boolean) => void) | undefined;
+    startHealSweep({
+      getUserEmail,
+      addConnectivityListener: (listener) => {
+        tick = listener;
+        return () => undefined;
+      },
+      kick: async () => undefined,
+      runAfterFirstPaint: () => undefined,
+    });
+    tick!(true);
     await vi.waitFor(() => expect(control().requestsOf(PURGE)).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(log.records().filter((r) => r.event === 'discovery_autosync')).toEqual(
+        expect.arrayContaining([expect.objectContaining({ reason: 'heal_sweep', pushed: 1 })]),
+      ),
+    );
+    stopFacesBackfillSweep();
+    world.db.prepare('DELETE FROM faces WHERE person_id = ?').run(unknown);
   });
 
   it('keeps discoveries of the user’s live persons only', async () => {

@@ -359,13 +359,15 @@ interface TwinBase {
   failureStreak: number;
 }
 
-interface Twin<P> extends TwinBase {
+type PushBody = DiscoveryPushBody | RecurringPushBody;
+
+interface Twin<P, B extends PushBody = PushBody> extends TwinBase {
   /** The face-id or person-id field of this sync's warnings. */
   idField: 'person_id' | 'face_id';
   unpushableEvent: string;
   keyOf: (candidate: P) => number;
-  build: (candidate: P) => DiscoveryPushBody | RecurringPushBody | undefined;
-  push: (body: never, apiKey: string) => Promise<CloudCallOutcome>;
+  build: (candidate: P) => B | undefined;
+  push: (body: B, apiKey: string) => Promise<CloudCallOutcome>;
 }
 
 interface PassRun extends PassCounts {
@@ -389,8 +391,8 @@ const newRun = (): PassRun => ({
   embedDead: [],
 });
 
-async function pushCandidate<P extends { crop_image_path: string | null }>(
-  twin: Twin<P>,
+async function pushCandidate<P extends { crop_image_path: string | null }, B extends PushBody>(
+  twin: Twin<P, B>,
   candidate: P,
   apiKey: string,
 ): Promise<PushVerdict> {
@@ -404,7 +406,7 @@ async function pushCandidate<P extends { crop_image_path: string | null }>(
   if (clip?.length === CLIP_EMBED_DIM) body.clip_face_embedding = clip;
   let outcome: CloudCallOutcome;
   try {
-    outcome = await twin.push(body as never, apiKey);
+    outcome = await twin.push(body, apiKey);
   } catch (err) {
     const name = err instanceof Error ? err.name : '';
     if (name === 'AuthError') {
@@ -432,8 +434,9 @@ async function pushCandidate<P extends { crop_image_path: string | null }>(
 async function embedAndPush<
   E extends FaceVideoContext & { face_id: number; crop_image_path: string },
   P extends { crop_image_path: string | null },
+  B extends PushBody,
 >(
-  twin: Twin<P>,
+  twin: Twin<P, B>,
   candidate: E,
   apiKey: string,
   faces: FacesQueries,
@@ -619,7 +622,7 @@ const recurring = createFaceSyncDriver(
   RECURRING_RETRY_LADDER_MS,
 );
 
-const discoveryTwin: Twin<DiscoveryCandidate> = {
+const discoveryTwin: Twin<DiscoveryCandidate, DiscoveryPushBody> = {
   driver: discovery,
   prefix: 'discovery',
   idField: 'person_id',
@@ -627,10 +630,10 @@ const discoveryTwin: Twin<DiscoveryCandidate> = {
   failureStreak: DISCOVERY_FAILURE_STREAK,
   keyOf: (c) => c.person_id,
   build: buildDiscoveryPushPayload,
-  push: pushProactiveDiscovery as Twin<unknown>['push'],
+  push: pushProactiveDiscovery,
 };
 
-const recurringTwin: Twin<RecurringCandidate> = {
+const recurringTwin: Twin<RecurringCandidate, RecurringPushBody> = {
   driver: recurring,
   prefix: 'recurring',
   idField: 'face_id',
@@ -638,7 +641,7 @@ const recurringTwin: Twin<RecurringCandidate> = {
   failureStreak: RECURRING_FAILURE_STREAK,
   keyOf: (c) => c.face_id,
   build: buildRecurringPushPayload,
-  push: pushRecurringFace as Twin<unknown>['push'],
+  push: pushRecurringFace,
 };
 
 const ZERO: PassCounts = { pushed: 0, failed: 0, skipped: 0 };
