@@ -146,11 +146,11 @@ describe('the running application', () => {
     fs.rmSync(home, { recursive: true, force: true });
   });
 
-  it('shows the package version that the page asked for through the bridge', async () => {
+  it('opens the window on its first gate and answers the package version through the bridge', async () => {
     const page = await browser.newPage();
     await page.goto(windowUrl.href);
-    const version = page.getByTestId('app-version');
-    await version.filter({ hasText: `Version ${VERSION}` }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Review and accept' }).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.coreAPI.getAppVersion())).toBe(VERSION);
     await page.close();
   });
 
@@ -316,10 +316,8 @@ describe('npm start', () => {
     });
     const page = await browser.newPage();
     await page.goto(appUrl);
-    await page
-      .getByTestId('app-version')
-      .filter({ hasText: `Version ${VERSION}` })
-      .waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Review and accept' }).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.coreAPI.getAppVersion())).toBe(VERSION);
 
     start.kill('SIGINT');
     expect(await exited).toBe(0);

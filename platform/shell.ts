@@ -69,6 +69,7 @@ export interface PreventableEvent {
  * - `closed` (): the window is gone; the object is destroyed.
  * - `page-load-failed` ({reason}): the page could not be loaded or its renderer went away.
  * - `unresponsive` (): the page stopped answering.
+ * - `open-external` (url: string): the page asked to open an address in a new window.
  */
 export interface ShellWindow extends EventEmitter {
   readonly id: number;

@@ -96,7 +96,7 @@ afterEach(() => {
 
 describe('every request', () => {
   it.each([
-    ['enrichment:getSuggestions', {}],
+    ['enrichment:getSuggestions', undefined],
     ['enrichment:getDiscoveries', {}],
     ['enrichment:decide', { suggestionId: 1, decision: 'accepted' }],
     ['enrichment:getMatches', { videoId: 1 }],
@@ -292,8 +292,8 @@ describe('resolvers', () => {
     expect(await invoke('enrichment:resolveFacePerson', String(named))).toMatchObject({
       isUnknown: false,
     });
-    expect(await invoke('enrichment:resolveFacePerson', String(faceId))).toBeUndefined();
-    expect(await invoke('enrichment:resolveFacePerson', String(bobsFace))).toBeUndefined();
+    expect(await invoke('enrichment:resolveFacePerson', String(faceId))).toBeNull();
+    expect(await invoke('enrichment:resolveFacePerson', String(bobsFace))).toBeNull();
 
     expect(await invoke('enrichment:resolveFaceContext', String(faceId))).toEqual({
       bbox: [20, 10, 60, 40],
@@ -303,7 +303,16 @@ describe('resolvers', () => {
       videoFilename: 'clip.mp4',
       mediaType: 'video',
     });
-    expect(await invoke('enrichment:resolveFaceContext', String(bobsFace))).toBeUndefined();
+    expect(await invoke('enrichment:resolveFaceContext', String(bobsFace))).toBeNull();
+    const bare = addFaces(world)({ keyframeId: addKeyframe(world, videoId), bbox: 'none' });
+    expect(await invoke('enrichment:resolveFaceContext', String(bare))).toEqual({
+      thumbnailPath: null,
+      bbox: null,
+      timestamp: 0,
+      videoId,
+      videoFilename: 'clip.mp4',
+      mediaType: 'video',
+    });
   });
 
   it('fetch public-figure pictures once per URL, from allowed https URLs only', async () => {
@@ -338,19 +347,20 @@ describe('resolvers', () => {
 
     const visuals = (await invoke('enrichment:resolveSuggestionVisuals', { items })) as Record<
       number,
-      { faceCropPath?: string; celebImagePath?: string }
+      { faceCropPath: string | null; celebImagePath: string | null }
     >;
     const stored = fs.readdirSync(getDataPath(CELEBRITIES_DIR));
     expect(stored).toHaveLength(2);
     expect(
       Object.entries(visuals)
-        .filter(([, v]) => v.celebImagePath)
+        .filter(([, v]) => v.celebImagePath !== null)
         .map(([id]) => Number(id)),
     ).toEqual([1, 2, 6]);
     expect(visuals[1].celebImagePath).toBe(visuals[2].celebImagePath);
     expect(fs.readFileSync(visuals[1].celebImagePath!)).toEqual(jpeg);
     expect(visuals[1].faceCropPath).toBe(cropPathOf(1));
-    expect(visuals[99]).toEqual({});
+    expect(visuals[99]).toEqual({ faceCropPath: null, celebImagePath: null });
+    expect(visuals[3]).toEqual({ faceCropPath: cropPathOf(1), celebImagePath: null });
     expect([...pictures.requests].sort()).toEqual([
       '/a.jpg',
       '/big.jpg',
@@ -369,7 +379,12 @@ describe('resolvers', () => {
         videoId,
         timestampSec,
         ...(face === undefined ? {} : { faceId: String(face) }),
-      }) as Promise<{ framePath: string; width: number; height: number; faceCropPath?: string }>;
+      }) as Promise<{
+        framePath: string;
+        width: number;
+        height: number;
+        faceCropPath: string | null;
+      }>;
 
     const frame = await at(12.34, faceId);
     expect(frame).toMatchObject({ width: 160, height: 90, faceCropPath: cropPathOf(faceId) });
@@ -378,10 +393,10 @@ describe('resolvers', () => {
     expect(await sharp(frame.faceCropPath!).metadata()).toMatchObject({ width: 112, height: 82 });
     expect((await at(12.26)).framePath).toBe(frame.framePath);
     expect((await at(12.36)).framePath).not.toBe(frame.framePath);
-    expect(await at(1, bobsFace)).not.toHaveProperty('faceCropPath');
+    expect(await at(1, bobsFace)).toMatchObject({ faceCropPath: null });
     expect(
       await invoke('enrichment:resolveFrameImage', { videoId: bobsVideo, timestampSec: 1 }),
-    ).toBeUndefined();
+    ).toBeNull();
   });
 
   it.each([
@@ -401,9 +416,7 @@ describe('resolvers', () => {
   ])('give no frame when %s', async (_name, arrange) => {
     const undo = arrange();
     try {
-      expect(
-        await invoke('enrichment:resolveFrameImage', { videoId, timestampSec: 3 }),
-      ).toBeUndefined();
+      expect(await invoke('enrichment:resolveFrameImage', { videoId, timestampSec: 3 })).toBeNull();
     } finally {
       if (typeof undo === 'function') undo();
       vi.unstubAllEnvs();

@@ -29,13 +29,14 @@ import { createVideosQueries } from '../../core/repositories/videos';
 import type { WindowGetter } from '../../platform';
 import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
 import type {
-  EnrichmentQuery,
+  EnrichmentDriveQuery,
   FaceContext,
+  FacePersonLink,
   FrameImage,
   FrameImageQuery,
   SuggestionDecision,
   SuggestionVisuals,
-  SuggestionVisualsItem,
+  SuggestionVisualsQuery,
 } from '../../shared/channels/enrichment';
 import { ipcError, isIpcError, type IpcError, type IpcErrorCode } from '../../shared/ipc';
 import {
@@ -74,7 +75,11 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const isPositiveInt = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0;
 const isDigits = (v: unknown): v is string => typeof v === 'string' && /^\d+$/.test(v);
 
-function validQuery(arg: unknown): EnrichmentQuery | undefined {
+type SuggestionVisualsItem = SuggestionVisualsQuery['items'][number];
+
+/** The drive query; the window may also send none at all. */
+function validQuery(arg: unknown): EnrichmentDriveQuery | undefined {
+  if (arg === undefined) return {};
   if (!isObject(arg)) return undefined;
   if (arg.driveUuid !== undefined && typeof arg.driveUuid !== 'string') return undefined;
   return { driveUuid: arg.driveUuid };
@@ -233,10 +238,10 @@ async function resolveFrameImage(
   media: EnrichmentMediaTools,
   userEmail: string,
   query: FrameImageQuery,
-): Promise<FrameImage | undefined> {
-  if (!r.videos.videoBelongsToUser(query.videoId, userEmail)) return undefined;
+): Promise<FrameImage | null> {
+  if (!r.videos.videoBelongsToUser(query.videoId, userEmail)) return null;
   const source = findFrameSource(r, query.videoId);
-  if (!source) return undefined;
+  if (!source) return null;
   // The keyframe was taken at this very time, so the frame is too.
   const bytes =
     source.mediaType === 'image'
@@ -245,12 +250,17 @@ async function resolveFrameImage(
           source.path,
           query.timestampSec + NATIVE_FRAME_OFFSET_SEC,
         );
-  if (!bytes || bytes.length === 0) return undefined;
+  if (!bytes || bytes.length === 0) return null;
   const framePath = frameCachePath(query.videoId, query.timestampSec);
-  if (!(await writeFrame(framePath, bytes))) return undefined;
+  if (!(await writeFrame(framePath, bytes))) return null;
   const size = await media.getImageDimensions(framePath);
-  if (!size) return undefined;
-  const frame: FrameImage = { framePath, width: size.width, height: size.height };
+  if (!size) return null;
+  const frame: FrameImage = {
+    framePath,
+    width: size.width,
+    height: size.height,
+    faceCropPath: null,
+  };
 
   const faceId = query.faceId === undefined ? undefined : Number(query.faceId);
   if (faceId === undefined || !r.faces.faceBelongsToUser(faceId, userEmail)) return frame;
@@ -277,11 +287,18 @@ function resolveFaceContext(
   r: Repositories,
   userEmail: string,
   faceId: number,
-): FaceContext | undefined {
-  if (!r.faces.faceBelongsToUser(faceId, userEmail)) return undefined;
+): FaceContext | null {
+  if (!r.faces.faceBelongsToUser(faceId, userEmail)) return null;
   const face = r.faces.getById(faceId);
-  if (!face) return undefined;
-  const context: FaceContext = isBox(face.bbox) ? { bbox: face.bbox } : {};
+  if (!face) return null;
+  const context: FaceContext = {
+    thumbnailPath: null,
+    bbox: isBox(face.bbox) ? face.bbox : null,
+    timestamp: null,
+    videoFilename: null,
+    videoId: null,
+    mediaType: null,
+  };
   const keyframe = r.keyframes.getById(face.keyframe_id);
   if (!keyframe) return context;
   if (keyframe.thumbnail_path) context.thumbnailPath = keyframe.thumbnail_path;
@@ -306,7 +323,7 @@ async function resolveSuggestionVisuals(
     const crop = r.faces.faceBelongsToUser(faceId, userEmail)
       ? r.faces.getById(faceId)?.crop_image_path
       : undefined;
-    visuals[item.suggestionId] = crop ? { faceCropPath: crop } : {};
+    visuals[item.suggestionId] = { faceCropPath: crop ?? null, celebImagePath: null };
   }
   const urls = items.map((i) => i.celebImageUrl).filter((u): u is string => u !== null);
   const pictures = await resolveCelebrityImages(urls);
@@ -415,12 +432,12 @@ export function registerEnrichmentIPCHandlers(
       (arg) => (isDigits(arg) ? Number(arg) : undefined),
       'Invalid face id',
       localFailure('enrichment_resolve_face_person_error', 'Failed to resolve face'),
-      (user, faceId) => {
-        if (!r.faces.faceBelongsToUser(faceId, user)) return undefined;
+      (user, faceId): FacePersonLink | null => {
+        if (!r.faces.faceBelongsToUser(faceId, user)) return null;
         const personId = r.faces.getById(faceId)?.person_id;
-        if (personId === null || personId === undefined) return undefined;
+        if (personId === null || personId === undefined) return null;
         const person = r.people.getById(personId, user);
-        if (!person) return undefined;
+        if (!person) return null;
         return {
           personId: person.id,
           name: person.name,

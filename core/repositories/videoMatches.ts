@@ -3,10 +3,25 @@
 // user's through their video's drive.
 
 import type Database from 'better-sqlite3';
-import type { VideoMatchRow, VideoMatchType } from '../../shared/channels/enrichment';
 
-export type { VideoMatchRow } from '../../shared/channels/enrichment';
-export type MatchType = VideoMatchType;
+export type MatchType = 'landmark' | 'celebrity';
+
+export interface VideoMatchRow {
+  id: number;
+  video_id: number;
+  match_type: MatchType;
+  entity_id: string | null;
+  name: string | null;
+  name_ar: string | null;
+  confidence: number | null;
+  review_status: string | null;
+  matched_at: string | null;
+  /** The local face a public-figure match belongs to. */
+  face_id: string | null;
+  /** The local keyframe a landmark match belongs to. */
+  keyframe_id: number | null;
+  synced_at: string;
+}
 
 /** One item of the cloud's match log, as it arrives; every field is checked before it is stored. */
 export type CloudMatchItem = Record<string, unknown>;

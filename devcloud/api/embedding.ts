@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { DevRouter } from '../router';
 import { sendJson } from '../router';
 import { bodyOf } from './account';
+import { resolveFromCatalogue } from './filmCatalogue';
 import {
   ImageDecodeError,
   decodeBase64Image,
@@ -182,6 +183,6 @@ export function registerEmbeddingRoutes(router: DevRouter, state: CloudApiState)
         'title, imdb_id or container_title is required',
       );
     }
-    sendJson(res, 200, { film_ref: null });
+    sendJson(res, 200, resolveFromCatalogue(query));
   });
 }

@@ -42,6 +42,9 @@ export type Fault =
   /** Answer with no body at all. */
   | { empty: true; status?: number };
 
+/** A scripted answer: a body sent with 200, or a fault. */
+export type Scripted = { reply: unknown } | Fault;
+
 /** What `/v1/describe` answers; fields of a queued reply replace those derived from the image. */
 export interface DescribeReply {
   caption: string;
@@ -111,6 +114,10 @@ export class CloudApiState {
   readonly matches = new Map<string, Record<string, unknown>[]>();
   /** Results the notify route was told, per account and frame id; each is kept once. */
   readonly notified = new Map<string, Map<string, Record<string, unknown>>>();
+  /** The planner's answers per query (trimmed), in turn; the last one keeps answering. */
+  readonly plans = new Map<string, Scripted[]>();
+  /** The verifier's answers per image digest (`imageDigest`), in turn; the last one stays. */
+  readonly verdicts = new Map<string, Scripted[]>();
   readonly requests: RecordedRequest[] = [];
   /** Near-black frames are captioned "" (the service's answer) or "A completely black frame.". */
   blackFrameCaption: 'empty' | 'sentence' = 'empty';
@@ -239,6 +246,29 @@ export class CloudApiState {
     this.faults.set(route, queue);
   }
 
+  /** What the planner answers for `query`: each answer once, the last one from then on. */
+  scriptPlan(query: string, ...answers: Scripted[]): void {
+    this.plans.set(query.trim(), answers);
+  }
+
+  /** What the verifier answers for the image of this digest, the same way. */
+  scriptVerdict(digest: string, ...answers: Scripted[]): void {
+    this.verdicts.set(digest, answers);
+  }
+
+  /** The next scripted answer under `key`, or undefined when none was scripted. */
+  takeScripted(map: Map<string, Scripted[]>, key: string): Scripted | undefined {
+    const answers = map.get(key);
+    if (!answers?.length) return undefined;
+    return answers.length > 1 ? answers.shift() : answers[0];
+  }
+
+  /** Sends a scripted answer; a stall leaves the request open. */
+  answerScripted(res: ServerResponse, answer: Scripted): void {
+    if ('reply' in answer) sendJson(res, 200, answer.reply);
+    else this.answerFault(res, answer);
+  }
+
   /** The next `times` describe answers take these fields instead of the derived ones. */
   describeNext(reply: Partial<DescribeReply>, times = 1): void {
     for (let i = 0; i < times; i++) this.describeReplies.push(reply);
@@ -248,9 +278,14 @@ export class CloudApiState {
     return this.describeReplies.shift();
   }
 
-  /** Forgets pending faults, answers and recorded requests, and is healthy again; accounts and uploads stay. */
+  /**
+   * Forgets pending faults, scripted and queued answers and recorded requests, and is healthy
+   * again; accounts and uploads stay.
+   */
   reset(): void {
     this.faults.clear();
+    this.plans.clear();
+    this.verdicts.clear();
     this.requests.length = 0;
     this.describeReplies.length = 0;
     this.blackFrameCaption = 'empty';
@@ -287,23 +322,27 @@ export class CloudApiState {
     });
     const fault = this.faults.get(route)?.shift();
     if (!fault) return false;
-    if ('stall' in fault) return true;
+    this.answerFault(res, fault);
+    return true;
+  }
+
+  private answerFault(res: ServerResponse, fault: Fault): void {
+    if ('stall' in fault) return;
     if ('empty' in fault) {
       res.writeHead(fault.status ?? 200);
       res.end();
-      return true;
+      return;
     }
     if ('malformed' in fault) {
       res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
       res.end('{"this is": not json');
-      return true;
+      return;
     }
     const code = DEFAULT_FAULT_CODES[fault.status] ?? 'error';
     const body = fault.body ?? {
       detail: { error: code, message: `Stand-in answered ${fault.status}` },
     };
     sendJson(res, fault.status, body, fault.headers);
-    return true;
   }
 }
 

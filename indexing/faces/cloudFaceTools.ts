@@ -2,6 +2,7 @@
 // face crops, crop upscaling, face clustering, film identification, and frames and crops cut from
 // the source files. The cloud client cannot reach into indexing, so the start-up hands these over.
 
+import { resolveFilmBestEffort } from '../../cloud/api/embedding';
 import type { EnrichmentMediaTools } from '../../cloud/faces/enrichmentHandlers';
 import type { FaceSyncTools } from '../../cloud/faces/faceSyncs';
 import {
@@ -13,7 +14,7 @@ import {
 } from '../media/faceCrops';
 import { createFaceCropPathEmbedder } from '../models/frameEmbedding';
 import { clusterFacesByEngine } from '../people/clustering';
-import { defaultPipelineDeps } from '../pipeline/deps';
+import { identifyFilm } from '../films';
 
 export function createFaceSyncTools(
   runAfterFirstPaint: (task: () => unknown) => void,
@@ -22,8 +23,7 @@ export function createFaceSyncTools(
     createCropEmbedder: () => createFaceCropPathEmbedder(),
     upscaleSmallFaceCrop,
     clusterFaces: (faces, minPoints) => clusterFacesByEngine(faces, minPoints),
-    // Read at each call, so the syncs identify films the way the pipeline does.
-    identifyFilm: (query) => defaultPipelineDeps.identifyFilm(query),
+    identifyFilm: (query) => identifyFilm(query, resolveFilmBestEffort),
     runAfterFirstPaint,
   };
 }

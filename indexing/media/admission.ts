@@ -109,6 +109,25 @@ export function sniffMpegTs(filePath: string): boolean | undefined {
   }
 }
 
+/** `sniffMpegTs` without holding the event loop while the file is read. */
+export async function sniffMpegTsAsync(filePath: string): Promise<boolean | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+    const buffer = Buffer.alloc(TS_SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, TS_SNIFF_BYTES, 0);
+    const bytes = buffer.subarray(0, bytesRead);
+    return (
+      hasTsSyncRun(bytes, 0, TS_PACKET_BYTES) ||
+      hasTsSyncRun(bytes, M2TS_SYNC_OFFSET, M2TS_PACKET_BYTES)
+    );
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
 export function isSettledFile(stat: { mtimeMs: number }, now: number = Date.now()): boolean {
   return !Number.isFinite(stat.mtimeMs) || now - stat.mtimeMs >= FILE_SETTLE_MS;
 }

@@ -137,11 +137,19 @@ export class LinuxWindow extends EventEmitter implements ShellWindow {
       return;
     }
     this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      if (this.sockets.size === 0) this.emit('page-detached');
+    });
     if (!this.readyShown) {
       this.readyShown = true;
       this.emit('ready-to-show');
     }
+  }
+
+  /** True while a page of this window is connected. */
+  hasPage(): boolean {
+    return this.sockets.size > 0;
   }
 
   /** The running browser's process id (nothing while the window is hidden or no browser runs). */

@@ -9,13 +9,22 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { getDataPath } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import { tokensMatch } from '../../core/tokens';
-import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../../shared/bridge';
+import {
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_TOKEN_PARAM,
+  extractBytes,
+  SHELL_MESSAGES,
+  UPLOAD_PATH,
+  type BridgeResponse,
+} from '../../shared/bridge';
 import { ipcError } from '../../shared/ipc';
-import type { IpcRegistry } from '../ipcRegistry';
+import type { IpcOutcome, IpcRegistry } from '../ipcRegistry';
 import type { ProtocolHandler, SchemeName, ShellWindow } from '../shell';
 import { sendText, serveUiFile } from './uiFiles';
+import { clearUploads, receiveUpload } from './uploads';
 
 const HOST = '127.0.0.1';
 /** Path of the one-time address a launched browser opens; it forwards to the page with the token. */
@@ -31,6 +40,10 @@ export interface WindowServerOptions {
   schemes: ReadonlyMap<SchemeName, ProtocolHandler>;
   /** A page's socket passed the checks: the window it belongs to, if any. */
   attachSocket(socket: WebSocket): ShellWindow | undefined;
+  /** A one-way message of the page meant for the platform layer itself (`shell:*`). */
+  onShellMessage?(window: ShellWindow | undefined, channel: string, payload: unknown): void;
+  /** Where the page's files go (`uploads` in the data directory); emptied when the server starts. */
+  uploadsDir?: string;
 }
 
 export interface WindowServer {
@@ -62,6 +75,34 @@ export function sendBridgeEvent(socket: WebSocket, event: string, payload: unkno
     return;
   }
   socket.send(frame);
+}
+
+/**
+ * The frames of one answer: the JSON answer, then one binary frame per byte array in it. An
+ * answer without a value becomes the rejection frame.
+ */
+export function answerFrames(
+  id: number,
+  channel: string,
+  outcome: IpcOutcome,
+): Array<string | Uint8Array> {
+  if (!outcome.answered) {
+    const error =
+      outcome.reason === 'no_handler'
+        ? `No handler registered for '${channel}'`
+        : `The handler for '${channel}' failed`;
+    return [JSON.stringify({ id, error } satisfies BridgeResponse)];
+  }
+  try {
+    const { value, paths, chunks } = extractBytes(outcome.value);
+    const head: BridgeResponse = paths.length
+      ? { id, result: value, bytes: paths }
+      : { id, result: value };
+    return [JSON.stringify(head), ...chunks];
+  } catch (err) {
+    logger.error({ event: 'ipc_result_unserializable', channel, error: redactForLog(err) });
+    return [JSON.stringify({ id, result: ipcError('SERVER_ERROR', 'Internal error') })];
+  }
 }
 
 /** The query text without the launch token, every other parameter exactly as it came. */
@@ -110,7 +151,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true });
   const launchCodes = new Map<string, number>();
+  const uploadsDir = options.uploadsDir ?? getDataPath('uploads');
   let origin = '';
+  // Copies of files the page handed over last run are of no use to anyone now.
+  clearUploads(uploadsDir);
 
   function openLaunchUrl(res: http.ServerResponse, url: URL): void {
     const code = url.searchParams.get('code') ?? '';
@@ -197,10 +241,19 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       openLaunchUrl(res, url);
       return;
     }
+    if (url.pathname === UPLOAD_PATH) {
+      if (!tokensMatch(url.searchParams.get(BRIDGE_TOKEN_PARAM), token)) {
+        sendText(res, 403, 'Forbidden');
+        req.resume();
+        return;
+      }
+      void receiveUpload(req, res, { dir: uploadsDir, origin, url });
+      return;
+    }
     const scheme = schemeOfPath(url.pathname);
     const work = scheme
       ? serveScheme(req, res, scheme, url)
-      : serveUiFile(req, res, options.uiDir, url.pathname);
+      : serveUiFile(req, res, options.uiDir, url.pathname, { origin });
     work.catch((err: unknown) => {
       logger.error({
         event: scheme ? 'scheme_handler_failed' : 'window_request_failed',
@@ -266,19 +319,16 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     if (isRequestFrame(f)) {
       const id = f.id as number;
       const channel = f.channel as string;
-      void options.ipc.dispatch({ window, channel }, (f.args as unknown[]) ?? []).then((result) => {
+      void options.ipc.settle({ window, channel }, (f.args as unknown[]) ?? []).then((outcome) => {
         if (socket.readyState !== WebSocket.OPEN) return;
-        let answer: string;
-        try {
-          answer = JSON.stringify({ id, result });
-        } catch (err) {
-          logger.error({ event: 'ipc_result_unserializable', channel, error: redactForLog(err) });
-          answer = JSON.stringify({ id, result: ipcError('SERVER_ERROR', 'Internal error') });
-        }
-        socket.send(answer);
+        // Sent back to back, so no other frame comes between an answer and its byte arrays.
+        for (const frame of answerFrames(id, channel, outcome)) socket.send(frame);
       });
     } else if (isSendFrame(f)) {
-      options.ipc.deliver({ window, channel: f.send as string }, (f.args as unknown[]) ?? []);
+      const channel = f.send as string;
+      const args = (f.args as unknown[]) ?? [];
+      if (SHELL_MESSAGES.includes(channel)) options.onShellMessage?.(window, channel, args[0]);
+      else options.ipc.deliver({ window, channel }, args);
     } else {
       logger.debug({ event: 'bridge_frame_malformed' });
     }

@@ -1,55 +1,78 @@
-// What the cloud found out about the user's faces and videos: name suggestions and discoveries
-// with the decision on a suggestion, recognition matches per video, and the local pictures a
-// suggestion is shown with.
+// Recognition from the cloud: matched landmarks and public figures of a file, face-name
+// suggestions and discoveries with their decisions, and the pictures that go with them.
 
+import type { Bbox } from '../search';
+import type { VideoMediaType as MediaType } from './mediaLibrary';
 import { defineFamily, request } from './define';
 
-/** A cloud name suggestion for one of the user's faces, passed on as the cloud sent it. */
-export interface FaceSuggestion {
-  id?: number | string;
-  /** The local face, digits as text. */
-  face_id?: string;
-  drive_uuid?: string;
-  [field: string]: unknown;
-}
-
-/** An unnamed local person the cloud found worth naming, passed on as the cloud sent it. */
-export interface FaceDiscovery {
-  /** The local person, digits as text. */
-  person_id?: string;
-  drive_uuid?: string;
-  [field: string]: unknown;
-}
-
-export interface EnrichmentQuery {
-  driveUuid?: string;
-}
-
-export type SuggestionDecisionValue = 'accepted' | 'rejected' | 'skipped';
-
-export interface SuggestionDecision {
-  suggestionId: number;
-  decision: SuggestionDecisionValue;
-}
-
-export type VideoMatchType = 'landmark' | 'celebrity';
-
-/** A recognition match of a video, as stored locally. */
 export interface VideoMatchRow {
   id: number;
   video_id: number;
-  match_type: VideoMatchType;
-  entity_id: string | null;
+  match_type: 'celebrity' | 'landmark';
+  entity_id?: string | null;
+  /** Nothing when the cloud sent no name. */
   name: string | null;
-  name_ar: string | null;
-  confidence: number | null;
-  review_status: string | null;
-  matched_at: string | null;
-  /** The local face a public-figure match belongs to. */
-  face_id: string | null;
-  /** The local keyframe a landmark match belongs to. */
-  keyframe_id: number | null;
-  synced_at: string;
+  name_ar?: string | null;
+  confidence?: number | null;
+  face_id?: string | null;
+  keyframe_id?: number | null;
+}
+
+export interface MatchesQuery {
+  videoId: number;
+}
+
+export interface LocalMatchesQuery {
+  videoIds: number[];
+}
+
+export interface EnrichmentDriveQuery {
+  driveUuid?: string;
+}
+
+export type ConfidenceBand = 'auto' | 'confirm' | 'log';
+
+export interface FaceSuggestion {
+  id: number;
+  face_id: string;
+  band?: ConfidenceBand;
+  confidence?: number;
+  classification: string;
+  best_celebrity_name?: string;
+  person_name?: string;
+  celebrity_image_url?: string;
+  celebrity_image_attribution?: string;
+  celebrity_image_license?: string;
+  film_ref?: string;
+  match_result?: {
+    match_scope: 'cast' | 'gallery';
+    film_ref?: string;
+    film_title?: string;
+    film_year?: number;
+  };
+  [field: string]: unknown;
+}
+
+export interface FaceDiscovery {
+  id: number | string;
+  person_id: string;
+  person_name?: string;
+  appearance_count: number;
+  confidence?: number;
+  matched_at?: string;
+  band?: ConfidenceBand;
+  [field: string]: unknown;
+}
+
+export interface SuggestionDecision {
+  suggestionId: number;
+  decision: 'accepted' | 'rejected' | 'skipped';
+}
+
+/** The cloud's decision record; it carries the suggestion's new classification. */
+export interface SuggestionDecisionResult {
+  classification?: string;
+  [field: string]: unknown;
 }
 
 export interface FacePersonLink {
@@ -58,27 +81,13 @@ export interface FacePersonLink {
   isUnknown: boolean;
 }
 
-export interface SuggestionVisualsItem {
-  suggestionId: number;
-  faceId: string;
-  celebImageUrl: string | null;
-}
-
-export interface SuggestionVisual {
-  faceCropPath?: string;
-  celebImagePath?: string;
-}
-
-/** By suggestion id. */
-export type SuggestionVisuals = Record<number, SuggestionVisual>;
-
 export interface FaceContext {
-  thumbnailPath?: string;
-  bbox?: [number, number, number, number];
-  timestamp?: number;
-  videoFilename?: string;
-  videoId?: number;
-  mediaType?: 'video' | 'image';
+  thumbnailPath: string | null;
+  bbox: Bbox | null;
+  timestamp: number | null;
+  videoFilename: string | null;
+  videoId: number | null;
+  mediaType: MediaType | null;
 }
 
 export interface FrameImageQuery {
@@ -91,21 +100,30 @@ export interface FrameImage {
   framePath: string;
   width: number;
   height: number;
-  faceCropPath?: string;
+  faceCropPath: string | null;
 }
+
+export interface SuggestionVisualsQuery {
+  items: Array<{ suggestionId: number; faceId: string; celebImageUrl: string | null }>;
+}
+
+export type SuggestionVisuals = Record<
+  string,
+  { faceCropPath: string | null; celebImagePath: string | null }
+>;
 
 export const enrichmentChannels = defineFamily({
   requests: {
-    'enrichment:getSuggestions': request<(query: EnrichmentQuery) => FaceSuggestion[]>(),
-    'enrichment:getDiscoveries': request<(query: EnrichmentQuery) => FaceDiscovery[]>(),
-    'enrichment:decide': request<(decision: SuggestionDecision) => Record<string, unknown>>(),
-    'enrichment:getMatches': request<(query: { videoId: number }) => VideoMatchRow[]>(),
-    'enrichment:getLocalMatches': request<(query: { videoIds: number[] }) => VideoMatchRow[]>(),
-    'enrichment:resolveFacePerson': request<(faceId: string) => FacePersonLink | undefined>(),
+    'enrichment:getSuggestions': request<(query?: EnrichmentDriveQuery) => FaceSuggestion[]>(),
+    'enrichment:getDiscoveries': request<(query?: EnrichmentDriveQuery) => FaceDiscovery[]>(),
+    'enrichment:decide': request<(decision: SuggestionDecision) => SuggestionDecisionResult>(),
+    /** The face id as decimal text. */
+    'enrichment:resolveFacePerson': request<(faceId: string) => FacePersonLink | null>(),
+    'enrichment:resolveFaceContext': request<(faceId: string) => FaceContext | null>(),
+    'enrichment:resolveFrameImage': request<(query: FrameImageQuery) => FrameImage | null>(),
     'enrichment:resolveSuggestionVisuals':
-      request<(query: { items: SuggestionVisualsItem[] }) => SuggestionVisuals>(),
-    'enrichment:resolveFaceContext': request<(faceId: string) => FaceContext | undefined>(),
-    'enrichment:resolveFrameImage':
-      request<(query: FrameImageQuery) => FrameImage | undefined>(),
+      request<(query: SuggestionVisualsQuery) => SuggestionVisuals>(),
+    'enrichment:getMatches': request<(query: MatchesQuery) => VideoMatchRow[]>(),
+    'enrichment:getLocalMatches': request<(query: LocalMatchesQuery) => VideoMatchRow[]>(),
   },
 });

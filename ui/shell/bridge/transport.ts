@@ -5,11 +5,13 @@
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
+  insertBytes,
   type BridgeEvent,
   type BridgeRequest,
   type BridgeResponse,
   type BridgeSend,
-} from '../../shared/bridge';
+  type BytePath,
+} from '../../../shared/bridge';
 
 export interface BridgeTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -23,6 +25,7 @@ export interface BridgeTransport {
 /** The part of the WebSocket API the bridge uses (the browser's, or `ws` in tests). */
 export interface BridgeSocket {
   readyState: number;
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
@@ -44,6 +47,11 @@ export class BridgeConnectionLostError extends Error {
   override name = 'BridgeConnectionLostError';
 }
 
+/** The core took the request but gave no answer: no handler for the channel, or it broke. */
+export class BridgeRequestError extends Error {
+  override name = 'BridgeRequestError';
+}
+
 /** The socket address for a page served at `location`, carrying the page's launch token. */
 export function bridgeUrlFromLocation(location: {
   host: string;
@@ -53,6 +61,14 @@ export function bridgeUrlFromLocation(location: {
   const token = new URLSearchParams(location.search).get(BRIDGE_TOKEN_PARAM) ?? '';
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+}
+
+function asBytes(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+  }
+  return undefined;
 }
 
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
@@ -68,6 +84,9 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   // Frames written while the socket was not open; sent in order once it opens.
   let outbox: Array<{ frame: string; id?: number }> = [];
+  // An answer whose byte arrays are still arriving as the binary frames behind it.
+  let assembling:
+    { id: number; result: unknown; paths: BytePath[]; chunks: Uint8Array[] } | undefined;
   let nextId = 1;
   let socket: BridgeSocket | undefined;
   let retryDelay = reconnectMinMs;
@@ -84,7 +103,30 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     else outbox.push({ frame, id });
   };
 
+  const settle = (id: number, outcome: { result: unknown } | { error: string }) => {
+    const waiter = pending.get(id);
+    pending.delete(id);
+    if (!waiter) return;
+    if ('error' in outcome) waiter.reject(new BridgeRequestError(outcome.error));
+    else waiter.resolve(outcome.result);
+  };
+
+  const onBinary = (bytes: Uint8Array) => {
+    // Binary frames only ever follow an answer that announced them; a stray one is dropped.
+    if (!assembling) return;
+    assembling.chunks.push(bytes);
+    if (assembling.chunks.length < assembling.paths.length) return;
+    const { id, result, paths, chunks } = assembling;
+    assembling = undefined;
+    settle(id, { result: insertBytes(result, paths, chunks) });
+  };
+
   const onMessage = (data: unknown) => {
+    const bytes = asBytes(data);
+    if (bytes) {
+      onBinary(bytes);
+      return;
+    }
     let message: Partial<BridgeResponse & BridgeEvent>;
     try {
       message = JSON.parse(String(data)) as Partial<BridgeResponse & BridgeEvent>;
@@ -92,9 +134,13 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       return;
     }
     if (typeof message.id === 'number') {
-      const waiter = pending.get(message.id);
-      pending.delete(message.id);
-      waiter?.resolve(message.result);
+      if (typeof message.error === 'string') {
+        settle(message.id, { error: message.error });
+      } else if (Array.isArray(message.bytes) && message.bytes.length > 0) {
+        assembling = { id: message.id, result: message.result, paths: message.bytes, chunks: [] };
+      } else {
+        settle(message.id, { result: message.result });
+      }
     } else if (typeof message.event === 'string') {
       for (const callback of [...(listeners.get(message.event) ?? [])]) {
         try {
@@ -110,6 +156,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     retryTimer = undefined;
     if (closed) return;
     const s = createSocket(options.url);
+    s.binaryType = 'arraybuffer';
     socket = s;
     s.onopen = () => {
       retryDelay = reconnectMinMs;
@@ -122,6 +169,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     s.onclose = () => {
       if (socket !== s) return;
       socket = undefined;
+      assembling = undefined;
       // Requests already sent on this socket can no longer be answered.
       for (const [id, waiter] of pending) {
         if (!waiter.sent) continue;
@@ -170,27 +218,4 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       outbox = [];
     },
   };
-}
-
-export interface CoreAPI {
-  getAppVersion(): Promise<string>;
-}
-
-export function createCoreAPI(transport: BridgeTransport): CoreAPI {
-  return {
-    getAppVersion: () => transport.invoke('app:version') as Promise<string>,
-  };
-}
-
-declare global {
-  interface Window {
-    coreAPI: CoreAPI;
-  }
-}
-
-/** Connects to the core that served this page and publishes `window.coreAPI`. */
-export function installCoreAPI(): CoreAPI {
-  const transport = createBridgeTransport({ url: bridgeUrlFromLocation(window.location) });
-  window.coreAPI = createCoreAPI(transport);
-  return window.coreAPI;
 }
