@@ -206,3 +206,9 @@ export function insertBytes(value: unknown, paths: BytePath[], chunks: Uint8Arra
   });
   return root;
 }
+
+/**
+ * Largest frame the core takes from the window (1 MiB). Requests carry ids, texts and settings;
+ * files travel by path, never inside a frame.
+ */
+export const BRIDGE_MAX_FRAME_BYTES = 1024 * 1024;

@@ -68,6 +68,11 @@ export const FRAMES_DIR = 'frames';
 export const MODELS_DIR = 'models';
 export const LOG_FILE_NAME = 'app.log';
 export const LOG_ROTATE_MIB = 10;
+/**
+ * Longest text one field of a log record keeps. Search texts, file names and error messages come
+ * from outside; one long enough would rotate the earlier records away.
+ */
+export const LOG_TEXT_MAX_CHARS = 2_000;
 export const BACKUP_RETENTION_DAYS = 7;
 export const LOG_REDACTED_KEYS: readonly string[] = [
   'api_key',

@@ -15,6 +15,7 @@ import {
   SOURCE_IMAGE_MAX_PIXELS,
   getDataPath,
 } from '../../core/constants';
+import { ensureDataFolder } from '../../core/dataDir';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import { commitPart, partPathFor } from '../../core/atomicFile';
@@ -81,8 +82,7 @@ export async function generateFaceCrop(
       logger.warn({ event: 'face_crop_thumbnail_missing', faceId });
       return undefined;
     }
-    const base = getFacesBase();
-    fs.mkdirSync(base, { recursive: true });
+    const base = ensureDataFolder(FACES_DIR);
     const target = path.join(base, `${faceId}.jpg`);
     const part = partPathFor(target);
     const r = computeCropRegion(bbox, imageWidth, imageHeight);

@@ -245,6 +245,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
         nextWindowId++,
         windowOptions,
         running().windowUrl,
+        running().blankUrl,
         () => running().mintLaunchUrl(),
         browser,
         (gone) => {

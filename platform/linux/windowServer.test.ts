@@ -9,7 +9,10 @@ import { createBridgeTransport, type BridgeSocket } from '../../ui/shell/bridge/
 import { createHash } from 'node:crypto';
 import type { IpcInvokeContext, ShellWindow } from '../shell';
 import { createIpcRegistry } from '../ipcRegistry';
+import { BRIDGE_MAX_FRAME_BYTES } from '../../shared/bridge';
+import { canActAsOtherUser, probeAsOtherUser } from './fixtures/otherUser';
 import { createLinuxShell, type LinuxDesktopShell } from './index';
+import { findLoopbackPeerUid } from './loopbackPeer';
 import { startWindowServer } from './windowServer';
 
 const THEME_SCRIPT = "document.documentElement.classList.add('dark')";
@@ -151,6 +154,70 @@ describe('window page', () => {
   });
 });
 
+describe('who may connect', () => {
+  it.runIf(canActAsOtherUser)(
+    'another local user reaches no route and no socket, not even with the token',
+    async () => {
+      const routes = [
+        `${origin}/`,
+        `${origin}/blank`,
+        `${origin}/launch?code=x`,
+        `${origin}/local-file/i?p=%2Ftmp%2Fa.jpg&vt=${token}`,
+      ];
+      const answer = await probeAsOtherUser({
+        urls: routes,
+        socket: { url: bridgeUrl().replace('ws:', 'http:'), origin },
+      });
+      expect(answer.routes).toEqual(Object.fromEntries(routes.map((r) => [r, 'refused'])));
+      expect(answer.socket).toBe('refused');
+      // This user still gets the page.
+      expect((await fetch(`${origin}/`)).status).toBe(200);
+    },
+  );
+
+  it('finds the owner of a loopback peer in the kernel socket table', () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 11',
+      '   1: 0100007F:1F90 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 12',
+      '   2: 0100007F:C350 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 13',
+      '   3: 0A000001:C351 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 14',
+    ].join('\n');
+    const tcp6 =
+      '   0: 0000000000000000FFFF00000100007F:C352 0000000000000000FFFF00000100007F:1F90 01 ' +
+      '00000000:00000000 00:00000000 00000000  1001        0 15';
+    // 0x1F90 = 8080 (ours), 0xC350 = 50000 (the peer).
+    expect(findLoopbackPeerUid(table, 50000, 8080)).toBe(65534);
+    expect(findLoopbackPeerUid(table, 50001, 8080)).toBeUndefined();
+    expect(findLoopbackPeerUid(tcp6, 50002, 8080)).toBe(1001);
+  });
+
+  it.each([
+    ['another name for this address', 'localhost'],
+    ['another port', '127.0.0.1:1'],
+    ['a foreign site', 'evil.example'],
+  ])('refuses requests and sockets naming %s as their Host', async (_name, host) => {
+    const ask = (path: string, extra = '') =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(Number(new URL(origin).port), '127.0.0.1', () =>
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\n${extra}\r\n`),
+        );
+        socket.once('data', (data) => {
+          resolve(data.toString().split('\r\n')[0]);
+          socket.destroy();
+        });
+      });
+    expect(await ask('/')).toBe('HTTP/1.1 403 Forbidden');
+    expect(
+      await ask(
+        `/bridge?vt=${token}`,
+        `Origin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+      ),
+    ).toBe('HTTP/1.1 403 Forbidden');
+  });
+});
+
 describe('launch address', () => {
   it('forwards once to the page with the token, then refuses', async () => {
     const server = await startWindowServer({
@@ -276,6 +343,25 @@ describe('request bridge', () => {
       result: { a: [1, 'b'] },
     });
     socket.close();
+  });
+
+  it('closes a socket that sends a frame above the limit, saying why', async () => {
+    shell.ipc.handle('test:size', (_ctx, text) => (text as string).length);
+    const socket = await openSocket();
+    const justBelow = 'x'.repeat(BRIDGE_MAX_FRAME_BYTES - 100);
+    expect(await request(socket, 1, 'test:size', justBelow)).toEqual({
+      id: 1,
+      result: justBelow.length,
+    });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(
+      JSON.stringify({ id: 2, channel: 'test:size', args: ['x'.repeat(BRIDGE_MAX_FRAME_BYTES)] }),
+    );
+    expect(await closed).toBe(1009);
+    // The page opens a fresh socket and goes on.
+    const again = await openSocket();
+    expect(await request(again, 3, 'test:size', 'ok')).toEqual({ id: 3, result: 2 });
+    again.close();
   });
 
   it('delivers one-way messages to listeners and pushes events to the page', async () => {

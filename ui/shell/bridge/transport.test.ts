@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { extractBytes } from '../../../shared/bridge';
+import { BRIDGE_MAX_FRAME_BYTES, extractBytes } from '../../../shared/bridge';
 import { createCoreAPI } from './coreApi';
 import {
   BridgeConnectionLostError,
   BridgeRequestError,
+  BridgeRequestTooLargeError,
   bridgeUrlFromLocation,
   createBridgeTransport,
   type BridgeSocket,
@@ -144,5 +145,18 @@ describe('bridge transport', () => {
     const { transport } = await connect();
     await expect(transport.invoke('missing')).rejects.toBeInstanceOf(BridgeRequestError);
     await expect(transport.invoke('echo', 1)).resolves.toEqual([1]);
+  });
+
+  it('refuses a request larger than the core takes without sending it, and keeps the socket', async () => {
+    const { core, transport } = await connect();
+    await transport.invoke('echo');
+    // Two bytes a character: within the limit counted in characters, beyond it in bytes.
+    const large = 'é'.repeat(BRIDGE_MAX_FRAME_BYTES / 2);
+    await expect(transport.invoke('echo', large)).rejects.toBeInstanceOf(
+      BridgeRequestTooLargeError,
+    );
+    await expect(transport.invoke('echo', 'after')).resolves.toEqual(['after']);
+    expect(core.received).toHaveLength(2);
+    expect(core.urls).toHaveLength(1);
   });
 });

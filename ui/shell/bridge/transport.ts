@@ -3,6 +3,7 @@
 // a dropped socket is opened again, and requests made meanwhile wait for it.
 
 import {
+  BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
   insertBytes,
@@ -50,6 +51,18 @@ export class BridgeConnectionLostError extends Error {
 /** The core took the request but gave no answer: no handler for the channel, or it broke. */
 export class BridgeRequestError extends Error {
   override name = 'BridgeRequestError';
+}
+
+/** A request larger than the core takes; it is not sent (the core would close the socket). */
+export class BridgeRequestTooLargeError extends Error {
+  override name = 'BridgeRequestTooLargeError';
+}
+
+function isTooLarge(frame: string): boolean {
+  // Each character takes one to three bytes: only the middle range needs counting.
+  if (frame.length > BRIDGE_MAX_FRAME_BYTES) return true;
+  if (frame.length * 3 <= BRIDGE_MAX_FRAME_BYTES) return false;
+  return new TextEncoder().encode(frame).length > BRIDGE_MAX_FRAME_BYTES;
 }
 
 /** The socket address for a page served at `location`, carrying the page's launch token. */
@@ -189,9 +202,15 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       if (closed) return Promise.reject(new BridgeConnectionLostError('The bridge is closed'));
       const id = nextId++;
       const request: BridgeRequest = { id, channel, args };
+      const frame = JSON.stringify(request);
+      if (isTooLarge(frame)) {
+        return Promise.reject(
+          new BridgeRequestTooLargeError(`The request on ${channel} is too large to send`),
+        );
+      }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, sent: false });
-        write(JSON.stringify(request), id);
+        write(frame, id);
       });
     },
     on(event, callback) {
@@ -203,7 +222,12 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     send(channel, ...args) {
       if (closed) return;
       const message: BridgeSend = { send: channel, args };
-      write(JSON.stringify(message));
+      const frame = JSON.stringify(message);
+      if (isTooLarge(frame)) {
+        console.error(`The message on ${channel} is too large to send`);
+        return;
+      }
+      write(frame);
     },
     close() {
       closed = true;
