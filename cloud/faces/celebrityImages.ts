@@ -14,6 +14,7 @@ import {
   CELEBRITY_IMAGE_TIMEOUT_MS,
   getDataPath,
 } from '../../core/constants';
+import { ensureDataFolderAsync } from '../../core/dataDir';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell } from '../../platform';
 
@@ -98,7 +99,7 @@ export async function resolveCelebrityImages(
     else if (!downloads.has(cachePath)) downloads.set(cachePath, url);
   }
   if (downloads.size === 0) return found;
-  fs.mkdirSync(getDataPath(CELEBRITIES_DIR), { recursive: true });
+  await ensureDataFolderAsync(CELEBRITIES_DIR);
   const queue = [...downloads];
   const worker = async () => {
     for (let next = queue.shift(); next; next = queue.shift()) {

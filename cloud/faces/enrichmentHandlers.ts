@@ -16,6 +16,7 @@ import {
   UNKNOWN_PERSON_NAME_PATTERN,
   getDataPath,
 } from '../../core/constants';
+import { ensureDataFolderAsync } from '../../core/dataDir';
 import { getDatabase } from '../../core/database';
 import { readDevEnv } from '../../core/env';
 import { resolveWithinRoots } from '../../core/fileGuard';
@@ -218,7 +219,7 @@ function findFrameSource(r: Repositories, videoId: number) {
 async function writeFrame(target: string, bytes: Buffer): Promise<boolean> {
   const part = `${target}.${randomUUID()}.part`;
   try {
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await ensureDataFolderAsync(FRAMES_DIR);
     await fs.promises.writeFile(part, bytes);
     await fs.promises.rename(part, target);
     return true;
