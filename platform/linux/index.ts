@@ -20,6 +20,7 @@ import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
 import { createSecretStorage } from './secrets';
 import { resolveTool, type ToolPaths } from './tools';
+import { createHttpClient } from '../httpClient';
 import { LinuxWindow } from './window';
 import { startWindowServer, type WindowServer } from './windowServer';
 
@@ -238,6 +239,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
       ...createDesktopFiles({ xdgOpen, gdbus: resolveTool(tools, 'gdbus') }),
       trash: () => Promise.reject(new Error('The trash is not available yet')),
     },
+    net: createHttpClient(),
     createWindow(windowOptions) {
       const win = new LinuxWindow(
         nextWindowId++,
