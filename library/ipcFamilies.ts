@@ -1,19 +1,22 @@
 // Request-handler families of search and the library, registered and removed at their places in
 // the start-up and quit order: the built ones re-exported, the rest empty until they are built.
 
-import type { WindowGetter } from '../platform';
+export {
+  registerMediaLibraryIPCHandlers,
+  unregisterMediaLibraryIPCHandlers,
+} from './media/mediaLibraryHandlers';
 
-export function registerMediaLibraryIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterMediaLibraryIPCHandlers(): void {}
+export {
+  registerScenesAndTagsIPCHandlers,
+  unregisterScenesAndTagsIPCHandlers,
+} from './scenes/sceneHandlers';
 
-export function registerScenesAndTagsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterScenesAndTagsIPCHandlers(): void {}
+export {
+  registerFaceReviewIPCHandlers,
+  unregisterFaceReviewIPCHandlers,
+} from './people/faceReviewHandlers';
 
-export function registerFaceReviewIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterFaceReviewIPCHandlers(): void {}
-
-export function registerPeopleIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterPeopleIPCHandlers(): void {}
+export { registerPeopleIPCHandlers, unregisterPeopleIPCHandlers } from './people/peopleHandlers';
 
 export { registerMemoryIPCHandlers, unregisterMemoryIPCHandlers } from './search/memoryRecall';
 
@@ -22,13 +25,17 @@ export {
   unregisterFeedbackIPCHandlers,
 } from './search/feedbackHandlers';
 
-export function registerClipboardIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterClipboardIPCHandlers(): void {}
+export {
+  registerClipboardIPCHandlers,
+  unregisterClipboardIPCHandlers,
+} from './clipboard/clipboardHandlers';
 
 export {
   registerFeedbackSyncIPCHandlers,
   unregisterFeedbackSyncIPCHandlers,
 } from './search/feedbackHandlers';
 
-export function registerCollectionsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterCollectionsIPCHandlers(): void {}
+export {
+  registerCollectionsIPCHandlers,
+  unregisterCollectionsIPCHandlers,
+} from './collections/collectionHandlers';

@@ -9,6 +9,7 @@ import {
   INDEX_SOURCE_LOCAL_SCENE,
   INDEX_SOURCE_SERVER,
   VEC_ORPHAN_SWEEP_CHUNK,
+  VEC_KNN_MAX,
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
 } from '../constants';
 import { float32ViewOfBlob, vectorToFloat32Blob } from '../vectors';
@@ -385,6 +386,23 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** The user's own k nearest keyframes (fewer only when the user has fewer). */
     searchByVector(vector: ArrayLike<number>, k = 20, userEmail: string): KeyframeSearchRow[] {
       return nearest(sceneIndex(), searchByVectorStmt, rescoreSceneStmt, vector, k, userEmail);
+    },
+
+    /** The user's own k nearest keyframes (k at most what the vector index serves), nearest first. */
+    searchOwnedByVector(
+      vector: ArrayLike<number>,
+      k: number,
+      userEmail: string,
+    ): NearestKeyframe[] {
+      const depth = Math.max(1, Math.min(Math.floor(k), VEC_KNN_MAX));
+      return nearest(
+        sceneIndex(),
+        searchByVectorStmt,
+        rescoreSceneStmt,
+        vector,
+        depth,
+        userEmail,
+      ).map((row) => ({ keyframe_id: row.keyframe_id, distance: row.distance }));
     },
 
     searchByCaptionVector(

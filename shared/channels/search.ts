@@ -17,6 +17,8 @@ export const searchChannels = defineFamily({
     'search:reasoning': request<(query: string, limit?: number) => SearchResult[]>(),
   },
   events: {
+    /** Never sent by the core; the window's bridge lists it all the same. */
+    'search:progress': event<unknown>(),
     'search:reasoningProgress': event<ReasoningProgressEvent>(),
   },
 });
