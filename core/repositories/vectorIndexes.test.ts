@@ -4,7 +4,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, initDatabase } from '../database';
 import {
   ALICE,
@@ -14,10 +14,12 @@ import {
   seededRandom,
   type Catalogue,
 } from '../testing/catalogueFixtures';
+import { captureLog } from '../testing/logCapture';
 import { useTempHome } from '../testing/tempDatabase';
 import { vectorToFloat32Blob } from '../vectors';
 import { resetVectorIndexOptions, setVectorIndexOptions } from '../vectorIndex/tableIndex';
 import { createDrivesQueries } from './drives';
+import { createFacesQueries } from './faces';
 import { createKeyframesQueries, type KeyframesQueries } from './keyframes';
 import { exactNearest, updatedVectors } from './testing/vectorIndexFixtures';
 import { VECTOR_INDEX_DIR, vectorIndexFor } from './vectorIndexes';
@@ -69,6 +71,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   closeDatabase();
   home.restore();
 });
@@ -109,6 +112,42 @@ describe('owner-first nearest neighbours', () => {
     expect(candidates.some((c) => gone.has(c.key))).toBe(false);
     expectExactTop20([query], BOB);
   });
+
+  it('answers the face searches of both face tables through the owner’s index', async () => {
+    const faces = createFacesQueries(db);
+    const random = seededRandom(31);
+    const frames = [...small.keyframes.slice(0, 150), ...big.keyframes.slice(0, 150)];
+    // The index starts building part-way through these writes, so both halves are covered.
+    frames.forEach((frame, i) => {
+      const dlib = i % 2 === 1;
+      const vector = randomUnitVector(random, dlib ? 128 : 512);
+      const id = faces.insert({
+        keyframe_id: frame.id,
+        person_id: null,
+        confidence_score: 90,
+        is_hard_negative: false,
+        bbox: null,
+        engine_version: dlib ? 'dlib' : i % 4 === 2 ? 'insightface' : 'auraface',
+      });
+      faces.updateFaceVector(id, vectorToFloat32Blob(vector));
+      if (dlib) faces.insertVectorV2(id, vector);
+      else faces.insertVector(id, vector);
+    });
+    const queries = [randomUnitVector(random), randomUnitVector(random)];
+    const queriesV2 = [randomUnitVector(random, 128), randomUnitVector(random, 128)];
+    const answers = () => [
+      ...queries.map((q) => faces.vectorSearch(q, 5, ALICE, 'auraface')),
+      ...queriesV2.map((q) => faces.vectorSearchV2(q, 5, ALICE)),
+    ];
+    const face512 = vectorIndexFor(db, 'face_vectors').index;
+    const face128 = vectorIndexFor(db, 'face_vectors_v2').index;
+    expect([face512.status, face128.status]).toEqual(['building', 'building']);
+    const exact = answers();
+    await Promise.all([face512.whenBuilt(), face128.whenBuilt()]);
+    expect([face512.status, face128.status]).toEqual(['ready', 'ready']);
+    expect(answers()).toEqual(exact);
+    expect(exact.every((hits) => hits.length === 5)).toBe(true);
+  });
 });
 
 describe('index files across starts', () => {
@@ -142,14 +181,31 @@ describe('index files across starts', () => {
       .run(BigInt(id), vectorToFloat32Blob(fresh));
     other.close();
 
+    const log = captureLog();
     db = initDatabase();
     keyframes = createKeyframesQueries(db);
     expect(sceneIndex().status).toBe('building');
+    expect(log.records()).toContainEqual(
+      expect.objectContaining({
+        event: 'vector_index_stale',
+        table: 'keyframe_vectors',
+        reason: 'rows',
+      }),
+    );
     expect(ids(keyframes.searchByVector(fresh, 1, ALICE))).toEqual([id]);
     expectExactTop20(bobQueries().slice(0, 2), ALICE);
 
     await sceneIndex().whenBuilt();
     expect(sceneIndex().status).toBe('ready');
+    // A user sees why search is slow meanwhile: the rebuild's progress, done of total.
+    expect(log.records()).toContainEqual(
+      expect.objectContaining({
+        event: 'vector_index_rebuild_progress',
+        table: 'keyframe_vectors',
+        done: 0,
+        total: 2001,
+      }),
+    );
     expect(ids(keyframes.searchByVector(fresh, 1, ALICE))).toEqual([id]);
     expectExactTop20(bobQueries().slice(0, 2), ALICE);
   });
