@@ -15,6 +15,7 @@ import { LinuxLifecycle } from './lifecycle';
 import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
 import { createSecretStorage } from './secrets';
+import { createFreedesktopTrash } from './trash';
 import { resolveTool, type ToolPaths } from './tools';
 import { LinuxWindow } from './window';
 import { startWindowServer, type WindowServer } from './windowServer';
@@ -222,7 +223,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
     files: {
       openPath: () => Promise.reject(new Error('Opening files is not available yet')),
       showItemInFolder: () => Promise.reject(new Error('Revealing files is not available yet')),
-      trash: () => Promise.reject(new Error('The trash is not available yet')),
+      trash: createFreedesktopTrash(),
     },
     createWindow(windowOptions) {
       const win = new LinuxWindow(
