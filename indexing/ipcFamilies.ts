@@ -12,8 +12,7 @@ export {
   unregisterCaptioningIPCHandlers,
 } from './captioning/captioningHandlers';
 
-export function registerDedupIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterDedupIPCHandlers(): void {}
+export { registerDedupIPCHandlers, unregisterDedupIPCHandlers } from './dedup/dedupHandlers';
 
 export function registerWatchFolderIPCHandlers(_getWindow: WindowGetter): void {}
 export function unregisterWatchFolderIPCHandlers(): void {}

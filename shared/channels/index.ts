@@ -24,6 +24,7 @@ import { appChannels } from './app';
 import { authChannels } from './auth';
 import { captioningChannels } from './captioning';
 import { connectivityChannels } from './connectivity';
+import { dedupChannels } from './dedup';
 import { driveChannels } from './drives';
 import { exportChannels } from './export';
 import { indexingChannels } from './indexing';
@@ -37,12 +38,14 @@ import { searchChannels } from './search';
 import { settingsChannels } from './settings';
 import { syncChannels } from './sync';
 import { updateChannels } from './update';
+import { watchFolderChannels } from './watchFolders';
 
 export const CHANNEL_MAP = {
   app: appChannels,
   auth: authChannels,
   captioning: captioningChannels,
   connectivity: connectivityChannels,
+  dedup: dedupChannels,
   drives: driveChannels,
   export: exportChannels,
   indexing: indexingChannels,
@@ -56,6 +59,7 @@ export const CHANNEL_MAP = {
   settings: settingsChannels,
   sync: syncChannels,
   update: updateChannels,
+  watchFolders: watchFolderChannels,
 } as const satisfies Record<string, FamilySpec>;
 
 export type { FamilySpec } from './define';
