@@ -1,7 +1,5 @@
-// Request-handler families of ingestion and indexing whose handlers are not built yet. Each pair
-// is registered and removed at its place in the start-up and quit order; the families replace them.
-
-import type { WindowGetter } from '../platform';
+// Request-handler families of ingestion and indexing, gathered for start-up and quit: each pair is
+// registered and removed at its place in their order.
 
 export {
   registerIndexingIPCHandlers,
@@ -13,6 +11,7 @@ export {
 } from './captioning/captioningHandlers';
 
 export { registerDedupIPCHandlers, unregisterDedupIPCHandlers } from './dedup/dedupHandlers';
-
-export function registerWatchFolderIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterWatchFolderIPCHandlers(): void {}
+export {
+  registerWatchFolderIPCHandlers,
+  unregisterWatchFolderIPCHandlers,
+} from './watchFolders/watchFolderHandlers';
