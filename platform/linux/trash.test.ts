@@ -66,14 +66,14 @@ describe('the home trash', () => {
   });
 });
 
-describe('the trash of another mount', () => {
-  // The "drive" folder stands for a second file system: a device of its own below it.
-  const drive = () => path.join(root, 'drive');
-  const deviceOf = async (p: string) => {
-    await fs.promises.lstat(p);
-    return p === drive() || p.startsWith(drive() + path.sep) ? 2 : 1;
-  };
+// The "drive" folder stands for a second file system: a device of its own below it.
+const drive = () => path.join(root, 'drive');
+const deviceOf = async (p: string) => {
+  await fs.promises.lstat(p);
+  return p === drive() || p.startsWith(drive() + path.sep) ? 2 : 1;
+};
 
+describe('the trash of another mount', () => {
   it.each([
     ['without a shared .Trash', undefined, () => path.join(drive(), `.Trash-${uid}`)],
     ['beside a .Trash that is not sticky', 0o777, () => path.join(drive(), `.Trash-${uid}`)],
@@ -94,6 +94,17 @@ describe('the trash of another mount', () => {
     expect(info(trashDir, 'A001.mov')).toContain('Path=Cards/A001.mov\n');
     expect(fs.existsSync(path.join(root, 'share', 'Trash'))).toBe(false);
   });
+});
+
+it('refuses a per-user trash on another mount that is a link someone else put there', async () => {
+  const file = write('drive/A001.mov');
+  fs.mkdirSync(path.join(root, 'elsewhere'));
+  fs.symlinkSync(path.join(root, 'elsewhere'), path.join(drive(), `.Trash-${uid}`));
+  await expect(
+    createFreedesktopTrash({ dataHome: path.join(root, 'share'), deviceOf })(file),
+  ).rejects.toThrow(/not a folder of this user/);
+  expect(fs.existsSync(file)).toBe(true);
+  expect(fs.readdirSync(path.join(root, 'elsewhere'))).toEqual([]);
 });
 
 it('encodes every byte outside the unreserved characters and the separator', () => {

@@ -63,7 +63,16 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-/** A trash folder this user may use: a real directory (not a link) that the user owns. */
+async function ensureTrashSubfolders(dir: string): Promise<void> {
+  for (const sub of ['files', 'info']) {
+    await fs.promises.mkdir(path.join(dir, sub), { recursive: true, mode: 0o700 });
+  }
+}
+
+/**
+ * A trash folder on a shared mount, where anyone may have made it first: used only when it is a
+ * real directory (not a link) that this user owns.
+ */
 async function ensureOwnTrashDir(dir: string, uid: number): Promise<void> {
   try {
     await fs.promises.mkdir(dir, { mode: 0o700 });
@@ -74,9 +83,7 @@ async function ensureOwnTrashDir(dir: string, uid: number): Promise<void> {
   if (!st.isDirectory() || st.uid !== uid) {
     throw new Error(`The trash folder ${dir} is not a folder of this user`);
   }
-  for (const sub of ['files', 'info']) {
-    await fs.promises.mkdir(path.join(dir, sub), { recursive: true, mode: 0o700 });
-  }
+  await ensureTrashSubfolders(dir);
 }
 
 /** $topdir/.Trash/<uid> is used only under a sticky, non-link .Trash the administrator made. */
@@ -162,7 +169,7 @@ export function createFreedesktopTrash(
     const device = await deviceOf(file);
     if (device === (await deviceOfNearest(homeTrash))) {
       await fs.promises.mkdir(homeTrash, { recursive: true, mode: 0o700 });
-      await ensureOwnTrashDir(homeTrash, uid);
+      await ensureTrashSubfolders(homeTrash);
       return { trashDir: homeTrash, recorded: file };
     }
     const topdir = await mountTopOf(file, device);
