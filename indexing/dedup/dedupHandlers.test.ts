@@ -149,6 +149,25 @@ describe('results', () => {
     expect(cachedFlags().slice(3)).toEqual([false, false, false, false, true, false]);
   });
 
+  it('shares one build between requests, and builds once more when a result went stale meanwhile', async () => {
+    const { driveId } = sourceWithPairs(2);
+    const results = () => call('dedup:results', { drive_id: driveId, page: 1, limit: 10 });
+    const builds = () => log.events().filter((e) => e === 'dedup_group_build_started').length;
+    const [first, second] = await Promise.all([results(), results()]);
+    expect(second).toEqual(first);
+    expect(builds()).toBe(1);
+
+    clearDedupResultsCache();
+    const stale = results();
+    clearDedupResultsCache();
+    await expect(stale).resolves.toEqual(first);
+    expect(builds()).toBe(3);
+    // The repeated build was not overtaken: it is the one cached.
+    await results();
+    expect(builds()).toBe(3);
+    expect(cachedFlags()).toEqual([false, false, false, true]);
+  });
+
   it('builds afresh after sign-out, after the source is cleared, and after a source its groups list is deleted', async () => {
     const { driveId, fileIds } = sourceWithPairs(1);
     const backup = insertSource(h.t.db, ALICE, '/media/backup');

@@ -9,6 +9,7 @@ import {
   DEDUP_DEFAULT_THRESHOLD,
   DEDUP_MAX_THRESHOLD,
   DEDUP_MIN_THRESHOLD,
+  DEDUP_PAGE_LIMIT_MAX,
 } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
@@ -42,8 +43,6 @@ import {
 import { runDedupBackfill } from './dedupBackfill';
 import type { DuplicateGroupsResult } from './duplicateGroups';
 
-const PAGE_LIMIT_MAX = 200;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -65,7 +64,9 @@ export function isValidDedupResultsRequest(body: unknown): body is DedupResultsR
   if (!isValidDedupScanRequest(body)) return false;
   const { page, limit } = body as unknown as Record<string, unknown>;
   const isInteger = (value: unknown): value is number => Number.isInteger(value);
-  return isInteger(page) && page >= 1 && isInteger(limit) && limit >= 1 && limit <= PAGE_LIMIT_MAX;
+  return (
+    isInteger(page) && page >= 1 && isInteger(limit) && limit >= 1 && limit <= DEDUP_PAGE_LIMIT_MAX
+  );
 }
 
 export function isValidDedupDeleteRequest(body: unknown): body is DedupDeleteRequest {

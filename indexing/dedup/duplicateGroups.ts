@@ -3,11 +3,13 @@
 // hashes within 8 bits of each other. Confirmed pairs are joined with a union find, so a chain of
 // copies ends up in one group.
 
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
   DEDUP_MAX_PHASH_DISTANCE,
   DEDUP_MIN_THRESHOLD,
   DEDUP_NEIGHBOURS,
+  DEDUP_YIELD_AFTER_MS,
   DEDUP_YIELD_EVERY,
 } from '../../core/constants';
 import { logger } from '../../core/logger';
@@ -106,8 +108,14 @@ export async function buildDuplicateGroups(
   const sets = new UnionFind();
   const pairs: { source: number; distance: number }[] = [];
   const seen = new Set<number>();
+  // Each search scans every stored vector, so on a large library 64 of them would hold the event
+  // loop for seconds: the build also yields whenever it has run for a while.
+  let ranSince = performance.now();
   for (let i = 0; i < rows.length; i++) {
-    if ((i + 1) % DEDUP_YIELD_EVERY === 0) await yieldToEventLoop();
+    if ((i + 1) % DEDUP_YIELD_EVERY === 0 || performance.now() - ranSince >= DEDUP_YIELD_AFTER_MS) {
+      await yieldToEventLoop();
+      ranSince = performance.now();
+    }
     const row = rows[i];
     if (!isUsablePerceptualHash(row.perceptual_hash)) continue;
     const candidates = dedup.findDuplicates(
