@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +14,7 @@ import {
   inferFaceEngine,
   initDatabase,
   pruneOldBackups,
+  removeStalePartialCopies,
   sqliteVecLoadPath,
   tryGetSettingsQueries,
 } from './database';
@@ -25,6 +27,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 let restoreHome: () => void;
 beforeEach(() => {
   restoreHome = useTempHome().restore;
+  // One calendar day for the whole test: a run across midnight would name two days.
+  vi.useFakeTimers({ toFake: ['Date'] });
 });
 afterEach(() => {
   closeDatabase();
@@ -181,6 +185,59 @@ describe('backups', () => {
       'in-wal',
     );
     copy.close();
+  });
+
+  it("a copy leaves the core's locks in place: another process reads the newest row and the log stays", () => {
+    const db = initDatabase();
+    const put = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');
+    put.run('probe', 'before the copy');
+    checkpointAndCopyDatabase(db.name, path.join(backupsDir(), 'copy.db'));
+    put.run('probe', 'after the copy');
+    // A second process opens, reads and closes the database. The sqlite3 shell, on closing,
+    // deletes a write-ahead log that no other process holds a lock on.
+    const readElsewhere = () =>
+      execFileSync('sqlite3', [db.name, "SELECT value FROM app_settings WHERE key = 'probe';"], {
+        encoding: 'utf8',
+      }).trim();
+    expect(readElsewhere()).toBe('after the copy');
+    // Had it taken the log for abandoned, it would have folded and deleted it under the core.
+    expect(fs.existsSync(`${db.name}-wal`)).toBe(true);
+    const walLinks = fs
+      .readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((link) => link.startsWith(`${db.name}-wal`));
+    expect(walLinks).not.toEqual([]);
+    expect(walLinks.filter((link) => link.endsWith('(deleted)'))).toEqual([]);
+    put.run('probe', 'later still');
+    expect(readElsewhere()).toBe('later still');
+  });
+
+  it('removes copies left half-written by an earlier start, and nothing else', () => {
+    fs.mkdirSync(backupsDir(), { recursive: true });
+    for (const name of [
+      'vistrel_pre_migration_2026-01-01T00-00-00-000Z.db.partial',
+      'vistrel_daily_2026-01-01.db.partial',
+      'vistrel_daily_2026-01-01.db',
+      'notes.txt',
+    ]) {
+      fs.writeFileSync(path.join(backupsDir(), name), 'x');
+    }
+    spyOnLog();
+    initDatabase();
+    expect(backups()).toEqual(expect.arrayContaining(['notes.txt', 'vistrel_daily_2026-01-01.db']));
+    expect(backups().filter((name) => name.endsWith('.partial'))).toEqual([]);
+    expect(log.records()).toContainEqual({
+      level: 'info',
+      event: 'stale_backup_partials_removed',
+      count: 2,
+    });
+    expect(removeStalePartialCopies()).toBe(0);
   });
 
   it('the daily copy of a day is written once', () => {

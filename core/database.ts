@@ -5,8 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { BACKUP_RETENTION_DAYS, BACKUPS_DIR, FACE_VECTOR_V2_DIM, getDataDir } from './constants';
+import { ensureDataFolder } from './dataDir';
 import { logger, redactForLog } from './logger';
-import { runMigrations } from './migrations';
+import { readSchemaVersion, runMigrations } from './migrations';
 import { repositoryFor } from './repositories/perConnection';
 import { createSettingsQueries, type SettingsQueries } from './repositories/settings';
 import { float32ViewOfBlob } from './vectors';
@@ -20,13 +21,14 @@ let connection: Database.Database | undefined;
 export function initDatabase(): Database.Database {
   if (connection) return connection;
 
-  const dataDir = getDataDir();
-  fs.mkdirSync(dataDir, { recursive: true });
+  const dataDir = ensureDataFolder();
   const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
   connection = db;
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   loadSqliteVec(db);
+  // A start cut short while writing a copy leaves its `.partial`, which nothing else removes.
+  removeStalePartialCopies();
 
   runMigrations(db);
   // Old copies go only once today's exists, so a run of failing copies never empties backups/.
@@ -93,29 +95,29 @@ function backupsDir(): string {
 }
 
 function ensureBackupsDir(): string {
-  const dir = backupsDir();
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
+  return ensureDataFolder(BACKUPS_DIR);
 }
 
+const PARTIAL_SUFFIX = '.partial';
+const PRE_MIGRATION_PREFIX = 'vistrel_pre_migration_';
+
 /**
- * Folds the write-ahead log into the main file through a short-lived second connection, then
- * copies the main file. The copy is written under a temporary name and renamed, so a copy cut
- * short (disk full) never stands in backups/ as a finished one.
+ * Folds the write-ahead log into the main file through a short-lived second connection, then has
+ * SQLite write the copy. The copy never goes through a file descriptor of our own on the live
+ * file: closing one would drop every POSIX lock this process holds on it, and the next process to
+ * open the database would take the core's write-ahead log for abandoned and delete it. The copy is
+ * written under a temporary name and renamed, so one cut short (disk full) never stands in
+ * backups/ as a finished one.
  */
 export function checkpointAndCopyDatabase(sourcePath: string, targetPath: string): void {
+  const partial = `${targetPath}${PARTIAL_SUFFIX}`;
   const checkpoint = new Database(sourcePath);
   try {
     checkpoint.pragma('wal_checkpoint(TRUNCATE)');
-  } finally {
-    checkpoint.close();
-  }
-  const partial = `${targetPath}.partial`;
-  try {
-    fs.copyFileSync(sourcePath, partial);
-    // Retention counts from the copy's own time, not from a modification time copied with the file.
-    const now = new Date();
-    fs.utimesSync(partial, now, now);
+    // VACUUM INTO refuses a target that exists.
+    fs.rmSync(partial, { force: true });
+    checkpoint.prepare('VACUUM INTO ?').run(partial);
+    syncFile(partial);
     fs.renameSync(partial, targetPath);
   } catch (err) {
     try {
@@ -124,13 +126,91 @@ export function checkpointAndCopyDatabase(sourcePath: string, targetPath: string
       // Nothing was written, or it cannot be removed: the copy's own error is the one to report.
     }
     throw err;
+  } finally {
+    checkpoint.close();
   }
 }
 
-export function backupBeforeMigration(db: Database.Database): string | undefined {
+/** SQLite does not flush a VACUUM INTO target; a copy renamed into place must be on the disk. */
+function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
   try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Removes the `.partial` files of copies that a process ended before finishing. */
+export function removeStalePartialCopies(): number {
+  const dir = backupsDir();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let count = 0;
+  for (const name of names) {
+    if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      count++;
+    } catch (err) {
+      logger.warn({ event: 'stale_backup_partial_remove_failed', name, error: redactForLog(err) });
+    }
+  }
+  if (count > 0) logger.info({ event: 'stale_backup_partials_removed', count });
+  return count;
+}
+
+/** The schema version a copy holds, or nothing when it cannot be read. */
+function copyVersion(file: string): number | undefined {
+  let copy: Database.Database | undefined;
+  try {
+    copy = new Database(file, { readonly: true, fileMustExist: true });
+    return readSchemaVersion(copy);
+  } catch {
+    return undefined;
+  } finally {
+    copy?.close();
+  }
+}
+
+/** An earlier pre-migration copy of the database at `version`, newest first. */
+function preMigrationCopyOf(dir: string, version: number): string | undefined {
+  const names = fs
+    .readdirSync(dir)
+    .filter((name) => name.startsWith(PRE_MIGRATION_PREFIX) && name.endsWith('.db'))
+    .sort()
+    .reverse();
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (copyVersion(file) === version) return file;
+  }
+  return undefined;
+}
+
+/**
+ * The copy taken before migrating. With `fromVersion` (the migration runner), a copy made by an
+ * earlier start at that same version is used again: a start cut short before its migrations
+ * finished left the database as it was, and each new attempt would otherwise add another full copy.
+ */
+export function backupBeforeMigration(
+  db: Database.Database,
+  options: { fromVersion?: number } = {},
+): string | undefined {
+  try {
+    const dir = ensureBackupsDir();
+    if (options.fromVersion !== undefined) {
+      const earlier = preMigrationCopyOf(dir, options.fromVersion);
+      if (earlier) {
+        logger.info({ event: 'backup_before_migration_reused', path: earlier });
+        return earlier;
+      }
+    }
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const target = path.join(ensureBackupsDir(), `vistrel_pre_migration_${stamp}.db`);
+    const target = path.join(dir, `${PRE_MIGRATION_PREFIX}${stamp}.db`);
     checkpointAndCopyDatabase(db.name, target);
     logger.info({ event: 'backup_created_before_migration', path: target });
     return target;

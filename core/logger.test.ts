@@ -28,6 +28,7 @@ afterAll(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -84,6 +85,8 @@ describe('log records', () => {
   });
 
   it('masks the redacted keys at any depth, arrays and cycles included', () => {
+    // A clock whose time holds "0.1", like a masked 0.1 would.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-01T00:00:10.150Z') });
     const cyclic: Record<string, unknown> = { name: 'loop' };
     cyclic.self = cyclic;
     logger.info({
@@ -95,11 +98,13 @@ describe('log records', () => {
       cyclic,
       big: 12n,
     });
-    const text = fs.readFileSync(logFile, 'utf8');
+    // The record without its timestamp: a time such as …:10.161Z holds "0.1" too.
+    const { timestamp: _timestamp, ...record } = records().at(-1)!;
+    const text = JSON.stringify(record);
     for (const secret of ['top-secret', 'hunter2', '"k"', '0.1', 'eyJ', '/Users/bob', '/x/y']) {
       expect(text).not.toContain(secret);
     }
-    expect(records().at(-1)).toMatchObject({
+    expect(record).toMatchObject({
       token: '[REDACTED]',
       filePath: '[REDACTED]',
       request: { password: '[REDACTED]', headers: { apiKey: '[REDACTED]' }, keep: 'visible' },
@@ -107,6 +112,18 @@ describe('log records', () => {
       cyclic: { name: 'loop', self: '[Circular]' },
       big: '12',
     });
+  });
+
+  it('cuts every text to a bounded length, so one huge text cannot rotate the log away', () => {
+    const huge = 'x'.repeat(20 * 1024 * 1024);
+    logger.info({ event: 'search_started', query: huge, nested: { name: `${huge}.mov` } });
+    logger.info({ event: 'search_failed', error: redactForLog(new Error(huge)) });
+    expect(fs.existsSync(logFile + '.1')).toBe(false);
+    expect(fs.statSync(logFile).size).toBeLessThan(64 * 1024);
+    const [started, failed] = records().slice(-2);
+    expect(started.query).toBe(`${'x'.repeat(2000)}… [${huge.length - 2000} more characters]`);
+    expect(started.nested).toEqual({ name: expect.stringMatching(/^x{2000}… \[\d+ more/) });
+    expect(failed.error).toMatch(/^Error: x{1993}… \[\d+ more characters\]$/);
   });
 
   it('starts a new app.log when the file was removed while open', () => {

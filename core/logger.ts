@@ -4,14 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  getDataPath,
   LOG_FILE_NAME,
   LOG_REDACTED_KEYS,
   LOG_ROTATE_MIB,
+  LOG_TEXT_MAX_CHARS,
   LOGS_DIR,
 } from './constants';
 
-import { redactForLog } from './scrub';
+import { ensureDataFolder } from './dataDir';
+import { boundedText, redactForLog } from './scrub';
 
 export { redactForLog };
 
@@ -26,13 +27,17 @@ let logFd: number | undefined;
 
 /** Creates the log folder and opens app.log for appending; raises when either fails. */
 export function openLog(): void {
-  const dir = getDataPath(LOGS_DIR);
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = ensureDataFolder(LOGS_DIR);
   const file = path.join(dir, LOG_FILE_NAME);
   const fd = fs.openSync(file, 'a');
   closeLogFd();
   logFile = file;
   logFd = fd;
+}
+
+/** The file the log is written to, once it is open. */
+export function logFilePath(): string | undefined {
+  return logFile;
 }
 
 /** Closes the log so that a test can open it again under another home folder. */
@@ -109,6 +114,7 @@ function maskFields(fields: LogFields): Record<string, unknown> {
 }
 
 function maskNode(value: unknown, ancestors: object[]): unknown {
+  if (typeof value === 'string') return boundedText(value, LOG_TEXT_MAX_CHARS);
   if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return value;
   if (ancestors.includes(value)) return '[Circular]';

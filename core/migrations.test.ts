@@ -322,13 +322,15 @@ describe('a failing step', () => {
     ).not.toContain(33);
 
     vi.mocked(step33.up).mockRestore();
-    const copies = preMigrationCopies().length;
+    const copies = preMigrationCopies();
     const db = initDatabase();
     expect(schemaVersionText(db)).toBe('38');
     expect(columnsOf(db, 'videos')).toEqual(
       expect.arrayContaining(['film_ref', 'film_locked', 'media_type']),
     );
-    expect(preMigrationCopies()).toHaveLength(copies + 1);
+    // The retry starts from the same version: the copy of the first attempt serves it too.
+    expect(preMigrationCopies()).toEqual(copies);
+    expect(log.events()).toContain('backup_before_migration_reused');
   });
 });
 

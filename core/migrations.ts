@@ -70,7 +70,7 @@ export function runMigrations(db: Db, options: { targetVersion?: number } = {}):
     return;
   }
   logger.info({ event: 'migrations_starting', from: current, to: latest });
-  backupBeforeMigration(db);
+  backupBeforeMigration(db, { fromVersion: current });
 
   for (const migration of migrations) {
     if (migration.version <= current || migration.version > latest) continue;

@@ -95,9 +95,19 @@ function scrubNode(value: unknown, copies: Map<object, unknown>): unknown {
   return copy;
 }
 
+/** The text cut to `max` characters, saying how much was left out. */
+export function boundedText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}… [${text.length - max} more characters]`;
+}
+
+// Scrubbing runs over this much of a text at most; the log keeps far less of it anyway, and a
+// secret cut at this point lies beyond what is kept.
+const SCRUB_TEXT_MAX_CHARS = 64 * 1024;
+
 /** The scrubbed text form of a value, for the `error` field of a log record. */
 export function redactForLog(value: unknown): string {
-  return scrubText(textForm(value));
+  return scrubText(boundedText(textForm(value), SCRUB_TEXT_MAX_CHARS));
 }
 
 function textForm(value: unknown): string {

@@ -11,6 +11,11 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
+import {
+  canActAsOtherUser,
+  probeAsOtherUser,
+  processGroup,
+} from '../platform/linux/fixtures/otherUser';
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAM } from '../shared/bridge';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,6 +90,86 @@ function logRecords(): Array<Record<string, unknown>> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
+const START_LINE = /^Vistrel is running at http:\/\/127\.0\.0\.1:\d+\/ — log: (\S+app\.log)$/;
+const TOKEN_LIKE = /[0-9a-f]{64}/;
+
+/**
+ * A stand-in browser for the core to launch: it records how it was started and every address it
+ * is sent to over its control pipe (descriptors 3 and 4, NUL-ended JSON, as Chromium speaks it),
+ * and quits when the pipe closes, as Chromium does.
+ */
+function writePipeBrowser(file: string, record: string): void {
+  fs.writeFileSync(
+    file,
+    `#!${process.execPath}
+const fs = require('node:fs');
+const note = (entry) => fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify(entry) + '\\n');
+note({ args: process.argv.slice(2), pid: process.pid });
+const out = fs.createWriteStream(null, { fd: 4 });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let buffered = '';
+const input = fs.createReadStream(null, { fd: 3, encoding: 'utf8' });
+input.on('data', (chunk) => {
+  buffered += chunk;
+  for (let end = buffered.indexOf('\\0'); end >= 0; end = buffered.indexOf('\\0')) {
+    const { id, method, params } = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    if (method === 'Target.attachToTarget') send({ id, result: { sessionId: 'session-1' } });
+    else if (method === 'Page.navigate') {
+      note({ navigated: params.url });
+      send({ id, result: { frameId: 'frame-1' } });
+    } else send({ id, result: {} });
+    if (method === 'Target.setDiscoverTargets' && params.discover) {
+      send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'page-1', type: 'page' } } });
+    }
+  }
+});
+input.on('end', () => {
+  note({ pipeClosed: true });
+  process.exit(0);
+});
+`,
+    { mode: 0o755 },
+  );
+}
+
+function readRecords(file: string): Array<Record<string, unknown>> {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** True while the process exists and is not a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The process and all its descendants. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
 /** Opens a bridge socket; resolves with the HTTP status of a refusal, or 101 when it opened. */
 function socketStatus(url: string, origin?: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -146,11 +231,11 @@ describe('the running application', () => {
     fs.rmSync(home, { recursive: true, force: true });
   });
 
-  it('shows the package version that the page asked for through the bridge', async () => {
+  it('opens the window on its first gate and answers the package version through the bridge', async () => {
     const page = await browser.newPage();
     await page.goto(windowUrl.href);
-    const version = page.getByTestId('app-version');
-    await version.filter({ hasText: `Version ${VERSION}` }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Review and accept' }).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.coreAPI.getAppVersion())).toBe(VERSION);
     await page.close();
   });
 
@@ -171,6 +256,29 @@ describe('the running application', () => {
       101,
     );
   });
+
+  it('prints one line with the window server address and the log file, without the token', () => {
+    const line = core.lines.find((l) => START_LINE.test(l));
+    expect(line).toContain(`${windowUrl.origin}/`);
+    expect(START_LINE.exec(line!)![1]).toBe(path.join(home, '.vistrel', 'logs', 'app.log'));
+    expect(line).not.toMatch(TOKEN_LIKE);
+  });
+
+  it.runIf(canActAsOtherUser)(
+    'another local user reaches no route and no socket of the running core, token or not',
+    async () => {
+      const routes = [`${windowUrl.origin}/`, windowUrl.href, `${windowUrl.origin}/launch?code=x`];
+      const answer = await probeAsOtherUser({
+        urls: routes,
+        socket: {
+          url: `${windowUrl.origin}${BRIDGE_SOCKET_PATH}${windowUrl.search}`,
+          origin: windowUrl.origin,
+        },
+      });
+      expect(answer.routes).toEqual(Object.fromEntries(routes.map((r) => [r, 'refused'])));
+      expect(answer.socket).toBe('refused');
+    },
+  );
 
   it('writes JSON lines to ~/.vistrel/logs/app.log, starting with app_starting', () => {
     const records = logRecords();
@@ -249,6 +357,8 @@ describe('the window of the running application', () => {
     await waitFor(() => (launchCount() === 2 ? true : undefined), 'the window to come back');
     const lastLaunch = fs.readFileSync(launches, 'utf8').trim().split('\n')[1];
     expect(lastLaunch).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\//);
+    // The command line of the browser holds no secret: its address comes over its pipe.
+    expect(lastLaunch).not.toMatch(TOKEN_LIKE);
   });
 });
 
@@ -265,12 +375,10 @@ describe('npm start', () => {
 
   it('starts devcloud and the core, opens the window page, and stops both on Ctrl-C', async () => {
     startHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-start-'));
-    // A stand-in browser that records the address it was asked to open and stays open.
-    const launches = path.join(startHome, 'launches.txt');
-    const fakeBrowser = path.join(startHome, 'browser.sh');
-    fs.writeFileSync(fakeBrowser, `#!/bin/sh\necho "$@" >> '${launches}'\nexec sleep 60\n`, {
-      mode: 0o755,
-    });
+    // A stand-in browser that records the address it was sent to and stays open until its pipe closes.
+    const launches = path.join(startHome, 'launches.jsonl');
+    const fakeBrowser = path.join(startHome, 'browser.cjs');
+    writePipeBrowser(fakeBrowser, launches);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOME: startHome,
@@ -297,13 +405,11 @@ describe('npm start', () => {
       start!.once('exit', (code) => resolve(code)),
     );
 
-    const launch = await waitFor(
-      () =>
-        (fs.existsSync(launches) ? fs.readFileSync(launches, 'utf8').trim() : undefined) ||
-        undefined,
+    const appUrl = await waitFor(
+      () => readRecords(launches).find((r) => r.navigated)?.navigated as string | undefined,
       'the window to be opened',
     );
-    const appUrl = /--app=(\S+)/.exec(launch)![1];
+    expect(JSON.stringify(readRecords(launches)[0].args)).not.toMatch(TOKEN_LIKE);
     expect(output.some((l) => /devcloud listening at http:\/\/127\.0\.0\.1:\d+/.test(l))).toBe(
       true,
     );
@@ -316,13 +422,14 @@ describe('npm start', () => {
     });
     const page = await browser.newPage();
     await page.goto(appUrl);
-    await page
-      .getByTestId('app-version')
-      .filter({ hasText: `Version ${VERSION}` })
-      .waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Review and accept' }).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.coreAPI.getAppVersion())).toBe(VERSION);
 
     start.kill('SIGINT');
     expect(await exited).toBe(0);
+    // The window went with the core.
+    const standIn = readRecords(launches)[0].pid as number;
+    await waitFor(() => (isRunning(standIn) ? undefined : true), 'the window to close');
     const file = path.join(startHome, '.vistrel', 'logs', 'app.log');
     const events = fs
       .readFileSync(file, 'utf8')
@@ -332,5 +439,102 @@ describe('npm start', () => {
     expect(events.at(-1)).toBe('app_quitting');
     // The connectivity monitor reached the local stand-in, not the production endpoint.
     expect(events).not.toContain('batch_tuner_health_check_failed');
+  });
+});
+
+describe('npm start under a display', () => {
+  let startHome: string;
+  let xvfb: ChildProcess | undefined;
+  let start: ChildProcess | undefined;
+
+  afterAll(() => {
+    if (start && start.exitCode === null) start.kill('SIGKILL');
+    xvfb?.kill('SIGTERM');
+    if (startHome) fs.rmSync(startHome, { recursive: true, force: true });
+  });
+
+  it('opens the window with no secret in sight of other users, and the window goes when the core dies', async () => {
+    startHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-display-'));
+    // A virtual display of its own; Xvfb names it on descriptor 3 once it is ready.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      xvfb!.once('error', reject);
+    });
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: startHome, DISPLAY: `:${display}` };
+    for (const name of [
+      'XDG_CONFIG_HOME',
+      'VT_DATA_DIR',
+      'VT_WINDOW_BROWSER',
+      'VT_CHROMIUM_PATH',
+      'VT_SERVER_URL',
+      'VT_API_BASE_URL',
+    ]) {
+      delete env[name];
+    }
+    start = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: string[] = [];
+    readline.createInterface({ input: start.stdout! }).on('line', (line) => output.push(line));
+    start.stderr!.resume();
+    const exited = new Promise<number | null>((resolve) =>
+      start!.once('exit', (code) => resolve(code)),
+    );
+    const logFile = path.join(startHome, '.vistrel', 'logs', 'app.log');
+    const logged = (event: string) =>
+      fs.existsSync(logFile)
+        ? fs
+            .readFileSync(logFile, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l) as Record<string, unknown>)
+            .find((r) => r.event === event)
+        : undefined;
+
+    // The page connected its bridge: it got the token, which only the pipe carried.
+    await waitFor(() => logged('ready_to_show'), 'the window page to connect', 45_000);
+    expect(output.filter((l) => START_LINE.test(l))).toHaveLength(1);
+    const browserPid = logged('window_browser_launched')!.pid as number;
+    expect(isRunning(browserPid)).toBe(true);
+
+    const everyone = [...new Set([...processTree(start.pid!), ...processGroup(browserPid)])];
+    for (const pid of everyone) {
+      for (const where of ['cmdline', 'environ']) {
+        let text = '';
+        try {
+          text = fs.readFileSync(`/proc/${pid}/${where}`, 'utf8');
+        } catch {
+          // Ended meanwhile.
+        }
+        expect({ pid, where, exposed: TOKEN_LIKE.test(text) }).toEqual({
+          pid,
+          where,
+          exposed: false,
+        });
+      }
+    }
+    if (canActAsOtherUser) {
+      const origin = /http:\/\/127\.0\.0\.1:\d+/.exec(output.find((l) => START_LINE.test(l))!)![0];
+      const answer = await probeAsOtherUser({ urls: [`${origin}/`], pids: everyone });
+      expect(answer).toMatchObject({ routes: { [`${origin}/`]: 'refused' }, exposed: [] });
+    }
+
+    // The core dies without a chance to clean up: the window closes with it, and npm start
+    // ends with the core's status.
+    const corePid = processTree(start.pid!).find((pid) =>
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('core/app/main.ts'),
+    )!;
+    process.kill(corePid, 'SIGKILL');
+    await waitFor(() => (isRunning(browserPid) ? undefined : true), 'the window to close');
+    expect(await exited).toBe(137);
   });
 });

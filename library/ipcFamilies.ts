@@ -1,31 +1,41 @@
-// Request-handler families of search and the library whose handlers are not built yet. Each pair
-// is registered and removed at its place in the start-up and quit order; the families replace them.
+// Request-handler families of search and the library, registered and removed at their places in
+// the start-up and quit order: the built ones re-exported, the rest empty until they are built.
 
-import type { WindowGetter } from '../platform';
+export {
+  registerMediaLibraryIPCHandlers,
+  unregisterMediaLibraryIPCHandlers,
+} from './media/mediaLibraryHandlers';
 
-export function registerMediaLibraryIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterMediaLibraryIPCHandlers(): void {}
+export {
+  registerScenesAndTagsIPCHandlers,
+  unregisterScenesAndTagsIPCHandlers,
+} from './scenes/sceneHandlers';
 
-export function registerScenesAndTagsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterScenesAndTagsIPCHandlers(): void {}
+export {
+  registerFaceReviewIPCHandlers,
+  unregisterFaceReviewIPCHandlers,
+} from './people/faceReviewHandlers';
 
-export function registerFaceReviewIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterFaceReviewIPCHandlers(): void {}
+export { registerPeopleIPCHandlers, unregisterPeopleIPCHandlers } from './people/peopleHandlers';
 
-export function registerPeopleIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterPeopleIPCHandlers(): void {}
+export { registerMemoryIPCHandlers, unregisterMemoryIPCHandlers } from './search/memoryRecall';
 
-export function registerMemoryIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterMemoryIPCHandlers(): void {}
+export {
+  registerFeedbackIPCHandlers,
+  unregisterFeedbackIPCHandlers,
+} from './search/feedbackHandlers';
 
-export function registerFeedbackIPCHandlers(): void {}
-export function unregisterFeedbackIPCHandlers(): void {}
+export {
+  registerClipboardIPCHandlers,
+  unregisterClipboardIPCHandlers,
+} from './clipboard/clipboardHandlers';
 
-export function registerClipboardIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterClipboardIPCHandlers(): void {}
+export {
+  registerFeedbackSyncIPCHandlers,
+  unregisterFeedbackSyncIPCHandlers,
+} from './search/feedbackHandlers';
 
-export function registerFeedbackSyncIPCHandlers(): void {}
-export function unregisterFeedbackSyncIPCHandlers(): void {}
-
-export function registerCollectionsIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterCollectionsIPCHandlers(): void {}
+export {
+  registerCollectionsIPCHandlers,
+  unregisterCollectionsIPCHandlers,
+} from './collections/collectionHandlers';

@@ -1,8 +1,8 @@
-// The search-feedback upload scheduler, not built yet: nothing is ever uploaded, so it is never busy.
+// The search-feedback upload scheduler that start-up arms and quit stops.
 
-export function startFeedbackAutoSync(): void {}
-export function stopFeedbackAutoSync(): void {}
-export function isFeedbackSyncRunning(): boolean {
-  return false;
-}
-export async function stopFeedbackSyncForQuit(_timeoutMs: number): Promise<void> {}
+export {
+  isFeedbackSyncRunning,
+  startFeedbackAutoSync,
+  stopFeedbackAutoSync,
+  stopFeedbackSyncForQuit,
+} from './search/feedbackSync';

@@ -5,9 +5,18 @@ import { logger, redactForLog } from '../core/logger';
 import { ipcError } from '../shared/ipc';
 import type { IpcHandler, IpcInvokeContext, IpcListener, ShellIpc } from './shell';
 
+/** How one request ended: the handler's value, or no value because none answered or it broke. */
+export type IpcOutcome =
+  { answered: true; value: unknown } | { answered: false; reason: 'no_handler' | 'handler_failed' };
+
 export interface IpcRegistry extends ShellIpc {
   /** Answers one request: the handler's value, or an IpcError record; never rejects. */
   dispatch(ctx: IpcInvokeContext, args: unknown[]): Promise<unknown>;
+  /**
+   * Runs one request for the window, which tells a missing handler or a broken one from an
+   * answer (its pending call rejects then); never rejects.
+   */
+  settle(ctx: IpcInvokeContext, args: unknown[]): Promise<IpcOutcome>;
   /** Hands a one-way message to its listeners; a failing listener is logged, never raised. */
   deliver(ctx: IpcInvokeContext, args: unknown[]): void;
 }
@@ -16,15 +25,23 @@ export function createIpcRegistry(): IpcRegistry {
   const handlers = new Map<string, IpcHandler>();
   const listeners = new Map<string, IpcListener[]>();
 
-  async function dispatch(ctx: IpcInvokeContext, args: unknown[]): Promise<unknown> {
+  async function settle(ctx: IpcInvokeContext, args: unknown[]): Promise<IpcOutcome> {
     const handler = handlers.get(ctx.channel);
-    if (!handler) return ipcError('IPC_VALIDATION_ERROR', `Unknown channel: ${ctx.channel}`);
+    if (!handler) return { answered: false, reason: 'no_handler' };
     try {
-      return await handler(ctx, ...args);
+      return { answered: true, value: await handler(ctx, ...args) };
     } catch (err) {
       logger.error({ event: 'ipc_handler_failed', channel: ctx.channel, error: redactForLog(err) });
-      return ipcError('SERVER_ERROR', 'Internal error');
+      return { answered: false, reason: 'handler_failed' };
     }
+  }
+
+  async function dispatch(ctx: IpcInvokeContext, args: unknown[]): Promise<unknown> {
+    const outcome = await settle(ctx, args);
+    if (outcome.answered) return outcome.value;
+    return outcome.reason === 'no_handler'
+      ? ipcError('IPC_VALIDATION_ERROR', `Unknown channel: ${ctx.channel}`)
+      : ipcError('SERVER_ERROR', 'Internal error');
   }
 
   function deliver(ctx: IpcInvokeContext, args: unknown[]): void {
@@ -76,6 +93,7 @@ export function createIpcRegistry(): IpcRegistry {
       deliver({ window: undefined, channel }, args);
     },
     dispatch,
+    settle,
     deliver,
   };
 }

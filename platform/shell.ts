@@ -3,6 +3,9 @@
 // Chromium window here, `platform/fake.ts` is the controllable stand-in for unit tests.
 
 import type { EventEmitter } from 'node:events';
+import type { ShellNet } from './httpClient';
+
+export type { HttpConnectTarget, HttpConnector, ShellFetchInit, ShellNet } from './httpClient';
 
 export type ShellPathName = 'home' | 'userData' | 'appData' | 'temp' | 'logs';
 
@@ -66,6 +69,7 @@ export interface PreventableEvent {
  * - `closed` (): the window is gone; the object is destroyed.
  * - `page-load-failed` ({reason}): the page could not be loaded or its renderer went away.
  * - `unresponsive` (): the page stopped answering.
+ * - `open-external` (url: string): the page asked to open an address in a new window.
  */
 export interface ShellWindow extends EventEmitter {
   readonly id: number;
@@ -270,6 +274,8 @@ export interface DesktopShell {
   readonly dialogs: ShellDialogs;
   readonly clipboard: ShellClipboard;
   readonly files: ShellFiles;
+  /** HTTP requests to outside hosts; redirects are never followed. */
+  readonly net: ShellNet;
   /** Creates the (one) main window; a later call replaces nothing by itself. */
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];

@@ -70,6 +70,11 @@ const STANDARD_LICENCES: Record<string, { title: string; url: string; files: str
     url: 'https://www.apache.org/licenses/LICENSE-2.0',
     files: ['Apache-2.0.txt'],
   },
+  'OFL-1.1': {
+    title: 'SIL Open Font License 1.1',
+    url: 'https://openfontlicense.org',
+    files: ['OFL-1.1.txt'],
+  },
   // The LGPL is a set of permissions added to the GPL, so both texts go with it.
   'LGPL-3.0-or-later': {
     title: 'GNU Lesser General Public License 3.0 (with the GNU General Public License 3.0)',

@@ -4,6 +4,7 @@
 // the stand-in stops when the core has exited.
 
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import readline from 'node:readline';
 import { ROOT, ensureInstalled, ensureUiBuilt, findOnPath } from './devtools.mjs';
 
@@ -69,7 +70,10 @@ process.on('exit', () => {
   }
 });
 
+// This script ends with the core's status; a core ended by a signal gives 128 + its number, as a
+// shell would. (The window goes with the core: its browser quits when the core's end of the
+// control pipe closes.)
 core.once('exit', (code, signal) => {
   devcloud.kill('SIGTERM');
-  process.exitCode = code ?? (signal === 'SIGINT' ? 130 : 1);
+  process.exitCode = code ?? 128 + (os.constants.signals[signal] ?? 0);
 });

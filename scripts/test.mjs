@@ -5,6 +5,13 @@
 import path from 'node:path';
 import { BIN, ensureInstalled, ensureUiBuilt, run } from './devtools.mjs';
 
+/** The unit tests reach the clipboard: without a display of its own they get a virtual one. */
+function runUnitTests() {
+  const vitest = path.join(BIN, 'vitest');
+  if (process.env.DISPLAY) return run(vitest, ['run']);
+  return run('xvfb-run', ['-a', vitest, 'run']);
+}
+
 const steps = [
   ['dependencies', ensureInstalled],
   ['window page', ensureUiBuilt],
@@ -14,7 +21,7 @@ const steps = [
     () => run(path.join(BIN, 'eslint'), ['.']) || run('npm', ['run', '--silent', 'lint:layers']),
   ],
   ['typecheck', () => run(path.join(BIN, 'tsc'), ['--noEmit', '-p', '.'])],
-  ['unit and integration tests', () => run(path.join(BIN, 'vitest'), ['run'])],
+  ['unit and integration tests', runUnitTests],
   [
     'browser tests',
     () => run(path.join(BIN, 'vitest'), ['run', '--config', 'e2e/vitest.config.ts']),

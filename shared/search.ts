@@ -55,3 +55,21 @@ export interface VerifyResult {
   confidenceLabel: string | null;
   calibratedConfidence: number | null;
 }
+
+export type ReasoningProgressStatus =
+  'planning' | 'running' | 'intersecting' | 'verifying' | 'complete';
+
+/** The payload of `search:reasoningProgress`: one step of a reasoning search. */
+export interface ReasoningProgressEvent {
+  query: string;
+  status: ReasoningProgressStatus;
+  /** With "running": the tool that starts. */
+  tool?: string;
+  /** With "verifying": the candidate's 0-based index and how many are verified. */
+  index?: number;
+  total?: number;
+  /** English progress text. */
+  message: string;
+  /** With "verifying", except the first event: the candidate being verified. */
+  result?: SearchResult;
+}

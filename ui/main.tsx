@@ -1,29 +1,22 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+// The page's entry. The bridge comes first, so `coreAPI` exists before any other code of the page
+// runs; then the catalogue (English until the stored language arrives), then the root.
+
 import { installCoreAPI } from './shell/bridge';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './shell/theme.css';
+import { createWindowI18n } from './shell/i18n';
+import { AppRoot, ShellChooser } from './shell/root';
 
-installCoreAPI();
+const bridge = installCoreAPI();
+createWindowI18n();
 
-function App() {
-  const [version, setVersion] = useState<string>();
-  const [failed, setFailed] = useState(false);
+const container = document.getElementById('root');
+if (!container) throw new Error('Root container not found');
 
-  useEffect(() => {
-    window.coreAPI.getAppVersion().then(setVersion, () => setFailed(true));
-  }, []);
-
-  return (
-    <main style={{ padding: 32 }}>
-      <h1>Vistrel</h1>
-      <p data-testid="app-version">
-        {version ? `Version ${version}` : failed ? 'Not connected' : 'Connecting…'}
-      </p>
-    </main>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(
+createRoot(container).render(
   <StrictMode>
-    <App />
+    <AppRoot />
+    <ShellChooser shell={bridge.shell} />
   </StrictMode>,
 );

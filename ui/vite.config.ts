@@ -12,5 +12,9 @@ export default defineConfig({
   build: {
     outDir: path.resolve(uiDir, '..', 'dist', 'ui'),
     emptyOutDir: true,
+    // Fonts and pictures stay files of the page's own origin, which its security policy admits.
+    assetsInlineLimit: 0,
+    // One bundle, both catalogues and the legal documents in it, loaded from loopback.
+    chunkSizeWarningLimit: 1024,
   },
 });

@@ -203,7 +203,7 @@ describe('query planning', () => {
   };
 
   it('waits the 202 Retry-After seconds before asking again', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     control().failNext('POST /v1/plan', { status: 202, headers: { 'Retry-After': '2' } });
     const plan = planQueryOnServer({ query: 'red car', lang: 'en' });
     await untilLogged('plan_query_accepted');
@@ -218,7 +218,7 @@ describe('query planning', () => {
   });
 
   it('stops waiting on a planner that keeps answering 202', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     control().failNext('POST /v1/plan', { status: 202, headers: { 'Retry-After': '50' } }, 10);
     const plan = planQueryOnServer({ query: 'x', lang: 'en' }).catch((e: unknown) => e);
     for (let n = 1; n <= 2; n++) {
@@ -227,6 +227,21 @@ describe('query planning', () => {
     }
     expect(await plan).toBeInstanceOf(TimeoutError);
     expect(control().requestsOf('POST /v1/plan')).toHaveLength(3);
+  });
+
+  it('asks a planner answering 202 with Retry-After 0 once a second, until two minutes have passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    control().failNext('POST /v1/plan', { status: 202, headers: { 'Retry-After': '0' } }, 1000);
+    const plan = planQueryOnServer({ query: 'x', lang: 'en' }).catch((e: unknown) => e);
+    await untilLogged('plan_query_accepted');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(control().requestsOf('POST /v1/plan')).toHaveLength(1);
+    for (let n = 1; n <= 120; n++) {
+      await untilLogged('plan_query_accepted', n);
+      await vi.advanceTimersByTimeAsync(n === 1 ? 1 : 1000);
+    }
+    expect(await plan).toBeInstanceOf(TimeoutError);
+    expect(control().requestsOf('POST /v1/plan')).toHaveLength(121);
   });
 
   it('503 twice raises the second answer after one pause', async () => {

@@ -87,8 +87,10 @@ export type CloudCallOutcome =
 /** Retry-After of a 202 from the planner when the header is missing or not a number. */
 const PLAN_ACCEPTED_DEFAULT_SEC = 5;
 const PLAN_SERVICE_UNAVAILABLE_WAIT_MS = 5_000;
-/** 202 waits never add up to more than the two counted attempts could take. */
+/** A planner that keeps answering 202 is given up once this long has passed since the first ask. */
 const PLAN_ACCEPTED_WAIT_MAX_MS = 2 * API_PLAN_TIMEOUT_MS;
+/** Least pause between two asks after a 202, whatever its Retry-After says (0 included). */
+const PLAN_ACCEPTED_MIN_WAIT_MS = 1_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -239,11 +241,11 @@ function acceptedSeconds(res: CloudResponse): number {
 
 /**
  * Asks the planner for tool steps: at most two counted attempts; a 202 ("still planning") waits
- * and repeats the same attempt, within a bounded total wait.
+ * at least a second and repeats the same attempt, until the time since the first ask runs out.
  */
 export async function planQueryOnServer(request: PlanRequest): Promise<PlanResponse> {
   const apiKey = requireApiKey();
-  let waitedMs = 0;
+  const startedAt = Date.now();
   for (let attempt = 1; ; attempt++) {
     try {
       for (;;) {
@@ -289,9 +291,8 @@ export async function planQueryOnServer(request: PlanRequest): Promise<PlanRespo
           await sleep(PLAN_SERVICE_UNAVAILABLE_WAIT_MS);
           break;
         }
-        const waitMs = answer.acceptedSec * 1000;
-        if (waitedMs + waitMs > PLAN_ACCEPTED_WAIT_MAX_MS) throw new TimeoutError();
-        waitedMs += waitMs;
+        const waitMs = Math.max(answer.acceptedSec * 1000, PLAN_ACCEPTED_MIN_WAIT_MS);
+        if (Date.now() - startedAt + waitMs > PLAN_ACCEPTED_WAIT_MAX_MS) throw new TimeoutError();
         logger.info({ event: 'plan_query_accepted', attempt, retry_after_sec: answer.acceptedSec });
         await sleep(waitMs);
       }

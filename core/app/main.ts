@@ -3,7 +3,7 @@
 import { setShell } from '../../platform';
 import { createLinuxShell } from '../../platform/linux';
 import { readDevEnv } from '../env';
-import { logger, redactForLog } from '../logger';
+import { logFilePath, logger, redactForLog } from '../logger';
 import { runPhase1 } from './startup';
 
 // Development and tests can keep the core from launching its own browser window
@@ -14,7 +14,14 @@ setShell(shell);
 
 runPhase1(shell)
   .then(() => {
-    if (!launchBrowser && shell.app.isReady() && shell.getAllWindows().length > 0) {
+    // A second instance handed over to the first and is on its way out: nothing to announce.
+    if (!shell.app.isReady() || shell.getAllWindows().length === 0) return;
+    // Where the window is served and where to look when something goes wrong; the address
+    // leaves out the launch token, which is not shown anywhere.
+    process.stdout.write(
+      `Vistrel is running at ${shell.windowOrigin()}/ — log: ${logFilePath() ?? 'not open'}\n`,
+    );
+    if (!launchBrowser) {
       process.stdout.write(JSON.stringify({ event: 'window_url', url: shell.windowUrl() }) + '\n');
     }
   })

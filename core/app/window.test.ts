@@ -141,4 +141,12 @@ describe('links the page opens', () => {
     const blocked = log.records().find((r) => r.event === 'external_open_blocked');
     expect(blocked?.host).toBe(host);
   });
+
+  it("follows the window's page asking for a new window", async () => {
+    createMainWindow();
+    current().emit('open-external', 'https://vistrel.app/signup');
+    current().emit('open-external', 'https://example.com/');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.openedExternal).toEqual(['https://vistrel.app/signup']);
+  });
 });

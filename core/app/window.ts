@@ -87,6 +87,9 @@ export function createMainWindow(): void {
     win.hide();
   });
   win.on('closed', stopRecovery);
+  win.on('open-external', (address: unknown) => {
+    if (typeof address === 'string') openFromPage(address);
+  });
 
   loadPage(win, markFailed);
 }

@@ -40,6 +40,11 @@ export const DEFAULT_API_BASE_URL = 'https://api.vistrel.app';
 export const MODELS_RELEASE_BASE_URL = 'https://models.vistrel.app/models';
 /** The sync socket; empty: `/v1/sync` on the cloud API host over wss. */
 export const SYNC_WS_BUILD_URL = '';
+/** The two picture stores public-figure pictures may come from: film images and encyclopedia media. */
+export const CELEBRITY_IMAGE_HOSTS: readonly string[] = [
+  'film-images.vistrel.app',
+  'encyclopedia-media.vistrel.app',
+];
 /** Crash-report collector; empty turns crash reporting off. */
 export const CRASH_REPORT_COLLECTOR_URL = '';
 
@@ -63,6 +68,11 @@ export const FRAMES_DIR = 'frames';
 export const MODELS_DIR = 'models';
 export const LOG_FILE_NAME = 'app.log';
 export const LOG_ROTATE_MIB = 10;
+/**
+ * Longest text one field of a log record keeps. Search texts, file names and error messages come
+ * from outside; one long enough would rotate the earlier records away.
+ */
+export const LOG_TEXT_MAX_CHARS = 2_000;
 export const BACKUP_RETENTION_DAYS = 7;
 export const LOG_REDACTED_KEYS: readonly string[] = [
   'api_key',

@@ -142,6 +142,16 @@ export const PHOTO_PAGE_DEFAULT = 60;
 export const PHOTO_PAGE_MAX = 200;
 export const COLLECTION_RESULTS_MAX = 200;
 export const COLLECTION_CRITERIA_MAX_KEYS = 10;
+export const COLLECTION_NAME_MAX = 100;
+/** The text set of a collection reads at least this many nearest keyframes. */
+export const COLLECTION_TEXT_DEPTH_MIN = 20;
+/** The most nearest neighbours sqlite-vec serves in one query. */
+export const VEC_KNN_MAX = 4_096;
+export const TAG_LABEL_MAX = 100;
+export const TAG_SEARCH_QUERY_MAX = 100;
+export const CLIPBOARD_TEXT_MAX_BYTES = 10_000;
+export const CLIPBOARD_MAX_PATHS = 50;
+export const PICKER_PREVIEW_JPEG_QUALITY = 70;
 export const VOLUME_WATCH_DEPTH = 1;
 export const WATCH_FOLDER_STABILITY_MS = 5_000;
 export const WATCH_FOLDER_DEPTH = 10;

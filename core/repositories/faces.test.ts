@@ -196,17 +196,21 @@ describe('review and assignment', () => {
     ).toEqual([to, third, from, from, bobPerson]);
   });
 
-  it('assigns listed unassigned faces of the user, rejected ones too', () => {
+  it('assigns listed unassigned faces of the user, never rejected ones', () => {
     const person = people.insert('Ann', null, false, ALICE);
     const other = people.insert('Bo', null, false, ALICE);
     const free = addFace({ keyframeId: aliceFrame });
     const rejected = addFace({ keyframeId: aliceFrame, hardNegative: true });
     const taken = addFace({ keyframeId: aliceFrame, personId: other });
     const bobs = addFace({ keyframeId: bobFrame });
-    expect(faces.batchAssignUnassigned(person, [free, rejected, taken, bobs], ALICE)).toBe(2);
+    expect(faces.batchAssignUnassigned(person, [free, rejected, taken, bobs], ALICE)).toBe(1);
     expect(faces.batchAssignUnassigned(person, [], ALICE)).toBe(0);
-    expect(faces.getById(taken)?.person_id).toBe(other);
-    expect(faces.getById(bobs)?.person_id).toBeNull();
+    expect([free, rejected, taken, bobs].map((id) => faces.getById(id)?.person_id)).toEqual([
+      person,
+      null,
+      other,
+      null,
+    ]);
   });
 
   it('lists a person’s faces newest first, rejected ones included', () => {

@@ -342,9 +342,10 @@ export function createFacesQueries(db: Database.Database) {
     `UPDATE faces SET person_id = @target
      WHERE id ${IN_ID_LIST} AND person_id = @source AND ${ROW_OWNED}`,
   );
+  // A face the user rejected never gets a person back from a batch.
   const batchAssignStmt = db.prepare(
     `UPDATE faces SET person_id = @personId
-     WHERE id ${IN_ID_LIST} AND person_id IS NULL AND ${ROW_OWNED}`,
+     WHERE id ${IN_ID_LIST} AND person_id IS NULL AND is_hard_negative = 0 AND ${ROW_OWNED}`,
   );
 
   return {

@@ -1,26 +1,9 @@
 // Row-level keyframe operations and the attribute-filtered pages of the scenes screens.
 
 import type Database from 'better-sqlite3';
+import type { KeyframeRow, SearchContextRow } from '../../shared/channels/mediaLibrary';
 
-export interface KeyframeRow {
-  id: number;
-  video_id: number;
-  timestamp: number;
-  thumbnail_path: string;
-  scene_vector: Buffer | null;
-  caption: string | null;
-  caption_vector: Buffer | null;
-  captioned_at: string | null;
-  caption_lang: string;
-  lighting: string | null;
-  time_of_day: string | null;
-  shooting_type: string | null;
-  notes: string | null;
-  caption_attempts: number;
-  reindex_attempts: number;
-  index_source: string;
-  created_at: string;
-}
+export type { KeyframeRow, SearchContextRow } from '../../shared/channels/mediaLibrary';
 
 export interface NewKeyframe {
   video_id: number;
@@ -59,24 +42,13 @@ export interface VideoWithScenesRow {
   scenes: KeyframeGridRow[];
 }
 
-export interface SearchContextRow {
-  id: number;
-  video_id: number;
-  timestamp: number;
-  thumbnail_path: string;
-  caption: string | null;
-  filename: string;
-  video_path: string;
-  duration: number;
-  codec: string | null;
-  width: number | null;
-  height: number | null;
-  frame_rate: number | null;
-  media_type: string;
-  drive_name: string;
-}
-
 export type MediaType = 'video' | 'image';
+
+export interface SceneAttributeValues {
+  lighting: string[];
+  timeOfDay: string[];
+  shootingType: string[];
+}
 
 /** Rows per page of `getByFilters`; callers page by raising the offset by this much. */
 export const FILTER_PAGE_SIZE = 200;
@@ -89,6 +61,11 @@ const GRID_COLUMNS = `k.id, k.video_id, k.timestamp, k.thumbnail_path, k.lightin
 const OWNED_KEYFRAMES = `FROM keyframes k
   JOIN videos v ON v.id = k.video_id
   JOIN drives d ON d.id = v.drive_id
+  WHERE d.user_email = ?`;
+
+const NEWEST_OWNED_KEYFRAMES = `FROM keyframes k
+  CROSS JOIN videos v ON v.id = k.video_id
+  CROSS JOIN drives d ON d.id = v.drive_id
   WHERE d.user_email = ?`;
 
 interface Scope {
@@ -182,12 +159,23 @@ export function createKeyframeRowQueries(db: Database.Database) {
   const belongsStmt = db
     .prepare<[string, number], number>(`SELECT 1 ${OWNED_KEYFRAMES} AND k.id = ?`)
     .pluck();
+  // Walking the keyframes newest first (CROSS JOIN fixes the order) stops after the page; starting
+  // from the owner's drives would sort every keyframe of the owner for each page.
   const allOwnedPageStmt = db.prepare(
-    `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES} ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
+    `SELECT ${GRID_COLUMNS} ${NEWEST_OWNED_KEYFRAMES}
+     ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
   );
   const driveOwnedPageStmt = db.prepare(
-    `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES} AND v.drive_id = ?
+    `SELECT ${GRID_COLUMNS} ${NEWEST_OWNED_KEYFRAMES} AND v.drive_id = ?
      ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
+  );
+  // In the order the database yields them: the scenes screen lists them as they come.
+  const distinctStmts = (['lighting', 'time_of_day', 'shooting_type'] as const).map((column) =>
+    db
+      .prepare<[string], string>(
+        `SELECT DISTINCT k.${column} ${OWNED_KEYFRAMES} AND k.${column} IS NOT NULL AND k.${column} <> ''`,
+      )
+      .pluck(),
   );
   const countAllOwnedStmt = db.prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES}`).pluck();
   const countDriveOwnedStmt = db
@@ -248,6 +236,12 @@ export function createKeyframeRowQueries(db: Database.Database) {
     /** One thumbnail for each of the drive's first eight videos that have one. */
     getThumbnailsByDriveId(driveId: number): string[] {
       return driveThumbsStmt.all(driveId, MAX_DRIVE_THUMBNAILS);
+    },
+
+    /** The distinct non-empty automatic details of the owner's frames. */
+    getDistinctAttributes(userEmail: string): SceneAttributeValues {
+      const [lighting, timeOfDay, shootingType] = distinctStmts.map((stmt) => stmt.all(userEmail));
+      return { lighting: lighting!, timeOfDay: timeOfDay!, shootingType: shootingType! };
     },
 
     belongsToUser(id: number, userEmail: string): boolean {

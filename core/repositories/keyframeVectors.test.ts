@@ -139,6 +139,21 @@ describe('nearest-neighbour search', () => {
     expect(keyframes.searchByVector(q, 30, ALICE).length).toBeGreaterThan(5);
   });
 
+  it('the owner-scoped search finds the user’s own k nearest, however near other accounts are', () => {
+    const random = seededRandom(11);
+    const q = randomUnitVector(random);
+    framesOf(BOB).forEach((k, i) => replaceSceneVector(k.id, near(q, 0.001 * (i + 1), random)));
+    const expected = framesOf(ALICE)
+      .map((k) => ({ id: k.id, d: l2(q, k.scene!) }))
+      .sort((x, y) => x.d - y.d);
+
+    const rows = keyframes.searchOwnedByVector(q, 20, ALICE);
+    expect(rows.map((r) => r.keyframe_id)).toEqual(expected.slice(0, 20).map((r) => r.id));
+    expect(rows[0]!.distance).toBeCloseTo(expected[0]!.d, 4);
+    // Deeper than the vector index serves is cut to what it serves, not refused.
+    expect(keyframes.searchOwnedByVector(q, 1e9, ALICE)).toHaveLength(expected.length);
+  });
+
   it('drops rows whose keyframe is gone and searches caption vectors the same way', () => {
     const target = framesOf(ALICE)[0];
     expect(keyframes.searchByVector(target.scene!, 1, ALICE)[0].keyframe_id).toBe(target.id);

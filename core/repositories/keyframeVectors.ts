@@ -8,6 +8,7 @@ import {
   INDEX_SOURCE_LOCAL_SCENE,
   INDEX_SOURCE_SERVER,
   VEC_ORPHAN_SWEEP_CHUNK,
+  VEC_KNN_MAX,
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
 } from '../constants';
 import { float32ViewOfBlob, vectorToFloat32Blob } from '../vectors';
@@ -103,6 +104,13 @@ function scopedKnnSql(table: string, column: string): string {
     ORDER BY knn.distance`;
 }
 
+/** The k nearest among the owner's own keyframes: the vector index is told which ids it may use. */
+const OWNED_KNN_SQL = `WITH knn AS (
+    SELECT keyframe_id, distance FROM keyframe_vectors
+    WHERE scene_vector MATCH ? AND k = ? AND keyframe_id IN (${OWNED_KEYFRAME_IDS})
+  )
+  SELECT knn.keyframe_id, knn.distance FROM knn ORDER BY knn.distance`;
+
 function assertKeyframeId(id: number): bigint {
   if (!Number.isInteger(id)) throw new Error('keyframeId must be an integer');
   return BigInt(id);
@@ -163,6 +171,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
   const searchByVectorStmt = db.prepare<[Buffer, number, string], KeyframeSearchRow>(
     scopedKnnSql('keyframe_vectors', 'scene_vector'),
   );
+  const searchOwnedStmt = db.prepare<[Buffer, number, string], NearestKeyframe>(OWNED_KNN_SQL);
   const searchByCaptionVectorStmt = db.prepare<[Buffer, number, string], KeyframeSearchRow>(
     scopedKnnSql('caption_vectors', 'embedding'),
   );
@@ -327,6 +336,16 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** At most k rows: the k nearest of every account, of which only the user's are kept. */
     searchByVector(vector: ArrayLike<number>, k = 20, userEmail: string): KeyframeSearchRow[] {
       return searchByVectorStmt.all(vectorToFloat32Blob(vector), k, userEmail);
+    },
+
+    /** The user's own k nearest keyframes (k at most what the vector index serves), nearest first. */
+    searchOwnedByVector(
+      vector: ArrayLike<number>,
+      k: number,
+      userEmail: string,
+    ): NearestKeyframe[] {
+      const depth = Math.max(1, Math.min(Math.floor(k), VEC_KNN_MAX));
+      return searchOwnedStmt.all(vectorToFloat32Blob(vector), depth, userEmail);
     },
 
     searchByCaptionVector(

@@ -164,6 +164,9 @@ export function createMemoryQueries(db: Database.Database) {
   const byUserStmt = db.prepare<[string], Row>(
     `SELECT ${ENTITY_COLUMNS} FROM entities e WHERE e.user_email = ? ORDER BY e.name ASC, e.entity_id ASC`,
   );
+  const namesByUserStmt = db.prepare<[string], { entity_id: number; name: string }>(
+    'SELECT entity_id, name FROM entities WHERE user_email = ? ORDER BY name ASC, entity_id ASC',
+  );
   const appearanceStmt = db.prepare<Row>(
     `UPDATE entities SET
        appearance_count = appearance_count + @count,
@@ -238,6 +241,10 @@ export function createMemoryQueries(db: Database.Database) {
     },
     getEntitiesByUserEmail(userEmail: string): MemoryEntity[] {
       return byUserStmt.all(userEmail).map(mapEntityRow);
+    },
+    /** Ids and names only, by name: for matching names without reading every face vector. */
+    getEntityNamesByUserEmail(userEmail: string): { entity_id: number; name: string }[] {
+      return namesByUserStmt.all(userEmail);
     },
     /** Leaves the vector alone; the engine changes only while the entity has no vector. */
     updateEntityAppearance(input: EntityAppearance): void {

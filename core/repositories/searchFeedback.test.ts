@@ -35,6 +35,8 @@ describe('feedback repository', () => {
     queries.markSynced([]);
     queries.markFailed([], 'nothing');
     expect(queries.getUnsynced(ME, 10).map((r) => r.id)).toEqual([c]);
+    queries.insert('boat', 5, true, ME);
+    expect([queries.countUnsynced(ME, 10), queries.countUnsynced(ME, 1)]).toEqual([2, 1]);
     expect(queries.countDeadLettered(ME)).toBe(1);
     expect(queries.countDeadLettered(OTHER)).toBe(0);
   });

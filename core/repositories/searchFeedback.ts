@@ -25,6 +25,12 @@ export function createFeedbackQueries(db: Database.Database) {
     `SELECT * FROM search_feedback WHERE user_email = ? AND synced = 0 AND sync_error IS NULL
      ORDER BY created_at, id LIMIT ?`,
   );
+  const countUnsyncedStmt = db
+    .prepare<[string, number], number>(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM search_feedback
+         WHERE user_email = ? AND synced = 0 AND sync_error IS NULL LIMIT ?)`,
+    )
+    .pluck();
   // The ids travel as one JSON list, so one prepared statement serves any number of them.
   const markSyncedStmt = db.prepare(
     'UPDATE search_feedback SET synced = 1 WHERE id IN (SELECT value FROM json_each(?))',
@@ -47,6 +53,10 @@ export function createFeedbackQueries(db: Database.Database) {
     },
     getUnsynced(userEmail: string, limit: number): SearchFeedbackRow[] {
       return unsyncedStmt.all(userEmail, limit);
+    },
+    /** How many rows `getUnsynced` would answer for this limit, without reading them. */
+    countUnsynced(userEmail: string, cap: number): number {
+      return Number(countUnsyncedStmt.get(userEmail, cap) ?? 0);
     },
     markSynced(ids: readonly number[]): void {
       if (ids.length > 0) markSyncedStmt.run(JSON.stringify(ids));

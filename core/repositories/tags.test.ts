@@ -38,6 +38,18 @@ describe('labels on keyframes', () => {
     expect(tags.getById(id + 99)).toBeUndefined();
   });
 
+  it('reads the tags of many keyframes at once, past one statement’s batch', () => {
+    tags.insert(k1, 'b');
+    tags.insert(k1, 'a');
+    tags.insert(k3, 'c');
+    const asked = [k3, ...Array.from({ length: 600 }, (_, i) => 1_000_000 + i), k1, k2];
+    const byKeyframe = tags.getByKeyframeIds(asked);
+    expect(byKeyframe.size).toBe(603);
+    expect(byKeyframe.get(k1)!.map((tag) => tag.label)).toEqual(['a', 'b']);
+    expect(byKeyframe.get(k3)!.map((tag) => tag.label)).toEqual(['c']);
+    expect(byKeyframe.get(k2)).toEqual([]);
+  });
+
   it('replaces a keyframe’s tags with the distinct non-empty labels, categories gone', () => {
     const category = tags.createCategory('Places', ALICE);
     tags.insert(k1, 'old', category);

@@ -29,6 +29,8 @@ export interface LabelCount {
 }
 
 const LABEL_COUNTS_MAX = 200;
+/** Keyframe ids per statement when the tags of many keyframes are read at once. */
+const TAGS_BATCH = 500;
 
 /** Every label written or looked for is trimmed and lower-cased first. */
 export function normalizeTagLabel(label: string): string {
@@ -71,6 +73,10 @@ export function createTagsQueries(db: Database.Database) {
   );
   const byKeyframeStmt = db.prepare<[number], TagRow>(
     'SELECT id, keyframe_id, label, category_id FROM tags WHERE keyframe_id = ? ORDER BY label',
+  );
+  const byKeyframesStmt = db.prepare<number[], TagRow>(
+    `SELECT id, keyframe_id, label, category_id FROM tags
+     WHERE keyframe_id IN (${Array(TAGS_BATCH).fill('?').join(', ')}) ORDER BY label, id`,
   );
   const allLabelsStmt = db
     .prepare<{ userEmail: string }, string>(
@@ -175,6 +181,17 @@ export function createTagsQueries(db: Database.Database) {
     },
     getByKeyframeId(keyframeId: number): TagRow[] {
       return byKeyframeStmt.all(keyframeId);
+    },
+    /** Each keyframe's tags by label A to Z; a keyframe without tags has an empty list. */
+    getByKeyframeIds(keyframeIds: readonly number[]): Map<number, TagRow[]> {
+      const byKeyframe = new Map<number, TagRow[]>(keyframeIds.map((id) => [id, []]));
+      for (let at = 0; at < keyframeIds.length; at += TAGS_BATCH) {
+        const batch = keyframeIds.slice(at, at + TAGS_BATCH);
+        const params = [...batch, ...Array<number>(TAGS_BATCH - batch.length).fill(-1)];
+        for (const tag of byKeyframesStmt.all(...params))
+          byKeyframe.get(tag.keyframe_id)?.push(tag);
+      }
+      return byKeyframe;
     },
     getAllLabels(userEmail: string): string[] {
       return allLabelsStmt.all({ userEmail });

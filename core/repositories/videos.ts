@@ -2,34 +2,10 @@
 // its drive.
 
 import type Database from 'better-sqlite3';
+import type { VideoMediaType, VideoRow } from '../../shared/channels/mediaLibrary';
 import type { VideoStatsRow } from '../../shared/channels/drives';
 
-export type VideoMediaType = 'video' | 'image';
-
-export interface VideoRow {
-  id: number;
-  drive_id: number;
-  filename: string;
-  duration: number;
-  path: string;
-  file_hash: string | null;
-  perceptual_hash: string | null;
-  frame_count: number | null;
-  codec: string | null;
-  width: number | null;
-  height: number | null;
-  frame_rate: number | null;
-  size_bytes: number | null;
-  mtime_ms: number | null;
-  film_ref: string | null;
-  film_title: string | null;
-  film_year: number | null;
-  film_source: string | null;
-  film_confidence: number | null;
-  film_locked: number;
-  media_type: VideoMediaType;
-  created_at: string;
-}
+export type { VideoMediaType, VideoRow } from '../../shared/channels/mediaLibrary';
 
 export interface NewVideo {
   drive_id: number;

@@ -4,9 +4,24 @@
 
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { WatchFolder } from '../../shared/channels/watchFolders';
 
-export type { WatchFolder } from '../../shared/channels/watchFolders';
+export interface WatchFolder {
+  id: number;
+  uuid: string;
+  drive_id: number;
+  user_email: string;
+  path: string;
+  name: string;
+  recursive: boolean;
+  min_size_kb: number;
+  enabled: boolean;
+  status: string;
+  last_scan: string | null;
+  files_processed: number;
+  files_pending: number;
+  created_at: string;
+  updated_at: string;
+}
 
 export interface NewWatchFolder {
   driveId: number;

@@ -28,5 +28,6 @@ export function getCloudApiControl(router: DevRouter): CloudApiControl | undefin
   return controls.get(router);
 }
 
-export type { CloudApiControl, Fault, RecordedRequest } from './state';
+export type { CloudApiControl, Fault, RecordedRequest, Scripted } from './state';
+export { imageDigest } from './search';
 export { describeDevCloudAccount, readDevCloudAccount } from './config';

@@ -1,5 +1,8 @@
-// Verification, zoom, planning and feedback endpoints of the cloud stand-in.
+// Verification, zoom, planning and feedback endpoints of the cloud stand-in. Tests script the
+// planner's answer per query and the verifier's per image; unscripted requests get the stand-in's
+// own rules (a plan that searches the whole query by meaning, a verdict from dominant colours).
 
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { DevRouter } from '../router';
 import { sendJson } from '../router';
@@ -8,6 +11,12 @@ import { ImageDecodeError, decodeBase64Image, summariseColours } from './imageFe
 import { sendError, type CloudApiState } from './state';
 
 const FEEDBACK_TYPES = ['thumbs_up', 'thumbs_down'];
+const ZOOM_SCALE_RANGE = [1, 4];
+
+/** The key a verdict is scripted under: SHA-256 (hex) of the image's bytes. */
+export function imageDigest(image: Buffer): string {
+  return createHash('sha256').update(image).digest('hex');
+}
 
 export function registerSearchRoutes(router: DevRouter, state: CloudApiState): void {
   router.add('POST', '/v1/verify', async (req, res) => {
@@ -17,6 +26,8 @@ export function registerSearchRoutes(router: DevRouter, state: CloudApiState): v
     if (!image || typeof claim !== 'string' || !claim.trim()) {
       return sendError(res, 422, 'validation_error', 'image_base64 and claim are required');
     }
+    const scripted = state.takeScripted(state.verdicts, imageDigest(image));
+    if (scripted) return state.answerScripted(res, scripted);
     try {
       const { dominant } = await summariseColours(image);
       const words = claim.toLowerCase().split(/\W+/);
@@ -40,13 +51,18 @@ export function registerSearchRoutes(router: DevRouter, state: CloudApiState): v
     const { frame_base64, bbox, scale_factor } = bodyOf(req.json);
     const image = decodeBase64Image(frame_base64);
     const box = Array.isArray(bbox) && bbox.length === 4 ? (bbox as number[]) : undefined;
-    const scale = typeof scale_factor === 'number' && scale_factor > 0 ? scale_factor : undefined;
+    const scale =
+      typeof scale_factor === 'number' &&
+      scale_factor >= ZOOM_SCALE_RANGE[0] &&
+      scale_factor <= ZOOM_SCALE_RANGE[1]
+        ? scale_factor
+        : undefined;
     if (!image || !box || !scale || box.some((v) => typeof v !== 'number' || v < 0 || v > 1)) {
       return sendError(
         res,
         422,
         'validation_error',
-        'frame_base64, bbox and scale_factor are required',
+        'frame_base64, bbox and a scale_factor from 1 to 4 are required',
       );
     }
     try {
@@ -78,6 +94,8 @@ export function registerSearchRoutes(router: DevRouter, state: CloudApiState): v
     if (typeof query !== 'string' || !query.trim()) {
       return sendError(res, 422, 'validation_error', 'query is required');
     }
+    const scripted = state.takeScripted(state.plans, query.trim());
+    if (scripted) return state.answerScripted(res, scripted);
     sendJson(res, 200, {
       tasks: [
         { tool: 'clip_search', input: { text: query }, description: 'Search frames by text' },

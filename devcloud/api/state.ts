@@ -38,7 +38,12 @@ export type Fault =
   /** Never answer; the client's time-out has to end the request. */
   | { stall: true }
   /** Answer a body that is not JSON. */
-  | { malformed: true; status?: number };
+  | { malformed: true; status?: number }
+  /** Answer with no body at all. */
+  | { empty: true; status?: number };
+
+/** A scripted answer: a body sent with 200, or a fault. */
+export type Scripted = { reply: unknown } | Fault;
 
 /** What `/v1/describe` answers; fields of a queued reply replace those derived from the image. */
 export interface DescribeReply {
@@ -68,6 +73,8 @@ const DEFAULT_FAULT_CODES: Record<number, string> = {
   401: 'unauthorized',
   403: 'forbidden',
   404: 'not_found',
+  408: 'request_timeout',
+  410: 'gone',
   422: 'validation_error',
   429: 'rate_limited',
   500: 'internal_error',
@@ -105,6 +112,12 @@ export class CloudApiState {
   readonly suggestions = new Map<string, Record<string, unknown>[]>();
   readonly discoveries = new Map<string, Record<string, unknown>[]>();
   readonly matches = new Map<string, Record<string, unknown>[]>();
+  /** Results the notify route was told, per account and frame id; each is kept once. */
+  readonly notified = new Map<string, Map<string, Record<string, unknown>>>();
+  /** The planner's answers per query (trimmed), in turn; the last one keeps answering. */
+  readonly plans = new Map<string, Scripted[]>();
+  /** The verifier's answers per image digest (`imageDigest`), in turn; the last one stays. */
+  readonly verdicts = new Map<string, Scripted[]>();
   readonly requests: RecordedRequest[] = [];
   /** Near-black frames are captioned "" (the service's answer) or "A completely black frame.". */
   blackFrameCaption: 'empty' | 'sentence' = 'empty';
@@ -188,6 +201,32 @@ export class CloudApiState {
     return account;
   }
 
+  /**
+   * The seeded script of the face routes: an open suggestion for every face pushed so far, naming
+   * the pushed face and drive, with the given name and picture. Tests add others (deleted faces,
+   * other drives) to the suggestion list directly.
+   */
+  suggestForPushedFaces(
+    email: string,
+    suggestion: { name: string; celeb_image_url?: string | null },
+  ): Record<string, unknown>[] {
+    const list = this.listFor(this.suggestions, email);
+    const added: Record<string, unknown>[] = [];
+    for (const push of this.listFor(this.pushes, email)) {
+      const item = {
+        id: list.length + 1,
+        face_id: push.face_id,
+        drive_uuid: push.drive_uuid,
+        status: 'open',
+        suggested_name: suggestion.name,
+        celeb_image_url: suggestion.celeb_image_url ?? null,
+      };
+      list.push(item);
+      added.push(item);
+    }
+    return added;
+  }
+
   revokeApiKey(key: string): void {
     this.apiKeys.delete(key);
   }
@@ -207,6 +246,29 @@ export class CloudApiState {
     this.faults.set(route, queue);
   }
 
+  /** What the planner answers for `query`: each answer once, the last one from then on. */
+  scriptPlan(query: string, ...answers: Scripted[]): void {
+    this.plans.set(query.trim(), answers);
+  }
+
+  /** What the verifier answers for the image of this digest, the same way. */
+  scriptVerdict(digest: string, ...answers: Scripted[]): void {
+    this.verdicts.set(digest, answers);
+  }
+
+  /** The next scripted answer under `key`, or undefined when none was scripted. */
+  takeScripted(map: Map<string, Scripted[]>, key: string): Scripted | undefined {
+    const answers = map.get(key);
+    if (!answers?.length) return undefined;
+    return answers.length > 1 ? answers.shift() : answers[0];
+  }
+
+  /** Sends a scripted answer; a stall leaves the request open. */
+  answerScripted(res: ServerResponse, answer: Scripted): void {
+    if ('reply' in answer) sendJson(res, 200, answer.reply);
+    else this.answerFault(res, answer);
+  }
+
   /** The next `times` describe answers take these fields instead of the derived ones. */
   describeNext(reply: Partial<DescribeReply>, times = 1): void {
     for (let i = 0; i < times; i++) this.describeReplies.push(reply);
@@ -216,9 +278,14 @@ export class CloudApiState {
     return this.describeReplies.shift();
   }
 
-  /** Forgets pending faults, answers and recorded requests, and is healthy again; accounts and uploads stay. */
+  /**
+   * Forgets pending faults, scripted and queued answers and recorded requests, and is healthy
+   * again; accounts and uploads stay.
+   */
   reset(): void {
     this.faults.clear();
+    this.plans.clear();
+    this.verdicts.clear();
     this.requests.length = 0;
     this.describeReplies.length = 0;
     this.blackFrameCaption = 'empty';
@@ -255,18 +322,27 @@ export class CloudApiState {
     });
     const fault = this.faults.get(route)?.shift();
     if (!fault) return false;
-    if ('stall' in fault) return true;
+    this.answerFault(res, fault);
+    return true;
+  }
+
+  private answerFault(res: ServerResponse, fault: Fault): void {
+    if ('stall' in fault) return;
+    if ('empty' in fault) {
+      res.writeHead(fault.status ?? 200);
+      res.end();
+      return;
+    }
     if ('malformed' in fault) {
       res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
       res.end('{"this is": not json');
-      return true;
+      return;
     }
     const code = DEFAULT_FAULT_CODES[fault.status] ?? 'error';
     const body = fault.body ?? {
       detail: { error: code, message: `Stand-in answered ${fault.status}` },
     };
     sendJson(res, fault.status, body, fault.headers);
-    return true;
   }
 }
 

@@ -20,7 +20,7 @@ import {
   type DuplicateCandidateRow,
 } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
-import type { DuplicateGroup, DuplicateMember } from '../../shared/channels/dedup';
+import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
 import { isZeroPhash, phashDistance } from '../media/phash';
 
 export interface DuplicateGroupsResult {
@@ -156,7 +156,7 @@ export async function buildDuplicateGroups(
   let totalDuplicates = 0;
   for (const [root, ids] of byRoot) {
     if (ids.length < 2) continue;
-    const members: DuplicateMember[] = [];
+    const members: DuplicateVideo[] = [];
     const drives: number[] = [];
     for (const id of ids) {
       const video = videos.getById(id);

@@ -14,6 +14,7 @@ import {
   unregisterDriveIPCHandlers,
 } from './driveHandlers';
 import { openDriveHandlers, type DriveHandlerHarness } from './handlerTesting';
+import { createLinuxVolumes } from './lsblk';
 import { useDriveSystem, type DriveSystem } from './system';
 import { exit0, fakeFileSystem, readFixture, scriptedRunner } from './testing';
 
@@ -124,6 +125,39 @@ describe('source list on this machine', () => {
     await h.call('drives:list');
     expect(writes()).toBe(1);
     expect(stored(footage.id).status).toBe('disconnected');
+  });
+
+  it('a burst of source lists shares one volume listing, each caller with records of its own', async () => {
+    let runs = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const volumes = createLinuxVolumes({
+      username: () => 'alice',
+      run: async () => {
+        runs += 1;
+        await gate;
+        return readFixture('lsblk-workstation.json');
+      },
+    });
+    useSystem({
+      platform: 'linux',
+      linux: volumes,
+      loadBlockDeviceLister: () => ({ list: () => volumes.listBlockDevices() }),
+      ...fakeFileSystem({ dirs: {} }),
+    });
+    const burst = Array.from({ length: 200 }, () => h.call('drives:list'));
+    const available = Array.from({ length: 3 }, () => h.call('drives:listAvailable'));
+    await vi.waitFor(() => expect(runs).toBe(1));
+    release();
+    expect(await Promise.all(burst)).toEqual(burst.map(() => []));
+    const [first, second] = await Promise.all(available);
+    expect(first.map((d: { mountPath: string }) => d.mountPath)).toEqual([
+      '/media/alice/FOOTAGE',
+      '/run/media/alice/CARD',
+    ]);
+    expect(second).toEqual(first);
+    expect(second[0]).not.toBe(first[0]);
+    expect(runs).toBe(1);
   });
 
   it('lists attachable drives without a sign-in, and refuses the other lists signed out', async () => {

@@ -298,9 +298,12 @@ async function sizeGbOf(mountPath: string, failureEvent: string): Promise<number
 
 let lister: { ok: true; lister: BlockDeviceLister } | { ok: false } | undefined;
 let usbListingCache: { output: string; at: number } | undefined;
+/** The listing of external drives in flight: callers meanwhile share it instead of starting their own. */
+let externalListing: Promise<DetectedVolume[]> | undefined;
 onDriveSystemChange(() => {
   lister = undefined;
   usbListingCache = undefined;
+  externalListing = undefined;
 });
 
 /** The lister's devices, or nothing when the system has no lister or its listing failed. */
@@ -368,8 +371,24 @@ async function fillMacUsbSerials(drives: DetectedVolume[]): Promise<void> {
   }
 }
 
-/** The attached external drives; never fails. */
+/**
+ * The attached external drives; never fails. Concurrent callers share one listing (a burst of
+ * requests runs the system's tools once), each getting records of its own.
+ */
 export async function listExternalDrives(): Promise<DetectedVolume[]> {
+  if (!externalListing) {
+    const listing = readExternalDrives();
+    externalListing = listing;
+    void listing
+      .finally(() => {
+        if (externalListing === listing) externalListing = undefined;
+      })
+      .catch(() => undefined);
+  }
+  return (await externalListing).map((drive) => ({ ...drive }));
+}
+
+async function readExternalDrives(): Promise<DetectedVolume[]> {
   const system = getDriveSystem();
   const devices =
     (await listBlockDevices()) ??

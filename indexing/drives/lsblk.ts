@@ -128,7 +128,20 @@ export interface LinuxVolumesOptions {
 }
 
 export function createLinuxVolumes(options: LinuxVolumesOptions): LinuxVolumes {
-  const listing = async () => parseLsblkOutput((await options.run('lsblk', LSBLK_ARGS)) ?? '');
+  // Callers asking while lsblk runs share its answer (each parses its own copy).
+  let running: Promise<string | undefined> | undefined;
+  const listing = async () => {
+    if (!running) {
+      const run = options.run('lsblk', LSBLK_ARGS);
+      running = run;
+      void run
+        .finally(() => {
+          if (running === run) running = undefined;
+        })
+        .catch(() => undefined);
+    }
+    return parseLsblkOutput((await running) ?? '');
+  };
   return {
     mediaRoots: () => linuxMediaRoots(options.username()),
     listBlockDevices: async () => toBlockDevices(await listing()),

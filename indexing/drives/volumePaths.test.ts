@@ -106,6 +106,20 @@ describe('folder validation', () => {
     expect(result).toEqual(wanted);
   });
 
+  it.each<[NodeJS.Platform, string, string]>([
+    ['darwin', '/Volumes', 'volume_root'],
+    ['darwin', '/private/var', 'blocked_root'],
+    ['darwin', '/private/var/folders', 'blocked_root'],
+    ['darwin', '/private/etc', 'blocked_root'],
+    ['linux', '/media', 'volume_root'],
+    ['linux', '/media/alice', 'volume_root'],
+    ['linux', '/run/media/alice', 'volume_root'],
+    ['linux', '/run/media', 'blocked_root'],
+  ])('on %s refuses %s, where drives or the system live, as %s', async (platform, p, reason) => {
+    useSystem({ platform, linux: linuxVolumes, ...fakeFileSystem({ dirs: { [p]: 5 } }) });
+    expect(await validateFolderSource(p)).toEqual({ ok: false, reason });
+  });
+
   it('refuses a macOS volume root but accepts a folder inside it', async () => {
     useSystem({
       platform: 'darwin',

@@ -20,9 +20,16 @@ export function pathModuleFor(platform: NodeJS.Platform): nodePath.PlatformPath 
   return platform === 'win32' ? nodePath.win32 : nodePath.posix;
 }
 
+/**
+ * Where the blocked /var and /etc really are on macOS: a folder chosen through a link there
+ * resolves to these.
+ */
+const DARWIN_REAL_BLOCKED_ROOTS: readonly string[] = ['/private/var', '/private/etc'];
+
 function blockedRoots(platform: NodeJS.Platform): readonly string[] {
   if (platform === 'win32') return BLOCKED_ROOTS_WINDOWS;
   if (platform === 'linux') return [...BLOCKED_ROOTS_POSIX, ...LINUX_BLOCKED_ROOTS];
+  if (platform === 'darwin') return [...BLOCKED_ROOTS_POSIX, ...DARWIN_REAL_BLOCKED_ROOTS];
   return BLOCKED_ROOTS_POSIX;
 }
 
@@ -67,6 +74,21 @@ export function isVolumeRoot(p: string): boolean {
   return system.platform === 'linux' && system.linux.mediaRoots().includes(parent);
 }
 
+/**
+ * A folder that drives are mounted in (`/Volumes`; on Linux the user's media folders and the
+ * folders holding them): a source there would take in every drive plugged in later.
+ */
+export function isMountParent(p: string): boolean {
+  const system = getDriveSystem();
+  if (system.platform === 'win32') return false;
+  const resolved = nodePath.posix.resolve(p);
+  if (resolved === '/Volumes') return true;
+  if (system.platform !== 'linux') return false;
+  return system.linux
+    .mediaRoots()
+    .some((root) => resolved === root || resolved === nodePath.posix.dirname(root));
+}
+
 /** True for a file-system root or a directory on another device than its parent; throws when either cannot be examined. */
 export async function isMountPoint(p: string): Promise<boolean> {
   const system = getDriveSystem();
@@ -104,7 +126,7 @@ export async function validateFolderSource(folderPath: string): Promise<FolderVa
   }
   if (system.platform === 'win32') real = normalizeDriveLetterPath(nodePath.win32.resolve(real));
   if (isBlockedSystemPath(real)) return { ok: false, reason: 'blocked_root' };
-  if (isVolumeRoot(real)) return { ok: false, reason: 'volume_root' };
+  if (isVolumeRoot(real) || isMountParent(real)) return { ok: false, reason: 'volume_root' };
   try {
     if (!(await system.stat(real)).isDirectory()) return { ok: false, reason: 'not_directory' };
   } catch {

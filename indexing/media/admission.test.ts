@@ -84,8 +84,8 @@ describe('transport-stream sniff', () => {
     ['source.ts', false],
     ['short.ts', false],
     ['missing.ts', undefined],
-  ])('%s → %s', (name, expected) => {
-    expect(sniffMpegTs(path.join(dir, name))).toBe(expected);
+  ])('%s → %s', async (name, expected) => {
+    expect(await sniffMpegTs(path.join(dir, name))).toBe(expected);
   });
 
   it('needs three sync bytes at the packet stride, counted from the given start', () => {

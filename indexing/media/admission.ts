@@ -27,6 +27,7 @@ import {
   VIDEO_EXTENSIONS,
   getDataPath,
 } from '../../core/constants';
+import { ensureDataFolder } from '../../core/dataDir';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 
@@ -90,14 +91,19 @@ export function hasTsSyncRun(bytes: Uint8Array, start: number, stride: number): 
   return false;
 }
 
-/** True for a transport stream (188-byte packets, or 192 with a 4-byte prefix); nothing when the file cannot be read. */
-export function sniffMpegTs(filePath: string): boolean | undefined {
-  let fd: number | undefined;
+/**
+ * True for a transport stream (188-byte packets, or 192 with a 4-byte prefix); nothing when the
+ * file cannot be read. Only a regular file is read: the open does not wait, so a named pipe or a
+ * device under a media name can never hold it, and what was opened is checked before reading.
+ */
+export async function sniffMpegTs(filePath: string): Promise<boolean | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
   try {
-    fd = fs.openSync(filePath, 'r');
+    handle = await fs.promises.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    if (!(await handle.stat()).isFile()) return undefined;
     const buffer = Buffer.alloc(TS_SNIFF_BYTES);
-    const read = fs.readSync(fd, buffer, 0, TS_SNIFF_BYTES, 0);
-    const bytes = buffer.subarray(0, read);
+    const { bytesRead } = await handle.read(buffer, 0, TS_SNIFF_BYTES, 0);
+    const bytes = buffer.subarray(0, bytesRead);
     return (
       hasTsSyncRun(bytes, 0, TS_PACKET_BYTES) ||
       hasTsSyncRun(bytes, M2TS_SYNC_OFFSET, M2TS_PACKET_BYTES)
@@ -105,7 +111,26 @@ export function sniffMpegTs(filePath: string): boolean | undefined {
   } catch {
     return undefined;
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** `sniffMpegTs` without holding the event loop while the file is read. */
+export async function sniffMpegTsAsync(filePath: string): Promise<boolean | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+    const buffer = Buffer.alloc(TS_SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, TS_SNIFF_BYTES, 0);
+    const bytes = buffer.subarray(0, bytesRead);
+    return (
+      hasTsSyncRun(bytes, 0, TS_PACKET_BYTES) ||
+      hasTsSyncRun(bytes, M2TS_SYNC_OFFSET, M2TS_PACKET_BYTES)
+    );
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }
 
@@ -151,13 +176,11 @@ function folderSegment(value: string | number, what: string): string {
 }
 
 export function ensureThumbnailDir(driveUuid: string, videoId: number | string): string {
-  const dir = path.join(
-    thumbnailsRoot(),
+  return ensureDataFolder(
+    THUMBNAILS_DIR,
     folderSegment(driveUuid, 'drive uuid'),
     folderSegment(videoId, 'video id'),
   );
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
 }
 
 export function thumbnailPathFor(

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { sharp } from './imageLibrary';
 import {
   CONVERTED_IMAGE_EXTENSIONS,
+  CROP_UPSCALE_BELOW_PX,
+  CROP_UPSCALE_TARGET_PX,
   FACES_DIR,
   FRAME_EXTRACT_MAX_BYTES,
   FRAME_EXTRACT_TIMEOUT_MS,
@@ -13,6 +15,7 @@ import {
   SOURCE_IMAGE_MAX_PIXELS,
   getDataPath,
 } from '../../core/constants';
+import { ensureDataFolder } from '../../core/dataDir';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import { commitPart, partPathFor } from '../../core/atomicFile';
@@ -79,8 +82,7 @@ export async function generateFaceCrop(
       logger.warn({ event: 'face_crop_thumbnail_missing', faceId });
       return undefined;
     }
-    const base = getFacesBase();
-    fs.mkdirSync(base, { recursive: true });
+    const base = ensureDataFolder(FACES_DIR);
     const target = path.join(base, `${faceId}.jpg`);
     const part = partPathFor(target);
     const r = computeCropRegion(bbox, imageWidth, imageHeight);
@@ -121,6 +123,32 @@ export async function generateFaceCrop(
   } catch (err) {
     logger.error({ event: 'face_crop_error', faceId, error: redactForLog(err) });
     return undefined;
+  }
+}
+
+const UPSCALED_JPEG_QUALITY = 90;
+
+/**
+ * A crop as Base64 for the cloud face embedder, whose detector misses faces in tiny images: a
+ * crop whose shorter side is under 128 px is scaled (Lanczos-3) so that side becomes 256 px and
+ * sent as JPEG; any other crop, and any crop that cannot be read, goes unchanged.
+ */
+export async function upscaleSmallFaceCrop(bytes: Buffer): Promise<string> {
+  try {
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    const shorter = Math.min(width, height);
+    if (shorter <= 0 || shorter >= CROP_UPSCALE_BELOW_PX) return bytes.toString('base64');
+    const scale = CROP_UPSCALE_TARGET_PX / shorter;
+    const scaled = await sharp(bytes)
+      .resize(Math.round(width * scale), Math.round(height * scale), {
+        kernel: 'lanczos3',
+        fit: 'fill',
+      })
+      .jpeg({ quality: UPSCALED_JPEG_QUALITY })
+      .toBuffer();
+    return scaled.toString('base64');
+  } catch {
+    return bytes.toString('base64');
   }
 }
 

@@ -14,14 +14,18 @@ import {
 } from './keyframes';
 import { useRawAddonRoot } from '../raw/loader';
 import {
+  frameNumberAt,
+  frameNumberShownBy,
   makeBlackStretchClip,
   makeBmpStill,
   makeClip,
+  makeFrameNumberClip,
   makeRotatedJpeg,
   makeSecondsClip,
   makeTempDir,
   secondShownBy,
   useSystemMediaTools,
+  type FrameNumberClipOptions,
 } from '../testing/media';
 import { buildFixtureDecoder, installFixtureDecoder, writeRawFixture } from '../testing/rawFixture';
 
@@ -114,6 +118,67 @@ describe.each([['full'], ['head-tail']] as const)('extraction (%s scan)', (mode)
     expect(ids(frames)).toEqual([1, 2, 4, 5, 6]);
     expect(frames.map((f) => f.timestamp)).toEqual([0, 5, 15, 20, 25]);
     expect(fs.existsSync(path.join(dir, '3.jpg'))).toBe(false);
+  });
+});
+
+describe('frames at their times in every container', () => {
+  // Each clip runs 12 s and is sampled every second; a thumbnail must show the first frame at or
+  // after its slot's time, as decoding every frame from the start and dropping the earlier ones
+  // finds it.
+  const CLIPS: Record<string, [string, FrameNumberClipOptions]> = {
+    'MP4 at 30 fps': ['clip.mp4', { durationSec: 12, frameRate: 30, keyframeEvery: 30 }],
+    'Matroska at 30 fps': ['clip.mkv', { durationSec: 12, frameRate: 30, keyframeEvery: 30 }],
+    'WebM at 29.97 fps': [
+      'clip.webm',
+      { durationSec: 12, frameRate: 30000 / 1001, keyframeEvery: 30, codec: 'vp8' },
+    ],
+    'MPEG-TS with keyframes 10 s apart': [
+      'clip.ts',
+      { durationSec: 12, frameRate: 25, keyframeEvery: 250, outputArgs: ['-f', 'mpegts'] },
+    ],
+    'MPEG program stream': [
+      'clip.mpg',
+      {
+        durationSec: 12,
+        frameRate: 25,
+        keyframeEvery: 250,
+        codec: 'mpeg2',
+        outputArgs: ['-f', 'mpeg'],
+      },
+    ],
+    'Matroska at a variable rate': [
+      'vfr.mkv',
+      {
+        durationSec: 12,
+        frameRate: 30,
+        keyframeEvery: 30,
+        // 30 fps, then 7 fps from 3.3 s, then 30 fps again from 9.05 s.
+        frameTime: 'if(lt(N,100),N/30,if(lt(N,140),100/30+(N-100)/7,100/30+40/7+(N-140)/30))',
+      },
+    ],
+  };
+  const expected: Record<string, (number | undefined)[]> = {};
+  beforeAll(async () => {
+    await Promise.all(
+      Object.entries(CLIPS).map(async ([label, [name, options]]) => {
+        clips[label] = await makeFrameNumberClip(path.join(media, name), options);
+        expected[label] = await Promise.all(
+          Array.from({ length: 12 }, (_, slot) => frameNumberAt(clips[label], slot)),
+        );
+      }),
+    );
+  });
+
+  it.each(
+    Object.keys(CLIPS).flatMap((label) => [
+      [label, 'full'],
+      [label, 'head-tail'],
+    ]) as [string, BlackFrameScanMode][],
+  )('%s, %s scan', async (label, mode) => {
+    const { frames } = await run(clips[label], 12, 1, mode, CLIPS[label][1].frameRate);
+    expect(frames.map((f) => f.timestamp)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    const shown = await Promise.all(frames.map((f) => frameNumberShownBy(f.thumbnailPath!)));
+    expect(shown).toEqual(expected[label]);
   });
 });
 

@@ -16,7 +16,7 @@ import { logger, redactForLog } from '../../core/logger';
 import { ensureThumbnailDir, isNearBlackImage, parseTimemark, thumbnailPathFor } from './admission';
 import { commitPart, partPathFor, writeFileAtomic } from '../../core/atomicFile';
 import { extractVideoFrameJpeg } from './faceCrops';
-import { describeToolFailure, getFfmpegPath, runMediaTool } from './mediaTools';
+import { describeToolFailure, getFfmpegPath, runMediaTool, type ToolRunResult } from './mediaTools';
 import { DEFAULT_BRAW_FRAME_RATE } from './probe';
 import { decodeRawFrame } from '../raw/loader';
 
@@ -167,15 +167,21 @@ export async function detectBlackFrames(
 }
 
 /**
- * The filter of the single pass. The fps filter hands slot n the last frame that starts at or
- * before n × interval once rounding is "up"; shifting every frame earlier by just under one frame
- * duration makes that the first frame at or after n × interval, which is the frame an input seek
- * to that time decodes. `start_time=0` keeps slot 0 even when the first frame starts a hair late.
+ * The filter of the single pass: slot n gets the first frame whose time is at or after
+ * n × interval, the frame an accurate seek to that time decodes, in every container and at any
+ * frame rate. The fps filter (rounding "up") hands a slot the last frame stamped at or before the
+ * slot's time; each frame is stamped instead with its predecessor's time plus one microsecond, so
+ * the last frame stamped at or before n × interval is the one whose predecessor lies before it,
+ * that is the first frame at or after it. No frame duration is assumed: variable frame rates and
+ * time bases that round frame times (Matroska's milliseconds) give the same answer. A gap in the
+ * video gives the frame after it to every slot in the gap. `start_time=0` keeps slot 0 even when
+ * the first frame starts a hair late.
  */
-export function singlePassFilter(intervalSec: number, frameRate: number): string {
-  const frameDuration = 1 / (frameRate > 0 ? frameRate : SLOW_MOTION_FPS);
-  const shift = Math.max(0, frameDuration - 0.001).toFixed(6);
-  return `setpts=PTS-${shift}/TB,fps=fps=1/${intervalSec}:round=up:start_time=0,${SCALE_FILTER}`;
+export function singlePassFilter(intervalSec: number): string {
+  return (
+    `settb=1/1000000,setpts='if(isnan(PREV_INPTS),PTS,PREV_INPTS+1)',` +
+    `fps=fps=1/${intervalSec}:round=up:start_time=0,${SCALE_FILTER}`
+  );
 }
 
 export interface SinglePassOptions {
@@ -228,7 +234,7 @@ export async function extractKeyframesSinglePass(
       '-sn',
       '-dn',
       '-vf',
-      singlePassFilter(intervalSec, options.frameRate ?? 0),
+      singlePassFilter(intervalSec),
       '-f',
       'image2',
       '-atomic_writing',
@@ -305,40 +311,78 @@ export interface ExtractKeyframesOptions {
   onScanProgress?: (fraction: number) => void;
 }
 
+/**
+ * Containers without a seek index (MPEG transport and program streams): a seek lands on some
+ * packet near the time, and decoding only starts at the next keyframe, which can lie after it.
+ */
+const UNINDEXED_CONTAINER_EXTENSIONS = ['.ts', '.mts', '.m2ts', '.mpg', '.mpeg', '.vob'];
+/** How far before the time such a container is first sought; each late landing multiplies it by 4. */
+const SEEK_PREROLL_SEC = 3;
+/** The first frame that reached the filters after the seek, as the showinfo filter reports it. */
+const FIRST_DECODED_FRAME = /\bn:\s*0\s.*\bpts_time:\s*(-?[\d.]+)/;
+
+/**
+ * One frame at `timestamp`: the first one whose time is at or after it. Indexed containers are
+ * sought to the time itself (an accurate seek). Unindexed ones are sought a few seconds early and
+ * finished with an output seek to the time; when decoding began after the time anyway (the
+ * keyframes lie further apart), the run is repeated from further back, down to the start.
+ */
 async function extractOneFrame(
   filePath: string,
   timestamp: number,
   target: string,
 ): Promise<'written' | 'missing'> {
   const part = partPathFor(target);
-  const result = await runMediaTool(
-    getFfmpegPath(),
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-y',
-      '-ss',
-      String(timestamp),
-      '-i',
-      filePath,
-      '-an',
-      '-sn',
-      '-dn',
-      '-frames:v',
-      '1',
-      '-vf',
-      SCALE_FILTER,
-      '-q:v',
-      String(FFMPEG_JPEG_QSCALE),
-      '-f',
-      'image2',
-      '-update',
-      '1',
-      part,
-    ],
-    { timeoutMs: PER_FRAME_TIMEOUT_MS },
-  );
+  const unindexed = UNINDEXED_CONTAINER_EXTENSIONS.includes(path.extname(filePath).toLowerCase());
+  let preroll = unindexed ? SEEK_PREROLL_SEC : 0;
+  let result: ToolRunResult;
+  for (;;) {
+    const seek = Math.max(0, timestamp - preroll);
+    const rest = timestamp - seek;
+    let firstDecoded: number | undefined;
+    result = await runMediaTool(
+      getFfmpegPath(),
+      [
+        '-nostdin',
+        '-hide_banner',
+        '-nostats',
+        // showinfo speaks at the info level.
+        '-v',
+        unindexed ? 'info' : 'error',
+        '-y',
+        ...(seek > 0 || !unindexed ? ['-ss', String(seek)] : []),
+        '-i',
+        filePath,
+        '-an',
+        '-sn',
+        '-dn',
+        '-vf',
+        unindexed ? `${SCALE_FILTER},showinfo` : SCALE_FILTER,
+        ...(rest > 0 ? ['-ss', String(rest)] : []),
+        '-frames:v',
+        '1',
+        '-q:v',
+        String(FFMPEG_JPEG_QSCALE),
+        '-f',
+        'image2',
+        '-update',
+        '1',
+        part,
+      ],
+      {
+        timeoutMs: PER_FRAME_TIMEOUT_MS,
+        onStderrLine: unindexed
+          ? (line) => {
+              const match = firstDecoded === undefined && FIRST_DECODED_FRAME.exec(line);
+              if (match) firstDecoded = Number(match[1]);
+            }
+          : undefined,
+      },
+    );
+    const landedLate = firstDecoded !== undefined && firstDecoded > rest;
+    if (result.code !== 0 || seek === 0 || !landedLate) break;
+    preroll *= 4;
+  }
   if (result.code !== 0) {
     await fs.promises.rm(part, { force: true });
     throw new Error(describeToolFailure(result));

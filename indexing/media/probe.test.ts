@@ -1,6 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../core/testing/logCapture';
+import { sniffMpegTs } from './admission';
 import {
   probeImageMetadata,
   probeRawMetadata,
@@ -168,28 +172,63 @@ describe('scanning a source', () => {
   });
   afterAll(() => fs.rmSync(source, { recursive: true, force: true }));
 
-  it('admits settled media files and leaves out hidden, skipped, empty, fresh and non-TS files', () => {
+  it('admits settled media files and leaves out hidden, skipped, empty, fresh and non-TS files', async () => {
     const report: ScanReport = { deferredRecentlyModified: 0 };
-    const found = scanMediaFiles(source, undefined, report).map((p) => path.relative(source, p));
+    const found = (await scanMediaFiles(source, undefined, report)).map((p) =>
+      path.relative(source, p),
+    );
     expect(found.sort()).toEqual(
       ['a.mp4', 'clip.braw', 'real.ts', 'sub/b.MOV', 'sub/deeper/c.jpg'].sort(),
     );
     expect(report.deferredRecentlyModified).toBe(1);
   });
 
-  it('scans one folder or one file inside the source', () => {
+  it('scans one folder or one file inside the source', async () => {
     expect(
-      scanMediaFiles(source, path.join(source, 'sub'))
-        .map((p) => path.basename(p))
-        .sort(),
+      (await scanMediaFiles(source, path.join(source, 'sub'))).map((p) => path.basename(p)).sort(),
     ).toEqual(['b.MOV', 'c.jpg']);
-    expect(scanMediaFiles(source, path.join(source, 'a.mp4'))).toEqual([
+    expect(await scanMediaFiles(source, path.join(source, 'a.mp4'))).toEqual([
       path.join(source, 'a.mp4'),
     ]);
-    expect(scanMediaFiles(source, path.join(source, '.hidden.mp4'))).toEqual([]);
+    expect(await scanMediaFiles(source, path.join(source, '.hidden.mp4'))).toEqual([]);
   });
 
-  it('goes on past a folder it cannot read', () => {
-    expect(scanMediaFiles(path.join(source, 'missing'))).toEqual([]);
+  it('reports a root it cannot read, and goes on past a folder inside it that it cannot read', async () => {
+    const report: ScanReport = { deferredRecentlyModified: 0 };
+    expect(await scanMediaFiles(path.join(source, 'missing'), undefined, report)).toEqual([]);
+    expect(report.rootUnreadable).toBe(true);
+    const whole: ScanReport = { deferredRecentlyModified: 0 };
+    await scanMediaFiles(source, undefined, whole);
+    expect(whole.rootUnreadable).toBeUndefined();
+  });
+
+  it('takes only regular files: a named pipe, a socket or a device under a media name never holds it', async () => {
+    const odd = makeTempDir('vt-scan-odd-');
+    const server = net.createServer();
+    try {
+      execFileSync('mkfifo', [path.join(odd, 'x.ts')]);
+      execFileSync('mkfifo', [path.join(odd, 'pipe.mp4')]);
+      await new Promise<void>((resolve) => server.listen(path.join(odd, 'socket.mov'), resolve));
+      fs.symlinkSync('/dev/null', path.join(odd, 'device.mkv'));
+      const clip = path.join(odd, 'clip.mp4');
+      fs.writeFileSync(clip, 'x');
+      const old = (Date.now() - 600_000) / 1000;
+      fs.utimesSync(clip, old, old);
+      const log = captureLog();
+
+      expect(await scanMediaFiles(odd)).toEqual([clip]);
+      // The root itself may be one of them too.
+      expect(await scanMediaFiles(odd, path.join(odd, 'x.ts'))).toEqual([]);
+      expect(await sniffMpegTs(path.join(odd, 'x.ts'))).toBeUndefined();
+      expect(log.records()).toContainEqual({
+        level: 'info',
+        event: 'non_regular_files_skipped_total',
+        count: 4,
+      });
+    } finally {
+      server.close();
+      vi.restoreAllMocks();
+      fs.rmSync(odd, { recursive: true, force: true });
+    }
   });
 });

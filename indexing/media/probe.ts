@@ -29,6 +29,8 @@ export interface MediaMetadata {
 
 export interface ScanReport {
   deferredRecentlyModified: number;
+  /** True when the root itself could not be read (a missing folder, a drive gone): nothing was looked at. */
+  rootUnreadable?: boolean;
 }
 
 export const DEFAULT_BRAW_FRAME_RATE = 24;
@@ -157,83 +159,109 @@ export async function probeImageMetadata(
   }
 }
 
-/** The media files of a source (or of one folder or file inside it) that may be indexed now. */
-export function scanMediaFiles(
+/** Stat of a path, or the error that kept it from being read. */
+async function statOrError(p: string): Promise<fs.Stats | Error> {
+  try {
+    return await fs.promises.stat(p);
+  } catch (err) {
+    return err instanceof Error ? err : new Error(String(err));
+  }
+}
+
+/**
+ * The media files of a source (or of one folder or file inside it) that may be indexed now. Only
+ * regular files are taken, each known to be one before it is opened; nothing here waits on the
+ * event loop for the file system, so a named pipe, a socket or a device under a media name
+ * cannot stall the core.
+ */
+export async function scanMediaFiles(
   mountPath: string,
   folderPath?: string,
   report?: ScanReport,
-): string[] {
+): Promise<string[]> {
   const root = folderPath ?? mountPath;
   const logName = (p: string) => path.relative(root, p) || path.basename(root);
   const result: string[] = [];
   let zeroSize = 0;
   let deferred = 0;
   let nonTs = 0;
+  let notRegular = 0;
 
-  const consider = (file: string) => {
-    if (hasTsExtension(file) && sniffMpegTs(file) === false) {
+  const consider = async (file: string, stat: fs.Stats | Error) => {
+    if (stat instanceof Error) {
+      logger.warn({
+        event: 'scan_file_stat_failed',
+        file: logName(file),
+        error: redactForLog(stat),
+      });
+      return;
+    }
+    if (!stat.isFile()) {
+      notRegular += 1;
+      logger.warn({ event: 'non_regular_file_skipped', file: logName(file) });
+      return;
+    }
+    if (hasTsExtension(file) && (await sniffMpegTs(file)) === false) {
       nonTs += 1;
       return;
     }
-    let stat: fs.Stats | undefined;
-    try {
-      stat = fs.statSync(file);
-    } catch {
-      stat = undefined;
+    if (stat.size === 0) {
+      zeroSize += 1;
+      logger.warn({ event: 'zero_size_file_skipped', file: logName(file) });
+      return;
     }
-    if (stat) {
-      if (stat.size === 0) {
-        zeroSize += 1;
-        logger.warn({ event: 'zero_size_file_skipped', file: logName(file) });
-        return;
-      }
-      if (!isSettledFile(stat)) {
-        deferred += 1;
-        logger.warn({ event: 'file_recently_modified_deferred', file: logName(file) });
-        return;
-      }
-      const tier = classifySizeTier(stat.size);
-      if (tier !== 'standard')
-        logger.info({ event: 'video_admitted_large_tier', file: logName(file), tier });
+    if (!isSettledFile(stat)) {
+      deferred += 1;
+      logger.warn({ event: 'file_recently_modified_deferred', file: logName(file) });
+      return;
     }
+    const tier = classifySizeTier(stat.size);
+    if (tier !== 'standard')
+      logger.info({ event: 'video_admitted_large_tier', file: logName(file), tier });
     result.push(file);
   };
 
-  const walk = (dir: string) => {
+  const walk = async (dir: string) => {
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
     } catch (err) {
       logger.warn({ event: 'scan_dir_error', dir: logName(dir), error: redactForLog(err) });
+      if (dir === root && report) report.rootUnreadable = true;
       return;
     }
-    for (const entry of entries) {
-      if (isHiddenOrSystemName(entry.name)) continue;
+    const wanted = entries.filter((entry) => !isHiddenOrSystemName(entry.name));
+    // The files of a folder are looked at side by side; the result keeps the listing's order.
+    const stats = await Promise.all(
+      wanted.map((entry) =>
+        !entry.isDirectory() && isSupportedMediaFile(entry.name)
+          ? statOrError(path.join(dir, entry.name))
+          : undefined,
+      ),
+    );
+    for (const [i, entry] of wanted.entries()) {
       const full = path.join(dir, entry.name);
+      const stat = stats[i];
       if (entry.isDirectory()) {
-        if (!SCAN_SKIP_DIR_NAMES.includes(entry.name)) walk(full);
-      } else if (isSupportedMediaFile(entry.name)) {
-        consider(full);
+        if (!SCAN_SKIP_DIR_NAMES.includes(entry.name)) await walk(full);
+      } else if (stat !== undefined) {
+        await consider(full, stat);
       }
     }
   };
 
-  let rootIsFile = false;
-  try {
-    rootIsFile = fs.statSync(root).isFile();
-  } catch {
-    rootIsFile = false;
-  }
-  if (rootIsFile) {
+  const rootStat = await statOrError(root);
+  if (!(rootStat instanceof Error) && !rootStat.isDirectory()) {
     const name = path.basename(root);
-    if (!isHiddenOrSystemName(name) && isSupportedMediaFile(name)) consider(root);
+    if (!isHiddenOrSystemName(name) && isSupportedMediaFile(name)) await consider(root, rootStat);
   } else {
-    walk(root);
+    await walk(root);
   }
 
   if (zeroSize > 0) logger.info({ event: 'zero_size_files_skipped_total', count: zeroSize });
   if (deferred > 0) logger.info({ event: 'recently_modified_deferred_total', count: deferred });
   if (nonTs > 0) logger.info({ event: 'non_mpeg_ts_files_skipped_total', count: nonTs });
+  if (notRegular > 0) logger.info({ event: 'non_regular_files_skipped_total', count: notRegular });
   if (report) report.deferredRecentlyModified = deferred;
   return result;
 }

@@ -300,13 +300,13 @@ export async function downloadAndInstallModel(modelId: string, version: string):
     }
     const total = entry.files.reduce((sum, f) => sum + f.size, 0);
     const modelsDir = getModelsDir();
-    await fsp.mkdir(modelsDir, { recursive: true });
+    await fsp.mkdir(modelsDir, { recursive: true, mode: 0o700 });
     if ((await freeBytes(modelsDir)) < total + MODEL_DISK_HEADROOM_BYTES) {
       logger.warn({ event: 'model_download_disk_space', modelId, version });
       return false;
     }
     await fsp.rm(staging, { recursive: true, force: true });
-    await fsp.mkdir(staging, { recursive: true });
+    await fsp.mkdir(staging, { recursive: true, mode: 0o700 });
 
     for (const file of entry.files) {
       const url = releaseUrl(modelId, version, file.name);
@@ -339,7 +339,7 @@ export async function downloadAndInstallModel(modelId: string, version: string):
     }
 
     const versionDir = getModelVersionDir(modelId, version);
-    await fsp.mkdir(versionDir, { recursive: true });
+    await fsp.mkdir(versionDir, { recursive: true, mode: 0o700 });
     for (const file of entry.files)
       await fsp.rename(path.join(staging, file.name), path.join(versionDir, file.name));
     await fsp.writeFile(

@@ -5,6 +5,7 @@ import {
   engineFromGroupKey,
   faceGroupKey,
   findMergeSuggestions,
+  findMergeSuggestionsYielding,
   groupFacesByEngine,
   meanVector,
   runDbscan,
@@ -213,6 +214,20 @@ describe('findMergeSuggestions', () => {
       [2, 3],
       [1, 2],
     ]);
+  });
+
+  it('finds the same pairs while letting the event loop turn', async () => {
+    const people = Array.from({ length: 60 }, (_, i) => ({
+      personId: i + 1,
+      personName: `P${i}`,
+      faceCount: 1,
+      vectors: [atCosine(2, Math.cos(i * 0.02))],
+    }));
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const yielding = await findMergeSuggestionsYielding(people, 0.9);
+    expect(turned).toBe(true);
+    expect(yielding).toEqual(findMergeSuggestions(people, 0.9));
   });
 
   it('averages in single precision over the first vector’s length', () => {

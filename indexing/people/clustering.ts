@@ -254,32 +254,80 @@ export function weightedFaceCentroid(entries: readonly WeightedVector[]): Float3
   return normalisedFloat32(sum);
 }
 
+interface MergeCentroid {
+  candidate: MergeCandidate;
+  centroid: Float32Array;
+  norm: number;
+}
+
+function mergeCentroids(candidates: readonly MergeCandidate[]): MergeCentroid[] {
+  return candidates
+    .filter((c) => c.vectors.length > 0)
+    .map((c) => {
+      const centroid = meanVector(c.vectors);
+      return { candidate: c, centroid, norm: vectorNorm(centroid) };
+    });
+}
+
+/** `cosineSimilarity` of the two centroids, from their norms computed once. */
+function centroidSimilarity(a: MergeCentroid, b: MergeCentroid): number {
+  if (a.norm === 0 || b.norm === 0) return 0;
+  return dotProduct(a.centroid, b.centroid) / (a.norm * b.norm);
+}
+
+function toSuggestion(a: MergeCentroid, b: MergeCentroid, similarity: number): MergeSuggestion {
+  return {
+    personAId: a.candidate.personId,
+    personBId: b.candidate.personId,
+    personAName: a.candidate.personName,
+    personBName: b.candidate.personName,
+    similarity,
+    faceCountA: a.candidate.faceCount,
+    faceCountB: b.candidate.faceCount,
+  };
+}
+
 /** Pairs whose centroids reach the threshold, most similar first; equal ones keep pair order. */
 export function findMergeSuggestions(
   candidates: readonly MergeCandidate[],
   threshold: number = MERGE_SUGGESTION_MIN_OTHER,
 ): MergeSuggestion[] {
-  const withVectors = candidates
-    .filter((c) => c.vectors.length > 0)
-    .map((c) => ({ candidate: c, centroid: meanVector(c.vectors) }));
+  const withVectors = mergeCentroids(candidates);
   const suggestions: MergeSuggestion[] = [];
   for (let i = 0; i < withVectors.length; i++) {
     for (let j = i + 1; j < withVectors.length; j++) {
-      const a = withVectors[i];
-      const b = withVectors[j];
-      const similarity = cosineSimilarity(a.centroid, b.centroid);
-      if (similarity < threshold) continue;
-      suggestions.push({
-        personAId: a.candidate.personId,
-        personBId: b.candidate.personId,
-        personAName: a.candidate.personName,
-        personBName: b.candidate.personName,
-        similarity,
-        faceCountA: a.candidate.faceCount,
-        faceCountB: b.candidate.faceCount,
-      });
+      const similarity = centroidSimilarity(withVectors[i], withVectors[j]);
+      if (similarity >= threshold) {
+        suggestions.push(toSuggestion(withVectors[i], withVectors[j], similarity));
+      }
     }
   }
   // Array sort is stable, so equal similarities stay in pair order.
+  return suggestions.sort((x, y) => y.similarity - x.similarity);
+}
+
+/**
+ * The same pairs, yielding to the event loop every 512 pairs: thousands of people make millions
+ * of pairs, which would otherwise hold every request up for seconds.
+ */
+export async function findMergeSuggestionsYielding(
+  candidates: readonly MergeCandidate[],
+  threshold: number = MERGE_SUGGESTION_MIN_OTHER,
+): Promise<MergeSuggestion[]> {
+  const withVectors = mergeCentroids(candidates);
+  const suggestions: MergeSuggestion[] = [];
+  let steps = 0;
+  for (let i = 0; i < withVectors.length; i++) {
+    for (let j = i + 1; j < withVectors.length; j++) {
+      if (++steps >= STEPS_PER_YIELD) {
+        steps = 0;
+        await yieldToEventLoop();
+      }
+      const similarity = centroidSimilarity(withVectors[i], withVectors[j]);
+      if (similarity >= threshold) {
+        suggestions.push(toSuggestion(withVectors[i], withVectors[j], similarity));
+      }
+    }
+  }
   return suggestions.sort((x, y) => y.similarity - x.similarity);
 }

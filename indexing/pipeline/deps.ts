@@ -2,22 +2,21 @@
 // film identity, the captioning hand-off, free disk space and sleeping. Tests replace single entries.
 
 import fs from 'node:fs';
-import type { IndexRequest, IndexResponse } from '../../cloud/api/embedding';
+import {
+  resolveFilmBestEffort,
+  type IndexRequest,
+  type IndexResponse,
+} from '../../cloud/api/embedding';
 import { refreshAccessTokenDeduped } from '../../cloud/authRetry';
 import { isServerReachable } from '../../cloud/health';
 import { hasStoredSession } from '../../cloud/tokenStore';
-import type { FilmIdentityUpdate, VideoMediaType } from '../../core/repositories/videos';
+import type { FilmIdentityUpdate } from '../../core/repositories/videos';
+import { identifyFilm, type FilmQuery } from '../films';
 import { isLocalIndexReady } from '../models/inferenceState';
 import { captioningQueue } from '../captioning/captioningQueue';
 import { indexFrameBatch } from './frameDispatch';
 
-export interface FilmQuery {
-  filename: string;
-  dirname: string;
-  durationSec: number;
-  containerTitle?: string;
-  mediaType: VideoMediaType;
-}
+export type { FilmQuery } from '../films';
 
 /** What the pipeline calls outside its own stages; tests replace single entries. */
 export interface PipelineDeps {
@@ -39,8 +38,7 @@ export const defaultPipelineDeps: PipelineDeps = {
   isLocalIndexReady,
   hasStoredSession,
   refreshAccessTokenDeduped,
-  // Film identification plugs in here; until then files carry no film identity.
-  identifyFilm: async () => undefined,
+  identifyFilm: (query) => identifyFilm(query, resolveFilmBestEffort),
   processNewlyIndexed: (ids, userEmail) => {
     void captioningQueue.processNewlyIndexed(ids, userEmail);
   },

@@ -1,7 +1,6 @@
 // Keyframes of the file: the interval, the disk-space check, extraction with progress, the keyframe
 // rows, and the perceptual hash of the first usable thumbnail.
 
-import fs from 'node:fs';
 import {
   DEFAULT_KEYFRAME_INTERVAL_SEC,
   DISK_HEADROOM_BYTES,
@@ -10,8 +9,8 @@ import {
   MIN_KEYFRAME_INTERVAL_SEC,
   THUMBNAIL_BYTES_PER_KEYFRAME,
   THUMBNAILS_DIR,
-  getDataPath,
 } from '../../core/constants';
+import { ensureDataFolderAsync } from '../../core/dataDir';
 import { logger, redactForLog } from '../../core/logger';
 import type { VideoRow } from '../../core/repositories/videos';
 import { waitWhilePaused } from '../queue/jobTypes';
@@ -51,8 +50,7 @@ export function keyframeInterval(run: RunState, duration: number, tier: SizeTier
 export async function hasDiskSpace(run: RunState, duration: number): Promise<boolean> {
   const planned = Math.max(0, Math.floor(duration / run.interval));
   const required = planned * THUMBNAIL_BYTES_PER_KEYFRAME + DISK_HEADROOM_BYTES;
-  const dir = getDataPath(THUMBNAILS_DIR);
-  await fs.promises.mkdir(dir, { recursive: true });
+  const dir = await ensureDataFolderAsync(THUMBNAILS_DIR);
   const free = await run.deps.freeBytes(dir);
   if (free === undefined) {
     logger.warn({

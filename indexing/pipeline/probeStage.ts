@@ -74,7 +74,7 @@ export async function probeFile(
       return undefined;
     }
   }
-  if (hasTsExtension(run.filename) && sniffMpegTs(run.filePath) === false) {
+  if (hasTsExtension(run.filename) && (await sniffMpegTs(run.filePath)) === false) {
     run.counted();
     logger.info({
       event: 'non_mpegts_ts_skipped',

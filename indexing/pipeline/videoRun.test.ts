@@ -10,6 +10,7 @@ import { createIndexingQueries } from '../../core/repositories/indexingStatus';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
 import { createMemoryQueries } from '../../core/repositories/peopleMemory';
 import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
+import { createVideosQueries } from '../../core/repositories/videos';
 import { ALICE, buildCatalogue } from '../../core/testing/catalogueFixtures';
 import { axisVector, createFaceFixtures } from '../../core/testing/peopleFixtures';
 import { captureLog } from '../../core/testing/logCapture';
@@ -431,6 +432,77 @@ describe('processOneVideo: sign-in and database failures', () => {
     expect(job).toMatchObject({ consecutiveDbErrors: 24, completedVideos: 1 });
     await expect(processOneVideo(job, file, deps)).rejects.toThrow('disk I/O error');
     expect(job.consecutiveDbErrors).toBe(25);
+  });
+});
+
+describe('processOneVideo: film identity', () => {
+  const RESOLVE = 'POST /v1/films/resolve';
+  let env: CloudTestEnv;
+  beforeAll(async () => {
+    env = await startCloudTestEnv();
+  });
+  afterAll(() => env.close());
+  beforeEach(async () => {
+    env.cloud.control.reset();
+    await loginWithPassword(readDevCloudAccount());
+  });
+
+  const filmOf = (file: string) =>
+    db
+      .prepare(
+        `SELECT film_ref, film_title, film_year, film_source, film_confidence, film_locked
+         FROM videos WHERE path = ?`,
+      )
+      .get(file);
+  const deps = () => testDeps({ indexFrameBatch: fakeIndex().indexer });
+
+  it('stores the film the resolver finds for a release-style name', async () => {
+    const file = copyOf(clip3, 'The.Matrix.1999.1080p.BluRay.x264-GROUP.mp4');
+    await processOneVideo(newJob(), file, deps());
+    expect(filmOf(file)).toEqual({
+      film_ref: 'tmdb:603',
+      film_title: 'The Matrix',
+      film_year: 1999,
+      film_source: 'filename',
+      film_confidence: 0.9,
+      film_locked: 0,
+    });
+    expect(env.cloud.control.requestsOf(RESOLVE).map((r) => r.json)).toEqual([
+      { title: 'The Matrix', year: 1999, duration_sec: expect.closeTo(3, 1) },
+    ]);
+    expect(statusOf(file)).toBe('completed');
+  });
+
+  it.each(['tmdb:', 'film:12'])('stores nothing for a resolver answer %j', async (ref) => {
+    env.cloud.control.failNext(RESOLVE, { status: 200, body: { film_ref: ref, title: 'Heat' } });
+    const file = copyOf(clip3, `Heat.1995.${ref.length}.mp4`);
+    await processOneVideo(newJob(), file, deps());
+    expect(filmOf(file)).toMatchObject({ film_ref: null, film_title: null, film_source: null });
+    expect(statusOf(file)).toBe('completed');
+  });
+
+  it('asks nothing for a photo, nor for a file whose film the user pinned', async () => {
+    const photo = await makeNoiseImage(path.join(media, 'Heat.1995.jpg'), 5);
+    await processOneVideo(newJob(), photo, deps());
+    expect(filmOf(photo)).toMatchObject({ film_ref: null });
+
+    const pinned = copyOf(clip3, 'The.Matrix.1999.mp4');
+    const videos = createVideosQueries(db);
+    const id = videos.insert({
+      drive_id: driveId,
+      filename: 'The.Matrix.1999.mp4',
+      path: pinned,
+      duration: 3,
+    });
+    videos.setFilmOverride(id, null, null, null);
+    await processOneVideo(newJob(), pinned, deps());
+    expect(statusOf(pinned)).toBe('completed');
+    expect(filmOf(pinned)).toMatchObject({
+      film_ref: null,
+      film_source: 'override',
+      film_locked: 1,
+    });
+    expect(env.cloud.control.requestsOf(RESOLVE)).toHaveLength(0);
   });
 });
 

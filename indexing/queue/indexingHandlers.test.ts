@@ -321,6 +321,23 @@ describe('indexing:reindexMissing', () => {
     expect(reindex.reindexKeyframes).toHaveBeenCalledTimes(1);
   });
 
+  it('another account’s request during a run gets a run and figures of its own', async () => {
+    keyframes(ALICE, 2, 0);
+    keyframes(BOB, 5, 0);
+    let release!: () => void;
+    reindex.reindexKeyframes.mockImplementationOnce(
+      () => new Promise<number>((resolve) => (release = () => resolve(2))),
+    );
+    const alices = call('indexing:reindexMissing');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    signIn(BOB);
+    const bobs = call('indexing:reindexMissing');
+    release();
+    expect(await alices).toEqual({ reindexed: 2, total: 2 });
+    expect(await bobs).toEqual({ reindexed: 5, total: 5 });
+    expect(reindex.reindexKeyframes.mock.calls.map((c) => c[0].userEmail)).toEqual([ALICE, BOB]);
+  });
+
   it('waits for a faces backfill in flight and leaves the keyframes it processed', async () => {
     keyframes(ALICE, 0, 3);
     let release!: () => void;

@@ -95,7 +95,8 @@ export function createIndexingHandlers(
   const db: Database.Database = getDatabase();
   const drives = createDrivesQueries(db);
   const keyframes = createKeyframesQueries(db);
-  let reindexRun: Promise<ReindexResult | IpcError> | undefined;
+  /** The re-index in flight, by account: another account's request is not answered with its figures. */
+  const reindexRuns = new Map<string, Promise<ReindexResult | IpcError>>();
 
   /** The signed-in user and, for a numeric id, their source; or the refusal. */
   const userAndSource = (
@@ -271,15 +272,19 @@ export function createIndexingHandlers(
       },
     ),
 
-    // One re-index at a time (a second request joins the running one), and never beside a faces
-    // backfill, so no keyframe is processed by two runs at once.
+    // One re-index per account at a time (a second request of the account joins the running one),
+    // and never beside a faces backfill, so no keyframe is processed by two runs at once.
     'indexing:reindexMissing': guarded('reindex_error', 'DB_ERROR', 'Re-index failed', () => {
       const userEmail = requireUser();
       if (isIpcError(userEmail)) return userEmail;
-      reindexRun ??= runInFacesBackfillSlot(() => reindexMissing(userEmail)).finally(() => {
-        reindexRun = undefined;
-      });
-      return reindexRun;
+      let run = reindexRuns.get(userEmail);
+      if (!run) {
+        run = runInFacesBackfillSlot(() => reindexMissing(userEmail)).finally(() => {
+          reindexRuns.delete(userEmail);
+        });
+        reindexRuns.set(userEmail, run);
+      }
+      return run;
     }),
   };
 }

@@ -29,6 +29,7 @@ import {
   unregisterIndexingQueue,
 } from './indexingState';
 import type { ActiveIndexingJob } from './jobTypes';
+import { scanMediaFiles } from '../media/probe';
 import { useSystemMediaTools, makeTempDir } from '../testing/media';
 import { fakeIndex } from '../testing/pipelineFixtures';
 import {
@@ -166,15 +167,53 @@ describe('startIndexing: opening, queueing and refusing', () => {
     expect(queueState.activeJobs).toHaveLength(0);
   });
 
-  it('completes a source without media at once: false, indexing:complete, last_indexed set', async () => {
-    const empty = await makeSource(db, root, 'empty', 0, ALICE);
-    expect(await startIndexing(empty.driveId)).toBe(false);
-    expect(jobRows(empty.driveId).map((r) => r.status)).toEqual(['completed']);
-    expect(sent('indexing:complete')).toEqual([{ driveId: empty.driveId }]);
-    expect(count('SELECT last_indexed IS NOT NULL FROM drives WHERE id = ?', empty.driveId)).toBe(
-      1,
+  it.each([
+    ['without media', false, 1],
+    ['whose folder is missing', true, 0],
+  ])(
+    'completes a source %s at once: false, indexing:complete, last_indexed set %i times',
+    async (_label, removeFolder, stamped) => {
+      const empty = await makeSource(db, root, `empty-${stamped}`, 0, ALICE);
+      if (removeFolder) fs.rmSync(empty.mountPath, { recursive: true });
+      expect(await startIndexing(empty.driveId)).toBe(false);
+      expect(jobRows(empty.driveId).map((r) => r.status)).toEqual(['completed']);
+      expect(sent('indexing:complete')).toEqual([{ driveId: empty.driveId }]);
+      expect(count('SELECT last_indexed IS NOT NULL FROM drives WHERE id = ?', empty.driveId)).toBe(
+        stamped,
+      );
+      expect(queueState.schedulerRunning).toBe(false);
+    },
+  );
+
+  it('a scan holds its slot, and a stop during the scan reaches the job', async () => {
+    const held: Array<() => void> = [];
+    setIndexingQueueDeps({
+      scanMediaFiles: async (...args) => {
+        await new Promise<void>((resolve) => held.push(resolve));
+        return scanMediaFiles(...args);
+      },
+    });
+    const sources = await Promise.all(
+      ['a', 'b', 'c'].map((name) => makeSource(db, root, `scanning-${name}`, 1, ALICE)),
     );
-    expect(queueState.schedulerRunning).toBe(false);
+    const first = startIndexing(sources[0].driveId);
+    const second = startIndexing(sources[1].driveId);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    // Both slots are taken by the scans: the third start waits in the queue.
+    expect(await startIndexing(sources[2].driveId)).toBe(true);
+    expect(queueState.waitQueue.map((r) => r.driveId)).toEqual([sources[2].driveId]);
+
+    expect(stopIndexing(sources[0].driveId, ALICE)).toBe(true);
+    for (const release of held.splice(0)) release();
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(jobRows(sources[0].driveId).map((r) => r.status)).toEqual(['stopped']);
+    // The queued source gets the freed slot and is scanned in its turn.
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held[0]();
+    await whenIndexingIdle();
+    expect(jobRows(sources[1].driveId).map((r) => r.status)).toEqual(['completed']);
+    expect(jobRows(sources[2].driveId).map((r) => r.status)).toEqual(['completed']);
   });
 
   it('indexes only the given folder of a source', async () => {

@@ -19,8 +19,10 @@ import {
   resetInterruptedIndexingJobs,
   updateIndexingJobCurrentVideo,
   updateIndexingJobStatus,
+  type IndexingJobRow,
   type IndexingJobStatus,
 } from '../../core/repositories/indexingJobs';
+import { kickDiscoverySync, kickRecurringSync } from '../../cloud/faces/faceSyncs';
 import { getUserEmail } from '../../cloud/tokenStore';
 import { pushAnalyticsReportBestEffort, uploadDriveSummaryBestEffort } from './driveSummary';
 import { kickFacesPendingBackfill, runInJobFacesBackfill } from './facesBackfill';
@@ -31,6 +33,7 @@ import {
   queueState,
   reportQueueJobs,
   resetInJobBackfillCounters,
+  type OpeningIndexingJob,
   type QueuedIndexingRequest,
 } from './indexingState';
 import {
@@ -40,12 +43,13 @@ import {
   openIndexingJob,
   queueRepos,
   type JobEndDeps,
+  type ScanMediaFiles,
 } from './jobLifecycle';
 import type { ActiveIndexingJob } from './jobTypes';
 import { runBatchClustering, runMemoryUpdate } from '../people/afterJob';
 import { processOneVideo } from '../pipeline/videoRun';
 import { allowAppSuspension, preventAppSuspension } from './powerSave';
-import { scanMediaFiles, type ScanReport } from '../media/probe';
+import { scanMediaFiles } from '../media/probe';
 import type { ActiveJobProgress } from '../../shared/indexing';
 
 const IDLE_PASS_SLEEP_MS = 500;
@@ -55,7 +59,7 @@ export type { ActiveJobProgress } from '../../shared/indexing';
 /** What the queue calls outside its own state; tests replace single entries. */
 export interface IndexingQueueDeps extends JobEndDeps {
   processOneVideo: (job: ActiveIndexingJob, filePath: string) => Promise<void>;
-  scanMediaFiles: (mountPath: string, folderPath?: string, report?: ScanReport) => string[];
+  scanMediaFiles: ScanMediaFiles;
   runInJobFacesBackfill: (job: ActiveIndexingJob) => Promise<void>;
   sleep: (ms: number) => Promise<void>;
 }
@@ -70,9 +74,8 @@ const defaultDeps: IndexingQueueDeps = {
   pushAnalyticsReportBestEffort,
   kickFacesPendingBackfill,
   kickMatchSyncAfterJob,
-  // The discovery and recurring face syncs take no kick yet.
-  kickDiscoverySync: () => undefined,
-  kickRecurringSync: () => undefined,
+  kickDiscoverySync,
+  kickRecurringSync,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -89,6 +92,29 @@ export function setIndexingQueueDeps(overrides: Partial<IndexingQueueDeps>): () 
 
 function percentOf(done: number, total: number): number {
   return total > 0 ? Math.round((done / total) * 100) : 0;
+}
+
+/**
+ * Opens a job (its scan runs off the event loop) while holding a slot for it, so starts made
+ * meanwhile see the slot taken and a stop or a quit during the scan reaches the job.
+ */
+async function openJob(
+  db: Database.Database,
+  row: IndexingJobRow,
+): Promise<ActiveIndexingJob | undefined> {
+  const opening = {
+    jobId: row.id,
+    driveId: row.drive_id,
+    userEmail: row.user_email,
+    stopped: false,
+  };
+  queueState.openingJobs.push(opening);
+  try {
+    return await openIndexingJob(db, row, deps.scanMediaFiles, () => opening.stopped);
+  } finally {
+    const at = queueState.openingJobs.indexOf(opening);
+    if (at >= 0) queueState.openingJobs.splice(at, 1);
+  }
 }
 
 function activate(job: ActiveIndexingJob): void {
@@ -148,7 +174,7 @@ export async function startIndexing(driveId: number, folderPath?: string): Promi
   }
   let job: ActiveIndexingJob | undefined;
   try {
-    job = openIndexingJob(db, row, deps.scanMediaFiles);
+    job = await openJob(db, row);
   } catch (err) {
     // A row left pending here would refuse every later start of the source.
     updateIndexingJobStatus(db, row.id, 'failed', { completed_at: nowIso() });
@@ -181,16 +207,25 @@ export function stopIndexing(driveId?: number, userEmail?: string): boolean {
   const mine = <T extends { userEmail: string }>(item: T) =>
     userEmail === undefined || item.userEmail === userEmail;
   const jobs = queueState.activeJobs.filter(mine);
+  const opening = queueState.openingJobs.filter((o) => mine(o) && !o.stopped);
   const waiting = queueState.waitQueue.filter(mine);
-  if (jobs.length === 0 && waiting.length === 0) return false;
+  if (jobs.length === 0 && opening.length === 0 && waiting.length === 0) return false;
   const db = getDatabase();
   const signedIn = getUserEmail() !== undefined;
+  const stopOpening = (o: OpeningIndexingJob) => {
+    o.stopped = true;
+    updateIndexingJobStatus(db, o.jobId, 'stopped');
+  };
 
   if (driveId !== undefined) {
     const job = jobs.find((j) => j.driveId === driveId);
+    const scanning = opening.find((o) => o.driveId === driveId);
     const request = waiting.find((r) => r.driveId === driveId);
     if (job) {
       abortJob(db, job);
+      logger.info({ event: 'indexing_stopped', driveId });
+    } else if (scanning) {
+      stopOpening(scanning);
       logger.info({ event: 'indexing_stopped', driveId });
     } else if (request) {
       if (signedIn) stopQueuedRow(db, request);
@@ -202,6 +237,7 @@ export function stopIndexing(driveId?: number, userEmail?: string): boolean {
   }
 
   for (const job of jobs) abortJob(db, job);
+  for (const o of opening) stopOpening(o);
   for (const request of waiting) {
     if (signedIn) stopQueuedRow(db, request);
     queueState.waitQueue.splice(queueState.waitQueue.indexOf(request), 1);
@@ -242,7 +278,7 @@ export async function resumeOrphanedJobs(userEmail: string): Promise<void> {
     );
     if (isActive || queueState.waitQueue.some((r) => r.driveId === row.drive_id)) continue;
     if (hasFreeJobSlot()) {
-      const job = openIndexingJob(db, row, deps.scanMediaFiles);
+      const job = await openJob(db, row);
       if (job) activate(job);
     } else {
       queueState.waitQueue.push({
@@ -300,7 +336,7 @@ function removeDoneJobs(): boolean {
 }
 
 /** Opens waiting requests, oldest first, while a slot is free; true when one opened. */
-function openQueuedJobs(db: Database.Database): boolean {
+async function openQueuedJobs(db: Database.Database): Promise<boolean> {
   let opened = false;
   while (hasFreeJobSlot() && queueState.waitQueue.length > 0) {
     const request = queueState.waitQueue.shift()!;
@@ -319,7 +355,7 @@ function openQueuedJobs(db: Database.Database): boolean {
         folder_path: request.folderPath,
         user_email: request.userEmail,
       });
-    const job = openIndexingJob(db, row, deps.scanMediaFiles);
+    const job = await openJob(db, row);
     if (job) {
       queueState.activeJobs.push(job);
       opened = true;
@@ -406,7 +442,8 @@ async function runIndexingScheduler(): Promise<void> {
         if (queueState.activeJobs.length > 0) reportQueueJobs('indexing');
         else reportQueueStatus({ mode: 'idle' });
       }
-      if (openQueuedJobs(db)) progressed = true;
+      if (await openQueuedJobs(db)) progressed = true;
+      if (leftBehind()) return;
       if (!progressed) {
         await deps.sleep(IDLE_PASS_SLEEP_MS);
         if (leftBehind()) return;

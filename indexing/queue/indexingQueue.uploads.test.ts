@@ -64,8 +64,12 @@ const routes = () => control().requests.map((r) => `${r.method} ${r.path}`);
 describe('the end of a completed job uploads the drive summary, then the analytics report', () => {
   it('posts /v1/drives and then /v1/analytics/push with an Idempotency-Key', async () => {
     const s = await makeSource(db, root, 'upload', 2, email);
+    const today = () => new Date().toISOString().slice(0, 10);
+    // The report's day lies between these two (a run may cross midnight).
+    const days = [today()];
     expect(await startIndexing(s.driveId)).toBe(true);
     await whenIndexingIdle();
+    days.push(today());
 
     const posted = routes().filter(
       (r) => r === 'POST /v1/drives' || r === 'POST /v1/analytics/push',
@@ -83,11 +87,8 @@ describe('the end of a completed job uploads the drive summary, then the analyti
     });
     const push = control().requestsOf('POST /v1/analytics/push')[0];
     expect(push.headers['idempotency-key']).toMatch(/^uuid-upload:\d+$/);
-    expect(push.json).toMatchObject({
-      drive_uuid: 'uuid-upload',
-      user_id: null,
-      report_date: new Date().toISOString().slice(0, 10),
-    });
+    expect(push.json).toMatchObject({ drive_uuid: 'uuid-upload', user_id: null });
+    expect(days).toContain((push.json as { report_date: string }).report_date);
   });
 
   it('a failed summary upload is logged and the report is still pushed; the job completes', async () => {

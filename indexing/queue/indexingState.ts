@@ -35,9 +35,20 @@ export interface QueuedIndexingRequest {
 }
 export type { ReindexProgressEvent, IndexingStatusText } from '../../shared/indexing';
 
+/** A job whose source is being scanned: it holds a slot, and a stop or a quit reaches it. */
+export interface OpeningIndexingJob {
+  jobId: number;
+  driveId: number;
+  userEmail: string;
+  /** Set by a stop or the quit; the opening then ends without making the job active. */
+  stopped: boolean;
+}
+
 interface QueueState {
   /** Jobs being worked on, in the order they were opened; never more than the limit. */
   activeJobs: ActiveIndexingJob[];
+  /** Jobs whose scan is running; they count against the limit as active ones do. */
+  openingJobs: OpeningIndexingJob[];
   waitQueue: QueuedIndexingRequest[];
   schedulerRunning: boolean;
   /** Raised by every shutdown, so a scheduler loop still awaiting a file knows it was left behind. */
@@ -46,6 +57,7 @@ interface QueueState {
 
 export const queueState: QueueState = {
   activeJobs: [],
+  openingJobs: [],
   waitQueue: [],
   schedulerRunning: false,
   generation: 0,
@@ -181,11 +193,16 @@ export function getCurrentIndexingDriveId(userEmail?: string): number | undefine
 
 /** True while the source has a running or paused job; a source that only waits is not busy. */
 export function isDriveBusy(driveId: number): boolean {
-  return queueState.activeJobs.some((job) => job.driveId === driveId && !job.isDone);
+  return (
+    queueState.activeJobs.some((job) => job.driveId === driveId && !job.isDone) ||
+    queueState.openingJobs.some((job) => job.driveId === driveId && !job.stopped)
+  );
 }
 
 export function hasFreeJobSlot(): boolean {
-  return queueState.activeJobs.length < MAX_CONCURRENT_INDEXING_JOBS;
+  return (
+    queueState.activeJobs.length + queueState.openingJobs.length < MAX_CONCURRENT_INDEXING_JOBS
+  );
 }
 
 /** Starts the match sync once the last job of a burst has ended. */
@@ -225,7 +242,17 @@ export function unregisterIndexingQueue(): void {
       // As above.
     }
   }
+  for (const opening of queueState.openingJobs) {
+    opening.stopped = true;
+    if (!db) continue;
+    try {
+      updateIndexingJobStatus(db, opening.jobId, 'stopped');
+    } catch {
+      // As above.
+    }
+  }
   queueState.activeJobs.length = 0;
+  queueState.openingJobs.length = 0;
   queueState.waitQueue.length = 0;
   queueState.schedulerRunning = false;
   queueState.generation += 1;

@@ -61,17 +61,25 @@ function fireAndForget(event: string, kick: () => unknown): void {
   }
 }
 
+export type ScanMediaFiles = (
+  mountPath: string,
+  folderPath?: string,
+  report?: ScanReport,
+) => Promise<string[]>;
+
 /**
  * Scans the job's files and answers its in-memory record, or nothing when there is nothing to
- * index (the row is then completed). A resumed job starts again at the first file: files already
- * complete are counted from the start and skipped by the pipeline, so a rescan that shifted the
- * list cannot make the job pass over a file.
+ * index (the row is then completed) or when `isStopped` says the job was stopped during the scan.
+ * A resumed job starts again at the first file: files already complete are counted from the
+ * start and skipped by the pipeline, so a rescan that shifted the list cannot make the job pass
+ * over a file.
  */
-export function openIndexingJob(
+export async function openIndexingJob(
   db: Database.Database,
   row: IndexingJobRow,
-  scanMediaFiles: (mountPath: string, folderPath?: string, report?: ScanReport) => string[],
-): ActiveIndexingJob | undefined {
+  scanMediaFiles: ScanMediaFiles,
+  isStopped: () => boolean = () => false,
+): Promise<ActiveIndexingJob | undefined> {
   const { drives, indexing, settings } = queueRepos(db);
   const driveId = row.drive_id;
   logger.info({
@@ -81,7 +89,11 @@ export function openIndexingJob(
     folderPath: row.folder_path ?? 'full',
   });
   const report: ScanReport = { deferredRecentlyModified: 0 };
-  const videoPaths = scanMediaFiles(row.mount_path, row.folder_path, report);
+  const videoPaths = await scanMediaFiles(row.mount_path, row.folder_path, report);
+  if (isStopped()) {
+    logger.info({ event: 'indexing_drive_stopped', driveId });
+    return undefined;
+  }
   const totalImages = videoPaths.filter((p) => isImageFile(path.basename(p))).length;
   logger.info({
     event: 'indexing_videos_found',
@@ -95,7 +107,8 @@ export function openIndexingJob(
   });
 
   if (videoPaths.length === 0) {
-    drives.updateLastIndexed(driveId);
+    // A source that could not be read at all was not indexed just now.
+    if (!report.rootUnreadable) drives.updateLastIndexed(driveId);
     sendIndexingComplete(driveId);
     logger.info({ event: 'indexing_drive_completed', driveId });
     updateIndexingJobStatus(db, row.id, 'completed', { completed_at: nowIso() });

@@ -33,7 +33,7 @@ async function ffmpeg(args: string[]): Promise<void> {
   ]);
 }
 
-export type ClipCodec = 'h264' | 'hevc' | 'prores' | 'mpeg2';
+export type ClipCodec = 'h264' | 'hevc' | 'prores' | 'mpeg2' | 'vp8';
 
 const CODEC_ARGS: Record<ClipCodec, string[]> = {
   h264: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
@@ -51,6 +51,7 @@ const CODEC_ARGS: Record<ClipCodec, string[]> = {
   ],
   prores: ['-c:v', 'prores_ks', '-profile:v', '0'],
   mpeg2: ['-c:v', 'mpeg2video', '-pix_fmt', 'yuv420p', '-b:v', '2M'],
+  vp8: ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '1M', '-pix_fmt', 'yuv420p'],
 };
 
 export interface ClipOptions {
@@ -114,6 +115,89 @@ export function greyOfSecond(second: number): number {
 export async function secondShownBy(imagePath: string): Promise<number> {
   const stats = await sharp(imagePath).greyscale().stats();
   return Math.round((stats.channels[0].mean - SECONDS_BASE) / SECONDS_STEP);
+}
+
+// The frame-number clip: each frame shows its own number (counted from 0 as made) in binary, as
+// ten black or white bars across the top half, bit 0 on the left; the bottom half is grey, so no
+// frame is taken for a black one.
+const FRAME_NUMBER_BITS = 10;
+const FRAME_NUMBER_SIZE = { width: 160, height: 90 };
+
+export interface FrameNumberClipOptions {
+  durationSec: number;
+  frameRate: number;
+  codec?: ClipCodec;
+  /** Frames between keyframes. */
+  keyframeEvery: number;
+  /** Each frame's time in seconds as an ffmpeg expression of its number N (a variable frame rate). */
+  frameTime?: string;
+  outputArgs?: string[];
+}
+
+/** A clip whose every frame shows its number; `frameNumberShownBy` reads it back from a thumbnail. */
+export function makeFrameNumberClip(
+  filePath: string,
+  options: FrameNumberClipOptions,
+): Promise<string> {
+  const { width, height } = FRAME_NUMBER_SIZE;
+  const bar = `floor(X*${FRAME_NUMBER_BITS}/W)`;
+  const times = options.frameTime ? `,setpts='(${options.frameTime.replace(/,/g, '\\,')})/TB'` : '';
+  return makeClip(filePath, {
+    durationSec: options.durationSec,
+    codec: options.codec,
+    source:
+      `color=c=gray:size=${width}x${height}:rate=${options.frameRate},format=yuv420p,` +
+      `geq=lum='if(lt(Y\\,H/2)\\,255*mod(floor(N/pow(2\\,${bar}))\\,2)\\,128)':cb=128:cr=128` +
+      times,
+    outputArgs: [
+      '-g',
+      String(options.keyframeEvery),
+      ...(options.frameTime ? ['-fps_mode', 'vfr'] : []),
+      ...(options.outputArgs ?? []),
+    ],
+  });
+}
+
+function frameNumberOf(grey: Uint8Array, width: number, height: number): number {
+  let n = 0;
+  for (let bit = 0; bit < FRAME_NUMBER_BITS; bit++) {
+    const x = Math.floor(((bit + 0.5) * width) / FRAME_NUMBER_BITS);
+    if (grey[Math.floor(height / 4) * width + x] > 128) n |= 1 << bit;
+  }
+  return n;
+}
+
+/** The frame number a frame-number clip's thumbnail shows. */
+export async function frameNumberShownBy(imagePath: string): Promise<number> {
+  const { data, info } = await sharp(imagePath)
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return frameNumberOf(data, info.width, info.height);
+}
+
+/**
+ * The number of the first frame at or after `timeSec`, found the slow and sure way: every frame
+ * from the start is decoded and those before the time are dropped (an output seek). Nothing when
+ * no frame lies at or after it.
+ */
+export async function frameNumberAt(
+  filePath: string,
+  timeSec: number,
+): Promise<number | undefined> {
+  const { width, height } = FRAME_NUMBER_SIZE;
+  const { stdout } = await run(
+    process.env.VT_FFMPEG_PATH ?? SYSTEM_FFMPEG,
+    ['-nostdin', '-v', 'error', '-i', filePath, '-ss', String(timeSec), '-frames:v', '1'].concat([
+      '-vf',
+      'format=gray',
+      '-f',
+      'rawvideo',
+      '-',
+    ]),
+    { encoding: 'buffer', maxBuffer: width * height * 2 },
+  );
+  return stdout.length >= width * height ? frameNumberOf(stdout, width, height) : undefined;
 }
 
 /** A test pattern clip that is black from `blackFrom` to `blackTo` seconds. */

@@ -20,9 +20,9 @@ import {
   type FamilyHandlers,
 } from '../../platform/requestHandlers';
 import type {
-  WatchFolderAddInput,
+  WatchFolderInput,
   WatchFolderStatus,
-  WatchFolderUpdateInput,
+  WatchFolderUpdate,
 } from '../../shared/channels/watchFolders';
 import { ipcError, isIpcError } from '../../shared/ipc';
 import { forgetDedupResultsOfSource } from '../dedup/dedupCache';
@@ -48,7 +48,7 @@ const isOptionalBoolean = (value: unknown) => value === undefined || typeof valu
 const isOptionalSize = (value: unknown) => value === undefined || isId(value);
 const isName = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
-export function isWatchFolderAddInput(input: unknown): input is WatchFolderAddInput {
+export function isWatchFolderInput(input: unknown): input is WatchFolderInput {
   return (
     isRecord(input) &&
     typeof input.path === 'string' &&
@@ -59,7 +59,7 @@ export function isWatchFolderAddInput(input: unknown): input is WatchFolderAddIn
   );
 }
 
-export function isWatchFolderUpdateInput(input: unknown): input is WatchFolderUpdateInput {
+export function isWatchFolderUpdate(input: unknown): input is WatchFolderUpdate {
   return (
     isRecord(input) &&
     isId(input.id) &&
@@ -95,7 +95,7 @@ export function createWatchFolderHandlers(
 
   // The folder source and its watch folder exist together or not at all.
   const createFolder = db.transaction(
-    (userEmail: string, input: WatchFolderAddInput, resolvedPath: string) => {
+    (userEmail: string, input: WatchFolderInput, resolvedPath: string) => {
       const uuid = randomUUID();
       const driveId = drives.insert({
         uuid,
@@ -139,7 +139,7 @@ export function createWatchFolderHandlers(
       async (input: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
-        if (!isWatchFolderAddInput(input)) {
+        if (!isWatchFolderInput(input)) {
           logger.warn({ event: 'watch_folders_add_invalid_input' });
           return ipcError('IPC_VALIDATION_ERROR', 'Invalid watch folder input');
         }
@@ -204,7 +204,8 @@ export function createWatchFolderHandlers(
           ? { id: folder.id, ...running }
           : {
               id: folder.id,
-              status: folder.status,
+              // Stored as text; only "active", its default, is ever written.
+              status: folder.status as WatchFolderStatus['status'],
               filesProcessed: folder.files_processed,
               filesPending: folder.files_pending,
             };
@@ -219,7 +220,7 @@ export function createWatchFolderHandlers(
       async (input: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
-        if (!isWatchFolderUpdateInput(input)) {
+        if (!isWatchFolderUpdate(input)) {
           logger.warn({ event: 'watch_folders_update_invalid_input' });
           return ipcError('IPC_VALIDATION_ERROR', 'Invalid watch folder update input');
         }

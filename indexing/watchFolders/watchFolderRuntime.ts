@@ -21,10 +21,7 @@ import { logger, redactForLog } from '../../core/logger';
 import { hasActiveIndexingJob } from '../../core/repositories/indexingJobs';
 import type { WatchFolder } from '../../core/repositories/watchFolders';
 import type { WindowGetter } from '../../platform';
-import type {
-  WatchFolderRuntimeStatus,
-  WatchFolderStatus,
-} from '../../shared/channels/watchFolders';
+import type { WatchFolderStatus } from '../../shared/channels/watchFolders';
 import { isHiddenOrSystemName, isSettledFile, isSupportedMediaFile } from '../media/admission';
 import { onQueueStatus, type QueueStatus } from '../queue/indexingEvents';
 import { startIndexing } from '../queue/indexingQueue';
@@ -82,7 +79,7 @@ export interface WatchFolderRuntime {
   filesProcessed: number;
   /** Files accepted from the watcher since it started; never decreased. */
   filesPending: number;
-  status: WatchFolderRuntimeStatus;
+  status: WatchFolderStatus['status'];
   /** Files still settling, by resolved path, with the timer that offers them again. */
   settling: Map<string, Timer>;
   /** Settled files waiting for the source's current job to end, oldest first. */

@@ -149,6 +149,22 @@ function isWordEdge(char: string | undefined): boolean {
   return char === undefined || !LETTER_OR_DIGIT.test(char);
 }
 
+/** Whether `key` at `at` in `text` stands as whole words: no letter or digit right before or after. */
+function isWholeWordAt(text: string, at: number, key: string): boolean {
+  const before = Array.from(text.slice(0, at)).pop();
+  const after = Array.from(text.slice(at + key.length))[0];
+  return isWordEdge(before) && isWordEdge(after);
+}
+
+/** Whether `phrase` occurs in `text` as whole words ("omar" in "omar khaled", not in "omari"). */
+export function containsAsWholeWords(text: string, phrase: string): boolean {
+  if (phrase === '') return false;
+  for (let at = text.indexOf(phrase); at !== -1; at = text.indexOf(phrase, at + 1)) {
+    if (isWholeWordAt(text, at, phrase)) return true;
+  }
+  return false;
+}
+
 const charCount = (text: string) => Array.from(text).length;
 
 /** Known names that stand as whole words in the text, longest first, and the text without them. */
@@ -164,9 +180,7 @@ export function extractKnownPersons(
   for (const key of keys) {
     let found = false;
     for (let at = working.indexOf(key); at !== -1; at = working.indexOf(key, at + 1)) {
-      const before = Array.from(working.slice(0, at)).pop();
-      const after = Array.from(working.slice(at + key.length))[0];
-      if (isWordEdge(before) && isWordEdge(after)) {
+      if (isWholeWordAt(working, at, key)) {
         working = `${working.slice(0, at)} ${working.slice(at + key.length)}`;
         found = true;
       }

@@ -138,8 +138,14 @@ describe('search:verifyResult', () => {
     await env.signIn();
   });
 
-  it('is one of four channels registered together and removed together', () => {
-    const channels = ['search:query', 'search:byImage', 'search:similar', 'search:verifyResult'];
+  it('is one of five channels registered together and removed together', () => {
+    const channels = [
+      'search:query',
+      'search:byImage',
+      'search:similar',
+      'search:verifyResult',
+      'search:reasoning',
+    ];
     const { ipc } = cloudEnv.shell;
     expect(channels.filter((c) => ipc.hasHandler(c))).toEqual(channels);
     unregisterSearchIPCHandlers();

@@ -29,6 +29,8 @@ export function browserArguments(options: {
 }): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
+    // The window's address arrives over this pipe, never on the command line (see browserPipe.ts).
+    '--remote-debugging-pipe',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',

@@ -10,13 +10,18 @@ import { logger } from '../../core/logger';
 import { createIpcRegistry } from '../ipcRegistry';
 import { createMenuModel, createTrayModel } from '../models';
 import type { DesktopShell, ProtocolHandler, SchemeName, ShellPathName } from '../shell';
+import { SHELL_OPEN_EXTERNAL } from '../../shared/bridge';
 import { findBrowser } from './browser';
+import { createLinuxClipboard } from './clipboard';
+import { createDesktopFiles } from './desktopFiles';
+import { createInWindowDialogs } from './dialogs';
 import { LinuxLifecycle } from './lifecycle';
 import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
 import { createSecretStorage } from './secrets';
 import { createFreedesktopTrash } from './trash';
 import { resolveTool, type ToolPaths } from './tools';
+import { createHttpClient } from '../httpClient';
 import { LinuxWindow } from './window';
 import { startWindowServer, type WindowServer } from './windowServer';
 
@@ -28,6 +33,8 @@ export interface LinuxShellOptions {
   uiDir?: string;
   /** Port of the window server; 0 (default) picks a free one. */
   port?: number;
+  /** Where the page's files go (`uploads` in the data directory by default). */
+  uploadsDir?: string;
   /** False: windows launch no browser (tests open the page themselves). */
   launchBrowser?: boolean;
   browserPath?: string;
@@ -91,6 +98,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
     return server;
   };
   const live = () => [...windows];
+  const dialogs = createInWindowDialogs({ windows: live, home: paths.home });
 
   const app = new LinuxLifecycle(
     { appPath, paths, argv: options.argv ?? process.argv.slice(2) },
@@ -101,11 +109,20 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
           uiDir: options.uiDir ?? path.join(appPath, 'dist', 'ui'),
           ipc,
           schemes,
+          uploadsDir: options.uploadsDir,
           attachSocket(socket: WebSocket) {
             // Pages belong to the newest window: boot recovery replaces the window, never adds one.
             const win = live().at(-1);
             win?.attachSocket(socket);
             return win;
+          },
+          onShellMessage(win, channel, payload) {
+            if (channel !== SHELL_OPEN_EXTERNAL) {
+              dialogs.onPageMessage(win, channel, payload);
+              return;
+            }
+            const url = (payload as { url?: unknown } | undefined)?.url;
+            if (win && typeof url === 'string') win.emit('open-external', url);
           },
         });
       },
@@ -210,26 +227,26 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
         });
       },
     },
-    // Filled in by the in-window dialogs and the desktop's file and clipboard tools; until then
-    // each refuses plainly, so a caller reports a failure instead of waiting on nothing.
+    // The file choosers are drawn in the window's page.
     dialogs: {
-      showOpenDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
-      showSaveDialog: () => Promise.reject(new Error('File dialogs are not available yet')),
+      showOpenDialog: (win, dialogOptions) => dialogs.showOpenDialog(win, dialogOptions),
+      showSaveDialog: (win, dialogOptions) => dialogs.showSaveDialog(win, dialogOptions),
     },
-    clipboard: {
-      writeText: () => Promise.reject(new Error('The clipboard is not available yet')),
-      writeFileReferences: () => Promise.reject(new Error('The clipboard is not available yet')),
-    },
+    clipboard: createLinuxClipboard({
+      xclip: resolveTool(tools, 'xclip'),
+      wlCopy: resolveTool(tools, 'wlCopy'),
+    }),
     files: {
-      openPath: () => Promise.reject(new Error('Opening files is not available yet')),
-      showItemInFolder: () => Promise.reject(new Error('Revealing files is not available yet')),
+      ...createDesktopFiles({ xdgOpen, gdbus: resolveTool(tools, 'gdbus') }),
       trash: createFreedesktopTrash(),
     },
+    net: createHttpClient(),
     createWindow(windowOptions) {
       const win = new LinuxWindow(
         nextWindowId++,
         windowOptions,
         running().windowUrl,
+        running().blankUrl,
         () => running().mintLaunchUrl(),
         browser,
         (gone) => {

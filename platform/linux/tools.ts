@@ -31,12 +31,18 @@ export interface ToolPaths {
   secretTool?: string | null;
   systemdInhibit?: string | null;
   xdgOpen?: string | null;
+  xclip?: string | null;
+  wlCopy?: string | null;
+  gdbus?: string | null;
 }
 
 const TOOL_NAMES: Record<keyof ToolPaths, string> = {
   secretTool: 'secret-tool',
   systemdInhibit: 'systemd-inhibit',
   xdgOpen: 'xdg-open',
+  xclip: 'xclip',
+  wlCopy: 'wl-copy',
+  gdbus: 'gdbus',
 };
 
 export function resolveTool(tools: ToolPaths, key: keyof ToolPaths): string | undefined {

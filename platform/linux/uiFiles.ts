@@ -1,9 +1,12 @@
-// Serves the built window page (index.html and its assets) from one folder.
+// Serves the built window page (index.html and its assets) from one folder, the page under its
+// content security policy.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { DEFAULT_API_BASE_URL, VIDEO_SERVER_PORT } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -48,6 +51,40 @@ export function sendText(res: http.ServerResponse, status: number, text: string)
   res.end(text);
 }
 
+/** The inline scripts of a page (those without `src`), exactly as written. */
+export function inlineScripts(html: string): string[] {
+  const found: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1] ?? '') || !match[2]) continue;
+    found.push(match[2]);
+  }
+  return found;
+}
+
+/**
+ * The page's content security policy: everything from its own origin; besides, its inline scripts
+ * (the theme script) by the hash of their text, inline styles, pictures as data addresses and
+ * through the two media schemes, playback from the local video server, and connections to the
+ * cloud service's address.
+ */
+export function pageSecurityPolicy(html: string, origin: string): string {
+  const hashes = inlineScripts(html).map(
+    (script) => `'sha256-${crypto.createHash('sha256').update(script, 'utf8').digest('base64')}'`,
+  );
+  const cloud = new URL(DEFAULT_API_BASE_URL).origin;
+  const socket = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    ['script-src', "'self'", ...hashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: local-file: local-video:",
+    `media-src 'self' http://127.0.0.1:${VIDEO_SERVER_PORT} http://localhost:${VIDEO_SERVER_PORT}`,
+    `connect-src 'self' ${socket} ${cloud}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
 /** The file of `uiDir` a request path names, or nothing when the path leaves the folder. */
 export function resolveUiPath(uiDir: string, pathname: string): string | undefined {
   let decoded: string;
@@ -76,6 +113,7 @@ export async function serveUiFile(
   res: http.ServerResponse,
   uiDir: string,
   pathname: string,
+  page: { origin: string } = { origin: '' },
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
@@ -104,6 +142,19 @@ export async function serveUiFile(
     }
     file = index;
     stat = indexStat;
+  }
+  if (file === index || path.extname(file).toLowerCase() === '.html') {
+    const html = await fs.promises.readFile(file);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Content-Length': html.length,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': pageSecurityPolicy(html.toString('utf8'), page.origin),
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return;
   }
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',

@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PreventableEvent } from '../shell';
+import { canActAsOtherUser, probeAsOtherUser, processGroup } from './fixtures/otherUser';
 import { createLinuxShell, type LinuxDesktopShell } from './index';
 import { findExecutable } from './tools';
 import type { LinuxWindow } from './window';
@@ -71,10 +75,27 @@ describe('main window in Chromium', () => {
     expect(await version).toEqual([pkg.version]);
     expect(win.isVisible()).toBe(true);
     expect(fs.existsSync(path.join(tmp, 'user-data', 'window-profile'))).toBe(true);
-    // Every local user can read a command line; the token is not on it.
+    // Every local user can read a command line: neither the token nor a launch code is on the
+    // browser's, nor on those of its helpers, nor in their environments.
+    const token = new URL(shell.windowUrl()).searchParams.get('vt')!;
     const cmdline = fs.readFileSync(`/proc/${win.browserPid}/cmdline`, 'utf8');
-    expect(cmdline).toContain('--app=http://127.0.0.1:');
-    expect(cmdline).not.toContain(new URL(shell.windowUrl()).searchParams.get('vt'));
+    expect(cmdline).toContain(`--app=${shell.windowOrigin()}/blank`);
+    const group = processGroup(win.browserPid!);
+    expect(group.length).toBeGreaterThan(1);
+    for (const pid of group) {
+      for (const where of ['cmdline', 'environ']) {
+        let text = '';
+        try {
+          text = fs.readFileSync(`/proc/${pid}/${where}`, 'utf8');
+        } catch {
+          // The helper ended meanwhile.
+        }
+        expect(text).not.toMatch(/[0-9a-f]{64}/);
+      }
+    }
+    if (canActAsOtherUser) {
+      expect((await probeAsOtherUser({ secrets: [token], pids: group })).exposed).toEqual([]);
+    }
 
     const event = nextMessage('test:event');
     win.send('navigate', 'settings');
@@ -108,6 +129,38 @@ describe('main window in Chromium', () => {
     await closed;
     expect(win.isDestroyed()).toBe(true);
     expect(shell.getAllWindows()).toEqual([]);
+  });
+});
+
+describe('a core that ends', () => {
+  /** True while the process exists and is not a zombie waiting to be reaped. */
+  const running = (pid: number) => {
+    try {
+      return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it('takes its window with it, however it ends', async () => {
+    const core = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./fixtures/windowHolder.ts', import.meta.url)),
+        path.join(tmp, 'user-data-ending'),
+        path.join(tmp, 'ui'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const line = await new Promise<string>((resolve) =>
+      readline.createInterface({ input: core.stdout! }).once('line', resolve),
+    );
+    const { browserPid } = JSON.parse(line) as { browserPid: number };
+    expect(running(browserPid)).toBe(true);
+    core.kill('SIGKILL');
+    await vi.waitFor(() => expect(running(browserPid)).toBe(false), { timeout: 10_000 });
   });
 });
 

@@ -1,16 +1,22 @@
 // The main window as a Chromium process in app mode. The browser process is the window: it exiting
-// on its own means the user closed the window; hiding ends it and showing launches it again.
+// on its own means the user closed the window; hiding ends it and showing launches it again. Its
+// control pipe carries the window's address to it and ties it to the core: when the core ends,
+// however it ends, the pipe closes and the window goes with it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { logger, redactForLog } from '../../core/logger';
 import { makePreventableEvent, type ShellWindow, type WindowOptions } from '../shell';
 import { browserArguments } from './browser';
+import { BrowserPipe, BrowserPipeClosedError, navigateFirstPage } from './browserPipe';
 import { sendBridgeEvent } from './windowServer';
 
 const KILL_GRACE_MS = 3_000;
+/** A browser that has not taken the window's address over its pipe by then never will. */
+const NAVIGATION_TIMEOUT_MS = 20_000;
 
 export interface BrowserConfig {
   /** False: nothing is launched; the page is opened by hand or by a test. */
@@ -48,6 +54,8 @@ export class LinuxWindow extends EventEmitter implements ShellWindow {
     private readonly options: WindowOptions,
     /** The page address with the token, printed for opening by hand. */
     private readonly url: string,
+    /** The blank page the browser starts on (its command line holds no secret). */
+    private readonly startUrl: string,
     private readonly mintLaunchUrl: () => string,
     private readonly browser: BrowserConfig,
     private readonly onGone: (win: LinuxWindow) => void,
@@ -137,11 +145,19 @@ export class LinuxWindow extends EventEmitter implements ShellWindow {
       return;
     }
     this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      if (this.sockets.size === 0) this.emit('page-detached');
+    });
     if (!this.readyShown) {
       this.readyShown = true;
       this.emit('ready-to-show');
     }
+  }
+
+  /** True while a page of this window is connected. */
+  hasPage(): boolean {
+    return this.sockets.size > 0;
   }
 
   /** The running browser's process id (nothing while the window is hidden or no browser runs). */
@@ -176,13 +192,17 @@ export class LinuxWindow extends EventEmitter implements ShellWindow {
     }
     fs.mkdirSync(this.browser.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArguments({
-      url: this.mintLaunchUrl(),
+      url: this.startUrl,
       profileDir: this.browser.profileDir,
       width: this.options.width,
       height: this.options.height,
       extraArgs: this.browser.extraArgs,
     });
-    const child = spawn(executable, args, { stdio: 'ignore', detached: true });
+    // Descriptors 3 and 4 are the browser's control pipe.
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     this.child = child;
     this.lastExit = new Promise((resolve) => {
       child.once('close', () => resolve());
@@ -192,6 +212,7 @@ export class LinuxWindow extends EventEmitter implements ShellWindow {
     await new Promise<void>((resolve) => {
       child.once('spawn', () => {
         logger.info({ event: 'window_browser_launched', pid: child.pid });
+        this.openPage(child);
         resolve();
       });
       child.once('error', (err) => {
@@ -203,6 +224,33 @@ export class LinuxWindow extends EventEmitter implements ShellWindow {
         resolve();
       });
     });
+  }
+
+  /** Sends the started browser to the window's address over its pipe. */
+  private openPage(child: ChildProcess): void {
+    const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    let settled = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // A browser that ended is reported by its exit.
+      if (err instanceof BrowserPipeClosedError || this.child !== child) return;
+      logger.warn({ event: 'window_browser_navigation_failed', error: redactForLog(err) });
+      this.printUrl();
+      this.emit('page-load-failed', { reason: 'browser_navigation_failed' });
+    };
+    const timer = setTimeout(
+      () => fail(new Error('The browser did not take the window address')),
+      NAVIGATION_TIMEOUT_MS,
+    );
+    timer.unref();
+    navigateFirstPage(pipe, this.mintLaunchUrl()).then(() => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      logger.info({ event: 'window_browser_navigated' });
+    }, fail);
   }
 
   private onBrowserExit(

@@ -4,12 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { createCoreAPI } from '../../ui/shell/bridge/coreApi';
+import { createBridgeTransport, type BridgeSocket } from '../../ui/shell/bridge/transport';
+import { createHash } from 'node:crypto';
 import type { IpcInvokeContext, ShellWindow } from '../shell';
 import { createIpcRegistry } from '../ipcRegistry';
+import { BRIDGE_MAX_FRAME_BYTES } from '../../shared/bridge';
+import { canActAsOtherUser, probeAsOtherUser } from './fixtures/otherUser';
 import { createLinuxShell, type LinuxDesktopShell } from './index';
+import { findLoopbackPeerUid } from './loopbackPeer';
 import { startWindowServer } from './windowServer';
 
+const THEME_SCRIPT = "document.documentElement.classList.add('dark')";
+const PAGE = `<!doctype html><title>page</title><script>${THEME_SCRIPT}</script><script type="module" src="./assets/app.js"></script>`;
+
 let tmp: string;
+let uploadsDir: string;
 let shell: LinuxDesktopShell;
 let win: ShellWindow;
 let token: string;
@@ -43,7 +53,8 @@ async function openSocket(): Promise<WebSocket> {
 
 function nextFrame(socket: WebSocket, match: (frame: any) => boolean): Promise<any> {
   return new Promise((resolve) => {
-    const onMessage = (data: WebSocket.RawData) => {
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {
+      if (isBinary) return;
       const frame = JSON.parse(data.toString());
       if (!match(frame)) return;
       socket.off('message', onMessage);
@@ -63,13 +74,18 @@ beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-window-server-'));
   const uiDir = path.join(tmp, 'ui');
   fs.mkdirSync(path.join(uiDir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>page</title>');
+  fs.writeFileSync(path.join(uiDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(uiDir, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(uiDir, 'assets', 'style.css'), 'body{}');
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside the page folder');
+  uploadsDir = path.join(tmp, 'uploads');
+  fs.mkdirSync(uploadsDir);
+  fs.writeFileSync(path.join(uploadsDir, `${'a'.repeat(32)}.jpg`), 'left from the last run');
+  fs.writeFileSync(path.join(uploadsDir, 'notes.txt'), 'not an upload');
   shell = createLinuxShell({
     userDataDir: path.join(tmp, 'user-data'),
     uiDir,
+    uploadsDir,
     launchBrowser: false,
     handleSignals: false,
     exit: vi.fn(),
@@ -94,10 +110,10 @@ describe('window page', () => {
   });
 
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>page</title>'],
+    ['/', 200, 'text/html; charset=utf-8', PAGE],
     ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/assets/style.css', 200, 'text/css; charset=utf-8', 'body{}'],
-    ['/settings/account', 200, 'text/html; charset=utf-8', '<!doctype html><title>page</title>'],
+    ['/settings/account', 200, 'text/html; charset=utf-8', PAGE],
     ['/assets/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
     ['/..%2Fsecret.txt', 404, 'text/plain; charset=utf-8', 'Not Found'],
     ['/assets/..%2F..%2Fsecret.txt', 404, 'text/plain; charset=utf-8', 'Not Found'],
@@ -138,6 +154,70 @@ describe('window page', () => {
   });
 });
 
+describe('who may connect', () => {
+  it.runIf(canActAsOtherUser)(
+    'another local user reaches no route and no socket, not even with the token',
+    async () => {
+      const routes = [
+        `${origin}/`,
+        `${origin}/blank`,
+        `${origin}/launch?code=x`,
+        `${origin}/local-file/i?p=%2Ftmp%2Fa.jpg&vt=${token}`,
+      ];
+      const answer = await probeAsOtherUser({
+        urls: routes,
+        socket: { url: bridgeUrl().replace('ws:', 'http:'), origin },
+      });
+      expect(answer.routes).toEqual(Object.fromEntries(routes.map((r) => [r, 'refused'])));
+      expect(answer.socket).toBe('refused');
+      // This user still gets the page.
+      expect((await fetch(`${origin}/`)).status).toBe(200);
+    },
+  );
+
+  it('finds the owner of a loopback peer in the kernel socket table', () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 11',
+      '   1: 0100007F:1F90 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 12',
+      '   2: 0100007F:C350 0100007F:1F90 01 00000000:00000000 00:00000000 00000000 65534        0 13',
+      '   3: 0A000001:C351 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 14',
+    ].join('\n');
+    const tcp6 =
+      '   0: 0000000000000000FFFF00000100007F:C352 0000000000000000FFFF00000100007F:1F90 01 ' +
+      '00000000:00000000 00:00000000 00000000  1001        0 15';
+    // 0x1F90 = 8080 (ours), 0xC350 = 50000 (the peer).
+    expect(findLoopbackPeerUid(table, 50000, 8080)).toBe(65534);
+    expect(findLoopbackPeerUid(table, 50001, 8080)).toBeUndefined();
+    expect(findLoopbackPeerUid(tcp6, 50002, 8080)).toBe(1001);
+  });
+
+  it.each([
+    ['another name for this address', 'localhost'],
+    ['another port', '127.0.0.1:1'],
+    ['a foreign site', 'evil.example'],
+  ])('refuses requests and sockets naming %s as their Host', async (_name, host) => {
+    const ask = (path: string, extra = '') =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(Number(new URL(origin).port), '127.0.0.1', () =>
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\n${extra}\r\n`),
+        );
+        socket.once('data', (data) => {
+          resolve(data.toString().split('\r\n')[0]);
+          socket.destroy();
+        });
+      });
+    expect(await ask('/')).toBe('HTTP/1.1 403 Forbidden');
+    expect(
+      await ask(
+        `/bridge?vt=${token}`,
+        `Origin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+      ),
+    ).toBe('HTTP/1.1 403 Forbidden');
+  });
+});
+
 describe('launch address', () => {
   it('forwards once to the page with the token, then refuses', async () => {
     const server = await startWindowServer({
@@ -174,19 +254,81 @@ describe('request bridge', () => {
     socket.close();
   });
 
-  it('answers an unknown channel and a throwing handler with IpcError records', async () => {
+  it('answers an unknown channel and a throwing handler without a value, so the page rejects', async () => {
     shell.ipc.handle('test:throws', () => {
       throw new Error('database exploded');
     });
     const socket = await openSocket();
     expect(await request(socket, 7, 'nope:missing')).toEqual({
       id: 7,
-      result: { code: 'IPC_VALIDATION_ERROR', message: 'Unknown channel: nope:missing' },
+      error: "No handler registered for 'nope:missing'",
     });
     expect(await request(socket, 8, 'test:throws')).toEqual({
       id: 8,
-      result: { code: 'SERVER_ERROR', message: 'Internal error' },
+      error: "The handler for 'test:throws' failed",
     });
+    socket.close();
+  });
+
+  it('sends byte arrays of an answer as binary frames right behind it', async () => {
+    shell.ipc.handle('test:frame', () => ({
+      pixels: new Uint8Array([9, 8, 7]),
+      width: 1,
+      tiles: [Buffer.from([1]), { data: new Uint8Array(0) }],
+    }));
+    const socket = await openSocket();
+    const frames: Array<string | Buffer> = [];
+    const all = new Promise<void>((resolve) =>
+      socket.on('message', (data: Buffer, isBinary: boolean) => {
+        frames.push(isBinary ? data : data.toString());
+        if (frames.length === 4) resolve();
+      }),
+    );
+    socket.send(JSON.stringify({ id: 3, channel: 'test:frame', args: [] }));
+    await all;
+    expect(JSON.parse(frames[0] as string)).toEqual({
+      id: 3,
+      result: { pixels: null, width: 1, tiles: [null, { data: null }] },
+      bytes: [['pixels'], ['tiles', 0], ['tiles', 1, 'data']],
+    });
+    expect(frames.slice(1).map((f) => [...(f as Buffer)])).toEqual([[9, 8, 7], [1], []]);
+    socket.close();
+  });
+
+  it("hands the page's bridge a decoded frame as bytes and rejects a channel nobody answers", async () => {
+    shell.ipc.handle('dng:decodeFrame', (_ctx, request) => ({
+      pixels: new Uint8Array([255, 0, 0, 255]),
+      width: 1,
+      height: 1,
+      asked: request,
+    }));
+    const transport = createBridgeTransport({
+      url: bridgeUrl(),
+      createSocket: (url) => new WebSocket(url, { origin }) as unknown as BridgeSocket,
+    });
+    const api = createCoreAPI(transport, { getPathForFile: async () => '' });
+    const frame = (await api.rawDecode.decodeDng('/media/a.dng')) as any;
+    expect(frame.pixels).toBeInstanceOf(Uint8Array);
+    expect([...frame.pixels]).toEqual([255, 0, 0, 255]);
+    expect(frame.asked).toEqual({ filePath: '/media/a.dng', frameIndex: 0 });
+    await expect(api.nativeAddon.getVersion()).rejects.toThrow('No handler registered');
+    transport.close();
+  });
+
+  it('takes the open-address message for the window, not for the core', async () => {
+    const listener = vi.fn();
+    shell.ipc.on('shell:open-external', listener);
+    const opened = new Promise<unknown>((resolve) => win.once('open-external', resolve));
+    const socket = await openSocket();
+    socket.send(
+      JSON.stringify({
+        send: 'shell:open-external',
+        args: [{ url: 'https://vistrel.app/signup' }],
+      }),
+    );
+    expect(await opened).toBe('https://vistrel.app/signup');
+    expect(listener).not.toHaveBeenCalled();
+    shell.ipc.removeAllListeners('shell:open-external');
     socket.close();
   });
 
@@ -201,6 +343,25 @@ describe('request bridge', () => {
       result: { a: [1, 'b'] },
     });
     socket.close();
+  });
+
+  it('closes a socket that sends a frame above the limit, saying why', async () => {
+    shell.ipc.handle('test:size', (_ctx, text) => (text as string).length);
+    const socket = await openSocket();
+    const justBelow = 'x'.repeat(BRIDGE_MAX_FRAME_BYTES - 100);
+    expect(await request(socket, 1, 'test:size', justBelow)).toEqual({
+      id: 1,
+      result: justBelow.length,
+    });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(
+      JSON.stringify({ id: 2, channel: 'test:size', args: ['x'.repeat(BRIDGE_MAX_FRAME_BYTES)] }),
+    );
+    expect(await closed).toBe(1009);
+    // The page opens a fresh socket and goes on.
+    const again = await openSocket();
+    expect(await request(again, 3, 'test:size', 'ok')).toEqual({ id: 3, result: 2 });
+    again.close();
   });
 
   it('delivers one-way messages to listeners and pushes events to the page', async () => {
@@ -238,6 +399,80 @@ describe('request bridge', () => {
       wsOrigin === undefined ? origin : wsOrigin,
     );
     expect(result.status).toBe(403);
+  });
+});
+
+describe('page security policy', () => {
+  it('admits the inline theme script by its hash and the media and cloud origins', async () => {
+    const res = await fetch(`${origin}/`);
+    const policy = res.headers.get('content-security-policy')!;
+    const hash = createHash('sha256').update(THEME_SCRIPT).digest('base64');
+    expect(policy.split('; ')).toEqual([
+      "default-src 'self'",
+      `script-src 'self' 'sha256-${hash}'`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: local-file: local-video:",
+      "media-src 'self' http://127.0.0.1:7778 http://localhost:7778",
+      `connect-src 'self' ${origin.replace('http:', 'ws:')} https://api.vistrel.app`,
+      "object-src 'none'",
+      "base-uri 'self'",
+    ]);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(
+      (await fetch(`${origin}/assets/app.js`)).headers.get('content-security-policy'),
+    ).toBeNull();
+  });
+});
+
+describe('upload route', () => {
+  const upload = (body: BodyInit, query = `?vt=${token}&name=Holiday.JPG`, from = origin) =>
+    fetch(`${origin}/upload${query}`, { method: 'POST', body, headers: { Origin: from } });
+
+  it('cleared the copies of the last run at start, leaving other files', () => {
+    expect(fs.readdirSync(uploadsDir)).toEqual(['notes.txt']);
+  });
+
+  it('keeps the file under a random name with its extension and answers its path', async () => {
+    const res = await upload('jpeg bytes');
+    expect(res.status).toBe(200);
+    const { path: stored } = (await res.json()) as { path: string };
+    expect(path.dirname(stored)).toBe(uploadsDir);
+    expect(path.basename(stored)).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(fs.readFileSync(stored, 'utf8')).toBe('jpeg bytes');
+    const again = (await (await upload('jpeg bytes')).json()) as { path: string };
+    expect(again.path).not.toBe(stored);
+  });
+
+  it.each([
+    ['without the token', '?name=a.jpg', undefined, 403],
+    ['with a wrong token', `?vt=${'0'.repeat(64)}&name=a.jpg`, undefined, 403],
+    ['from another origin', undefined, 'http://evil.example', 403],
+  ])('refuses a file %s', async (_name, query, from, status) => {
+    const before = fs.readdirSync(uploadsDir).length;
+    const res = await upload('x', query ?? `?vt=${token}&name=a.jpg`, from ?? origin);
+    expect(res.status).toBe(status);
+    expect(fs.readdirSync(uploadsDir)).toHaveLength(before);
+  });
+
+  it('refuses a file over 10 MiB, declared or streamed, and keeps nothing of it', async () => {
+    const before = fs.readdirSync(uploadsDir).length;
+    const big = new Uint8Array(10 * 1024 * 1024 + 1);
+    expect((await upload(big)).status).toBe(413);
+    const streamed = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < 11; i++) controller.enqueue(new Uint8Array(1024 * 1024));
+        controller.close();
+      },
+    });
+    const res = await fetch(`${origin}/upload?vt=${token}&name=a.mov`, {
+      method: 'POST',
+      body: streamed,
+      headers: { Origin: origin },
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    await vi.waitFor(() => expect(fs.readdirSync(uploadsDir)).toHaveLength(before));
+    expect((await upload(new Uint8Array(10 * 1024 * 1024))).status).toBe(200);
   });
 });
 

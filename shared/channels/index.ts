@@ -23,17 +23,29 @@ import type { FamilySpec, PayloadOf, SignatureOf } from './define';
 import { appChannels } from './app';
 import { authChannels } from './auth';
 import { captioningChannels } from './captioning';
+import { clipboardChannels } from './clipboard';
+import { collectionChannels } from './collections';
 import { connectivityChannels } from './connectivity';
 import { dedupChannels } from './dedup';
 import { driveChannels } from './drives';
+import { enrichmentChannels } from './enrichment';
 import { exportChannels } from './export';
+import { faceReviewChannels } from './faceReview';
+import { feedbackChannels } from './feedback';
+import { feedbackSyncChannels } from './feedbackSync';
+import { filmChannels } from './films';
 import { indexingChannels } from './indexing';
 import { legalChannels } from './legal';
 import { localServerChannels } from './localServers';
+import { mediaLibraryChannels } from './mediaLibrary';
+import { memoryChannels } from './memory';
 import { modelChannels } from './models';
+import { nativeAddonChannels } from './nativeAddon';
+import { peopleChannels } from './people';
 import { privacyChannels } from './privacy';
 import { qrCodeChannels } from './qrCode';
 import { rawDecodeChannels } from './rawDecode';
+import { scenesAndTagsChannels } from './scenesAndTags';
 import { searchChannels } from './search';
 import { settingsChannels } from './settings';
 import { syncChannels } from './sync';
@@ -44,17 +56,29 @@ export const CHANNEL_MAP = {
   app: appChannels,
   auth: authChannels,
   captioning: captioningChannels,
+  clipboard: clipboardChannels,
+  collections: collectionChannels,
   connectivity: connectivityChannels,
   dedup: dedupChannels,
   drives: driveChannels,
+  enrichment: enrichmentChannels,
   export: exportChannels,
+  faceReview: faceReviewChannels,
+  feedback: feedbackChannels,
+  feedbackSync: feedbackSyncChannels,
+  films: filmChannels,
   indexing: indexingChannels,
   legal: legalChannels,
   localServers: localServerChannels,
+  mediaLibrary: mediaLibraryChannels,
+  memory: memoryChannels,
   models: modelChannels,
+  nativeAddon: nativeAddonChannels,
+  people: peopleChannels,
   privacy: privacyChannels,
   qrCode: qrCodeChannels,
   rawDecode: rawDecodeChannels,
+  scenesAndTags: scenesAndTagsChannels,
   search: searchChannels,
   settings: settingsChannels,
   sync: syncChannels,

@@ -1,21 +1,17 @@
-// Watched folders: each is a folder source of its own whose new or changed media files are indexed
-// once they have settled. The window lists, adds, edits and removes them; the core pushes the
-// status and counters of a running watcher.
+// Watched folders: each indexes the media files that arrive in it.
 
 import { defineFamily, event, request } from './define';
 
 export interface WatchFolder {
   id: number;
   uuid: string;
-  /** The folder's own source. */
   drive_id: number;
   user_email: string;
-  /** Real path of the folder. */
   path: string;
   name: string;
-  recursive: boolean;
+  recursive: number | boolean;
   min_size_kb: number;
-  enabled: boolean;
+  enabled: number | boolean;
   status: string;
   last_scan: string | null;
   files_processed: number;
@@ -24,42 +20,35 @@ export interface WatchFolder {
   updated_at: string;
 }
 
-export interface WatchFolderAddInput {
+export interface WatchFolderInput {
   path: string;
   name: string;
-  /** True when absent. */
   recursive?: boolean;
-  /** Smallest file indexed, in KiB; 512 when absent. */
   minSizeKb?: number;
 }
 
-export interface WatchFolderUpdateInput {
+export interface WatchFolderUpdate {
   id: number;
   name?: string;
   recursive?: boolean;
-  minSizeKb?: number;
   enabled?: boolean;
+  minSizeKb?: number;
 }
 
-export type WatchFolderRuntimeStatus = 'active' | 'error' | 'paused';
-
 export interface WatchFolderStatus {
-  /** The watch folder's id. */
   id: number;
-  /** The running watcher's status, else the stored one. */
-  status: string;
+  status: 'active' | 'paused' | 'error';
   filesProcessed: number;
   filesPending: number;
 }
 
 export const watchFolderChannels = defineFamily({
   requests: {
-    /** Newest first. */
     'watchFolders:list': request<() => WatchFolder[]>(),
-    'watchFolders:add': request<(input: WatchFolderAddInput) => WatchFolder>(),
-    'watchFolders:remove': request<(input: { id: number }) => true>(),
-    'watchFolders:status': request<(input: { id: number }) => WatchFolderStatus>(),
-    'watchFolders:update': request<(input: WatchFolderUpdateInput) => WatchFolder>(),
+    'watchFolders:add': request<(folder: WatchFolderInput) => WatchFolder>(),
+    'watchFolders:remove': request<(target: { id: number }) => true>(),
+    'watchFolders:update': request<(folder: WatchFolderUpdate) => WatchFolder>(),
+    'watchFolders:status': request<(target: { id: number }) => WatchFolderStatus>(),
   },
   events: {
     'watchFolders:statusEvent': event<WatchFolderStatus>(),

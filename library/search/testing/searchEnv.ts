@@ -5,12 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { BOB, buildCatalogue, type Catalogue } from '../../../core/testing/catalogueFixtures';
+import {
+  BOB,
+  buildCatalogue,
+  type Catalogue,
+  type CatalogueOptions,
+} from '../../../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../../../core/testing/tempDatabase';
 import { vectorToFloat32Blob } from '../../../core/vectors';
 import { loginWithPassword } from '../../../cloud/api/account';
 import { recordCloudConsentDecision } from '../../../cloud/consentState';
 import { installTestModels } from '../../../indexing/models/testing/installTestModels';
+import type { WindowGetter } from '../../../platform';
 import type { FakeShell } from '../../../platform/fake';
 import { registerSearchIPCHandlers, unregisterSearchIPCHandlers } from '../searchHandlers';
 
@@ -39,7 +45,13 @@ export interface SearchEnv {
 export async function startSearchEnv(
   shell: FakeShell,
   account: { email: string; password: string },
-  options: { models?: string[] } = {},
+  options: {
+    models?: string[];
+    /** Sizes of the catalogue beyond the default one drive of six media files of 8 frames. */
+    catalogue?: Pick<CatalogueOptions, 'videosPerDrive' | 'keyframesPerVideo'>;
+    /** Where the search family sends its progress events. */
+    getWindow?: WindowGetter;
+  } = {},
 ): Promise<SearchEnv> {
   const t = openTempDatabase();
   const signIn = async () => {
@@ -53,8 +65,9 @@ export async function startSearchEnv(
     videosPerDrive: 6,
     keyframesPerVideo: 8,
     seed: 7,
+    ...options.catalogue,
   });
-  registerSearchIPCHandlers();
+  registerSearchIPCHandlers(options.getWindow);
 
   const deleteVector = t.db.prepare('DELETE FROM keyframe_vectors WHERE keyframe_id = ?');
   const insertVector = t.db.prepare(

@@ -3,13 +3,16 @@
 // a dropped socket is opened again, and requests made meanwhile wait for it.
 
 import {
+  BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_SOCKET_PATH,
   BRIDGE_TOKEN_PARAM,
+  insertBytes,
   type BridgeEvent,
   type BridgeRequest,
   type BridgeResponse,
   type BridgeSend,
-} from '../../shared/bridge';
+  type BytePath,
+} from '../../../shared/bridge';
 
 export interface BridgeTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -23,6 +26,7 @@ export interface BridgeTransport {
 /** The part of the WebSocket API the bridge uses (the browser's, or `ws` in tests). */
 export interface BridgeSocket {
   readyState: number;
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
@@ -44,6 +48,23 @@ export class BridgeConnectionLostError extends Error {
   override name = 'BridgeConnectionLostError';
 }
 
+/** The core took the request but gave no answer: no handler for the channel, or it broke. */
+export class BridgeRequestError extends Error {
+  override name = 'BridgeRequestError';
+}
+
+/** A request larger than the core takes; it is not sent (the core would close the socket). */
+export class BridgeRequestTooLargeError extends Error {
+  override name = 'BridgeRequestTooLargeError';
+}
+
+function isTooLarge(frame: string): boolean {
+  // Each character takes one to three bytes: only the middle range needs counting.
+  if (frame.length > BRIDGE_MAX_FRAME_BYTES) return true;
+  if (frame.length * 3 <= BRIDGE_MAX_FRAME_BYTES) return false;
+  return new TextEncoder().encode(frame).length > BRIDGE_MAX_FRAME_BYTES;
+}
+
 /** The socket address for a page served at `location`, carrying the page's launch token. */
 export function bridgeUrlFromLocation(location: {
   host: string;
@@ -53,6 +74,14 @@ export function bridgeUrlFromLocation(location: {
   const token = new URLSearchParams(location.search).get(BRIDGE_TOKEN_PARAM) ?? '';
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+}
+
+function asBytes(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+  }
+  return undefined;
 }
 
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
@@ -68,6 +97,9 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   // Frames written while the socket was not open; sent in order once it opens.
   let outbox: Array<{ frame: string; id?: number }> = [];
+  // An answer whose byte arrays are still arriving as the binary frames behind it.
+  let assembling:
+    { id: number; result: unknown; paths: BytePath[]; chunks: Uint8Array[] } | undefined;
   let nextId = 1;
   let socket: BridgeSocket | undefined;
   let retryDelay = reconnectMinMs;
@@ -84,7 +116,30 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     else outbox.push({ frame, id });
   };
 
+  const settle = (id: number, outcome: { result: unknown } | { error: string }) => {
+    const waiter = pending.get(id);
+    pending.delete(id);
+    if (!waiter) return;
+    if ('error' in outcome) waiter.reject(new BridgeRequestError(outcome.error));
+    else waiter.resolve(outcome.result);
+  };
+
+  const onBinary = (bytes: Uint8Array) => {
+    // Binary frames only ever follow an answer that announced them; a stray one is dropped.
+    if (!assembling) return;
+    assembling.chunks.push(bytes);
+    if (assembling.chunks.length < assembling.paths.length) return;
+    const { id, result, paths, chunks } = assembling;
+    assembling = undefined;
+    settle(id, { result: insertBytes(result, paths, chunks) });
+  };
+
   const onMessage = (data: unknown) => {
+    const bytes = asBytes(data);
+    if (bytes) {
+      onBinary(bytes);
+      return;
+    }
     let message: Partial<BridgeResponse & BridgeEvent>;
     try {
       message = JSON.parse(String(data)) as Partial<BridgeResponse & BridgeEvent>;
@@ -92,9 +147,13 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       return;
     }
     if (typeof message.id === 'number') {
-      const waiter = pending.get(message.id);
-      pending.delete(message.id);
-      waiter?.resolve(message.result);
+      if (typeof message.error === 'string') {
+        settle(message.id, { error: message.error });
+      } else if (Array.isArray(message.bytes) && message.bytes.length > 0) {
+        assembling = { id: message.id, result: message.result, paths: message.bytes, chunks: [] };
+      } else {
+        settle(message.id, { result: message.result });
+      }
     } else if (typeof message.event === 'string') {
       for (const callback of [...(listeners.get(message.event) ?? [])]) {
         try {
@@ -110,6 +169,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     retryTimer = undefined;
     if (closed) return;
     const s = createSocket(options.url);
+    s.binaryType = 'arraybuffer';
     socket = s;
     s.onopen = () => {
       retryDelay = reconnectMinMs;
@@ -122,6 +182,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     s.onclose = () => {
       if (socket !== s) return;
       socket = undefined;
+      assembling = undefined;
       // Requests already sent on this socket can no longer be answered.
       for (const [id, waiter] of pending) {
         if (!waiter.sent) continue;
@@ -141,9 +202,15 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       if (closed) return Promise.reject(new BridgeConnectionLostError('The bridge is closed'));
       const id = nextId++;
       const request: BridgeRequest = { id, channel, args };
+      const frame = JSON.stringify(request);
+      if (isTooLarge(frame)) {
+        return Promise.reject(
+          new BridgeRequestTooLargeError(`The request on ${channel} is too large to send`),
+        );
+      }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, sent: false });
-        write(JSON.stringify(request), id);
+        write(frame, id);
       });
     },
     on(event, callback) {
@@ -155,7 +222,12 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     send(channel, ...args) {
       if (closed) return;
       const message: BridgeSend = { send: channel, args };
-      write(JSON.stringify(message));
+      const frame = JSON.stringify(message);
+      if (isTooLarge(frame)) {
+        console.error(`The message on ${channel} is too large to send`);
+        return;
+      }
+      write(frame);
     },
     close() {
       closed = true;
@@ -170,27 +242,4 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       outbox = [];
     },
   };
-}
-
-export interface CoreAPI {
-  getAppVersion(): Promise<string>;
-}
-
-export function createCoreAPI(transport: BridgeTransport): CoreAPI {
-  return {
-    getAppVersion: () => transport.invoke('app:version') as Promise<string>,
-  };
-}
-
-declare global {
-  interface Window {
-    coreAPI: CoreAPI;
-  }
-}
-
-/** Connects to the core that served this page and publishes `window.coreAPI`. */
-export function installCoreAPI(): CoreAPI {
-  const transport = createBridgeTransport({ url: bridgeUrlFromLocation(window.location) });
-  window.coreAPI = createCoreAPI(transport);
-  return window.coreAPI;
 }

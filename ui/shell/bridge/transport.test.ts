@@ -1,17 +1,21 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_MAX_FRAME_BYTES, extractBytes } from '../../../shared/bridge';
+import { createCoreAPI } from './coreApi';
 import {
   BridgeConnectionLostError,
+  BridgeRequestError,
+  BridgeRequestTooLargeError,
   bridgeUrlFromLocation,
   createBridgeTransport,
-  createCoreAPI,
   type BridgeSocket,
   type BridgeTransport,
-} from './bridge';
+} from './transport';
 
-// A core stand-in speaking the bridge's wire format: answers `echo` and `app:version`, remembers
-// one-way messages, and holds `hang` requests unanswered.
+// A core stand-in speaking the bridge's wire format: answers `echo` and `app:version`, answers
+// `bytes` with byte arrays after the answer, `missing` without an answer, remembers one-way
+// messages, and holds `hang` requests unanswered.
 async function startCore() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
@@ -30,6 +34,22 @@ async function startCore() {
       };
       received.push(message);
       if (message.id === undefined || message.channel === 'hang') return;
+      if (message.channel === 'missing') {
+        socket.send(JSON.stringify({ id: message.id, error: "No handler for 'missing'" }));
+        return;
+      }
+      if (message.channel === 'bytes') {
+        const { value, paths, chunks } = extractBytes({
+          pixels: new Uint8Array([1, 2, 255]),
+          width: 1,
+          frames: [{ data: Buffer.from('ab') }],
+        });
+        socket.send(JSON.stringify({ id: message.id, result: value, bytes: paths }));
+        // Another answer can only follow once the byte arrays are through.
+        for (const chunk of chunks) socket.send(chunk, { binary: true });
+        socket.send(JSON.stringify({ id: message.id + 1000, result: 'late' }));
+        return;
+      }
       const result = message.channel === 'app:version' ? '9.8.7' : message.args;
       socket.send(JSON.stringify({ id: message.id, result }));
     });
@@ -83,7 +103,9 @@ describe('bridge transport', () => {
     ]);
     expect(a).toEqual([1, 'x']);
     expect(b).toEqual([2]);
-    await expect(createCoreAPI(transport).getAppVersion()).resolves.toBe('9.8.7');
+    await expect(
+      createCoreAPI(transport, { getPathForFile: async () => '' }).getAppVersion(),
+    ).resolves.toBe('9.8.7');
 
     transport.send('renderer:ready');
     const seen: unknown[] = [];
@@ -108,5 +130,33 @@ describe('bridge transport', () => {
     await expect(hanging).rejects.toBeInstanceOf(BridgeConnectionLostError);
     await expect(transport.invoke('echo', 'again')).resolves.toEqual(['again']);
     expect(core.urls).toHaveLength(2);
+  });
+
+  it('puts byte arrays of an answer back from the binary frames after it', async () => {
+    const { transport } = await connect();
+    const answer = (await transport.invoke('bytes')) as any;
+    expect(answer.pixels).toBeInstanceOf(Uint8Array);
+    expect([...answer.pixels]).toEqual([1, 2, 255]);
+    expect(new TextDecoder().decode(answer.frames[0].data)).toBe('ab');
+    expect(answer.width).toBe(1);
+  });
+
+  it('rejects a request the core answered without a value', async () => {
+    const { transport } = await connect();
+    await expect(transport.invoke('missing')).rejects.toBeInstanceOf(BridgeRequestError);
+    await expect(transport.invoke('echo', 1)).resolves.toEqual([1]);
+  });
+
+  it('refuses a request larger than the core takes without sending it, and keeps the socket', async () => {
+    const { core, transport } = await connect();
+    await transport.invoke('echo');
+    // Two bytes a character: within the limit counted in characters, beyond it in bytes.
+    const large = 'é'.repeat(BRIDGE_MAX_FRAME_BYTES / 2);
+    await expect(transport.invoke('echo', large)).rejects.toBeInstanceOf(
+      BridgeRequestTooLargeError,
+    );
+    await expect(transport.invoke('echo', 'after')).resolves.toEqual(['after']);
+    expect(core.received).toHaveLength(2);
+    expect(core.urls).toHaveLength(1);
   });
 });

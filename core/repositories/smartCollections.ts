@@ -1,0 +1,312 @@
+// Smart collections: a user's saved criteria, and their evaluation against the user's keyframes.
+// Each criterion selects a set of keyframe ids in one query; the result is the sets' intersection,
+// nearest to the text first when there is one, newest first otherwise.
+
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type {
+  CollectionCriteria,
+  CollectionResultItem,
+  SmartCollection,
+} from '../../shared/channels/collections';
+import { COLLECTION_RESULTS_MAX, COLLECTION_TEXT_DEPTH_MIN } from '../constants';
+import { createKeyframeVectorQueries } from './keyframeVectors';
+
+export type { CollectionCriteria, CollectionResultItem, SmartCollection };
+
+export interface NewSmartCollection {
+  userEmail: string;
+  name: string;
+  criteria: CollectionCriteria;
+  autoRefresh?: boolean;
+}
+
+export interface SmartCollectionChanges {
+  name?: string;
+  criteria?: CollectionCriteria;
+  auto_refresh?: boolean;
+}
+
+export interface ResultsPlan {
+  /** One query per active criterion, in evaluation order; each runs when called. */
+  queries: (() => number[])[];
+  /** With a query vector the first set's order (nearest first) is the result order. */
+  ranked: boolean;
+  /** Closeness to the text by keyframe, filled when the text query runs. */
+  scores: Map<number, number>;
+}
+
+export interface CollectionResults {
+  /** The page, in result order. */
+  items: CollectionResultItem[];
+  /** Every keyframe that matches, before paging. */
+  total: number;
+}
+
+/** The end of a time range when none is given: the largest integer exact in a double. */
+export const TIMECODE_END_DEFAULT = Number.MAX_SAFE_INTEGER;
+/** Statements kept for criteria lists of different lengths before the cache starts over. */
+const STATEMENT_CACHE_MAX = 64;
+
+type Row = Record<string, unknown>;
+
+function toCollection(row: Row): SmartCollection {
+  const criteriaJson = row.criteria_json;
+  return {
+    id: Number(row.id),
+    uuid: String(row.uuid),
+    user_email: String(row.user_email),
+    name: String(row.name),
+    criteria: JSON.parse(
+      typeof criteriaJson === 'string' && criteriaJson !== '' ? criteriaJson : '{}',
+    ) as CollectionCriteria,
+    auto_refresh: row.auto_refresh === 1,
+    result_count: Number(row.result_count ?? 0),
+    created_at: String(row.created_at),
+    updated_at: String(row.updated_at),
+  };
+}
+
+const OWNED = `FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
+  WHERE d.user_email = ?`;
+
+/** The list criteria, in evaluation order, with the condition each puts on a keyframe `k`. */
+const LIST_CRITERIA: readonly [keyof CollectionCriteria, (list: string) => string][] = [
+  ['driveUuids', (list) => `d.uuid IN (${list})`],
+  ['tags', (list) => `k.id IN (SELECT keyframe_id FROM tags WHERE label IN (${list}))`],
+  ['lighting', (list) => `k.lighting IN (${list})`],
+  ['timeOfDay', (list) => `k.time_of_day IN (${list})`],
+  ['shootingType', (list) => `k.shooting_type IN (${list})`],
+  ['personIds', (list) => `k.id IN (SELECT keyframe_id FROM faces WHERE person_id IN (${list}))`],
+];
+
+interface DetailRow {
+  keyframe_id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string | null;
+  lighting: string | null;
+  time_of_day: string | null;
+  shooting_type: string | null;
+  filename: string;
+  video_path: string;
+  media_type: string;
+  drive_name: string;
+  drive_id: number;
+}
+
+export function createSmartCollectionQueries(db: Database.Database) {
+  const vectors = createKeyframeVectorQueries(db);
+  const listStmt = db.prepare<[string], Row>(
+    'SELECT * FROM smart_collections WHERE user_email = ? ORDER BY created_at DESC, id DESC',
+  );
+  const getByIdStmt = db.prepare<[number, string], Row>(
+    'SELECT * FROM smart_collections WHERE id = ? AND user_email = ?',
+  );
+  const insertStmt = db.prepare<Row, Row>(
+    `INSERT INTO smart_collections (uuid, user_email, name, criteria_json, auto_refresh)
+     VALUES (@uuid, @userEmail, @name, @criteria, @autoRefresh) RETURNING *`,
+  );
+  const updateStmt = db.prepare<Row>(
+    `UPDATE smart_collections SET name = COALESCE(@name, name),
+       criteria_json = COALESCE(@criteria, criteria_json),
+       auto_refresh = COALESCE(@autoRefresh, auto_refresh), updated_at = datetime('now')
+     WHERE id = @id AND user_email = @userEmail`,
+  );
+  const deleteStmt = db.prepare('DELETE FROM smart_collections WHERE id = ? AND user_email = ?');
+  const resultCountStmt = db.prepare(
+    `UPDATE smart_collections SET result_count = ?, updated_at = datetime('now')
+     WHERE id = ? AND user_email = ?`,
+  );
+  const timeRangeStmt = db
+    .prepare<[string, number, number], number>(
+      `SELECT k.id ${OWNED} AND k.timestamp BETWEEN ? AND ?`,
+    )
+    .pluck();
+
+  // Criteria lists have any length; a statement per length is kept, within reason.
+  const statements = new Map<string, Database.Statement>();
+  const statementFor = (sql: string): Database.Statement => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      if (statements.size >= STATEMENT_CACHE_MAX) statements.clear();
+      stmt = db.prepare(sql);
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  };
+  const placeholders = (n: number) => Array<string>(n).fill('?').join(', ');
+
+  const listSet = (
+    condition: (list: string) => string,
+    values: readonly unknown[],
+    userEmail: string,
+  ): number[] =>
+    statementFor(`SELECT k.id ${OWNED} AND ${condition(placeholders(values.length))}`)
+      .pluck()
+      .all(userEmail, ...values) as number[];
+
+  const details = (ids: readonly number[], userEmail: string): Map<number, DetailRow> => {
+    if (ids.length === 0) return new Map();
+    const rows = statementFor(
+      `SELECT k.id AS keyframe_id, k.video_id, k.timestamp, k.thumbnail_path, k.lighting,
+         k.time_of_day, k.shooting_type, v.filename, v.path AS video_path, v.media_type,
+         d.name AS drive_name, d.id AS drive_id
+       ${OWNED} AND k.id IN (${placeholders(ids.length)})`,
+    ).all(userEmail, ...ids) as DetailRow[];
+    return new Map(rows.map((row) => [row.keyframe_id, row]));
+  };
+
+  /** The criterion queries of `getResults`, for a caller that runs them one turn at a time. */
+  const planResults = (
+    criteria: CollectionCriteria,
+    userEmail: string,
+    limit: number,
+    offset: number,
+    queryVector?: ArrayLike<number>,
+  ): ResultsPlan => {
+    const plan: ResultsPlan = { queries: [], ranked: queryVector !== undefined, scores: new Map() };
+    const text = typeof criteria.text === 'string' ? criteria.text.trim() : '';
+    if (queryVector && text !== '') {
+      const depth = Math.max(2 * (offset + limit), COLLECTION_TEXT_DEPTH_MIN);
+      plan.queries.push(() => {
+        const nearest = vectors.searchOwnedByVector(queryVector, depth, userEmail);
+        for (const { keyframe_id, distance } of nearest) {
+          plan.scores.set(keyframe_id, Math.min(1, Math.max(0, 1 - distance)));
+        }
+        return nearest.map((n) => n.keyframe_id);
+      });
+    }
+    for (const [key, condition] of LIST_CRITERIA) {
+      const values = criteria[key];
+      if (Array.isArray(values) && values.length > 0) {
+        plan.queries.push(() => listSet(condition, values, userEmail));
+      }
+    }
+    if (criteria.timecodeStart !== undefined || criteria.timecodeEnd !== undefined) {
+      const start = criteria.timecodeStart ?? 0;
+      const end = criteria.timecodeEnd ?? TIMECODE_END_DEFAULT;
+      plan.queries.push(() => timeRangeStmt.all(userEmail, start, end));
+    }
+    return plan;
+  };
+
+  /** The page of the intersection of the plan's sets (in plan order; fewer when one came back empty). */
+  const pageResults = (
+    plan: ResultsPlan,
+    sets: readonly number[][],
+    userEmail: string,
+    limit: number,
+    offset: number,
+  ): CollectionResults => {
+    const empty: CollectionResults = { items: [], total: 0 };
+    if (sets.length === 0) return empty;
+    let ids = sets[0]!;
+    for (const set of sets.slice(1)) {
+      if (ids.length === 0) break;
+      const members = new Set(set);
+      ids = ids.filter((id) => members.has(id));
+    }
+    if (ids.length === 0) return empty;
+    if (!plan.ranked) ids = [...ids].sort((a, b) => b - a);
+
+    const page = ids.slice(offset, offset + limit);
+    const rows = details(page, userEmail);
+    const items: CollectionResultItem[] = [];
+    for (const id of page) {
+      const row = rows.get(id);
+      if (!row) continue;
+      items.push({
+        keyframeId: row.keyframe_id,
+        videoId: row.video_id,
+        filename: row.filename,
+        timestamp: row.timestamp,
+        thumbnailPath: row.thumbnail_path,
+        videoPath: row.video_path,
+        driveName: row.drive_name,
+        driveId: row.drive_id,
+        lighting: row.lighting,
+        timeOfDay: row.time_of_day,
+        shootingType: row.shooting_type,
+        score: plan.scores.get(id) ?? 1,
+        mediaType: row.media_type,
+      });
+    }
+    return { items, total: ids.length };
+  };
+
+  const getById = (id: number, userEmail: string): SmartCollection | undefined => {
+    const row = getByIdStmt.get(id, userEmail);
+    return row ? toCollection(row) : undefined;
+  };
+
+  return {
+    list(userEmail: string): SmartCollection[] {
+      return listStmt.all(userEmail).map(toCollection);
+    },
+
+    getById,
+
+    insert(collection: NewSmartCollection): SmartCollection {
+      const row = insertStmt.get({
+        uuid: randomUUID(),
+        userEmail: collection.userEmail,
+        name: collection.name,
+        criteria: JSON.stringify(collection.criteria),
+        autoRefresh: collection.autoRefresh === false ? 0 : 1,
+      });
+      if (!row) throw new Error('Failed to insert smart collection');
+      return toCollection(row);
+    },
+
+    /** Fields not given keep their stored values; nothing when the collection is not the user's. */
+    update(
+      id: number,
+      userEmail: string,
+      changes: SmartCollectionChanges,
+    ): SmartCollection | undefined {
+      const { changes: changed } = updateStmt.run({
+        id,
+        userEmail,
+        name: changes.name ?? null,
+        criteria: changes.criteria === undefined ? null : JSON.stringify(changes.criteria),
+        autoRefresh: changes.auto_refresh === undefined ? null : changes.auto_refresh ? 1 : 0,
+      });
+      return changed === 0 ? undefined : getById(id, userEmail);
+    },
+
+    delete(id: number, userEmail: string): void {
+      deleteStmt.run(id, userEmail);
+    },
+
+    updateResultCount(id: number, userEmail: string, count: number): void {
+      resultCountStmt.run(count, id, userEmail);
+    },
+
+    planResults,
+    pageResults,
+
+    /**
+     * The page of keyframes that meet every active criterion. With a query vector the text set is
+     * the user's own nearest keyframes, deep enough for the page asked (at least 20), nearest first.
+     */
+    getResults(
+      criteria: CollectionCriteria,
+      userEmail: string,
+      limit = COLLECTION_RESULTS_MAX,
+      offset = 0,
+      queryVector?: ArrayLike<number>,
+    ): CollectionResults {
+      const plan = planResults(criteria, userEmail, limit, offset, queryVector);
+      return pageResults(
+        plan,
+        plan.queries.map((query) => query()),
+        userEmail,
+        limit,
+        offset,
+      );
+    },
+  };
+}
+
+export type SmartCollectionQueries = ReturnType<typeof createSmartCollectionQueries>;

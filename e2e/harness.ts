@@ -1,0 +1,258 @@
+// What the browser tests share: the real core as a child process, Debian's Chromium, a window page
+// whose bridge socket the test can watch and step into, and the screenshots of what it checked.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREENSHOTS = path.join(ROOT, 'dist', 'screenshots');
+
+export function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Builds the window page when the tree has none yet. */
+export function ensurePageBuilt(): void {
+  if (fs.existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) return;
+  const build = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'ui/vite.config.ts'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('Building the window page failed');
+}
+
+export interface CoreRun {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+/** The core in its own HOME, talking to the given cloud stand-in, launching no browser. */
+export function runCore(
+  home: string,
+  cloudUrl: string,
+  args: string[] = [],
+  extraEnv: NodeJS.ProcessEnv = {},
+): CoreRun {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    VT_WINDOW_BROWSER: 'none',
+    VT_SERVER_URL: cloudUrl,
+    VT_API_BASE_URL: cloudUrl,
+    ...extraEnv,
+  };
+  delete env.XDG_CONFIG_HOME;
+  delete env.VT_DATA_DIR;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  child.stderr!.resume();
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, lines, exited };
+}
+
+/** The page address the core prints once its window is up. */
+export async function windowUrlOf(core: CoreRun): Promise<URL> {
+  const line = await waitFor(
+    () => core.lines.find((l) => l.includes('"window_url"')),
+    'the window address on stdout',
+  );
+  return new URL((JSON.parse(line) as { url: string }).url);
+}
+
+export async function stopCore(core: CoreRun | undefined): Promise<void> {
+  if (!core || core.child.exitCode !== null) return;
+  core.child.kill('SIGTERM');
+  await core.exited;
+}
+
+export function launchChromium(): Promise<Browser> {
+  const executablePath = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  if (!executablePath) throw new Error('Chromium is not on PATH (install the chromium package)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/** Saves what the page shows as dist/screenshots/<screen>-<state>-<lang>.png. */
+export async function screenshot(page: Page, screen: string, state: string, lang: string) {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  // Fonts and the first paint settle before the picture is taken.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${screen}-${state}-${lang}.png`) });
+}
+
+export interface WireFrame {
+  /** "page" for what the page sent, "core" for what it received. */
+  from: 'page' | 'core';
+  data: string | Buffer;
+}
+
+/** Rewrites a core answer on its way to the page: the new result, or nothing to keep it. */
+export type AnswerRewrite = (channel: string, args: unknown[], result: unknown) => unknown;
+
+/** Answers a request in the core's place (it never reaches the core): the answer, or nothing. */
+export type AnswerInstead = (channel: string, args: unknown[]) => unknown;
+
+export interface WindowPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every frame on the bridge socket, both ways, in order. */
+  frames: WireFrame[];
+  /** The requests the page sent on a channel (their arguments). */
+  requests(channel: string): unknown[][];
+  /** Pushes an event to the page as the core would. */
+  push(event: string, payload?: unknown): Promise<void>;
+  /** Answers of the core are passed through this first. */
+  rewrites: AnswerRewrite[];
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh profile on the window page with the bridge socket routed through the test: frames pass
+ * to and from the real core unchanged unless a rewrite changes an answer, and the test can push
+ * events of its own.
+ */
+export async function openWindowPage(
+  browser: Browser,
+  url: URL,
+  options: {
+    rewrites?: AnswerRewrite[];
+    instead?: AnswerInstead[];
+    /** The operating system's colour preference and the page's stored theme. */
+    colorScheme?: 'light' | 'dark';
+    theme?: string;
+  } = {},
+): Promise<WindowPage> {
+  const context = await browser.newContext({
+    viewport: { width: 1200, height: 800 },
+    colorScheme: options.colorScheme ?? 'dark',
+  });
+  if (options.theme !== undefined) {
+    await context.addInitScript((theme) => localStorage.setItem('theme', theme), options.theme);
+  }
+  const page = await context.newPage();
+  const frames: WireFrame[] = [];
+  const rewrites: AnswerRewrite[] = [...(options.rewrites ?? [])];
+  const asked = new Map<number, { channel: string; args: unknown[] }>();
+  const pages: Array<{ send(message: string | Buffer): void }> = [];
+
+  await page.routeWebSocket(/\/bridge\?/, (ws) => {
+    const server = ws.connectToServer();
+    pages.push(ws);
+    ws.onMessage((message) => {
+      frames.push({ from: 'page', data: message });
+      if (typeof message === 'string') {
+        try {
+          const frame = JSON.parse(message) as { id?: number; channel?: string; args?: unknown[] };
+          if (typeof frame.id === 'number' && typeof frame.channel === 'string') {
+            const args = frame.args ?? [];
+            for (const answer of options.instead ?? []) {
+              const result = answer(frame.channel, args);
+              if (result === undefined) continue;
+              const reply = JSON.stringify({ id: frame.id, result });
+              frames.push({ from: 'core', data: reply });
+              ws.send(reply);
+              return;
+            }
+            asked.set(frame.id, { channel: frame.channel, args });
+          }
+        } catch {
+          // Not JSON: passed on as it is.
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      let out = message;
+      if (typeof message === 'string') {
+        try {
+          const frame = JSON.parse(message) as { id?: number; result?: unknown };
+          const request = typeof frame.id === 'number' ? asked.get(frame.id) : undefined;
+          if (request && 'result' in frame) {
+            for (const rewrite of rewrites) {
+              const changed = rewrite(request.channel, request.args, frame.result);
+              if (changed !== undefined) {
+                out = JSON.stringify({ id: frame.id, result: changed });
+                break;
+              }
+            }
+          }
+        } catch {
+          // Not JSON: passed on as it is.
+        }
+      }
+      frames.push({ from: 'core', data: out });
+      ws.send(out);
+    });
+  });
+
+  return {
+    context,
+    page,
+    frames,
+    rewrites,
+    requests(channel) {
+      return frames
+        .filter((f) => f.from === 'page' && typeof f.data === 'string')
+        .map((f) => {
+          try {
+            return JSON.parse(f.data as string) as { channel?: string; args?: unknown[] };
+          } catch {
+            return {};
+          }
+        })
+        .filter((f) => f.channel === channel)
+        .map((f) => f.args ?? []);
+    },
+    async push(event, payload) {
+      const frame = JSON.stringify({ event, payload });
+      for (const ws of pages) ws.send(frame);
+      frames.push({ from: 'core', data: frame });
+    },
+    close: () => context.close(),
+  };
+}
+
+/** A rewrite that answers the stored language setting with `language`. */
+export const storedLanguage =
+  (language: string): AnswerRewrite =>
+  (channel, args) =>
+    channel === 'settings:get' && args[0] === 'language' ? language : undefined;

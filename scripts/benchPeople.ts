@@ -1,0 +1,218 @@
+// Grouping proposals (`people:previewGrouping`) over 5,000 and 20,000 unassigned 512-number
+// AuraFace faces that fall into a few natural clusters, and merge suggestions
+// (`people:getMergeSuggestions`) over 2,000 people, each through its request handler. Beside each
+// time stands the longest stretch in which the event loop could not turn (the gap between two
+// turns of a setImmediate probe), which is what other requests would wait at worst.
+//
+//   node --import tsx scripts/benchPeople.ts [faces=5000,20000] [people=2000]
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
+import { TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { faceVectorToBlob } from '../core/database';
+import { ALICE, BOB, seededRandom } from '../core/testing/catalogueFixtures';
+import { openTempDatabase } from '../core/testing/tempDatabase';
+import { storeTokens } from '../cloud/tokenStore';
+import {
+  registerPeopleIPCHandlers,
+  unregisterPeopleIPCHandlers,
+} from '../library/people/peopleHandlers';
+import { setShell } from '../platform';
+import { createFakeShell, type FakeShell } from '../platform/fake';
+import type { GroupingPreview, MergeSuggestion } from '../shared/channels/people';
+import { isIpcError } from '../shared/ipc';
+
+const FACE_COUNTS = (process.argv[2] ?? '5000,20000').split(',').map(Number);
+const PEOPLE = Number(process.argv[3] ?? 2000);
+const DIM = 512;
+const CLUSTERS = 12;
+/** Faces of no cluster, scattered at random. */
+const NOISE_SHARE = 0.05;
+/** Spread of a face around its cluster's centre: similarity to the centre about 0.85. */
+const SPREAD = 0.6;
+/** People come in look-alike groups of this size, so the suggestion cap is reached. */
+const LOOKALIKE_GROUP = 10;
+const FRAMES = 500;
+
+function gaussian(random: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+}
+
+function unit(v: Float32Array): Float32Array {
+  let squares = 0;
+  for (const x of v) squares += x * x;
+  const length = Math.sqrt(squares);
+  for (let i = 0; i < v.length; i++) v[i] /= length;
+  return v;
+}
+
+function randomUnit(random: () => number): Float32Array {
+  return unit(Float32Array.from({ length: DIM }, () => gaussian(random)));
+}
+
+/** A unit vector near `centre`: the centre plus noise of about `SPREAD` in length. */
+function near(centre: Float32Array, random: () => number, spread = SPREAD): Float32Array {
+  const scale = spread / Math.sqrt(DIM);
+  return unit(Float32Array.from(centre, (x) => x + scale * gaussian(random)));
+}
+
+/** One source with `FRAMES` keyframes for each account; answers Alice's keyframe ids. */
+function fillCatalogue(db: Database.Database): number[] {
+  const insertDrive = db.prepare(
+    `INSERT INTO drives (uuid, name, status, mount_path, size_gb, user_email)
+     VALUES (?, ?, 'connected', ?, 1000, ?)`,
+  );
+  const insertVideo = db.prepare(
+    "INSERT INTO videos (drive_id, filename, path, duration, media_type) VALUES (?, ?, ?, 600, 'video')",
+  );
+  const insertKeyframe = db.prepare(
+    'INSERT INTO keyframes (video_id, timestamp, thumbnail_path) VALUES (?, ?, ?)',
+  );
+  const alice: number[] = [];
+  db.transaction(() => {
+    for (const [a, email] of [ALICE, BOB].entries()) {
+      const driveId = Number(
+        insertDrive.run(`bench-${a}`, `Bench ${a}`, `/Volumes/Bench_${a}`, email).lastInsertRowid,
+      );
+      const videoId = Number(
+        insertVideo.run(driveId, `clip_${a}.mov`, `/Volumes/Bench_${a}/clip_${a}.mov`)
+          .lastInsertRowid,
+      );
+      for (let f = 0; f < FRAMES; f++) {
+        const id = Number(insertKeyframe.run(videoId, f, `/thumbs/${a}/${f}.jpg`).lastInsertRowid);
+        if (email === ALICE) alice.push(id);
+      }
+    }
+  })();
+  return alice;
+}
+
+function insertFaces(
+  db: Database.Database,
+  frames: readonly number[],
+  vectors: readonly Float32Array[],
+  personIds: readonly (number | null)[] = [],
+): void {
+  const insert = db.prepare(
+    `INSERT INTO faces (keyframe_id, person_id, confidence_score, bbox, face_vector, engine_version)
+     VALUES (?, ?, ?, '[10,10,60,60]', ?, 'auraface')`,
+  );
+  db.transaction(() => {
+    vectors.forEach((v, i) =>
+      insert.run(
+        frames[i % frames.length],
+        personIds[i] ?? null,
+        60 + (i % 40),
+        faceVectorToBlob(v),
+      ),
+    );
+  })();
+}
+
+/** The call's time and the longest gap between two turns of the event loop while it ran. */
+async function measure<T>(
+  call: () => Promise<T>,
+): Promise<{ ms: number; blockMs: number; value: T }> {
+  let running = true;
+  let last = performance.now();
+  let longest = 0;
+  const probe = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(probe);
+  };
+  setImmediate(probe);
+  const start = performance.now();
+  const value = await call();
+  const ms = performance.now() - start;
+  running = false;
+  // The stretch from the probe's last turn to the answer counts too.
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, blockMs: longest, value };
+}
+
+async function invoke<T>(shell: FakeShell, channel: string): Promise<T> {
+  const answer = await shell.ipc.invoke(channel);
+  if (isIpcError(answer)) throw new Error(`${channel} failed: ${answer.message}`);
+  return answer as T;
+}
+
+async function withLibrary(
+  fill: (db: Database.Database, frames: number[]) => void,
+  run: (shell: FakeShell) => Promise<void>,
+) {
+  const t = openTempDatabase();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-userdata-'));
+  try {
+    const shell = createFakeShell({ ready: true, paths: { userData } });
+    setShell(shell);
+    storeTokens({ [TOKEN_KEY_USER_EMAIL]: ALICE });
+    fill(t.db, fillCatalogue(t.db));
+    registerPeopleIPCHandlers();
+    await run(shell);
+  } finally {
+    unregisterPeopleIPCHandlers();
+    setShell(undefined);
+    fs.rmSync(userData, { recursive: true, force: true });
+    t.close();
+  }
+}
+
+const fmt = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
+
+console.log(`people:previewGrouping, ${CLUSTERS} clusters, ${NOISE_SHARE * 100} % noise:`);
+for (const count of FACE_COUNTS) {
+  await withLibrary(
+    (db, frames) => {
+      const random = seededRandom(count);
+      const centres = Array.from({ length: CLUSTERS }, () => randomUnit(random));
+      const vectors = Array.from({ length: count }, (_, i) =>
+        random() < NOISE_SHARE ? randomUnit(random) : near(centres[i % CLUSTERS], random),
+      );
+      insertFaces(db, frames, vectors);
+    },
+    async (shell) => {
+      const { ms, blockMs, value } = await measure(() =>
+        invoke<GroupingPreview>(shell, 'people:previewGrouping'),
+      );
+      console.log(
+        `  ${count.toLocaleString('en').padStart(6)} faces: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
+          `(${value.proposals.length} proposals, ${value.noiseCount} noise)`,
+      );
+    },
+  );
+}
+
+console.log(`people:getMergeSuggestions, look-alike groups of ${LOOKALIKE_GROUP}:`);
+await withLibrary(
+  (db, frames) => {
+    const random = seededRandom(PEOPLE);
+    const insertPerson = db.prepare(
+      'INSERT INTO people (name, is_unknown, user_email) VALUES (?, 1, ?)',
+    );
+    const personIds: number[] = [];
+    const vectors: Float32Array[] = [];
+    db.transaction(() => {
+      let centre = randomUnit(random);
+      for (let p = 0; p < PEOPLE; p++) {
+        if (p % LOOKALIKE_GROUP === 0) centre = randomUnit(random);
+        personIds.push(Number(insertPerson.run(`Unknown Person ${p + 1}`, ALICE).lastInsertRowid));
+        vectors.push(near(centre, random, 1));
+      }
+    })();
+    insertFaces(db, frames, vectors, personIds);
+  },
+  async (shell) => {
+    const { ms, blockMs, value } = await measure(() =>
+      invoke<MergeSuggestion[]>(shell, 'people:getMergeSuggestions'),
+    );
+    console.log(
+      `  ${PEOPLE.toLocaleString('en').padStart(6)} people: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
+        `(${value.length} suggestions)`,
+    );
+  },
+);

@@ -1,0 +1,166 @@
+// People and their faces: lists with counts, a person's faces, merge, split, rename, delete,
+// missing face crops, grouping proposals for faces nobody holds and merge suggestions. The
+// records here are also the answers of the face-review family.
+
+import { defineFamily, request } from './define';
+
+export interface PersonRow {
+  id: number;
+  /** Chosen by the user, or "Unknown Person <n>" with `is_unknown` 1. */
+  name: string;
+  profile_image: string | null;
+  is_unknown: number;
+  user_email: string | null;
+  created_at: string;
+}
+
+export interface PersonSummary extends PersonRow {
+  /** The person's faces that are not rejected. */
+  face_count: number;
+  /** The highest score among those faces. */
+  confidence: number;
+  /** Thumbnail of the keyframe of the best face (highest score, then highest face id). */
+  sample_thumbnail: string | null;
+  /** The source that holds the best face. */
+  drive_name: string | null;
+}
+
+/** A face as the screens get it: never with its vector. */
+export interface FaceRecord {
+  id: number;
+  keyframe_id: number;
+  person_id: number | null;
+  /** x1, y1, x2, y2 in thumbnail pixels; nothing when the stored box is not four numbers. */
+  bbox: [number, number, number, number] | null;
+  /** 0..100. */
+  confidence_score: number;
+  /** Rejected by the user. */
+  is_hard_negative: boolean;
+  crop_image_path: string | null;
+  engine_version?: string;
+}
+
+/** The keyframe row; its two vector columns are never sent (the window has no use for the bytes). */
+export interface FaceKeyframeRecord {
+  id: number;
+  video_id: number;
+  timestamp: number;
+  thumbnail_path: string;
+  scene_vector: null;
+  caption: string | null;
+  caption_vector: null;
+  captioned_at: string | null;
+  caption_lang: string;
+  lighting: string | null;
+  time_of_day: string | null;
+  shooting_type: string | null;
+  notes: string | null;
+  caption_attempts: number;
+  reindex_attempts: number;
+  index_source: string;
+  created_at: string;
+}
+
+export interface FaceVideoRecord {
+  id: number;
+  drive_id: number;
+  filename: string;
+  duration: number;
+  path: string;
+  file_hash: string | null;
+  perceptual_hash: string | null;
+  frame_count: number | null;
+  codec: string | null;
+  width: number | null;
+  height: number | null;
+  frame_rate: number | null;
+  size_bytes: number | null;
+  mtime_ms: number | null;
+  film_ref: string | null;
+  film_title: string | null;
+  film_year: number | null;
+  film_source: string | null;
+  film_confidence: number | null;
+  film_locked: number;
+  media_type: 'video' | 'image';
+  created_at: string;
+}
+
+export interface FaceWithContext {
+  face: FaceRecord;
+  keyframe: FaceKeyframeRecord;
+  video: FaceVideoRecord;
+  /** The face's person when it is the user's, else nothing. */
+  person: PersonRow | null;
+}
+
+export interface EnsureCropsResult {
+  /** Crops drawn and stored by this call. */
+  generated: number;
+  /** Faces of this call that were not drawn. */
+  skipped: number;
+  /** The user's faces still without a crop after this call. */
+  remaining: number;
+}
+
+export interface GroupingProposal {
+  /** 1, 2, 3 ... in the preview's order. */
+  proposalId: number;
+  kind: 'new' | 'attach';
+  faceIds: number[];
+  faceCount: number;
+  /** Crops of the cluster's faces that have one, at most 6. */
+  sampleCrops: string[];
+  targetPersonId?: number;
+  targetPersonName?: string;
+}
+
+export interface GroupingPreview {
+  proposals: GroupingProposal[];
+  /** Faces considered: with a vector, no person, not rejected. */
+  unassignedCount: number;
+  /** Faces the clustering put in no cluster. */
+  noiseCount: number;
+}
+
+/** What `people:applyGrouping` reads of a proposal the user approved. */
+export interface ApprovedProposal {
+  faceIds: number[];
+  /** Present for an attachment to a known person. */
+  targetPersonId?: number;
+}
+
+export interface GroupingApplyResult {
+  applied: number;
+  created: number;
+  attached: number;
+  facesAssigned: number;
+}
+
+export interface MergeSuggestion {
+  personAId: number;
+  personBId: number;
+  personAName: string;
+  personBName: string;
+  /** Cosine similarity of the two people's representative faces. */
+  similarity: number;
+  faceCountA: number;
+  faceCountB: number;
+}
+
+export const peopleChannels = defineFamily({
+  requests: {
+    'people:getAll': request<(driveId?: number) => PersonSummary[]>(),
+    'people:getFaces': request<(personId: number) => FaceWithContext[]>(),
+    /** The second person survives. */
+    'people:merge': request<(sourceId: number, targetId: number) => true>(),
+    'people:split': request<(personId: number) => true>(),
+    'people:delete': request<(personId: number) => true>(),
+    'people:rename': request<(personId: number, name: string) => true>(),
+    'people:deleteFace': request<(faceId: number) => true>(),
+    'faces:ensureCrops': request<() => EnsureCropsResult>(),
+    'people:getMergeSuggestions': request<() => MergeSuggestion[]>(),
+    'people:previewGrouping': request<() => GroupingPreview>(),
+    'people:applyGrouping': request<(approved: ApprovedProposal[]) => GroupingApplyResult>(),
+  },
+});

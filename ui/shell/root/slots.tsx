@@ -1,0 +1,26 @@
+// The pieces of the root that other parts of the window provide. Until each is built it stands
+// here as a placeholder; its issue replaces the line with an export of the real one.
+
+import type { ReactNode } from 'react';
+
+/** Indexing state for the main layout's screens (the dashboard's issue). */
+export function IndexingStateProvider({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The in-app help (the settings issue). */
+export function HelpDialog(_props: { onClose: () => void }) {
+  return null;
+}
+
+/**
+ * The update notices (the settings issue). Once something subscribes to both the forced and the
+ * available notice, the bridge tells the core the page is ready and the held notices arrive.
+ */
+export function UpdateToast() {
+  return null;
+}
+
+export function ForcedUpdateOverlay() {
+  return null;
+}
