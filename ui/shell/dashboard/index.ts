@@ -12,6 +12,7 @@ export {
   type IndexingState,
   type PendingIndexingAction,
 } from './IndexingStateProvider';
+export type { ActiveJobProgress, IndexingProgressEvent } from './records';
 export { IndexingProgressPanel } from './IndexingProgressPanel';
 export { formatIndexingEta, formatItemCounts } from './indexingText';
 export {
