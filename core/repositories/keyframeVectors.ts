@@ -442,6 +442,10 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** Replaces the keyframe's caption vector row; a refused vector leaves the old row. */
     insertCaptionVector(keyframeId: number, vector: ArrayLike<number>): void {
       const key = assertKeyframeId(keyframeId);
+      // Refused before the old row goes: a rollback would bring the row back but not its index entry.
+      if (vector.length !== CLIP_EMBED_DIM) {
+        throw new Error(`caption vector must have ${CLIP_EMBED_DIM} values, not ${vector.length}`);
+      }
       const blob = vectorToFloat32Blob(vector);
       db.transaction(() => {
         vectorRows.deleteRows('caption_vectors', [keyframeId]);

@@ -22,7 +22,8 @@ import { createDrivesQueries } from './drives';
 import { createFacesQueries } from './faces';
 import { createKeyframesQueries, type KeyframesQueries } from './keyframes';
 import { exactNearest, updatedVectors } from './testing/vectorIndexFixtures';
-import { VECTOR_INDEX_DIR, vectorIndexFor } from './vectorIndexes';
+import { createSettingsQueries } from './settings';
+import { stampSettingKey, VECTOR_INDEX_DIR, vectorIndexFor } from './vectorIndexes';
 
 const MIN_ROWS = 100;
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -111,6 +112,37 @@ describe('owner-first nearest neighbours', () => {
     const candidates = sceneIndex().candidates(BOB, query, 2000)!;
     expect(candidates.some((c) => gone.has(c.key))).toBe(false);
     expectExactTop20([query], BOB);
+  });
+
+  it('keeps what the table keeps when a write fails or its transaction rolls back', async () => {
+    const captionIndex = vectorIndexFor(db, 'caption_vectors').index;
+    await Promise.all([sceneIndex().whenBuilt(), captionIndex.whenBuilt()]);
+    reopen();
+    const stamp = () => createSettingsQueries(db).getValue(stampSettingKey('keyframe_vectors'));
+    expect(stamp()).toBeDefined();
+
+    // The stamp cleared inside a transaction comes back with its rollback: a later committed
+    // write must clear it again, or a crash would leave the saved index trusted.
+    const frame = small.keyframes[3];
+    const rollback = db.transaction(() => {
+      keyframes.deleteVector(frame.id);
+      throw new Error('a later step failed');
+    });
+    expect(rollback).toThrow('a later step failed');
+    expect(stamp()).toBeDefined();
+    const vector = randomUnitVector(seededRandom(8));
+    keyframes.updateSceneVector(frame.id, vectorToFloat32Blob(vector));
+    keyframes.deleteVector(frame.id);
+    keyframes.insertVector(frame.id, vector);
+    expect(stamp()).toBeUndefined();
+    expect(ids(keyframes.searchByVector(vector, 1, ALICE))).toEqual([frame.id]);
+
+    // A refused caption vector leaves the old one in the table and in the index.
+    const caption = randomUnitVector(seededRandom(9));
+    keyframes.updateCaption(frame.id, 'a new caption', vectorToFloat32Blob(caption), 'en');
+    keyframes.insertCaptionVector(frame.id, caption);
+    expect(() => keyframes.insertCaptionVector(frame.id, new Float32Array(3))).toThrow();
+    expect(ids(keyframes.searchByCaptionVector(caption, 1, ALICE))).toEqual([frame.id]);
   });
 
   it('answers the face searches of both face tables through the owner’s index', async () => {

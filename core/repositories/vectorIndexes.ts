@@ -71,6 +71,7 @@ function openIndexSet(db: Database.Database): IndexSet {
         stamp === undefined
           ? settings.deleteByKey(stampSettingKey(table))
           : settings.upsert(stampSettingKey(table), stamp),
+      inTransaction: () => db.inTransaction,
     };
     const owner = table.startsWith('face') ? faceOwner : keyframeOwner;
     return {

@@ -27,6 +27,8 @@ export interface VectorTableSource {
   stats(): { rows: number; maxKey: number };
   readStamp(): string | undefined;
   writeStamp(stamp: string | undefined): void;
+  /** Whether a write now belongs to a transaction still open (and so may be rolled back). */
+  inTransaction(): boolean;
 }
 
 export interface VectorIndexOptions {
@@ -106,8 +108,10 @@ function toFloat32(vector: ArrayLike<number>): Float32Array {
 export class TableIndex {
   private state: IndexState = 'off';
   private owners = new Map<string, OwnerIndex>();
-  /** Whether the files on disk may differ from the table; the stamp in the database is gone then. */
+  /** Whether the files on disk may differ from the table. */
   private dirty = true;
+  /** Whether the database holds no stamp, and that is committed. */
+  private stampCleared = false;
   private rowEstimate = 0;
   private build: Build | undefined;
   private failed = false;
@@ -143,9 +147,12 @@ export class TableIndex {
 
   /** Called before a write reaches the table: from then on the saved files no longer count. */
   beforeWrite(): void {
-    if (this.dirty) return;
     this.dirty = true;
+    if (this.stampCleared) return;
     this.source.writeStamp(undefined);
+    // Cleared inside a transaction, the stamp comes back if that transaction rolls back, while the
+    // writes after it commit: it is cleared again at each write until one clears it for good.
+    if (!this.source.inTransaction()) this.stampCleared = true;
   }
 
   /**
@@ -282,6 +289,7 @@ export class TableIndex {
       fs.renameSync(`${target}.part`, target);
       this.source.writeStamp(manifest.stamp);
       this.dirty = false;
+      this.stampCleared = false;
       this.removeUnreferenced(dir, manifest);
     } catch (err) {
       logger.warn({
