@@ -587,20 +587,43 @@ CREATE INDEX IF NOT EXISTS idx_notify_outbox_due ON notify_outbox(status, next_r
     up: (db) => addColumns(db, 'keyframes', { reindex_attempts: 'INTEGER NOT NULL DEFAULT 0' }),
   },
   {
-    // A trigram full-text index of the captions, filled from the rows already there.
+    // Text indexes keyed by drive, filled from the rows already there: a trigram full-text index
+    // of the captions and the tag labels by drive, both kept in step by triggers.
     version: 39,
     up: (db) => {
-      for (const [name, table, column] of [['keyframe_captions_fts', 'keyframes', 'caption']]) {
-        const remove = `INSERT INTO ${name}(${name}, rowid, ${column}) SELECT 'delete', old.id, old.${column} WHERE old.${column} IS NOT NULL;`;
-        const add = `INSERT INTO ${name}(rowid, ${column}) SELECT new.id, new.${column} WHERE new.${column} IS NOT NULL;`;
-        db.exec(`
-          CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(${column}, content='${table}', content_rowid='id', tokenize='trigram');
-          CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON ${table} BEGIN ${add} END;
-          CREATE TRIGGER IF NOT EXISTS ${name}_delete AFTER DELETE ON ${table} BEGIN ${remove} END;
-          CREATE TRIGGER IF NOT EXISTS ${name}_update AFTER UPDATE OF ${column} ON ${table} BEGIN ${remove} ${add} END;
-          INSERT INTO ${name}(${name}) VALUES ('rebuild');
-        `);
-      }
+      const captionRow = `SELECT new.id, new.caption, '#' || v.drive_id || '#' FROM videos v
+        WHERE v.id = new.video_id AND new.caption IS NOT NULL`;
+      db.exec(`
+        CREATE VIRTUAL TABLE IF NOT EXISTS keyframe_captions_fts USING fts5(caption, drive, content='', contentless_delete=1, tokenize='trigram');
+        CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_insert AFTER INSERT ON keyframes BEGIN
+          INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${captionRow};
+        END;
+        CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_delete AFTER DELETE ON keyframes WHEN old.caption IS NOT NULL BEGIN
+          DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_update AFTER UPDATE OF caption ON keyframes BEGIN
+          DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
+          INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${captionRow};
+        END;
+        CREATE TABLE IF NOT EXISTS tag_drives (tag_id INTEGER PRIMARY KEY, label TEXT NOT NULL, drive_id INTEGER NOT NULL);
+        CREATE INDEX IF NOT EXISTS idx_tag_drives_label_drive ON tag_drives(label, drive_id);
+        CREATE TRIGGER IF NOT EXISTS tag_drives_insert AFTER INSERT ON tags BEGIN
+          INSERT INTO tag_drives(tag_id, label, drive_id) SELECT new.id, new.label, v.drive_id
+            FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE k.id = new.keyframe_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS tag_drives_delete AFTER DELETE ON tags BEGIN
+          DELETE FROM tag_drives WHERE tag_id = old.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS tag_drives_update AFTER UPDATE OF label ON tags BEGIN
+          UPDATE tag_drives SET label = new.label WHERE tag_id = new.id;
+        END;
+        INSERT INTO keyframe_captions_fts(rowid, caption, drive)
+          SELECT k.id, k.caption, '#' || v.drive_id || '#' FROM keyframes k JOIN videos v ON v.id = k.video_id
+          WHERE k.caption IS NOT NULL;
+        INSERT INTO tag_drives(tag_id, label, drive_id)
+          SELECT t.id, t.label, v.drive_id FROM tags t JOIN keyframes k ON k.id = t.keyframe_id
+          JOIN videos v ON v.id = k.video_id;
+      `);
     },
   },
 ];

@@ -12,13 +12,7 @@ import {
   SchemaVersionUnreadableError,
 } from './migrations';
 import { load as loadSqliteVec } from 'sqlite-vec';
-import {
-  currentSchema,
-  SYNC_TABLES,
-  tableWithIndexesSql,
-  TEXT_INDEXES,
-  VECTOR_TABLES,
-} from './schema';
+import { currentSchema, SYNC_TABLES, tableWithIndexesSql, VECTOR_TABLES } from './schema';
 import { createLegacyDatabase } from './testing/legacyDatabase';
 import { captureLog } from './testing/logCapture';
 import { useTempHome } from './testing/tempDatabase';
@@ -51,7 +45,7 @@ const vec = (values: number[], dims: number) =>
 /** Every ordinary table with its columns, foreign keys and indexes, independent of column order. */
 function describeSchema(db: Db) {
   const isVectorOrShadow = (name: string) =>
-    [...Object.keys(VECTOR_TABLES), ...Object.keys(TEXT_INDEXES)].some(
+    [...Object.keys(VECTOR_TABLES), 'keyframe_captions_fts'].some(
       (v) => name === v || name.startsWith(`${v}_`),
     );
   const tables = (
@@ -97,7 +91,10 @@ function describeSchema(db: Db) {
       },
     ]),
   );
-  return { ordinary, vectorTables };
+  const triggers = db
+    .prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")
+    .all();
+  return { ordinary, vectorTables, triggers };
 }
 
 /** Rows every release can hold (only columns of the first release), with vector rows beside them. */
@@ -153,7 +150,7 @@ describe('a fresh database', () => {
 
   it('holds the 26 tables and 5 vector tables', () => {
     const db = initDatabase();
-    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(26);
+    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(27);
     const vectorTables = db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%USING vec0%' ORDER BY name",
@@ -211,6 +208,10 @@ describe('older databases', () => {
     (version) => {
       const legacy = createLegacyDatabase(version);
       seedCommonRows(legacy);
+      // Releases before captions had no caption column.
+      const captioned = columnsOf(legacy, 'keyframes').includes('caption');
+      if (captioned)
+        legacy.exec("UPDATE keyframes SET caption = 'Waves on the beach' WHERE id = 101");
       legacy.close();
       const copiesBefore = preMigrationCopies().length;
       const log = captureLog();
@@ -254,6 +255,19 @@ describe('older databases', () => {
         { id: 1000, keyframe_id: 100, label: 'beach', category_id: null },
         { id: 1001, keyframe_id: 101, label: 'sea', category_id: null },
       ]);
+      // The text indexes start with the rows already there.
+      expect(
+        db.prepare('SELECT tag_id, label, drive_id FROM tag_drives ORDER BY tag_id').all(),
+      ).toEqual([
+        { tag_id: 1000, label: 'beach', drive_id: 1 },
+        { tag_id: 1001, label: 'sea', drive_id: 1 },
+      ]);
+      expect(
+        db
+          .prepare('SELECT rowid FROM keyframe_captions_fts WHERE keyframe_captions_fts MATCH ?')
+          .pluck()
+          .all('caption:"on the BEACH" AND drive:"#1#"'),
+      ).toEqual(captioned ? [101] : []);
       expect(
         db
           .prepare(

@@ -216,9 +216,12 @@ export function createKeyframeVectorQueries(db: Database.Database) {
      WHERE d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
      ORDER BY k.id DESC LIMIT ?`,
   );
-  // The captions' trigram index proposes the frames that contain the text (case folded a little
-  // more widely than LIKE does), newest first; the LIKE of the plain scan then decides. Written to
-  // involve the drive, it is tested only on the owner's frames, after the cheap joins.
+  // The captions' trigram index proposes the owner's frames whose caption contains the text (it is
+  // given the owner's drives, so other accounts' matches are never read), newest first; the LIKE of
+  // the plain scan then decides, as the index folds case a little more widely than LIKE does.
+  const ownedDriveIdsStmt = db
+    .prepare<[string], number>('SELECT id FROM drives WHERE user_email = ? ORDER BY id')
+    .pluck();
   const searchByCaptionIndexedStmt = db.prepare<
     [string, string, string, number],
     KeyframeSearchRow
@@ -226,8 +229,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance
      FROM keyframe_captions_fts f CROSS JOIN keyframes k ON k.id = f.rowid
        CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
-     WHERE keyframe_captions_fts MATCH ? AND d.user_email = ?
-       AND (d.user_email IS NULL OR k.caption LIKE ? ESCAPE '\\')
+     WHERE keyframe_captions_fts MATCH ? AND d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
      ORDER BY f.rowid DESC LIMIT ?`,
   );
 
@@ -425,8 +427,13 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       const pattern = `%${escapeLike(text)}%`;
       // The index holds runs of three characters: a shorter text is matched by the scan.
       if ([...text].length < TRIGRAM) return searchByCaptionStmt.all(userEmail, pattern, limit);
-      const phrase = `"${text.replace(/"/g, '""')}"`;
-      return searchByCaptionIndexedStmt.all(phrase, userEmail, pattern, limit);
+      const drives = ownedDriveIdsStmt.all(userEmail);
+      if (drives.length === 0) return [];
+      // The text is one quoted phrase (quotes doubled), so nothing in it is read as query syntax.
+      const match = `caption : "${text.replace(/"/g, '""')}" AND drive : (${drives
+        .map((id) => `"#${id}#"`)
+        .join(' OR ')})`;
+      return searchByCaptionIndexedStmt.all(match, userEmail, pattern, limit);
     },
 
     // Captions

@@ -97,13 +97,12 @@ export function createTagsQueries(db: Database.Database) {
     )
     .pluck();
   const searchStmt = db.prepare<{ userEmail: string; label: string; limit: number }, TagHit>(
-    // The label index gives one label's tags in id order; the owner's are kept until the limit.
-    `SELECT t.keyframe_id, t.label FROM tags t INDEXED BY idx_tags_label
-       CROSS JOIN keyframes k ON k.id = t.keyframe_id
-       CROSS JOIN videos v ON v.id = k.video_id
-       CROSS JOIN drives d ON d.id = v.drive_id
-     WHERE t.label = @label AND d.user_email = @userEmail
-     ORDER BY t.id LIMIT @limit`,
+    // One label's tags drive by drive, only on the owner's drives: other accounts' tags of the
+    // label are never read, however many there are.
+    `SELECT t.keyframe_id, t.label FROM tag_drives s CROSS JOIN tags t ON t.id = s.tag_id
+     WHERE s.label = @label
+       AND s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
+     ORDER BY s.drive_id, s.tag_id LIMIT @limit`,
   );
   const labelCountsStmt = db.prepare<{ userEmail: string }, LabelCount>(
     `SELECT t.label, COUNT(*) AS count ${OWNED_TAGS}
