@@ -16,18 +16,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { CLIP_EMBED_DIM, CLIP_TEXT_MODEL_ID, TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { CLIP_TEXT_MODEL_ID, TOKEN_KEY_USER_EMAIL } from '../core/constants';
 import { closeVectorIndexes, vectorIndexesFor } from '../core/repositories/vectorIndexes';
-import { ALICE, BOB, seededRandom } from '../core/testing/catalogueFixtures';
+import { ALICE, BOB } from '../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../core/testing/tempDatabase';
 import { resetVectorIndexOptions, setVectorIndexOptions } from '../core/vectorIndex/tableIndex';
 import { storeTokens } from '../cloud/tokenStore';
 import { installTestModels } from '../indexing/models/testing/installTestModels';
 import { embedTextWithServerFallback } from '../indexing/models/textEmbedding';
 import {
+  buildKnownPersonMap,
   createSearchContext,
   searchDepth,
   SEARCH_DEFAULT_LIMIT,
+  type SearchContext,
 } from '../library/search/hybridSearch';
 import {
   registerSearchIPCHandlers,
@@ -36,6 +38,7 @@ import {
 import { setShell } from '../platform';
 import { createFakeShell } from '../platform/fake';
 import { isIpcError } from '../shared/ipc';
+import { clusteredVectors } from './testing/clusteredVectors';
 
 const SIZES = (process.argv[2] ?? '100000,1000000').split(',').map(Number);
 const QUERIES = Number(process.argv[3] ?? 40);
@@ -44,8 +47,6 @@ const QUERY_TEXT = 'red car';
 const RARE_TEXT = 'zebra crossing';
 const RECALL_QUERIES = 50;
 const RECALL_K = 20;
-const CLUSTERS = 2000;
-const CLUSTER_SPREAD = 0.035;
 const DRIVES_PER_ACCOUNT = 5;
 const VIDEOS_PER_DRIVE = 100;
 const CAPTIONED_EVERY = 10;
@@ -75,34 +76,6 @@ function stats(samples: number[]) {
 
 const ms = (value: number) => value.toFixed(2).padStart(9);
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
-
-/** Unit vectors around fixed cluster centres on the sphere. */
-function clusteredVectors(seed: number) {
-  const random = seededRandom(seed);
-  const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-  const normalise = (v: Float32Array) => {
-    let squares = 0;
-    for (const x of v) squares += x * x;
-    const length = Math.sqrt(squares);
-    for (let i = 0; i < v.length; i++) v[i] /= length;
-    return v;
-  };
-  const centres = Array.from({ length: CLUSTERS }, () =>
-    normalise(Float32Array.from({ length: CLIP_EMBED_DIM }, gauss)),
-  );
-  const around = (spread: number, into = new Float32Array(CLIP_EMBED_DIM)) => {
-    const centre = centres[Math.floor(random() * CLUSTERS)];
-    for (let i = 0; i < CLIP_EMBED_DIM; i++) into[i] = centre[i] + gauss() * spread;
-    return normalise(into);
-  };
-  const vector = new Float32Array(CLIP_EMBED_DIM);
-  const blob = Buffer.from(vector.buffer);
-  return {
-    /** The next vector, in one reused buffer: each insert copies it when bound. */
-    nextBlob: () => (around(CLUSTER_SPREAD, vector), blob),
-    query: () => around(CLUSTER_SPREAD * 1.1),
-  };
-}
 
 /** Drives, videos and keyframes of two accounts, in one transaction of bulk inserts. */
 function fillLibrary(db: Database.Database, total: number): void {
@@ -191,6 +164,36 @@ interface Lists {
   caption: number[][];
 }
 
+/** The steps of one `search:query`, each timed on its own, in the order the request takes them. */
+async function timeParts(ctx: SearchContext, depth: number) {
+  const vector = await embedTextWithServerFallback(QUERY_TEXT);
+  const steps: Record<string, () => unknown> = {
+    'text embedding': () => embedTextWithServerFallback(QUERY_TEXT),
+    'scene list': () => ctx.keyframes.searchByVector(vector, depth, ALICE),
+    'caption vector list': () => ctx.keyframes.searchByCaptionVector(vector, depth, ALICE),
+    'tag matches': () => ctx.tags.searchByLabel(QUERY_TEXT, ALICE, depth),
+    'caption word matches': () => ctx.keyframes.searchByCaption(QUERY_TEXT, depth, ALICE),
+    // The other account's rows come first in one list and last in the other.
+    'tag matches, other account': () => ctx.tags.searchByLabel(QUERY_TEXT, BOB, depth),
+    'caption words, other account': () => ctx.keyframes.searchByCaption(QUERY_TEXT, depth, BOB),
+    'known people': () => buildKnownPersonMap(ctx, ALICE),
+    [`scene ends (${SEARCH_DEFAULT_LIMIT})`]: () => {
+      for (let i = 0; i < SEARCH_DEFAULT_LIMIT; i++) ctx.sceneEndTime(1 + i * 97, 10);
+    },
+  };
+  const timed: Record<string, { median: number; p95: number }> = {};
+  for (const [name, step] of Object.entries(steps)) {
+    const samples: number[] = [];
+    for (let i = 0; i < WARM_UP + QUERIES; i++) {
+      const start = performance.now();
+      await step();
+      if (i >= WARM_UP) samples.push(performance.now() - start);
+    }
+    timed[name] = stats(samples);
+  }
+  return timed;
+}
+
 async function benchSize(total: number): Promise<void> {
   const t = openTempDatabase();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-userdata-'));
@@ -272,15 +275,7 @@ async function benchSize(total: number): Promise<void> {
 
     const indexed = await timeSearches(QUERIES);
     const annLists = readLists();
-    const embedding = stats(
-      await Promise.all(
-        Array.from({ length: 10 }, async () => {
-          const start = performance.now();
-          await embedTextWithServerFallback(QUERY_TEXT);
-          return performance.now() - start;
-        }),
-      ),
-    );
+    const parts = await timeParts(ctx, depth);
     const common = timeKeywords(QUERY_TEXT);
     const rare = timeKeywords(RARE_TEXT);
     globalThis.gc?.();
@@ -305,9 +300,10 @@ async function benchSize(total: number): Promise<void> {
     console.log(
       `  indexed                           median ${ms(indexed.median)}  p95 ${ms(indexed.p95)}`,
     );
-    console.log(
-      `  of which text embedding           median ${ms(embedding.median)}  p95 ${ms(embedding.p95)}`,
-    );
+    console.log('  its steps, indexed, each timed alone:');
+    for (const [name, part] of Object.entries(parts)) {
+      console.log(`    ${name.padEnd(30)} median ${ms(part.median)}  p95 ${ms(part.p95)}`);
+    }
     console.log(
       `  caption and tag matches "${QUERY_TEXT}"  median ${ms(common.median)}  p95 ${ms(common.p95)}`,
     );

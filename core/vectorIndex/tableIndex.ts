@@ -43,11 +43,13 @@ export interface VectorIndexOptions {
   compactFraction: number;
 }
 
+// Measured on a million clustered vectors: building with an expansion of 64 left a quarter of the
+// true neighbours unreachable; 128 and a search expansion of 256 find 99.8 % of them.
 const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
-  expansionAdd: 64,
-  expansionSearch: 128,
+  expansionAdd: 128,
+  expansionSearch: 256,
   buildThreads: Math.max(1, os.availableParallelism() - 1),
   compactMinWrites: 50_000,
   compactFraction: 0.25,
