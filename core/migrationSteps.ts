@@ -588,9 +588,13 @@ CREATE INDEX IF NOT EXISTS idx_notify_outbox_due ON notify_outbox(status, next_r
   },
   {
     // Text indexes keyed by drive, filled from the rows already there: a trigram full-text index
-    // of the captions and the tag labels by drive, both kept in step by triggers.
+    // of the captions and the tag labels by drive, both kept in step by triggers. And the
+    // keyframes of a video by time.
     version: 39,
     up: (db) => {
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_keyframes_video_timestamp ON keyframes(video_id, timestamp)',
+      );
       const captionRow = `SELECT new.id, new.caption, '#' || v.drive_id || '#' FROM videos v
         WHERE v.id = new.video_id AND new.caption IS NOT NULL`;
       db.exec(`

@@ -102,6 +102,8 @@ export const TABLES = {
     },
     indexes: {
       idx_keyframes_video_id: 'video_id',
+      // The next keyframe of a video (where a search hit's scene ends) in one seek.
+      idx_keyframes_video_timestamp: 'video_id, timestamp',
       idx_keyframes_lighting: 'lighting',
       idx_keyframes_time_of_day: 'time_of_day',
       idx_keyframes_shooting_type: 'shooting_type',
