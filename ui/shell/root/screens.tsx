@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { ScenesScreen } from '../../screens/scenes';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -25,7 +26,7 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   driveDetails: placeholder('driveDetails'),
   search: placeholder('search'),
   collections: placeholder('collections'),
-  scenes: placeholder('scenes'),
+  scenes: (context) => <ScenesScreen onOpenPerson={context.onOpenPerson} />,
   images: placeholder('images'),
   people: placeholder('people'),
   reviews: placeholder('reviews'),
