@@ -6,12 +6,14 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { load as loadSqliteVec } from 'sqlite-vec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VIDEO_SERVER_PORT } from '../core/constants';
 import { createObjectsQueries } from '../core/repositories/driveStats';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
 import { createTagsQueries } from '../core/repositories/tags';
@@ -153,8 +155,23 @@ function seedSceneDetails() {
   }
 }
 
+/** Whether nothing listens on a loopback port. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
 beforeAll(async () => {
   ensurePageBuilt();
+  // The core's video server takes a fixed port; another core on this machine may hold it for a
+  // while, and the player tests need this core's own server.
+  const deadline = Date.now() + 120_000;
+  while (!(await portIsFree(VIDEO_SERVER_PORT)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-scenes-')));
   media = path.join(home, 'Footage');
   fs.mkdirSync(media);

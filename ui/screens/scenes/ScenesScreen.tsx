@@ -227,14 +227,15 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     }
   };
 
-  const reloadFilters = async () => {
+  /** On showing, a refusal is the page's error; after a label change the old lists stay. */
+  const reloadFilters = async (reportFailure: boolean) => {
     try {
       const answer = await window.coreAPI.scenes.listFilters();
       if (!live.current) return;
-      if (isIpcError(answer)) setErrorText(answer.message);
-      else setFilters(answer);
+      if (!isIpcError(answer)) setFilters(answer);
+      else if (reportFailure) setErrorText(answer.message);
     } catch (err) {
-      if (live.current) setErrorText(messageOf(err, t('error.failedLoad')));
+      if (live.current && reportFailure) setErrorText(messageOf(err, t('error.failedLoad')));
     }
   };
 
@@ -281,7 +282,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
       () => {},
     );
     void (async () => {
-      await reloadFilters();
+      await reloadFilters(true);
       try {
         const answer = await window.coreAPI.drives.list();
         if (live.current && !isIpcError(answer) && Array.isArray(answer)) setDrives(answer);
@@ -560,7 +561,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const reloadAfterLabelChange = async (labels: string[]) => {
     setSelectedFilters(labels);
     latest.current = { ...latest.current, selectedFilters: labels };
-    await reloadFilters();
+    await reloadFilters(false);
     await refreshLoadedVideos(labels);
     await reloadSceneTotal(labels);
     await reloadTagCounts();
