@@ -412,6 +412,7 @@ describe('playing and similar scenes', () => {
         .toBe(50);
       await page.locator('.vt-scenes__similar .vt-skeleton').first().waitFor({ state: 'detached' });
       expect(await page.locator('.vt-scene-section').count()).toBe(0);
+      await page.evaluate(() => document.querySelector('.vt-main__area')?.scrollTo(0, 0));
       await screenshot(page, 'scenes', 'similar', lang);
       const before = win!.requests('scenes:videoPage').length;
       await page.locator('.vt-page-header__actions [aria-haspopup="listbox"]').click();
