@@ -21,7 +21,7 @@ import {
 } from '../core/constants';
 import { getDatabase } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
-import { waitAtMost } from '../core/settleWithin';
+import { waitAtMost } from '../core/waitAtMost';
 import { createFacesQueries, type KeyframeFaceVector } from '../core/repositories/faces';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
 import { createNotifyOutboxQueries, type NotifyOutboxRow } from '../core/repositories/notifyOutbox';

@@ -8,7 +8,7 @@ import {
   DISCOVERY_RETRY_LADDER_MS,
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
-import { waitAtMost } from '../../core/settleWithin';
+import { waitAtMost } from '../../core/waitAtMost';
 import { probeCloudHealth } from '../health';
 
 export interface PassCounts {

@@ -32,7 +32,7 @@ import {
 import { reportException } from '../../core/crashReporting';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
-import { waitAtMost } from '../../core/settleWithin';
+import { waitAtMost } from '../../core/waitAtMost';
 import { createObjectsQueries, type ObjectBox } from '../../core/repositories/driveStats';
 import { createKeyframesQueries, type KeyframeRow } from '../../core/repositories/keyframes';
 import { repositoryFor } from '../../core/repositories/perConnection';

@@ -17,7 +17,7 @@ import {
 } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
-import { waitAtMost } from '../../core/settleWithin';
+import { waitAtMost } from '../../core/waitAtMost';
 import { createKeyframesQueries, type KeyframesQueries } from '../../core/repositories/keyframes';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { waitAtMost } from './settleWithin';
+import { waitAtMost } from './waitAtMost';
 
 describe('waiting at most a while for a task', () => {
   afterEach(() => vi.useRealTimers());
