@@ -43,7 +43,7 @@ const LANGUAGES = ['en', 'ar'] as const;
 type Lang = (typeof LANGUAGES)[number];
 const TEXTS = { en, ar } as const;
 const account = readDevCloudAccount();
-const CLIP_SECONDS = 10;
+const CLIP_SECONDS = 9;
 
 let home: string;
 let dataDir: string;
@@ -228,7 +228,11 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-people-'));
   dataDir = path.join(home, '.vistrel');
   devcloud = await startDevCloud();
-  core = runCore(home, devcloud.url);
+  // The system's ffmpeg stands in for the one a packaged build carries.
+  core = runCore(home, devcloud.url, [], {
+    VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
+    VT_FFPROBE_PATH: '/usr/bin/ffprobe',
+  });
   url = await windowUrlOf(core);
   browser = await launchChromium();
 
@@ -309,7 +313,7 @@ describe('the reviews screen', () => {
       const pending84 = await seedFace({ second: 3, score: 84, crop: true });
       await seedFace({ second: 6, score: 70 });
       const lina = await seedFace({ second: 8 });
-      const logged = await seedFace({ second: 9 });
+      const logged = await seedFace({ second: 7 });
       cloudLists([
         { id: 11, face_id: String(logged), band: 'log', confidence: 0.99, person_name: 'Kept Out' },
         { id: 12, face_id: String(grace), confidence: 0.876, person_name: 'Grace Hopper' },
@@ -327,6 +331,7 @@ describe('the reviews screen', () => {
           `${t.reviews.unknownN.replace('{{n}}', '4')} · 70%`,
         ]);
       // The suggestion's face, boxed on its frame, with the initials standing in for a photo.
+      await rows(page).first().click();
       await page.locator('.vt-review-context__image[data-source="frame"]').waitFor();
       expect(await page.locator('.vt-review-reference__initials').textContent()).toBe('GH');
       await screenshot(page, 'reviews', 'suggestion', lang);
@@ -603,7 +608,7 @@ describe('the people screen', () => {
         vector: axisVector(512, 0, 0.1 + 0.01 * i),
       });
     }
-    await seedFace({ second: 9, personId: nine, crop: true, vector: axisVector(512, 40) });
+    await seedFace({ second: 8, personId: nine, crop: true, vector: axisVector(512, 40) });
     return { alice, seven, nine };
   }
 
@@ -636,7 +641,7 @@ describe('the people screen', () => {
         .getByRole('radio', { name: t(lang).people.filterSmall.replace('{{count}}', '1') })
         .click();
       await expect.poll(() => names.allTextContents()).toEqual(['Unknown Person 9']);
-      await filter.getByRole('radio', { name: t(lang).people.filterAll }).click();
+      await filter.getByRole('radio', { name: t(lang).people.filterAll, exact: true }).click();
       const sort = page.getByRole('radiogroup', { name: t(lang).people.sortLabel });
       await sort.getByRole('radio', { name: t(lang).people.sortName }).click();
       await expect
@@ -687,6 +692,14 @@ describe('the people screen', () => {
       .toMatch(/ · 4 \/ 8$/);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
+
+    // Cancelling the question does nothing.
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('Delete "Lina"? This will remove all 8 faces.');
+      void dialog.dismiss();
+    });
+    await lina.getByRole('button', { name: 'Delete', exact: true }).click();
+    expect(win.requests('people:delete')).toEqual([]);
 
     const firstFace = Number(
       await lina.locator('.vt-face-tile').first().getAttribute('data-face-id'),
@@ -789,7 +802,7 @@ describe('grouping new faces', () => {
     for (let i = 0; i < 4; i++)
       await seedFace({ second: 4 + i, vector: axisVector(512, 20, 0.01 * i) });
     for (let i = 0; i < 2; i++)
-      await seedFace({ second: 8 + i, vector: axisVector(512, 30, 0.01 * i) });
+      await seedFace({ second: 7 + i, vector: axisVector(512, 30, 0.01 * i) });
     win = await open();
     page = win.page;
     await showScreen(win, 'people');
@@ -830,7 +843,7 @@ describe('grouping new faces', () => {
       await seedFace({ second: 1 + i, crop: true, vector: axisVector(512, 10, 0.01 * i) });
     }
     for (let i = 0; i < 2; i++)
-      await seedFace({ second: 8 + i, vector: axisVector(512, 30, 0.01 * i) });
+      await seedFace({ second: 7 + i, vector: axisVector(512, 30, 0.01 * i) });
     const win = await open({ lang });
     await showScreen(win, 'people', lang);
     await win.page.getByRole('button', { name: t(lang).people.groupNewFaces }).click();

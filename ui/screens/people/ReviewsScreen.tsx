@@ -628,7 +628,7 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
         />
       );
     }
-    if (!current && !selectedAuto) return <section className="vt-reviews__column" />;
+    if (!current && !selectedAuto) return <div aria-hidden="true" />;
     const frame = shownKey ? frameImages[shownKey] : undefined;
     const label = selectedAuto
       ? (getFaceSuggestionName(selectedAuto) ?? '')
@@ -851,6 +851,7 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
       ? `${t('reviews.reviewedOf', { reviewed: reviewed + 1, total: reviewed + queue.length })} · ${t('reviews.keyboardHints')}`
       : t('reviews.pendingCount', { count: 0 });
   const hasContent = queue.length > 0 || strip.length > 0 || visibleDiscoveries.length > 0;
+  const decision = decisionColumn();
 
   return (
     <div className="vt-screen vt-reviews" data-screen="reviews">
@@ -897,7 +898,9 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
             footer={discoveriesFooter}
           />
           {contextColumn()}
-          <section className="vt-reviews__column vt-reviews__decision">{decisionColumn()}</section>
+          {decision ? (
+            <section className="vt-reviews__column vt-reviews__decision">{decision}</section>
+          ) : null}
         </div>
       ) : null}
     </div>
