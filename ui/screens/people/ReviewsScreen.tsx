@@ -353,11 +353,20 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
     return undefined;
   }, [shownSuggestion, faceContexts, current]);
 
+  const frameVideo = frameQuery?.videoId;
+  const frameTime = frameQuery?.timestampSec;
+  const frameFace = frameQuery?.faceId;
   useEffect(() => {
-    if (!shownKey || !frameQuery || askedFrames.current.has(shownKey)) return;
+    if (!shownKey || frameVideo === undefined || frameTime === undefined) return;
+    if (askedFrames.current.has(shownKey)) return;
     const key = shownKey;
+    const query: FrameImageQuery = {
+      videoId: frameVideo,
+      timestampSec: frameTime,
+      faceId: frameFace,
+    };
     askedFrames.current.add(key);
-    void attempt(() => api().enrichment.resolveFrameImage(frameQuery)).then((answer) => {
+    void attempt(() => api().enrichment.resolveFrameImage(query)).then((answer) => {
       if (!alive.current) return;
       const failed = answer === FAILED || isIpcError(answer);
       if (failed) askedFrames.current.delete(key);
@@ -366,8 +375,7 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
         [key]: failed ? null : ((answer as FrameImage | null) ?? null),
       }));
     });
-    // The query follows from the key and the arrival of the face context.
-  }, [shownKey, frameQuery]);
+  }, [shownKey, frameVideo, frameTime, frameFace]);
 
   // ---- decisions ------------------------------------------------------------------------------
 
