@@ -28,6 +28,7 @@ import {
   type FamilyHandlers,
 } from '../../platform/requestHandlers';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
+import { forgetDedupResultsOfSource } from '../dedup/dedupCache';
 import { guarded } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../media/admission';
 import { deleteFaceCropFiles } from '../media/faceCrops';
@@ -266,6 +267,7 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
         if (refusal) return refusal;
         const faceIds = keyframes.getFaceIdsByDriveId(drive.id);
         drives.deleteById(drive.id);
+        forgetDedupResultsOfSource(userEmail, drive.id);
         deleteFaceCropFiles(faceIds);
         logger.info({ event: 'drive_deleted', id: drive.id });
         purgeDriveSuggestionsBestEffort(drive.uuid);
@@ -348,6 +350,7 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
           people.deleteOrphaned(userEmail);
           return ids;
         })();
+        forgetDedupResultsOfSource(userEmail, drive.id);
         deleteFaceCropFiles(faceIds);
         deleteDriveThumbnails(drive.uuid);
         logger.info({ event: 'drive_data_cleared', id: drive.id });

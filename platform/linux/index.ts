@@ -19,6 +19,7 @@ import { LinuxLifecycle } from './lifecycle';
 import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
 import { createSecretStorage } from './secrets';
+import { createFreedesktopTrash } from './trash';
 import { resolveTool, type ToolPaths } from './tools';
 import { createHttpClient } from '../httpClient';
 import { LinuxWindow } from './window';
@@ -237,7 +238,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
     }),
     files: {
       ...createDesktopFiles({ xdgOpen, gdbus: resolveTool(tools, 'gdbus') }),
-      trash: () => Promise.reject(new Error('The trash is not available yet')),
+      trash: createFreedesktopTrash(),
     },
     net: createHttpClient(),
     createWindow(windowOptions) {
