@@ -476,15 +476,19 @@ describe('the reviews screen', () => {
         `Ada Lovelace · ${t(lang).people.enrichment.autoIdentified}`,
       );
       expect(win.requests('people:rename')).toEqual([[numbered, 'Ada Lovelace']]);
-      const stored = win
-        .requests('settings:upsert')
-        .map(([entry]) => entry as { key: string; value: string });
-      expect(stored).toEqual([
-        {
-          key: 'face_auto_applied_names',
-          value: JSON.stringify({ '41': { personId: numbered, previousName: 'Unknown Person 4' } }),
-        },
-      ]);
+      // The map is stored once the strip shows it, the write may still be on its way.
+      await expect
+        .poll(() => win.requests('settings:upsert'))
+        .toEqual([
+          [
+            {
+              key: 'face_auto_applied_names',
+              value: JSON.stringify({
+                '41': { personId: numbered, previousName: 'Unknown Person 4' },
+              }),
+            },
+          ],
+        ]);
       await screenshot(page, 'reviews', 'auto-strip', lang);
 
       await strip.click();
@@ -532,8 +536,10 @@ describe('the reviews screen', () => {
       await page.getByPlaceholder(t(lang).reviews.newPersonPlaceholder).fill(' Mia ');
       await panel.getByRole('button', { name: t(lang).reviews.newPerson, exact: true }).click();
       await expect.poll(() => win.requests('people:add')).toEqual([['Mia']]);
+      // The menu holds Mia once the core has answered with her.
+      await expect.poll(() => panel.locator('select').inputValue()).not.toBe('');
       const mia = db.prepare('SELECT id FROM people WHERE name = ?').get('Mia') as { id: number };
-      await expect.poll(() => panel.locator('select').inputValue()).toBe(String(mia.id));
+      expect(await panel.locator('select').inputValue()).toBe(String(mia.id));
       expect(await page.getByPlaceholder(t(lang).reviews.newPersonPlaceholder).inputValue()).toBe(
         '',
       );
