@@ -43,7 +43,8 @@ export function PersonCard({
     },
   ];
   const items = actions.filter((item): item is DropdownMenuItem => item !== false);
-  const faces = `${faceCount} ${t('people.faces')}`;
+  // The count takes its plural form ("1 face", "2 faces"), which the bare word cannot.
+  const faces = t('people.proposalFaceCount', { count: faceCount });
   const facesLine = driveName ? `${faces} · ${driveName}` : faces;
 
   return (

@@ -48,11 +48,12 @@ function Badge({ badge }: { badge: PanelBadge }) {
     <span className="vt-review-badge" title={badge.detail ?? badge.label}>
       <Film size={14} aria-hidden="true" />
       <span>{badge.label}</span>
+      {/* The separator stays outside the isolate so it sits between label and detail in RTL. */}
       {badge.detail ? (
-        <bdi>
+        <>
           {'· '}
-          {badge.detail}
-        </bdi>
+          <bdi>{badge.detail}</bdi>
+        </>
       ) : null}
     </span>
   );
