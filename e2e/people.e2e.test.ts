@@ -186,6 +186,34 @@ describe('the people screen', () => {
     },
   );
 
+  it("asks before splitting and shows the core's refusal", async () => {
+    const { nine } = await seedPeople();
+    const win = await open();
+    const { page } = win;
+    await showScreen(win, 'people');
+    await page
+      .getByRole('radiogroup', { name: 'Filter people' })
+      .getByRole('radio', { name: 'All', exact: true })
+      .click();
+    await page.getByRole('button', { name: 'Unknown Person 9', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Unknown Person 9' });
+    await sheet.waitFor();
+
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('Split this person into separate people?');
+      void dialog.dismiss();
+    });
+    await sheet.getByRole('button', { name: 'Split', exact: true }).click();
+    expect(win.requests('people:split')).toEqual([]);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await sheet.getByRole('button', { name: 'Split', exact: true }).click();
+    const error = page.locator('.vt-state--error');
+    await error.getByText('Not enough faces to split').waitFor();
+    expect(win.requests('people:split')).toEqual([[nine]]);
+    expect(await sheet.isVisible()).toBe(true);
+  });
+
   it('says "Person not found." once for a person that is not there', async () => {
     const noor = addPerson('Noor');
     await seedFace({ second: 1, personId: noor });

@@ -258,6 +258,12 @@ describe('the reviews screen', () => {
       );
       expect(await panel.getByRole('button').count()).toBe(0);
       await screenshot(page, 'reviews', 'processing', lang);
+      // Y leaves it alone; the arrow back still moves past it.
+      await pressOnWindow(page, 'y');
+      await pressOnWindow(page, lang === 'ar' ? 'ArrowRight' : 'ArrowLeft');
+      await expect.poll(() => rows(page).first().getAttribute('aria-pressed')).toBe('true');
+      expect(win.requests('enrichment:decide')).toEqual([]);
+      expect(await rows(page).count()).toBe(2);
 
       await rows(page).first().click();
       await page.getByPlaceholder(t(lang).reviews.newPersonPlaceholder).fill(' Mia ');
