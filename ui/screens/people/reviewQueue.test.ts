@@ -8,6 +8,7 @@ import {
   AUTO_APPLIED_NAMES_KEY,
   buildReviewQueue,
   getFaceSuggestionBand,
+  getFaceSuggestionName,
   getNameInitials,
   getReviewConfidencePercent,
   getReviewQueueKey,
@@ -69,6 +70,14 @@ describe('bands and the queue', () => {
     expect(queue.map(getReviewConfidencePercent)).toEqual([100, 88, 70, 70, undefined, 0]);
     expect(queue[1]).toMatchObject({ visuals: visuals['5'] });
     expect(queue[2]).toMatchObject({ visuals: null });
+  });
+
+  it.each([
+    ['the celebrity name first', { best_celebrity_name: 'Ada', person_name: 'Bo' }, 'Ada'],
+    ['a blank celebrity name gives way', { best_celebrity_name: '', person_name: 'Bo' }, 'Bo'],
+    ['neither name', { best_celebrity_name: null, person_name: undefined }, undefined],
+  ])('display name: %s', (_case, fields, name) => {
+    expect(getFaceSuggestionName(suggestion({ id: 1, ...(fields as object) }))).toBe(name);
   });
 
   it.each([

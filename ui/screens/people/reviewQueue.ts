@@ -52,9 +52,10 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 const hasConfidence = (value: { confidence?: unknown }): value is { confidence: number } =>
   typeof value.confidence === 'number' && Number.isFinite(value.confidence);
 
+/** An empty name counts as none, so a blank celebrity name gives way to the person's name. */
 export function getFaceSuggestionName(suggestion: FaceSuggestion): string | undefined {
-  const name = suggestion.best_celebrity_name ?? suggestion.person_name;
-  return typeof name === 'string' ? name : undefined;
+  if (isText(suggestion.best_celebrity_name)) return suggestion.best_celebrity_name;
+  return isText(suggestion.person_name) ? suggestion.person_name : undefined;
 }
 
 const hasDisplayName = (suggestion: FaceSuggestion) => isText(getFaceSuggestionName(suggestion));
