@@ -110,7 +110,15 @@ describe('the reviews screen', () => {
       '1 of 7 reviewed · Y confirm · N reject · → next',
     );
 
-    await page.getByPlaceholder('Enter new person name').fill('Omar');
+    // Keys typed into the field are the name, not decisions.
+    const field = page.getByPlaceholder('Enter new person name');
+    await field.pressSequentially('Yn');
+    expect(await field.inputValue()).toBe('Yn');
+    expect(await rows(page).count()).toBe(7);
+    expect(win.requests('faces:confirm')).toEqual([]);
+    expect(win.requests('faces:reject')).toEqual([]);
+
+    await field.fill('Omar');
     await pressOnWindow(page, 'y');
     await expect.poll(() => rows(page).count()).toBe(6);
     const omar = db.prepare('SELECT id FROM people WHERE name = ?').get('Omar') as { id: number };
