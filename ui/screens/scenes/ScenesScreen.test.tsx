@@ -22,6 +22,26 @@ let categories: TagCategory[];
 let pages: (args: unknown[]) => VideoPage | Promise<VideoPage>;
 const scrolled: Element[] = [];
 
+const similarResult: SearchResult = {
+  keyframeId: 1,
+  videoId: 3,
+  filename: 'Other.webm',
+  timestamp: 13.5,
+  startTime: 12,
+  endTime: 14,
+  thumbnailPath: '/data/thumbnails/77.jpg',
+  videoPath: '/media/footage/Other.webm',
+  score: 0.9,
+  driveName: 'Archive',
+  caption: null,
+  duration: 20,
+  codec: 'vp9',
+  videoWidth: 320,
+  videoHeight: 180,
+  frameRate: 25,
+  mediaType: 'video',
+};
+
 const page = (videos: VideoWithScenes[], over: Partial<VideoPage> = {}): VideoPage => ({
   videos,
   hasMore: false,
@@ -264,6 +284,7 @@ describe('playing and similar scenes', () => {
 
   it('shows look-alikes in place of the list, plays a result from its start, and a drive change ends it', async () => {
     const result: SearchResult = {
+      ...similarResult,
       keyframeId: 77,
       videoId: 3,
       filename: 'Other.webm',
@@ -304,6 +325,31 @@ describe('playing and similar scenes', () => {
     expect(screen.queryByText('Similar to')).toBeNull();
     expect(core.sent('scenes:videoPage').slice(before)).toEqual([[[], 2, 0]]);
     expect(sectionNames()).toEqual(['Harbour.webm']);
+  });
+
+  it('shows only the latest similar search: an answer to a cleared one is dropped', async () => {
+    const answers: Array<ReturnType<typeof deferred<SearchResult[]>>> = [];
+    core.answer('search:similar', () => {
+      const answer = deferred<SearchResult[]>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    const result = (filename: string) => ({ ...similarResult, keyframeId: 500, filename });
+    pages = () => page([video(1, 'a.webm', 2)]);
+    await show();
+    const find = (index: number) =>
+      fireEvent.click(screen.getAllByRole('button', { name: 'Find similar media' })[index]);
+    find(0);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear similar results' }));
+    expect(sectionNames()).toEqual(['a.webm']);
+    find(1);
+    await settle();
+    await act(async () => answers[1].resolve([result('Second.webm')]));
+    await act(async () => answers[0].resolve([result('First.webm')]));
+    expect(screen.getByRole('button', { name: 'Second.webm' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'First.webm' })).toBeNull();
+    expect(screen.queryByText('Loading scenes...')).toBeNull();
   });
 
   it.each([
