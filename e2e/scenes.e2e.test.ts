@@ -277,6 +277,7 @@ describe('browsing', () => {
       expect(await jump.count()).toBe(4);
       await page.locator('.vt-scenes__collapse .vt-button').first().click();
       expect(await page.locator('.vt-scene-section article').count()).toBe(0);
+      await page.evaluate(() => document.querySelector('.vt-main__area')?.scrollTo(0, 0));
       await screenshot(page, 'scenes', 'collapsed', lang);
       await jump.filter({ hasText: 'Harbour.webm' }).click();
       const harbour = section(page, 'Harbour.webm');
