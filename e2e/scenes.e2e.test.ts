@@ -164,25 +164,48 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-beforeAll(async () => {
-  ensurePageBuilt();
-  // The core's video server takes a fixed port; another core on this machine may hold it for a
-  // while, and the player tests need this core's own server.
-  const deadline = Date.now() + 120_000;
-  while (!(await portIsFree(VIDEO_SERVER_PORT)) && Date.now() < deadline) {
+async function waitForFreePort(port: number, ms: number) {
+  const deadline = Date.now() + ms;
+  while (!(await portIsFree(port)) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
-  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-scenes-')));
-  media = path.join(home, 'Footage');
-  fs.mkdirSync(media);
-  writeMedia();
-  devcloud = await startDevCloud();
+}
+
+function startCore() {
   core = runCore(home, devcloud.url, [], {
     VT_FFMPEG_PATH: findOnPath('ffmpeg'),
     VT_FFPROBE_PATH: findOnPath('ffprobe'),
     VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
   });
-  url = await windowUrlOf(core);
+  return windowUrlOf(core);
+}
+
+/**
+ * The core's video server takes a fixed port, which another core on this machine (another browser
+ * test running at the same time) may hold: the core then plays nothing. Until this core has its
+ * own server, it is started again once the port is free; the library stays in its home.
+ */
+async function ensureVideoServer(): Promise<void> {
+  const page = await open('en');
+  await page.locator('.vt-sidebar').waitFor();
+  const answer = await page.evaluate(() => window.coreAPI.video.buildUrl('/probe.webm'));
+  if (typeof answer === 'string') return;
+  await win?.close();
+  win = undefined;
+  await stopCore(core);
+  await waitForFreePort(VIDEO_SERVER_PORT, 180_000);
+  url = await startCore();
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  await waitForFreePort(VIDEO_SERVER_PORT, 60_000);
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-scenes-')));
+  media = path.join(home, 'Footage');
+  fs.mkdirSync(media);
+  writeMedia();
+  devcloud = await startDevCloud();
+  url = await startCore();
   browser = await launchChromium();
 
   // Signed in with cloud processing allowed, the folder indexed at one keyframe every 2 seconds.
@@ -368,6 +391,8 @@ describe('browsing', () => {
 });
 
 describe('playing and similar scenes', () => {
+  beforeAll(ensureVideoServer, 240_000);
+
   it('plays the scene at 40 s to the next keyframe at 42 s', async () => {
     for (const lang of LANGUAGES) {
       const page = await showScenes(lang);
