@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { ImagesScreen } from '../../screens/photos/ImagesScreen';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -26,7 +27,7 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   search: placeholder('search'),
   collections: placeholder('collections'),
   scenes: placeholder('scenes'),
-  images: placeholder('images'),
+  images: () => <ImagesScreen />,
   people: placeholder('people'),
   reviews: placeholder('reviews'),
   settings: placeholder('settings'),
