@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
 import { ImagesScreen } from '../../screens/photos/ImagesScreen';
 import type { ScreenContext, ScreenKey } from './navigation';
 
@@ -31,5 +32,5 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   people: placeholder('people'),
   reviews: placeholder('reviews'),
   settings: placeholder('settings'),
-  duplicates: placeholder('duplicates'),
+  duplicates: () => <DuplicatesScreen />,
 };
