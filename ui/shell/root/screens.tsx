@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
 import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
 import { ImagesScreen } from '../../screens/photos/ImagesScreen';
 import type { ScreenContext, ScreenKey } from './navigation';
@@ -26,7 +27,7 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
   driveDetails: placeholder('driveDetails'),
   search: placeholder('search'),
-  collections: placeholder('collections'),
+  collections: () => <CollectionsScreen />,
   scenes: placeholder('scenes'),
   images: () => <ImagesScreen />,
   people: placeholder('people'),
