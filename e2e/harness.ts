@@ -128,7 +128,10 @@ export interface WireFrame {
 /** Rewrites a core answer on its way to the page: the new result, or nothing to keep it. */
 export type AnswerRewrite = (channel: string, args: unknown[], result: unknown) => unknown;
 
-/** Answers a request in the core's place (it never reaches the core): the answer, or nothing. */
+/**
+ * Answers a request in the core's place (it never reaches the core): the answer, or nothing. A
+ * promise holds the request until it settles with the answer.
+ */
 export type AnswerInstead = (channel: string, args: unknown[]) => unknown;
 
 export interface WindowPage {
@@ -187,9 +190,14 @@ export async function openWindowPage(
             for (const answer of options.instead ?? []) {
               const result = answer(frame.channel, args);
               if (result === undefined) continue;
-              const reply = JSON.stringify({ id: frame.id, result });
-              frames.push({ from: 'core', data: reply });
-              ws.send(reply);
+              const id = frame.id;
+              const reply = (value: unknown) => {
+                const text = JSON.stringify({ id, result: value });
+                frames.push({ from: 'core', data: text });
+                ws.send(text);
+              };
+              if (result instanceof Promise) void result.then(reply);
+              else reply(result);
               return;
             }
             asked.set(frame.id, { channel: frame.channel, args });
