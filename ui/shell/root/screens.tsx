@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PeopleScreen, ReviewsScreen } from '../../screens/people';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
 import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
@@ -30,8 +31,14 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   collections: () => <CollectionsScreen />,
   scenes: placeholder('scenes'),
   images: () => <ImagesScreen />,
-  people: placeholder('people'),
-  reviews: placeholder('reviews'),
+  people: (context) => (
+    <PeopleScreen
+      openPersonId={context.personToOpen}
+      onOpenPersonHandled={context.onPersonOpened}
+      onOpenReviews={context.onOpenReviews}
+    />
+  ),
+  reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
   settings: placeholder('settings'),
   duplicates: () => <DuplicatesScreen />,
 };
