@@ -113,6 +113,10 @@ describe('the collections screen', () => {
         expect(await alerts.allTextContents()).toEqual(['Use h:mm:ss, m:ss, or seconds']);
       }
       expect(await runButton(page).isDisabled()).toBe(true);
+      await page
+        .locator('.vt-builder__times')
+        .evaluate((times) => times.scrollIntoView({ block: 'center' }));
+      await screenshot(page, 'collections', 'invalidtime', lang);
       await fromField(page).fill('2:00');
       await toField(page).fill('1:00');
       if (lang === 'en') {
@@ -127,6 +131,10 @@ describe('the collections screen', () => {
         );
       }
       expect(win.requests('collections:create')).toEqual([]);
+      // The sticky footer covers the bottom of the view: the fields go to its middle.
+      await page
+        .locator('.vt-builder__times')
+        .evaluate((times) => times.scrollIntoView({ block: 'center' }));
       await screenshot(page, 'collections', 'errors', lang);
     }
   });
@@ -200,17 +208,24 @@ describe('the collections screen', () => {
     expect(await nameField(page).inputValue()).toBe('');
   });
 
-  it('shows the saved list and the selected collection’s summary in Arabic', async () => {
+  it('offers the templates in the builder beside a saved list, and sums up a selection', async () => {
     await show('en');
     await win.page.evaluate(() =>
       window.coreAPI.collections.create({ name: 'ليل', criteria: { timeOfDay: ['nighttime'] } }),
     );
-    const page = await show('ar');
-    await page.locator('.vt-collections__row-button').click();
-    await page.locator('.vt-criteria-summary__chip').waitFor();
-    await page.locator('.vt-collections__results article').first().waitFor();
-    await page.locator('.vt-criteria-summary').scrollIntoViewIfNeeded();
-    await screenshot(page, 'collections', 'saved', 'ar');
+    for (const lang of LANGUAGES) {
+      const page = await show(lang);
+      const strip = page.locator('.vt-builder__templates');
+      await strip.waitFor();
+      expect(await strip.locator('.vt-builder__template').count()).toBe(3);
+      await screenshot(page, 'collections', 'templates', lang);
+      if (lang === 'en') continue;
+      await page.locator('.vt-collections__row-button').click();
+      await strip.waitFor({ state: 'detached' });
+      await page.locator('.vt-collections__results article').first().waitFor();
+      await page.locator('.vt-criteria-summary').scrollIntoViewIfNeeded();
+      await screenshot(page, 'collections', 'saved', 'ar');
+    }
   });
 
   it('opens the look-alikes of a result and reveals a result’s file', async () => {
