@@ -238,6 +238,19 @@ describe('saving and deleting', () => {
     expect(cards()).toEqual([]);
   });
 
+  it('drops the answer of a run still on its way when a new collection is started', async () => {
+    const slow = deferred<CollectionResultItem[]>();
+    core.answer('collections:results', () => slow.promise);
+    await show();
+    type('Text search', 'beach');
+    fireEvent.click(button('Preview results'));
+    await press('New Collection');
+    await act(async () => slow.resolve([item(1)]));
+    expect(cards()).toEqual([]);
+    expect(field('Text search').value).toBe('');
+    expect(document.querySelector('.vt-skeleton')).toBeNull();
+  });
+
   it('shows only the newest selection’s results', async () => {
     stored = [collection(1), collection(2)];
     const first = deferred<CollectionResultItem[]>();

@@ -238,6 +238,10 @@ export function CollectionsScreen() {
   };
 
   const startNew = () => {
+    // An answer still on its way belongs to the criteria just dropped.
+    runGeneration.current += 1;
+    setRunning(false);
+    setRefreshing(false);
     setBuilder(EMPTY_BUILDER);
     builderNow.current = EMPTY_BUILDER;
     setResults([]);
