@@ -6,6 +6,9 @@ import { useTranslation } from 'react-i18next';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
+import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
+import { ImagesScreen } from '../../screens/photos/ImagesScreen';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -25,9 +28,9 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
   driveDetails: placeholder('driveDetails'),
   search: placeholder('search'),
-  collections: placeholder('collections'),
+  collections: () => <CollectionsScreen />,
   scenes: placeholder('scenes'),
-  images: placeholder('images'),
+  images: () => <ImagesScreen />,
   people: (context) => (
     <PeopleScreen
       openPersonId={context.personToOpen}
@@ -37,5 +40,5 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   ),
   reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
   settings: placeholder('settings'),
-  duplicates: placeholder('duplicates'),
+  duplicates: () => <DuplicatesScreen />,
 };
