@@ -186,15 +186,19 @@ function startCore() {
  * own server, it is started again once the port is free; the library stays in its home.
  */
 async function ensureVideoServer(): Promise<void> {
-  const page = await open('en');
-  await page.locator('.vt-sidebar').waitFor();
-  const answer = await page.evaluate(() => window.coreAPI.video.buildUrl('/probe.webm'));
-  if (typeof answer === 'string') return;
-  await win?.close();
-  win = undefined;
-  await stopCore(core);
-  await waitForFreePort(VIDEO_SERVER_PORT, 180_000);
-  url = await startCore();
+  const deadline = Date.now() + 200_000;
+  for (;;) {
+    const page = await open('en');
+    await page.locator('.vt-sidebar').waitFor();
+    const answer = await page.evaluate(() => window.coreAPI.video.buildUrl('/probe.webm'));
+    if (typeof answer === 'string' || Date.now() > deadline) return;
+    await win?.close();
+    win = undefined;
+    await stopCore(core);
+    // Another core may take the port between this check and the new core's start: then again.
+    await waitForFreePort(VIDEO_SERVER_PORT, deadline - Date.now());
+    url = await startCore();
+  }
 }
 
 beforeAll(async () => {
