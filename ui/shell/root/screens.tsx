@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
+import { ScenesScreen } from '../../screens/scenes';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
 import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
@@ -29,7 +30,7 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   driveDetails: placeholder('driveDetails'),
   search: placeholder('search'),
   collections: () => <CollectionsScreen />,
-  scenes: placeholder('scenes'),
+  scenes: (context) => <ScenesScreen onOpenPerson={context.onOpenPerson} />,
   images: () => <ImagesScreen />,
   people: (context) => (
     <PeopleScreen
