@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { SearchScreen } from '../../screens/search';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -23,7 +24,7 @@ const placeholder = (screen: ScreenKey) => () => <ScreenPlaceholder screen={scre
 export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> = {
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
   driveDetails: placeholder('driveDetails'),
-  search: placeholder('search'),
+  search: () => <SearchScreen />,
   collections: placeholder('collections'),
   scenes: placeholder('scenes'),
   images: placeholder('images'),
