@@ -135,11 +135,7 @@ export function VerdictFeedbackButtons({
   };
 
   return (
-    <div
-      className="vt-verdict-feedback"
-      role="group"
-      aria-label={t('search.verifyLabelPrompt')}
-    >
+    <div className="vt-verdict-feedback" role="group" aria-label={t('search.verifyLabelPrompt')}>
       <span className="vt-result-feedback__prompt">{t('search.verifyLabelPrompt')}</span>
       <button
         type="button"

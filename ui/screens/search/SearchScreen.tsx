@@ -281,7 +281,13 @@ export function SearchScreen() {
     if (!current(mine)) return;
     if (failure !== undefined || isIpcError(answer)) {
       const message = similarErrorOf(failure ?? answer);
-      setSimilar((s) => ({ ...s, results: [], error: message, loading: false, loadingMore: false }));
+      setSimilar((s) => ({
+        ...s,
+        results: [],
+        error: message,
+        loading: false,
+        loadingMore: false,
+      }));
     } else {
       const hits = Array.isArray(answer) ? (answer as SearchResult[]) : [];
       setSimilar((s) => ({
@@ -371,7 +377,8 @@ export function SearchScreen() {
     const language = (i18n.language ?? '').startsWith('ar') ? 'ar' : 'en';
     try {
       const answer = await window.coreAPI.search.verifyResult(id, claim, language);
-      if (isIpcError(answer)) write({ status: 'verifyFailed', reason: getVerifyFailureReason(answer) });
+      if (isIpcError(answer))
+        write({ status: 'verifyFailed', reason: getVerifyFailureReason(answer) });
       else write({ status: classifyVerification(answer), response: answer });
     } catch (err) {
       write({ status: 'verifyFailed', reason: getVerifyFailureReason(err) });
@@ -641,9 +648,7 @@ export function SearchScreen() {
             {similar.loading ? <Placeholders /> : null}
           </>
         ) : null}
-        {showEmpty ? (
-          <EmptyState icon={<Search size={40} />} title={t('empty.noResults')} />
-        ) : null}
+        {showEmpty ? <EmptyState icon={<Search size={40} />} title={t('empty.noResults')} /> : null}
         {list.length > 0 ? (
           <>
             {selection.length > 0 ? (

@@ -32,7 +32,9 @@ export function SearchSelectionBar({
   const { t } = useTranslation();
   const [format, setFormat] = useState<ExportFormat>('edl');
   const selected = new Set(selection);
-  const visiblePaths = visible.filter((hit) => selected.has(hit.keyframeId)).map((hit) => hit.videoPath);
+  const visiblePaths = visible
+    .filter((hit) => selected.has(hit.keyframeId))
+    .map((hit) => hit.videoPath);
 
   // The core shows the save dialog and writes the file; the screen reports nothing of it.
   const exportSelection = () => {
@@ -47,7 +49,11 @@ export function SearchSelectionBar({
   };
 
   return (
-    <div className="vt-search-selection" role="toolbar" aria-label={t('search.selected', { count: selection.length })}>
+    <div
+      className="vt-search-selection"
+      role="toolbar"
+      aria-label={t('search.selected', { count: selection.length })}
+    >
       <span className="vt-search-selection__count">
         {t('search.selected', { count: selection.length })}
       </span>

@@ -18,7 +18,17 @@ export const THANKS_MS = 2000;
 export const IMAGE_VOTE_QUERY = '[image]';
 export const SIMILAR_VOTE_QUERY = '[similar]';
 
-const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.bmp', '.gif', '.tiff', '.tif', '.avif'];
+const IMAGE_EXTENSIONS = [
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.webp',
+  '.bmp',
+  '.gif',
+  '.tiff',
+  '.tif',
+  '.avif',
+];
 
 export type SearchMode = 'text' | 'image' | 'all';
 export type SearchSort = 'relevance' | 'newest' | 'oldest';
@@ -46,7 +56,11 @@ export function getPathBaseName(filePath: string): string {
 }
 
 /** The kind a submit makes of the mode and the inputs; nothing when it cannot be sent. */
-export function searchKindOf(mode: SearchMode, text: string, hasImage: boolean): SearchKind | undefined {
+export function searchKindOf(
+  mode: SearchMode,
+  text: string,
+  hasImage: boolean,
+): SearchKind | undefined {
   const hasText = text.trim() !== '';
   if (mode === 'image') return hasImage ? 'image' : undefined;
   if (mode === 'all') {
@@ -134,7 +148,8 @@ export function classifyVerification(result: VerifyResult): VerificationStatus {
   ) {
     return 'lowConfidence';
   }
-  if (label === 'calibrated' || abstained === false || isNumber(result.confidence)) return 'verified';
+  if (label === 'calibrated' || abstained === false || isNumber(result.confidence))
+    return 'verified';
   return 'abstained';
 }
 
