@@ -161,6 +161,10 @@ async function dropFile(page: Page, name: string, type: string, bytes: number) {
   );
 }
 
+/** The screen scrolled back to its first row of hits (the main area scrolls, not the page). */
+const toTop = (page: Page) =>
+  page.evaluate(() => document.querySelector('.vt-main__area')?.scrollTo(0, 0));
+
 /** True when nothing listens on the loopback port now. */
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -539,7 +543,7 @@ describe('the search screen', () => {
           "Couldn't verify — retry",
         ]);
       }
-      await tile(page, ids[2]).scrollIntoViewIfNeeded();
+      await toTop(page);
       await screenshot(page, 'search', 'badges', lang);
       rewrites = [];
 
@@ -556,7 +560,7 @@ describe('the search screen', () => {
         }
       }
       expect(await tile(page, ids[0]).locator('.vt-verdict-feedback').count()).toBe(0);
-      await page.evaluate(() => window.scrollTo(0, 0));
+      await toTop(page);
       await screenshot(page, 'search', 'offline', lang);
       await win!.push('app:connectivity', { online: true });
 
