@@ -4,9 +4,9 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
+import { SearchScreen } from '../../screens/search';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
-import { SearchScreen } from '../../screens/search';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
