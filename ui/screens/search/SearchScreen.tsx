@@ -601,10 +601,11 @@ export function SearchScreen() {
       </div>
 
       <div className="vt-search__body">
-        {!online ? <NoticeBanner tone="warning">{t('search.offlineBanner')}</NoticeBanner> : null}
         {!similarMode && error !== undefined ? (
           <ErrorState message={error} onRetry={() => void submit()} />
         ) : null}
+        {/* Exactly while the core reports no network: a search that failed online is no offline one. */}
+        {!online ? <NoticeBanner tone="warning">{t('search.offlineBanner')}</NoticeBanner> : null}
         {!similarMode && searching ? (
           <>
             <p className="vt-search__status" aria-live="polite">
