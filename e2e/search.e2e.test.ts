@@ -148,11 +148,12 @@ function makeJpeg(file: string, colour: string) {
 }
 
 /** Drops a file built in the page onto the search card, as a file manager would. */
-async function dropFile(page: Page, name: string, type: string, bytes: number) {
+async function dropFile(page: Page, name: string, type: string, bytes: number | number[]) {
   await page.evaluate(
     ({ name, type, bytes }) => {
       const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(bytes)], name, { type }));
+      const content = typeof bytes === 'number' ? new Uint8Array(bytes) : new Uint8Array(bytes);
+      transfer.items.add(new File([content], name, { type }));
       const card = document.querySelector('[data-testid="search-card"]')!;
       card.dispatchEvent(new DragEvent('dragover', { bubbles: true, dataTransfer: transfer }));
       card.dispatchEvent(new DragEvent('drop', { bubbles: true, dataTransfer: transfer }));
@@ -578,7 +579,9 @@ describe('the search screen', () => {
       // A JPEG dropped in Text mode with an empty field switches to Image and is uploaded.
       await page.locator('input[type="search"]').fill('');
       await page.getByRole('radiogroup').first().getByRole('radio').first().click();
-      await dropFile(page, 'still.jpg', 'image/jpeg', 64);
+      await dropFile(page, 'still.jpg', 'image/jpeg', [
+        ...fs.readFileSync(path.join(media, 'field.jpg')),
+      ]);
       await page.locator('.vt-search-image__chosen').waitFor();
       expect(
         await page

@@ -26,6 +26,7 @@ import {
   DriveSelector,
   EmptyState,
   ErrorState,
+  ImageWithFallback,
   isTypingTarget,
   Modal,
   NoticeBanner,
@@ -545,11 +546,13 @@ export function SearchScreen() {
               </button>
               {image ? (
                 <div className="vt-search-image__chosen">
-                  {image.previewDataUrl ? (
-                    <img className="vt-search-image__preview" src={image.previewDataUrl} alt="" />
-                  ) : (
-                    <ImageIcon size={20} aria-hidden="true" />
-                  )}
+                  <ImageWithFallback
+                    key={image.path}
+                    src={image.previewDataUrl}
+                    alt=""
+                    className="vt-search-image__preview"
+                    fallbackIcon={<ImageIcon size={20} aria-hidden="true" />}
+                  />
                   <span className="vt-search-image__name vt-mono">
                     {getPathBaseName(image.path)}
                   </span>
