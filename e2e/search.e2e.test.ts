@@ -565,6 +565,28 @@ describe('the search screen', () => {
       await screenshot(page, 'search', 'offline', lang);
       await win!.push('app:connectivity', { online: true });
 
+      // Two ticked cards go out as EDL, the first format offered, for all drives.
+      await tile(page, ids[0]).locator('.vt-media-card__select').check();
+      await tile(page, ids[1]).locator('.vt-media-card__select').check();
+      await page.locator('.vt-search-selection .vt-button--primary').click();
+      await page.locator('.vt-chooser').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.vt-chooser').waitFor({ state: 'detached' });
+      expect(asked('export:batch')).toEqual([
+        [{ frameIds: [ids[0], ids[1]], format: 'edl', driveId: 0 }],
+      ]);
+      await page.locator('.vt-search-selection button').nth(1).click();
+
+      // Look-alikes of one hit, and back to the hits of the search.
+      await tile(page, ids[0]).locator('.vt-media-card__action').first().click();
+      await page.locator('.vt-search-similar').waitFor();
+      await expect.poll(() => asked('search:similar').length).toBe(1);
+      expect(asked('search:similar')[0]).toEqual([ids[0], 50, { offset: 0 }]);
+      await page.locator('.vt-search-similar .vt-search__status').waitFor({ state: 'detached' });
+      await screenshot(page, 'search', 'similar', lang);
+      await page.locator('.vt-search-similar button').click();
+      await tile(page, ids[0]).waitFor();
+
       const message = page.locator('.vt-search-image__message');
       await dropFile(page, 'notes.txt', 'text/plain', 10);
       await message.waitFor();
