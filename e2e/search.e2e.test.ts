@@ -56,6 +56,8 @@ let pickImageAnswer: unknown;
 /** The keyframe seeded with the tag, and its row. */
 let tagged: KeyframeRow;
 let taggedVideo: VideoRow;
+/** Where the tagged hit's clip window ends: the next keyframe of its video. */
+let taggedEnd: number;
 
 const instead: AnswerInstead[] = [
   (channel) => (channel === 'dialog:pickImage' ? pickImageAnswer : undefined),
@@ -278,7 +280,9 @@ describe('the search screen', () => {
     });
     expect(found.photos).toBe(2);
     taggedVideo = found.video;
-    tagged = found.frames[Math.floor(found.frames.length / 2)];
+    const middle = Math.floor(found.frames.length / 2);
+    tagged = found.frames[middle];
+    taggedEnd = found.frames[middle + 1].timestamp;
     expect(tagged.timestamp).toBeGreaterThan(0);
     const tagId = await page.evaluate((id) => window.coreAPI.scenes.addTag(id, 'beach'), tagged.id);
     expect(typeof tagId).toBe('number');
@@ -324,8 +328,10 @@ describe('the search screen', () => {
       { timeout: 30_000 },
     );
     const stoppedAt = (await end.jsonValue()) as number;
-    expect(stoppedAt).toBeGreaterThan(hit.timestamp);
-    expect(stoppedAt).toBeLessThan(hit.timestamp + 8);
+    // The pause comes on the first position update at or past the end.
+    expect(stoppedAt).toBeGreaterThanOrEqual(taggedEnd);
+    expect(stoppedAt).toBeLessThan(taggedEnd + 1.5);
+    expect(hit.timestamp).toBeLessThan(taggedEnd);
     expect(await tile(page, tagged.id).getAttribute('class')).toContain('vt-search-tile--playing');
     await screenshot(page, 'search', 'player', 'en');
     await player.getByRole('button', { name: 'Close' }).click();
