@@ -204,7 +204,7 @@ beforeAll(async () => {
   devcloud = await startDevCloud();
   // The video server's port is fixed: another core on this machine (another test run) must have
   // let it go, or the clips would be asked of that core.
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 240_000;
   while (!(await portIsFree(7778))) {
     if (Date.now() > deadline) throw new Error('Port 7778 stays taken by another process');
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -217,7 +217,7 @@ beforeAll(async () => {
   });
   url = await windowUrlOf(core);
   browser = await launchChromium();
-}, 300_000);
+}, 420_000);
 
 afterAll(async () => {
   await win?.close().catch(() => {});
