@@ -168,6 +168,19 @@ async function dropFile(page: Page, name: string, type: string, bytes: number | 
 const toTop = (page: Page) =>
   page.evaluate(() => document.querySelector('.vt-main__area')?.scrollTo(0, 0));
 
+const VIDEO_PORT = 7778;
+
+/** The process listening on the video server's port, or nothing (read with `ss`). */
+async function videoPortHolder(): Promise<number | undefined> {
+  try {
+    const { stdout } = await run('ss', ['-ltnpH', `sport = :${VIDEO_PORT}`]);
+    const pid = /pid=(\d+)/.exec(stdout)?.[1];
+    return pid === undefined ? undefined : Number(pid);
+  } catch {
+    return undefined;
+  }
+}
+
 /** True when nothing listens on the loopback port now. */
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -202,20 +215,32 @@ beforeAll(async () => {
     { mode: 0o755 },
   );
   devcloud = await startDevCloud();
-  // The video server's port is fixed: another core on this machine (another test run) must have
-  // let it go, or the clips would be asked of that core.
-  const deadline = Date.now() + 240_000;
-  while (!(await portIsFree(7778))) {
+  // The video server's port is fixed, and other cores on this machine (other test files of the
+  // suite, other runs) take it too: the core is started again until it is the one that holds it,
+  // or the clips would be asked of another core.
+  const deadline = Date.now() + 300_000;
+  for (;;) {
     if (Date.now() > deadline) throw new Error('Port 7778 stays taken by another process');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (!(await portIsFree(VIDEO_PORT))) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      continue;
+    }
+    core = runCore(home, devcloud.url, [], {
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+      VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
+      VT_FFPROBE_PATH: '/usr/bin/ffprobe',
+      VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
+    });
+    url = await windowUrlOf(core);
+    // The server binds in the background of start-up, shortly after the window is up.
+    let holder: number | undefined;
+    for (let tries = 0; tries < 40 && holder === undefined; tries++) {
+      holder = await videoPortHolder();
+      if (holder === undefined) await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    if (holder === core.child.pid) break;
+    await stopCore(core);
   }
-  core = runCore(home, devcloud.url, [], {
-    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-    VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
-    VT_FFPROBE_PATH: '/usr/bin/ffprobe',
-    VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
-  });
-  url = await windowUrlOf(core);
   browser = await launchChromium();
 }, 420_000);
 
