@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
 import { ScenesScreen } from '../../screens/scenes';
+import { SearchScreen } from '../../screens/search';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
 import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
@@ -28,7 +29,7 @@ const placeholder = (screen: ScreenKey) => () => <ScreenPlaceholder screen={scre
 export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> = {
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
   driveDetails: placeholder('driveDetails'),
-  search: placeholder('search'),
+  search: () => <SearchScreen />,
   collections: () => <CollectionsScreen />,
   scenes: (context) => <ScenesScreen onOpenPerson={context.onOpenPerson} />,
   images: () => <ImagesScreen />,
