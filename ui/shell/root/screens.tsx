@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { DriveDetailsScreen } from '../drive';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -22,7 +23,14 @@ const placeholder = (screen: ScreenKey) => () => <ScreenPlaceholder screen={scre
 /** A screen is created afresh each time it is shown and keeps nothing across visits. */
 export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> = {
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
-  driveDetails: placeholder('driveDetails'),
+  driveDetails: (context) =>
+    context.openDrive && (
+      <DriveDetailsScreen
+        drive={context.openDrive}
+        onBack={context.onBack}
+        onOpenPerson={context.onOpenPerson}
+      />
+    ),
   search: placeholder('search'),
   collections: placeholder('collections'),
   scenes: placeholder('scenes'),
