@@ -8,6 +8,7 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -127,6 +128,18 @@ function writeRecorder(bin: string, log: string) {
   );
 }
 
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function scrollTo(page: Page, selector: string) {
   await page.locator(selector).first().scrollIntoViewIfNeeded();
 }
@@ -170,6 +183,8 @@ beforeAll(async () => {
     PATH: `${path.join(home, 'bin')}${path.delimiter}${process.env.PATH}`,
     VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
     VT_FFPROBE_PATH: '/usr/bin/ffprobe',
+    // The player's server on a port of its own: other cores may run on this machine.
+    VT_VIDEO_SERVER_PORT: String(await freePort()),
     // No model release here: frames go to the cloud stand-in, which the test can hold.
     VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
   });
@@ -220,6 +235,13 @@ describe('the drive screen', () => {
       }
       await screenshot(shown, 'drive', 'idle', lang);
     }
+    const page2 = await showDrive('en', 'Shoot');
+    await page2.getByRole('button', { name: 'Finder' }).click();
+    const lines = await waitFor(
+      () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : undefined),
+      'xdg-open to be run',
+    );
+    expect(lines.trim().split('\n')).toEqual([shoot]);
   });
 
   it('indexes with live progress, blocks Eject while indexing, pauses, and ends completed', async () => {
@@ -668,6 +690,33 @@ describe('the drive screen', () => {
         expect(listed?.status).not.toBe('connected');
       }
       await screenshot(page, 'drive', 'disconnected', lang);
+    }
+  });
+
+  it('ejects a drive after asking, marking it disconnected, and goes back to the dashboard', async () => {
+    rewrites = [
+      (channel, _args, result) =>
+        channel === 'drives:list'
+          ? (result as DriveRow[]).map((d) =>
+              d.id === emptyRow.id ? { ...d, source_type: 'external' } : d,
+            )
+          : undefined,
+    ];
+    try {
+      const page = await showDrive('en', 'Empty');
+      const asked: string[] = [];
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.accept();
+      });
+      await page.getByRole('button', { name: 'Eject' }).click();
+      await page.locator('[data-screen="dashboard"]').waitFor();
+      expect(asked).toEqual(['Are you sure you want to eject this drive?']);
+      expect(win!.requests('drives:updateStatus')).toEqual([
+        [{ id: emptyRow.id, status: 'disconnected' }],
+      ]);
+    } finally {
+      rewrites = [];
     }
   });
 });

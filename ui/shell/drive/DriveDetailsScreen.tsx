@@ -415,7 +415,10 @@ export function DriveDetailsScreen({
           Array.from({ length: 4 }, (_, i) => <SkeletonBlock key={i} height={72} />)
         ) : (
           <>
-            <StatCard label={t('driveDetails.totalSize')} value={formatDriveSize(drive.size_gb)} />
+            <StatCard
+              label={t('driveDetails.totalSize')}
+              value={<bdi dir="ltr">{formatDriveSize(drive.size_gb)}</bdi>}
+            />
             <StatCard
               label={t('driveDetails.totalVideos')}
               value={diskCount ? formatCount(diskCount.total, language) : '...'}
