@@ -164,6 +164,18 @@ describe('the header, tiles and notices', () => {
     expect(screen.queryByText('Failed to load')).toBeNull();
     expect(tiles()[2]).toEqual(['Keyframes', '7']);
   });
+  it('shows the newest load when an older one answers last', async () => {
+    const first = deferred<DriveStats>();
+    core.answer('drives:getStats', () => first.promise);
+    core.answer('indexing:reindexMissing', () => ({ reindexed: 0, total: 0 }));
+    await show();
+    core.answer('drives:getStats', () => ({ ...stats, keyframeCount: 7 }));
+    fireEvent.click(button('Re-check Missing Frames'));
+    await settle();
+    expect(tiles()[2]).toEqual(['Keyframes', '7']);
+    await act(async () => first.resolve(stats));
+    expect(tiles()[2]).toEqual(['Keyframes', '7']);
+  });
 });
 
 describe('indexing', () => {

@@ -114,11 +114,14 @@ export function DriveDetailsScreen({
   );
 
   const loadsRunning = useRef(0);
+  /** Only the newest load's answers are shown; a full load may overtake one still out. */
+  const latestLoad = useRef(0);
   const load = useCallback(
     async (silent: boolean) => {
       // A poll does not pile up behind a load that is still out.
       if (silent && loadsRunning.current > 0) return;
       loadsRunning.current += 1;
+      const mine = ++latestLoad.current;
       if (!silent) setLoading(true);
       setLoadError(undefined);
       const api = window.coreAPI;
@@ -158,7 +161,7 @@ export function DriveDetailsScreen({
           });
         }
         await statusRead;
-        if (!mounted.current) return;
+        if (!mounted.current || mine !== latestLoad.current) return;
 
         if (listed) {
           setVideos(listed);
