@@ -390,6 +390,31 @@ describe('the drive screen', () => {
     rewrites = [];
   });
 
+  it('exports the video list through the in-window save dialog; cancelling shows nothing', async () => {
+    const page = await showDrive('en', 'Shoot');
+    const chooser = page.locator('.vt-chooser');
+    await page.getByRole('button', { name: 'Export video list…' }).click();
+    await chooser.waitFor();
+    await screenshot(page, 'drive', 'export', 'en');
+    await chooser.locator('.vt-dialog__footer .vt-button').first().click();
+    await chooser.waitFor({ state: 'detached' });
+    expect(await page.locator('.vt-status-box .vt-notice--error').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Export video list…' }).click();
+    await chooser.waitFor();
+    const folder = (await chooser.getByTestId('chooser-path').textContent())!.trim();
+    await chooser.locator('.vt-chooser__name input').fill('shoot-list.json');
+    await chooser.locator('.vt-dialog__footer .vt-button--primary').click();
+    await chooser.waitFor({ state: 'detached' });
+    const written = path.join(folder, 'shoot-list.json');
+    const text = await waitFor(
+      () => (fs.existsSync(written) ? fs.readFileSync(written, 'utf8') : undefined),
+      'the exported list',
+    );
+    expect(text).toContain(FILM_CLIP);
+    expect(await page.locator('.vt-status-box .vt-notice--error').count()).toBe(0);
+  });
+
   it('plays the film clip from a keyframe to the next, and identifies its film', async () => {
     for (const lang of LANGUAGES) {
       const page = await showDrive(lang, 'Shoot');
