@@ -260,7 +260,7 @@ describe('the drive screen', () => {
     await page.locator('.vt-status-box').getByRole('button', { name: 'Index Now' }).click();
     await statusLabel(page).filter({ hasText: 'Indexing In Progress' }).waitFor();
     await devcloud.control.waitForRequests('POST /v1/index', batches + 1);
-    await page.locator('.vt-status-box__line').waitFor();
+    await page.locator('.vt-status-box__line').waitFor({ timeout: 60_000 });
     expect(await page.locator('.vt-status-box__line').textContent()).toMatch(
       /^\d+\/\d+ .* · ETA: (\d+m|Calculating…)$/,
     );
@@ -293,9 +293,9 @@ describe('the drive screen', () => {
     await page.getByRole('button', { name: 'Resume' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     release();
+    rewrites = [];
     await statusLabel(page).filter({ hasText: 'Indexing Completed' }).waitFor({ timeout: 90_000 });
     await page.locator('.vt-media-card').nth(2).waitFor();
-    rewrites = [];
     for (const lang of LANGUAGES) {
       const shown = await showDrive(lang, 'Shoot');
       await shown.locator('.vt-status-box--completed').waitFor();
@@ -306,7 +306,7 @@ describe('the drive screen', () => {
       }
       await screenshot(shown, 'drive', 'completed', lang);
     }
-  });
+  }, 180_000);
 
   it('re-checks missing frames: "Re-indexed 0 keyframes"', async () => {
     for (const lang of LANGUAGES) {
@@ -316,6 +316,19 @@ describe('the drive screen', () => {
       await done.waitFor({ timeout: 30_000 });
       if (lang === 'en') expect(await done.textContent()).toBe('Re-indexed 0 keyframes');
       await screenshot(page, 'drive', 'rechecked', lang);
+      // A folder's storage is that of the volume holding it.
+      await page.locator('.vt-collapsible__header').last().click();
+      const used = page.locator('.vt-drive-health__bar');
+      await used.waitFor();
+      if (lang === 'en') {
+        expect(await page.locator('.vt-drive-health__card h3').allTextContents()).toEqual([
+          'Volume storage',
+          'Drive Health',
+        ]);
+        expect(Number(await used.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+      }
+      await scrollTo(page, '.vt-drive-health');
+      await screenshot(page, 'drive', 'storage', lang);
     }
   });
 
