@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DriveRow, StorageUsage, VideoStatsRow } from '../../../shared/channels/drives';
 import type { KeyframeRow, VideoRow } from '../../../shared/channels/mediaLibrary';
+import { formatBytes } from '../common';
 import { driveRow } from '../dashboard/testing/records';
 import { createWindowI18n } from '../i18n';
 import { installFakeCore, type FakeCore } from '../testing/fakeCore';
@@ -301,6 +302,10 @@ describe('storage and health', () => {
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
     const bar = screen.queryByRole('progressbar', { name: 'Total Used' });
     expect(bar?.getAttribute('aria-valuenow')).toBe(percent);
+    if (storage) {
+      const figures = `\u2066${formatBytes(storage.usedBytes)}\u2069 of \u2066${formatBytes(storage.totalBytes)}\u2069`;
+      expect(screen.getByText(figures)).toBeTruthy();
+    }
     expect(screen.getAllByText('N/A').length).toBe(storage ? 1 : 2);
     expect(screen.getByText('/media/drive-1')).toBeTruthy();
   });

@@ -32,6 +32,9 @@ import { clipWindowAt, videoIndexState, type ClipWindow } from './driveText';
 
 const SKELETON_CARDS = 6;
 
+/** A figure with its unit keeps its order inside a right-to-left sentence. */
+const leftToRight = (text: string) => `\u2066${text}\u2069`;
+
 const STATE_TEXT = {
   indexed: { label: 'driveDetails.aiIndexed', tooltip: 'driveDetails.indexedTooltip' },
   keyframesOnly: {
@@ -344,8 +347,8 @@ export function DriveLibrary({
                   <span>{t('driveDetails.totalUsed')}</span>
                   <span>
                     {t('driveDetails.storageUsed', {
-                      used: formatBytes(storage.usedBytes),
-                      total: formatBytes(storage.totalBytes),
+                      used: leftToRight(formatBytes(storage.usedBytes)),
+                      total: leftToRight(formatBytes(storage.totalBytes)),
                     })}
                   </span>
                 </div>
