@@ -7,6 +7,9 @@ import { PeopleScreen, ReviewsScreen } from '../../screens/people';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
 import { DriveDetailsScreen } from '../drive';
+import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
+import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
+import { ImagesScreen } from '../../screens/photos/ImagesScreen';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -33,9 +36,9 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
       />
     ),
   search: placeholder('search'),
-  collections: placeholder('collections'),
+  collections: () => <CollectionsScreen />,
   scenes: placeholder('scenes'),
-  images: placeholder('images'),
+  images: () => <ImagesScreen />,
   people: (context) => (
     <PeopleScreen
       openPersonId={context.personToOpen}
@@ -45,5 +48,5 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   ),
   reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
   settings: placeholder('settings'),
-  duplicates: placeholder('duplicates'),
+  duplicates: () => <DuplicatesScreen />,
 };
