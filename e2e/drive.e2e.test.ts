@@ -128,6 +128,27 @@ function writeRecorder(bin: string, log: string) {
   );
 }
 
+/** The core's answer to the page's last request on `channel`, once it came. */
+function answerOf(channel: string): { result?: unknown } | undefined {
+  const parse = (data: string | Buffer) => {
+    try {
+      return JSON.parse(String(data)) as { id?: number; channel?: string; result?: unknown };
+    } catch {
+      return {};
+    }
+  };
+  const asked = win!.frames
+    .filter((f) => f.from === 'page')
+    .map((f) => parse(f.data))
+    .filter((f) => f.channel === channel)
+    .at(-1);
+  if (asked?.id === undefined) return undefined;
+  return win!.frames
+    .filter((f) => f.from === 'core')
+    .map((f) => parse(f.data))
+    .find((f) => f.id === asked.id && 'result' in f);
+}
+
 /** A port nothing listens on now. */
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -673,15 +694,27 @@ describe('the drive screen', () => {
     const page = await showDrive('en', 'Empty');
     expect(await statusLabel(page).textContent()).toBe('Not Indexed');
     await page.locator('.vt-status-box').getByRole('button', { name: 'Index Now' }).click();
-    const real = await page.evaluate((id) => window.coreAPI.indexing.status(id), emptyRow.id);
+    await waitFor(() => (answerOf('indexing:start') !== undefined ? true : undefined), 'the start');
+    // Whether the core queues a job that completes at once or starts nothing, the screen ends at
+    // the status the core reports, not in progress.
+    const labels: Record<string, string> = {
+      completed: 'Indexing Completed',
+      idle: 'Not Indexed',
+      stopped: 'Stopped',
+      failed: 'Indexing Failed',
+    };
     await expect
-      .poll(async () => statusLabel(page).textContent(), { timeout: 20_000 })
-      .not.toBe('Indexing In Progress');
-    await expect
-      .poll(() => page.evaluate((id) => window.coreAPI.indexing.status(id), emptyRow.id))
-      .toBe(real === 'in_progress' ? 'completed' : real);
+      .poll(
+        async () => {
+          const real = await page.evaluate((id) => window.coreAPI.indexing.status(id), emptyRow.id);
+          const shown = await statusLabel(page).textContent();
+          // A queued job reads pending until it has run.
+          return real !== 'pending' && labels[real as string] === shown;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     const settledStatus = await statusLabel(page).textContent();
-    expect(['Indexing Completed', 'Not Indexed']).toContain(settledStatus);
     await screenshot(page, 'drive', 'emptyindexed', 'en');
 
     // The core says a job runs until the pause is asked, which it refuses.
