@@ -437,9 +437,7 @@ describe('playing and similar scenes', () => {
       await harbour.locator('.vt-media-card__action').first().click();
       const panel = page.locator('.vt-scenes__similar');
       await panel.waitFor();
-      await expect
-        .poll(() => win!.requests('search:similar').at(-1)?.[1])
-        .toBe(50);
+      await expect.poll(() => win!.requests('search:similar').at(-1)?.[1]).toBe(50);
       await page.locator('.vt-scenes__similar .vt-skeleton').first().waitFor({ state: 'detached' });
       expect(await page.locator('.vt-scene-section').count()).toBe(0);
       await page.evaluate(() => document.querySelector('.vt-main__area')?.scrollTo(0, 0));
@@ -588,9 +586,7 @@ describe('editing', () => {
     await page.getByRole('menuitem', { name: 'Rename all' }).click();
     await expect.poll(() => win!.requests('tags:renameLabel')).toEqual([['beach', 'Shore']]);
     expect(asked).toEqual(['Rename all', "Rename all 'beach' tags to 'Shore'?"]);
-    await expect
-      .poll(() => page.locator('.vt-scenes__chip').allTextContents())
-      .toEqual(['shore']);
+    await expect.poll(() => page.locator('.vt-scenes__chip').allTextContents()).toEqual(['shore']);
 
     answers.push('Shore', true);
     await page.locator('.vt-tagpicker__input').click();

@@ -55,7 +55,9 @@ function fillLibrary(db: Database.Database): number[] {
           .lastInsertRowid,
       );
       for (let f = 0; f < PER_FILE && written < TOTAL; f++, written++) {
-        const id = Number(insertKeyframe.run(videoId, f * 5, `/thumbs/${v}/${f}.jpg`).lastInsertRowid);
+        const id = Number(
+          insertKeyframe.run(videoId, f * 5, `/thumbs/${v}/${f}.jpg`).lastInsertRowid,
+        );
         if (f < 12 && firstPage.length < FIRST_PAGE) firstPage.push(id);
         const boxes = 1 + Math.floor(random() * 4);
         for (let b = 0; b < boxes; b++) {
@@ -129,7 +131,8 @@ async function main(): Promise<void> {
       await run();
       const samples: Array<{ elapsed: number; longest: number }> = [];
       for (let i = 0; i < RUNS; i++) samples.push(await measure(run));
-      const sorted = (key: 'elapsed' | 'longest') => samples.map((s) => s[key]).sort((a, b) => a - b);
+      const sorted = (key: 'elapsed' | 'longest') =>
+        samples.map((s) => s[key]).sort((a, b) => a - b);
       const median = (list: number[]) => list[Math.floor(list.length / 2)]!;
       const fmt = (n: number) => n.toFixed(1).padStart(7);
       console.log(

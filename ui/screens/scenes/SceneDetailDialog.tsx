@@ -11,7 +11,12 @@ import type {
   SceneTag,
   TagCategory,
 } from '../../../shared/channels/scenesAndTags';
-import { buildLocalFileUrl, formatMinutesSeconds, ImageWithFallback, Modal } from '../../shell/common';
+import {
+  buildLocalFileUrl,
+  formatMinutesSeconds,
+  ImageWithFallback,
+  Modal,
+} from '../../shell/common';
 import { ObjectBoxes } from './SceneList';
 import { pathTail } from './sceneLogic';
 
@@ -106,7 +111,8 @@ export function SceneDetailDialog({
     .filter((group) => group.tags.length > 0);
   const known = new Set(categories.map((category) => category.id));
   const uncategorized = scene.tags.filter(
-    (tag) => tag.category_id === null || tag.category_id === undefined || !known.has(tag.category_id),
+    (tag) =>
+      tag.category_id === null || tag.category_id === undefined || !known.has(tag.category_id),
   );
 
   return (

@@ -97,8 +97,7 @@ async function show() {
 }
 const sectionNames = () =>
   [...document.querySelectorAll('.vt-scene-section__name')].map((n) => n.textContent);
-const counts = () =>
-  [...document.querySelectorAll('.vt-scenes__count')].map((n) => n.textContent);
+const counts = () => [...document.querySelectorAll('.vt-scenes__count')].map((n) => n.textContent);
 const cards = () => document.querySelectorAll('article.vt-media-card');
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const click = async (name: string | RegExp) => {
@@ -120,7 +119,9 @@ describe('showing the screen', () => {
     await settle();
     const order = core.requests
       .map((r) => r.channel)
-      .filter((c) => ['scenes:list', 'drives:list', 'tags:counts', 'tags:getCategories'].includes(c));
+      .filter((c) =>
+        ['scenes:list', 'drives:list', 'tags:counts', 'tags:getCategories'].includes(c),
+      );
     expect(order).toEqual(['scenes:list', 'drives:list', 'tags:counts', 'tags:getCategories']);
     expect(core.sent('settings:get')).toContainEqual([VIEW_MODE_SETTING]);
     expect(counts()).toEqual(['3 scenes', '1 item loaded']);
@@ -137,10 +138,16 @@ describe('showing the screen', () => {
     expect(core.sent('scenes:getCounts').at(-1)).toEqual([['daytime', 'beach']]);
 
     pages = () =>
-      page([video(7, 'a.jpg', 1, { mediaType: 'image' }), video(8, 'b.jpg', 1, { mediaType: 'image' })], {
-        videoTotal: 5,
-        hasMore: true,
-      });
+      page(
+        [
+          video(7, 'a.jpg', 1, { mediaType: 'image' }),
+          video(8, 'b.jpg', 1, { mediaType: 'image' }),
+        ],
+        {
+          videoTotal: 5,
+          hasMore: true,
+        },
+      );
     fireEvent.click(screen.getByRole('radio', { name: 'Photos' }));
     await settle();
     expect(core.sent('scenes:videoPage').at(-1)).toEqual([
@@ -207,12 +214,11 @@ describe('the list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'daytime' }));
     await settle();
     const bar = screen.getByRole('navigation', { name: 'Jump to a film' });
-    expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'v1.webm · 2',
-      'v2.webm · 2',
-      'v3.webm · 2',
-      'v4.webm · 2',
-    ]);
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['v1.webm · 2', 'v2.webm · 2', 'v3.webm · 2', 'v4.webm · 2']);
     await click('Collapse all');
     expect(cards()).toHaveLength(0);
     fireEvent.click(within(bar).getByRole('button', { name: 'v3.webm · 2' }));
@@ -353,7 +359,10 @@ describe('playing and similar scenes', () => {
   });
 
   it.each([
-    [ipcError('KEYFRAME_NOT_FOUND', 'Keyframe not found'), "This frame can't be used for similar search"],
+    [
+      ipcError('KEYFRAME_NOT_FOUND', 'Keyframe not found'),
+      "This frame can't be used for similar search",
+    ],
     [ipcError('DB_ERROR', 'Search failed'), 'Search failed'],
   ])('says why a similar search failed', async (answer, text) => {
     core.answer('search:similar', () => answer);
@@ -460,12 +469,18 @@ describe('the detail dialog', () => {
     categories = [{ id: 5, label: 'places', user_email: null, created_at: '' }];
     pages = () =>
       page([
-        video(1, 'a.webm', 1, {}, {
-          tags: [
-            { id: 1, label: 'beach', category_id: 5 },
-            { id: 2, label: 'dog', category_id: null },
-          ],
-        }),
+        video(
+          1,
+          'a.webm',
+          1,
+          {},
+          {
+            tags: [
+              { id: 1, label: 'beach', category_id: 5 },
+              { id: 2, label: 'dog', category_id: null },
+            ],
+          },
+        ),
       ]);
     await show();
     const dialog = await openFirst();

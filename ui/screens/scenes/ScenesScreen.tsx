@@ -147,8 +147,11 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const loadFirstPage = useCallback(async () => {
     const mine = ++firstPageRun.current;
     const newest = () => live.current && mine === firstPageRun.current;
-    const { selectedFilters: labels, selectedDriveId: driveId, mediaFilter: media } =
-      latest.current;
+    const {
+      selectedFilters: labels,
+      selectedDriveId: driveId,
+      mediaFilter: media,
+    } = latest.current;
     setLoading(true);
     setErrorText(undefined);
     clearSimilar();
@@ -180,8 +183,11 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   }, [clearSimilar, t]);
 
   const loadMoreVideos = async () => {
-    const { selectedFilters: labels, selectedDriveId: driveId, mediaFilter: media } =
-      latest.current;
+    const {
+      selectedFilters: labels,
+      selectedDriveId: driveId,
+      mediaFilter: media,
+    } = latest.current;
     const run = firstPageRun.current;
     setLoadingMore(true);
     try {
@@ -348,8 +354,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     }
   }, [showObjects, displayedKeyframes, openScene]);
 
-  const boxesOf = (keyframeId: number) =>
-    showObjects ? sceneObjects.get(keyframeId) : undefined;
+  const boxesOf = (keyframeId: number) => (showObjects ? sceneObjects.get(keyframeId) : undefined);
 
   // ---- playing, viewing and similar ------------------------------------------------------------
 
@@ -374,7 +379,11 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     setPlaying((current) => (current && current.start === start ? { ...current, end } : current));
   };
 
-  const viewPhoto = (scene: { videoPath: string; filename: string; thumbnailPath: string | null }) =>
+  const viewPhoto = (scene: {
+    videoPath: string;
+    filename: string;
+    thumbnailPath: string | null;
+  }) =>
     setViewedPhoto({
       filePath: scene.videoPath,
       filename: scene.filename,

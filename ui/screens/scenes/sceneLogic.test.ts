@@ -117,7 +117,16 @@ it('offers the first eight distinct labels in answer order', () => {
   const hits = ['beach', 'beach', 'bee', ...'abcdefghij'.split('').map((c) => `be${c}`)].map(
     (label, i) => ({ keyframe_id: i, label }),
   );
-  expect(suggestionLabels(hits)).toEqual(['beach', 'bee', 'bea', 'beb', 'bec', 'bed', 'bef', 'beg']);
+  expect(suggestionLabels(hits)).toEqual([
+    'beach',
+    'bee',
+    'bea',
+    'beb',
+    'bec',
+    'bed',
+    'bef',
+    'beg',
+  ]);
 });
 
 it.each([

@@ -76,7 +76,10 @@ export function sceneCountText(sceneTotal: number | undefined, shownScenes: numb
     return { key: 'scenes.loadedSceneCount', values: { count: shownScenes } };
   }
   if (sceneTotal > shownScenes) {
-    return { key: 'scenes.sceneCountWithLoaded', values: { count: sceneTotal, shown: shownScenes } };
+    return {
+      key: 'scenes.sceneCountWithLoaded',
+      values: { count: sceneTotal, shown: shownScenes },
+    };
   }
   return { key: 'scenes.videoSceneCount', values: { count: sceneTotal } };
 }
