@@ -39,8 +39,10 @@ describe('what the window shows', () => {
     core = installFakeCore({ 'legal:get-consent': () => consent.promise });
     const { container } = render(<AppRoot />);
     expect(container.querySelector('[data-phase="checking"]')).toBeTruthy();
-    // The start-up requests went out together, none waiting for another's answer.
+    // The start-up requests went out together, none waiting for another's answer; the forced-update
+    // overlay over the blank screen asks its own check.
     expect(core.requests.map((r) => r.channel)).toEqual([
+      'update:check',
       'auth:isAuthenticated',
       'legal:get-consent',
       'settings:get',
