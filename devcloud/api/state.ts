@@ -124,6 +124,7 @@ export class CloudApiState {
   health: HealthBody = { status: 'ok' };
   private describeReplies: Array<Partial<DescribeReply>> = [];
   private faults = new Map<string, Fault[]>();
+  private holds = new Map<string, Array<{ held: Promise<void>; release: () => void }>>();
   private readonly tokenSecret = randomBytes(32);
   private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
 
@@ -246,6 +247,24 @@ export class CloudApiState {
     this.faults.set(route, queue);
   }
 
+  /**
+   * The next request of `route` waits, recorded but unanswered, until the returned release is
+   * called; it is then handled as usual. Faults queued for the route come first.
+   */
+  holdNext(route: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const queue = this.holds.get(route) ?? [];
+    queue.push({ held, release });
+    this.holds.set(route, queue);
+    return release;
+  }
+
+  /** What the request waits for before it is handled, when a hold was queued for its route. */
+  takeHold(req: DevRequest): Promise<void> | undefined {
+    return this.holds.get(`${req.method} ${req.path}`)?.shift()?.held;
+  }
+
   /** What the planner answers for `query`: each answer once, the last one from then on. */
   scriptPlan(query: string, ...answers: Scripted[]): void {
     this.plans.set(query.trim(), answers);
@@ -279,11 +298,13 @@ export class CloudApiState {
   }
 
   /**
-   * Forgets pending faults, scripted and queued answers and recorded requests, and is healthy
+   * Forgets pending faults and holds, scripted and queued answers and recorded requests, and is healthy
    * again; accounts and uploads stay.
    */
   reset(): void {
     this.faults.clear();
+    for (const queue of this.holds.values()) for (const hold of queue) hold.release();
+    this.holds.clear();
     this.plans.clear();
     this.verdicts.clear();
     this.requests.length = 0;
