@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { SettingsScreen } from '../settings';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -29,6 +30,6 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   images: placeholder('images'),
   people: placeholder('people'),
   reviews: placeholder('reviews'),
-  settings: placeholder('settings'),
+  settings: (context) => <SettingsScreen session={context.session} onLogout={context.onLogout} />,
   duplicates: placeholder('duplicates'),
 };

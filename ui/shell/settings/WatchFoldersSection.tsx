@@ -9,7 +9,11 @@ import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/wa
 import { isIpcError } from '../bridge';
 import { NoticeBanner, SkeletonBlock, StatusPill, type StatusPillVariant } from '../common';
 import { SettingsSection, type ReportNotice } from './SettingsSection';
-import { WATCH_FOLDER_MIN_SIZE_DEFAULT_KB, watchFolderMinSize, watchFolderName } from './settingsLogic';
+import {
+  WATCH_FOLDER_MIN_SIZE_DEFAULT_KB,
+  watchFolderMinSize,
+  watchFolderName,
+} from './settingsLogic';
 
 export interface WatchFoldersState {
   folders: WatchFolder[];
@@ -132,7 +136,9 @@ function WatchFolderRow({ folder, state }: { folder: WatchFolder; state: WatchFo
   const processed = pushed?.filesProcessed ?? folder.files_processed;
   const pending = pushed?.filesPending ?? folder.files_pending;
   const enabled = Boolean(folder.enabled);
-  const enabledText = t(enabled ? 'settings.watchFolders.enabled' : 'settings.watchFolders.disabled');
+  const enabledText = t(
+    enabled ? 'settings.watchFolders.enabled' : 'settings.watchFolders.disabled',
+  );
   return (
     <li className="vt-settings-row">
       <div className="vt-settings-row__main">
@@ -191,7 +197,9 @@ export function WatchFoldersSection({ state }: { state: WatchFoldersState }) {
       className="vt-settings-watch"
     >
       {state.recursive ? (
-        <NoticeBanner tone="warning">{t('settings.watchFolders.warning.deepRecursion')}</NoticeBanner>
+        <NoticeBanner tone="warning">
+          {t('settings.watchFolders.warning.deepRecursion')}
+        </NoticeBanner>
       ) : null}
       {state.loading ? (
         <div className="vt-settings-skeletons">
