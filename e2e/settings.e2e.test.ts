@@ -96,7 +96,12 @@ async function showSettings(
   extra: AnswerRewrite[] = [],
   instead: AnswerInstead[] = [],
 ): Promise<Page> {
-  const page = await open(lang, extra, instead);
+  const page = await open(lang, [], instead);
+  // Changed answers are for the screen only: the gates and the layout's own dialogs, whose
+  // requests have all been answered by then, see the core's.
+  await page.locator('.vt-sidebar').waitFor();
+  await waitFor(() => (allAnswered(win!) ? true : undefined), 'the layout requests answered');
+  rewrites = extra;
   await page.locator('.vt-sidebar__items li').last().locator('button').click();
   await page.locator('[data-screen="settings"]').waitFor();
   await page.locator('.vt-settings .vt-skeleton').first().waitFor({ state: 'detached' });
@@ -104,6 +109,23 @@ async function showSettings(
     lang === 'ar' ? 'rtl' : 'ltr',
   );
   return page;
+}
+
+/** Every request the page sent so far has had its answer. */
+function allAnswered(page: WindowPage): boolean {
+  const ids = (from: 'page' | 'core') =>
+    page.frames
+      .filter((f) => f.from === from && typeof f.data === 'string')
+      .map((f) => {
+        try {
+          return (JSON.parse(f.data as string) as { id?: unknown }).id;
+        } catch {
+          return undefined;
+        }
+      })
+      .filter((id): id is number => typeof id === 'number');
+  const answered = new Set(ids('core'));
+  return ids('page').every((id) => answered.has(id));
 }
 
 const part = (page: Page, name: string) => page.locator(`.vt-settings-${name}`);
@@ -574,5 +596,279 @@ describe('the sections', () => {
       .locator('.vt-settings-drive__line', { hasText: '0 videos · 0 keyframes' })
       .waitFor();
     await shoot(page, part(page, 'storage'), 'storage-cleared', 'en');
+  });
+
+  it('reports a missing Resolve script source, then installs the script under the home folder', async () => {
+    const NOT_FOUND = 'Resolve script source not found in nle-plugins directory';
+    let page = await showSettings(
+      'en',
+      [],
+      [answer('nle:installResolveScript', { success: false, path: null, error: NOT_FOUND })],
+    );
+    let nle = part(page, 'nle');
+    await nle.getByRole('button', { name: 'Install Resolve Script' }).click();
+    await nle.getByText(`Installation failed: ${NOT_FOUND}`).waitFor();
+    await shoot(page, nle, 'nle-failed', 'en');
+    for (const lang of LANGUAGES) {
+      page = await showSettings(lang);
+      nle = part(page, 'nle');
+      if (lang === 'en') {
+        await nle.getByRole('button', { name: 'Install Resolve Script' }).click();
+        await nle.locator('.vt-notice--success').waitFor();
+        // The bridge's port is fixed: another core on this machine may hold it, and then the
+        // bridge reads "Stopped". The pill follows what the core reports either way.
+        const { running } = (await inPage(page, () => window.coreAPI.nle.status())) as {
+          running: boolean;
+        };
+        expect(await nle.locator('.vt-pill').allTextContents()).toEqual([
+          running ? 'Running' : 'Stopped',
+          'Installed',
+        ]);
+      } else {
+        await nle.locator('.vt-pill').first().waitFor();
+      }
+      await shoot(page, nle, 'nle', lang);
+    }
+    const script = path.join(
+      home,
+      '.local/share/DaVinciResolve/Fusion/Scripts/Utility/vistrel_resolve.py',
+    );
+    expect(fs.existsSync(script)).toBe(true);
+  });
+
+  it('dates the last feedback upload in the locale form and uploads now', async () => {
+    const lastSync: AnswerRewrite = (channel, _args, result) =>
+      channel === 'feedback:syncStatus'
+        ? { ...(result as object), lastSyncAt: 1_700_000_000 }
+        : undefined;
+    for (const lang of LANGUAGES) {
+      const page = await showSettings(lang, [lastSync]);
+      const feedback = part(page, 'feedback');
+      await feedback.locator('summary').click();
+      const expected = await page.evaluate(() => new Date(1_700_000_000_000).toLocaleString());
+      await feedback.locator('.vt-settings-feedback__body', { hasText: expected }).waitFor();
+      if (lang === 'en') {
+        await feedback.getByText(`Last synced: ${expected}`).waitFor();
+        await feedback.getByRole('button', { name: 'Sync Now' }).click();
+        await feedback.getByText(/^Synced \d+ entries \(\d+ failed\)$/).waitFor();
+      }
+      await shoot(page, feedback, 'feedback', lang);
+    }
+  });
+
+  it('asks to review a consent for "1.0" and grants "1.1"; exports to a dated file; deletes one record', async () => {
+    const stale: AnswerRewrite = (channel, _args, result) =>
+      channel === 'privacy:get-cloud-consent'
+        ? { ...(result as object), decided: true, given: true, docVersion: '1.0' }
+        : undefined;
+    for (const lang of LANGUAGES) {
+      const page = await showSettings(lang, [stale]);
+      const privacy = part(page, 'privacy');
+      await privacy.locator('.vt-notice--warning').waitFor();
+      await shoot(page, privacy, 'privacy-stale', lang);
+    }
+    let page = await showSettings('en', [stale]);
+    let privacy = part(page, 'privacy');
+    const box = privacy.getByRole('checkbox', { name: 'Cloud processing' });
+    expect(await box.isChecked()).toBe(false);
+    expect(await privacy.locator('.vt-settings-privacy__status').textContent()).toBe(
+      'Review needed',
+    );
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await box.click();
+    await privacy.locator('.vt-settings-privacy__status', { hasText: /^On$/ }).waitFor();
+    expect(asked[0]).toMatch(/^Allow cloud processing\?/);
+    expect(win!.requests('privacy:grant-cloud-consent')).toEqual([[{ docVersion: '1.1' }]]);
+    expect(await privacy.locator('.vt-notice--warning').count()).toBe(0);
+
+    const day = () => new Date().toISOString().slice(0, 10);
+    const before = day();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      privacy.getByRole('button', { name: 'Export my data' }).click(),
+    ]);
+    const name = download.suggestedFilename();
+    expect([before, day()].map((d) => `vistrel-data-export-${d}.json`)).toContain(name);
+    const saved = path.join(home, name);
+    await download.saveAs(saved);
+    const text = fs.readFileSync(saved, 'utf8');
+    const exported = JSON.parse(text) as { user_id: unknown; data: { email: string } };
+    expect(Object.keys(exported)).toEqual(['user_id', 'data']);
+    expect(exported.data.email).toBe(account.email);
+    expect(text).toBe(JSON.stringify(exported, null, 2));
+
+    await privacy
+      .getByRole('button', { name: 'Delete my biometric data from Vistrel servers' })
+      .click();
+    await privacy.getByText('Server biometric data deleted — 1 record removed.').waitFor();
+    expect(asked.at(-1)).toMatch(/^Permanently delete your face embeddings/);
+    await shoot(page, privacy, 'privacy', 'en');
+
+    // A real export time-out takes a minute; the core's answer to one is given in its place.
+    page = await showSettings(
+      'en',
+      [],
+      [answer('privacy:export-data', { code: 'REQUEST_TIMEOUT', message: 'Request timed out' })],
+    );
+    privacy = part(page, 'privacy');
+    await privacy.getByRole('button', { name: 'Export my data' }).click();
+    await privacy.getByText('The request timed out — try again.').waitFor();
+    await shoot(page, privacy, 'privacy-timeout', 'en');
+  });
+
+  it('keeps the user on settings with the message when the sign-out is refused', async () => {
+    const page = await showSettings(
+      'en',
+      [],
+      [answer('auth:logout', { code: 'DB_ERROR', message: 'Failed to logout' })],
+    );
+    await part(page, 'account').getByRole('button', { name: 'Logout' }).click();
+    await notice(page).filter({ hasText: 'Failed to logout' }).waitFor();
+    expect(await page.locator('[data-screen="settings"]').count()).toBe(1);
+    await screenshot(page, 'settings', 'logout-refused', 'en');
+  });
+});
+
+describe('the help dialog', () => {
+  it('lists seven shortcuts, opens the guide and goes back; Escape in the guide closes it', async () => {
+    for (const lang of LANGUAGES) {
+      const page = await showSettings(lang);
+      await page.locator('.vt-sidebar__foot button').click();
+      const dialog = page.locator('.vt-help');
+      await dialog.waitFor();
+      expect(await dialog.locator('.vt-help__shortcuts tbody tr').count()).toBe(7);
+      expect(await dialog.locator('kbd').allTextContents()).toEqual([
+        '⌘K',
+        'Y',
+        'N',
+        '←/→',
+        'Esc',
+        '⌘W',
+        '⌘Q',
+      ]);
+      await screenshot(page, 'help', 'shortcuts', lang);
+      await dialog.locator('.vt-help__open-guide').click();
+      await dialog.locator('.vt-help__guide').waitFor();
+      const directions = await dialog
+        .locator('.vt-help__paragraph')
+        .evaluateAll((ps) => [...new Set(ps.map((p) => getComputedStyle(p).direction))]);
+      expect(directions).toEqual([lang === 'ar' ? 'rtl' : 'ltr']);
+      if (lang === 'en') {
+        await dialog.getByRole('button', { name: 'Back to shortcuts' }).waitFor();
+      }
+      await screenshot(page, 'help', 'guide', lang);
+      await dialog.locator('.vt-dialog__header .vt-button--ghost').first().click();
+      await dialog.locator('.vt-help__shortcuts').waitFor();
+      await dialog.locator('.vt-help__open-guide').click();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+  });
+});
+
+describe('updates', () => {
+  it('offers an ordinary update in the toast: Download shows 0% at once, then the download ends', async () => {
+    updateFeedControl.publish('1.2.0', { sizeBytes: 512 * 1024 });
+    updateFeedControl.stallFile();
+    let page = await open('ar');
+    const toast = page.locator('.vt-update-toast');
+    await toast.waitFor();
+    await screenshot(page, 'update', 'toast-available', 'ar');
+
+    page = await open('en');
+    await page.locator('.vt-update-toast', { hasText: 'Vistrel v1.2.0 is available' }).waitFor();
+    await screenshot(page, 'update', 'toast-available', 'en');
+    await page.locator('.vt-update-toast').getByRole('button', { name: 'Download' }).click();
+    await page.locator('.vt-update-toast', { hasText: '0%' }).waitFor();
+    expect(await page.locator('.vt-update-toast').textContent()).toContain('Downloading update...');
+    await screenshot(page, 'update', 'toast-downloading', 'en');
+    updateFeedControl.stallFile(false);
+    await page.locator('.vt-update-toast', { hasText: 'Update ready' }).waitFor();
+    // Progress of an ordinary download never shows the blocking overlay.
+    expect(await page.locator('.vt-forced-update').count()).toBe(0);
+    expect(
+      win!.frames.some((f) => f.from === 'core' && /"update:progress"/.test(String(f.data))),
+    ).toBe(true);
+    await screenshot(page, 'update', 'toast-downloaded', 'en');
+  });
+
+  it('checks in About: up to date with nothing new, an ordinary offer with its download, a forced one with the overlay', async () => {
+    updateFeedControl.reset();
+    let page = await showSettings('en');
+    let about = part(page, 'about');
+    await about.getByRole('button', { name: 'Diagnostics' }).click();
+    expect(await about.locator('.vt-settings-about__lines dd').allTextContents()).toEqual([
+      'v0.1.0',
+      'linux',
+      'Not available',
+    ]);
+    await about.getByRole('button', { name: 'Check for Updates' }).click();
+    await about.getByText("You're up to date!").waitFor();
+    await shoot(page, about, 'about-uptodate', 'en');
+
+    updateFeedControl.publish('1.3.0', { sizeBytes: 512 * 1024 });
+    updateFeedControl.stallFile();
+    for (const lang of LANGUAGES) {
+      page = await showSettings(lang);
+      about = part(page, 'about');
+      await about.locator('.vt-settings-update button').click();
+      await about.locator('[data-update-state="available"]').waitFor();
+      if (lang === 'en') await about.getByText('Update available: v1.3.0').waitFor();
+      await shoot(page, about, 'about-available', lang);
+    }
+    await about.locator('.vt-settings-update button').click();
+    await about.locator('[data-update-state="downloading"]').waitFor();
+    await shoot(page, about, 'about-downloading', 'ar');
+    updateFeedControl.stallFile(false);
+    await about.locator('[data-update-state="downloaded"]').waitFor();
+    await shoot(page, about, 'about-downloaded', 'ar');
+
+    page = await showSettings('en');
+    about = part(page, 'about');
+    updateFeedControl.publish('2.0.0', { forceUpdate: true, sizeBytes: 512 * 1024 });
+    updateFeedControl.stallFile();
+    await about.getByRole('button', { name: 'Check for Updates' }).click();
+    const overlay = page.getByRole('alertdialog', { name: 'Critical update required' });
+    await overlay.waitFor();
+    expect(await overlay.locator('.vt-forced-update__body').textContent()).toBe(
+      'Vistrel v2.0.0 is a required security update and will install now.',
+    );
+    // The area under the overlay is back on its button, not "Checking" for ever.
+    await about.locator('[data-update-state="idle"]').waitFor();
+    await screenshot(page, 'update', 'forced', 'en');
+
+    // A page opened now meets the forced update in its own check.
+    page = await open('ar');
+    await page.locator('.vt-forced-update [data-notice="forced"]').waitFor();
+    await screenshot(page, 'update', 'forced', 'ar');
+    updateFeedControl.corruptFile();
+    updateFeedControl.stallFile(false);
+    await page.locator('.vt-forced-update [data-notice="error"]').waitFor();
+    await screenshot(page, 'update', 'forced-error', 'ar');
+  });
+
+  it('installs a downloaded update through the shell, which quits the core', async () => {
+    updateFeedControl.reset();
+    let page = await open('en');
+    // Nothing is due any more: the overlay's check hides it.
+    await page.locator('.vt-sidebar').waitFor();
+    await page.waitForFunction(() => document.querySelector('.vt-forced-update') === null);
+    updateFeedControl.publish('1.4.0', { sizeBytes: 64 * 1024 });
+    page = await showSettings('en');
+    const about = part(page, 'about');
+    await about.getByRole('button', { name: 'Check for Updates' }).click();
+    await about.getByRole('button', { name: 'Download Update' }).click();
+    await about.getByRole('button', { name: 'Install & Restart' }).click();
+    expect(await core.exited).toBe(0);
+    const logs = path.join(home, '.vistrel', 'logs');
+    const logged = fs
+      .readdirSync(logs)
+      .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+      .join('\n');
+    expect(logged).toContain('"event":"update_install_unsupported"');
   });
 });
