@@ -138,7 +138,7 @@ describe('automatic naming', () => {
       .filter((r) => r.getAttribute('aria-checked') === 'true')
       .map((r) => r.getAttribute('title') ?? r.textContent);
   const labels = () =>
-    [...document.querySelectorAll('.vt-settings-bands__labels span')].map((s) => s.textContent);
+    [...document.querySelectorAll('.vt-settings-bands__labels > span')].map((s) => s.textContent);
   const choose = async (name: RegExp) => {
     fireEvent.click(within(naming()).getByRole('radio', { name }));
     await settle();

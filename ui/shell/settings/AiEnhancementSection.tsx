@@ -299,13 +299,16 @@ export function AiEnhancementSection() {
         </div>
         <div className="vt-settings-bands__labels">
           <span>
-            {t('settings.autoReject')} &lt; {pair.autoReject}
+            {t('settings.autoReject')} <span dir="ltr">&lt; {pair.autoReject}</span>
           </span>
           <span>
-            {pair.autoReject}-{pair.autoConfirm} {t('settings.manualReview')}
+            <span dir="ltr">
+              {pair.autoReject}-{pair.autoConfirm}
+            </span>{' '}
+            {t('settings.manualReview')}
           </span>
           <span>
-            {pair.autoConfirm}+ {t('settings.autoConfirm')}
+            <span dir="ltr">{pair.autoConfirm}+</span> {t('settings.autoConfirm')}
           </span>
         </div>
       </div>

@@ -29,7 +29,8 @@ const tiles = () =>
   [...document.querySelectorAll('.vt-settings-storage .vt-stat')].map((tile) => tile.textContent);
 const cardLines = (name: string) =>
   [...storage().getByText(name).closest('li')!.querySelectorAll('.vt-settings-drive__line')].map(
-    (line) => line.textContent,
+    // Sizes inside a sentence are isolated for right-to-left lines.
+    (line) => line.textContent!.replace(/[\u2066\u2069]/g, ''),
   );
 
 function core(answers: Record<string, FakeHandler> = {}) {

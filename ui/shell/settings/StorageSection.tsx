@@ -131,6 +131,9 @@ export function useStorage(
 // ---------------------------------------------------------------------------------------------
 // The section.
 
+/** A size inside a sentence keeps its number before its unit in a right-to-left line. */
+const isolated = (text: string) => `\u2066${text}\u2069`;
+
 export function DriveStorageCard({
   drive,
   statsEpoch = 0,
@@ -193,8 +196,8 @@ export function DriveStorageCard({
       <div className="vt-settings-drive__line">
         {stats?.storage
           ? t('settings.storage.driveStorage', {
-              used: formatStorageBytes(stats.storage.usedBytes),
-              free: formatStorageBytes(stats.storage.freeBytes),
+              used: isolated(formatStorageBytes(stats.storage.usedBytes)),
+              free: isolated(formatStorageBytes(stats.storage.freeBytes)),
             })
           : MISSING_VALUE}
       </div>
@@ -290,7 +293,9 @@ export function StorageSection({
     wasRunning.current = running;
   }, [running]);
 
-  const figure = (value: number | undefined) => formatStorageBytes(value ?? 0);
+  const figure = (value: number | undefined) => (
+    <span dir="ltr">{formatStorageBytes(value ?? 0)}</span>
+  );
   return (
     <SettingsSection
       title={t('settings.storage.title')}
