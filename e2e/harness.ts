@@ -125,11 +125,20 @@ export interface WireFrame {
   data: string | Buffer;
 }
 
-/** Rewrites a core answer on its way to the page: the new result, or nothing to keep it. */
+/**
+ * Rewrites a core answer on its way to the page: the new result, or nothing to keep it. A promise
+ * holds the answer back until it settles (to nothing for the core's own answer).
+ */
 export type AnswerRewrite = (channel: string, args: unknown[], result: unknown) => unknown;
 
-/** Answers a request in the core's place (it never reaches the core): the answer, or nothing. */
+/**
+ * Answers a request in the core's place (it never reaches the core): the answer, or nothing. A
+ * promise is sent once it settles.
+ */
 export type AnswerInstead = (channel: string, args: unknown[]) => unknown;
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 
 export interface WindowPage {
   context: BrowserContext;
@@ -187,9 +196,14 @@ export async function openWindowPage(
             for (const answer of options.instead ?? []) {
               const result = answer(frame.channel, args);
               if (result === undefined) continue;
-              const reply = JSON.stringify({ id: frame.id, result });
-              frames.push({ from: 'core', data: reply });
-              ws.send(reply);
+              const id = frame.id;
+              const send = (value: unknown) => {
+                const reply = JSON.stringify({ id, result: value });
+                frames.push({ from: 'core', data: reply });
+                ws.send(reply);
+              };
+              if (isThenable(result)) void Promise.resolve(result).then(send);
+              else send(result);
               return;
             }
             asked.set(frame.id, { channel: frame.channel, args });
@@ -209,10 +223,19 @@ export async function openWindowPage(
           if (request && 'result' in frame) {
             for (const rewrite of rewrites) {
               const changed = rewrite(request.channel, request.args, frame.result);
-              if (changed !== undefined) {
-                out = JSON.stringify({ id: frame.id, result: changed });
-                break;
+              if (changed === undefined) continue;
+              if (isThenable(changed)) {
+                const id = frame.id;
+                void Promise.resolve(changed).then((value) => {
+                  const held =
+                    value === undefined ? message : JSON.stringify({ id, result: value });
+                  frames.push({ from: 'core', data: held });
+                  ws.send(held);
+                });
+                return;
               }
+              out = JSON.stringify({ id: frame.id, result: changed });
+              break;
             }
           }
         } catch {

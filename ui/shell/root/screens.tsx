@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PeopleScreen, ReviewsScreen } from '../../screens/people';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
 import { SettingsScreen } from '../settings';
@@ -28,8 +29,14 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   collections: placeholder('collections'),
   scenes: placeholder('scenes'),
   images: placeholder('images'),
-  people: placeholder('people'),
-  reviews: placeholder('reviews'),
+  people: (context) => (
+    <PeopleScreen
+      openPersonId={context.personToOpen}
+      onOpenPersonHandled={context.onPersonOpened}
+      onOpenReviews={context.onOpenReviews}
+    />
+  ),
+  reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
   settings: (context) => <SettingsScreen session={context.session} onLogout={context.onLogout} />,
   duplicates: placeholder('duplicates'),
 };
