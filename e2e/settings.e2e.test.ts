@@ -598,6 +598,22 @@ describe('the sections', () => {
     await shoot(page, part(page, 'storage'), 'storage-cleared', 'en');
   });
 
+  it('enables sync once a source exists and lists its room by the source name', async () => {
+    let page = await showSettings('en');
+    let sync = part(page, 'sync');
+    await sync.getByRole('button', { name: 'Enable Sync' }).click();
+    await sync
+      .getByText('Sync enabled. Your favorites, notes, and collections will sync across devices.')
+      .waitFor();
+    await sync.locator('.vt-settings-sync__room', { hasText: 'Drive: Clips' }).waitFor();
+    await sync.locator('.vt-settings-sync__room', { hasText: 'User settings' }).waitFor();
+    await shoot(page, sync, 'sync', 'en');
+    page = await showSettings('ar');
+    sync = part(page, 'sync');
+    await sync.locator('.vt-settings-sync__room').first().waitFor();
+    await shoot(page, sync, 'sync', 'ar');
+  });
+
   it('reports a missing Resolve script source, then installs the script under the home folder', async () => {
     const NOT_FOUND = 'Resolve script source not found in nle-plugins directory';
     let page = await showSettings(
