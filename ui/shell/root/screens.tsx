@@ -6,6 +6,9 @@ import { useTranslation } from 'react-i18next';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
+import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
+import { ImagesScreen } from '../../screens/photos/ImagesScreen';
 import { SettingsScreen } from '../settings';
 import type { ScreenContext, ScreenKey } from './navigation';
 
@@ -26,9 +29,9 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
   driveDetails: placeholder('driveDetails'),
   search: placeholder('search'),
-  collections: placeholder('collections'),
+  collections: () => <CollectionsScreen />,
   scenes: placeholder('scenes'),
-  images: placeholder('images'),
+  images: () => <ImagesScreen />,
   people: (context) => (
     <PeopleScreen
       openPersonId={context.personToOpen}
@@ -38,5 +41,5 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   ),
   reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
   settings: (context) => <SettingsScreen session={context.session} onLogout={context.onLogout} />,
-  duplicates: placeholder('duplicates'),
+  duplicates: () => <DuplicatesScreen />,
 };
