@@ -140,13 +140,17 @@ describe('crash reports', () => {
         `process.on('exit', () => process.stdout.write('exited'));\n`,
     );
     try {
-      const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
-        cwd: fileURLToPath(new URL('..', import.meta.url)),
-        env: {
-          ...process.env,
-          VT_CRASH_REPORT_URL: `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`,
+      const { stdout, stderr } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', script],
+        {
+          cwd: fileURLToPath(new URL('..', import.meta.url)),
+          env: {
+            ...process.env,
+            VT_CRASH_REPORT_URL: `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`,
+          },
         },
-      });
+      );
       // Held open, the process would live until the report's deadline fires and logs its time-out.
       expect(stdout).toContain('exited');
       expect(stdout + stderr).not.toContain('timed out');

@@ -4,8 +4,11 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
+import { ScenesScreen } from '../../screens/scenes';
+import { SearchScreen } from '../../screens/search';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { DriveDetailsScreen } from '../drive';
 import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
 import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
 import { ImagesScreen } from '../../screens/photos/ImagesScreen';
@@ -27,10 +30,17 @@ const placeholder = (screen: ScreenKey) => () => <ScreenPlaceholder screen={scre
 /** A screen is created afresh each time it is shown and keeps nothing across visits. */
 export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> = {
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
-  driveDetails: placeholder('driveDetails'),
-  search: placeholder('search'),
+  driveDetails: (context) =>
+    context.openDrive && (
+      <DriveDetailsScreen
+        drive={context.openDrive}
+        onBack={context.onBack}
+        onOpenPerson={context.onOpenPerson}
+      />
+    ),
+  search: () => <SearchScreen />,
   collections: () => <CollectionsScreen />,
-  scenes: placeholder('scenes'),
+  scenes: (context) => <ScenesScreen onOpenPerson={context.onOpenPerson} />,
   images: () => <ImagesScreen />,
   people: (context) => (
     <PeopleScreen
