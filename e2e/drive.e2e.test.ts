@@ -8,7 +8,6 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -20,6 +19,7 @@ import type { DriveRow } from '../shared/channels/drives';
 import type { VideoRow } from '../shared/channels/mediaLibrary';
 import {
   ensurePageBuilt,
+  freeLoopbackPort,
   launchChromium,
   openWindowPage,
   runCore,
@@ -150,17 +150,6 @@ function answerOf(channel: string): { result?: unknown } | undefined {
 }
 
 /** A port nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function scrollTo(page: Page, selector: string) {
   await page.locator(selector).first().scrollIntoViewIfNeeded();
 }
@@ -205,7 +194,7 @@ beforeAll(async () => {
     VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
     VT_FFPROBE_PATH: '/usr/bin/ffprobe',
     // The player's server on a port of its own: other cores may run on this machine.
-    VT_VIDEO_SERVER_PORT: String(await freePort()),
+    VT_VIDEO_SERVER_PORT: String(await freeLoopbackPort()),
     // No model release here: frames go to the cloud stand-in, which the test can hold.
     VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
   });

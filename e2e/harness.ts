@@ -3,6 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +48,21 @@ export function ensurePageBuilt(): void {
     { cwd: ROOT, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error('Building the window page failed');
+}
+
+/**
+ * A loopback port nothing listens on now. The core's video server defaults to a fixed port that
+ * every other core on this machine wants too; a test that plays media gives its core one of these.
+ */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export interface CoreRun {

@@ -6,14 +6,12 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { load as loadSqliteVec } from 'sqlite-vec';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIDEO_SERVER_PORT } from '../core/constants';
 import { createObjectsQueries } from '../core/repositories/driveStats';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
 import { createTagsQueries } from '../core/repositories/tags';
@@ -23,6 +21,7 @@ import type { KeyframeRow, VideoRow } from '../shared/channels/mediaLibrary';
 import {
   ensurePageBuilt,
   findOnPath,
+  freeLoopbackPort,
   launchChromium,
   openWindowPage,
   runCore,
@@ -155,24 +154,10 @@ function seedSceneDetails() {
   }
 }
 
-/** Whether nothing listens on a loopback port. */
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-async function waitForFreePort(port: number, ms: number) {
-  const deadline = Date.now() + ms;
-  while (!(await portIsFree(port)) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
-
-function startCore() {
+async function startCore() {
   core = runCore(home, devcloud.url, [], {
+    // The player's server on a port of its own: other cores may run on this machine.
+    VT_VIDEO_SERVER_PORT: String(await freeLoopbackPort()),
     VT_FFMPEG_PATH: findOnPath('ffmpeg'),
     VT_FFPROBE_PATH: findOnPath('ffprobe'),
     VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
@@ -180,30 +165,8 @@ function startCore() {
   return windowUrlOf(core);
 }
 
-/**
- * The core's video server takes a fixed port, which another core on this machine (another browser
- * test running at the same time) may hold: the core then plays nothing. Until this core has its
- * own server, it is started again once the port is free; the library stays in its home.
- */
-async function ensureVideoServer(): Promise<void> {
-  const deadline = Date.now() + 200_000;
-  for (;;) {
-    const page = await open('en');
-    await page.locator('.vt-sidebar').waitFor();
-    const answer = await page.evaluate(() => window.coreAPI.video.buildUrl('/probe.webm'));
-    if (typeof answer === 'string' || Date.now() > deadline) return;
-    await win?.close();
-    win = undefined;
-    await stopCore(core);
-    // Another core may take the port between this check and the new core's start: then again.
-    await waitForFreePort(VIDEO_SERVER_PORT, deadline - Date.now());
-    url = await startCore();
-  }
-}
-
 beforeAll(async () => {
   ensurePageBuilt();
-  await waitForFreePort(VIDEO_SERVER_PORT, 60_000);
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-scenes-')));
   media = path.join(home, 'Footage');
   fs.mkdirSync(media);
@@ -395,8 +358,6 @@ describe('browsing', () => {
 });
 
 describe('playing and similar scenes', () => {
-  beforeAll(ensureVideoServer, 240_000);
-
   it('plays the scene at 40 s to the next keyframe at 42 s', async () => {
     for (const lang of LANGUAGES) {
       const page = await showScenes(lang);

@@ -8,7 +8,6 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +20,7 @@ import type { KeyframeRow, VideoRow } from '../shared/channels/mediaLibrary';
 import {
   ensurePageBuilt,
   findOnPath,
+  freeLoopbackPort,
   launchChromium,
   openWindowPage,
   runCore,
@@ -168,27 +168,7 @@ async function dropFile(page: Page, name: string, type: string, bytes: number | 
 const toTop = (page: Page) =>
   page.evaluate(() => document.querySelector('.vt-main__area')?.scrollTo(0, 0));
 
-const VIDEO_PORT = 7778;
-
-/** The process listening on the video server's port, or nothing (read with `ss`). */
-async function videoPortHolder(): Promise<number | undefined> {
-  try {
-    const { stdout } = await run('ss', ['-ltnpH', `sport = :${VIDEO_PORT}`]);
-    const pid = /pid=(\d+)/.exec(stdout)?.[1];
-    return pid === undefined ? undefined : Number(pid);
-  } catch {
-    return undefined;
-  }
-}
-
-/** True when nothing listens on the loopback port now. */
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
+let videoPort: number;
 
 const paste = async (target: string) =>
   (await run(XCLIP!, ['-o', '-selection', 'clipboard', '-t', target], { timeout: 5_000 })).stdout;
@@ -215,34 +195,18 @@ beforeAll(async () => {
     { mode: 0o755 },
   );
   devcloud = await startDevCloud();
-  // The video server's port is fixed, and other cores on this machine (other test files of the
-  // suite, other runs) take it too: the core is started again until it is the one that holds it,
-  // or the clips would be asked of another core.
-  const deadline = Date.now() + 300_000;
-  for (;;) {
-    if (Date.now() > deadline) throw new Error('Port 7778 stays taken by another process');
-    if (!(await portIsFree(VIDEO_PORT))) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      continue;
-    }
-    core = runCore(home, devcloud.url, [], {
-      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-      VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
-      VT_FFPROBE_PATH: '/usr/bin/ffprobe',
-      VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
-    });
-    url = await windowUrlOf(core);
-    // The server binds in the background of start-up, shortly after the window is up.
-    let holder: number | undefined;
-    for (let tries = 0; tries < 40 && holder === undefined; tries++) {
-      holder = await videoPortHolder();
-      if (holder === undefined) await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    if (holder === core.child.pid) break;
-    await stopCore(core);
-  }
+  // The player's server on a port of its own: other cores may run on this machine.
+  videoPort = await freeLoopbackPort();
+  core = runCore(home, devcloud.url, [], {
+    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    VT_VIDEO_SERVER_PORT: String(videoPort),
+    VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
+    VT_FFPROBE_PATH: '/usr/bin/ffprobe',
+    VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
+  });
+  url = await windowUrlOf(core);
   browser = await launchChromium();
-}, 420_000);
+}, 120_000);
 
 afterAll(async () => {
   await win?.close().catch(() => {});
@@ -338,7 +302,9 @@ describe('the search screen', () => {
       const v = document.querySelector<HTMLVideoElement>('.vt-search-player video');
       return v !== null && v.readyState >= 1 && Math.abs(v.currentTime - start) < 0.5;
     }, tagged.timestamp);
-    expect(await video.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:7778\/video\?/);
+    expect(await video.getAttribute('src')).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${videoPort}/video\\?`),
+    );
     const hit = tagged;
     await video.evaluate((v: HTMLVideoElement) => {
       v.muted = true;
