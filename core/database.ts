@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { BACKUP_RETENTION_DAYS, BACKUPS_DIR, FACE_VECTOR_V2_DIM, getDataDir } from './constants';
@@ -31,9 +32,8 @@ export function initDatabase(): Database.Database {
   removeStalePartialCopies();
 
   runMigrations(db);
-  // Old copies go only once today's exists, so a run of failing copies never empties backups/.
-  if (createDailyBackup(db)) pruneOldBackups();
-  else logger.warn({ event: 'old_backups_prune_skipped', reason: 'no_daily_backup' });
+  // Today's copy is taken after the window's first paint (`backUpDaily`): copying a large
+  // library here would hold the start for as long as the copy takes.
   return db;
 }
 
@@ -102,8 +102,8 @@ const PARTIAL_SUFFIX = '.partial';
 const PRE_MIGRATION_PREFIX = 'vistrel_pre_migration_';
 
 /**
- * Folds the write-ahead log into the main file through a short-lived second connection, then has
- * SQLite write the copy. The copy never goes through a file descriptor of our own on the live
+ * The copy taken before migrating: folds the write-ahead log into the main file through a
+ * short-lived second connection, then has SQLite write the copy in one go. The copy never goes through a file descriptor of our own on the live
  * file: closing one would drop every POSIX lock this process holds on it, and the next process to
  * open the database would take the core's write-ahead log for abandoned and delete it. The copy is
  * written under a temporary name and renamed, so one cut short (disk full) never stands in
@@ -220,7 +220,16 @@ export function backupBeforeMigration(
   }
 }
 
-export function createDailyBackup(db: Database.Database): string | undefined {
+/**
+ * Today's copy, then the pruning of old ones. Old copies go only once today's exists, so a run of
+ * failing copies never empties backups/. Start-up runs it once, after the first paint.
+ */
+export async function backUpDaily(db: Database.Database): Promise<void> {
+  if (await createDailyBackup(db)) pruneOldBackups();
+  else if (db.open) logger.warn({ event: 'old_backups_prune_skipped', reason: 'no_daily_backup' });
+}
+
+export async function createDailyBackup(db: Database.Database): Promise<string | undefined> {
   try {
     const date = new Date().toISOString().slice(0, 10);
     const target = path.join(ensureBackupsDir(), `vistrel_daily_${date}.db`);
@@ -228,12 +237,63 @@ export function createDailyBackup(db: Database.Database): string | undefined {
       logger.info({ event: 'daily_backup_already_exists', date });
       return target;
     }
-    checkpointAndCopyDatabase(db.name, target);
+    await copyDatabaseStepwise(db, target);
     logger.info({ event: 'daily_backup_created', path: target });
     return target;
   } catch (err) {
-    logger.error({ event: 'daily_backup_failed', error: redactForLog(err) });
+    // Quitting closes the connection under a copy in progress; the next start copies again.
+    if (!db.open) logger.info({ event: 'daily_backup_interrupted' });
+    else logger.error({ event: 'daily_backup_failed', error: redactForLog(err) });
     return undefined;
+  }
+}
+
+/** Pages copied per step at first; each step then aims at about STEP_TARGET_MS. */
+const STEP_FIRST_PAGES = 256;
+const STEP_MIN_PAGES = 32;
+const STEP_MAX_PAGES = 16_384;
+const STEP_TARGET_MS = 8;
+
+/**
+ * Copies the open database through SQLite's online backup, a bounded number of pages per step
+ * with the event loop free between steps, so requests are answered while a large library is
+ * copied. SQLite carries the core's own writes made meanwhile into the copy, which is thus
+ * consistent as of its last step. Like `checkpointAndCopyDatabase` it opens no descriptor of its
+ * own on the live file (SQLite reads through the core's connection) and writes under a temporary
+ * name; the finished copy is a plain rollback-journal file, as VACUUM INTO writes one.
+ */
+export async function copyDatabaseStepwise(
+  db: Database.Database,
+  targetPath: string,
+): Promise<void> {
+  const partial = `${targetPath}${PARTIAL_SUFFIX}`;
+  fs.rmSync(partial, { force: true });
+  try {
+    let pages = STEP_FIRST_PAGES;
+    let last = performance.now();
+    await db.backup(partial, {
+      // The time since the last step also holds the other work of the turn between them; that
+      // only makes the steps smaller.
+      progress: () => {
+        const now = performance.now();
+        const took = now - last;
+        last = now;
+        if (took > STEP_TARGET_MS) pages = Math.max(STEP_MIN_PAGES, Math.floor(pages / 2));
+        else if (took < STEP_TARGET_MS / 4) pages = Math.min(STEP_MAX_PAGES, pages * 2);
+        return pages;
+      },
+    });
+    const copy = new Database(partial);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+    syncFile(partial);
+    fs.renameSync(partial, targetPath);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
   }
 }
 

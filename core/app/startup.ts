@@ -81,12 +81,11 @@ import {
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
   VIDEO_SERVER_PORT,
 } from '../constants';
-import { getDatabase, initDatabase } from '../database';
+import { backUpDaily, getDatabase, initDatabase } from '../database';
 import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from '../env';
 import { runAfterFirstPaint } from './firstPaint';
 import { logger, openLog, redactForLog } from '../logger';
 import {
-  addOrphanCounts,
   createKeyframesQueries,
   zeroOrphanCounts,
   type VecOrphanCounts,
@@ -393,6 +392,8 @@ function deferredTasks(version: string, watchUser: string | undefined): Deferred
         if (count > 0) logger.info({ event: 'caption_vector_degenerate_swept', count });
       },
     },
+    // It logs its own failures; the copy goes step by step beside the core's other work.
+    { run: () => backUpDaily(getDatabase()) },
   ];
 }
 
@@ -410,20 +411,44 @@ function queueDeferredTasks(tasks: DeferredTask[]): void {
 }
 
 export interface VecOrphanSweeper {
-  countOrphanedVecRows(): VecOrphanCounts;
-  sweepOrphanedVecRowsChunk(limit: number): VecOrphanCounts;
+  orphanedVecKeysAfter(
+    field: keyof VecOrphanCounts,
+    afterKey: number,
+    limit: number,
+  ): { lastKey?: number; orphans: number[] };
+  deleteVecRows(field: keyof VecOrphanCounts, keys: readonly number[]): number;
 }
 
-/** Removes vector rows whose owning row is gone, in bounded chunks, yielding between them. */
+/** Orphans deleted in one go: vec0 deletes them one at a time. */
+const VEC_ORPHAN_DELETE_SLICE = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Removes vector rows whose owning row is gone. Each table's keys are walked in chunks in key
+ * order, with a turn of the event loop after every chunk and every slice of deletions, so a
+ * large library is counted and swept without holding the core; at most
+ * VEC_ORPHAN_SWEEP_MAX_CHUNKS chunks' worth of rows are deleted per table and start.
+ */
 export async function sweepOrphanedVectors(queries: VecOrphanSweeper): Promise<void> {
-  const orphaned = queries.countOrphanedVecRows();
-  if (Object.values(orphaned).every((n) => n === 0)) return;
-  // The repository's own sweep runs in one go; at start-up the loop yields between chunks.
+  const orphaned = zeroOrphanCounts();
   const swept = zeroOrphanCounts();
-  for (let call = 0; call < VEC_ORPHAN_SWEEP_MAX_CHUNKS; call++) {
-    if (!addOrphanCounts(swept, queries.sweepOrphanedVecRowsChunk(VEC_ORPHAN_SWEEP_CHUNK))) break;
-    await new Promise((resolve) => setImmediate(resolve));
+  const budget = VEC_ORPHAN_SWEEP_CHUNK * VEC_ORPHAN_SWEEP_MAX_CHUNKS;
+  for (const field of Object.keys(orphaned) as (keyof VecOrphanCounts)[]) {
+    let after = 0;
+    for (;;) {
+      const chunk = queries.orphanedVecKeysAfter(field, after, VEC_ORPHAN_SWEEP_CHUNK);
+      orphaned[field] += chunk.orphans.length;
+      const doomed = chunk.orphans.slice(0, Math.max(0, budget - swept[field]));
+      for (let i = 0; i < doomed.length; i += VEC_ORPHAN_DELETE_SLICE) {
+        swept[field] += queries.deleteVecRows(field, doomed.slice(i, i + VEC_ORPHAN_DELETE_SLICE));
+        await nextTurn();
+      }
+      if (chunk.lastKey === undefined) break;
+      after = chunk.lastKey;
+      await nextTurn();
+    }
   }
+  if (Object.values(orphaned).every((n) => n === 0)) return;
   logger.info({ event: 'vec_orphans_swept', orphaned, swept });
 }
 
