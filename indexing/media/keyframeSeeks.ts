@@ -254,6 +254,10 @@ export interface SeekOptions {
   preroll?: number;
   lanes: number;
   perRun: number;
+  /** The picture filter of each frame; the thumbnail's scaling when absent. */
+  filter?: string;
+  /** Time allowed a run per frame it takes. */
+  perFrameTimeoutMs?: number;
   shouldAbort?: () => boolean;
   onSlotDone?: (slot: SeekSlot, outcome: SeekOutcome) => void;
 }
@@ -279,6 +283,7 @@ async function runGroup(
   options: SeekOptions,
 ): Promise<RunOutcome> {
   const { unindexed } = options;
+  const filter = options.filter ?? SCALE_FILTER;
   const selfDescribing = SELF_DESCRIBING_EXTENSIONS.includes(path.extname(filePath).toLowerCase());
   const parts = group.map((slot) => partPathFor(slot.target));
   const inputs: string[] = [];
@@ -302,7 +307,7 @@ async function runGroup(
     outputs.push(
       ...(map ? ['-map', map] : ['-an', '-sn', '-dn']),
       '-vf',
-      unindexed ? `${SCALE_FILTER},showinfo@f${slot.frameId}` : SCALE_FILTER,
+      unindexed ? `${filter},showinfo@f${slot.frameId}` : filter,
       ...(rest > 0 ? ['-ss', String(rest)] : []),
       '-threads',
       '1',
@@ -334,7 +339,7 @@ async function runGroup(
       ...outputs,
     ],
     {
-      timeoutMs: PER_FRAME_TIMEOUT_MS * group.length,
+      timeoutMs: (options.perFrameTimeoutMs ?? PER_FRAME_TIMEOUT_MS) * group.length,
       shouldAbort: options.shouldAbort,
       onStderrLine: unindexed
         ? (line) => {
