@@ -71,11 +71,15 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
         raw,
       };
       if (control.intercept(req, res)) return;
-      Promise.resolve(found.handler(req, res)).catch((err: unknown) => {
-        if (!res.headersSent)
-          sendJson(res, 500, { detail: { error: 'internal', message: String(err) } });
-        else res.destroy();
-      });
+      const handle = () =>
+        Promise.resolve(found.handler(req, res)).catch((err: unknown) => {
+          if (!res.headersSent)
+            sendJson(res, 500, { detail: { error: 'internal', message: String(err) } });
+          else res.destroy();
+        });
+      const hold = control.takeHold(req);
+      if (hold) void hold.then(handle);
+      else void handle();
     });
   });
 

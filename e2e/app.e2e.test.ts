@@ -490,12 +490,13 @@ describe('npm start under a display', () => {
       start!.once('exit', (code) => resolve(code)),
     );
     const logFile = path.join(startHome, '.vistrel', 'logs', 'app.log');
+    // The core may be writing the last line as the test reads: only whole lines count.
     const logged = (event: string) =>
       fs.existsSync(logFile)
         ? fs
             .readFileSync(logFile, 'utf8')
-            .trim()
             .split('\n')
+            .slice(0, -1)
             .map((l) => JSON.parse(l) as Record<string, unknown>)
             .find((r) => r.event === event)
         : undefined;

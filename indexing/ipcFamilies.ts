@@ -1,7 +1,5 @@
-// Request-handler families of ingestion and indexing whose handlers are not built yet. Each pair
-// is registered and removed at its place in the start-up and quit order; the families replace them.
-
-import type { WindowGetter } from '../platform';
+// Request-handler families of ingestion and indexing, gathered for start-up and quit: each pair is
+// registered and removed at its place in their order.
 
 export {
   registerIndexingIPCHandlers,
@@ -12,8 +10,8 @@ export {
   unregisterCaptioningIPCHandlers,
 } from './captioning/captioningHandlers';
 
-export function registerDedupIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterDedupIPCHandlers(): void {}
-
-export function registerWatchFolderIPCHandlers(_getWindow: WindowGetter): void {}
-export function unregisterWatchFolderIPCHandlers(): void {}
+export { registerDedupIPCHandlers, unregisterDedupIPCHandlers } from './dedup/dedupHandlers';
+export {
+  registerWatchFolderIPCHandlers,
+  unregisterWatchFolderIPCHandlers,
+} from './watchFolders/watchFolderHandlers';

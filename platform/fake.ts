@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { createIpcRegistry } from './ipcRegistry';
+import { createHttpClient, type HttpConnector } from './httpClient';
 import { createMenuModel, createTrayModel } from './models';
 import {
   makePreventableEvent,
@@ -84,6 +85,11 @@ export interface FakeShell extends DesktopShell {
   /** File operations in order; a path in `failingPaths` makes its operation reject. */
   readonly fileOperations: { action: 'open' | 'reveal' | 'trash'; path: string }[];
   readonly failingPaths: Set<string>;
+  /**
+   * Routes the HTTP client's connections (a test's host to a local server and its certificate);
+   * while it is unset, or answers nothing for a host, requests to it fail as unreachable.
+   */
+  httpConnector: HttpConnector | undefined;
   readonly windows: FakeWindow[];
   readonly trays: ShellTray[];
   readonly powerSaveLog: FakePowerSaveRecord[];
@@ -267,7 +273,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     channel,
   });
 
-  return {
+  const fake: FakeShell = {
     app,
     ipc,
     protocols: {
@@ -342,6 +348,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         delete clipboardContent.text;
       },
     },
+    net: createHttpClient(() => (host, port) => {
+      const target = fake.httpConnector?.(host, port);
+      if (!target) throw new Error(`The fake shell has no route to ${host}:${port}`);
+      return target;
+    }),
     files: {
       openPath: (target) => fileOperation('open', target),
       showItemInFolder: (target) => fileOperation('reveal', target),
@@ -384,6 +395,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     clipboardContent,
     fileOperations,
     failingPaths,
+    httpConnector: undefined,
     windows,
     trays,
     powerSaveLog,
@@ -397,4 +409,5 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       return handler(new Request(schemeUrl, init));
     },
   };
+  return fake;
 }

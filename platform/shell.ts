@@ -3,6 +3,9 @@
 // Chromium window here, `platform/fake.ts` is the controllable stand-in for unit tests.
 
 import type { EventEmitter } from 'node:events';
+import type { ShellNet } from './httpClient';
+
+export type { HttpConnectTarget, HttpConnector, ShellFetchInit, ShellNet } from './httpClient';
 
 export type ShellPathName = 'home' | 'userData' | 'appData' | 'temp' | 'logs';
 
@@ -271,6 +274,8 @@ export interface DesktopShell {
   readonly dialogs: ShellDialogs;
   readonly clipboard: ShellClipboard;
   readonly files: ShellFiles;
+  /** HTTP requests to outside hosts; redirects are never followed. */
+  readonly net: ShellNet;
   /** Creates the (one) main window; a later call replaces nothing by itself. */
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];

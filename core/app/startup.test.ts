@@ -45,7 +45,10 @@ vi.mock('../../cloud/connectivity', async (load) =>
   wrapModule(await load(), ['startConnectivityMonitor']),
 );
 vi.mock('../../indexing/ipcFamilies', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/standins', async (load) => wrapModule(await load()));
+// The listed folders are bare records: no watcher is started for them.
+vi.mock('../../indexing/standins', async (load) =>
+  wrapModule(await load(), ['startWatchFolderWatcher']),
+);
 vi.mock('../../indexing/captioning/captioningQueue', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/captioning/captioningHandlers', async (load) => wrapModule(await load()));
 vi.mock('../../indexing/queue/facesBackfill', async (load) => wrapModule(await load()));

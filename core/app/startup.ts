@@ -36,6 +36,7 @@ import {
 } from '../../indexing/ipcFamilies';
 import { registerDriveIPCHandlers } from '../../indexing/drives/driveHandlers';
 import { registerQrCodeIPCHandlers } from '../../indexing/drives/qrCode';
+import { createFaceSyncTools, enrichmentMediaTools } from '../../indexing/faces/cloudFaceTools';
 import { kickAuraFaceReembed } from '../../indexing/faces/reembed';
 import { resumeOrphanedJobs } from '../../indexing/queue/indexingQueue';
 import { initIndexingQueue } from '../../indexing/queue/indexingState';
@@ -287,8 +288,9 @@ function startServices(shell: DesktopShell): void {
     kick: kickFacesPendingBackfill,
     runAfterFirstPaint,
   });
-  startDiscoverySync();
-  startRecurringSync();
+  const faceSyncTools = createFaceSyncTools(runAfterFirstPaint);
+  startDiscoverySync(faceSyncTools);
+  startRecurringSync(faceSyncTools);
 
   queueDeferredTasks(deferred.slice(3));
 
@@ -327,7 +329,10 @@ export const HANDLER_FAMILIES: ReadonlyArray<{ name: string; register: () => voi
   { name: 'watchFolders', register: () => registerWatchFolderIPCHandlers(getMainWindow) },
   { name: 'rawDecode', register: () => registerRawDecodeIPCHandlers(getMainWindow) },
   { name: 'sync', register: () => registerSyncIPCHandlers(getMainWindow) },
-  { name: 'enrichment', register: () => registerEnrichmentIPCHandlers(getMainWindow) },
+  {
+    name: 'enrichment',
+    register: () => registerEnrichmentIPCHandlers(getMainWindow, enrichmentMediaTools),
+  },
   { name: 'models', register: () => registerModelsIPCHandlers() },
   { name: 'legal', register: () => registerLegalIPCHandlers() },
   {

@@ -40,6 +40,11 @@ export const DEFAULT_API_BASE_URL = 'https://api.vistrel.app';
 export const MODELS_RELEASE_BASE_URL = 'https://models.vistrel.app/models';
 /** The sync socket; empty: `/v1/sync` on the cloud API host over wss. */
 export const SYNC_WS_BUILD_URL = '';
+/** The two picture stores public-figure pictures may come from: film images and encyclopedia media. */
+export const CELEBRITY_IMAGE_HOSTS: readonly string[] = [
+  'film-images.vistrel.app',
+  'encyclopedia-media.vistrel.app',
+];
 /** Crash-report collector; empty turns crash reporting off. */
 export const CRASH_REPORT_COLLECTOR_URL = '';
 

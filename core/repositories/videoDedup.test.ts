@@ -194,7 +194,17 @@ describe('drive deletion and backfill', () => {
       filename: expect.any(String),
       path: expect.any(String),
     });
-    expect(dedup.getVideosNeedingBackfill(ALICE, 2)).toHaveLength(2);
     expect(dedup.getBackfillCount('nobody@example.com')).toBe(0);
+  });
+
+  it('walks the files needing work by id after a cursor; an empty hash still needs work', () => {
+    const own = catalogue.videos.filter((v) => v.userEmail === ALICE).map((v) => v.id);
+    for (const id of own) dedup.insertVideoDedupVector(id, randomUnitVector(seededRandom(id)));
+    t.db.prepare("UPDATE videos SET perceptual_hash = ''").run();
+    const first = dedup.getVideosNeedingBackfill(ALICE, 2).map((r) => r.id);
+    expect(first).toEqual(own.slice(0, 2));
+    const next = dedup.getVideosNeedingBackfill(ALICE, 100, first[1]).map((r) => r.id);
+    expect(next).toEqual(own.slice(2));
+    expect(dedup.getVideosNeedingBackfill(ALICE, 100, own.at(-1))).toEqual([]);
   });
 });

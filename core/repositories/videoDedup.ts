@@ -26,7 +26,8 @@ export interface DedupBackfillRow {
 const NEEDS_BACKFILL = `FROM videos v JOIN drives d ON d.id = v.drive_id
   WHERE d.user_email = ?
     AND EXISTS (SELECT 1 FROM keyframes k WHERE k.video_id = v.id AND k.thumbnail_path <> '')
-    AND (v.perceptual_hash IS NULL OR v.id NOT IN (SELECT video_id FROM vec_video_dedup))`;
+    AND (v.perceptual_hash IS NULL OR v.perceptual_hash = ''
+         OR v.id NOT IN (SELECT video_id FROM vec_video_dedup))`;
 
 export function createVideoDedupQueries(db: Database.Database) {
   const vectorRows = createVectorRowStatements(db);
@@ -55,11 +56,11 @@ export function createVideoDedupQueries(db: Database.Database) {
   const backfillCountStmt = db
     .prepare<[string], number>(`SELECT COUNT(*) ${NEEDS_BACKFILL}`)
     .pluck();
-  const backfillStmt = db.prepare<[string, number], DedupBackfillRow>(
+  const backfillStmt = db.prepare<[string, number, number], DedupBackfillRow>(
     `SELECT v.id, v.path, v.filename,
        (SELECT k.thumbnail_path FROM keyframes k WHERE k.video_id = v.id AND k.thumbnail_path <> ''
         ORDER BY k.timestamp, k.id LIMIT 1) AS thumbnail_path
-     ${NEEDS_BACKFILL} LIMIT ?`,
+     ${NEEDS_BACKFILL} AND v.id > ? ORDER BY v.id LIMIT ?`,
   );
 
   const replaceVector = db.transaction((videoId: number, blob: Buffer) => {
@@ -134,8 +135,12 @@ export function createVideoDedupQueries(db: Database.Database) {
       return backfillCountStmt.get(userEmail) ?? 0;
     },
 
-    getVideosNeedingBackfill(userEmail: string, limit: number): DedupBackfillRow[] {
-      return backfillStmt.all(userEmail, limit);
+    /**
+     * Up to `limit` of them by id, after `afterId`. A pass moves the cursor past each batch, so
+     * files that can never get both signals do not come back in every batch.
+     */
+    getVideosNeedingBackfill(userEmail: string, limit: number, afterId = 0): DedupBackfillRow[] {
+      return backfillStmt.all(userEmail, afterId, limit);
     },
   };
 }

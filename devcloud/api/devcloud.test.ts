@@ -142,4 +142,20 @@ describe('cloud stand-in', () => {
     cloud.control.reset();
     expect(await health()).toEqual({ status: 'ok' });
   });
+
+  it('holds a request unanswered until the test releases it, then answers it as usual', async () => {
+    cloud = await startDevCloud();
+    const release = cloud.control.holdNext('GET /v1/health');
+    let answered = false;
+    const held = fetch(`${cloud.url}/v1/health`).then(async (res) => {
+      answered = true;
+      return res.json();
+    });
+    await cloud.control.waitForRequests('GET /v1/health', 1);
+    // The next request of the route is not held.
+    expect(await (await fetch(`${cloud.url}/v1/health`)).json()).toEqual({ status: 'ok' });
+    expect(answered).toBe(false);
+    release();
+    expect(await held).toEqual({ status: 'ok' });
+  });
 });

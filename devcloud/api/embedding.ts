@@ -136,12 +136,26 @@ export function registerEmbeddingRoutes(router: DevRouter, state: CloudApiState)
   });
 
   router.add('POST', '/v1/index/notify', (req, res) => {
-    if (!state.authenticate(req, res)) return;
+    const account = state.authenticate(req, res);
+    if (!account) return;
     const { results } = bodyOf(req.json);
     if (!Array.isArray(results)) {
       return sendError(res, 422, 'validation_error', 'results must be a list');
     }
-    sendJson(res, 200, { accepted: true, reason: 'ok', count: results.length });
+    // Results are kept once per frame; a request that brings nothing new is a duplicate.
+    let known = state.notified.get(account.email);
+    if (!known) state.notified.set(account.email, (known = new Map()));
+    let fresh = 0;
+    for (const result of results as Array<Record<string, unknown>>) {
+      const frameId = String(result?.frame_id);
+      if (known.has(frameId)) continue;
+      known.set(frameId, result);
+      fresh += 1;
+    }
+    if (fresh === 0 && results.length > 0) {
+      return sendJson(res, 200, { accepted: false, reason: 'duplicate', count: 0 });
+    }
+    sendJson(res, 200, { accepted: true, reason: 'ok', count: fresh });
   });
 
   router.add('POST', '/v1/describe', async (req, res) => {

@@ -126,7 +126,7 @@ export function registerFaceRoutes(router: DevRouter, state: CloudApiState): voi
       .filter(
         (m) =>
           (!videoId || String(m.video_id) === videoId) &&
-          (!type || m.type === type) &&
+          (!type || m.match_type === type) &&
           (!status || m.status === status),
       );
     const page = limited(items, req.query.get('limit'));

@@ -38,7 +38,9 @@ export type Fault =
   /** Never answer; the client's time-out has to end the request. */
   | { stall: true }
   /** Answer a body that is not JSON. */
-  | { malformed: true; status?: number };
+  | { malformed: true; status?: number }
+  /** Answer with no body at all. */
+  | { empty: true; status?: number };
 
 /** A scripted answer: a body sent with 200, or a fault. */
 export type Scripted = { reply: unknown } | Fault;
@@ -71,6 +73,8 @@ const DEFAULT_FAULT_CODES: Record<number, string> = {
   401: 'unauthorized',
   403: 'forbidden',
   404: 'not_found',
+  408: 'request_timeout',
+  410: 'gone',
   422: 'validation_error',
   429: 'rate_limited',
   500: 'internal_error',
@@ -108,6 +112,8 @@ export class CloudApiState {
   readonly suggestions = new Map<string, Record<string, unknown>[]>();
   readonly discoveries = new Map<string, Record<string, unknown>[]>();
   readonly matches = new Map<string, Record<string, unknown>[]>();
+  /** Results the notify route was told, per account and frame id; each is kept once. */
+  readonly notified = new Map<string, Map<string, Record<string, unknown>>>();
   /** The planner's answers per query (trimmed), in turn; the last one keeps answering. */
   readonly plans = new Map<string, Scripted[]>();
   /** The verifier's answers per image digest (`imageDigest`), in turn; the last one stays. */
@@ -118,6 +124,7 @@ export class CloudApiState {
   health: HealthBody = { status: 'ok' };
   private describeReplies: Array<Partial<DescribeReply>> = [];
   private faults = new Map<string, Fault[]>();
+  private holds = new Map<string, Array<{ held: Promise<void>; release: () => void }>>();
   private readonly tokenSecret = randomBytes(32);
   private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
 
@@ -195,6 +202,32 @@ export class CloudApiState {
     return account;
   }
 
+  /**
+   * The seeded script of the face routes: an open suggestion for every face pushed so far, naming
+   * the pushed face and drive, with the given name and picture. Tests add others (deleted faces,
+   * other drives) to the suggestion list directly.
+   */
+  suggestForPushedFaces(
+    email: string,
+    suggestion: { name: string; celeb_image_url?: string | null },
+  ): Record<string, unknown>[] {
+    const list = this.listFor(this.suggestions, email);
+    const added: Record<string, unknown>[] = [];
+    for (const push of this.listFor(this.pushes, email)) {
+      const item = {
+        id: list.length + 1,
+        face_id: push.face_id,
+        drive_uuid: push.drive_uuid,
+        status: 'open',
+        suggested_name: suggestion.name,
+        celeb_image_url: suggestion.celeb_image_url ?? null,
+      };
+      list.push(item);
+      added.push(item);
+    }
+    return added;
+  }
+
   revokeApiKey(key: string): void {
     this.apiKeys.delete(key);
   }
@@ -212,6 +245,24 @@ export class CloudApiState {
     const queue = this.faults.get(route) ?? [];
     for (let i = 0; i < times; i++) queue.push(fault);
     this.faults.set(route, queue);
+  }
+
+  /**
+   * The next request of `route` waits, recorded but unanswered, until the returned release is
+   * called; it is then handled as usual. Faults queued for the route come first.
+   */
+  holdNext(route: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const queue = this.holds.get(route) ?? [];
+    queue.push({ held, release });
+    this.holds.set(route, queue);
+    return release;
+  }
+
+  /** What the request waits for before it is handled, when a hold was queued for its route. */
+  takeHold(req: DevRequest): Promise<void> | undefined {
+    return this.holds.get(`${req.method} ${req.path}`)?.shift()?.held;
   }
 
   /** What the planner answers for `query`: each answer once, the last one from then on. */
@@ -247,11 +298,13 @@ export class CloudApiState {
   }
 
   /**
-   * Forgets pending faults, scripted and queued answers and recorded requests, and is healthy
+   * Forgets pending faults and holds, scripted and queued answers and recorded requests, and is healthy
    * again; accounts and uploads stay.
    */
   reset(): void {
     this.faults.clear();
+    for (const queue of this.holds.values()) for (const hold of queue) hold.release();
+    this.holds.clear();
     this.plans.clear();
     this.verdicts.clear();
     this.requests.length = 0;
@@ -296,6 +349,11 @@ export class CloudApiState {
 
   private answerFault(res: ServerResponse, fault: Fault): void {
     if ('stall' in fault) return;
+    if ('empty' in fault) {
+      res.writeHead(fault.status ?? 200);
+      res.end();
+      return;
+    }
     if ('malformed' in fault) {
       res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
       res.end('{"this is": not json');

@@ -414,16 +414,20 @@ describe('changing sources', () => {
       ...over,
     });
 
-    it.each([
-      [-3, 0],
-      [undefined, 0],
-      ['7', 0],
-      [4, 4],
-    ])('sends imageCount %j as %j', async (imageCount, sent) => {
-      expect(await h.call('drives:uploadSummary', summary({ imageCount }))).toEqual({
-        status: 'registered',
+    it('sends what the catalogue holds for the source, not the figures the window sent', async () => {
+      h.t.db.prepare("UPDATE videos SET media_type = 'image' WHERE id = ?").run(drive.videoIds[1]);
+      const zeros = summary({ videoCount: 0, keyframeCount: 0, durationSeconds: 0, imageCount: 9 });
+      expect(await h.call('drives:uploadSummary', zeros)).toEqual({ status: 'registered' });
+      const [sent] = vi.mocked(h.services.uploadDriveSummary).mock.calls[0]!;
+      expect(sent).toMatchObject({
+        driveUuid: drive.uuid,
+        name: stored(drive.id).name,
+        videoCount: 2,
+        keyframeCount: 3,
+        durationSeconds: 10,
+        imageCount: 1,
       });
-      expect(h.services.uploadDriveSummary).toHaveBeenCalledWith(summary({ imageCount: sent }));
+      expect(sent.thumbnailUrls.length).toBeGreaterThan(0);
     });
 
     it('refuses a malformed summary, another user’s source and reports cloud failures', async () => {

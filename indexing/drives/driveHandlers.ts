@@ -28,13 +28,14 @@ import {
   type FamilyHandlers,
 } from '../../platform/requestHandlers';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
+import { forgetDedupResultsOfSource } from '../dedup/dedupCache';
 import { guarded } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../media/admission';
 import { deleteFaceCropFiles } from '../media/faceCrops';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
 import { getVolumeUuid, listExternalDrives, listInternalVolumes } from './enumeration';
 import { createPairing, listDevices, revokeDevice, type PairingContext } from './pairing';
-import { uploadDriveSummaryBestEffort } from '../queue/driveSummary';
+import { buildDriveSummary, uploadDriveSummaryBestEffort } from '../queue/driveSummary';
 import { isDriveBusy } from '../queue/indexingState';
 import { registerDrive, type RegistrationContext } from './registration';
 import { getDriveSystem } from './system';
@@ -266,6 +267,7 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
         if (refusal) return refusal;
         const faceIds = keyframes.getFaceIdsByDriveId(drive.id);
         drives.deleteById(drive.id);
+        forgetDedupResultsOfSource(userEmail, drive.id);
         deleteFaceCropFiles(faceIds);
         logger.info({ event: 'drive_deleted', id: drive.id });
         purgeDriveSuggestionsBestEffort(drive.uuid);
@@ -348,6 +350,7 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
           people.deleteOrphaned(userEmail);
           return ids;
         })();
+        forgetDedupResultsOfSource(userEmail, drive.id);
         deleteFaceCropFiles(faceIds);
         deleteDriveThumbnails(drive.uuid);
         logger.info({ event: 'drive_data_cleared', id: drive.id });
@@ -399,20 +402,11 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
           return ipcError('IPC_VALIDATION_ERROR', 'Invalid drive summary input');
         }
         // The cloud attributes a summary to whoever uploads it first: only the owner may.
-        if (!drives.getByUUID(input.driveUuid, userEmail)) return NOT_OWNED();
-        const imageCount =
-          typeof input.imageCount === 'number' && input.imageCount >= 0 ? input.imageCount : 0;
-        return await services.uploadDriveSummary({
-          driveUuid: input.driveUuid,
-          name: input.name,
-          videoCount: input.videoCount,
-          keyframeCount: input.keyframeCount,
-          durationSeconds: input.durationSeconds,
-          scenesCount: input.scenesCount,
-          peopleCount: input.peopleCount,
-          imageCount,
-          thumbnailUrls: input.thumbnailUrls,
-        });
+        const drive = drives.getByUUID(input.driveUuid, userEmail);
+        if (!drive) return NOT_OWNED();
+        // The window knows only some of the figures and would send zeros for the rest, which
+        // the cloud would then show the paired phone: the catalogue's own summary goes instead.
+        return await services.uploadDriveSummary(buildDriveSummary(drive.id, userEmail));
       },
     ),
 

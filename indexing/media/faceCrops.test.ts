@@ -14,6 +14,7 @@ import {
   generateFaceCrops,
   getFacesBase,
   getImageDimensions,
+  upscaleSmallFaceCrop,
 } from './faceCrops';
 import { sharp } from './imageLibrary';
 import {
@@ -229,5 +230,27 @@ describe('native frames', () => {
   it('reads an image size from its header', async () => {
     expect(await getImageDimensions(at('thumb.jpg'))).toEqual({ width: 320, height: 180 });
     expect(await getImageDimensions(at('gone.jpg'))).toBeUndefined();
+  });
+});
+
+describe('upscaleSmallFaceCrop', () => {
+  it.each([
+    [100, 60, 427, 256, 'jpeg'],
+    [60, 100, 256, 427, 'jpeg'],
+  ])('sends a %i × %i crop as %i × %i %s', async (width, height, outWidth, outHeight, format) => {
+    const crop = await makeNoiseImage(at(`crop-${width}x${height}.png`), 3, width, height);
+    const sent = Buffer.from(await upscaleSmallFaceCrop(fs.readFileSync(crop)), 'base64');
+    expect(await sharp(sent).metadata()).toMatchObject({
+      width: outWidth,
+      height: outHeight,
+      format,
+    });
+  });
+
+  it('sends a crop of 128 px or more, and bytes that are no picture, unchanged', async () => {
+    const crop = fs.readFileSync(await makeNoiseImage(at('crop-300x200.jpg'), 4, 300, 200));
+    expect(await upscaleSmallFaceCrop(crop)).toBe(crop.toString('base64'));
+    const noise = Buffer.from('not an image');
+    expect(await upscaleSmallFaceCrop(noise)).toBe(noise.toString('base64'));
   });
 });

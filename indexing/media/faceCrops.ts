@@ -8,6 +8,8 @@ import path from 'node:path';
 import { sharp } from './imageLibrary';
 import {
   CONVERTED_IMAGE_EXTENSIONS,
+  CROP_UPSCALE_BELOW_PX,
+  CROP_UPSCALE_TARGET_PX,
   FACES_DIR,
   FRAME_EXTRACT_MAX_BYTES,
   FRAME_EXTRACT_TIMEOUT_MS,
@@ -242,6 +244,32 @@ async function cropRun(
     }),
   );
   return paths;
+}
+
+const UPSCALED_JPEG_QUALITY = 90;
+
+/**
+ * A crop as Base64 for the cloud face embedder, whose detector misses faces in tiny images: a
+ * crop whose shorter side is under 128 px is scaled (Lanczos-3) so that side becomes 256 px and
+ * sent as JPEG; any other crop, and any crop that cannot be read, goes unchanged.
+ */
+export async function upscaleSmallFaceCrop(bytes: Buffer): Promise<string> {
+  try {
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    const shorter = Math.min(width, height);
+    if (shorter <= 0 || shorter >= CROP_UPSCALE_BELOW_PX) return bytes.toString('base64');
+    const scale = CROP_UPSCALE_TARGET_PX / shorter;
+    const scaled = await sharp(bytes)
+      .resize(Math.round(width * scale), Math.round(height * scale), {
+        kernel: 'lanczos3',
+        fit: 'fill',
+      })
+      .jpeg({ quality: UPSCALED_JPEG_QUALITY })
+      .toBuffer();
+    return scaled.toString('base64');
+  } catch {
+    return bytes.toString('base64');
+  }
 }
 
 export async function extractVideoFrameJpeg(

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IndexFrame, IndexRequest, IndexResponse } from '../../cloud/api/embedding';
 import { CloudConsentRequiredError } from '../../cloud/http';
+import { FACES_DIR, getDataPath } from '../../core/constants';
 import { createSettingsQueries } from '../../core/repositories/settings';
 import { captureLog } from '../../core/testing/logCapture';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
@@ -11,6 +12,7 @@ import { modelReleaseControl } from '../../devcloud/models';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import {
   ModelMissingError,
+  createFaceCropPathEmbedder,
   embedFaceCropWithClip,
   embedImageLocalFirst,
   indexFramesLocalFirst,
@@ -258,6 +260,40 @@ describe('with the image model installed', () => {
     const crop = await embedFaceCropWithClip(Buffer.from(thumbnails[0], 'base64'));
     expect(crop).toEqual(vector);
     expect(await embedFaceCropWithClip(Buffer.from('nope'))).toBeUndefined();
+  });
+
+  it('embeds face crops of the faces folder by path, keeping good vectors for the latest crops', async () => {
+    const faces = getDataPath(FACES_DIR);
+    fs.mkdirSync(faces, { recursive: true });
+    const crop = (name: string, image: string) => {
+      const file = path.join(faces, name);
+      fs.writeFileSync(file, Buffer.from(image, 'base64'));
+      return file;
+    };
+    const [a, b, c] = thumbnails.map((image, i) => crop(`${i + 1}.jpg`, image));
+    const broken = crop('9.jpg', Buffer.from('nope').toString('base64'));
+    const outside = path.join(t.home, 'outside.jpg');
+    fs.writeFileSync(outside, Buffer.from(thumbnails[0], 'base64'));
+    let embedded = 0;
+    const embed = createFaceCropPathEmbedder(async (bytes) => {
+      embedded += 1;
+      return embedFaceCropWithClip(bytes);
+    }, 2);
+
+    expect(await embed(a)).toEqual(await embedFaceCropWithClip(fs.readFileSync(a)));
+    expect(await embed(a)).toHaveLength(512);
+    expect(embedded).toBe(1);
+    for (const refused of [outside, undefined, path.join(faces, '..', 'outside.jpg')]) {
+      expect(await embed(refused)).toBeUndefined();
+    }
+    expect(embedded).toBe(1);
+    await embed(broken);
+    await embed(broken);
+    expect(embedded).toBe(3);
+    await embed(b);
+    await embed(c);
+    await embed(a);
+    expect(embedded).toBe(6);
   });
 
   it('releases the image session after 300 s without use and creates a new one on the next use', async () => {

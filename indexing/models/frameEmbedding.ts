@@ -3,13 +3,18 @@
 
 import fsp from 'node:fs/promises';
 import {
+  CLIP_EMBED_DIM,
   CLIP_INPUT_PX,
   CLIP_VISION_MODEL_ID,
   CLIP_VISION_MODEL_VERSION,
+  FACE_VECTOR_CACHE_MAX,
+  FACES_DIR,
   INDEX_BATCH_FRAMES,
   INDEX_SOURCE_LOCAL_SCENE,
+  getDataPath,
 } from '../../core/constants';
 import { reportException } from '../../core/crashReporting';
+import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import type {
   IndexFrame,
@@ -283,6 +288,40 @@ export async function embedFaceCropWithClip(bytes: Uint8Array): Promise<number[]
     reportException(err, { source: 'localIndex', phase: 'clip-face-embed' });
     return undefined;
   }
+}
+
+export type FaceCropPathEmbedder = (
+  cropPath: string | null | undefined,
+) => Promise<number[] | undefined>;
+
+/**
+ * A face crop's CLIP vector by its path, for crops of the data directory's faces folder only.
+ * Good vectors are kept by real path, the oldest going once 256 are held; failures are not kept,
+ * so a crop that could not be read or embedded is tried again next time.
+ */
+export function createFaceCropPathEmbedder(
+  embed: (bytes: Uint8Array) => Promise<number[] | undefined> = embedFaceCropWithClip,
+  maxEntries = FACE_VECTOR_CACHE_MAX,
+): FaceCropPathEmbedder {
+  const cache = new Map<string, number[]>();
+  return async function embedFaceCropPathCached(cropPath) {
+    if (!cropPath) return undefined;
+    const resolved = resolveWithinRoots(cropPath, [getDataPath(FACES_DIR)]);
+    if (!resolved) return undefined;
+    const cached = cache.get(resolved);
+    if (cached) return cached;
+    let bytes: Buffer;
+    try {
+      bytes = await fsp.readFile(resolved);
+    } catch {
+      return undefined;
+    }
+    const vector = await embed(bytes);
+    if (!vector || vector.length !== CLIP_EMBED_DIM) return undefined;
+    if (cache.size >= maxEntries) cache.delete(cache.keys().next().value as string);
+    cache.set(resolved, vector);
+    return vector;
+  };
 }
 
 export { embedFramesLocally as indexFramesLocally, runVisionEmbedding as embedFrameLocally };

@@ -22,6 +22,7 @@ import {
   type IndexingJobRow,
   type IndexingJobStatus,
 } from '../../core/repositories/indexingJobs';
+import { kickDiscoverySync, kickRecurringSync } from '../../cloud/faces/faceSyncs';
 import { getUserEmail } from '../../cloud/tokenStore';
 import { pushAnalyticsReportBestEffort, uploadDriveSummaryBestEffort } from './driveSummary';
 import { kickFacesPendingBackfill, runInJobFacesBackfill } from './facesBackfill';
@@ -73,9 +74,8 @@ const defaultDeps: IndexingQueueDeps = {
   pushAnalyticsReportBestEffort,
   kickFacesPendingBackfill,
   kickMatchSyncAfterJob,
-  // The discovery and recurring face syncs take no kick yet.
-  kickDiscoverySync: () => undefined,
-  kickRecurringSync: () => undefined,
+  kickDiscoverySync,
+  kickRecurringSync,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 

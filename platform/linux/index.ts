@@ -19,7 +19,9 @@ import { LinuxLifecycle } from './lifecycle';
 import { createLoginItem } from './loginItem';
 import { createPowerSave } from './powerSave';
 import { createSecretStorage } from './secrets';
+import { createFreedesktopTrash } from './trash';
 import { resolveTool, type ToolPaths } from './tools';
+import { createHttpClient } from '../httpClient';
 import { LinuxWindow } from './window';
 import { startWindowServer, type WindowServer } from './windowServer';
 
@@ -236,8 +238,9 @@ export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopS
     }),
     files: {
       ...createDesktopFiles({ xdgOpen, gdbus: resolveTool(tools, 'gdbus') }),
-      trash: () => Promise.reject(new Error('The trash is not available yet')),
+      trash: createFreedesktopTrash(),
     },
+    net: createHttpClient(),
     createWindow(windowOptions) {
       const win = new LinuxWindow(
         nextWindowId++,

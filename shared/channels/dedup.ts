@@ -21,6 +21,7 @@ export interface DedupResultsRequest {
   threshold?: number;
 }
 
+/** One file shown in a group. */
 export interface DuplicateVideo {
   id: number;
   filename: string;
@@ -31,8 +32,11 @@ export interface DuplicateVideo {
 }
 
 export interface DuplicateGroup {
+  /** The id of the file that represents the group. */
   id: number;
+  /** At least two, possibly on several of the user's sources. */
   videos: DuplicateVideo[];
+  /** 1 minus the smallest confirmed pair distance inside the group. */
   similarity: number;
 }
 

@@ -10,7 +10,8 @@ export interface VideoMatchRow {
   video_id: number;
   match_type: 'celebrity' | 'landmark';
   entity_id?: string | null;
-  name: string;
+  /** Nothing when the cloud sent no name. */
+  name: string | null;
   name_ar?: string | null;
   confidence?: number | null;
   face_id?: string | null;

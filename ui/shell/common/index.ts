@@ -1,6 +1,7 @@
-// The display widgets the screens are built from.
+// The helpers, display widgets and controls the screens are built from.
 
 import './widgets.css';
+import './controls.css';
 
 export { BoundingBoxOverlay, boxPlacement } from './BoundingBoxOverlay';
 export { BrandMark, type BrandMarkSize } from './BrandMark';
@@ -13,3 +14,27 @@ export { NoticeBanner, type NoticeTone } from './NoticeBanner';
 export { PageHeader } from './PageHeader';
 export { StatCard } from './StatCard';
 export { StatusPill, type StatusPillVariant } from './StatusPill';
+
+export { buildLocalFileUrl, buildLocalVideoUrl } from './mediaUrls';
+export {
+  formatBytes,
+  formatDuration,
+  formatFrameRate,
+  formatLocaleDateTime,
+  formatMinutesSeconds,
+  formatRelativeTime,
+  formatResolutionLabel,
+  formatTimecode,
+  localizedMatchName,
+  MISSING_VALUE,
+  parseTimecode,
+  parseUtcTimestamp,
+} from './format';
+export { pickCloudErrorText, type CloudErrorTexts } from '../../../shared/cloudErrorText';
+export { SkeletonBlock } from './SkeletonBlock';
+
+export { DropdownMenu, type DropdownMenuItem } from './DropdownMenu';
+export { SegmentedControl, type Segment } from './SegmentedControl';
+export { DriveSelector } from './DriveSelector';
+export { CriterionToggle, DetailFilterToggle } from './Toggles';
+export { TagPicker, type TagPickerOption } from './TagPicker';

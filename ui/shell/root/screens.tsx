@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { EmptyState, PageHeader } from '../common';
+import { DashboardScreen } from '../dashboard';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -20,7 +21,7 @@ const placeholder = (screen: ScreenKey) => () => <ScreenPlaceholder screen={scre
 
 /** A screen is created afresh each time it is shown and keeps nothing across visits. */
 export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> = {
-  dashboard: placeholder('dashboard'),
+  dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
   driveDetails: placeholder('driveDetails'),
   search: placeholder('search'),
   collections: placeholder('collections'),

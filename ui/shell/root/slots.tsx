@@ -1,12 +1,8 @@
 // The pieces of the root that other parts of the window provide. Until each is built it stands
 // here as a placeholder; its issue replaces the line with an export of the real one.
 
-import type { ReactNode } from 'react';
-
-/** Indexing state for the main layout's screens (the dashboard's issue). */
-export function IndexingStateProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
+/** Indexing state for the main layout's screens. */
+export { IndexingStateProvider } from '../dashboard';
 
 /** The in-app help (the settings issue). */
 export function HelpDialog(_props: { onClose: () => void }) {

@@ -1,0 +1,182 @@
+// Groups of files of one source that show the same content. Candidate pairs come from the nearest
+// stored dedup vectors of each file; a pair that is not nearly identical must also have perceptual
+// hashes within 8 bits of each other. Confirmed pairs are joined with a union find, so a chain of
+// copies ends up in one group.
+
+import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
+import {
+  DEDUP_MAX_PHASH_DISTANCE,
+  DEDUP_MIN_THRESHOLD,
+  DEDUP_NEIGHBOURS,
+  DEDUP_YIELD_AFTER_MS,
+  DEDUP_YIELD_EVERY,
+} from '../../core/constants';
+import { logger } from '../../core/logger';
+import { createKeyframesQueries } from '../../core/repositories/keyframes';
+import { repositoryFor } from '../../core/repositories/perConnection';
+import {
+  createVideoDedupQueries,
+  type DuplicateCandidateRow,
+} from '../../core/repositories/videoDedup';
+import { createVideosQueries } from '../../core/repositories/videos';
+import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
+import { isZeroPhash, phashDistance } from '../media/phash';
+
+export interface DuplicateGroupsResult {
+  /** Most similar first. */
+  groups: DuplicateGroup[];
+  /** Members over all groups. */
+  totalDuplicates: number;
+  /** Media rows of the examined source. */
+  sources: number;
+  /** The sources the members lie on (groups may span the user's sources). */
+  memberDriveIds: ReadonlySet<number>;
+}
+
+export function isUsablePerceptualHash(hash: string | null | undefined): hash is string {
+  return typeof hash === 'string' && hash !== '' && !isZeroPhash(hash);
+}
+
+/** A nearly identical embedding needs no hash; anything farther must agree by perceptual hash. */
+export function shouldIncludeCandidate(
+  sourceHash: string | null | undefined,
+  candidate: Pick<DuplicateCandidateRow, 'distance' | 'perceptual_hash'>,
+  threshold: number,
+): boolean {
+  if (candidate.distance <= DEDUP_MIN_THRESHOLD) return true;
+  if (candidate.distance > threshold) return false;
+  if (!isUsablePerceptualHash(sourceHash) || !isUsablePerceptualHash(candidate.perceptual_hash)) {
+    return false;
+  }
+  return phashDistance(sourceHash, candidate.perceptual_hash) <= DEDUP_MAX_PHASH_DISTANCE;
+}
+
+/**
+ * Disjoint sets over ids with path compression only: the second argument's root becomes the
+ * parent of the first's, so which id represents a group follows the order of the unions.
+ */
+export class UnionFind {
+  private readonly parent = new Map<number, number>();
+
+  add(id: number): void {
+    if (!this.parent.has(id)) this.parent.set(id, id);
+  }
+
+  has(id: number): boolean {
+    return this.parent.has(id);
+  }
+
+  find(id: number): number {
+    let root = id;
+    for (;;) {
+      const next = this.parent.get(root);
+      if (next === undefined || next === root) break;
+      root = next;
+    }
+    let current = id;
+    while (current !== root) {
+      const next = this.parent.get(current)!;
+      this.parent.set(current, root);
+      current = next;
+    }
+    return root;
+  }
+
+  union(a: number, b: number): void {
+    const rootA = this.find(a);
+    const rootB = this.find(b);
+    if (rootA !== rootB) this.parent.set(rootA, rootB);
+  }
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function buildDuplicateGroups(
+  db: Database.Database,
+  driveId: number,
+  threshold: number,
+  userEmail: string,
+): Promise<DuplicateGroupsResult> {
+  const videos = repositoryFor(db, createVideosQueries);
+  const keyframes = repositoryFor(db, createKeyframesQueries);
+  const dedup = repositoryFor(db, createVideoDedupQueries);
+
+  const rows = videos.getByDriveId(driveId);
+  logger.info({ event: 'dedup_group_build_started', driveId, sources: rows.length });
+
+  const sets = new UnionFind();
+  const pairs: { source: number; distance: number }[] = [];
+  const seen = new Set<number>();
+  // Each search scans every stored vector, so on a large library 64 of them would hold the event
+  // loop for seconds: the build also yields whenever it has run for a while.
+  let ranSince = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    if ((i + 1) % DEDUP_YIELD_EVERY === 0 || performance.now() - ranSince >= DEDUP_YIELD_AFTER_MS) {
+      await yieldToEventLoop();
+      ranSince = performance.now();
+    }
+    const row = rows[i];
+    if (!isUsablePerceptualHash(row.perceptual_hash)) continue;
+    const candidates = dedup.findDuplicates(
+      row.id,
+      threshold,
+      DEDUP_NEIGHBOURS,
+      row.duration ?? 0,
+      userEmail,
+    );
+    seen.add(row.id);
+    for (const candidate of candidates) {
+      if (!shouldIncludeCandidate(row.perceptual_hash, candidate, threshold)) continue;
+      sets.add(row.id);
+      sets.add(candidate.video_id);
+      sets.union(row.id, candidate.video_id);
+      pairs.push({ source: row.id, distance: candidate.distance });
+      seen.add(candidate.video_id);
+    }
+  }
+
+  const closest = new Map<number, number>();
+  for (const pair of pairs) {
+    const root = sets.find(pair.source);
+    const best = closest.get(root);
+    if (best === undefined || pair.distance < best) closest.set(root, pair.distance);
+  }
+
+  const byRoot = new Map<number, number[]>();
+  for (const id of seen) {
+    const root = sets.has(id) ? sets.find(id) : id;
+    const ids = byRoot.get(root);
+    if (ids) ids.push(id);
+    else byRoot.set(root, [id]);
+  }
+
+  const groups: DuplicateGroup[] = [];
+  const memberDriveIds = new Set<number>();
+  let totalDuplicates = 0;
+  for (const [root, ids] of byRoot) {
+    if (ids.length < 2) continue;
+    const members: DuplicateVideo[] = [];
+    const drives: number[] = [];
+    for (const id of ids) {
+      const video = videos.getById(id);
+      if (!video) continue;
+      drives.push(video.drive_id);
+      members.push({
+        id: video.id,
+        filename: video.filename,
+        duration: video.duration ?? 0,
+        path: video.path,
+        thumbnail_path: keyframes.getFirstThumbnailByVideoId(video.id) || null,
+        media_type: video.media_type === 'image' ? 'image' : 'video',
+      });
+    }
+    if (members.length < 2) continue;
+    for (const id of drives) memberDriveIds.add(id);
+    groups.push({ id: root, videos: members, similarity: 1 - (closest.get(root) ?? 0) });
+    totalDuplicates += members.length;
+  }
+  // Array.prototype.sort is stable: groups of equal similarity keep their order.
+  groups.sort((a, b) => b.similarity - a.similarity);
+  return { groups, totalDuplicates, sources: rows.length, memberDriveIds };
+}

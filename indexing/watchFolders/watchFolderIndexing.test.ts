@@ -1,0 +1,118 @@
+// A watched folder on the real watcher, the real queue and the real per-file pipeline: clips that
+// arrive are indexed once they are two minutes old, all of them, without a restart. The watcher's
+// write-stability wait is shortened through its seam, and the two minutes pass on a faked clock.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { FILE_SETTLE_MS } from '../../core/constants';
+import { ALICE } from '../../core/testing/catalogueFixtures';
+import type { TempDatabase } from '../../core/testing/tempDatabase';
+import type { ShellWindow } from '../../platform';
+import type { FakeShell } from '../../platform/fake';
+import { setIndexingQueueDeps } from '../queue/indexingQueue';
+import { makeClip, makeTempDir, useSystemMediaTools } from '../testing/media';
+import {
+  closeQueueWorld,
+  openQueueWorld,
+  realPipeline,
+  whenIndexingIdle,
+} from '../testing/queueFixtures';
+import {
+  registerWatchFolderIPCHandlers,
+  unregisterWatchFolderIPCHandlers,
+} from './watchFolderHandlers';
+import { setWatchFolderRuntimeDeps, stopAllWatchFolderWatchers } from './watchFolderRuntime';
+
+useSystemMediaTools();
+
+let t: TempDatabase;
+let db: Database.Database;
+let shell: FakeShell;
+let inbox: string;
+let held: { run: () => void; ms: number }[];
+let statuses: { filesPending: number; filesProcessed: number }[];
+const undo: (() => void)[] = [];
+
+const indexedNames = () =>
+  (db.prepare('SELECT filename FROM videos ORDER BY filename').pluck().all() as string[]).sort();
+
+beforeEach(async () => {
+  ({ t, db, shell } = openQueueWorld(ALICE));
+  inbox = fs.realpathSync(makeTempDir('vt-inbox-'));
+  held = [];
+  statuses = [];
+  undo.push(
+    setIndexingQueueDeps({
+      processOneVideo: realPipeline(),
+      uploadDriveSummaryBestEffort: async () => {},
+      pushAnalyticsReportBestEffort: async () => {},
+    }),
+    setWatchFolderRuntimeDeps({
+      watcherTiming: { stabilityMs: 300, pollMs: 50 },
+      setTimer: (run, ms) => held.push({ run, ms }),
+    }),
+  );
+  const win = {
+    isDestroyed: () => false,
+    send: (channel: string, payload: any) => {
+      if (channel === 'watchFolders:statusEvent') statuses.push(payload);
+    },
+  } as unknown as ShellWindow;
+  registerWatchFolderIPCHandlers(() => win, { reregisterDriveProactively: async () => {} });
+  const added = await shell.ipc.invoke('watchFolders:add', {
+    path: inbox,
+    name: 'Inbox',
+    minSizeKb: 1,
+  });
+  expect(added).toMatchObject({ path: inbox });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  unregisterWatchFolderIPCHandlers();
+  await stopAllWatchFolderWatchers();
+  await whenIndexingIdle();
+  while (undo.length > 0) undo.pop()!();
+  closeQueueWorld(t);
+  fs.rmSync(inbox, { recursive: true, force: true });
+});
+
+/** Lets the two minutes pass and offers what the folder held meanwhile. */
+function twoMinutesLater(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + FILE_SETTLE_MS);
+  for (const timer of held.splice(0)) timer.run();
+}
+
+it('indexes a clip written into the folder once it is two minutes old', async () => {
+  await makeClip(path.join(inbox, 'A001.mp4'), { durationSec: 2, frameRate: 5 });
+  await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 20_000 });
+  expect(held[0].ms).toBeGreaterThan(FILE_SETTLE_MS - 20_000);
+  expect(held[0].ms).toBeLessThanOrEqual(FILE_SETTLE_MS);
+  expect(indexedNames()).toEqual([]);
+
+  twoMinutesLater();
+  await vi.waitFor(() => expect(indexedNames()).toEqual(['A001.mp4']), { timeout: 30_000 });
+  await whenIndexingIdle();
+  const keyframes = db.prepare('SELECT COUNT(*) FROM keyframes').pluck().get() as number;
+  expect(keyframes).toBeGreaterThan(0);
+  expect(statuses.at(-1)).toMatchObject({ filesPending: 1, filesProcessed: 1 });
+});
+
+it('indexes all of five clips copied in at once', async () => {
+  const staging = makeTempDir('vt-staging-');
+  const names = ['B001.mp4', 'B002.mp4', 'B003.mp4', 'B004.mp4', 'B005.mp4'];
+  for (const [i, name] of names.entries()) {
+    await makeClip(path.join(staging, name), { durationSec: 1 + i * 0.2, frameRate: 5 });
+  }
+  for (const name of names) fs.copyFileSync(path.join(staging, name), path.join(inbox, name));
+  fs.rmSync(staging, { recursive: true, force: true });
+  await vi.waitFor(() => expect(held).toHaveLength(5), { timeout: 20_000 });
+
+  twoMinutesLater();
+  await vi.waitFor(() => expect(indexedNames()).toEqual(names), { timeout: 60_000 });
+  await whenIndexingIdle();
+  expect(statuses.at(-1)).toMatchObject({ filesPending: 5, filesProcessed: 5 });
+});

@@ -1,0 +1,308 @@
+// The running watch folders: one file-system watcher per enabled folder, each media file it
+// reports handed to the indexing queue as a one-file job of the folder's source, and the counters
+// and status pushed to the window.
+//
+// The queue takes one job per source at a time and defers a file modified in the last two
+// minutes, and a refused or deferred file is not offered to it again by itself. So the runtime
+// holds such files: one still settling is offered once it is old enough, and one reported while
+// the source has a job waits, oldest first, until that job ends. Copying a batch of clips into a
+// folder thus indexes every one of them.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  CH_WATCH_FOLDERS_STATUS_EVENT,
+  FILE_SETTLE_MS,
+  WATCH_FOLDER_PENDING_MAX,
+} from '../../core/constants';
+import { getDatabase } from '../../core/database';
+import { resolveWithinRoots } from '../../core/fileGuard';
+import { logger, redactForLog } from '../../core/logger';
+import { hasActiveIndexingJob } from '../../core/repositories/indexingJobs';
+import type { WatchFolder } from '../../core/repositories/watchFolders';
+import type { WindowGetter } from '../../platform';
+import type { WatchFolderStatus } from '../../shared/channels/watchFolders';
+import { isHiddenOrSystemName, isSettledFile, isSupportedMediaFile } from '../media/admission';
+import { onQueueStatus, type QueueStatus } from '../queue/indexingEvents';
+import { startIndexing } from '../queue/indexingQueue';
+import {
+  createChokidarWatcher,
+  type CreateFolderWatcher,
+  type FolderWatcher,
+  type FolderWatcherOptions,
+} from './folderWatcher';
+
+type Timer = unknown;
+
+/** What the runtime calls outside itself; tests replace single entries. */
+export interface WatchFolderRuntimeDeps {
+  createWatcher: CreateFolderWatcher;
+  /** The stability wait of the watcher (its defaults when absent). */
+  watcherTiming: Pick<FolderWatcherOptions, 'stabilityMs' | 'pollMs'>;
+  startIndexing: (driveId: number, filePath: string) => Promise<boolean>;
+  /** True while the source has a job pending, in progress or paused. */
+  hasActiveJob: (driveId: number, userEmail: string) => boolean;
+  onQueueStatus: (listener: (status: QueueStatus) => void) => () => void;
+  now: () => number;
+  setTimer: (run: () => void, ms: number) => Timer;
+  clearTimer: (timer: Timer) => void;
+}
+
+const defaultDeps: WatchFolderRuntimeDeps = {
+  createWatcher: createChokidarWatcher,
+  watcherTiming: {},
+  startIndexing,
+  hasActiveJob: (driveId, userEmail) => hasActiveIndexingJob(getDatabase(), driveId, userEmail),
+  onQueueStatus,
+  now: () => Date.now(),
+  // A settling file must not keep the process alive at quit.
+  setTimer: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+let deps: WatchFolderRuntimeDeps = defaultDeps;
+
+/** Replaces some collaborators (tests); answers the undo. */
+export function setWatchFolderRuntimeDeps(overrides: Partial<WatchFolderRuntimeDeps>): () => void {
+  const previous = deps;
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = previous;
+  };
+}
+
+export interface WatchFolderRuntime {
+  watcher: FolderWatcher;
+  /** The folder as it was when the watcher started. */
+  watchFolder: WatchFolder;
+  /** Files for which the queue accepted a job. */
+  filesProcessed: number;
+  /** Files accepted from the watcher since it started; never decreased. */
+  filesPending: number;
+  status: WatchFolderStatus['status'];
+  /** Files still settling, by resolved path, with the timer that offers them again. */
+  settling: Map<string, Timer>;
+  /** Settled files waiting for the source's current job to end, oldest first. */
+  waiting: Set<string>;
+  draining: boolean;
+}
+
+const runtimes = new Map<string, WatchFolderRuntime>();
+let getWindow: WindowGetter = () => undefined;
+let stopListeningToQueue: (() => void) | undefined;
+
+export function setWatchFolderWindowGetter(getter: WindowGetter): void {
+  getWindow = getter;
+}
+
+export function sendWatchFolderStatus(folder: WatchFolder, runtime: WatchFolderRuntime): void {
+  const win = getWindow();
+  if (!win || win.isDestroyed()) return;
+  const status: WatchFolderStatus = {
+    id: folder.id,
+    status: runtime.status,
+    filesProcessed: runtime.filesProcessed,
+    filesPending: runtime.filesPending,
+  };
+  win.send(CH_WATCH_FOLDERS_STATUS_EVENT, status);
+}
+
+export function getWatchFolderWatcherState(
+  uuid: string,
+): Pick<WatchFolderRuntime, 'status' | 'filesProcessed' | 'filesPending'> | undefined {
+  const runtime = runtimes.get(uuid);
+  if (!runtime) return undefined;
+  const { status, filesProcessed, filesPending } = runtime;
+  return { status, filesProcessed, filesPending };
+}
+
+const isRunning = (runtime: WatchFolderRuntime) =>
+  runtimes.get(runtime.watchFolder.uuid) === runtime;
+
+const sendStatus = (runtime: WatchFolderRuntime) =>
+  sendWatchFolderStatus(runtime.watchFolder, runtime);
+
+async function statOrNothing(filePath: string): Promise<fs.Stats | undefined> {
+  try {
+    return await fs.promises.stat(filePath);
+  } catch {
+    return undefined;
+  }
+}
+
+function logFileError(runtime: WatchFolderRuntime, err: unknown): void {
+  logger.warn({
+    event: 'watch_folder_file_error',
+    watchFolderId: runtime.watchFolder.id,
+    error: redactForLog(err),
+  });
+}
+
+/** Offers the file again once it is two minutes old (the queue's settle time). */
+function holdUntilSettled(runtime: WatchFolderRuntime, file: string, mtimeMs: number): void {
+  // A modification time in the future is looked at again every settle period.
+  const delay = Math.min(FILE_SETTLE_MS, Math.max(0, mtimeMs + FILE_SETTLE_MS - deps.now()));
+  const timer = deps.setTimer(() => {
+    runtime.settling.delete(file);
+    if (!isRunning(runtime)) return;
+    runtime.waiting.add(file);
+    drain(runtime).catch((err: unknown) => logFileError(runtime, err));
+  }, delay);
+  runtime.settling.set(file, timer);
+}
+
+/** Hands waiting files to the queue, oldest first, while the source has no job. */
+async function drain(runtime: WatchFolderRuntime): Promise<void> {
+  if (runtime.draining) return;
+  runtime.draining = true;
+  const { drive_id: driveId, user_email: userEmail } = runtime.watchFolder;
+  try {
+    while (isRunning(runtime) && runtime.waiting.size > 0) {
+      if (deps.hasActiveJob(driveId, userEmail)) return;
+      const file: string = runtime.waiting.values().next().value!;
+      const stat = await statOrNothing(file);
+      if (!isRunning(runtime)) return;
+      if (!stat?.isFile()) {
+        runtime.waiting.delete(file);
+        continue;
+      }
+      if (!isSettledFile(stat, deps.now())) {
+        runtime.waiting.delete(file);
+        holdUntilSettled(runtime, file, stat.mtimeMs);
+        continue;
+      }
+      // A job may have started while the file was looked at: it stays first in line.
+      if (deps.hasActiveJob(driveId, userEmail)) return;
+      runtime.waiting.delete(file);
+      const accepted = await deps.startIndexing(driveId, file);
+      if (accepted) runtime.filesProcessed += 1;
+      if (isRunning(runtime)) sendStatus(runtime);
+      // The source now has this file's job; the next one goes when it ends.
+      if (accepted) return;
+    }
+  } finally {
+    runtime.draining = false;
+  }
+}
+
+/** A job ended somewhere: sources with waiting files may be free now. */
+function onQueueChanged(): void {
+  for (const runtime of runtimes.values()) {
+    if (runtime.waiting.size === 0) continue;
+    // Not from inside the queue's own report: the drain opens the next job.
+    queueMicrotask(() => drain(runtime).catch((err: unknown) => logFileError(runtime, err)));
+  }
+}
+
+function removeRuntime(runtime: WatchFolderRuntime): Promise<void> {
+  runtimes.delete(runtime.watchFolder.uuid);
+  for (const timer of runtime.settling.values()) deps.clearTimer(timer);
+  runtime.settling.clear();
+  runtime.waiting.clear();
+  if (runtimes.size === 0) {
+    stopListeningToQueue?.();
+    stopListeningToQueue = undefined;
+  }
+  return runtime.watcher.close().catch((err: unknown) =>
+    logger.warn({
+      event: 'watch_folder_watcher_error',
+      watchFolderId: runtime.watchFolder.id,
+      error: redactForLog(err),
+    }),
+  );
+}
+
+/** Reported again while held: it was counted when it first came. */
+function isHeld(runtime: WatchFolderRuntime, resolved: string | undefined): boolean {
+  return (
+    resolved !== undefined && (runtime.settling.has(resolved) || runtime.waiting.has(resolved))
+  );
+}
+
+async function handleReportedFile(runtime: WatchFolderRuntime, filePath: string): Promise<void> {
+  const folder = runtime.watchFolder;
+  const name = path.basename(filePath);
+  if (isHiddenOrSystemName(name) || !isSupportedMediaFile(name)) return;
+  if (isHeld(runtime, resolveWithinRoots(filePath, [folder.path]))) return;
+  const stat = await statOrNothing(filePath);
+  if (!stat?.isFile() || !isRunning(runtime)) return;
+  if (stat.size < folder.min_size_kb * 1024) {
+    logger.info({ event: 'watch_folder_file_too_small', watchFolderId: folder.id });
+    return;
+  }
+  const resolved = resolveWithinRoots(filePath, [folder.path]);
+  if (!resolved) {
+    logger.warn({ event: 'watch_folder_path_rejected', watchFolderId: folder.id });
+    return;
+  }
+  if (isHeld(runtime, resolved)) return;
+
+  runtime.filesPending += 1;
+  if (runtime.filesPending > WATCH_FOLDER_PENDING_MAX) {
+    logger.warn({
+      event: 'watch_folder_max_files',
+      watchFolderId: folder.id,
+      count: runtime.filesPending,
+    });
+    runtime.status = 'paused';
+    void removeRuntime(runtime);
+    sendStatus(runtime);
+    return;
+  }
+  if (isSettledFile(stat, deps.now())) runtime.waiting.add(resolved);
+  else holdUntilSettled(runtime, resolved, stat.mtimeMs);
+  sendStatus(runtime);
+  await drain(runtime);
+}
+
+export function startWatchFolderWatcher(folder: WatchFolder, getter: WindowGetter): void {
+  if (runtimes.has(folder.uuid) || !folder.enabled) return;
+  getWindow = getter;
+  const watcher = deps.createWatcher(folder.path, {
+    recursive: folder.recursive,
+    ...deps.watcherTiming,
+  });
+  const runtime: WatchFolderRuntime = {
+    watcher,
+    watchFolder: folder,
+    filesProcessed: 0,
+    filesPending: 0,
+    status: 'active',
+    settling: new Map(),
+    waiting: new Set(),
+    draining: false,
+  };
+  runtimes.set(folder.uuid, runtime);
+  stopListeningToQueue ??= deps.onQueueStatus(onQueueChanged);
+
+  watcher.on('error', (err) => {
+    if (!isRunning(runtime)) return;
+    logger.warn({
+      event: 'watch_folder_watcher_error',
+      watchFolderId: folder.id,
+      error: redactForLog(err),
+    });
+    runtime.status = 'error';
+    sendStatus(runtime);
+  });
+  const onReport = (filePath: string) => {
+    if (!isRunning(runtime)) return;
+    handleReportedFile(runtime, filePath).catch((err: unknown) => logFileError(runtime, err));
+  };
+  watcher.on('add', onReport);
+  watcher.on('change', onReport);
+  logger.info({ event: 'watch_folder_watcher_started', watchFolderId: folder.id });
+}
+
+/** Closes the folder's watcher; the promise settles once it is closed. No status event. */
+export function stopWatchFolderWatcher(uuid: string): Promise<void> {
+  const runtime = runtimes.get(uuid);
+  if (!runtime) return Promise.resolve();
+  const closed = removeRuntime(runtime);
+  logger.info({ event: 'watch_folder_watcher_stopped', watchFolderId: runtime.watchFolder.id });
+  return closed;
+}
+
+export function stopAllWatchFolderWatchers(): Promise<void> {
+  return Promise.all([...runtimes.keys()].map(stopWatchFolderWatcher)).then(() => undefined);
+}

@@ -1,0 +1,237 @@
+// The first screen of the main shell: the user's sources as drive cards with a name filter, two
+// totals, the jobs running now and the dialog that registers a new source. The list reloads by
+// itself, silently, when a volume comes or goes and when a job ends.
+
+import { Loader2, Plus, Search } from 'lucide-react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { DriveRegistration, DriveRow } from '../../../shared/channels/drives';
+import type { IpcError } from '../../../shared/ipc';
+import { isIpcError } from '../bridge';
+import { EmptyState, ErrorState, PageHeader, SkeletonBlock, StatCard } from '../common';
+import { AddDriveModal } from './AddDriveModal';
+import { DriveCard } from './DriveCard';
+import { formatItemCounts } from './indexingText';
+import { useIndexingState } from './IndexingStateProvider';
+
+/** The sources whose name holds the filter (as typed, any case); all of them for a blank one. */
+export function filterDrives(drives: DriveRow[], filter: string): DriveRow[] {
+  if (filter.trim() === '') return drives;
+  const wanted = filter.toLowerCase();
+  return drives.filter((drive) => drive.name.toLowerCase().includes(wanted));
+}
+
+export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: DriveRow) => void }) {
+  const { t } = useTranslation();
+  const indexing = useIndexingState();
+  const [drives, setDrives] = useState<DriveRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [addOpen, setAddOpen] = useState(false);
+  const [error, setError] = useState<string>();
+  const [filter, setFilter] = useState('');
+  const live = useRef(true);
+  const loadNumber = useRef(0);
+  const jobsTitleId = useId();
+
+  const load = useCallback(
+    async (silent = false) => {
+      const mine = ++loadNumber.current;
+      const newest = () => live.current && mine === loadNumber.current;
+      if (!silent) setLoading(true);
+      setError(undefined);
+      try {
+        const answer = await window.coreAPI.drives.list();
+        if (!newest()) return;
+        if (isIpcError(answer)) {
+          setError(answer.message);
+          setDrives([]);
+        } else if (Array.isArray(answer)) {
+          setDrives(answer);
+        }
+      } catch {
+        if (newest()) setError(t('error.failedLoad'));
+      } finally {
+        if (!silent && newest()) setLoading(false);
+      }
+    },
+    [t],
+  );
+
+  useEffect(() => {
+    live.current = true;
+    void load();
+    const reload = () => void load(true);
+    const offs = [
+      window.coreAPI.onDriveConnected(reload),
+      window.coreAPI.onDriveDisconnected(reload),
+      window.coreAPI.onIndexingComplete(reload),
+      window.coreAPI.onIndexingError(reload),
+    ];
+    return () => {
+      live.current = false;
+      for (const off of offs) off();
+    };
+  }, [load]);
+
+  const startIndexing = useCallback(
+    async (driveId: number): Promise<boolean> => {
+      try {
+        const answer = await window.coreAPI.indexing.start(driveId);
+        if (isIpcError(answer)) {
+          if (live.current) setError(answer.message || t('indexing.error'));
+          return false;
+        }
+        return answer === true;
+      } catch {
+        if (live.current) setError(t('indexing.error'));
+        return false;
+      }
+    },
+    [t],
+  );
+
+  const register = useCallback(async (registration: DriveRegistration) => {
+    try {
+      const answer = await window.coreAPI.drives.register(registration);
+      if (isIpcError(answer)) {
+        if (live.current) setError(answer.message);
+        return answer as IpcError;
+      }
+      if (live.current) {
+        setError(undefined);
+        setDrives((current) => [answer, ...current.filter((d) => d.id !== answer.id)]);
+      }
+      return true as const;
+    } catch {
+      return false as const;
+    }
+  }, []);
+
+  const filtered = filterDrives(drives, filter);
+  const connectedCount = drives.filter((d) => d.status === 'connected').length;
+  const hasDrives = drives.length > 0;
+  const openAdd = () => setAddOpen(true);
+
+  let body;
+  if (error !== undefined) {
+    body = <ErrorState message={error} onRetry={() => void load()} />;
+  } else if (loading) {
+    body = (
+      <div className="vt-dashboard__grid" aria-busy="true">
+        {[0, 1, 2].map((i) => (
+          <SkeletonBlock key={i} width={360} height={240} />
+        ))}
+      </div>
+    );
+  } else if (!hasDrives) {
+    body = (
+      <EmptyState
+        title={t('empty.noDrives')}
+        description={t('dashboard.noDrivesHint')}
+        action={
+          <button type="button" className="vt-button vt-button--primary" onClick={openAdd}>
+            <Plus size={16} aria-hidden="true" />
+            {t('dashboard.addDrive')}
+          </button>
+        }
+      />
+    );
+  } else if (filtered.length === 0) {
+    body = (
+      <EmptyState title={t('empty.noSearchResults')} description={t('dashboard.noDrivesHint')} />
+    );
+  } else {
+    body = (
+      <div className="vt-dashboard__grid">
+        {filtered.map((drive) => (
+          <DriveCard
+            key={drive.id}
+            drive={drive}
+            onIndex={startIndexing}
+            onSelect={onSelectDrive}
+            isIndexing={indexing.isIndexing(drive.id)}
+            queueStatus={indexing.getStatus(drive.id) ?? 'idle'}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="vt-screen vt-dashboard" data-screen="dashboard">
+      <PageHeader
+        className="vt-dashboard__header"
+        title={t('dashboard.title')}
+        subtitle={t('dashboard.subtitle')}
+        action={
+          <>
+            {hasDrives ? (
+              <label className="vt-dashboard__filter">
+                <Search size={16} aria-hidden="true" />
+                <input
+                  type="search"
+                  className="vt-field"
+                  dir="auto"
+                  placeholder={t('dashboard.searchDrives')}
+                  aria-label={t('dashboard.searchDrives')}
+                  value={filter}
+                  onChange={(event) => setFilter(event.target.value)}
+                />
+              </label>
+            ) : null}
+            <button type="button" className="vt-button vt-button--primary" onClick={openAdd}>
+              <Plus size={16} aria-hidden="true" />
+              {t('dashboard.addDrive')}
+            </button>
+          </>
+        }
+      />
+      {hasDrives ? (
+        <div className="vt-dashboard__totals">
+          <StatCard label={t('dashboard.totalDrives')} value={drives.length} />
+          <StatCard label={t('dashboard.connectedDrives')} value={connectedCount} />
+        </div>
+      ) : null}
+      {indexing.activeJobs.length > 0 ? (
+        <section className="vt-card vt-jobs" aria-labelledby={jobsTitleId}>
+          <h2 className="vt-card__title vt-jobs__title" id={jobsTitleId}>
+            <Loader2 size={16} className="vt-spin" aria-hidden="true" />
+            {t('dashboard.activeJobs')}
+          </h2>
+          <ul className="vt-jobs__list">
+            {indexing.activeJobs.map((job) => {
+              let text = t('dashboard.paused');
+              if (!job.isPaused) {
+                text = `${job.completedVideos}/${job.totalVideos} ${formatItemCounts(
+                  t,
+                  job.totalVideos,
+                  job.totalImages,
+                )}`;
+                if (job.phase === 'hashing' || job.phase === 'scanning') {
+                  text += ` · ${t(`indexing.phase.${job.phase}`)}`;
+                }
+              }
+              const percent = Math.round(job.percent);
+              return (
+                <li key={job.driveId} className="vt-jobs__row">
+                  <span className="vt-jobs__name" dir="auto">
+                    {job.driveName}
+                  </span>
+                  <span className="vt-jobs__text" title={text}>
+                    {text}
+                  </span>
+                  <span className="vt-bar vt-jobs__bar" aria-hidden="true">
+                    <span className="vt-bar__fill" style={{ width: `${percent}%` }} />
+                  </span>
+                  <span className="vt-jobs__percent">{percent}%</span>
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      ) : null}
+      {body}
+      {addOpen ? <AddDriveModal onClose={() => setAddOpen(false)} onRegister={register} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,222 @@
+// Plays one media file of a source through the core's local video server, optionally held to a
+// clip window: it moves to the start when the media is ready or the start changes, and pauses on
+// any position update at or past the end. Camera RAW files (.braw, .dng) get a still preview the
+// core decodes on request instead, since no media element plays them.
+
+import { AlertTriangle, Film, FolderSearch, Loader2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { isIpcError } from '../bridge';
+
+export type RawKind = 'braw' | 'dng';
+
+/** The RAW kind of a file by its extension, any letter case; nothing for other files. */
+export function rawKindOf(filePath: string): RawKind | undefined {
+  const lower = filePath.toLowerCase();
+  if (lower.endsWith('.braw')) return 'braw';
+  if (lower.endsWith('.dng')) return 'dng';
+  return undefined;
+}
+
+export const RAW_PREVIEW_JPEG_QUALITY = 0.85;
+
+/** Paints RGBA rows onto an off-screen surface of exactly width × height and encodes a JPEG. */
+export function encodeRgbaAsJpeg(pixels: Uint8Array, width: number, height: number): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D drawing surface');
+  const image = context.createImageData(width, height);
+  image.data.set(pixels.subarray(0, image.data.length));
+  context.putImageData(image, 0, 0);
+  return canvas.toDataURL('image/jpeg', RAW_PREVIEW_JPEG_QUALITY);
+}
+
+/** Shows the file in the file manager; the user is told nothing either way. */
+export function revealInFileManager(filePath: string): void {
+  window.coreAPI.files.revealInFinder(filePath).catch(() => {
+    console.warn('Failed to reveal in Finder');
+  });
+}
+
+type PlayerError = { kind: 'message'; text: string } | { kind: 'playback' };
+
+function RevealButton({ filePath }: { filePath: string }) {
+  const { t } = useTranslation();
+  return (
+    <button type="button" className="vt-button" onClick={() => revealInFileManager(filePath)}>
+      <FolderSearch size={16} aria-hidden="true" />
+      {t('videoPlayer.revealInFinder')}
+    </button>
+  );
+}
+
+function RawView({ filePath, kind }: { filePath: string; kind: RawKind }) {
+  const { t } = useTranslation();
+  const [preview, setPreview] = useState<string>();
+  const [decoding, setDecoding] = useState(false);
+  const [decodeError, setDecodeError] = useState<string>();
+  const current = useRef(filePath);
+  current.current = filePath;
+
+  useEffect(() => {
+    setPreview(undefined);
+    setDecodeError(undefined);
+    setDecoding(false);
+  }, [filePath]);
+
+  const decode = async () => {
+    const path = filePath;
+    setDecoding(true);
+    setDecodeError(undefined);
+    setPreview(undefined);
+    try {
+      const answer =
+        kind === 'braw'
+          ? await window.coreAPI.rawDecode.decodeBraw(path, 0)
+          : await window.coreAPI.rawDecode.decodeDng(path);
+      if (current.current !== path) return;
+      if (isIpcError(answer)) {
+        setDecodeError(t('raw.decodeFailed', { error: answer.message }));
+      } else if (answer?.pixels && answer.width > 0 && answer.height > 0) {
+        setPreview(encodeRgbaAsJpeg(answer.pixels, answer.width, answer.height));
+      }
+    } catch (err) {
+      if (current.current === path) {
+        setDecodeError(
+          t('raw.decodeFailed', { error: err instanceof Error ? err.message : String(err) }),
+        );
+      }
+    } finally {
+      if (current.current === path) setDecoding(false);
+    }
+  };
+
+  return (
+    <div className="vt-player vt-player--raw">
+      <div className="vt-player__raw-stage">
+        {preview ? (
+          <img className="vt-player__raw-preview" src={preview} alt={t('raw.rawPreview')} />
+        ) : (
+          <Film size={48} aria-hidden="true" className="vt-player__raw-icon" />
+        )}
+      </div>
+      <p className="vt-player__caption">{t(kind === 'braw' ? 'raw.brawClip' : 'raw.dngClip')}</p>
+      {decodeError ? (
+        <p className="vt-player__error" role="alert" dir="auto">
+          {decodeError}
+        </p>
+      ) : null}
+      <div className="vt-player__actions">
+        <button
+          type="button"
+          className="vt-button vt-button--primary"
+          disabled={decoding}
+          onClick={() => void decode()}
+        >
+          {decoding ? <Loader2 size={16} className="vt-media-spin" aria-hidden="true" /> : null}
+          {decoding ? t('raw.decoding') : t('raw.decodePreview')}
+        </button>
+        <RevealButton filePath={filePath} />
+      </div>
+    </div>
+  );
+}
+
+function MediaPlayer({
+  filePath,
+  startTime,
+  endTime,
+}: {
+  filePath: string;
+  startTime?: number;
+  endTime?: number;
+}) {
+  const { t } = useTranslation();
+  const [url, setUrl] = useState<string>();
+  const [error, setError] = useState<PlayerError>();
+  const [metadataLoaded, setMetadataLoaded] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  /** The start the position was last moved to, so giving the same start again moves nothing. */
+  const appliedStart = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    setUrl(undefined);
+    setError(undefined);
+    setMetadataLoaded(false);
+    appliedStart.current = undefined;
+    window.coreAPI.video.buildUrl(filePath).then(
+      (answer) => {
+        if (!live) return;
+        if (isIpcError(answer)) setError({ kind: 'message', text: answer.message });
+        else setUrl(answer);
+      },
+      (err: unknown) => {
+        if (live)
+          setError({ kind: 'message', text: err instanceof Error ? err.message : String(err) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [filePath]);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!metadataLoaded || !element || startTime === appliedStart.current) return;
+    appliedStart.current = startTime;
+    if (startTime !== undefined) element.currentTime = startTime;
+  }, [startTime, metadataLoaded]);
+
+  if (error) {
+    return (
+      <div className="vt-player vt-player--error">
+        <AlertTriangle size={32} aria-hidden="true" className="vt-player__error-icon" />
+        <p className="vt-player__error" role="alert" dir="auto">
+          {error.kind === 'message' ? error.text : t('videoPlayer.error')}
+        </p>
+        <RevealButton filePath={filePath} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="vt-player">
+      <video
+        ref={video}
+        className="vt-player__video"
+        controls
+        preload="metadata"
+        src={url}
+        onLoadedMetadata={(event) => {
+          // A start given before the media was ready takes effect now.
+          appliedStart.current = startTime;
+          if (startTime !== undefined) event.currentTarget.currentTime = startTime;
+          setMetadataLoaded(true);
+        }}
+        onTimeUpdate={(event) => {
+          const element = event.currentTarget;
+          if (endTime !== undefined && element.currentTime >= endTime) element.pause();
+        }}
+        onError={() => setError({ kind: 'playback' })}
+      />
+    </div>
+  );
+}
+
+/** A media file of a source, `filePath` as stored in its row; start and end in seconds. */
+export function VideoPlayer({
+  filePath,
+  startTime,
+  endTime,
+}: {
+  filePath: string;
+  startTime?: number;
+  endTime?: number;
+}) {
+  const kind = rawKindOf(filePath);
+  if (kind) return <RawView filePath={filePath} kind={kind} />;
+  return <MediaPlayer filePath={filePath} startTime={startTime} endTime={endTime} />;
+}
