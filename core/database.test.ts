@@ -254,7 +254,7 @@ describe('backups', () => {
     },
   );
 
-  it('the stepwise copy lets the core write meanwhile and holds what was written before it ended', async () => {
+  it('the stepwise copy lets the core write meanwhile and is the library at one moment', async () => {
     const db = initDatabase();
     // Enough pages for many steps.
     const put = db.prepare('INSERT INTO app_settings (key, value) VALUES (?, ?)');
@@ -273,13 +273,20 @@ describe('backups', () => {
     setImmediate(writeEachTurn);
     await copyDatabaseStepwise(db, target).finally(() => (copying = false));
     const copy = new Database(target, { readonly: true });
+    const count = (pattern: string) =>
+      copy.prepare('SELECT COUNT(*) FROM app_settings WHERE key LIKE ?').pluck().get(pattern);
     const during = copy
-      .prepare("SELECT COUNT(*) FROM app_settings WHERE key LIKE 'during-%'")
+      .prepare("SELECT key FROM app_settings WHERE key LIKE 'during-%'")
       .pluck()
-      .get();
+      .all() as string[];
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(count('filler-%')).toBe(20_000);
     copy.close();
+    // The core wrote while the copy ran; the copy holds the writes up to one moment, no others.
     expect(written).toBeGreaterThan(0);
-    expect(during).toBe(written);
+    expect(during.length).toBeLessThanOrEqual(written);
+    expect(new Set(during)).toEqual(new Set(during.map((_, i) => `during-${i}`)));
   });
 
   it('removes copies left half-written by an earlier start, and nothing else', () => {

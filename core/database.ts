@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { BACKUP_RETENTION_DAYS, BACKUPS_DIR, FACE_VECTOR_V2_DIM, getDataDir } from './constants';
@@ -44,6 +44,7 @@ export function getDatabase(): Database.Database {
 
 export function closeDatabase(): void {
   if (!connection) return;
+  stopCopy();
   connection.close();
   connection = undefined;
   logger.info({ event: 'database_closed' });
@@ -103,8 +104,8 @@ const PRE_MIGRATION_PREFIX = 'vistrel_pre_migration_';
 
 /**
  * The copy taken before migrating: folds the write-ahead log into the main file through a
- * short-lived second connection, then has SQLite write the copy in one go. The copy never goes through a file descriptor of our own on the live
- * file: closing one would drop every POSIX lock this process holds on it, and the next process to
+ * short-lived second connection, then has SQLite write the copy in one go. The copy never goes
+ * through a file descriptor of our own on the live file: closing one would drop every POSIX lock this process holds on it, and the next process to
  * open the database would take the core's write-ahead log for abandoned and delete it. The copy is
  * written under a temporary name and renamed, so one cut short (disk full) never stands in
  * backups/ as a finished one.
@@ -248,19 +249,20 @@ export async function createDailyBackup(db: Database.Database): Promise<string |
   }
 }
 
-/** Pages copied per step at first; each step then aims at about STEP_TARGET_MS. */
-const STEP_FIRST_PAGES = 256;
-const STEP_MIN_PAGES = 32;
-const STEP_MAX_PAGES = 16_384;
-const STEP_TARGET_MS = 8;
+/** Pages per backup step (4 MiB at the default page size): a stop waits at most one step. */
+const COPY_PAGES_PER_STEP = 1024;
+const COPY_WORKER_ENTRY = new URL('./databaseCopy.worker.mjs', import.meta.url);
+
+/** The copy thread at work, stopped when the connection closes (quitting). */
+let copyWorker: Worker | undefined;
 
 /**
- * Copies the open database through SQLite's online backup, a bounded number of pages per step
- * with the event loop free between steps, so requests are answered while a large library is
- * copied. SQLite carries the core's own writes made meanwhile into the copy, which is thus
- * consistent as of its last step. Like `checkpointAndCopyDatabase` it opens no descriptor of its
- * own on the live file (SQLite reads through the core's connection) and writes under a temporary
- * name; the finished copy is a plain rollback-journal file, as VACUUM INTO writes one.
+ * Copies the open database through SQLite's online backup, step by step on a thread of its own
+ * with its own read-only connection, so the core's event loop never waits on a step or on the
+ * disk while a large library is copied. The copy is the library as it stood when the copy began;
+ * the core goes on writing meanwhile. Like `checkpointAndCopyDatabase` it opens no descriptor of
+ * its own on the live file (SQLite's connection does, and keeps the process's locks) and writes
+ * under a temporary name, renamed once the copy is on the disk.
  */
 export async function copyDatabaseStepwise(
   db: Database.Database,
@@ -269,32 +271,41 @@ export async function copyDatabaseStepwise(
   const partial = `${targetPath}${PARTIAL_SUFFIX}`;
   fs.rmSync(partial, { force: true });
   try {
-    let pages = STEP_FIRST_PAGES;
-    let last = performance.now();
-    await db.backup(partial, {
-      // The time since the last step also holds the other work of the turn between them; that
-      // only makes the steps smaller.
-      progress: () => {
-        const now = performance.now();
-        const took = now - last;
-        last = now;
-        if (took > STEP_TARGET_MS) pages = Math.max(STEP_MIN_PAGES, Math.floor(pages / 2));
-        else if (took < STEP_TARGET_MS / 4) pages = Math.min(STEP_MAX_PAGES, pages * 2);
-        return pages;
-      },
+    await new Promise<void>((resolve, reject) => {
+      const worker = new Worker(COPY_WORKER_ENTRY, {
+        workerData: {
+          sourcePath: db.name,
+          partialPath: partial,
+          pagesPerStep: COPY_PAGES_PER_STEP,
+        },
+        execArgv: [],
+      });
+      copyWorker = worker;
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (copyWorker === worker) copyWorker = undefined;
+        if (err) reject(err);
+        else resolve();
+      };
+      worker.on('message', (message: { kind: 'done' } | { kind: 'failed'; message: string }) =>
+        settle(message.kind === 'done' ? undefined : new Error(message.message)),
+      );
+      worker.on('error', (err) => settle(err));
+      worker.on('exit', () => settle(new Error('The copy was stopped before it finished.')));
     });
-    const copy = new Database(partial);
-    try {
-      copy.pragma('journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
-    syncFile(partial);
     fs.renameSync(partial, targetPath);
   } catch (err) {
     fs.rmSync(partial, { force: true });
     throw err;
   }
+}
+
+/** Stops a copy in progress; its part file goes, and the next start copies again. */
+function stopCopy(): void {
+  void copyWorker?.terminate();
+  copyWorker = undefined;
 }
 
 /**

@@ -424,8 +424,12 @@ export interface VecOrphanSweeper {
   deleteVecRows(field: keyof VecOrphanCounts, keys: readonly number[]): number;
 }
 
-/** Orphans deleted in one go: vec0 deletes them one at a time. */
-const VEC_ORPHAN_DELETE_SLICE = 500;
+/**
+ * Keys read, and orphans deleted, between two turns of the event loop: a vec0 row takes about a
+ * tenth of a millisecond to delete, and a walk of a cold table pages it in from the disk.
+ */
+const VEC_ORPHAN_WALK_KEYS = 500;
+const VEC_ORPHAN_DELETE_SLICE = 50;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -441,7 +445,7 @@ export async function sweepOrphanedVectors(queries: VecOrphanSweeper): Promise<v
   for (const field of Object.keys(orphaned) as (keyof VecOrphanCounts)[]) {
     let after = 0;
     for (;;) {
-      const chunk = queries.orphanedVecKeysAfter(field, after, VEC_ORPHAN_SWEEP_CHUNK);
+      const chunk = queries.orphanedVecKeysAfter(field, after, VEC_ORPHAN_WALK_KEYS);
       orphaned[field] += chunk.orphans.length;
       const doomed = chunk.orphans.slice(0, Math.max(0, budget - swept[field]));
       for (let i = 0; i < doomed.length; i += VEC_ORPHAN_DELETE_SLICE) {

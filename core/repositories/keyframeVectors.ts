@@ -561,7 +561,8 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** Deletes the rows of one vector table keyed by `keys`; returns how many existed. */
     deleteVecRows(field: keyof VecOrphanCounts, keys: readonly number[]): number {
       const table = SWEEP_ORDER.find(([, f]) => f === field)![0];
-      return vectorRows.deleteRows(table, keys);
+      // One commit for the lot, not one per row.
+      return db.transaction(() => vectorRows.deleteRows(table, keys))();
     },
 
     /** Deletes at most `limit` orphaned rows from each vector table; returns how many per table. */
