@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { logger } from '../core/logger';
 import { extractKeyframes, type ExtractedKeyframe } from '../indexing/media/keyframes';
 import { getFfmpegPath } from '../indexing/media/mediaTools';
+import { probeVideoMetadata, type MediaMetadata } from '../indexing/media/probe';
 import { makeClip, useSystemMediaTools, type ClipOptions } from '../indexing/testing/media';
 import { machineLoad, median, spread, timed, verdict } from './measure';
 
@@ -29,9 +30,10 @@ function option(name: string, fallback: number): number {
 interface BenchClip {
   label: string;
   file: string;
-  codec: string;
   goal: number;
   make: ClipOptions;
+  /** The file's probe, as the pipeline has it before it takes keyframes (not timed here). */
+  metadata?: MediaMetadata;
 }
 
 const SOURCE = 'testsrc2=size=1920x1080:rate=25';
@@ -39,21 +41,18 @@ const CLIPS: BenchClip[] = [
   {
     label: 'H.264, a keyframe every second',
     file: 'vt-bench-1080p-120s-g1.mp4',
-    codec: 'h264',
     goal: 0.3,
     make: { durationSec: DURATION_SEC, source: SOURCE, outputArgs: ['-g', '25'] },
   },
   {
     label: 'H.264, a keyframe every 10 s',
     file: 'vt-bench-1080p-120s-g10.mp4',
-    codec: 'h264',
     goal: 0.6,
     make: { durationSec: DURATION_SEC, source: SOURCE, outputArgs: ['-g', '250'] },
   },
   {
     label: 'ProRes (all intra)',
     file: 'vt-bench-1080p-120s-prores.mov',
-    codec: 'prores',
     goal: 0.1,
     make: { durationSec: DURATION_SEC, source: SOURCE, codec: 'prores' },
   },
@@ -69,8 +68,9 @@ async function extract(clip: BenchClip, method?: 'single-pass'): Promise<Extract
     filePath: clip.file,
     duration: DURATION_SEC,
     intervalSec: INTERVAL_SEC,
-    frameRate: 25,
-    codec: clip.codec,
+    frameRate: clip.metadata!.frameRate,
+    codec: clip.metadata!.codec,
+    seekStream: clip.metadata!.seekStream,
     blackframeScanMode: 'full',
     method,
   });
@@ -109,6 +109,7 @@ async function main(): Promise<void> {
       });
       fs.renameSync(`${clip.file}.part.${path.extname(clip.file).slice(1)}`, clip.file);
     }
+    clip.metadata = await probeVideoMetadata(clip.file);
   }
   console.log(`start: ${machineLoad()}; ${rounds} rounds, interval ${INTERVAL_SEC} s`);
 

@@ -57,7 +57,16 @@ const MIN_LANES = 2;
  * Containers whose header names every stream with its codec and picture: their inputs open
  * without the probe read that decodes a first frame, which costs as much as the frame sought.
  */
-const SELF_DESCRIBING_EXTENSIONS = ['.mp4', '.mov', '.m4v', '.3gp', '.3g2', '.mkv', '.mk3d', '.webm'];
+const SELF_DESCRIBING_EXTENSIONS = [
+  '.mp4',
+  '.mov',
+  '.m4v',
+  '.3gp',
+  '.3g2',
+  '.mkv',
+  '.mk3d',
+  '.webm',
+];
 
 export function isUnindexedContainer(filePath: string): boolean {
   return UNINDEXED_CONTAINER_EXTENSIONS.includes(path.extname(filePath).toLowerCase());
@@ -75,7 +84,7 @@ export interface SeekProbe {
   windowSec: number;
 }
 
-interface ProbeStream {
+export interface ProbeStream {
   index?: number;
   codec_name?: string;
   width?: number;
@@ -91,7 +100,7 @@ interface ProbePacket {
 }
 
 /** ffmpeg's default pick among video streams: the largest, a default one ahead, cover art last. */
-function defaultVideoStream(streams: ProbeStream[]): ProbeStream | undefined {
+export function defaultVideoStream(streams: ProbeStream[]): ProbeStream | undefined {
   let best: ProbeStream | undefined;
   let bestScore = 0;
   for (const s of streams) {

@@ -13,6 +13,8 @@ import {
   type ExtractedKeyframe,
 } from './keyframes';
 import type { KeyframeMethod } from './keyframeSeeks';
+import { probeVideoMetadata } from './probe';
+import { observeLaunches } from '../../platform/processLauncher';
 import { useRawAddonRoot } from '../raw/loader';
 import {
   frameNumberAt,
@@ -277,6 +279,44 @@ describe('extraction paths', () => {
       warn.mockRestore();
     },
   );
+
+  it('samples an all-intra file from its first probe alone, with the files of the single pass', async () => {
+    const clip = await makeClip(path.join(media, 'intra.mov'), {
+      durationSec: 12,
+      codec: 'prores',
+    });
+    const metadata = await probeVideoMetadata(clip);
+    const programs: string[] = [];
+    observeLaunches((program) => void programs.push(path.basename(program)));
+    const seek = (method?: KeyframeMethod) => {
+      videoId += 1;
+      return extractKeyframes({
+        driveUuid: 'drive-uuid',
+        videoId,
+        filePath: clip,
+        duration: metadata.duration,
+        intervalSec: 5,
+        frameRate: metadata.frameRate,
+        codec: metadata.codec,
+        seekStream: metadata.seekStream,
+        blackframeScanMode: 'full',
+        method,
+      });
+    };
+    try {
+      const seeks = await seek();
+      expect(programs.length).toBeGreaterThan(0);
+      expect(programs.filter((p) => p.startsWith('ffprobe'))).toEqual([]);
+      const pass = await seek('single-pass');
+      expect(ids(seeks)).toEqual(ids(pass));
+      expect(seeks.length).toBeGreaterThan(1);
+      expect(seeks.map((f) => fs.readFileSync(f.thumbnailPath!))).toEqual(
+        pass.map((f) => fs.readFileSync(f.thumbnailPath!)),
+      );
+    } finally {
+      observeLaunches(undefined);
+    }
+  });
 
   it('returns nothing once the job is stopped', async () => {
     videoId += 1;

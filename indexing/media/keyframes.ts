@@ -33,7 +33,7 @@ import {
   type SeekProbe,
   type SeekSlot,
 } from './keyframeSeeks';
-import { DEFAULT_BRAW_FRAME_RATE } from './probe';
+import { DEFAULT_BRAW_FRAME_RATE, type MediaMetadata } from './probe';
 import { decodeRawFrame } from '../raw/loader';
 
 export type BlackFrameScanMode = 'full' | 'head-tail' | 'skip';
@@ -391,6 +391,8 @@ export interface ExtractKeyframesOptions {
   frameRate: number;
   /** The probe's codec name; all-intra codecs are sampled by seeking without reading packets first. */
   codec?: string;
+  /** The probe's default picture stream: an all-intra one needs no probe of its own here. */
+  seekStream?: MediaMetadata['seekStream'];
   onProgress?: Progress;
   shouldAbort?: () => boolean;
   blackframeScanMode: BlackFrameScanMode;
@@ -405,12 +407,23 @@ async function chooseMethod(
   intervalSec: number,
   startTime: number,
 ): Promise<{ method: KeyframeMethod; probe?: SeekProbe }> {
-  const { filePath, videoId, duration, frameRate } = options;
+  const { filePath, videoId, duration, frameRate, seekStream } = options;
   // All-intra files need their streams only: the packets of a minute of ProRes are gigabytes.
+  // The file's first probe already named them, and a probe costs as much as a few seeks.
   const window = isIntraOnlyCodec(options.codec)
     ? undefined
     : probeWindowSec(duration, intervalSec);
-  const probe = await probeForSeeks(filePath, window);
+  const probe: SeekProbe | undefined =
+    seekStream && isIntraOnlyCodec(seekStream.codec)
+      ? {
+          streamIndex: seekStream.index,
+          codec: seekStream.codec,
+          width: seekStream.width,
+          height: seekStream.height,
+          keyframeTimes: [],
+          windowSec: 0,
+        }
+      : await probeForSeeks(filePath, window);
   if (options.method) return { method: options.method, probe };
   const choice = chooseKeyframeMethod(probe, {
     intervalSec,

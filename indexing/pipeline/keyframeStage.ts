@@ -135,6 +135,7 @@ export async function extractFrames(
       startTime: 0,
       frameRate: metadata.frameRate,
       codec: metadata.codec,
+      seekStream: metadata.seekStream,
       blackframeScanMode: tier === 'huge' ? 'skip' : tier === 'large' ? 'head-tail' : 'full',
       onScanProgress: (fraction) => {
         job.currentPhase = 'scanning';
