@@ -18,6 +18,7 @@ import {
   pruneOldBackups,
   removeStalePartialCopies,
   sqliteVecLoadPath,
+  startBackgroundCheckpoints,
   tryGetSettingsQueries,
 } from './database';
 import { latestSchemaVersion } from './migrations';
@@ -176,6 +177,27 @@ describe('connection lifecycle', () => {
     });
     initDatabase();
     expect(tryGetSettingsQueries()?.getValue('language')).toBe('en');
+  });
+});
+
+describe('background checkpoints', () => {
+  it('the core stops checkpointing once the thread is up, the thread folds the log into the file, and a close stops it', async () => {
+    const db = initDatabase();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    startBackgroundCheckpoints();
+    await vi.waitFor(() => expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0));
+    const before = fs.statSync(db.name).size;
+    const put = db.prepare('INSERT INTO app_settings (key, value) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 5_000; i++) put.run(`filler-${i}`, 'x'.repeat(200));
+    })();
+    // Only a checkpoint writes the log's pages into the database file.
+    await vi.waitFor(() => expect(fs.statSync(db.name).size).toBeGreaterThan(before), {
+      timeout: 10_000,
+    });
+    spyOnLog();
+    closeDatabase();
+    expect(loggedEvents()).toEqual(['database_closed']);
   });
 });
 

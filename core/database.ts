@@ -45,9 +45,55 @@ export function getDatabase(): Database.Database {
 export function closeDatabase(): void {
   if (!connection) return;
   stopCopy();
+  stopBackgroundCheckpoints();
   connection.close();
   connection = undefined;
   logger.info({ event: 'database_closed' });
+}
+
+/** SQLite's own: a checkpoint once the write-ahead log holds this many pages. */
+const WAL_AUTOCHECKPOINT_PAGES = 1000;
+const CHECKPOINT_EVERY_MS = 1000;
+const CHECKPOINT_WORKER_ENTRY = new URL('./walCheckpoint.worker.mjs', import.meta.url);
+
+let checkpointer: Worker | undefined;
+
+/**
+ * Moves the write-ahead log's checkpoints off the core's thread: a thread with its own connection
+ * runs a passive checkpoint every second, and the core's connection stops checkpointing after its
+ * commits (where a flush stuck behind a busy disk held the event loop). Until that thread is
+ * ready, and from the moment it fails or ends, the connection checkpoints itself again, so the
+ * log never grows without bound.
+ */
+export function startBackgroundCheckpoints(): void {
+  const db = connection;
+  if (!db || checkpointer) return;
+  const worker = new Worker(CHECKPOINT_WORKER_ENTRY, {
+    workerData: { databasePath: db.name, everyMs: CHECKPOINT_EVERY_MS },
+    execArgv: [],
+  });
+  checkpointer = worker;
+  // Quitting stops it; it never keeps the process alive by itself.
+  worker.unref();
+  const fallBack = (reason: string) => {
+    if (checkpointer !== worker) return;
+    checkpointer = undefined;
+    if (db.open) db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    logger.warn({ event: 'background_checkpoints_stopped', error: redactForLog(reason) });
+    void worker.terminate();
+  };
+  worker.on('message', (message: { kind: 'ready' } | { kind: 'failed'; message: string }) => {
+    if (message.kind === 'failed') fallBack(message.message);
+    else if (checkpointer === worker && db.open) db.pragma('wal_autocheckpoint = 0');
+  });
+  worker.on('error', (err) => fallBack(err.message));
+  worker.on('exit', (code) => fallBack(`exited with ${code}`));
+}
+
+function stopBackgroundCheckpoints(): void {
+  const worker = checkpointer;
+  checkpointer = undefined;
+  worker?.postMessage({ kind: 'stop' });
 }
 
 /** Rebuilds the database file without its free pages; blocks the connection while it runs. */

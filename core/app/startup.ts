@@ -82,7 +82,7 @@ import {
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
   VIDEO_SERVER_PORT,
 } from '../constants';
-import { backUpDaily, getDatabase, initDatabase } from '../database';
+import { backUpDaily, getDatabase, initDatabase, startBackgroundCheckpoints } from '../database';
 import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from '../env';
 import { runAfterFirstPaint } from './firstPaint';
 import { logger, openLog, redactForLog } from '../logger';
@@ -203,6 +203,7 @@ function startServices(shell: DesktopShell): void {
   checkOsVersion(shell.system.platform(), shell.system.osVersion());
 
   initDatabase();
+  startBackgroundCheckpoints();
   logger.info({ event: 'database_initialized' });
 
   try {
