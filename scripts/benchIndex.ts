@@ -91,7 +91,8 @@ async function main(): Promise<void> {
   process.env.VT_API_BASE_URL = 'http://127.0.0.1:9';
 
   const constants = await import('../core/constants');
-  const { closeDatabase, initDatabase, tryGetSettingsQueries } = await import('../core/database');
+  const { closeDatabase, initDatabase, startBackgroundCheckpoints, tryGetSettingsQueries } =
+    await import('../core/database');
   const { setShell } = await import('../platform');
   const { createFakeShell } = await import('../platform/fake');
   const { setSignedInUser } = await import('../cloud/testing/signIn');
@@ -134,6 +135,8 @@ async function main(): Promise<void> {
   for (const file of files) fs.utimesSync(file, hour, hour);
 
   const db = initDatabase();
+  // As the core's start-up does: checkpoints on their own thread.
+  startBackgroundCheckpoints();
   setSignedInUser(EMAIL);
   installTestModels();
   if (model === 'vit') {

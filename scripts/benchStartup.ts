@@ -1,11 +1,12 @@
 // Start-up against the size of the library: the first start of a day (no daily copy yet) of a
 // library of 1,000,000 keyframes (a scene vector each, in the row and in the vector table, about
-// 4 GB) against that of an empty one, each a fresh core process through the real start-up with
+// 6 GB) against that of an empty one, each a fresh core process through the real start-up with
 // the stand-in shell, side by side in each round. Measured: from the start of start-up to the
 // window (when it starts to load its page), and, after the first paint, the longest block of the
 // event loop while the deferred tasks run (the daily copy and the orphan sweep, which finds 20,000
-// planted orphan vectors). Goals: the window within 2 s of start, as with an empty library; no
-// start-up task blocks the loop over 50 ms.
+// planted orphan vectors); for comparison, the longest block of the same core idle afterwards,
+// which is what a busy machine alone costs. Goals: the window within 2 s of start, as with an
+// empty library; no start-up task blocks the loop over 50 ms.
 //
 //   node --import tsx scripts/benchStartup.ts [--keyframes 1000000] [--rounds 3]
 //   (the libraries are built once in the temp folder and kept for later runs)
@@ -20,6 +21,7 @@ import { machineLoad, spread, verdict } from './measure';
 
 const GOALS = { windowSec: 2, blockMs: 50 };
 const ORPHANS = 20_000;
+const IDLE_MS = 3_000;
 const VIDEOS = 1_000;
 const EMAIL = 'bench@example.com';
 
@@ -114,6 +116,8 @@ interface StartRecord {
   deferredSec: number;
   blockMs: number;
   p99Ms: number;
+  /** The same core with its tasks done, for as long: what the machine alone holds the loop for. */
+  idleBlockMs: number;
   copied: boolean;
   swept: number;
 }
@@ -154,19 +158,26 @@ async function start(home: string): Promise<StartRecord> {
   const done = () => {
     const seen = events();
     const copy = seen.some((e) =>
-      ['daily_backup_created', 'daily_backup_failed'].includes(e.event),
+      ['daily_backup_created', 'daily_backup_already_exists', 'daily_backup_failed'].includes(
+        e.event,
+      ),
     );
     return copy && seen.some((e) => e.event === 'vec_orphans_swept');
   };
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 50));
   const deferredAt = performance.now();
   loop.disable();
+  const idle = monitorEventLoopDelay({ resolution: 10 });
+  idle.enable();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  idle.disable();
   const seen = events();
   return {
     windowSec: (windowAt - began) / 1000,
     deferredSec: (deferredAt - windowAt) / 1000,
     blockMs: loop.max / 1e6,
     p99Ms: loop.percentile(99) / 1e6,
+    idleBlockMs: idle.max / 1e6,
     copied: seen.some((e) => e.event === 'daily_backup_created'),
     swept: seen.find((e) => e.event === 'vec_orphans_swept')?.swept?.scene ?? 0,
   };
@@ -246,6 +257,12 @@ async function main(): Promise<void> {
         list.map((x) => x.p99Ms),
         1,
       )} ms`,
+    );
+    console.log(
+      `  idle core, ${IDLE_MS / 1000} s after   ${spread(
+        list.map((x) => x.idleBlockMs),
+        1,
+      )} ms longest block (the machine's own share)`,
     );
   }
   const ratios = records.large.map((x, i) => x.windowSec / records.empty[i].windowSec);

@@ -387,6 +387,27 @@ describe('deferred tasks', () => {
     expect(shell.windows[0].isVisible()).toBe(true);
   });
 
+  it('take the daily copy once the orphan sweep is done', async () => {
+    let deletes = 0;
+    let deletesAfterCopy = 0;
+    const orphans = Array.from({ length: 2_000 }, (_, i) => i + 1);
+    overrides.createKeyframesQueries = () => ({
+      orphanedVecKeysAfter: (field: string, after: number) =>
+        field === 'scene' && after === 0 ? { lastKey: 2_000, orphans } : { orphans: [] },
+      deleteVecRows: (_field: string, keys: readonly number[]) => {
+        deletes += 1;
+        if (called(['backUpDaily']).length > 0) deletesAfterCopy += 1;
+        return keys.length;
+      },
+    });
+    spyOnQueue();
+    await boot();
+    shell.windows[0].simulateReadyToShow();
+    await vi.waitFor(() => expect(called(['backUpDaily'])).toEqual(['backUpDaily']));
+    expect(deletes).toBe(40);
+    expect(deletesAfterCopy).toBe(0);
+  });
+
   it('run 15 s after queuing when the window never paints; user tasks are skipped without a user', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     spyOnQueue();

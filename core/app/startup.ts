@@ -368,6 +368,7 @@ interface DeferredTask {
  * the watch folders were started: the match sync covers only that account.
  */
 function deferredTasks(version: string, watchUser: string | undefined): DeferredTask[] {
+  let orphanSweep: Promise<unknown> = Promise.resolve();
   return [
     {
       failureEvent: 'cloud_consent_boot_flush_error',
@@ -389,7 +390,7 @@ function deferredTasks(version: string, watchUser: string | undefined): Deferred
     },
     {
       failureEvent: 'vec_orphans_sweep_error',
-      run: () => sweepOrphanedVectors(createKeyframesQueries(getDatabase())),
+      run: () => (orphanSweep = sweepOrphanedVectors(createKeyframesQueries(getDatabase()))),
     },
     {
       failureEvent: 'caption_vector_degenerate_sweep_error',
@@ -398,8 +399,9 @@ function deferredTasks(version: string, watchUser: string | undefined): Deferred
         if (count > 0) logger.info({ event: 'caption_vector_degenerate_swept', count });
       },
     },
-    // It logs its own failures; the copy goes step by step beside the core's other work.
-    { run: () => backUpDaily(getDatabase()) },
+    // It logs its own failures. It waits for the orphan sweep: the copy keeps the disk busy,
+    // and the sweep's reads from it would wait behind the copy's writes, holding the loop.
+    { run: () => orphanSweep.catch(() => undefined).then(() => backUpDaily(getDatabase())) },
   ];
 }
 
