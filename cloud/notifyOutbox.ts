@@ -21,6 +21,7 @@ import {
 } from '../core/constants';
 import { getDatabase } from '../core/database';
 import { logger, redactForLog } from '../core/logger';
+import { waitAtMost } from '../core/waitAtMost';
 import { createFacesQueries, type KeyframeFaceVector } from '../core/repositories/faces';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
 import { createNotifyOutboxQueries, type NotifyOutboxRow } from '../core/repositories/notifyOutbox';
@@ -473,15 +474,7 @@ export async function stopNotifySweepForQuit(timeoutMs: number): Promise<void> {
   sweeper.stopping = true;
   const running = sweeper.running;
   if (!running) return;
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    running.catch(() => undefined),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, timeoutMs);
-      timer.unref();
-    }),
-  ]);
-  clearTimeout(timer);
+  await waitAtMost(running, timeoutMs);
 }
 
 /** Forgets the sweeper's state, so that each test starts from a fresh process. */

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CRASH_REPORT_TIMEOUT_MS } from './constants';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-crash-'));
 const savedHome = process.env.HOME;
@@ -138,18 +137,23 @@ describe('crash reports', () => {
       script,
       `import { reportException } from ${JSON.stringify(modulePath)};\n` +
         `reportException(new Error('boom'));\n` +
-        `const start = Date.now();\n` +
-        `process.on('exit', () => process.stdout.write(String(Date.now() - start)));\n`,
+        `process.on('exit', () => process.stdout.write('exited'));\n`,
     );
     try {
-      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
-        cwd: fileURLToPath(new URL('..', import.meta.url)),
-        env: {
-          ...process.env,
-          VT_CRASH_REPORT_URL: `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`,
+      const { stdout, stderr } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', script],
+        {
+          cwd: fileURLToPath(new URL('..', import.meta.url)),
+          env: {
+            ...process.env,
+            VT_CRASH_REPORT_URL: `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`,
+          },
         },
-      });
-      expect(Number(stdout)).toBeLessThan(CRASH_REPORT_TIMEOUT_MS / 2);
+      );
+      // Held open, the process would live until the report's deadline fires and logs its time-out.
+      expect(stdout).toContain('exited');
+      expect(stdout + stderr).not.toContain('timed out');
     } finally {
       hanging.closeAllConnections();
       await new Promise((resolve) => hanging.close(resolve));

@@ -3,6 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +48,21 @@ export function ensurePageBuilt(): void {
     { cwd: ROOT, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error('Building the window page failed');
+}
+
+/**
+ * A loopback port nothing listens on now. The core's video server defaults to a fixed port that
+ * every other core on this machine wants too; a test that plays media gives its core one of these.
+ */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export interface CoreRun {
@@ -125,11 +141,20 @@ export interface WireFrame {
   data: string | Buffer;
 }
 
-/** Rewrites a core answer on its way to the page: the new result, or nothing to keep it. */
+/**
+ * Rewrites a core answer on its way to the page: the new result, or nothing to keep it. A promise
+ * holds the answer back until it settles (to nothing for the core's own answer).
+ */
 export type AnswerRewrite = (channel: string, args: unknown[], result: unknown) => unknown;
 
-/** Answers a request in the core's place (it never reaches the core): the answer, or nothing. */
+/**
+ * Answers a request in the core's place (it never reaches the core): the answer, or nothing. A
+ * promise is sent once it settles.
+ */
 export type AnswerInstead = (channel: string, args: unknown[]) => unknown;
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
 
 export interface WindowPage {
   context: BrowserContext;
@@ -187,9 +212,14 @@ export async function openWindowPage(
             for (const answer of options.instead ?? []) {
               const result = answer(frame.channel, args);
               if (result === undefined) continue;
-              const reply = JSON.stringify({ id: frame.id, result });
-              frames.push({ from: 'core', data: reply });
-              ws.send(reply);
+              const id = frame.id;
+              const send = (value: unknown) => {
+                const reply = JSON.stringify({ id, result: value });
+                frames.push({ from: 'core', data: reply });
+                ws.send(reply);
+              };
+              if (isThenable(result)) void Promise.resolve(result).then(send);
+              else send(result);
               return;
             }
             asked.set(frame.id, { channel: frame.channel, args });
@@ -209,10 +239,19 @@ export async function openWindowPage(
           if (request && 'result' in frame) {
             for (const rewrite of rewrites) {
               const changed = rewrite(request.channel, request.args, frame.result);
-              if (changed !== undefined) {
-                out = JSON.stringify({ id: frame.id, result: changed });
-                break;
+              if (changed === undefined) continue;
+              if (isThenable(changed)) {
+                const id = frame.id;
+                void Promise.resolve(changed).then((value) => {
+                  const held =
+                    value === undefined ? message : JSON.stringify({ id, result: value });
+                  frames.push({ from: 'core', data: held });
+                  ws.send(held);
+                });
+                return;
               }
+              out = JSON.stringify({ id: frame.id, result: changed });
+              break;
             }
           }
         } catch {

@@ -12,6 +12,14 @@ function runUnitTests() {
   return run('xvfb-run', ['-a', vitest, 'run']);
 }
 
+/** The browser tests read back what the core put on the clipboard: the same virtual display. */
+function runBrowserTests() {
+  const vitest = path.join(BIN, 'vitest');
+  const args = ['run', '--config', 'e2e/vitest.config.ts'];
+  if (process.env.DISPLAY) return run(vitest, args);
+  return run('xvfb-run', ['-a', vitest, ...args]);
+}
+
 const steps = [
   ['dependencies', ensureInstalled],
   ['window page', ensureUiBuilt],
@@ -22,10 +30,7 @@ const steps = [
   ],
   ['typecheck', () => run(path.join(BIN, 'tsc'), ['--noEmit', '-p', '.'])],
   ['unit and integration tests', runUnitTests],
-  [
-    'browser tests',
-    () => run(path.join(BIN, 'vitest'), ['run', '--config', 'e2e/vitest.config.ts']),
-  ],
+  ['browser tests', runBrowserTests],
 ];
 
 for (const [name, step] of steps) {

@@ -8,6 +8,7 @@ import {
   DISCOVERY_RETRY_LADDER_MS,
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
+import { waitAtMost } from '../../core/waitAtMost';
 import { probeCloudHealth } from '../health';
 
 export interface PassCounts {
@@ -183,15 +184,7 @@ export function createFaceSyncDriver(
       driver.clearPark();
       const running = state.pass;
       if (!running) return;
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        running.then(
-          () => undefined,
-          () => undefined,
-        ),
-        new Promise<void>((resolve) => (timer = unrefTimer(resolve, timeoutMs))),
-      ]);
-      clearTimeout(timer);
+      await waitAtMost(running, timeoutMs);
     },
     resetForTests() {
       driver.stop();

@@ -89,7 +89,7 @@ export const RECURRING_RETRY_LADDER_MS: readonly number[] = [300_000, 900_000, 3
 export const FACE_SYNC_PARK_MIN_MS = 60_000;
 export const FACE_SYNC_PARK_MAX_MS = 7_200_000;
 export const FACE_VECTOR_CACHE_MAX = 256;
-export const UNKNOWN_PERSON_NAME_PATTERN = /^Unknown Person \d+$/i;
+export { UNKNOWN_PERSON_NAME_PATTERN } from '../../shared/people';
 export const CELEBRITY_IMAGE_TIMEOUT_MS = 15_000;
 export const CELEBRITY_IMAGE_MAX_BYTES = 5 * MIB;
 export const CELEBRITY_IMAGE_PARALLEL = 4;

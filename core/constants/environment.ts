@@ -100,7 +100,9 @@ export function getDataPath(...parts: string[]): string {
 // Local servers.
 
 export const LOCAL_PORT_OFFSET = 0;
-export const VIDEO_SERVER_PORT = 7778 + LOCAL_PORT_OFFSET;
+/** Fixed when this module loads; a development run may move it, so cores can run side by side. */
+export const VIDEO_SERVER_PORT =
+  Number(readEnvRaw('VT_VIDEO_SERVER_PORT')) || 7778 + LOCAL_PORT_OFFSET;
 export const VIDEO_SERVER_TOKEN_BYTES = 32;
 export const NLE_BRIDGE_PORT = 7779 + LOCAL_PORT_OFFSET;
 export const NLE_BRIDGE_TOKEN_BYTES = 32;

@@ -32,6 +32,7 @@ import {
 import { reportException } from '../../core/crashReporting';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
+import { waitAtMost } from '../../core/waitAtMost';
 import { createObjectsQueries, type ObjectBox } from '../../core/repositories/driveStats';
 import { createKeyframesQueries, type KeyframeRow } from '../../core/repositories/keyframes';
 import { repositoryFor } from '../../core/repositories/perConnection';
@@ -234,15 +235,7 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
     this.clearAutoResumeTimers();
     const running = this.consumerTask;
     if (!running) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      running.catch(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, timeoutMs);
-        timer.unref();
-      }),
-    ]);
-    clearTimeout(timer);
+    await waitAtMost(running, timeoutMs);
   }
 
   sweepDegenerateCaptionVectors(limit: number): Promise<number> {

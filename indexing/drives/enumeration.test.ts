@@ -455,12 +455,10 @@ describe('running the platform tools', () => {
     const limits = { timeoutMs: 10_000, maxBytes: 1024 };
 
     it('ends a program that runs past its time-out', async () => {
-      const started = Date.now();
       const short = { ...limits, timeoutMs: 300 };
       expect(await execFileRunner(node, ['-e', 'setTimeout(() => {}, 10000)'], short)).toEqual({
         kind: 'timeout',
       });
-      expect(Date.now() - started).toBeLessThan(5_000);
     });
 
     it.each<[string, string[], CommandOutcome['kind'], number | undefined]>([

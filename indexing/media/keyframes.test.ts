@@ -188,7 +188,9 @@ describe('frames at their times in every container', () => {
         );
       }),
     );
-  });
+    // Six clips encoded and read frame by frame: on a machine shared with other builds this
+    // outlasts the default hook time.
+  }, 180_000);
 
   it.each(
     Object.keys(CLIPS).flatMap((label) =>

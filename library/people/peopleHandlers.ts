@@ -44,6 +44,17 @@ export function createPeopleHandlers(
   const ownedPerson = (personId: number, userEmail: string): PersonRow | IpcError =>
     people.getById(personId, userEmail) ?? PERSON_NOT_FOUND();
 
+  /** The signed-in user and their person of the id asked, or the refusal. */
+  const callersPerson = (
+    personId: unknown,
+  ): { userEmail: string; person: PersonRow } | IpcError => {
+    const userEmail = requireUser();
+    if (isIpcError(userEmail)) return userEmail;
+    if (!isNumber(personId)) return invalid('Invalid person id');
+    const person = ownedPerson(personId, userEmail);
+    return isIpcError(person) ? person : { userEmail, person };
+  };
+
   return {
     'people:getAll': guarded(
       'ipc_people_get_all_error',
@@ -70,11 +81,9 @@ export function createPeopleHandlers(
       'DB_ERROR',
       'Failed to load faces for person',
       (personId) => {
-        const userEmail = requireUser();
-        if (isIpcError(userEmail)) return userEmail;
-        if (!isNumber(personId)) return invalid('Invalid person id');
-        const person = ownedPerson(personId, userEmail);
-        if (isIpcError(person)) return person;
+        const owned = callersPerson(personId);
+        if (isIpcError(owned)) return owned;
+        const { userEmail, person } = owned;
         const list: FaceWithContext[] = [];
         for (const face of faces.getByPersonId(personId, userEmail)) {
           const entry = withContext(ctx, face, person);
@@ -111,12 +120,9 @@ export function createPeopleHandlers(
       'DB_ERROR',
       'Failed to split person',
       async (personId) => {
-        const userEmail = requireUser();
-        if (isIpcError(userEmail)) return userEmail;
-        if (!isNumber(personId)) return invalid('Invalid person id');
-        const person = ownedPerson(personId, userEmail);
-        if (isIpcError(person)) return person;
-        const subClusters = await splitPerson(ctx, personId, userEmail);
+        const owned = callersPerson(personId);
+        if (isIpcError(owned)) return owned;
+        const subClusters = await splitPerson(ctx, personId, owned.userEmail);
         if (isIpcError(subClusters)) return subClusters;
         logger.info({ event: 'ipc_people_split_success', sourcePersonId: personId, subClusters });
         return true as const;
@@ -128,11 +134,8 @@ export function createPeopleHandlers(
       'DB_ERROR',
       'Failed to delete person',
       (personId) => {
-        const userEmail = requireUser();
-        if (isIpcError(userEmail)) return userEmail;
-        if (!isNumber(personId)) return invalid('Invalid person id');
-        const person = ownedPerson(personId, userEmail);
-        if (isIpcError(person)) return person;
+        const owned = callersPerson(personId);
+        if (isIpcError(owned)) return owned;
         faces.unassignByPersonId(personId);
         people.deleteById(personId);
         logger.info({ event: 'ipc_people_delete_success', personId });

@@ -17,6 +17,7 @@ import {
 } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
+import { waitAtMost } from '../../core/waitAtMost';
 import { createKeyframesQueries, type KeyframesQueries } from '../../core/repositories/keyframes';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import {
@@ -290,22 +291,7 @@ export async function stopFeedbackSyncForQuit(budgetMs: number): Promise<void> {
   for (const wake of [...wakeOnStop]) wake();
   const run = running;
   if (!run) return;
-  let timer: NodeJS.Timeout | undefined;
-  const budget = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, budgetMs);
-    timer.unref();
-  });
-  try {
-    await Promise.race([
-      run.then(
-        () => undefined,
-        () => undefined,
-      ),
-      budget,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await waitAtMost(run, budgetMs);
 }
 
 /** Back to the state before start-up, for tests that run several lives of the process. */

@@ -19,6 +19,7 @@ import {
   SCENE_SIMILARITY_MIN,
   SEARCH_IMAGE_EXTENSIONS,
   SEARCH_IMAGE_MAX_BYTES,
+  VEC_KNN_MAX,
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import { createFacesQueries, type FacesQueries } from '../../core/repositories/faces';
@@ -45,8 +46,6 @@ import type { SearchResult } from '../../shared/search';
 import { createFeedbackService, type FeedbackService } from './feedbackStore';
 
 export const SEARCH_DEFAULT_LIMIT = 50;
-/** sqlite-vec serves at most this many nearest neighbours per query. */
-export const VEC_KNN_MAX = 4096;
 const SCORE_DIVISOR_MIN = 0.0001;
 const LAST_SCENE_SECONDS = 5;
 const KNOWN_PERSON_MIN_CHARS = 2;

@@ -16,6 +16,7 @@ import {
   RRF_WEIGHT_SCENE,
   RRF_WEIGHT_TAGS,
   SCENE_SIMILARITY_MIN,
+  VEC_KNN_MAX,
   ZOOM_SCALE,
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
@@ -35,7 +36,6 @@ import {
   searchResultFromContext,
   similarityFromDistance,
   sortTagHitsByQuery,
-  VEC_KNN_MAX,
   type SearchContext,
 } from './hybridSearch';
 import {

@@ -1,7 +1,7 @@
 // The frame of a modal dialog: a dimmed backdrop and a centred panel. A press on the backdrop
 // itself (not inside the panel) calls `onBackdrop`; keys are the dialog's own business.
 
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 
 export function Modal({
   labelledBy,
@@ -50,4 +50,28 @@ export function isTypingTarget(target: EventTarget | null): boolean {
     target instanceof HTMLSelectElement ||
     target.isContentEditable
   );
+}
+
+/**
+ * Escape closes the dialog, unless a chooser or menu over it took the key first or the key was
+ * typed into a field outside the dialog (a field of the dialog is its own).
+ */
+export function useDialogEscape(
+  dialogRef: RefObject<HTMLElement | null>,
+  onEscape: () => void,
+): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (isTypingTarget(event.target) && !dialogRef.current?.contains(event.target as Node)) {
+        return;
+      }
+      event.preventDefault();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dialogRef]);
 }

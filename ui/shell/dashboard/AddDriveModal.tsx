@@ -22,7 +22,7 @@ import type {
 } from '../../../shared/channels/drives';
 import type { IpcError } from '../../../shared/ipc';
 import { isIpcError } from '../bridge';
-import { isTypingTarget, Modal, NoticeBanner, SkeletonBlock } from '../common';
+import { Modal, NoticeBanner, SkeletonBlock, useDialogEscape } from '../common';
 import { SourceIcon } from './DriveCard';
 
 /** The dashboard's register action: true, the core's refusal, or false on a failure. */
@@ -126,20 +126,7 @@ export function AddDriveModal({
     };
   }, [loadExternal]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // A chooser or menu over the dialog that took the key keeps it.
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      // A field of this dialog is the dialog's own; one elsewhere keeps its key.
-      if (isTypingTarget(event.target) && !dialogRef.current?.contains(event.target as Node)) {
-        return;
-      }
-      event.preventDefault();
-      closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useDialogEscape(dialogRef, () => closeRef.current());
 
   useEffect(() => {
     if (step === 2) nameField.current?.focus();

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useId, useRef, useState, type SyntheticEvent } 
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
-import { isTypingTarget, Modal } from '../common';
+import { Modal, useDialogEscape } from '../common';
 
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 
@@ -103,19 +103,7 @@ export function QrModal({
     return () => clearInterval(timer);
   }, [counting]);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // A chooser or menu over the dialog that took the key keeps it.
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (isTypingTarget(event.target) && !dialogRef.current?.contains(event.target as Node)) {
-        return;
-      }
-      event.preventDefault();
-      closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useDialogEscape(dialogRef, () => closeRef.current());
 
   const print = async () => {
     if (!qrImage || printingRef.current) return;

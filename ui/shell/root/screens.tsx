@@ -3,8 +3,15 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PeopleScreen, ReviewsScreen } from '../../screens/people';
+import { ScenesScreen } from '../../screens/scenes';
+import { SearchScreen } from '../../screens/search';
 import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
+import { DriveDetailsScreen } from '../drive';
+import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
+import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
+import { ImagesScreen } from '../../screens/photos/ImagesScreen';
 import type { ScreenContext, ScreenKey } from './navigation';
 
 function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
@@ -22,13 +29,26 @@ const placeholder = (screen: ScreenKey) => () => <ScreenPlaceholder screen={scre
 /** A screen is created afresh each time it is shown and keeps nothing across visits. */
 export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> = {
   dashboard: (context) => <DashboardScreen onSelectDrive={context.onOpenDrive} />,
-  driveDetails: placeholder('driveDetails'),
-  search: placeholder('search'),
-  collections: placeholder('collections'),
-  scenes: placeholder('scenes'),
-  images: placeholder('images'),
-  people: placeholder('people'),
-  reviews: placeholder('reviews'),
+  driveDetails: (context) =>
+    context.openDrive && (
+      <DriveDetailsScreen
+        drive={context.openDrive}
+        onBack={context.onBack}
+        onOpenPerson={context.onOpenPerson}
+      />
+    ),
+  search: () => <SearchScreen />,
+  collections: () => <CollectionsScreen />,
+  scenes: (context) => <ScenesScreen onOpenPerson={context.onOpenPerson} />,
+  images: () => <ImagesScreen />,
+  people: (context) => (
+    <PeopleScreen
+      openPersonId={context.personToOpen}
+      onOpenPersonHandled={context.onPersonOpened}
+      onOpenReviews={context.onOpenReviews}
+    />
+  ),
+  reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
   settings: placeholder('settings'),
-  duplicates: placeholder('duplicates'),
+  duplicates: () => <DuplicatesScreen />,
 };

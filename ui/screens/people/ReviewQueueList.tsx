@@ -1,0 +1,84 @@
+// The queue column of the reviews screen: one pressable row per entry, the current one pressed.
+
+import { Film, Loader2, ScanFace } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { buildLocalFileUrl, ImageWithFallback } from '../../shell/common';
+
+export interface ReviewQueueRow {
+  key: string;
+  thumbPath: string | null;
+  displayName: string;
+  confidencePct?: number;
+  badge?: { kind: 'processing' | 'cast'; label: string; detail?: string };
+}
+
+export function ReviewQueueList({
+  title,
+  rows,
+  selectedKey,
+  onSelect,
+  top,
+  footer,
+}: {
+  title: string;
+  rows: ReviewQueueRow[];
+  selectedKey: string | null;
+  onSelect: (key: string) => void;
+  top?: ReactNode;
+  footer?: ReactNode;
+}) {
+  return (
+    <section className="vt-reviews__column vt-review-queue" aria-label={title}>
+      {top}
+      <h2 className="vt-review-queue__title">{title}</h2>
+      <ul className="vt-review-queue__list">
+        {rows.map((row) => {
+          const badgeText = row.badge
+            ? row.badge.detail
+              ? `${row.badge.label} · ${row.badge.detail}`
+              : row.badge.label
+            : undefined;
+          return (
+            <li key={row.key}>
+              <button
+                type="button"
+                className="vt-review-row"
+                aria-pressed={row.key === selectedKey}
+                data-key={row.key}
+                onClick={() => onSelect(row.key)}
+              >
+                <ImageWithFallback
+                  key={row.thumbPath ?? ''}
+                  src={row.thumbPath ? buildLocalFileUrl(row.thumbPath) : null}
+                  alt=""
+                  className="vt-review-row__thumb"
+                  fallbackIcon={<ScanFace size={18} aria-hidden="true" />}
+                />
+                <span className="vt-review-row__text">
+                  <span className="vt-review-row__name">
+                    <bdi>{row.displayName}</bdi>
+                    {row.confidencePct !== undefined ? ` · ${row.confidencePct}%` : ''}
+                  </span>
+                  {row.badge && badgeText ? (
+                    <span
+                      className="vt-review-row__badge"
+                      title={row.badge.detail ?? row.badge.label}
+                    >
+                      {row.badge.kind === 'processing' ? (
+                        <Loader2 size={12} className="vt-spin" aria-hidden="true" />
+                      ) : (
+                        <Film size={12} aria-hidden="true" />
+                      )}
+                      <bdi>{badgeText}</bdi>
+                    </span>
+                  ) : null}
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      {footer}
+    </section>
+  );
+}

@@ -1,0 +1,188 @@
+// The photos screen: the user's indexed photos as a paged grid, newest first, for every source
+// or one, and the full-size viewer that steps through the photos loaded so far.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { DriveRow } from '../../../shared/channels/drives';
+import type { PhotoItem } from '../../../shared/channels/mediaLibrary';
+import { isIpcError } from '../../shell/bridge';
+import {
+  buildLocalFileUrl,
+  buildLocalVideoUrl,
+  DriveSelector,
+  EmptyState,
+  ErrorState,
+  PageHeader,
+  SkeletonBlock,
+} from '../../shell/common';
+import { MediaCard, PhotoLightbox } from '../../shell/media';
+import './photos.css';
+
+/** Photos asked for per page (the core caps a page at 200). */
+export const PHOTO_PAGE_SIZE = 60;
+const PLACEHOLDER_CARDS = 8;
+
+/** "4000×3000" when both sides are known and not zero. */
+export function photoSizeDetail(photo: Pick<PhotoItem, 'width' | 'height'>): string | undefined {
+  return photo.width && photo.height ? `${photo.width}×${photo.height}` : undefined;
+}
+
+type DriveChoice = Pick<DriveRow, 'id' | 'uuid' | 'name'>;
+
+export function ImagesScreen() {
+  const { t } = useTranslation();
+  const [photos, setPhotos] = useState<PhotoItem[]>([]);
+  const [total, setTotal] = useState(0);
+  const [hasMore, setHasMore] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [errorText, setErrorText] = useState<string>();
+  const [viewerIndex, setViewerIndex] = useState<number>();
+  const [drives, setDrives] = useState<DriveChoice[]>([]);
+  const [selectedDriveId, setSelectedDriveId] = useState<number>();
+  const generation = useRef(0);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const loadPhotos = useCallback(
+    async (offset: number) => {
+      const mine = ++generation.current;
+      const current = () => live.current && mine === generation.current;
+      if (offset === 0) setLoading(true);
+      else setLoadingMore(true);
+      setErrorText(undefined);
+      try {
+        const answer = await window.coreAPI.images.list(offset, PHOTO_PAGE_SIZE, selectedDriveId);
+        if (!current()) return;
+        if (isIpcError(answer)) {
+          setErrorText(answer.message);
+          if (offset === 0) setPhotos([]);
+        } else {
+          setPhotos((shown) => (offset === 0 ? answer.images : [...shown, ...answer.images]));
+          setTotal(answer.total);
+          setHasMore(answer.hasMore);
+        }
+      } catch {
+        if (current()) setErrorText(t('images.loadError'));
+      } finally {
+        if (current()) {
+          setLoading(false);
+          setLoadingMore(false);
+        }
+      }
+    },
+    [selectedDriveId, t],
+  );
+
+  useEffect(() => {
+    void loadPhotos(0);
+  }, [loadPhotos]);
+
+  useEffect(() => {
+    window.coreAPI.drives.list().then(
+      (answer) => {
+        if (live.current && Array.isArray(answer)) setDrives(answer);
+      },
+      () => {},
+    );
+  }, []);
+
+  const chooseDrive = (uuid: string) => {
+    setViewerIndex(undefined);
+    setSelectedDriveId(uuid ? drives.find((d) => d.uuid === uuid)?.id : undefined);
+  };
+
+  const selectedUuid = drives.find((d) => d.id === selectedDriveId)?.uuid ?? '';
+  const viewed = viewerIndex === undefined ? undefined : photos[viewerIndex];
+  const step = (by: number) =>
+    setViewerIndex((index) =>
+      index === undefined ? index : (index + by + photos.length) % photos.length,
+    );
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="vt-photos__grid" aria-busy="true">
+        {Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => (
+          <SkeletonBlock key={i} className="vt-photos__placeholder" />
+        ))}
+      </div>
+    );
+  } else if (errorText === undefined && photos.length === 0) {
+    body =
+      selectedDriveId !== undefined ? (
+        <EmptyState title={t('empty.noImagesOnDrive')} />
+      ) : (
+        <EmptyState title={t('empty.noImages')} description={t('empty.noImagesHint')} />
+      );
+  } else if (photos.length > 0) {
+    body = (
+      <div className="vt-photos__grid">
+        {photos.map((photo, index) => (
+          <MediaCard
+            key={photo.videoId}
+            thumbnail={
+              photo.thumbnailPath
+                ? buildLocalFileUrl(photo.thumbnailPath)
+                : buildLocalVideoUrl(photo.path)
+            }
+            title={photo.filename}
+            driveName={photo.driveName}
+            caption={photo.caption}
+            codec={photo.codec}
+            videoWidth={photo.width}
+            mediaType="image"
+            onClick={() => setViewerIndex(index)}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="vt-screen vt-photos" data-screen="images">
+      <PageHeader
+        className="vt-photos__header"
+        title={t('screens.images')}
+        subtitle={total > 0 ? t('images.count', { count: total }) : undefined}
+        action={
+          <DriveSelector drives={drives} selectedDriveId={selectedUuid} onSelect={chooseDrive} />
+        }
+      />
+      {errorText !== undefined ? (
+        <ErrorState message={errorText} onRetry={() => void loadPhotos(0)} />
+      ) : null}
+      {body}
+      {hasMore && !loading ? (
+        <div className="vt-photos__more">
+          <button
+            type="button"
+            className="vt-button"
+            disabled={loadingMore}
+            onClick={() => void loadPhotos(photos.length)}
+          >
+            {loadingMore ? t('images.loadingMore') : t('images.loadMore')}
+          </button>
+        </div>
+      ) : null}
+      {viewed && viewerIndex !== undefined ? (
+        <PhotoLightbox
+          filePath={viewed.path}
+          filename={viewed.filename}
+          thumbnailPath={viewed.thumbnailPath}
+          detail={photoSizeDetail(viewed)}
+          onClose={() => setViewerIndex(undefined)}
+          onPrev={photos.length > 1 ? () => step(-1) : undefined}
+          onNext={photos.length > 1 ? () => step(1) : undefined}
+          position={{ index: viewerIndex, total: photos.length }}
+        />
+      ) : null}
+    </div>
+  );
+}
