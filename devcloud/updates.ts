@@ -23,6 +23,9 @@ interface FeedState {
   failStatus: number | undefined;
   /** The update file is served with one byte changed, so it fails its hash. */
   corrupt: boolean;
+  /** Update files wait unanswered until the stall is lifted. */
+  stalled: boolean;
+  waiting: Array<() => void>;
   feedRequests: number;
   fileRequests: string[];
 }
@@ -32,6 +35,8 @@ const freshState = (): FeedState => ({
   silent: false,
   failStatus: undefined,
   corrupt: false,
+  stalled: false,
+  waiting: [],
   feedRequests: 0,
   fileRequests: [],
 });
@@ -59,6 +64,11 @@ export const updateFeedControl = {
   },
   corruptFile(corrupt = true): void {
     state.corrupt = corrupt;
+  },
+  /** Holds the update file's answers; lifting the stall sends the held ones as they are then. */
+  stallFile(stalled = true): void {
+    state.stalled = stalled;
+    if (!stalled) for (const send of state.waiting.splice(0)) send();
   },
   get feedRequests(): number {
     return state.feedRequests;
@@ -117,8 +127,12 @@ export function registerUpdateRoutes(router: DevRouter): void {
       sendJson(res, 404, { error: 'not_found' });
       return;
     }
-    const bytes = Buffer.from(release.bytes);
-    if (state.corrupt) bytes[0] ^= 0xff;
-    sendFile(res, bytes);
+    const send = () => {
+      const bytes = Buffer.from(release.bytes);
+      if (state.corrupt) bytes[0] ^= 0xff;
+      sendFile(res, bytes);
+    };
+    if (state.stalled) state.waiting.push(send);
+    else send();
   });
 }

@@ -57,7 +57,8 @@ describe('the people screen', () => {
       const { page } = win;
       await showScreen(win, 'people', lang);
       const preparing = page.locator('.vt-people__preparing');
-      await preparing.waitFor();
+      // The first round draws its crops with ffmpeg before the notice can count what is left.
+      await preparing.waitFor({ timeout: 90_000 });
       expect(await preparing.textContent()).toBe(
         t(lang).people.preparingFaceImages.replace('{{remaining}}', '5'),
       );
@@ -82,6 +83,7 @@ describe('the people screen', () => {
         .toEqual(['Alice', 'Unknown Person 7', 'Unknown Person 9']);
       await screenshot(page, 'people', 'grid', lang);
     },
+    180_000,
   );
 
   it('merges a numbered person into the named one, renames, steps through faces and deletes one', async () => {

@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Each file runs a core, ffmpeg and Chromium of its own: more at once than this starves them
+    // all on a machine of a few cores.
+    maxWorkers: 4,
   },
 });

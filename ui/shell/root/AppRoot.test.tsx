@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowI18n } from '../i18n';
 import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
 import { AppRoot } from './AppRoot';
-import type { ScreenContext } from './navigation';
+import type { LogoutOutcome, ScreenContext } from './navigation';
 import { SCREENS } from './screens';
 
 const ACCEPTED = () => ({ version: '1.1', at: '2026-12-28T10:00:00.000Z', scope: 'general' });
@@ -39,8 +39,10 @@ describe('what the window shows', () => {
     core = installFakeCore({ 'legal:get-consent': () => consent.promise });
     const { container } = render(<AppRoot />);
     expect(container.querySelector('[data-phase="checking"]')).toBeTruthy();
-    // The start-up requests went out together, none waiting for another's answer.
+    // The start-up requests went out together, none waiting for another's answer; the forced-update
+    // overlay over the blank screen asks its own check.
     expect(core.requests.map((r) => r.channel)).toEqual([
+      'update:check',
       'auth:isAuthenticated',
       'legal:get-consent',
       'settings:get',
@@ -189,17 +191,48 @@ describe('the main layout', () => {
     await mainLayout();
     core.push('navigate', 'settings');
     expect(screen.getByText('settings ed@example.com')).toBeTruthy();
-    let done: Promise<void> | undefined;
+    let done: Promise<LogoutOutcome> | undefined;
     act(() => void (done = context!.onLogout()));
     expect(screen.getByText('settings ed@example.com')).toBeTruthy();
     await act(async () => {
       logout.resolve(true);
       await done;
     });
+    expect(await done).toEqual({ signedOut: true });
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
     expect(core.sent('auth:logout')).toEqual([[]]);
   });
+
+  it.each([
+    ['refuses', () => ({ code: 'DB_ERROR', message: 'Failed to logout' }), 'Failed to logout'],
+    [
+      'fails',
+      () => {
+        throw new Error('socket closed');
+      },
+      undefined,
+    ],
+  ])(
+    'keeps the user signed in on settings when the core %s the sign-out',
+    async (_, answer, message) => {
+      core.answer('auth:logout', answer);
+      let context: ScreenContext | undefined;
+      SCREENS.settings = (ctx) => {
+        context = ctx;
+        return <p>settings {ctx.session.email}</p>;
+      };
+      render(<AppRoot />);
+      await mainLayout();
+      core.push('navigate', 'settings');
+      let outcome: LogoutOutcome | undefined;
+      await act(async () => {
+        outcome = await context!.onLogout();
+      });
+      expect(outcome).toEqual(message ? { signedOut: false, message } : { signedOut: false });
+      expect(screen.getByText('settings ed@example.com')).toBeTruthy();
+    },
+  );
 
   it('draws the fallback for a screen that throws, and the screen again on "Try Again"', async () => {
     let fail = true;

@@ -132,14 +132,19 @@ export function AppRoot() {
           setScreen('reviews');
         },
         async onLogout() {
+          // Only a sign-out the core carried out leaves the main layout: otherwise the stored
+          // session would bring the user back at the next start.
+          let answer: unknown;
           try {
-            await window.coreAPI.auth.logout();
+            answer = await window.coreAPI.auth.logout();
           } catch {
-            // Signed out here whatever the core answered.
+            return { signedOut: false };
           }
+          if (isIpcError(answer)) return { signedOut: false, message: answer.message };
           setSession(null);
           setScreen('dashboard');
           setSessionExpired(false);
+          return { signedOut: true };
         },
       },
     [session, openDrive, personToOpen],

@@ -36,6 +36,9 @@ export function isScreenKey(value: unknown): value is ScreenKey {
   return (SCREEN_KEYS as readonly unknown[]).includes(value);
 }
 
+/** The end of a sign-out: done, or refused with the core's message when it gave one. */
+export type LogoutOutcome = { signedOut: true } | { signedOut: false; message?: string };
+
 /** What a screen is given: the state it needs and the moves it may make. */
 export interface ScreenContext {
   session: SessionState;
@@ -48,5 +51,5 @@ export interface ScreenContext {
   onOpenPerson(personId: number): void;
   onPersonOpened(): void;
   onOpenReviews(): void;
-  onLogout(): Promise<void>;
+  onLogout(): Promise<LogoutOutcome>;
 }

@@ -2,29 +2,16 @@
 // own component, handing it what it needs from the context.
 
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
 import { ScenesScreen } from '../../screens/scenes';
 import { SearchScreen } from '../../screens/search';
-import { EmptyState, PageHeader } from '../common';
 import { DashboardScreen } from '../dashboard';
 import { DriveDetailsScreen } from '../drive';
 import { CollectionsScreen } from '../../screens/collections/CollectionsScreen';
 import { DuplicatesScreen } from '../../screens/duplicates/DuplicatesScreen';
 import { ImagesScreen } from '../../screens/photos/ImagesScreen';
+import { SettingsScreen } from '../settings';
 import type { ScreenContext, ScreenKey } from './navigation';
-
-function ScreenPlaceholder({ screen }: { screen: ScreenKey }) {
-  const { t } = useTranslation();
-  return (
-    <div className="vt-screen" data-screen={screen}>
-      <PageHeader title={t(`screens.${screen}`)} />
-      <EmptyState title={t('app.placeholder')} />
-    </div>
-  );
-}
-
-const placeholder = (screen: ScreenKey) => () => <ScreenPlaceholder screen={screen} />;
 
 /** A screen is created afresh each time it is shown and keeps nothing across visits. */
 export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> = {
@@ -49,6 +36,6 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
     />
   ),
   reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
-  settings: placeholder('settings'),
+  settings: (context) => <SettingsScreen session={context.session} onLogout={context.onLogout} />,
   duplicates: () => <DuplicatesScreen />,
 };

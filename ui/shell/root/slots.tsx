@@ -4,19 +4,10 @@
 /** Indexing state for the main layout's screens. */
 export { IndexingStateProvider } from '../dashboard';
 
-/** The in-app help (the settings issue). */
-export function HelpDialog(_props: { onClose: () => void }) {
-  return null;
-}
+export { HelpDialog } from './help';
 
 /**
- * The update notices (the settings issue). Once something subscribes to both the forced and the
- * available notice, the bridge tells the core the page is ready and the held notices arrive.
+ * The update notices. Once something subscribes to both the forced and the available notice, the
+ * bridge tells the core the page is ready and the held notices arrive.
  */
-export function UpdateToast() {
-  return null;
-}
-
-export function ForcedUpdateOverlay() {
-  return null;
-}
+export { ForcedUpdateOverlay, UpdateToast } from './updates';

@@ -1,0 +1,249 @@
+// The watched folders: their list with live counters, switching them on and off, removing them,
+// and adding one through the folder chooser. The settings screen keeps the state (the hook) and
+// reports what the actions did in its notice.
+
+import { FolderSearch, Plus, Trash2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/watchFolders';
+import { isIpcError } from '../bridge';
+import { NoticeBanner, SkeletonBlock, StatusPill, type StatusPillVariant } from '../common';
+import { SettingsSection, type ReportNotice } from './SettingsSection';
+import {
+  WATCH_FOLDER_MIN_SIZE_DEFAULT_KB,
+  watchFolderMinSize,
+  watchFolderName,
+} from './settingsLogic';
+
+export interface WatchFoldersState {
+  folders: WatchFolder[];
+  loading: boolean;
+  adding: boolean;
+  recursive: boolean;
+  minSizeText: string;
+  statuses: ReadonlyMap<number, WatchFolderStatus>;
+  setRecursive(value: boolean): void;
+  setMinSizeText(value: string): void;
+  add(): Promise<void>;
+  setEnabled(folder: WatchFolder, enabled: boolean): Promise<void>;
+  remove(folder: WatchFolder): Promise<void>;
+}
+
+export function useWatchFolders(report: ReportNotice): WatchFoldersState {
+  const { t } = useTranslation();
+  const [folders, setFolders] = useState<WatchFolder[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [recursive, setRecursive] = useState(true);
+  const [minSizeText, setMinSizeText] = useState(String(WATCH_FOLDER_MIN_SIZE_DEFAULT_KB));
+  const [statuses, setStatuses] = useState<ReadonlyMap<number, WatchFolderStatus>>(new Map());
+
+  useEffect(() => {
+    let live = true;
+    setLoading(true);
+    window.coreAPI.watchFolders
+      .list()
+      .then(
+        (answer) => {
+          if (live && Array.isArray(answer)) setFolders(answer);
+        },
+        () => {},
+      )
+      .finally(() => live && setLoading(false));
+    const off = window.coreAPI.watchFolders.onStatusEvent((status) => {
+      if (typeof status?.id !== 'number') return;
+      setStatuses((current) => new Map(current).set(status.id, status));
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+
+  const actionFailed = () => report('error', t('settings.actionFailed'));
+
+  return {
+    folders,
+    loading,
+    adding,
+    recursive,
+    minSizeText,
+    statuses,
+    setRecursive,
+    setMinSizeText,
+    async add() {
+      setAdding(true);
+      try {
+        let path: unknown;
+        try {
+          path = await window.coreAPI.dialog.pickFolder();
+        } catch {
+          path = undefined;
+        }
+        if (typeof path !== 'string' || path === '') return;
+        try {
+          const added = await window.coreAPI.watchFolders.add({
+            path,
+            name: watchFolderName(path),
+            recursive,
+            minSizeKb: watchFolderMinSize(minSizeText),
+          });
+          if (isIpcError(added)) report('error', t('settings.watchFolders.addError'));
+          else setFolders((current) => [...current, added]);
+        } catch {
+          report('error', t('settings.watchFolders.addError'));
+        }
+      } finally {
+        setAdding(false);
+      }
+    },
+    async setEnabled(folder, enabled) {
+      try {
+        const updated = await window.coreAPI.watchFolders.update({ id: folder.id, enabled });
+        if (isIpcError(updated)) actionFailed();
+        else setFolders((current) => current.map((f) => (f.id === folder.id ? updated : f)));
+      } catch {
+        actionFailed();
+      }
+    },
+    async remove(folder) {
+      if (!window.confirm(t('settings.watchFolders.removeConfirm'))) return;
+      try {
+        const answer = await window.coreAPI.watchFolders.remove(folder.id);
+        if (isIpcError(answer)) {
+          actionFailed();
+          return;
+        }
+        setFolders((current) => current.filter((f) => f.id !== folder.id));
+        setStatuses((current) => {
+          const next = new Map(current);
+          next.delete(folder.id);
+          return next;
+        });
+      } catch {
+        actionFailed();
+      }
+    },
+  };
+}
+
+const PILL_VARIANTS: Record<string, StatusPillVariant> = { active: 'daylight', paused: 'ink' };
+
+function WatchFolderRow({ folder, state }: { folder: WatchFolder; state: WatchFoldersState }) {
+  const { t } = useTranslation();
+  const pushed = state.statuses.get(folder.id);
+  const status = pushed?.status ?? folder.status;
+  const processed = pushed?.filesProcessed ?? folder.files_processed;
+  const pending = pushed?.filesPending ?? folder.files_pending;
+  const enabled = Boolean(folder.enabled);
+  const enabledText = t(
+    enabled ? 'settings.watchFolders.enabled' : 'settings.watchFolders.disabled',
+  );
+  return (
+    <li className="vt-settings-row">
+      <div className="vt-settings-row__main">
+        <div className="vt-settings-row__name" dir="auto">
+          {folder.name}
+        </div>
+        <div className="vt-settings-row__path vt-mono" title={folder.path}>
+          {folder.path}
+        </div>
+        <div className="vt-settings-row__meta">
+          {t('settings.watchFolders.recursive')}:{' '}
+          {t(folder.recursive ? 'settings.watchFolders.enabled' : 'settings.watchFolders.disabled')}
+          {' · '}
+          {t('settings.watchFolders.minSize')}: {folder.min_size_kb}
+          {' · '}
+          {t('settings.watchFolders.filesProcessed')}: {processed}
+          {' · '}
+          {t('settings.watchFolders.filesPending')}: {pending}
+        </div>
+      </div>
+      <div className="vt-settings-row__actions">
+        <label className="vt-checkbox vt-settings-row__toggle">
+          <input
+            type="checkbox"
+            checked={enabled}
+            aria-label={`${t('settings.watchFolders.enabled')}: ${folder.name}`}
+            onChange={(event) => void state.setEnabled(folder, event.target.checked)}
+          />
+          <span aria-hidden="true">{enabledText}</span>
+        </label>
+        <StatusPill
+          variant={PILL_VARIANTS[status] ?? 'signal'}
+          label={t(`settings.watchFolders.status.${status}`, { defaultValue: status })}
+        />
+        <button
+          type="button"
+          className="vt-button vt-button--ghost"
+          aria-label={`${t('settings.watchFolders.remove')}: ${folder.name}`}
+          onClick={() => void state.remove(folder)}
+        >
+          <Trash2 size={15} aria-hidden="true" />
+          {t('settings.watchFolders.remove')}
+        </button>
+      </div>
+    </li>
+  );
+}
+
+export function WatchFoldersSection({ state }: { state: WatchFoldersState }) {
+  const { t } = useTranslation();
+  return (
+    <SettingsSection
+      title={t('settings.watchFolders.title')}
+      icon={<FolderSearch size={18} />}
+      description={t('settings.watchFolders.description')}
+      className="vt-settings-watch"
+    >
+      {state.recursive ? (
+        <NoticeBanner tone="warning">
+          {t('settings.watchFolders.warning.deepRecursion')}
+        </NoticeBanner>
+      ) : null}
+      {state.loading ? (
+        <div className="vt-settings-skeletons">
+          <SkeletonBlock height={52} />
+          <SkeletonBlock height={52} />
+        </div>
+      ) : state.folders.length === 0 ? (
+        <p className="vt-settings-empty">{t('settings.watchFolders.noFolders')}</p>
+      ) : (
+        <ul className="vt-settings-rows">
+          {state.folders.map((folder) => (
+            <WatchFolderRow key={folder.id} folder={folder} state={state} />
+          ))}
+        </ul>
+      )}
+      <div className="vt-settings-watch__footer">
+        <label className="vt-checkbox">
+          <input
+            type="checkbox"
+            checked={state.recursive}
+            onChange={(event) => state.setRecursive(event.target.checked)}
+          />
+          <span>{t('settings.watchFolders.recursive')}</span>
+        </label>
+        <label className="vt-settings-watch__size">
+          <span>{t('settings.watchFolders.minSize')}</span>
+          <input
+            type="number"
+            min={1}
+            className="vt-field"
+            value={state.minSizeText}
+            onChange={(event) => state.setMinSizeText(event.target.value)}
+          />
+        </label>
+        <button
+          type="button"
+          className="vt-button vt-button--primary"
+          disabled={state.adding}
+          onClick={() => void state.add()}
+        >
+          <Plus size={16} aria-hidden="true" />
+          {t(state.adding ? 'settings.watchFolders.adding' : 'settings.watchFolders.add')}
+        </button>
+      </div>
+    </SettingsSection>
+  );
+}
