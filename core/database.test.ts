@@ -5,8 +5,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDataDir } from './constants';
 import {
+  backUpDaily,
   checkpointAndCopyDatabase,
   closeDatabase,
+  copyDatabaseStepwise,
   createDailyBackup,
   faceVectorFromBlob,
   faceVectorToBlob,
@@ -16,6 +18,7 @@ import {
   pruneOldBackups,
   removeStalePartialCopies,
   sqliteVecLoadPath,
+  startBackgroundCheckpoints,
   tryGetSettingsQueries,
 } from './database';
 import { latestSchemaVersion } from './migrations';
@@ -47,8 +50,8 @@ const backupsDir = () => path.join(getDataDir(), 'backups');
 const backups = () => (fs.existsSync(backupsDir()) ? fs.readdirSync(backupsDir()).sort() : []);
 const today = () => new Date().toISOString().slice(0, 10);
 
-describe('initDatabase', () => {
-  it('builds a fresh database at the latest version with WAL, foreign keys, a pre-migration and a daily copy', () => {
+describe('initDatabase and the daily copy', () => {
+  it('builds a fresh database at the latest version with WAL, foreign keys and a pre-migration copy; the daily copy follows', async () => {
     spyOnLog();
     const db = initDatabase();
 
@@ -59,21 +62,24 @@ describe('initDatabase', () => {
       db.prepare("SELECT value FROM app_settings WHERE key = 'schema_version'").pluck().get(),
     ).toBe(String(latestSchemaVersion));
     expect(db.prepare('SELECT vec_version()').pluck().get()).toMatch(/^v0\.1/);
-
-    const files = backups();
-    expect(files).toContain(`vistrel_daily_${today()}.db`);
     expect(
-      files.filter((f) =>
+      backups().filter((f) =>
         /^vistrel_pre_migration_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.db$/.test(f),
       ),
     ).toHaveLength(1);
-    // The daily copy is a real database at the latest version.
+    // Opening never waits for the daily copy.
+    expect(backups()).not.toContain(`vistrel_daily_${today()}.db`);
+
+    await backUpDaily(db);
+    expect(backups()).toContain(`vistrel_daily_${today()}.db`);
+    // The daily copy is a real database at the latest version, a plain file like the other copy.
     const copy = new Database(path.join(backupsDir(), `vistrel_daily_${today()}.db`), {
       readonly: true,
     });
     expect(
       copy.prepare("SELECT value FROM app_settings WHERE key = 'schema_version'").pluck().get(),
     ).toBe('39');
+    expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
     copy.close();
 
     const events = loggedEvents();
@@ -86,13 +92,13 @@ describe('initDatabase', () => {
     );
   });
 
-  it('makes no copy and logs migrations_up_to_date on a same-day restart', () => {
-    initDatabase();
+  it('makes no copy and logs migrations_up_to_date on a same-day restart', async () => {
+    await backUpDaily(initDatabase());
     closeDatabase();
     const before = backups();
     spyOnLog();
 
-    initDatabase();
+    await backUpDaily(initDatabase());
 
     expect(backups()).toEqual(before);
     const events = loggedEvents();
@@ -109,21 +115,43 @@ describe('initDatabase', () => {
     expect(loggedEvents()).toEqual([]);
   });
 
-  it('keeps old copies when today’s copy cannot be written', () => {
+  it('keeps old copies when today’s copy cannot be written', async () => {
     fs.mkdirSync(backupsDir(), { recursive: true });
     const old = path.join(backupsDir(), 'vistrel_daily_2020-01-01.db');
     fs.writeFileSync(old, 'old');
     fs.utimesSync(old, new Date(Date.now() - 30 * DAY_MS), new Date(Date.now() - 30 * DAY_MS));
+    const db = initDatabase();
     // A folder where today's file would go makes the copy fail.
     fs.mkdirSync(path.join(backupsDir(), `vistrel_daily_${today()}.db.partial`));
     spyOnLog();
 
-    initDatabase();
+    await backUpDaily(db);
 
     expect(fs.existsSync(old)).toBe(true);
     expect(loggedEvents()).toEqual(
       expect.arrayContaining(['daily_backup_failed', 'old_backups_prune_skipped']),
     );
+  });
+
+  it('prunes old copies once today’s is written', async () => {
+    fs.mkdirSync(backupsDir(), { recursive: true });
+    const old = path.join(backupsDir(), 'vistrel_daily_2020-01-01.db');
+    fs.writeFileSync(old, 'old');
+    fs.utimesSync(old, new Date(Date.now() - 30 * DAY_MS), new Date(Date.now() - 30 * DAY_MS));
+    const db = initDatabase();
+    expect(fs.existsSync(old)).toBe(true);
+    await backUpDaily(db);
+    expect(fs.existsSync(old)).toBe(false);
+  });
+
+  it('a copy cut short by quitting leaves no file and is taken again at the next start', async () => {
+    const db = initDatabase();
+    const copying = backUpDaily(db);
+    closeDatabase();
+    spyOnLog();
+    await copying;
+    expect(loggedEvents()).toEqual(['daily_backup_interrupted']);
+    expect(backups().filter((f) => f.startsWith('vistrel_daily_'))).toEqual([]);
   });
 });
 
@@ -152,6 +180,27 @@ describe('connection lifecycle', () => {
   });
 });
 
+describe('background checkpoints', () => {
+  it('the core stops checkpointing once the thread is up, the thread folds the log into the file, and a close stops it', async () => {
+    const db = initDatabase();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    startBackgroundCheckpoints();
+    await vi.waitFor(() => expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0));
+    const before = fs.statSync(db.name).size;
+    const put = db.prepare('INSERT INTO app_settings (key, value) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 5_000; i++) put.run(`filler-${i}`, 'x'.repeat(200));
+    })();
+    // Only a checkpoint writes the log's pages into the database file.
+    await vi.waitFor(() => expect(fs.statSync(db.name).size).toBeGreaterThan(before), {
+      timeout: 10_000,
+    });
+    spyOnLog();
+    closeDatabase();
+    expect(loggedEvents()).toEqual(['database_closed']);
+  });
+});
+
 describe('sqliteVecLoadPath', () => {
   it.each([
     [
@@ -175,11 +224,17 @@ describe('sqliteVecLoadPath', () => {
 });
 
 describe('backups', () => {
-  it('a copy holds rows still in the write-ahead log', () => {
+  // The copy before migrating is made in one go, the daily one step by step.
+  const COPIES: [string, (db: Database.Database, target: string) => Promise<void> | void][] = [
+    ['checkpoint and copy', (db, target) => checkpointAndCopyDatabase(db.name, target)],
+    ['stepwise copy', (db, target) => copyDatabaseStepwise(db, target)],
+  ];
+
+  it.each(COPIES)('%s: the copy holds rows still in the write-ahead log', async (_name, copyTo) => {
     const db = initDatabase();
     db.prepare("INSERT INTO app_settings (key, value) VALUES ('probe', 'in-wal')").run();
     const target = path.join(backupsDir(), 'copy.db');
-    checkpointAndCopyDatabase(db.name, target);
+    await copyTo(db, target);
     const copy = new Database(target, { readonly: true });
     expect(copy.prepare("SELECT value FROM app_settings WHERE key = 'probe'").pluck().get()).toBe(
       'in-wal',
@@ -187,35 +242,73 @@ describe('backups', () => {
     copy.close();
   });
 
-  it("a copy leaves the core's locks in place: another process reads the newest row and the log stays", () => {
+  it.each(COPIES)(
+    "%s leaves the core's locks in place: another process reads the newest row and the log stays",
+    async (_name, copyTo) => {
+      const db = initDatabase();
+      const put = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');
+      put.run('probe', 'before the copy');
+      await copyTo(db, path.join(backupsDir(), 'copy.db'));
+      put.run('probe', 'after the copy');
+      // A second process opens, reads and closes the database. The sqlite3 shell, on closing,
+      // deletes a write-ahead log that no other process holds a lock on.
+      const readElsewhere = () =>
+        execFileSync('sqlite3', [db.name, "SELECT value FROM app_settings WHERE key = 'probe';"], {
+          encoding: 'utf8',
+        }).trim();
+      expect(readElsewhere()).toBe('after the copy');
+      // Had it taken the log for abandoned, it would have folded and deleted it under the core.
+      expect(fs.existsSync(`${db.name}-wal`)).toBe(true);
+      const walLinks = fs
+        .readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })
+        .filter((link) => link.startsWith(`${db.name}-wal`));
+      expect(walLinks).not.toEqual([]);
+      expect(walLinks.filter((link) => link.endsWith('(deleted)'))).toEqual([]);
+      put.run('probe', 'later still');
+      expect(readElsewhere()).toBe('later still');
+    },
+  );
+
+  it('the stepwise copy lets the core write meanwhile and is the library at one moment', async () => {
     const db = initDatabase();
-    const put = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');
-    put.run('probe', 'before the copy');
-    checkpointAndCopyDatabase(db.name, path.join(backupsDir(), 'copy.db'));
-    put.run('probe', 'after the copy');
-    // A second process opens, reads and closes the database. The sqlite3 shell, on closing,
-    // deletes a write-ahead log that no other process holds a lock on.
-    const readElsewhere = () =>
-      execFileSync('sqlite3', [db.name, "SELECT value FROM app_settings WHERE key = 'probe';"], {
-        encoding: 'utf8',
-      }).trim();
-    expect(readElsewhere()).toBe('after the copy');
-    // Had it taken the log for abandoned, it would have folded and deleted it under the core.
-    expect(fs.existsSync(`${db.name}-wal`)).toBe(true);
-    const walLinks = fs
-      .readdirSync('/proc/self/fd')
-      .map((fd) => {
-        try {
-          return fs.readlinkSync(`/proc/self/fd/${fd}`);
-        } catch {
-          return '';
-        }
-      })
-      .filter((link) => link.startsWith(`${db.name}-wal`));
-    expect(walLinks).not.toEqual([]);
-    expect(walLinks.filter((link) => link.endsWith('(deleted)'))).toEqual([]);
-    put.run('probe', 'later still');
-    expect(readElsewhere()).toBe('later still');
+    // Enough pages for many steps.
+    const put = db.prepare('INSERT INTO app_settings (key, value) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 20_000; i++) put.run(`filler-${i}`, 'x'.repeat(200));
+    })();
+    const target = path.join(backupsDir(), 'copy.db');
+    fs.mkdirSync(backupsDir(), { recursive: true });
+    let written = 0;
+    let copying = true;
+    const writeEachTurn = () => {
+      if (!copying) return;
+      put.run(`during-${written++}`, 'y');
+      setImmediate(writeEachTurn);
+    };
+    setImmediate(writeEachTurn);
+    await copyDatabaseStepwise(db, target).finally(() => (copying = false));
+    const copy = new Database(target, { readonly: true });
+    const count = (pattern: string) =>
+      copy.prepare('SELECT COUNT(*) FROM app_settings WHERE key LIKE ?').pluck().get(pattern);
+    const during = copy
+      .prepare("SELECT key FROM app_settings WHERE key LIKE 'during-%'")
+      .pluck()
+      .all() as string[];
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(count('filler-%')).toBe(20_000);
+    copy.close();
+    // The core wrote while the copy ran; the copy holds the writes up to one moment, no others.
+    expect(written).toBeGreaterThan(0);
+    expect(during.length).toBeLessThanOrEqual(written);
+    expect(new Set(during)).toEqual(new Set(during.map((_, i) => `during-${i}`)));
   });
 
   it('removes copies left half-written by an earlier start, and nothing else', () => {
@@ -240,12 +333,12 @@ describe('backups', () => {
     expect(removeStalePartialCopies()).toBe(0);
   });
 
-  it('the daily copy of a day is written once', () => {
+  it('the daily copy of a day is written once', async () => {
     const db = initDatabase();
-    const first = createDailyBackup(db);
+    const first = await createDailyBackup(db);
     const stat = fs.statSync(first!);
     db.prepare("INSERT INTO app_settings (key, value) VALUES ('later', 'x')").run();
-    expect(createDailyBackup(db)).toBe(first);
+    expect(await createDailyBackup(db)).toBe(first);
     expect(fs.statSync(first!).size).toBe(stat.size);
     expect(fs.statSync(first!).mtimeMs).toBe(stat.mtimeMs);
   });

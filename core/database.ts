@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { BACKUP_RETENTION_DAYS, BACKUPS_DIR, FACE_VECTOR_V2_DIM, getDataDir } from './constants';
@@ -32,9 +33,8 @@ export function initDatabase(): Database.Database {
   removeStalePartialCopies();
 
   runMigrations(db);
-  // Old copies go only once today's exists, so a run of failing copies never empties backups/.
-  if (createDailyBackup(db)) pruneOldBackups();
-  else logger.warn({ event: 'old_backups_prune_skipped', reason: 'no_daily_backup' });
+  // Today's copy is taken after the window's first paint (`backUpDaily`): copying a large
+  // library here would hold the start for as long as the copy takes.
   return db;
 }
 
@@ -45,11 +45,58 @@ export function getDatabase(): Database.Database {
 
 export function closeDatabase(): void {
   if (!connection) return;
+  stopCopy();
+  stopBackgroundCheckpoints();
   // The indexes are saved while the stamp that vouches for them can still be written.
   closeVectorIndexes(connection);
   connection.close();
   connection = undefined;
   logger.info({ event: 'database_closed' });
+}
+
+/** SQLite's own: a checkpoint once the write-ahead log holds this many pages. */
+const WAL_AUTOCHECKPOINT_PAGES = 1000;
+const CHECKPOINT_EVERY_MS = 1000;
+const CHECKPOINT_WORKER_ENTRY = new URL('./walCheckpoint.worker.mjs', import.meta.url);
+
+let checkpointer: Worker | undefined;
+
+/**
+ * Moves the write-ahead log's checkpoints off the core's thread: a thread with its own connection
+ * runs a passive checkpoint every second, and the core's connection stops checkpointing after its
+ * commits (where a flush stuck behind a busy disk held the event loop). Until that thread is
+ * ready, and from the moment it fails or ends, the connection checkpoints itself again, so the
+ * log never grows without bound.
+ */
+export function startBackgroundCheckpoints(): void {
+  const db = connection;
+  if (!db || checkpointer) return;
+  const worker = new Worker(CHECKPOINT_WORKER_ENTRY, {
+    workerData: { databasePath: db.name, everyMs: CHECKPOINT_EVERY_MS },
+    execArgv: [],
+  });
+  checkpointer = worker;
+  // Quitting stops it; it never keeps the process alive by itself.
+  worker.unref();
+  const fallBack = (reason: string) => {
+    if (checkpointer !== worker) return;
+    checkpointer = undefined;
+    if (db.open) db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    logger.warn({ event: 'background_checkpoints_stopped', error: redactForLog(reason) });
+    void worker.terminate();
+  };
+  worker.on('message', (message: { kind: 'ready' } | { kind: 'failed'; message: string }) => {
+    if (message.kind === 'failed') fallBack(message.message);
+    else if (checkpointer === worker && db.open) db.pragma('wal_autocheckpoint = 0');
+  });
+  worker.on('error', (err) => fallBack(err.message));
+  worker.on('exit', (code) => fallBack(`exited with ${code}`));
+}
+
+function stopBackgroundCheckpoints(): void {
+  const worker = checkpointer;
+  checkpointer = undefined;
+  worker?.postMessage({ kind: 'stop' });
 }
 
 /** Rebuilds the database file without its free pages; blocks the connection while it runs. */
@@ -105,9 +152,9 @@ const PARTIAL_SUFFIX = '.partial';
 const PRE_MIGRATION_PREFIX = 'vistrel_pre_migration_';
 
 /**
- * Folds the write-ahead log into the main file through a short-lived second connection, then has
- * SQLite write the copy. The copy never goes through a file descriptor of our own on the live
- * file: closing one would drop every POSIX lock this process holds on it, and the next process to
+ * The copy taken before migrating: folds the write-ahead log into the main file through a
+ * short-lived second connection, then has SQLite write the copy in one go. The copy never goes
+ * through a file descriptor of our own on the live file: closing one would drop every POSIX lock this process holds on it, and the next process to
  * open the database would take the core's write-ahead log for abandoned and delete it. The copy is
  * written under a temporary name and renamed, so one cut short (disk full) never stands in
  * backups/ as a finished one.
@@ -223,7 +270,16 @@ export function backupBeforeMigration(
   }
 }
 
-export function createDailyBackup(db: Database.Database): string | undefined {
+/**
+ * Today's copy, then the pruning of old ones. Old copies go only once today's exists, so a run of
+ * failing copies never empties backups/. Start-up runs it once, after the first paint.
+ */
+export async function backUpDaily(db: Database.Database): Promise<void> {
+  if (await createDailyBackup(db)) pruneOldBackups();
+  else if (db.open) logger.warn({ event: 'old_backups_prune_skipped', reason: 'no_daily_backup' });
+}
+
+export async function createDailyBackup(db: Database.Database): Promise<string | undefined> {
   try {
     const date = new Date().toISOString().slice(0, 10);
     const target = path.join(ensureBackupsDir(), `vistrel_daily_${date}.db`);
@@ -231,13 +287,74 @@ export function createDailyBackup(db: Database.Database): string | undefined {
       logger.info({ event: 'daily_backup_already_exists', date });
       return target;
     }
-    checkpointAndCopyDatabase(db.name, target);
+    await copyDatabaseStepwise(db, target);
     logger.info({ event: 'daily_backup_created', path: target });
     return target;
   } catch (err) {
-    logger.error({ event: 'daily_backup_failed', error: redactForLog(err) });
+    // Quitting closes the connection under a copy in progress; the next start copies again.
+    if (!db.open) logger.info({ event: 'daily_backup_interrupted' });
+    else logger.error({ event: 'daily_backup_failed', error: redactForLog(err) });
     return undefined;
   }
+}
+
+/** Pages per backup step (4 MiB at the default page size): a stop waits at most one step. */
+const COPY_PAGES_PER_STEP = 1024;
+const COPY_WORKER_ENTRY = new URL('./databaseCopy.worker.mjs', import.meta.url);
+
+/** The copy thread at work, stopped when the connection closes (quitting). */
+let copyWorker: Worker | undefined;
+
+/**
+ * Copies the open database through SQLite's online backup, step by step on a thread of its own
+ * with its own read-only connection, so the core's event loop never waits on a step or on the
+ * disk while a large library is copied. The copy is the library as it stood when the copy began;
+ * the core goes on writing meanwhile. Like `checkpointAndCopyDatabase` it opens no descriptor of
+ * its own on the live file (SQLite's connection does, and keeps the process's locks) and writes
+ * under a temporary name, renamed once the copy is on the disk.
+ */
+export async function copyDatabaseStepwise(
+  db: Database.Database,
+  targetPath: string,
+): Promise<void> {
+  const partial = `${targetPath}${PARTIAL_SUFFIX}`;
+  fs.rmSync(partial, { force: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const worker = new Worker(COPY_WORKER_ENTRY, {
+        workerData: {
+          sourcePath: db.name,
+          partialPath: partial,
+          pagesPerStep: COPY_PAGES_PER_STEP,
+        },
+        execArgv: [],
+      });
+      copyWorker = worker;
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (copyWorker === worker) copyWorker = undefined;
+        if (err) reject(err);
+        else resolve();
+      };
+      worker.on('message', (message: { kind: 'done' } | { kind: 'failed'; message: string }) =>
+        settle(message.kind === 'done' ? undefined : new Error(message.message)),
+      );
+      worker.on('error', (err) => settle(err));
+      worker.on('exit', () => settle(new Error('The copy was stopped before it finished.')));
+    });
+    fs.renameSync(partial, targetPath);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+}
+
+/** Stops a copy in progress; its part file goes, and the next start copies again. */
+function stopCopy(): void {
+  void copyWorker?.terminate();
+  copyWorker = undefined;
 }
 
 /**

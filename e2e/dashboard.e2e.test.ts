@@ -27,6 +27,8 @@ import {
   type AnswerRewrite,
   type CoreRun,
   type WindowPage,
+  rewritesOf,
+  signInThroughGates,
 } from './harness';
 
 const LANGUAGES = ['en', 'ar'] as const;
@@ -54,16 +56,7 @@ async function open(lang: Language = 'en', extra: AnswerRewrite[] = []): Promise
   await win?.close();
   rewrites = extra;
   win = await openWindowPage(browser, url, {
-    rewrites: [
-      ...(lang === 'ar' ? [storedLanguage('ar')] : []),
-      (channel, args, result) => {
-        for (const rewrite of rewrites) {
-          const changed = rewrite(channel, args, result);
-          if (changed !== undefined) return changed;
-        }
-        return undefined;
-      },
-    ],
+    rewrites: [...(lang === 'ar' ? [storedLanguage('ar')] : []), rewritesOf(() => rewrites)],
     instead: [pickFolderInstead],
   });
   await win.page.goto(url.href);
@@ -173,16 +166,7 @@ afterAll(async () => {
 describe('the dashboard', () => {
   it('starts empty behind the gates: no filter, no totals, "No drives registered"', async () => {
     const page = await open('en');
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByPlaceholder('Email address').fill(account.email);
-    await page.getByPlaceholder('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    const consent = page.getByRole('alertdialog', { name: 'Cloud processing' });
-    await consent.waitFor();
-    await consent.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Allow cloud processing' }).click();
-    await consent.waitFor({ state: 'detached' });
+    await signInThroughGates(page, account);
 
     for (const lang of LANGUAGES) {
       const shown = await showDashboard(lang);

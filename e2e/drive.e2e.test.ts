@@ -32,6 +32,8 @@ import {
   type AnswerRewrite,
   type CoreRun,
   type WindowPage,
+  rewritesOf,
+  signInThroughGates,
 } from './harness';
 
 const LANGUAGES = ['en', 'ar'] as const;
@@ -54,16 +56,7 @@ let instead: AnswerInstead[] = [];
 async function open(lang: Language): Promise<Page> {
   await win?.close();
   win = await openWindowPage(browser, url, {
-    rewrites: [
-      ...(lang === 'ar' ? [storedLanguage('ar')] : []),
-      (channel, args, result) => {
-        for (const rewrite of rewrites) {
-          const changed = rewrite(channel, args, result);
-          if (changed !== undefined) return changed;
-        }
-        return undefined;
-      },
-    ],
+    rewrites: [...(lang === 'ar' ? [storedLanguage('ar')] : []), rewritesOf(() => rewrites)],
     instead: [
       (channel, args) => {
         for (const answer of instead) {
@@ -216,16 +209,7 @@ describe('the drive screen', () => {
 
   it('opens a folder source from the dashboard: no Eject, its figures and its notices', async () => {
     const page = await open('en');
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByPlaceholder('Email address').fill(account.email);
-    await page.getByPlaceholder('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    const consent = page.getByRole('alertdialog', { name: 'Cloud processing' });
-    await consent.waitFor();
-    await consent.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Allow cloud processing' }).click();
-    await consent.waitFor({ state: 'detached' });
+    await signInThroughGates(page, account);
     shootRow = await register(page, 'Shoot', shoot);
     emptyRow = await register(page, 'Empty', path.join(home, 'Media', 'Empty'));
 

@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { readDevCloudAccount } from '../devcloud/api';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -291,6 +292,37 @@ export async function openWindowPage(
 }
 
 /** A rewrite that answers the stored language setting with `language`. */
+/**
+ * One rewrite that asks a test's current rewrites in turn, the first with an answer winning; the
+ * test may swap its list while the page stays open.
+ */
+export function rewritesOf(current: () => AnswerRewrite[]): AnswerRewrite {
+  return (channel, args, result) => {
+    for (const rewrite of current()) {
+      const changed = rewrite(channel, args, result);
+      if (changed !== undefined) return changed;
+    }
+    return undefined;
+  };
+}
+
+/** Accepts the legal documents, signs in with the stand-in's account and allows cloud processing. */
+export async function signInThroughGates(
+  page: Page,
+  account: { email: string; password: string } = readDevCloudAccount(),
+): Promise<void> {
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByPlaceholder('Email address').fill(account.email);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const consent = page.getByRole('alertdialog', { name: 'Cloud processing' });
+  await consent.waitFor();
+  await consent.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Allow cloud processing' }).click();
+  await consent.waitFor({ state: 'detached' });
+}
+
 export const storedLanguage =
   (language: string): AnswerRewrite =>
   (channel, args) =>

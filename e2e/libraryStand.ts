@@ -12,7 +12,6 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { getLoadablePath } from 'sqlite-vec';
-import { readDevCloudAccount } from '../devcloud/api';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { makeClip } from '../indexing/testing/media';
 import type { DriveRow } from '../shared/channels/drives';
@@ -28,6 +27,7 @@ import {
   type AnswerRewrite,
   type CoreRun,
   type WindowPage,
+  signInThroughGates,
 } from './harness';
 
 export const LANGUAGES = ['en', 'ar'] as const;
@@ -112,21 +112,6 @@ function writeRecorder(bin: string, log: string) {
   );
 }
 
-/** Accepts the legal documents, signs in and allows cloud processing. */
-async function signIn(page: Page) {
-  const account = readDevCloudAccount();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByPlaceholder('Email address').fill(account.email);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const consent = page.getByRole('alertdialog', { name: 'Cloud processing' });
-  await consent.waitFor();
-  await consent.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Allow cloud processing' }).click();
-  await consent.waitFor({ state: 'detached' });
-}
-
 async function registerAndIndex(page: Page, name: string, mountPath: string): Promise<DriveRow> {
   const drive = (await page.evaluate(
     ([sourceName, folder]) =>
@@ -182,7 +167,7 @@ export async function startLibraryStand(prefix: string): Promise<LibraryStand> {
   };
 
   const first = await open('en');
-  await signIn(first.page);
+  await signInThroughGates(first.page);
   await first.page.locator('[data-screen="dashboard"]').waitFor();
   const drives = {
     library: await registerAndIndex(first.page, 'Library', library),

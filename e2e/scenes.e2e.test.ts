@@ -32,6 +32,8 @@ import {
   type AnswerRewrite,
   type CoreRun,
   type WindowPage,
+  rewritesOf,
+  signInThroughGates,
 } from './harness';
 
 const LANGUAGES = ['en', 'ar'] as const;
@@ -64,16 +66,7 @@ const keyframesOf = new Map<string, KeyframeRow[]>();
 async function open(lang: Language): Promise<Page> {
   await win?.close();
   win = await openWindowPage(browser, url, {
-    rewrites: [
-      ...(lang === 'ar' ? [storedLanguage('ar')] : []),
-      (channel, args, result) => {
-        for (const rewrite of rewrites) {
-          const changed = rewrite(channel, args, result);
-          if (changed !== undefined) return changed;
-        }
-        return undefined;
-      },
-    ],
+    rewrites: [...(lang === 'ar' ? [storedLanguage('ar')] : []), rewritesOf(() => rewrites)],
   });
   await win.page.goto(url.href);
   return win.page;
@@ -177,16 +170,7 @@ beforeAll(async () => {
 
   // Signed in with cloud processing allowed, the folder indexed at one keyframe every 2 seconds.
   const page = await open('en');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByPlaceholder('Email address').fill(account.email);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const consent = page.getByRole('alertdialog', { name: 'Cloud processing' });
-  await consent.waitFor();
-  await consent.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Allow cloud processing' }).click();
-  await consent.waitFor({ state: 'detached' });
+  await signInThroughGates(page, account);
   const indexed = await page.evaluate(async (folder) => {
     const api = window.coreAPI;
     await api.settings.upsert('keyframe_interval_sec', '2');

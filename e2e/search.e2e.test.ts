@@ -33,6 +33,8 @@ import {
   type AnswerRewrite,
   type CoreRun,
   type WindowPage,
+  rewritesOf,
+  signInThroughGates,
 } from './harness';
 
 const run = promisify(execFile);
@@ -68,16 +70,7 @@ const instead: AnswerInstead[] = [
 async function open(lang: Language): Promise<Page> {
   await win?.close();
   win = await openWindowPage(browser, url, {
-    rewrites: [
-      ...(lang === 'ar' ? [storedLanguage('ar')] : []),
-      (channel, args, result) => {
-        for (const rewrite of rewrites) {
-          const changed = rewrite(channel, args, result);
-          if (changed !== undefined) return changed;
-        }
-        return undefined;
-      },
-    ],
+    rewrites: [...(lang === 'ar' ? [storedLanguage('ar')] : []), rewritesOf(() => rewrites)],
     instead,
   });
   await win.page.goto(url.href);
@@ -219,15 +212,7 @@ afterAll(async () => {
 describe('the search screen', () => {
   it('gets a signed-in user with an indexed folder source and a tagged frame', async () => {
     const page = await open('en');
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByPlaceholder('Email address').fill(account.email);
-    await page.getByPlaceholder('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    const consent = page.getByRole('alertdialog', { name: 'Cloud processing' });
-    await consent.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Allow cloud processing' }).click();
-    await consent.waitFor({ state: 'detached' });
+    await signInThroughGates(page, account);
 
     await page
       .locator('[data-screen="dashboard"] .vt-page-header__actions .vt-button--primary')

@@ -28,6 +28,8 @@ import {
   type AnswerRewrite,
   type CoreRun,
   type WindowPage,
+  rewritesOf,
+  signInThroughGates,
 } from './harness';
 
 const LANGUAGES = ['en', 'ar'] as const;
@@ -65,16 +67,7 @@ async function open(
   rewrites = extra;
   insteads = instead;
   win = await openWindowPage(browser, url, {
-    rewrites: [
-      ...(lang === 'ar' ? [storedLanguage('ar')] : []),
-      (channel, args, result) => {
-        for (const rewrite of rewrites) {
-          const changed = rewrite(channel, args, result);
-          if (changed !== undefined) return changed;
-        }
-        return undefined;
-      },
-    ],
+    rewrites: [...(lang === 'ar' ? [storedLanguage('ar')] : []), rewritesOf(() => rewrites)],
     instead: [
       pickFolderInstead,
       (channel, args) => {
@@ -206,16 +199,7 @@ afterAll(async () => {
 describe('the settings screen', () => {
   it('is reached after sign-in, its sections in order, and offers sync only once a source exists', async () => {
     const page = await open('en');
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByPlaceholder('Email address').fill(account.email);
-    await page.getByPlaceholder('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    const consent = page.getByRole('alertdialog', { name: 'Cloud processing' });
-    await consent.waitFor();
-    await consent.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Allow cloud processing' }).click();
-    await consent.waitFor({ state: 'detached' });
+    await signInThroughGates(page, account);
 
     for (const lang of LANGUAGES) {
       const shown = await showSettings(lang);

@@ -1,79 +1,86 @@
-// Identity-hash throughput against plain reading of the same 1 GiB file, side by side.
-// Run: node --import tsx scripts/benchHash.ts [file]   (without a file, a 1 GiB one is made in the temp folder)
-import { execFileSync } from 'node:child_process';
+// Whole-file identity hashing of a 256 MiB file (the largest hashed whole) against `cat file >
+// /dev/null` of the same file, side by side in each round, with the file in the page cache (warm)
+// and dropped from it before each read (cold). Goal: hash ÷ cat throughput ≥ 0.9 both ways, with
+// the same digest as the reference implementation.
+//
+//   node --import tsx scripts/benchHash.ts [--rounds 7] [file]   (without a file, one is made in the temp folder)
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import xxhash from 'xxhash-wasm';
 import { hashFileXxh64 } from '../indexing/media/identityHash';
+import { machineLoad, median, spread, timed, verdict } from './measure';
 
-const GIB = 1024 ** 3;
+const SIZE = 256 * 1024 * 1024;
 const CHUNK = 4 * 1024 * 1024;
-const ROUNDS = 5;
+const GOAL = 0.9;
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback;
+}
 
 async function makeFile(file: string): Promise<void> {
-  if (fs.existsSync(file) && fs.statSync(file).size === GIB) return;
+  if (fs.existsSync(file) && fs.statSync(file).size === SIZE) return;
   const handle = await fs.promises.open(file, 'w');
-  const block = randomBytes(CHUNK);
-  for (let written = 0; written < GIB; written += CHUNK) {
-    block.writeUInt32LE(written >>> 0, 0);
-    await handle.write(block);
-  }
+  for (let written = 0; written < SIZE; written += CHUNK) await handle.write(randomBytes(CHUNK));
   await handle.close();
 }
 
-async function readOnly(file: string): Promise<number> {
-  const handle = await fs.promises.open(file, 'r');
-  const buffer = Buffer.allocUnsafe(CHUNK);
-  let total = 0;
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
-    if (bytesRead === 0) break;
-    total += bytesRead;
-  }
-  await handle.close();
-  return total;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - started) / 1e9;
+/** `cat file > /dev/null`, without a shell. */
+function cat(file: string): Promise<void> {
+  const devNull = fs.openSync('/dev/null', 'w');
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('cat', [file], { stdio: ['ignore', devNull, 'inherit'] });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`cat: ${code}`))));
+  }).finally(() => fs.closeSync(devNull));
 }
 
 // Asks the kernel to drop this one file from the page cache (GNU dd's nocache flag), so the
-// next run reads it from the disk, as indexing a drive does.
+// next read comes from the disk, as indexing a drive does.
 function dropFromCache(file: string): void {
   execFileSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none']);
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
-  const file = process.argv[2] ?? path.join(os.tmpdir(), 'vt-bench-hash-1gib.bin');
+  const rounds = option('rounds', 7);
+  const file =
+    process.argv.slice(2).find((a) => !a.startsWith('--') && !/^\d+$/.test(a)) ??
+    path.join(os.tmpdir(), 'vt-bench-hash-256mib.bin');
   await makeFile(file);
-  const size = fs.statSync(file).size;
-  const result: Record<string, unknown> = { fileBytes: size, rounds: ROUNDS };
-  for (const cache of ['cold', 'warm'] as const) {
-    if (cache === 'warm') await readOnly(file);
+  const reference = (await xxhash())
+    .h64Raw(fs.readFileSync(file), 0n)
+    .toString(16)
+    .padStart(16, '0');
+  console.log(`start: ${machineLoad()}; ${rounds} rounds over ${SIZE / 1024 / 1024} MiB`);
+  let same = true;
+  for (const cache of ['warm', 'cold'] as const) {
+    if (cache === 'warm') await cat(file);
     const reads: number[] = [];
     const hashes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < rounds; i++) {
       if (cache === 'cold') dropFromCache(file);
-      reads.push(await timed(() => readOnly(file)));
+      reads.push(await timed(() => cat(file)));
       if (cache === 'cold') dropFromCache(file);
-      hashes.push(await timed(() => hashFileXxh64(file)));
+      let digest: string | undefined;
+      hashes.push(await timed(async () => (digest = await hashFileXxh64(file))));
+      if (digest !== reference) same = false;
     }
-    const readRate = size / median(reads) / 1e6;
-    const hashRate = size / median(hashes) / 1e6;
-    result[cache] = {
-      readMBps: Math.round(readRate),
-      hashMBps: Math.round(hashRate),
-      hashToReadRatio: +(hashRate / readRate).toFixed(3),
-    };
+    // Throughput ratio: the cat's time over the hash's, paired by round.
+    const ratios = hashes.map((t, i) => reads[i] / t);
+    const mbps = (t: number) => SIZE / t / 1e6;
+    console.log(`\n${cache}:`);
+    console.log(`  cat > /dev/null  ${spread(reads.map(mbps), 0)} MB/s`);
+    console.log(`  hash             ${spread(hashes.map(mbps), 0)} MB/s`);
+    console.log(
+      `  hash ÷ cat       ${spread(ratios)} (paired by round; goal ≥ ${GOAL}: ${verdict(median(ratios) >= GOAL)})`,
+    );
   }
-  console.log(JSON.stringify({ ...result, goal: 'hashToReadRatio >= 0.8' }));
+  console.log(`\ndigest equals the reference XXH64: ${same ? 'yes' : 'NO'}`);
+  console.log(`end: ${machineLoad()}`);
 }
 
 await main();

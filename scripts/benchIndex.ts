@@ -1,22 +1,32 @@
-// Seconds of indexing per minute of footage, for a folder of generated 1080p clips (about ten
-// minutes in all) indexed on device with the small generated models, and where that time goes:
-// ffmpeg and ffprobe children, model sessions, and the rest (our own code and the database). Also
-// the longest the event loop was blocked while it ran. The rest should stay under 20 % of the
-// total and no block should reach 100 ms.
+// Indexing through the real job queue, two sources at once, on device: generated 1080p H.264 clips
+// with a keyframe every second (each clip distinct), the ViT-B/16-shaped image encoder (random
+// weights, the size and work of the real one) and the small generated face models. Reports the
+// seconds of indexing per minute of footage and where they go (ffmpeg and ffprobe children, model
+// sessions, the rest: our own code and the database), how long the core's event loop was held
+// (monitorEventLoopDelay), and how fast `drives:list` is answered throughout, asked every 100 ms
+// as the window would. The models are loaded before the clock starts.
 //
-//   node --import tsx scripts/benchIndex.ts [--clips 10] [--seconds 60]
+// Goals: ≤ 6 s per footage-minute; no event-loop block over 50 ms and p99 ≤ 10 ms; every
+// `drives:list` answered within 50 ms.
+//
+//   node --import tsx scripts/benchIndex.ts [--clips 10] [--seconds 60] [--model vit|tiny]
 
-import childProcess from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WorkerSession } from '../indexing/models/sessionWorker';
+import { observeLaunches } from '../platform/processLauncher';
+import { machineLoad, median, verdict } from './measure';
 
-function option(name: string, fallback: number): number {
+const EMAIL = 'bench@example.com';
+const DRIVES_LIST_EVERY_MS = 100;
+const GOALS = { secondsPerMinute: 6, blockMs: 50, p99Ms: 10, drivesListMs: 50 };
+
+function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback;
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 
 /** Total time during which at least one tracked activity was running (overlaps counted once). */
@@ -36,20 +46,16 @@ const media = new BusyClock();
 const models = new BusyClock();
 const either = new BusyClock();
 
-// Every ffmpeg and ffprobe run goes through spawn; the patched export reaches the ES imports too.
-const originalSpawn = childProcess.spawn;
-childProcess.spawn = ((...args: Parameters<typeof originalSpawn>) => {
-  // Starting the child is part of its cost, so the clock starts first.
+// Every ffmpeg and ffprobe run goes through the process launcher.
+observeLaunches((program) => {
+  if (!/ff(mpeg|probe)$/.test(program)) return;
   media.start();
   either.start();
-  const child = originalSpawn(...args);
-  child.once('close', () => {
+  return () => {
     media.stop();
     either.stop();
-  });
-  return child;
-}) as typeof originalSpawn;
-syncBuiltinESMExports();
+  };
+});
 
 // Every session the core creates is a worker-backed session; timing its run covers every model.
 const sessionPrototype = WorkerSession.prototype;
@@ -68,113 +74,168 @@ sessionPrototype.run = async function (
   }
 };
 
+const ms = (ns: number) => ns / 1e6;
+const percentile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
+
 async function main(): Promise<void> {
-  const clips = option('clips', 10);
-  const seconds = option('seconds', 60);
+  const clips = Number(option('clips', '10'));
+  const seconds = Number(option('seconds', '60'));
+  const model = option('model', 'vit');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-bench-index-'));
   process.env.HOME = home;
   process.env.USERPROFILE = home;
   process.env.VT_FFMPEG_PATH ??= '/usr/bin/ffmpeg';
   process.env.VT_FFPROBE_PATH ??= '/usr/bin/ffprobe';
+  // Nothing answers here: the cloud is unreachable and everything runs on device.
+  process.env.VT_API_BASE_URL = 'http://127.0.0.1:9';
 
-  const { closeDatabase, initDatabase } = await import('../core/database');
+  const constants = await import('../core/constants');
+  const { closeDatabase, initDatabase, startBackgroundCheckpoints, tryGetSettingsQueries } =
+    await import('../core/database');
+  const { setShell } = await import('../platform');
+  const { createFakeShell } = await import('../platform/fake');
+  const { setSignedInUser } = await import('../cloud/testing/signIn');
   const { makeClip } = await import('../indexing/testing/media');
   const { installTestModels } = await import('../indexing/models/testing/installTestModels');
-  const { insertDrive, makeJob, testDeps } = await import('../indexing/testing/pipelineFixtures');
-  const { defaultPipelineDeps } = await import('../indexing/pipeline/deps');
-  const { processOneVideo } = await import('../indexing/pipeline/videoRun');
-  const { runBatchClustering } = await import('../indexing/people/afterJob');
+  const { getModelVersionDir, modelVersionSettingKey } =
+    await import('../indexing/models/modelManager');
+  const inference = await import('../indexing/models/inferenceState');
+  const { insertDrive } = await import('../indexing/testing/pipelineFixtures');
+  const { initIndexingQueue, queueState } = await import('../indexing/queue/indexingState');
+  const { startIndexing } = await import('../indexing/queue/indexingQueue');
+  const { registerDriveIPCHandlers } = await import('../indexing/drives/driveHandlers');
+  const { buildVitB16VisionModel } = await import('./generateModels');
 
-  const folder = path.join(home, 'footage');
-  fs.mkdirSync(folder);
-  console.log(`generating ${clips} clips of ${seconds} s at 1920x1080 …`);
+  const shell = createFakeShell({ paths: { home } });
+  setShell(shell);
+  console.log(`start: ${machineLoad()}`);
+  console.log(`generating ${clips} clips of ${seconds} s at 1920x1080, a keyframe every second …`);
+  const folders = ['drive-a', 'drive-b'].map((name) => path.join(home, name));
+  for (const folder of folders) fs.mkdirSync(folder);
   const files: string[] = [];
+  const hour = new Date(Date.now() - 3_600_000);
   for (let i = 0; i < clips; i += 4) {
-    const group = Array.from({ length: Math.min(4, clips - i) }, (_, j) =>
-      makeClip(path.join(folder, `clip-${String(i + j).padStart(2, '0')}.mp4`), {
+    const group = Array.from({ length: Math.min(4, clips - i) }, (_, j) => {
+      const n = i + j;
+      // A hue and a box position of its own: no two clips are alike, however many there are.
+      const box = `drawbox=x=${40 + (n % 40) * 44}:y=${40 + Math.floor(n / 40) * 44}:w=40:h=40:color=white:t=fill`;
+      return makeClip(path.join(folders[n % 2], `clip-${String(n).padStart(3, '0')}.mp4`), {
         durationSec: seconds,
         width: 1920,
         height: 1080,
         frameRate: 25,
-        // A different hue per clip, so no two files are byte-identical duplicates.
-        source: `testsrc2=size=1920x1080:rate=25,hue=h=${(i + j) * 30}`,
-      }),
-    );
+        source: `testsrc2=size=1920x1080:rate=25,hue=h=${(n * 360) / clips},${box}`,
+        outputArgs: ['-g', '25'],
+      });
+    });
     files.push(...(await Promise.all(group)));
   }
+  // Files modified in the last two minutes wait for a later scan.
+  for (const file of files) fs.utimesSync(file, hour, hour);
 
   const db = initDatabase();
-  // All four: scene vectors, face detection and face embedding on the computer, as in use.
+  // As the core's start-up does: checkpoints on their own thread.
+  startBackgroundCheckpoints();
+  setSignedInUser(EMAIL);
   installTestModels();
-  const driveId = insertDrive(db, folder, 'bench@example.com', 'bench-drive');
-  const job = makeJob({
-    driveId,
-    driveUuid: 'bench-drive',
-    mountPath: folder,
-    userEmail: 'bench@example.com',
-    totalVideos: files.length,
-    videoPaths: files,
-  });
-  const deps = testDeps({
-    indexFrameBatch: defaultPipelineDeps.indexFrameBatch,
-    isLocalIndexReady: defaultPipelineDeps.isLocalIndexReady,
-    isServerReachable: async () => false,
-    freeBytes: defaultPipelineDeps.freeBytes,
-  });
+  if (model === 'vit') {
+    const bytes = buildVitB16VisionModel();
+    const dir = getModelVersionDir(
+      constants.CLIP_VISION_MODEL_ID,
+      constants.CLIP_VISION_MODEL_VERSION,
+    );
+    fs.writeFileSync(path.join(dir, constants.CLIP_VISION_MODEL_FILE), bytes);
+    const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+    fs.writeFileSync(
+      path.join(dir, 'manifest.json'),
+      `${JSON.stringify({
+        version: constants.CLIP_VISION_MODEL_VERSION,
+        files: [{ name: constants.CLIP_VISION_MODEL_FILE, size: bytes.length, sha256 }],
+      })}\n`,
+    );
+    tryGetSettingsQueries()!.upsert(
+      modelVersionSettingKey(constants.CLIP_VISION_MODEL_ID),
+      constants.CLIP_VISION_MODEL_VERSION,
+    );
+  }
+  // One-time work outside the figures: the sessions are created once per run of the core.
+  await Promise.all([
+    inference.getVisionSession(),
+    inference.getYuNetSession(),
+    inference.getAuraFaceSession(),
+  ]);
+  const driveIds = folders.map((folder, i) => insertDrive(db, folder, EMAIL, `bench-drive-${i}`));
+  registerDriveIPCHandlers(() => undefined);
+  initIndexingQueue(() => undefined);
 
   media.total = 0;
   models.total = 0;
   either.total = 0;
-  console.log(`indexing ${files.length} files …`);
+  console.log(
+    `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
+  );
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
-  const started = performance.now();
-  // The first file also loads the image library and the inference runtime and creates the
-  // session (one-time work); the loop is measured with and without it.
-  let coldMaxMs = 0;
-  for (const [index, file] of files.entries()) {
-    job.currentVideoIndex = index;
-    await processOneVideo(job, file, deps);
-    if (index === 0) {
-      coldMaxMs = loop.max / 1e6;
-      loop.reset();
+  const answers: number[] = [];
+  let indexing = true;
+  const ask = async () => {
+    while (indexing) {
+      const asked = performance.now();
+      await shell.ipc.invoke('drives:list');
+      answers.push(performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, DRIVES_LIST_EVERY_MS));
     }
+  };
+  const started = performance.now();
+  const asking = ask();
+  for (const driveId of driveIds) {
+    if (!(await startIndexing(driveId)))
+      throw new Error(`the job of source ${driveId} did not start`);
+  }
+  while (queueState.activeJobs.length > 0 || queueState.schedulerRunning) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const elapsed = performance.now() - started;
+  indexing = false;
+  await asking;
   loop.disable();
 
-  const keyframes = db.prepare('SELECT COUNT(*) FROM keyframe_vectors').pluck().get() as number;
-  const faces = db.prepare('SELECT COUNT(*) FROM faces').pluck().get() as number;
-  const clusteringStarted = performance.now();
-  const people = await runBatchClustering('bench@example.com');
-  const clusteringMs = performance.now() - clusteringStarted;
-  const completed = db
-    .prepare("SELECT COUNT(*) FROM indexing_status WHERE status = 'completed'")
-    .pluck()
-    .get() as number;
+  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  const completed = count("SELECT COUNT(*) FROM indexing_status WHERE status = 'completed'");
+  const keyframes = count('SELECT COUNT(*) FROM keyframe_vectors');
+  const faces = count('SELECT COUNT(*) FROM faces');
   closeDatabase();
   fs.rmSync(home, { recursive: true, force: true });
 
   const footageMinutes = (clips * seconds) / 60;
-  const rest = elapsed - either.total;
-  const share = (ms: number) => `${((ms / elapsed) * 100).toFixed(1)} %`;
+  const perMinute = elapsed / 1000 / footageMinutes;
+  const share = (t: number) => `${((t / elapsed) * 100).toFixed(1)} %`;
+  const blockMax = ms(loop.max);
+  const p99 = ms(loop.percentile(99));
+  const slowest = Math.max(...answers);
   console.log(
     `files completed: ${completed}/${files.length}, keyframes with vectors: ${keyframes}, faces: ${faces}`,
   );
   console.log(
-    `job-end clustering: ${people.length} people from ${faces} faces in ${(clusteringMs / 1000).toFixed(2)} s (not in the totals below)`,
-  );
-  console.log(
     `total: ${(elapsed / 1000).toFixed(1)} s for ${footageMinutes.toFixed(1)} footage-minutes`,
   );
-  console.log(`seconds per footage-minute: ${(elapsed / 1000 / footageMinutes).toFixed(2)}`);
-  console.log(`ffmpeg/ffprobe: ${share(media.total)}`);
-  console.log(`model sessions: ${share(models.total)}`);
-  console.log(`rest (own code and database): ${share(rest)} (goal: under 20 %)`);
-  console.log(`event loop blocked at most, first file: ${coldMaxMs.toFixed(1)} ms`);
   console.log(
-    `event loop blocked at most, later files: ${(loop.max / 1e6).toFixed(1)} ms (goal: under 100 ms), p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`,
+    `seconds per footage-minute: ${perMinute.toFixed(2)} (goal ≤ ${GOALS.secondsPerMinute}: ${verdict(perMinute <= GOALS.secondsPerMinute)})`,
   );
+  console.log(`  ffmpeg/ffprobe: ${share(media.total)}`);
+  console.log(`  model sessions: ${share(models.total)}`);
+  console.log(
+    `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
+  );
+  console.log(
+    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${ms(loop.percentile(50)).toFixed(1)} ms`,
+  );
+  console.log(
+    `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
+  );
+  console.log(`end: ${machineLoad()}`);
 }
 
 await main();
+process.exit(0);

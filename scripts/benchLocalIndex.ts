@@ -3,8 +3,9 @@
 // of the real one) and 64 keyframe thumbnails, then measures in one run:
 //   1. the bare session run over the preprocessed batch for several intra-op thread counts,
 //   2. `indexFramesLocalFirst` on the 64 thumbnails (decode, resample, normalise, run, results),
-//   3. the bare run over the same batch with the session the pipeline used.
-// The pipeline's overhead is 1 − pipeline fps / bare fps; it should stay under 15 %.
+//   3. the bare run over the same batch, round by round beside 2., on an `InferenceSession` of the
+//      calling thread with the pipeline's options (the pipeline's own session runs on a worker).
+// The pipeline's overhead is 1 − pipeline fps / bare fps. Goal: under 15 %.
 //
 //   node --import tsx scripts/benchLocalIndex.ts [--threads 8,10,12,13,15] [--rounds 3]
 
@@ -23,11 +24,7 @@ import {
 import { closeDatabase, initDatabase, tryGetSettingsQueries } from '../core/database';
 import type { IndexRequest } from '../cloud/api/embedding';
 import { indexFramesLocalFirst } from '../indexing/models/frameEmbedding';
-import {
-  getIntraOpThreadCount,
-  getVisionSession,
-  type InferenceSession,
-} from '../indexing/models/inferenceState';
+import { getIntraOpThreadCount, getVisionSession } from '../indexing/models/inferenceState';
 import { getModelVersionDir, modelVersionSettingKey } from '../indexing/models/modelManager';
 import { preprocessImageForClip } from '../indexing/models/preprocess';
 import { buildVitB16VisionModel } from './generateModels';
@@ -89,12 +86,15 @@ function installModel(bytes: Uint8Array): string {
   return file;
 }
 
-/** Frames per second of one session run per frame over the preprocessed batch. */
-async function bareFps(session: InferenceSession, tensors: Float32Array[]): Promise<number> {
+/**
+ * Frames per second of one session run per frame over the preprocessed batch. Each run gets its
+ * own copy of the input: a worker session takes the buffer it is handed.
+ */
+async function bareFps(session: ort.InferenceSession, tensors: Float32Array[]): Promise<number> {
   const started = performance.now();
   for (const data of tensors) {
     await session.run({
-      [session.inputNames[0]]: new ort.Tensor('float32', data, [1, 3, 224, 224]),
+      [session.inputNames[0]]: new ort.Tensor('float32', data.slice(), [1, 3, 224, 224]),
     });
   }
   return (tensors.length * 1000) / (performance.now() - started);
@@ -151,8 +151,15 @@ async function main(): Promise<void> {
       throw new Error('the benchmark never indexes in the cloud');
     };
     t0 = performance.now();
-    const session = await getVisionSession();
+    await getVisionSession();
     console.log(`\npipeline session created in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    // What the pipeline's worker session runs, on this thread and without the worker around it.
+    const session = await ort.InferenceSession.create(modelPath, {
+      executionProviders: ['cpu'],
+      graphOptimizationLevel: 'all',
+      intraOpNumThreads: getIntraOpThreadCount(),
+    });
+    await bareFps(session, tensors.slice(0, 4));
     await indexFramesLocalFirst({ ...request, frames: request.frames.slice(0, 4) }, noCloud);
 
     const pipeline: number[] = [];
@@ -180,6 +187,7 @@ async function main(): Promise<void> {
     console.log(
       `pipeline overhead:     ${((1 - p / b) * 100).toFixed(1)} % of the medians, ${(paired * 100).toFixed(1)} % paired by round (goal: under 15 %)`,
     );
+    await session.release();
   } finally {
     closeDatabase();
     fs.rmSync(home, { recursive: true, force: true });

@@ -349,6 +349,7 @@ describe('deferred tasks', () => {
     'kickAuraFaceReembed',
     'createKeyframesQueries',
     'sweepDegenerateCaptionVectors',
+    'backUpDaily',
   ];
 
   function spyOnQueue(): void {
@@ -381,9 +382,30 @@ describe('deferred tasks', () => {
     );
     expect(logRecords().find((r) => r.event === 'first_paint_gate_released')).toMatchObject({
       reason: 'paint',
-      waiters: 7,
+      waiters: 8,
     });
     expect(shell.windows[0].isVisible()).toBe(true);
+  });
+
+  it('take the daily copy once the orphan sweep is done', async () => {
+    let deletes = 0;
+    let deletesAfterCopy = 0;
+    const orphans = Array.from({ length: 2_000 }, (_, i) => i + 1);
+    overrides.createKeyframesQueries = () => ({
+      orphanedVecKeysAfter: (field: string, after: number) =>
+        field === 'scene' && after === 0 ? { lastKey: 2_000, orphans } : { orphans: [] },
+      deleteVecRows: (_field: string, keys: readonly number[]) => {
+        deletes += 1;
+        if (called(['backUpDaily']).length > 0) deletesAfterCopy += 1;
+        return keys.length;
+      },
+    });
+    spyOnQueue();
+    await boot();
+    shell.windows[0].simulateReadyToShow();
+    await vi.waitFor(() => expect(called(['backUpDaily'])).toEqual(['backUpDaily']));
+    expect(deletes).toBe(40);
+    expect(deletesAfterCopy).toBe(0);
   });
 
   it('run 15 s after queuing when the window never paints; user tasks are skipped without a user', async () => {
@@ -400,6 +422,7 @@ describe('deferred tasks', () => {
         'autoKickEnhance',
         'createKeyframesQueries',
         'sweepDegenerateCaptionVectors',
+        'backUpDaily',
       ]),
     );
     expect(logRecords().find((r) => r.event === 'first_paint_gate_released')?.reason).toBe(
@@ -409,48 +432,72 @@ describe('deferred tasks', () => {
 });
 
 describe('sweepOrphanedVectors', () => {
+  type Field = 'caption' | 'faceV2' | 'videoDedup' | 'scene' | 'face';
   const zero = { caption: 0, faceV2: 0, videoDedup: 0, scene: 0, face: 0 };
 
-  it('sweeps in chunks until a chunk deletes nothing and logs both records', async () => {
+  /** Vector tables of keys 1..n, every `orphanEvery`-th one without its owning row. */
+  function tables(rows: Partial<Record<Field, { keys: number; orphanEvery: number }>>) {
+    const deleted = new Map<Field, Set<number>>();
+    const walks: { field: Field; after: number; limit: number }[] = [];
+    const spec = (field: Field) => rows[field] ?? { keys: 0, orphanEvery: 0 };
+    const isOrphan = (field: Field, key: number) =>
+      spec(field).orphanEvery > 0 && key % spec(field).orphanEvery === 0;
+    return {
+      walks,
+      remaining: (field: Field) => spec(field).keys - (deleted.get(field)?.size ?? 0),
+      orphansLeft: (field: Field) => {
+        let n = 0;
+        for (let key = 1; key <= spec(field).keys; key++)
+          if (isOrphan(field, key) && !deleted.get(field)?.has(key)) n++;
+        return n;
+      },
+      orphanedVecKeysAfter(field: Field, after: number, limit: number) {
+        walks.push({ field, after, limit });
+        const keys: number[] = [];
+        for (let key = after + 1; key <= spec(field).keys && keys.length < limit; key++)
+          if (!deleted.get(field)?.has(key)) keys.push(key);
+        return { lastKey: keys.at(-1), orphans: keys.filter((key) => isOrphan(field, key)) };
+      },
+      deleteVecRows(field: Field, keys: readonly number[]) {
+        const gone = deleted.get(field) ?? new Set<number>();
+        deleted.set(field, gone);
+        for (const key of keys) gone.add(key);
+        return keys.length;
+      },
+    };
+  }
+
+  it('walks every table in chunks of keys, deletes the orphans and logs both counts', async () => {
     await boot();
-    const orphaned = { ...zero, caption: 25_000, face: 3 };
-    const chunks = [
-      { ...zero, caption: 10_000, face: 3 },
-      { ...zero, caption: 10_000 },
-      { ...zero, caption: 5_000 },
-      { ...zero },
-    ];
-    const sweep = vi.fn((limit: number) => {
-      expect(limit).toBe(10_000);
-      return chunks.shift() ?? { ...zero };
+    const fake = tables({
+      caption: { keys: 25_000, orphanEvery: 5 },
+      face: { keys: 30, orphanEvery: 10 },
     });
-    await startup.sweepOrphanedVectors({
-      countOrphanedVecRows: () => orphaned,
-      sweepOrphanedVecRowsChunk: sweep,
-    });
-    expect(sweep).toHaveBeenCalledTimes(4);
+    await startup.sweepOrphanedVectors(fake);
+    expect(fake.walks.filter((w) => w.field === 'caption').map((w) => w.after)).toEqual([
+      ...Array.from({ length: 50 }, (_, i) => i * 500),
+      25_000,
+    ]);
+    expect(new Set(fake.walks.map((w) => w.limit))).toEqual(new Set([500]));
+    expect(fake.orphansLeft('caption')).toBe(0);
     expect(logRecords().find((r) => r.event === 'vec_orphans_swept')).toMatchObject({
-      orphaned,
-      swept: { ...zero, caption: 25_000, face: 3 },
+      orphaned: { ...zero, caption: 5_000, face: 3 },
+      swept: { ...zero, caption: 5_000, face: 3 },
     });
   });
 
-  it('does nothing without orphans and stops after 50 chunks', async () => {
+  it('logs nothing without orphans, and deletes at most 50 chunks’ worth per table and start', async () => {
     await boot();
-    const none = vi.fn(() => ({ ...zero }));
-    await startup.sweepOrphanedVectors({
-      countOrphanedVecRows: () => zero,
-      sweepOrphanedVecRowsChunk: none,
-    });
-    expect(none).not.toHaveBeenCalled();
+    await startup.sweepOrphanedVectors(tables({ scene: { keys: 100, orphanEvery: 0 } }));
     expect(events()).not.toContain('vec_orphans_swept');
 
-    const endless = vi.fn(() => ({ ...zero, scene: 1 }));
-    await startup.sweepOrphanedVectors({
-      countOrphanedVecRows: () => ({ ...zero, scene: 1_000_000 }),
-      sweepOrphanedVecRowsChunk: endless,
+    const fake = tables({ scene: { keys: 600_000, orphanEvery: 1 } });
+    await startup.sweepOrphanedVectors(fake);
+    expect(logRecords().find((r) => r.event === 'vec_orphans_swept')).toMatchObject({
+      orphaned: { ...zero, scene: 600_000 },
+      swept: { ...zero, scene: 500_000 },
     });
-    expect(endless).toHaveBeenCalledTimes(50);
+    expect(fake.remaining('scene')).toBe(100_000);
   });
 });
 

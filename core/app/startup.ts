@@ -82,12 +82,11 @@ import {
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
   VIDEO_SERVER_PORT,
 } from '../constants';
-import { getDatabase, initDatabase } from '../database';
+import { backUpDaily, getDatabase, initDatabase, startBackgroundCheckpoints } from '../database';
 import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from '../env';
 import { runAfterFirstPaint } from './firstPaint';
 import { logger, openLog, redactForLog } from '../logger';
 import {
-  addOrphanCounts,
   createKeyframesQueries,
   zeroOrphanCounts,
   type VecOrphanCounts,
@@ -205,6 +204,7 @@ function startServices(shell: DesktopShell): void {
   checkOsVersion(shell.system.platform(), shell.system.osVersion());
 
   initDatabase();
+  startBackgroundCheckpoints();
   logger.info({ event: 'database_initialized' });
   // Checked against their tables now; one that does not match is rebuilt in the background.
   vectorIndexesFor(getDatabase());
@@ -371,6 +371,7 @@ interface DeferredTask {
  * the watch folders were started: the match sync covers only that account.
  */
 function deferredTasks(version: string, watchUser: string | undefined): DeferredTask[] {
+  let orphanSweep: Promise<unknown> = Promise.resolve();
   return [
     {
       failureEvent: 'cloud_consent_boot_flush_error',
@@ -392,7 +393,7 @@ function deferredTasks(version: string, watchUser: string | undefined): Deferred
     },
     {
       failureEvent: 'vec_orphans_sweep_error',
-      run: () => sweepOrphanedVectors(createKeyframesQueries(getDatabase())),
+      run: () => (orphanSweep = sweepOrphanedVectors(createKeyframesQueries(getDatabase()))),
     },
     {
       failureEvent: 'caption_vector_degenerate_sweep_error',
@@ -401,6 +402,9 @@ function deferredTasks(version: string, watchUser: string | undefined): Deferred
         if (count > 0) logger.info({ event: 'caption_vector_degenerate_swept', count });
       },
     },
+    // It logs its own failures. It waits for the orphan sweep: the copy keeps the disk busy,
+    // and the sweep's reads from it would wait behind the copy's writes, holding the loop.
+    { run: () => orphanSweep.catch(() => undefined).then(() => backUpDaily(getDatabase())) },
   ];
 }
 
@@ -418,20 +422,48 @@ function queueDeferredTasks(tasks: DeferredTask[]): void {
 }
 
 export interface VecOrphanSweeper {
-  countOrphanedVecRows(): VecOrphanCounts;
-  sweepOrphanedVecRowsChunk(limit: number): VecOrphanCounts;
+  orphanedVecKeysAfter(
+    field: keyof VecOrphanCounts,
+    afterKey: number,
+    limit: number,
+  ): { lastKey?: number; orphans: number[] };
+  deleteVecRows(field: keyof VecOrphanCounts, keys: readonly number[]): number;
 }
 
-/** Removes vector rows whose owning row is gone, in bounded chunks, yielding between them. */
+/**
+ * Keys read, and orphans deleted, between two turns of the event loop: a vec0 row takes about a
+ * tenth of a millisecond to delete, and a walk of a cold table pages it in from the disk.
+ */
+const VEC_ORPHAN_WALK_KEYS = 500;
+const VEC_ORPHAN_DELETE_SLICE = 50;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Removes vector rows whose owning row is gone. Each table's keys are walked in chunks in key
+ * order, with a turn of the event loop after every chunk and every slice of deletions, so a
+ * large library is counted and swept without holding the core; at most
+ * VEC_ORPHAN_SWEEP_MAX_CHUNKS chunks' worth of rows are deleted per table and start.
+ */
 export async function sweepOrphanedVectors(queries: VecOrphanSweeper): Promise<void> {
-  const orphaned = queries.countOrphanedVecRows();
-  if (Object.values(orphaned).every((n) => n === 0)) return;
-  // The repository's own sweep runs in one go; at start-up the loop yields between chunks.
+  const orphaned = zeroOrphanCounts();
   const swept = zeroOrphanCounts();
-  for (let call = 0; call < VEC_ORPHAN_SWEEP_MAX_CHUNKS; call++) {
-    if (!addOrphanCounts(swept, queries.sweepOrphanedVecRowsChunk(VEC_ORPHAN_SWEEP_CHUNK))) break;
-    await new Promise((resolve) => setImmediate(resolve));
+  const budget = VEC_ORPHAN_SWEEP_CHUNK * VEC_ORPHAN_SWEEP_MAX_CHUNKS;
+  for (const field of Object.keys(orphaned) as (keyof VecOrphanCounts)[]) {
+    let after = 0;
+    for (;;) {
+      const chunk = queries.orphanedVecKeysAfter(field, after, VEC_ORPHAN_WALK_KEYS);
+      orphaned[field] += chunk.orphans.length;
+      const doomed = chunk.orphans.slice(0, Math.max(0, budget - swept[field]));
+      for (let i = 0; i < doomed.length; i += VEC_ORPHAN_DELETE_SLICE) {
+        swept[field] += queries.deleteVecRows(field, doomed.slice(i, i + VEC_ORPHAN_DELETE_SLICE));
+        await nextTurn();
+      }
+      if (chunk.lastKey === undefined) break;
+      after = chunk.lastKey;
+      await nextTurn();
+    }
   }
+  if (Object.values(orphaned).every((n) => n === 0)) return;
   logger.info({ event: 'vec_orphans_swept', orphaned, swept });
 }
 

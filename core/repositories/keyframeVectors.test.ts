@@ -477,6 +477,31 @@ describe('orphans', () => {
     expect(count('SELECT COUNT(*) FROM caption_vectors')).toBe(catalogue.keyframes.length);
   });
 
+  it('walks a vector table by key range, naming the keys whose owner is gone, and deletes those', () => {
+    const frames = catalogue.keyframes.map((k) => k.id).sort((a, b) => a - b);
+    const insert = t.db.prepare(
+      'INSERT INTO vec_video_dedup (video_id, video_embedding) VALUES (?, ?)',
+    );
+    const blob = vectorToFloat32Blob(new Float32Array(512).fill(0.01));
+    const videoIds = catalogue.videos.map((v) => v.id);
+    for (const id of [...videoIds, 900_001, 900_002]) insert.run(BigInt(id), blob);
+
+    const seen: number[] = [];
+    const orphans: number[] = [];
+    for (let after = 0; ;) {
+      const chunk = keyframes.orphanedVecKeysAfter('videoDedup', after, 3);
+      orphans.push(...chunk.orphans);
+      if (chunk.lastKey === undefined) break;
+      seen.push(chunk.lastKey);
+      after = chunk.lastKey;
+    }
+    expect(seen.at(-1)).toBe(900_002);
+    expect(orphans).toEqual([900_001, 900_002]);
+    expect(keyframes.orphanedVecKeysAfter('scene', frames.at(-1)!, 10)).toEqual({ orphans: [] });
+    expect(keyframes.deleteVecRows('videoDedup', orphans)).toBe(2);
+    expect(keyframes.countOrphanedVecRows().videoDedup).toBe(0);
+  });
+
   it('the sweep loop stops after the first chunk that deletes nothing, or at its chunk bound', () => {
     const insert = t.db.prepare(
       'INSERT INTO keyframe_vectors (keyframe_id, scene_vector) VALUES (?, ?)',

@@ -346,6 +346,21 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     db.prepare<[], number>(`SELECT COUNT(*) FROM ${table} WHERE ${orphanCondition(table)}`).pluck(),
   );
   const sweepChunkStmts = SWEEP_ORDER.map(([table]) => orphanKeysStmt(table, true));
+  // vec0 scans its whole table for any condition on the key but a single value; the table's own
+  // key index (sqlite-vec's `<table>_rowids`, whose rowid is the key) walks a range of keys.
+  const keysAfterStmts = new Map(
+    SWEEP_ORDER.map(([table, field]) => {
+      const { parent } = VECTOR_TABLE_PARENTS[table];
+      return [
+        field,
+        db.prepare<[number, number], { key: number; orphan: number }>(
+          `SELECT r.rowid AS key, p.id IS NULL AS orphan FROM ${table}_rowids r
+             LEFT JOIN ${parent} p ON p.id = r.rowid
+           WHERE r.rowid > ? ORDER BY r.rowid LIMIT ?`,
+        ),
+      ];
+    }),
+  );
 
   const queries = {
     // Vectors and index source
@@ -609,6 +624,26 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       const counts = zeroOrphanCounts();
       SWEEP_ORDER.forEach(([, field], i) => (counts[field] = countOrphanRowsStmts[i].get() ?? 0));
       return counts;
+    },
+
+    /**
+     * The next keys of one vector table after `afterKey`, at most `limit` of them in key order:
+     * the last one seen (nothing once the table is walked) and those whose owning row is gone.
+     */
+    orphanedVecKeysAfter(
+      field: keyof VecOrphanCounts,
+      afterKey: number,
+      limit: number,
+    ): { lastKey?: number; orphans: number[] } {
+      const rows = keysAfterStmts.get(field)!.all(afterKey, limit);
+      return { lastKey: rows.at(-1)?.key, orphans: rows.filter((r) => r.orphan).map((r) => r.key) };
+    },
+
+    /** Deletes the rows of one vector table keyed by `keys`; returns how many existed. */
+    deleteVecRows(field: keyof VecOrphanCounts, keys: readonly number[]): number {
+      const table = SWEEP_ORDER.find(([, f]) => f === field)![0];
+      // One commit for the lot, not one per row.
+      return db.transaction(() => vectorRows.deleteRows(table, keys))();
     },
 
     /** Deletes at most `limit` orphaned rows from each vector table; returns how many per table. */

@@ -2,10 +2,10 @@
 // statistics and the optional block-device lister. Tests replace it with `useDriveSystem`, so the
 // macOS and Windows paths run here on fixture outputs.
 
-import { execFile, type ExecFileException } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { logger, redactForLog } from '../../core/logger';
+import { launchProcess, type LaunchedProcess } from '../../platform/processLauncher';
 import type { LinuxBlockDevice, LinuxVolumes } from '../../platform/volumes';
 import { createLinuxVolumes } from './lsblk';
 
@@ -66,21 +66,39 @@ export interface DriveSystem {
   now(): number;
 }
 
+/** The runner of this machine: the process launcher starts the program, its output is collected. */
 export const execFileRunner: CommandRunner = (file, args, { timeoutMs, maxBytes }) =>
   new Promise((resolve) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: timeoutMs, maxBuffer: maxBytes, encoding: 'utf8', windowsHide: true },
-      (err: ExecFileException | null, stdout: string) => {
-        if (!err) return resolve({ kind: 'exit', code: 0, stdout });
-        if (err.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return resolve({ kind: 'too_large' });
-        if (err.killed) return resolve({ kind: 'timeout' });
-        if (typeof err.code === 'number') return resolve({ kind: 'exit', code: err.code, stdout });
-        if (err.signal) return resolve({ kind: 'exit', code: -1, stdout });
-        resolve({ kind: 'spawn_error', error: err });
-      },
-    );
+    let child: LaunchedProcess;
+    try {
+      child = launchProcess(file, args);
+    } catch (error) {
+      resolve({ kind: 'spawn_error', error });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let ending: CommandOutcome | undefined;
+    const end = (outcome: CommandOutcome) => {
+      if (ending) return;
+      ending = outcome;
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => end({ kind: 'timeout' }), timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > maxBytes) end({ kind: 'too_large' });
+      else chunks.push(chunk);
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve(ending ?? { kind: 'spawn_error', error });
+    });
+    child.once('close', (code: number | null) => {
+      clearTimeout(timer);
+      const stdout = Buffer.concat(chunks).toString('utf8');
+      resolve(ending ?? { kind: 'exit', code: code ?? -1, stdout });
+    });
   });
 
 function programName(file: string): string {

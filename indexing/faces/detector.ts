@@ -76,6 +76,9 @@ const MIN_BOX_PX = 4;
 const NMS_IOU = 0.3;
 
 const padded = (side: number) => Math.ceil(side / INPUT_ALIGN) * INPUT_ALIGN;
+/** Rows of input copied between two turns of the event loop (a few milliseconds at 1920 wide). */
+const ROWS_PER_TURN = 128;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Calls `visit` for each prior of a padded input: stride by stride, row by row, column by column. */
@@ -227,6 +230,8 @@ export async function detectFacesYuNet(
   const plane = wp * hp;
   const tensor = new Float32Array(3 * plane);
   for (let y = 0; y < height; y++) {
+    // A native frame is millions of samples: the event loop gets a turn every few rows.
+    if (y > 0 && y % ROWS_PER_TURN === 0) await nextTurn();
     for (let x = 0; x < width; x++) {
       const src = (y * width + x) * 3;
       const at = y * wp + x;

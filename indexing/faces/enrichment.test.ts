@@ -16,7 +16,7 @@ import { AuthError, FaceEmbedNoFaceError, TimeoutError } from '../../cloud/http'
 import { readDevCloudAccount } from '../../devcloud/api';
 import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { modelReleaseControl } from '../../devcloud/models';
-import { computeCropRegion } from '../media/faceCrops';
+import { computeCropRegion, extractVideoFrameJpeg } from '../media/faceCrops';
 import { indexFramesLocalFirst } from '../models/frameEmbedding';
 import { getAuraFaceSession, getYuNetSession } from '../models/inferenceState';
 import {
@@ -383,6 +383,26 @@ describe('native frames for small faces', () => {
     for (const [i, v] of face.bbox.entries())
       expect(Math.abs(v - thumbFaces[0].bbox[i])).toBeLessThan(2);
     expect(face.engine_version).toBe('auraface');
+  });
+
+  it("takes a batch's native frames together, with the results one-by-one extraction gives", async () => {
+    const frames = [0.5, 1, 1.5].map((timestamp, i) => ({
+      ...thumbnail,
+      frame_id: String(i + 1),
+      timestamp,
+    }));
+    const videoId = video('clip.mp4');
+    const log = captureLog();
+    const together = pending(frames);
+    await enrichIndexResultsWithFaces(frames, together, undefined, { videoId });
+    expect(completion(log.records())).toMatchObject({ nativeFrames: 3, embedded: 3 });
+    const oneByOne = pending(frames);
+    const clip = fs.realpathSync(path.join(folder, 'clip.mp4'));
+    await enrichIndexResultsWithFaces(frames, oneByOne, undefined, {
+      videoId,
+      extractFrame: (timeSec) => extractVideoFrameJpeg(clip, timeSec),
+    });
+    expect(together).toEqual(oneByOne);
   });
 
   it.each([

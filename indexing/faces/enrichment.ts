@@ -27,6 +27,7 @@ import {
   requestFaceModelDownloads,
   type InferenceSession,
 } from '../models/inferenceState';
+import { extractVideoFramesJpeg } from '../media/faceCrops';
 import { isModelInstalled } from '../models/modelManager';
 import { decodeImageToRgb } from '../models/preprocess';
 import { alignFaceToTemplate, laplacianBlurVariance, toLandmarkPoints } from './align';
@@ -136,17 +137,106 @@ async function enrich(
   if (!detector) return;
   const run = startRun(detector, cloudEmbed, options);
   const byFrameId = new Map(frames.map((f) => [f.frame_id, f]));
+  // Every thumbnail is searched first, so the native frames its small faces call for are taken
+  // together (a few ffmpeg runs for the batch, not one per frame); a failed search ends the batch.
+  const found = new Map<IndexFrameResult, ThumbnailFaces | 'failed'>();
+  for (const result of results) {
+    const frame = byFrameId.get(result.frame_id);
+    if (!frame) continue;
+    const faces = await findThumbnailFaces(run, frame);
+    found.set(result, faces);
+    if (faces === 'failed') break;
+  }
+  if (!options.extractFrame) await prefetchNativeFrames(run, byFrameId, found);
   for (const result of results) {
     if (run.abandoned) {
       run.count.abortedFrames++;
       continue;
     }
     const frame = byFrameId.get(result.frame_id);
-    if (!frame) continue;
+    const faces = found.get(result);
+    if (!frame || !faces) continue;
     run.count.frames++;
-    await enrichFrame(run, frame, result);
+    if (faces === 'failed') {
+      run.abandoned = true;
+      run.count.abortedFrames++;
+      run.count.detectFailures++;
+      continue;
+    }
+    await enrichFrame(run, frame, result, faces);
   }
   logEnrichComplete(run);
+}
+
+/** A thumbnail's faces, before any of them is embedded. */
+interface ThumbnailFaces {
+  jpeg: Buffer;
+  rgb: RgbImage;
+  detections: FaceDetection[];
+  /** The faces worth embedding: the most confident ones, at most FACES_PER_FRAME_MAX. */
+  kept: FaceDetection[];
+  size: { width: number; height: number } | undefined;
+  /** Some kept face is too small on the thumbnail: it is looked for again on the native frame. */
+  wantsNative: boolean;
+}
+
+async function findThumbnailFaces(
+  run: EnrichRun,
+  frame: IndexFrame,
+): Promise<ThumbnailFaces | 'failed'> {
+  const jpeg = Buffer.from(frame.image_base64, 'base64');
+  let rgb: RgbImage;
+  let detections: FaceDetection[];
+  try {
+    rgb = await decodeImageToRgb(jpeg);
+    detections = await detectFacesYuNet(rgb, run.detector);
+  } catch (err) {
+    logger.warn({
+      event: 'faces_detect_failed',
+      frameId: frame.frame_id,
+      error: redactForLog(err),
+    });
+    return 'failed';
+  }
+  const kept = [...detections]
+    .map((d, i) => ({ d, i }))
+    .sort((a, b) => b.d.confidence - a.d.confidence || a.i - b.i)
+    .slice(0, FACES_PER_FRAME_MAX)
+    .map(({ d }) => d);
+  let size: { width: number; height: number } | undefined;
+  if (kept.length > 0) {
+    try {
+      size = await imageSize(jpeg);
+    } catch {
+      size = undefined;
+    }
+  }
+  const wantsNative = kept.some(
+    (d) => faceMinSide(d.bbox) < SMALL_FACE_PX && d.confidence >= FACE_MIN_CONFIDENCE,
+  );
+  await nextTurn();
+  return { jpeg, rgb, detections, kept, size, wantsNative };
+}
+
+/** The native video frames the batch's small faces call for, taken together; answered from memory. */
+async function prefetchNativeFrames(
+  run: EnrichRun,
+  byFrameId: ReadonlyMap<string, IndexFrame>,
+  found: ReadonlyMap<IndexFrameResult, ThumbnailFaces | 'failed'>,
+): Promise<void> {
+  const source = run.native;
+  const extract = run.extractFrame;
+  if (!source || source.mediaType !== 'video' || !extract) return;
+  const times: number[] = [];
+  for (const [result, faces] of found) {
+    const frame = byFrameId.get(result.frame_id);
+    if (frame && faces !== 'failed' && faces.size && faces.wantsNative)
+      times.push(frame.timestamp + NATIVE_FRAME_OFFSET_SEC);
+  }
+  if (times.length < 2) return;
+  const taken = await extractVideoFramesJpeg(source.path, times);
+  run.extractFrame = (timeSec) =>
+    taken.has(timeSec) ? Promise.resolve(taken.get(timeSec)) : extract(timeSec);
 }
 
 /** The face detector, once the face models are ready; asks for their download otherwise. */
@@ -204,26 +294,15 @@ function startRun(
   };
 }
 
-/** Detects the frame's faces and embeds the ones worth it; a failed detection abandons the batch. */
-async function enrichFrame(run: EnrichRun, frame: IndexFrame, result: IndexFrameResult) {
+/** Embeds the frame's faces worth it, from the thumbnail or, for small ones, the native frame. */
+async function enrichFrame(
+  run: EnrichRun,
+  frame: IndexFrame,
+  result: IndexFrameResult,
+  faces: ThumbnailFaces,
+) {
   const { count } = run;
-  const jpeg = Buffer.from(frame.image_base64, 'base64');
-  let rgb: RgbImage;
-  let detections: FaceDetection[];
-  try {
-    rgb = await decodeImageToRgb(jpeg);
-    detections = await detectFacesYuNet(rgb, run.detector);
-  } catch (err) {
-    run.abandoned = true;
-    count.abortedFrames++;
-    count.detectFailures++;
-    logger.warn({
-      event: 'faces_detect_failed',
-      frameId: frame.frame_id,
-      error: redactForLog(err),
-    });
-    return;
-  }
+  const { jpeg, rgb, detections, kept, size, wantsNative } = faces;
   count.detected += detections.length;
   if (detections.length === 0) {
     result.faces = [];
@@ -232,18 +311,6 @@ async function enrichFrame(run: EnrichRun, frame: IndexFrame, result: IndexFrame
     return;
   }
 
-  const kept = [...detections]
-    .map((d, i) => ({ d, i }))
-    .sort((a, b) => b.d.confidence - a.d.confidence || a.i - b.i)
-    .slice(0, FACES_PER_FRAME_MAX)
-    .map(({ d }) => d);
-
-  let size: { width: number; height: number } | undefined;
-  try {
-    size = await imageSize(jpeg);
-  } catch {
-    size = undefined;
-  }
   if (!size) count.skippedNoFace += kept.length;
   const thumb: FaceSourceImage = {
     jpeg,
@@ -255,9 +322,6 @@ async function enrichFrame(run: EnrichRun, frame: IndexFrame, result: IndexFrame
 
   // Small faces are found again on the source's own pixels, where they are large enough to embed.
   let nativeSource: NativeDetections | undefined;
-  const wantsNative = kept.some(
-    (d) => faceMinSide(d.bbox) < SMALL_FACE_PX && d.confidence >= FACE_MIN_CONFIDENCE,
-  );
   if (size && run.native && run.extractFrame && wantsNative) {
     nativeSource = await detectOnNativeFrame(run.extractFrame, frame.timestamp, size, run.detector);
     if (nativeSource) count.nativeFrames++;

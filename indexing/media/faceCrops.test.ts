@@ -9,7 +9,9 @@ import {
   deleteFaceCropFiles,
   extractImageFrameJpeg,
   extractVideoFrameJpeg,
+  extractVideoFramesJpeg,
   generateFaceCrop,
+  generateFaceCrops,
   getFacesBase,
   getImageDimensions,
   upscaleSmallFaceCrop,
@@ -116,6 +118,35 @@ describe('face crop files', () => {
     warn.mockRestore();
   });
 
+  it('cuts many faces of many thumbnails in one go, each file as the one-by-one crop writes it', async () => {
+    await makeNoiseImage(at('thumb-b.jpg'), 9, 320, 180);
+    fs.writeFileSync(at('broken-thumb.jpg'), 'nope');
+    const requests = [
+      { thumbnailPath: at('thumb.jpg'), faceId: 501, bbox: [100, 50, 110, 60] },
+      { thumbnailPath: at('thumb.jpg'), faceId: 502, bbox: [0, 0, 120, 90] },
+      { thumbnailPath: at('thumb-b.jpg'), faceId: 503, bbox: [200, 100, 300, 170] },
+      { thumbnailPath: at('gone.jpg'), faceId: 504, bbox: [0, 0, 10, 10] },
+    ].map((r) => ({ ...r, imageWidth: 320, imageHeight: 180 }));
+    const together = await generateFaceCrops(requests);
+    const bytes = (id: number) => fs.readFileSync(path.join(getFacesBase(), `${id}.jpg`));
+    const batched = [501, 502, 503].map(bytes);
+    for (const r of requests.slice(0, 3)) {
+      expect(together.get(r.faceId)).toBe(path.join(getFacesBase(), `${r.faceId}.jpg`));
+      await generateFaceCrop(r.thumbnailPath, r.faceId, r.bbox, 320, 180);
+    }
+    expect([501, 502, 503].map(bytes)).toEqual(batched);
+    expect(together.get(504)).toBeUndefined();
+
+    // A thumbnail ffmpeg cannot read fails its own faces only.
+    const mixed = await generateFaceCrops([
+      { ...requests[0], faceId: 505 },
+      { ...requests[0], thumbnailPath: at('broken-thumb.jpg'), faceId: 506 },
+    ]);
+    expect(mixed.get(505)).toBe(path.join(getFacesBase(), '505.jpg'));
+    expect(mixed.get(506)).toBeUndefined();
+    expect(fs.readdirSync(getFacesBase()).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
   it('deletes crops inside the faces folder only; a crop already gone counts as deleted', () => {
     fs.mkdirSync(getFacesBase(), { recursive: true });
     fs.writeFileSync(path.join(getFacesBase(), '7.jpg'), 'x');
@@ -146,6 +177,18 @@ describe('native frames', () => {
 
   it('gives nothing for a missing video', async () => {
     expect(await extractVideoFrameJpeg(at('gone.mp4'), 0)).toBeUndefined();
+    const many = await extractVideoFramesJpeg(at('gone.mp4'), [0, 1]);
+    expect([...many.values()]).toEqual([undefined, undefined]);
+  });
+
+  it('takes many frames of a video at once, each the very JPEG of its one-by-one extraction', async () => {
+    const times = [0, 1, 2.5, 3, -1, 9];
+    const many = await extractVideoFramesJpeg(at('seconds.mp4'), times);
+    for (const t of times.slice(0, 5)) {
+      expect(many.get(t)?.equals((await extractVideoFrameJpeg(at('seconds.mp4'), t))!)).toBe(true);
+    }
+    // Past the end of the clip there is no frame.
+    expect(many.get(9)).toBeUndefined();
   });
 
   it('reads stills upright, downscaled to 1600 pixels, and BMPs through ffmpeg', async () => {
@@ -184,7 +227,7 @@ describe('native frames', () => {
     warn.mockRestore();
   });
 
-  it('reads an image size with ffprobe', async () => {
+  it('reads an image size from its header', async () => {
     expect(await getImageDimensions(at('thumb.jpg'))).toEqual({ width: 320, height: 180 });
     expect(await getImageDimensions(at('gone.jpg'))).toBeUndefined();
   });

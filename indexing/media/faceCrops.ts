@@ -1,7 +1,9 @@
 // Face images on disk: crops of a face box out of its thumbnail into faces/<faceId>.jpg, frames of
 // a video or still at native size (for face work that needs more than 320 pixels), image sizes,
-// and crop deletion. Every child process runs asynchronously, so the core's loop never waits on one.
+// and crop deletion. Every child process runs asynchronously, so the core's loop never waits on
+// one; crops and native frames also come many to a run, since each run costs a process start.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sharp } from './imageLibrary';
 import {
@@ -19,7 +21,8 @@ import { ensureDataFolder } from '../../core/dataDir';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import { commitPart, partPathFor } from '../../core/atomicFile';
-import { getFfmpegPath, getFfprobePath, runMediaTool } from './mediaTools';
+import { getFfmpegPath, runMediaTool } from './mediaTools';
+import { probeForSeeks, seekConcurrency, seekFrames, type SeekSlot } from './keyframeSeeks';
 
 export interface CropRegion {
   x: number;
@@ -126,6 +129,123 @@ export async function generateFaceCrop(
   }
 }
 
+export interface FaceCropRequest {
+  thumbnailPath: string;
+  faceId: number;
+  bbox: readonly number[];
+  imageWidth: number;
+  imageHeight: number;
+}
+
+/** Thumbnails read by one crop run; each of their faces is one output of it. */
+const CROP_INPUTS_PER_RUN = 16;
+
+/**
+ * Cuts many faces as `generateFaceCrop` cuts each (the same rectangle, filter and JPEG), one
+ * ffmpeg run for up to 16 thumbnails and all their faces, so a batch of frames costs a few runs
+ * rather than one per face. A run that fails is done again face by face, so one unreadable
+ * thumbnail costs only its own faces. Answers each face's crop path, or nothing.
+ */
+export async function generateFaceCrops(
+  requests: readonly FaceCropRequest[],
+): Promise<Map<number, string | undefined>> {
+  const paths = new Map<number, string | undefined>();
+  const byThumbnail = new Map<string, FaceCropRequest[]>();
+  for (const request of requests) {
+    if (!fs.existsSync(request.thumbnailPath)) {
+      logger.warn({ event: 'face_crop_thumbnail_missing', faceId: request.faceId });
+      paths.set(request.faceId, undefined);
+      continue;
+    }
+    byThumbnail.set(request.thumbnailPath, [
+      ...(byThumbnail.get(request.thumbnailPath) ?? []),
+      request,
+    ]);
+  }
+  const thumbnails = [...byThumbnail.keys()];
+  if (thumbnails.length === 0) return paths;
+  let base: string;
+  try {
+    base = ensureDataFolder(FACES_DIR);
+  } catch (err) {
+    for (const r of requests) paths.set(r.faceId, undefined);
+    logger.error({ event: 'face_crop_error', error: redactForLog(err) });
+    return paths;
+  }
+  for (let i = 0; i < thumbnails.length; i += CROP_INPUTS_PER_RUN) {
+    const run = thumbnails.slice(i, i + CROP_INPUTS_PER_RUN).map((t) => byThumbnail.get(t)!);
+    for (const [faceId, cropPath] of await cropRun(base, run)) paths.set(faceId, cropPath);
+  }
+  return paths;
+}
+
+async function cropRun(
+  base: string,
+  inputs: FaceCropRequest[][],
+): Promise<Map<number, string | undefined>> {
+  const faces = inputs.flatMap((group, input) => group.map((request) => ({ request, input })));
+  const parts = faces.map(({ request }) => partPathFor(path.join(base, `${request.faceId}.jpg`)));
+  const args = ['-nostdin', '-v', 'error', '-y', '-filter_threads', '1'];
+  for (const group of inputs) args.push('-threads', '1', '-i', group[0].thumbnailPath);
+  faces.forEach(({ request, input }, k) => {
+    const r = computeCropRegion(request.bbox, request.imageWidth, request.imageHeight);
+    args.push(
+      '-map',
+      `${input}:v`,
+      '-vf',
+      `crop=${r.width}:${r.height}:${r.x}:${r.y}`,
+      '-threads',
+      '1',
+      '-update',
+      '1',
+      '-frames:v',
+      '1',
+      '-q:v',
+      String(CROP_JPEG_QSCALE),
+      '-f',
+      'image2',
+      parts[k],
+    );
+  });
+  const result = await runMediaTool(getFfmpegPath(), args, {
+    timeoutMs: TOOL_TIMEOUT_MS * faces.length,
+  }).catch(() => undefined);
+  const paths = new Map<number, string | undefined>();
+  if (!result || result.code !== 0) {
+    await Promise.all(parts.map((p) => fs.promises.rm(p, { force: true })));
+    for (const { request } of faces) {
+      const { thumbnailPath, faceId, bbox, imageWidth, imageHeight } = request;
+      paths.set(
+        faceId,
+        await generateFaceCrop(thumbnailPath, faceId, bbox, imageWidth, imageHeight),
+      );
+    }
+    return paths;
+  }
+  await Promise.all(
+    faces.map(async ({ request }, k) => {
+      const target = path.join(base, `${request.faceId}.jpg`);
+      if (!fs.existsSync(parts[k])) {
+        logger.warn({ event: 'face_crop_output_missing', faceId: request.faceId });
+        paths.set(request.faceId, undefined);
+        return;
+      }
+      try {
+        await commitPart(parts[k], target);
+        paths.set(request.faceId, target);
+      } catch (err) {
+        logger.error({
+          event: 'face_crop_error',
+          faceId: request.faceId,
+          error: redactForLog(err),
+        });
+        paths.set(request.faceId, undefined);
+      }
+    }),
+  );
+  return paths;
+}
+
 const UPSCALED_JPEG_QUALITY = 90;
 
 /**
@@ -202,6 +322,84 @@ export async function extractVideoFrameJpeg(
   }
 }
 
+const NATIVE_SCALE_FILTER = `scale='min(${NATIVE_FRAME_MAX_PX},iw)':'min(${NATIVE_FRAME_MAX_PX},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2`;
+
+function seekTime(timeSec: number): number {
+  return Number.isFinite(timeSec) && timeSec > 0 ? timeSec : 0;
+}
+
+/**
+ * A video's frames at several times, each as `extractVideoFrameJpeg` gives it (the same seek,
+ * picture and JPEG), taken by grouped seeks: several times to an ffmpeg run, several runs at
+ * once. Answers each time's JPEG bytes, or nothing for a time whose frame could not be taken.
+ */
+export async function extractVideoFramesJpeg(
+  videoPath: string,
+  times: readonly number[],
+): Promise<Map<number, Buffer | undefined>> {
+  const frames = new Map<number, Buffer | undefined>();
+  const seeks = [...new Set(times.map(seekTime))];
+  if (seeks.length <= 1) {
+    for (const t of times)
+      frames.set(t, seeks.length ? await extractVideoFrameJpeg(videoPath, t) : undefined);
+    return frames;
+  }
+  const video = path.basename(videoPath);
+  if (!fs.existsSync(videoPath)) {
+    logger.warn({ event: 'face_native_extract_missing', video });
+    for (const t of times) frames.set(t, undefined);
+    return frames;
+  }
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'vt-frames-'));
+  try {
+    const slots: SeekSlot[] = seeks.map((timestamp, i) => ({
+      frameId: i + 1,
+      timestamp,
+      target: path.join(dir, `${i + 1}.jpg`),
+    }));
+    const probe = await probeForSeeks(videoPath, undefined);
+    const { outcomes } = await seekFrames(videoPath, slots, {
+      streamIndex: probe?.streamIndex,
+      // The same input seek as one frame's extraction, in every container.
+      unindexed: false,
+      filter: NATIVE_SCALE_FILTER,
+      perFrameTimeoutMs: FRAME_EXTRACT_TIMEOUT_MS,
+      ...seekConcurrency(probe),
+    });
+    const bySeek = new Map<number, Buffer | undefined>();
+    for (const slot of slots) {
+      const outcome = outcomes.get(slot.frameId);
+      let jpeg: Buffer | undefined;
+      if (outcome?.kind === 'written') {
+        jpeg = await fs.promises.readFile(slot.target);
+        if (jpeg.length > FRAME_EXTRACT_MAX_BYTES) {
+          logger.warn({
+            event: 'face_native_extract_failed',
+            video,
+            error: `ffmpeg frame extract exceeded ${FRAME_EXTRACT_MAX_BYTES} bytes`,
+          });
+          jpeg = undefined;
+        }
+      } else {
+        logger.warn({
+          event: 'face_native_extract_failed',
+          video,
+          ...(outcome?.kind === 'failed' ? { error: redactForLog(outcome.error) } : {}),
+        });
+      }
+      bySeek.set(slot.timestamp, jpeg);
+    }
+    for (const t of times) frames.set(t, bySeek.get(seekTime(t)));
+    return frames;
+  } catch (err) {
+    logger.warn({ event: 'face_native_extract_failed', video, error: redactForLog(err) });
+    for (const t of times) frames.set(t, undefined);
+    return frames;
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function extractImageFrameJpeg(imagePath: string): Promise<Buffer | undefined> {
   const image = path.basename(imagePath);
   if (!fs.existsSync(imagePath)) {
@@ -239,38 +437,22 @@ export async function extractImageFrameJpeg(imagePath: string): Promise<Buffer |
   }
 }
 
+/** The picture's pixel size from its header, read in this process (no child process to wait for). */
 export async function getImageDimensions(
   imagePath: string,
 ): Promise<{ width: number; height: number } | undefined> {
   try {
-    const result = await runMediaTool(
-      getFfprobePath(),
-      [
-        '-v',
-        'error',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=width,height',
-        '-of',
-        'csv=s=x:p=0',
-        imagePath,
-      ],
-      { timeoutMs: TOOL_TIMEOUT_MS },
-    );
-    if (result.code !== 0) {
-      logger.warn({ event: 'image_dimensions_failed', image: path.basename(imagePath) });
-      return undefined;
-    }
-    const parts = result.stdout.toString('utf8').trim().split('x');
-    if (parts.length < 2) return undefined;
-    const width = Number(parts[0]);
-    const height = Number(parts[1]);
-    if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0)
-      return undefined;
+    const meta = await sharp(imagePath).metadata();
+    const width = meta.width ?? 0;
+    const height = meta.height ?? 0;
+    if (!(width > 0 && height > 0)) return undefined;
     return { width, height };
   } catch (err) {
-    logger.error({ event: 'image_dimensions_error', error: redactForLog(err) });
+    logger.warn({
+      event: 'image_dimensions_failed',
+      image: path.basename(imagePath),
+      error: redactForLog(err),
+    });
     return undefined;
   }
 }

@@ -18,8 +18,8 @@ export type FileIdentityResult =
   { status: 'ok'; fileHash: string; sizeBytes: number; mtimeMs: number } | { status: 'unstable' };
 
 const SAMPLE_FRACTIONS = [0, 0.2, 0.4, 0.6, 0.8] as const;
-const READ_CHUNK_BYTES = 2 * 1024 * 1024;
-const READ_AHEAD = 3;
+const READ_CHUNK_BYTES = 1024 * 1024;
+const READS_IN_FLIGHT = 6;
 
 function toHex(digest: bigint): string {
   return digest.toString(16).padStart(16, '0');
@@ -49,48 +49,112 @@ export function sampleOffsets(size: number): number[] {
   return offsets.map((o) => Math.min(maxOffset, Math.max(0, o)));
 }
 
+/**
+ * Streams the file through XXH64. Reads run ahead on the I/O threads, several at once, while this
+ * thread hashes the chunks in file order as they arrive: with the file in memory, the hash keeps
+ * pace with a plain read; from a disk, the reads queued together keep the drive busy. A chunk
+ * shorter than the file's size promised (the file shrank) ends the stream; the caller's size
+ * check then calls the file unstable.
+ */
+function streamInto(
+  fd: number,
+  size: number,
+  onChunk: (bytes: Buffer) => void,
+  shouldAbort: (() => boolean) | undefined,
+): Promise<boolean> {
+  const chunks = Math.ceil(size / READ_CHUNK_BYTES);
+  const buffers = Array.from({ length: READS_IN_FLIGHT }, () =>
+    Buffer.allocUnsafe(READ_CHUNK_BYTES),
+  );
+  const arrived = new Map<number, number>();
+  let issued = 0;
+  let hashed = 0;
+  let inFlight = 0;
+  let outcome: { done: boolean } | { error: unknown } | undefined;
+  return new Promise((resolve, reject) => {
+    // The descriptor is closed by the caller, so nothing settles while a read is still out.
+    const settle = () => {
+      if (!outcome || inFlight > 0) return;
+      if ('error' in outcome) reject(outcome.error);
+      else resolve(outcome.done);
+    };
+    const issue = () => {
+      while (!outcome && issued < chunks && issued < hashed + READS_IN_FLIGHT) {
+        const index = issued++;
+        const length = Math.min(READ_CHUNK_BYTES, size - index * READ_CHUNK_BYTES);
+        inFlight++;
+        fs.read(
+          fd,
+          buffers[index % READS_IN_FLIGHT],
+          0,
+          length,
+          index * READ_CHUNK_BYTES,
+          (err, n) => {
+            inFlight--;
+            if (err) outcome ??= { error: err };
+            else arrived.set(index, n);
+            drain();
+          },
+        );
+      }
+    };
+    const drain = () => {
+      while (!outcome && arrived.has(hashed)) {
+        if (shouldAbort?.()) {
+          outcome = { done: false };
+          break;
+        }
+        const n = arrived.get(hashed)!;
+        arrived.delete(hashed);
+        const expected = Math.min(READ_CHUNK_BYTES, size - hashed * READ_CHUNK_BYTES);
+        const buffer = buffers[hashed % READS_IN_FLIGHT];
+        if (n > 0) onChunk(n === buffer.length ? buffer : buffer.subarray(0, n));
+        hashed++;
+        if (n < expected || hashed === chunks) outcome = { done: true };
+      }
+      issue();
+      settle();
+    };
+    if (chunks === 0 || shouldAbort?.()) outcome = { done: chunks === 0 };
+    issue();
+    settle();
+  });
+}
+
 export async function hashFileXxh64(
   filePath: string,
   options: HashOptions = {},
 ): Promise<string | undefined> {
-  let handle: fs.promises.FileHandle | undefined;
-  const inFlight: Promise<{ bytesRead: number; buffer: Buffer }>[] = [];
+  let fd: number | undefined;
   try {
     const size = fs.statSync(filePath).size;
     const hasher = new Xxh64(0n);
     const progress = throttledProgress(options.onProgress);
-    handle = await fs.promises.open(filePath, 'r');
-    const file = handle;
-    // Reads run ahead in the I/O threads while this thread hashes the chunk before them: the
-    // ring holds the chunk being hashed and the reads in flight.
-    const ring = Array.from({ length: READ_AHEAD + 1 }, () => Buffer.allocUnsafe(READ_CHUNK_BYTES));
-    let next = 0;
-    let issued = 0;
-    const issue = () => {
-      if (next >= size) return;
-      inFlight.push(file.read(ring[issued % ring.length], 0, READ_CHUNK_BYTES, next));
-      next += READ_CHUNK_BYTES;
-      issued += 1;
-    };
-    for (let i = 0; i < READ_AHEAD; i++) issue();
+    fd = await new Promise<number>((resolve, reject) =>
+      fs.open(filePath, 'r', (err, opened) => (err ? reject(err) : resolve(opened))),
+    );
     let done = 0;
-    while (inFlight.length > 0) {
-      if (options.shouldAbort?.()) return undefined;
-      const { bytesRead, buffer } = await inFlight.shift()!;
-      if (bytesRead === 0) break;
-      issue();
-      hasher.update(buffer.subarray(0, bytesRead));
-      done += bytesRead;
-      progress.report(done, size);
-    }
+    const finished = await streamInto(
+      fd,
+      size,
+      (bytes) => {
+        hasher.update(bytes);
+        done += bytes.length;
+        progress.report(done, size);
+      },
+      options.shouldAbort,
+    );
+    if (!finished) return undefined;
     progress.final(done, size);
     return toHex(hasher.digest());
   } catch (err) {
     logger.warn({ event: 'xxhash64_compute_error', error: redactForLog(err) });
     return undefined;
   } finally {
-    await Promise.allSettled(inFlight);
-    await handle?.close();
+    if (fd !== undefined) {
+      const opened = fd;
+      await new Promise<void>((resolve) => fs.close(opened, () => resolve()));
+    }
   }
 }
 

@@ -12,6 +12,9 @@ import {
   type BlackFrameScanMode,
   type ExtractedKeyframe,
 } from './keyframes';
+import type { KeyframeMethod } from './keyframeSeeks';
+import { probeVideoMetadata } from './probe';
+import { observeLaunches } from '../../platform/processLauncher';
 import { useRawAddonRoot } from '../raw/loader';
 import {
   frameNumberAt,
@@ -66,6 +69,7 @@ function run(
   intervalSec: number,
   mode: BlackFrameScanMode,
   frameRate = 25,
+  method?: KeyframeMethod,
 ) {
   videoId += 1;
   const progress: [number, number][] = [];
@@ -77,6 +81,7 @@ function run(
     intervalSec,
     frameRate,
     blackframeScanMode: mode,
+    method,
     onProgress: (done, total) => progress.push([done, total]),
   }).then((frames) => ({
     frames,
@@ -87,10 +92,17 @@ function run(
 
 const ids = (frames: ExtractedKeyframe[]) => frames.map((f) => f.frameId);
 
-// "full" takes the single ffmpeg pass; "head-tail" seeks once per keyframe.
-describe.each([['full'], ['head-tail']] as const)('extraction (%s scan)', (mode) => {
+// An ordinary video is sampled by one ffmpeg pass or by grouped seeks, whichever its keyframes
+// favour; a large one ("head-tail" scan) seeks once per keyframe. Each way must give the same frames.
+const WAYS: [string, BlackFrameScanMode, KeyframeMethod | undefined][] = [
+  ['single pass', 'full', 'single-pass'],
+  ['grouped seeks', 'full', 'grouped-seeks'],
+  ['per-frame seeks', 'head-tail', undefined],
+];
+
+describe.each(WAYS)('extraction (%s)', (_way, mode, method) => {
   it('samples a 47-second clip at interval 2 as frames 1..23 at 0..44 s, 320 pixels wide', async () => {
-    const { frames, progress, dir } = await run(clips.long, 47, 2, mode);
+    const { frames, progress, dir } = await run(clips.long, 47, 2, mode, 25, method);
     expect(ids(frames)).toEqual(Array.from({ length: 23 }, (_, i) => i + 1));
     expect(frames.map((f) => f.timestamp)).toEqual(Array.from({ length: 23 }, (_, i) => 2 * i));
     for (const f of frames) expect(f.thumbnailPath).toBe(path.join(dir, `${f.frameId}.jpg`));
@@ -106,7 +118,7 @@ describe.each([['full'], ['head-tail']] as const)('extraction (%s scan)', (mode)
   ])(
     'every thumbnail shows the second its timestamp names (%s)',
     async (_label, clip, frameRate) => {
-      const { frames } = await run(clips[clip], 20, 2, mode, frameRate);
+      const { frames } = await run(clips[clip], 20, 2, mode, frameRate, method);
       expect(frames).toHaveLength(10);
       const shown = await Promise.all(frames.map((f) => secondShownBy(f.thumbnailPath!)));
       expect(shown).toEqual(frames.map((f) => f.timestamp));
@@ -114,7 +126,7 @@ describe.each([['full'], ['head-tail']] as const)('extraction (%s scan)', (mode)
   );
 
   it('leaves out the keyframe in a black stretch around 10 s and keeps the numbering', async () => {
-    const { frames, dir } = await run(clips.black, 30, 5, mode);
+    const { frames, dir } = await run(clips.black, 30, 5, mode, 25, method);
     expect(ids(frames)).toEqual([1, 2, 4, 5, 6]);
     expect(frames.map((f) => f.timestamp)).toEqual([0, 5, 15, 20, 25]);
     expect(fs.existsSync(path.join(dir, '3.jpg'))).toBe(false);
@@ -127,6 +139,15 @@ describe('frames at their times in every container', () => {
   // finds it.
   const CLIPS: Record<string, [string, FrameNumberClipOptions]> = {
     'MP4 at 30 fps': ['clip.mp4', { durationSec: 12, frameRate: 30, keyframeEvery: 30 }],
+    'MP4 with B-frames': [
+      'bframes.mp4',
+      {
+        durationSec: 12,
+        frameRate: 25,
+        keyframeEvery: 25,
+        outputArgs: ['-preset', 'medium', '-bf', '3'],
+      },
+    ],
     'Matroska at 30 fps': ['clip.mkv', { durationSec: 12, frameRate: 30, keyframeEvery: 30 }],
     'WebM at 29.97 fps': [
       'clip.webm',
@@ -172,16 +193,35 @@ describe('frames at their times in every container', () => {
   }, 180_000);
 
   it.each(
-    Object.keys(CLIPS).flatMap((label) => [
-      [label, 'full'],
-      [label, 'head-tail'],
-    ]) as [string, BlackFrameScanMode][],
-  )('%s, %s scan', async (label, mode) => {
-    const { frames } = await run(clips[label], 12, 1, mode, CLIPS[label][1].frameRate);
+    Object.keys(CLIPS).flatMap((label) =>
+      WAYS.map(
+        ([way, mode, method]) =>
+          [label, way, mode, method] as [string, string, BlackFrameScanMode, KeyframeMethod?],
+      ),
+    ),
+  )('%s, %s', async (label, _way, mode, method) => {
+    const { frames } = await run(clips[label], 12, 1, mode, CLIPS[label][1].frameRate, method);
     expect(frames.map((f) => f.timestamp)).toEqual(Array.from({ length: 12 }, (_, i) => i));
     const shown = await Promise.all(frames.map((f) => frameNumberShownBy(f.thumbnailPath!)));
     expect(shown).toEqual(expected[label]);
   });
+
+  it.each(Object.keys(CLIPS))(
+    '%s: grouped seeks write the very files of the single pass',
+    async (label) => {
+      const frameRate = CLIPS[label][1].frameRate;
+      const pass = await run(clips[label], 12, 1, 'full', frameRate, 'single-pass');
+      const seeks = await run(clips[label], 12, 1, 'full', frameRate, 'grouped-seeks');
+      expect(ids(seeks.frames)).toEqual(ids(pass.frames));
+      for (const [i, frame] of seeks.frames.entries()) {
+        expect(
+          fs
+            .readFileSync(frame.thumbnailPath!)
+            .equals(fs.readFileSync(pass.frames[i].thumbnailPath!)),
+        ).toBe(true);
+      }
+    },
+  );
 });
 
 describe('black-frame scan windows', () => {
@@ -220,15 +260,64 @@ describe('extraction paths', () => {
     info.mockRestore();
   });
 
-  it('falls back to seeking when the single pass fails, and leaves no files of a file ffmpeg cannot read', async () => {
-    const broken = path.join(media, 'broken.mp4');
-    fs.writeFileSync(broken, 'not a video at all');
-    const warn = vi.spyOn(logger, 'warn');
-    const { frames, dir } = await run(broken, 10, 5, 'full');
-    expect(frames).toEqual([]);
-    expect(warn.mock.calls.some(([r]) => r.event === 'keyframe_single_pass_fallback')).toBe(true);
-    expect(fs.readdirSync(dir)).toEqual([]);
-    warn.mockRestore();
+  it.each([
+    ['the single pass', undefined, ['keyframe_single_pass_fallback']],
+    [
+      'grouped seeks',
+      'grouped-seeks',
+      ['keyframe_grouped_seek_fallback', 'keyframe_single_pass_fallback'],
+    ],
+  ] as const)(
+    'falls back from %s to seeking frame by frame, and leaves no files of a file ffmpeg cannot read',
+    async (_way, method, fallbacks) => {
+      const broken = path.join(media, 'broken.mp4');
+      fs.writeFileSync(broken, 'not a video at all');
+      const warn = vi.spyOn(logger, 'warn');
+      const { frames, dir } = await run(broken, 10, 5, 'full', 25, method);
+      expect(frames).toEqual([]);
+      const events = warn.mock.calls.map(([r]) => r.event);
+      for (const event of fallbacks) expect(events).toContain(event);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      warn.mockRestore();
+    },
+  );
+
+  it('samples an all-intra file from its first probe alone, with the files of the single pass', async () => {
+    const clip = await makeClip(path.join(media, 'intra.mov'), {
+      durationSec: 12,
+      codec: 'prores',
+    });
+    const metadata = await probeVideoMetadata(clip);
+    const programs: string[] = [];
+    observeLaunches((program) => void programs.push(path.basename(program)));
+    const seek = (method?: KeyframeMethod) => {
+      videoId += 1;
+      return extractKeyframes({
+        driveUuid: 'drive-uuid',
+        videoId,
+        filePath: clip,
+        duration: metadata.duration,
+        intervalSec: 5,
+        frameRate: metadata.frameRate,
+        codec: metadata.codec,
+        seekStream: metadata.seekStream,
+        blackframeScanMode: 'full',
+        method,
+      });
+    };
+    try {
+      const seeks = await seek();
+      expect(programs.length).toBeGreaterThan(0);
+      expect(programs.filter((p) => p.startsWith('ffprobe'))).toEqual([]);
+      const pass = await seek('single-pass');
+      expect(ids(seeks)).toEqual(ids(pass));
+      expect(seeks.length).toBeGreaterThan(1);
+      expect(seeks.map((f) => fs.readFileSync(f.thumbnailPath!))).toEqual(
+        pass.map((f) => fs.readFileSync(f.thumbnailPath!)),
+      );
+    } finally {
+      observeLaunches(undefined);
+    }
   });
 
   it('returns nothing once the job is stopped', async () => {

@@ -14,10 +14,26 @@ import {
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import { ensureThumbnailDir, isNearBlackImage, parseTimemark, thumbnailPathFor } from './admission';
-import { commitPart, partPathFor, writeFileAtomic } from '../../core/atomicFile';
+import { writeFileAtomic } from '../../core/atomicFile';
 import { extractVideoFrameJpeg } from './faceCrops';
-import { describeToolFailure, getFfmpegPath, runMediaTool, type ToolRunResult } from './mediaTools';
-import { DEFAULT_BRAW_FRAME_RATE } from './probe';
+import { describeToolFailure, getFfmpegPath, runMediaTool } from './mediaTools';
+import {
+  FFMPEG_JPEG_QSCALE,
+  SCALE_FILTER,
+  SEEK_PREROLL_SEC,
+  chooseKeyframeMethod,
+  isIntraOnlyCodec,
+  isUnindexedContainer,
+  prerollFor,
+  probeForSeeks,
+  probeWindowSec,
+  seekConcurrency,
+  seekFrames,
+  type KeyframeMethod,
+  type SeekProbe,
+  type SeekSlot,
+} from './keyframeSeeks';
+import { DEFAULT_BRAW_FRAME_RATE, type MediaMetadata } from './probe';
 import { decodeRawFrame } from '../raw/loader';
 
 export type BlackFrameScanMode = 'full' | 'head-tail' | 'skip';
@@ -30,11 +46,7 @@ export interface ExtractedKeyframe {
 
 type Progress = (done: number, total: number) => void;
 
-const FFMPEG_JPEG_QSCALE = 3;
-const SCALE_FILTER = `scale=${THUMBNAIL_WIDTH_PX}:trunc(ow/a/2)*2`;
 const BLACK_DETECT_FILTER = `blackdetect=d=0:pic_th=${BLACK_FRAME_RATIO_PCT / 100}:pix_th=${BLACK_PIXEL_LEVEL / 255}`;
-// One seek and one frame; a run this long means the decoder or the drive is stuck.
-const PER_FRAME_TIMEOUT_MS = 120_000;
 
 function plannedFrames(duration: number, start: number, interval: number): number {
   return Math.floor((duration - start) / interval);
@@ -197,8 +209,13 @@ export interface SinglePassOptions {
   shouldAbort?: () => boolean;
 }
 
-async function deleteNumberedFiles(dir: string): Promise<void> {
-  for (let n = 1; fs.existsSync(path.join(dir, `${n}.jpg`)); n++) {
+/** Deletes `1.jpg`, `2.jpg`, ... up to the first one missing, or all `count` of them. */
+async function deleteNumberedFiles(dir: string, count?: number): Promise<void> {
+  for (
+    let n = 1;
+    count !== undefined ? n <= count : fs.existsSync(path.join(dir, `${n}.jpg`));
+    n++
+  ) {
     await fs.promises.rm(path.join(dir, `${n}.jpg`), { force: true });
   }
 }
@@ -267,6 +284,24 @@ export async function extractKeyframesSinglePass(
   }
   if (result.killed === 'abort') logger.info({ event: 'keyframe_single_pass_aborted', videoId });
 
+  return collectNumberedThumbnails(options, planned);
+}
+
+/**
+ * The thumbnails `1.jpg`, `2.jpg`, ... up to the first one missing, as keyframes: a surplus file
+ * beyond the plan and a black one are deleted, an empty one is kept without a path.
+ */
+async function collectNumberedThumbnails(
+  at: {
+    filePath: string;
+    videoId: number;
+    intervalSec: number;
+    startTime: number;
+    thumbDir: string;
+  },
+  planned: number,
+): Promise<ExtractedKeyframe[]> {
+  const { filePath, videoId, intervalSec, startTime, thumbDir } = at;
   const written: string[] = [];
   for (let n = 1; fs.existsSync(path.join(thumbDir, `${n}.jpg`)); n++)
     written.push(path.join(thumbDir, `${n}.jpg`));
@@ -297,6 +332,55 @@ export async function extractKeyframesSinglePass(
   return frames;
 }
 
+export interface GroupedSeekOptions extends SinglePassOptions {
+  probe?: SeekProbe;
+}
+
+/**
+ * The single pass's keyframes by grouped seeks: the same frames, numbering, black-frame test and
+ * files. Slots after the last frame of the file get no file, so the thumbnails end where a pass
+ * ends; nothing when a run fails (its files are deleted and the caller falls back to the pass).
+ */
+export async function extractKeyframesGrouped(
+  options: GroupedSeekOptions,
+): Promise<ExtractedKeyframe[] | undefined> {
+  const { filePath, videoId, intervalSec, startTime, thumbDir } = options;
+  const planned = options.totalFrames;
+  if (planned <= 0 || options.shouldAbort?.()) return [];
+  const probe = options.probe ?? (await probeForSeeks(filePath, undefined));
+  const unindexed = isUnindexedContainer(filePath);
+  const slots: SeekSlot[] = Array.from({ length: planned }, (_, y) => ({
+    frameId: y + 1,
+    timestamp: startTime + y * intervalSec,
+    target: path.join(thumbDir, `${y + 1}.jpg`),
+  }));
+  let done = 0;
+  const { outcomes, aborted } = await seekFrames(filePath, slots, {
+    streamIndex: probe?.streamIndex,
+    unindexed,
+    preroll: unindexed ? prerollFor(probe, options.frameRate ?? 0) : 0,
+    ...seekConcurrency(probe),
+    shouldAbort: options.shouldAbort,
+    onSlotDone: () => options.onProgress?.(++done, planned),
+  });
+  const failure = [...outcomes.values()].find((o) => o.kind === 'failed');
+  if (failure?.kind === 'failed' && !aborted) {
+    logger.error({
+      event: 'keyframe_grouped_seek_error',
+      videoId,
+      error: redactForLog(failure.error),
+    });
+    await deleteNumberedFiles(thumbDir, planned);
+    return undefined;
+  }
+  if (aborted) logger.info({ event: 'keyframe_grouped_seek_aborted', videoId });
+  // As after a pass, the thumbnails run from 1 without a gap; any written after a gap go.
+  let end = 0;
+  while (end < planned && outcomes.get(end + 1)?.kind === 'written') end++;
+  await Promise.all(slots.slice(end).map((slot) => fs.promises.rm(slot.target, { force: true })));
+  return collectNumberedThumbnails(options, planned);
+}
+
 export interface ExtractKeyframesOptions {
   driveUuid: string;
   videoId: number;
@@ -305,94 +389,55 @@ export interface ExtractKeyframesOptions {
   intervalSec?: number;
   startTime?: number;
   frameRate: number;
+  /** The probe's codec name; all-intra codecs are sampled by seeking without reading packets first. */
+  codec?: string;
+  /** The probe's default picture stream: an all-intra one needs no probe of its own here. */
+  seekStream?: MediaMetadata['seekStream'];
   onProgress?: Progress;
   shouldAbort?: () => boolean;
   blackframeScanMode: BlackFrameScanMode;
   onScanProgress?: (fraction: number) => void;
+  /** How an ordinary video is sampled; chosen from the file's keyframe spacing when absent. */
+  method?: KeyframeMethod;
 }
 
-/**
- * Containers without a seek index (MPEG transport and program streams): a seek lands on some
- * packet near the time, and decoding only starts at the next keyframe, which can lie after it.
- */
-const UNINDEXED_CONTAINER_EXTENSIONS = ['.ts', '.mts', '.m2ts', '.mpg', '.mpeg', '.vob'];
-/** How far before the time such a container is first sought; each late landing multiplies it by 4. */
-const SEEK_PREROLL_SEC = 3;
-/** The first frame that reached the filters after the seek, as the showinfo filter reports it. */
-const FIRST_DECODED_FRAME = /\bn:\s*0\s.*\bpts_time:\s*(-?[\d.]+)/;
-
-/**
- * One frame at `timestamp`: the first one whose time is at or after it. Indexed containers are
- * sought to the time itself (an accurate seek). Unindexed ones are sought a few seconds early and
- * finished with an output seek to the time; when decoding began after the time anyway (the
- * keyframes lie further apart), the run is repeated from further back, down to the start.
- */
-async function extractOneFrame(
-  filePath: string,
-  timestamp: number,
-  target: string,
-): Promise<'written' | 'missing'> {
-  const part = partPathFor(target);
-  const unindexed = UNINDEXED_CONTAINER_EXTENSIONS.includes(path.extname(filePath).toLowerCase());
-  let preroll = unindexed ? SEEK_PREROLL_SEC : 0;
-  let result: ToolRunResult;
-  for (;;) {
-    const seek = Math.max(0, timestamp - preroll);
-    const rest = timestamp - seek;
-    let firstDecoded: number | undefined;
-    result = await runMediaTool(
-      getFfmpegPath(),
-      [
-        '-nostdin',
-        '-hide_banner',
-        '-nostats',
-        // showinfo speaks at the info level.
-        '-v',
-        unindexed ? 'info' : 'error',
-        '-y',
-        ...(seek > 0 || !unindexed ? ['-ss', String(seek)] : []),
-        '-i',
-        filePath,
-        '-an',
-        '-sn',
-        '-dn',
-        '-vf',
-        unindexed ? `${SCALE_FILTER},showinfo` : SCALE_FILTER,
-        ...(rest > 0 ? ['-ss', String(rest)] : []),
-        '-frames:v',
-        '1',
-        '-q:v',
-        String(FFMPEG_JPEG_QSCALE),
-        '-f',
-        'image2',
-        '-update',
-        '1',
-        part,
-      ],
-      {
-        timeoutMs: PER_FRAME_TIMEOUT_MS,
-        onStderrLine: unindexed
-          ? (line) => {
-              const match = firstDecoded === undefined && FIRST_DECODED_FRAME.exec(line);
-              if (match) firstDecoded = Number(match[1]);
-            }
-          : undefined,
-      },
-    );
-    const landedLate = firstDecoded !== undefined && firstDecoded > rest;
-    if (result.code !== 0 || seek === 0 || !landedLate) break;
-    preroll *= 4;
-  }
-  if (result.code !== 0) {
-    await fs.promises.rm(part, { force: true });
-    throw new Error(describeToolFailure(result));
-  }
-  if (!(await isNonEmptyFile(part))) {
-    await fs.promises.rm(part, { force: true });
-    return 'missing';
-  }
-  await commitPart(part, target);
-  return 'written';
+/** Grouped seeks or the single pass for an ordinary video, from how far apart its keyframes lie. */
+async function chooseMethod(
+  options: ExtractKeyframesOptions,
+  intervalSec: number,
+  startTime: number,
+): Promise<{ method: KeyframeMethod; probe?: SeekProbe }> {
+  const { filePath, videoId, duration, frameRate, seekStream } = options;
+  // All-intra files need their streams only: the packets of a minute of ProRes are gigabytes.
+  // The file's first probe already named them, and a probe costs as much as a few seeks.
+  const window = isIntraOnlyCodec(options.codec)
+    ? undefined
+    : probeWindowSec(duration, intervalSec);
+  const probe: SeekProbe | undefined =
+    seekStream && isIntraOnlyCodec(seekStream.codec)
+      ? {
+          streamIndex: seekStream.index,
+          codec: seekStream.codec,
+          width: seekStream.width,
+          height: seekStream.height,
+          keyframeTimes: [],
+          windowSec: 0,
+        }
+      : await probeForSeeks(filePath, window);
+  if (options.method) return { method: options.method, probe };
+  const choice = chooseKeyframeMethod(probe, {
+    intervalSec,
+    startTime,
+    frameRate,
+    unindexed: isUnindexedContainer(filePath),
+  });
+  logger.info({
+    event: 'keyframe_method_chosen',
+    videoId,
+    method: choice.method,
+    decodedShare: choice.decodedShare === undefined ? undefined : +choice.decodedShare.toFixed(3),
+  });
+  return { method: choice.method, probe };
 }
 
 export async function extractKeyframes(
@@ -410,7 +455,7 @@ export async function extractKeyframes(
     planned > 0 &&
     !options.shouldAbort?.()
   ) {
-    const frames = await extractKeyframesSinglePass({
+    const sampling = {
       filePath,
       videoId,
       duration,
@@ -421,7 +466,21 @@ export async function extractKeyframes(
       frameRate,
       onProgress: options.onProgress,
       shouldAbort: options.shouldAbort,
-    });
+    };
+    const { method, probe } =
+      options.method === 'single-pass'
+        ? { method: options.method, probe: undefined }
+        : await chooseMethod(options, intervalSec, startTime);
+    if (method === 'grouped-seeks') {
+      const frames = await extractKeyframesGrouped({ ...sampling, probe });
+      if (frames) {
+        logger.info({ event: 'keyframe_grouped_seeks', videoId, frameCount: frames.length });
+        options.onProgress?.(planned, planned);
+        return frames;
+      }
+      logger.warn({ event: 'keyframe_grouped_seek_fallback', videoId });
+    }
+    const frames = await extractKeyframesSinglePass(sampling);
     if (frames) {
       logger.info({ event: 'keyframe_single_pass', videoId, frameCount: frames.length });
       options.onProgress?.(planned, planned);
@@ -444,32 +503,97 @@ export async function extractKeyframes(
       logger.warn({ event: 'blackframe_detection_failed', videoId, error: redactForLog(err) });
     }
   }
+  return extractByFrame(options, { planned, intervalSec, startTime, thumbDir, black, scanFailed });
+}
 
-  const frames: ExtractedKeyframe[] = [];
+/**
+ * The per-frame path: one accurate seek per keyframe outside the black set, several to an ffmpeg
+ * run. A run that fails is taken again one frame at a time, so a frame that cannot be decoded is
+ * left out alone (`keyframe_extract_error`).
+ */
+async function extractByFrame(
+  options: ExtractKeyframesOptions,
+  plan: {
+    planned: number;
+    intervalSec: number;
+    startTime: number;
+    thumbDir: string;
+    black: Set<number>;
+    scanFailed: boolean;
+  },
+): Promise<ExtractedKeyframe[]> {
+  const { videoId, filePath } = options;
+  const { planned, intervalSec, startTime, thumbDir, black, scanFailed } = plan;
+  const slots: SeekSlot[] = [];
   for (let y = 0; y < planned; y++) {
-    if (options.shouldAbort?.()) {
-      logger.info({ event: 'indexing_aborted', videoId });
-      return frames;
-    }
-    const timestamp = startTime + y * intervalSec;
     const frameId = y + 1;
     if (black.has(frameId)) {
       logger.info({ event: 'black_frame_skipped', videoId, frameId });
       continue;
     }
-    options.onProgress?.(y, planned);
-    const target = path.join(thumbDir, `${frameId}.jpg`);
-    try {
-      if ((await extractOneFrame(filePath, timestamp, target)) === 'written') {
-        frames.push({ timestamp, thumbnailPath: target, frameId });
-      } else {
+    slots.push({
+      frameId,
+      timestamp: startTime + y * intervalSec,
+      target: path.join(thumbDir, `${frameId}.jpg`),
+    });
+  }
+  const frames: ExtractedKeyframe[] = [];
+  let aborted = options.shouldAbort?.() ?? false;
+  if (slots.length > 0 && !aborted) {
+    const probe = await probeForSeeks(filePath, undefined);
+    const unindexed = isUnindexedContainer(filePath);
+    let done = 0;
+    const report = () => options.onProgress?.(Math.min(++done, planned), planned);
+    const base = {
+      streamIndex: probe?.streamIndex,
+      unindexed,
+      preroll: SEEK_PREROLL_SEC,
+      shouldAbort: options.shouldAbort,
+    };
+    const grouped = await seekFrames(filePath, slots, {
+      ...base,
+      ...seekConcurrency(probe),
+      onSlotDone: (_slot, outcome) => {
+        if (outcome.kind !== 'failed') report();
+      },
+    });
+    const outcomes = grouped.outcomes;
+    aborted = grouped.aborted;
+    const retry = slots.filter((s) => outcomes.get(s.frameId)?.kind === 'failed');
+    if (retry.length > 0 && !aborted) {
+      const alone = await seekFrames(filePath, retry, {
+        ...base,
+        streamIndex: undefined,
+        lanes: seekConcurrency(probe).lanes,
+        perRun: 1,
+        onSlotDone: () => report(),
+      });
+      for (const [frameId, outcome] of alone.outcomes) outcomes.set(frameId, outcome);
+      aborted = alone.aborted;
+    }
+    for (const slot of slots) {
+      const outcome = outcomes.get(slot.frameId);
+      const { frameId, timestamp } = slot;
+      if (!outcome) continue;
+      if (outcome.kind === 'written') {
+        frames.push({ timestamp, thumbnailPath: slot.target, frameId });
+      } else if (outcome.kind === 'missing') {
         if (!scanFailed)
           logger.warn({ event: 'keyframe_thumbnail_missing', videoId, frameId, timestamp });
         frames.push({ timestamp, frameId });
+      } else {
+        logger.error({
+          event: 'keyframe_extract_error',
+          videoId,
+          frameId,
+          error: redactForLog(outcome.error),
+        });
       }
-    } catch (err) {
-      logger.error({ event: 'keyframe_extract_error', videoId, frameId, error: redactForLog(err) });
     }
+  }
+  if (aborted) {
+    logger.info({ event: 'indexing_aborted', videoId });
+    return frames;
   }
   options.onProgress?.(planned, planned);
   return frames;

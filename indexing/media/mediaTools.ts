@@ -1,11 +1,12 @@
-// Where the ffmpeg programs live, and one way to run them: as direct child processes (never a
-// shell), asynchronously, killable, with an optional time limit.
-import { spawn } from 'node:child_process';
+// Where the ffmpeg programs live, and one way to run them: as child processes (never through a
+// shell, started by the process launcher so a start never holds the core), asynchronously,
+// killable, with an optional time limit.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readDevEnv } from '../../core/env';
 import { tryGetShell } from '../../platform';
+import { launchProcess } from '../../platform/processLauncher';
 
 export type MediaToolName = 'ffmpeg' | 'ffprobe';
 
@@ -115,7 +116,7 @@ export function runMediaTool(
   options: RunToolOptions = {},
 ): Promise<ToolRunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = launchProcess(program, args);
     const stdoutChunks: Buffer[] = [];
     let stdoutBytes = 0;
     const tail: string[] = [];

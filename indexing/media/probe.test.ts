@@ -70,7 +70,17 @@ describe('probing videos', () => {
       },
     ],
     ['hevc.mp4', { codec: 'hevc', width: 320, height: 180, frameRate: 25, isSlowMotion: false }],
-    ['prores.mov', { codec: 'prores', width: 160, height: 90, frameRate: 120, isSlowMotion: true }],
+    [
+      'prores.mov',
+      {
+        codec: 'prores',
+        width: 160,
+        height: 90,
+        frameRate: 120,
+        isSlowMotion: true,
+        seekStream: { index: 0, codec: 'prores', width: 160, height: 90 },
+      },
+    ],
     ['card.mxf', { codec: 'mpeg2video', width: 320, height: 180, frameRate: 25 }],
   ])('%s', async (name, expected) => {
     const metadata = await probeVideoMetadata(path.join(dir, name));

@@ -14,6 +14,7 @@ import {
   isSupportedMediaFile,
   sniffMpegTs,
 } from './admission';
+import { defaultVideoStream, type ProbeStream } from './keyframeSeeks';
 import { describeToolFailure, getFfprobePath, runMediaTool } from './mediaTools';
 import { decodeRawFrame } from '../raw/loader';
 
@@ -25,6 +26,11 @@ export interface MediaMetadata {
   height: number;
   codec: string;
   containerTitle?: string;
+  /**
+   * The picture stream ffmpeg reads by default, which keyframes are taken from; with it, a file
+   * of an all-intra codec is sampled without probing it again.
+   */
+  seekStream?: { index: number; codec: string; width: number; height: number };
 }
 
 export interface ScanReport {
@@ -37,7 +43,7 @@ export const DEFAULT_BRAW_FRAME_RATE = 24;
 // A probe reads headers only; one that takes this long is stuck on the file or the drive.
 const PROBE_TIMEOUT_MS = 60_000;
 
-interface FfprobeStream {
+interface FfprobeStream extends ProbeStream {
   codec_type?: string;
   codec_name?: string;
   width?: number;
@@ -78,6 +84,7 @@ export async function probeVideoMetadata(filePath: string): Promise<MediaMetadat
   if (!stream) throw new Error('No video stream found');
   const duration = Number(report.format?.duration);
   const frameRate = parseRate(stream.r_frame_rate);
+  const picked = defaultVideoStream(report.streams!.filter((s) => s.codec_type === 'video'));
   return {
     duration: Number.isFinite(duration) && duration >= 0 ? duration : 0,
     frameRate,
@@ -86,6 +93,14 @@ export async function probeVideoMetadata(filePath: string): Promise<MediaMetadat
     height: stream.height ?? 0,
     codec: stream.codec_name ?? 'unknown',
     containerTitle: containerTitleFromTags(report.format?.tags),
+    ...(picked?.index !== undefined && {
+      seekStream: {
+        index: picked.index,
+        codec: picked.codec_name ?? 'unknown',
+        width: picked.width ?? 0,
+        height: picked.height ?? 0,
+      },
+    }),
   };
 }
 

@@ -15,7 +15,7 @@ import { sendIndexingError } from '../queue/indexingEvents';
 import { waitWhilePaused } from '../queue/jobTypes';
 import { getLocalIndexBatchSize } from '../models/inferenceState';
 import { AUTH_FAILED_MESSAGE, abortJobOnAuthFailure } from './failures';
-import { persistIndexResult } from './persistResults';
+import { cutCropBacklog, newCropBacklog, persistIndexResult } from './persistResults';
 import { percentOf, type BatchOutcome, type KeyframeRef, type RunState } from './runState';
 
 /** The request frames of the keyframes not stored yet; an unreadable thumbnail fails its frame. */
@@ -60,6 +60,8 @@ async function sendAndPersist(
   // Only frames of this request are written: a reply cannot reach other keyframes.
   const sent = new Set(frames.map((f) => f.frame_id));
   const stored: number[] = [];
+  // The batch's crops are cut together once its results are stored, also when one fails midway.
+  const crops = newCropBacklog(faces);
   try {
     for (const result of response.results ?? []) {
       if (!sent.has(String(result.frame_id))) continue;
@@ -75,11 +77,13 @@ async function sendAndPersist(
         job.userEmail,
         result,
         job.confidenceThresholds,
+        crops,
       );
       run.persisted.add(keyframeId);
       stored.push(keyframeId);
     }
   } finally {
+    await cutCropBacklog(crops);
     if (stored.length > 0) run.deps.processNewlyIndexed(stored, job.userEmail);
   }
   return stored;

@@ -134,6 +134,8 @@ export async function extractFrames(
       intervalSec: run.interval,
       startTime: 0,
       frameRate: metadata.frameRate,
+      codec: metadata.codec,
+      seekStream: metadata.seekStream,
       blackframeScanMode: tier === 'huge' ? 'skip' : tier === 'large' ? 'head-tail' : 'full',
       onScanProgress: (fraction) => {
         job.currentPhase = 'scanning';

@@ -26,7 +26,7 @@ import { repositoryFor } from '../../core/repositories/perConnection';
 import { createTagsQueries } from '../../core/repositories/tags';
 import { vectorToFloat32Blob } from '../../core/vectors';
 import type { IndexedFace, IndexFrameResult } from '../../cloud/api/embedding';
-import { generateFaceCrop, getImageDimensions } from '../media/faceCrops';
+import { generateFaceCrops, getImageDimensions } from '../media/faceCrops';
 import {
   assignDistanceForEngine,
   autoConfirmedConfidence,
@@ -138,31 +138,49 @@ function storeFace(keyframeId: number, face: IndexedFace, ctx: FaceContext): Sto
   return stored;
 }
 
+/** Crops of new faces waiting to be cut together (`cutCropBacklog`): many faces to an ffmpeg run. */
+export interface CropBacklog {
+  facesQueries: FacesQueries;
+  faces: { thumbnailPath: string; faceId: number; bbox: [number, number, number, number] }[];
+}
+
+export function newCropBacklog(facesQueries: FacesQueries): CropBacklog {
+  return { facesQueries, faces: [] };
+}
+
+/** Cuts every crop of the backlog and stores each crop path that came back; empties it. */
+export async function cutCropBacklog(backlog: CropBacklog): Promise<void> {
+  const faces = backlog.faces.splice(0);
+  if (faces.length === 0) return;
+  const sizes = new Map<string, { width: number; height: number } | undefined>();
+  for (const thumbnailPath of new Set(faces.map((f) => f.thumbnailPath))) {
+    sizes.set(thumbnailPath, await getImageDimensions(thumbnailPath));
+  }
+  const requests = faces.flatMap((f) => {
+    const size = sizes.get(f.thumbnailPath);
+    return size ? [{ ...f, imageWidth: size.width, imageHeight: size.height }] : [];
+  });
+  const crops = await generateFaceCrops(requests);
+  for (const [faceId, cropPath] of crops) {
+    if (cropPath) backlog.facesQueries.updateCropPath(faceId, cropPath);
+  }
+}
+
 /**
- * Crops go to files named by face id, so they are cut after the frame's rows are committed; the
- * faces of one frame (at most a handful) are cut at the same time.
+ * Crops go to files named by face id, so they are cut after the frame's rows are committed:
+ * into the caller's backlog when it keeps one, else at once, the frame's faces in one run.
  */
 async function cutCrops(
   facesQueries: FacesQueries,
   thumbnailPath: string,
   faces: readonly StoredFace[],
+  backlog: CropBacklog | undefined,
 ): Promise<void> {
   const boxed = faces.filter((f): f is Required<StoredFace> => f.bbox !== undefined);
   if (boxed.length === 0 || !thumbnailPath) return;
-  const size = await getImageDimensions(thumbnailPath);
-  if (!size) return;
-  await Promise.all(
-    boxed.map(async (face) => {
-      const cropPath = await generateFaceCrop(
-        thumbnailPath,
-        face.faceId,
-        face.bbox,
-        size.width,
-        size.height,
-      );
-      if (cropPath) facesQueries.updateCropPath(face.faceId, cropPath);
-    }),
-  );
+  const queue = backlog ?? newCropBacklog(facesQueries);
+  queue.faces.push(...boxed.map((f) => ({ thumbnailPath, faceId: f.faceId, bbox: f.bbox })));
+  if (!backlog) await cutCropBacklog(queue);
 }
 
 /**
@@ -178,6 +196,7 @@ export async function persistIndexResult(
   userEmail: string,
   result: IndexFrameResult,
   thresholds?: ConfidenceThresholds,
+  crops?: CropBacklog,
 ): Promise<number[]> {
   const keyframeId = Number(result.frame_id);
   if (!Number.isInteger(keyframeId)) {
@@ -242,7 +261,7 @@ export async function persistIndexResult(
     logger.info({ event: 'persist_index_already_stored', keyframeId, indexSource: source });
     return [];
   }
-  await cutCrops(facesQueries, written.thumbnailPath, written.stored);
+  await cutCrops(facesQueries, written.thumbnailPath, written.stored, crops);
   logger.info({
     event: 'persist_index_result',
     keyframeId,

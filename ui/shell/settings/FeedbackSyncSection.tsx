@@ -2,44 +2,24 @@
 // last upload ended, and a button that uploads them now.
 
 import { ChevronRight, Loader2, ThumbsUp } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeedbackSyncStatus } from '../../../shared/channels/feedbackSync';
 import { isIpcError } from '../bridge';
+import { useCoreRecord } from './useCoreRecord';
 import { formatLocaleDateTime, MISSING_VALUE, NoticeBanner } from '../common';
 
 export function FeedbackSyncSection() {
   const { t } = useTranslation();
   const titleId = useId();
-  const [status, setStatus] = useState<FeedbackSyncStatus>();
-  const [loading, setLoading] = useState(true);
+  const {
+    record: status,
+    loading,
+    reload: load,
+  } = useCoreRecord<FeedbackSyncStatus>(() => window.coreAPI.feedback.syncStatus());
   const [uploading, setUploading] = useState(false);
   const [open, setOpen] = useState(false);
   const [notice, setNotice] = useState<{ success: boolean; message: string }>();
-
-  const load = () =>
-    window.coreAPI.feedback.syncStatus().then(
-      (answer) => {
-        if (!isIpcError(answer) && answer) setStatus(answer);
-      },
-      () => {},
-    );
-
-  useEffect(() => {
-    let live = true;
-    window.coreAPI.feedback
-      .syncStatus()
-      .then(
-        (answer) => {
-          if (live && !isIpcError(answer) && answer) setStatus(answer);
-        },
-        () => {},
-      )
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const syncNow = async () => {
     setUploading(true);

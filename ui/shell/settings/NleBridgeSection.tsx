@@ -2,43 +2,23 @@
 // Resolve script is installed (with its install), and how to set up each editing application.
 
 import { Clapperboard } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { NleStatus } from '../../../shared/channels/localServers';
 import { isIpcError } from '../bridge';
+import { useCoreRecord } from './useCoreRecord';
 import { NoticeBanner, StatusPill } from '../common';
 import { SettingsSection } from './SettingsSection';
 
 export function NleBridgeSection() {
   const { t } = useTranslation();
-  const [status, setStatus] = useState<NleStatus>();
-  const [loading, setLoading] = useState(true);
+  const {
+    record: status,
+    loading,
+    reload: loadStatus,
+  } = useCoreRecord<NleStatus>(() => window.coreAPI.nle.status());
   const [installing, setInstalling] = useState(false);
   const [notice, setNotice] = useState<{ success: boolean; message: string }>();
-
-  const loadStatus = () =>
-    window.coreAPI.nle.status().then(
-      (answer) => {
-        if (!isIpcError(answer) && answer) setStatus(answer);
-      },
-      () => {},
-    );
-
-  useEffect(() => {
-    let live = true;
-    window.coreAPI.nle
-      .status()
-      .then(
-        (answer) => {
-          if (live && !isIpcError(answer) && answer) setStatus(answer);
-        },
-        () => {},
-      )
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const install = async () => {
     setInstalling(true);

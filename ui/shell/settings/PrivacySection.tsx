@@ -3,7 +3,7 @@
 // and the deletion of the user's biometric data there.
 
 import { Download, Loader2, ShieldCheck, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CloudConsentState } from '../../../shared/channels/privacy';
 import { isIpcError, type IpcFailure } from '../bridge';
@@ -11,6 +11,7 @@ import { formatLocaleDateTime, NoticeBanner, pickCloudErrorText } from '../commo
 import { LEGAL_DOC_SET_VERSION } from '../root/legal';
 import { SettingsSection } from './SettingsSection';
 import { dataExportFileName } from './settingsFormat';
+import { useCoreRecord } from './useCoreRecord';
 
 type Action = 'toggle' | 'delete' | 'export';
 
@@ -31,27 +32,12 @@ export function saveDataExport(answer: unknown, now = new Date()): void {
 
 export function PrivacySection() {
   const { t } = useTranslation();
-  const [record, setRecord] = useState<CloudConsentState>();
-  const [loading, setLoading] = useState(true);
+  const { record, setRecord, loading } = useCoreRecord<CloudConsentState>(() =>
+    window.coreAPI.privacy.getCloudConsent(),
+  );
   const [action, setAction] = useState<Action>();
   const [notice, setNotice] = useState<{ tone: 'success' | 'error'; message: string }>();
   const running = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    window.coreAPI.privacy
-      .getCloudConsent()
-      .then(
-        (answer) => {
-          if (live && !isIpcError(answer) && answer) setRecord(answer);
-        },
-        () => {},
-      )
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const decided = record?.decided === true;
   const given = decided && record?.given === true;
