@@ -11,6 +11,7 @@ import { logger, redactForLog } from './logger';
 import { readSchemaVersion, runMigrations } from './migrations';
 import { repositoryFor } from './repositories/perConnection';
 import { createSettingsQueries, type SettingsQueries } from './repositories/settings';
+import { closeVectorIndexes } from './repositories/vectorIndexes';
 import { float32ViewOfBlob } from './vectors';
 
 export const DATABASE_FILE_NAME = 'vistrel.db';
@@ -46,6 +47,8 @@ export function closeDatabase(): void {
   if (!connection) return;
   stopCopy();
   stopBackgroundCheckpoints();
+  // The indexes are saved while the stamp that vouches for them can still be written.
+  closeVectorIndexes(connection);
   connection.close();
   connection = undefined;
   logger.info({ event: 'database_closed' });

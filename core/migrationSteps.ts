@@ -586,4 +586,48 @@ CREATE INDEX IF NOT EXISTS idx_notify_outbox_due ON notify_outbox(status, next_r
     version: 38,
     up: (db) => addColumns(db, 'keyframes', { reindex_attempts: 'INTEGER NOT NULL DEFAULT 0' }),
   },
+  {
+    // Text indexes keyed by drive, filled from the rows already there: a trigram full-text index
+    // of the captions and the tag labels by drive, both kept in step by triggers. And the
+    // keyframes of a video by time.
+    version: 39,
+    up: (db) => {
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_keyframes_video_timestamp ON keyframes(video_id, timestamp)',
+      );
+      const captionRow = `SELECT new.id, new.caption, '#' || v.drive_id || '#' FROM videos v
+        WHERE v.id = new.video_id AND new.caption IS NOT NULL`;
+      db.exec(`
+        CREATE VIRTUAL TABLE IF NOT EXISTS keyframe_captions_fts USING fts5(caption, drive, content='', contentless_delete=1, tokenize='trigram');
+        CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_insert AFTER INSERT ON keyframes BEGIN
+          INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${captionRow};
+        END;
+        CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_delete AFTER DELETE ON keyframes WHEN old.caption IS NOT NULL BEGIN
+          DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_update AFTER UPDATE OF caption ON keyframes BEGIN
+          DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
+          INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${captionRow};
+        END;
+        CREATE TABLE IF NOT EXISTS tag_drives (tag_id INTEGER PRIMARY KEY, label TEXT NOT NULL, drive_id INTEGER NOT NULL);
+        CREATE INDEX IF NOT EXISTS idx_tag_drives_label_drive ON tag_drives(label, drive_id);
+        CREATE TRIGGER IF NOT EXISTS tag_drives_insert AFTER INSERT ON tags BEGIN
+          INSERT INTO tag_drives(tag_id, label, drive_id) SELECT new.id, new.label, v.drive_id
+            FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE k.id = new.keyframe_id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS tag_drives_delete AFTER DELETE ON tags BEGIN
+          DELETE FROM tag_drives WHERE tag_id = old.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS tag_drives_update AFTER UPDATE OF label ON tags BEGIN
+          UPDATE tag_drives SET label = new.label WHERE tag_id = new.id;
+        END;
+        INSERT INTO keyframe_captions_fts(rowid, caption, drive)
+          SELECT k.id, k.caption, '#' || v.drive_id || '#' FROM keyframes k JOIN videos v ON v.id = k.video_id
+          WHERE k.caption IS NOT NULL;
+        INSERT INTO tag_drives(tag_id, label, drive_id)
+          SELECT t.id, t.label, v.drive_id FROM tags t JOIN keyframes k ON k.id = t.keyframe_id
+          JOIN videos v ON v.id = k.video_id;
+      `);
+    },
+  },
 ];

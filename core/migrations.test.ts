@@ -45,7 +45,9 @@ const vec = (values: number[], dims: number) =>
 /** Every ordinary table with its columns, foreign keys and indexes, independent of column order. */
 function describeSchema(db: Db) {
   const isVectorOrShadow = (name: string) =>
-    Object.keys(VECTOR_TABLES).some((v) => name === v || name.startsWith(`${v}_`));
+    [...Object.keys(VECTOR_TABLES), 'keyframe_captions_fts'].some(
+      (v) => name === v || name.startsWith(`${v}_`),
+    );
   const tables = (
     db
       .prepare(
@@ -89,7 +91,10 @@ function describeSchema(db: Db) {
       },
     ]),
   );
-  return { ordinary, vectorTables };
+  const triggers = db
+    .prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")
+    .all();
+  return { ordinary, vectorTables, triggers };
 }
 
 /** Rows every release can hold (only columns of the first release), with vector rows beside them. */
@@ -127,17 +132,17 @@ describe('a fresh database', () => {
       .records()
       .filter((r) => r.event === 'migration_running')
       .map((r) => r.version);
-    expect(running).toEqual(Array.from({ length: 38 }, (_, i) => i + 1));
+    expect(running).toEqual(Array.from({ length: 39 }, (_, i) => i + 1));
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_starting',
       from: 0,
-      to: 38,
+      to: 39,
     });
-    expect(latestSchemaVersion).toBe(38);
+    expect(latestSchemaVersion).toBe(39);
     expect(db.prepare('SELECT key, value FROM app_settings ORDER BY key').all()).toEqual([
       { key: 'language', value: 'en' },
-      { key: 'schema_version', value: '38' },
+      { key: 'schema_version', value: '39' },
       { key: 'theme', value: 'dark' },
     ]);
     expect(preMigrationCopies()).toHaveLength(1);
@@ -145,10 +150,10 @@ describe('a fresh database', () => {
 
   it('holds the 26 tables and 5 vector tables', () => {
     const db = initDatabase();
-    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(26);
+    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(27);
     const vectorTables = db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%USING vec0%' ORDER BY name",
       )
       .pluck()
       .all();
@@ -203,23 +208,27 @@ describe('older databases', () => {
     (version) => {
       const legacy = createLegacyDatabase(version);
       seedCommonRows(legacy);
+      // Releases before captions had no caption column.
+      const captioned = columnsOf(legacy, 'keyframes').includes('caption');
+      if (captioned)
+        legacy.exec("UPDATE keyframes SET caption = 'Waves on the beach' WHERE id = 101");
       legacy.close();
       const copiesBefore = preMigrationCopies().length;
       const log = captureLog();
 
       const db = initDatabase();
 
-      expect(schemaVersionText(db)).toBe('38');
+      expect(schemaVersionText(db)).toBe('39');
       const running = log
         .records()
         .filter((r) => r.event === 'migration_running')
         .map((r) => r.version);
-      expect(running).toEqual(Array.from({ length: 38 - version }, (_, i) => version + 1 + i));
+      expect(running).toEqual(Array.from({ length: 39 - version }, (_, i) => version + 1 + i));
       expect(log.records()).toContainEqual({
         level: 'info',
         event: 'migrations_starting',
         from: version,
-        to: 38,
+        to: 39,
       });
       expect(preMigrationCopies()).toHaveLength(copiesBefore + 1);
 
@@ -246,6 +255,19 @@ describe('older databases', () => {
         { id: 1000, keyframe_id: 100, label: 'beach', category_id: null },
         { id: 1001, keyframe_id: 101, label: 'sea', category_id: null },
       ]);
+      // The text indexes start with the rows already there.
+      expect(
+        db.prepare('SELECT tag_id, label, drive_id FROM tag_drives ORDER BY tag_id').all(),
+      ).toEqual([
+        { tag_id: 1000, label: 'beach', drive_id: 1 },
+        { tag_id: 1001, label: 'sea', drive_id: 1 },
+      ]);
+      expect(
+        db
+          .prepare('SELECT rowid FROM keyframe_captions_fts WHERE keyframe_captions_fts MATCH ?')
+          .pluck()
+          .all('caption:"on the BEACH" AND drive:"#1#"'),
+      ).toEqual(captioned ? [101] : []);
       expect(
         db
           .prepare(
@@ -324,7 +346,7 @@ describe('a failing step', () => {
     vi.mocked(step33.up).mockRestore();
     const copies = preMigrationCopies();
     const db = initDatabase();
-    expect(schemaVersionText(db)).toBe('38');
+    expect(schemaVersionText(db)).toBe('39');
     expect(columnsOf(db, 'videos')).toEqual(
       expect.arrayContaining(['film_ref', 'film_locked', 'media_type']),
     );

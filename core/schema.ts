@@ -102,6 +102,8 @@ export const TABLES = {
     },
     indexes: {
       idx_keyframes_video_id: 'video_id',
+      // The next keyframe of a video (where a search hit's scene ends) in one seek.
+      idx_keyframes_video_timestamp: 'video_id, timestamp',
       idx_keyframes_lighting: 'lighting',
       idx_keyframes_time_of_day: 'time_of_day',
       idx_keyframes_shooting_type: 'shooting_type',
@@ -461,6 +463,45 @@ export const VECTOR_TABLES = {
 
 export type VectorTableName = keyof typeof VECTOR_TABLES;
 
+/**
+ * Derived indexes of the text that searches match as substrings, each keyed by the drive of its
+ * row, so that a search reads only the owner's rows however many other accounts' rows match: a
+ * trigram full-text index of the captions (it answers LIKE '%…%' and is given the owner's drives),
+ * and the tag labels by drive. Kept in step by triggers; a keyframe never changes video, nor a
+ * video its drive, so a row's drive is fixed when it is written.
+ */
+export const TEXT_INDEX_TABLES = ['keyframe_captions_fts', 'tag_drives'] as const;
+
+/** A captioned keyframe's row of the caption index: its drive as one term, `#<id>#`. */
+const CAPTION_ROW = `SELECT new.id, new.caption, '#' || v.drive_id || '#' FROM videos v
+  WHERE v.id = new.video_id AND new.caption IS NOT NULL`;
+
+export const textIndexesSql: string = `
+CREATE VIRTUAL TABLE IF NOT EXISTS keyframe_captions_fts USING fts5(caption, drive, content='', contentless_delete=1, tokenize='trigram');
+CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_insert AFTER INSERT ON keyframes BEGIN
+  INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${CAPTION_ROW};
+END;
+CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_delete AFTER DELETE ON keyframes WHEN old.caption IS NOT NULL BEGIN
+  DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_update AFTER UPDATE OF caption ON keyframes BEGIN
+  DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
+  INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${CAPTION_ROW};
+END;
+CREATE TABLE IF NOT EXISTS tag_drives (tag_id INTEGER PRIMARY KEY, label TEXT NOT NULL, drive_id INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS idx_tag_drives_label_drive ON tag_drives(label, drive_id);
+CREATE TRIGGER IF NOT EXISTS tag_drives_insert AFTER INSERT ON tags BEGIN
+  INSERT INTO tag_drives(tag_id, label, drive_id) SELECT new.id, new.label, v.drive_id
+    FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE k.id = new.keyframe_id;
+END;
+CREATE TRIGGER IF NOT EXISTS tag_drives_delete AFTER DELETE ON tags BEGIN
+  DELETE FROM tag_drives WHERE tag_id = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS tag_drives_update AFTER UPDATE OF label ON tags BEGIN
+  UPDATE tag_drives SET label = new.label WHERE tag_id = new.id;
+END;
+`;
+
 /** Created by the sync step of the ladder, not by the first one. */
 export const SYNC_TABLES: readonly TableName[] = [
   'sync_updates',
@@ -511,4 +552,5 @@ export const currentSchema: string = [
     .filter((t) => !SYNC_TABLES.includes(t))
     .map((t) => tableWithIndexesSql(t)),
   ...(Object.keys(VECTOR_TABLES) as VectorTableName[]).map(createVectorTableSql),
+  textIndexesSql,
 ].join('\n');

@@ -122,3 +122,75 @@ describe('generateTestModels', () => {
     }
   });
 });
+
+describe('the CLIP pair', () => {
+  /** A 224-pixel picture of flat colour bands, top to bottom, normalised as the pipeline does. */
+  function picture(bands: [number, number, number][]): Float32Array {
+    const mean = [0.48145466, 0.4578275, 0.40821073];
+    const std = [0.26862954, 0.26130258, 0.27577711];
+    const out = new Float32Array(3 * 224 * 224);
+    for (let y = 0; y < 224; y++) {
+      const colour = bands[Math.floor((y * bands.length) / 224)];
+      for (let x = 0; x < 224; x++)
+        for (let c = 0; c < 3; c++)
+          out[c * 224 * 224 + y * 224 + x] = (colour[c] - mean[c]) / std[c];
+    }
+    return out;
+  }
+
+  it('puts colour words and pictures of those colours together, and nothing else', async () => {
+    const vision = await session('clip-vision-vit-b16-openai');
+    const text = await session('clip-text-vit-b16-openai');
+    const bpe = loadVocabulary();
+    const embedText = async (words: string) => {
+      const ids = new BigInt64Array(77);
+      ids.set([49406, ...words.split(' ').map((w) => bpe.get(`${w}</w>`)!), 49407].map(BigInt));
+      const out = (await text.run({ input_ids: new ort.Tensor('int64', ids, [1, 77]) }))
+        .text_embeds;
+      return unit(out.data as Float32Array);
+    };
+    const embedPicture = async (bands: [number, number, number][]) =>
+      unit(
+        (
+          await vision.run({
+            pixel_values: new ort.Tensor('float32', picture(bands), [1, 3, 224, 224]),
+          })
+        ).image_embeds.data as Float32Array,
+      );
+    const red = await embedPicture([[0.95, 0.05, 0.05]]);
+    const blue = await embedPicture([[0.05, 0.05, 0.9]]);
+    const seaside = await embedPicture([
+      [0.5, 0.8, 0.95],
+      [0.05, 0.1, 0.8],
+    ]);
+    const cosine = (a: Float32Array, b: Float32Array) => a.reduce((s, x, i) => s + x * b[i], 0);
+
+    expect(cosine(await embedText('red'), red)).toBeGreaterThan(0.8);
+    expect(cosine(await embedText('red car'), red)).toBeGreaterThan(0.8);
+    expect(cosine(await embedText('red'), blue)).toBeLessThan(0.1);
+    expect(cosine(await embedText('blue'), blue)).toBeGreaterThan(0.8);
+    expect(cosine(await embedText('sea'), seaside)).toBeGreaterThan(0.6);
+    expect(cosine(await embedText('car'), red)).toBeLessThan(0.2);
+    // Channels swapped (BGR): the red picture reads as blue.
+    const swapped = await embedPicture([[0.05, 0.05, 0.95]]);
+    expect(cosine(await embedText('red'), swapped)).toBeLessThan(0.1);
+  });
+});
+
+function unit(v: Float32Array): Float32Array {
+  const length = Math.hypot(...v);
+  return v.map((x) => x / length);
+}
+
+/** Token ids of the generated vocabulary, numbered as the tokenizer numbers them. */
+function loadVocabulary(): Map<string, number> {
+  const lines = zlib
+    .gunzipSync(fs.readFileSync(fileOf('clip-text-vit-b16-openai', '.txt.gz').path))
+    .toString('utf8')
+    .split('\n')
+    .slice(1)
+    .filter((l) => l !== '');
+  const ids = new Map<string, number>();
+  lines.forEach((line, i) => ids.set(line.replace(' ', ''), 512 + i));
+  return ids;
+}

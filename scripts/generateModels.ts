@@ -2,7 +2,9 @@
 // release layout `<dir>/<model id>/<version>/<file>`, for tests, benchmarks and development runs.
 // Real weights cannot be fetched here; these models keep the real input and output names, types and
 // shapes and compute something deterministic that depends on the content (similar pictures give
-// similar vectors), so every code path that runs the real models runs these the same way.
+// similar vectors), so every code path that runs the real models runs these the same way. The CLIP
+// pair also agrees on colours, so a text search finds footage of the colour it names; the
+// ViT-B/16-shaped random encoder below measures what real inference costs.
 //
 //   node --import tsx scripts/generateModels.ts <dir>
 
@@ -17,6 +19,10 @@ import {
   AURAFACE_MODEL_ID,
   AURAFACE_MODEL_VERSION,
   CLIP_EMBED_DIM,
+  CLIP_END_TOKEN,
+  CLIP_MEAN,
+  CLIP_START_TOKEN,
+  CLIP_STD,
   CLIP_TEXT_MODEL_FILE,
   CLIP_TEXT_MODEL_ID,
   CLIP_TEXT_MODEL_VERSION,
@@ -209,30 +215,170 @@ function pooledProjection(
   return normalise ? g.op('LpNormalization', [projected], { axis: 1, p: 2 }) : projected;
 }
 
+// The CLIP pair carries meaning in a small shared space: a few axes stand for colours, and the
+// image tower puts each part of the frame on the axis of its colour while the text tower puts the
+// colour words (and scene words of such colours) of the synthetic vocabulary on the same axes. So
+// "red" finds red footage through the real path (tokenizer, text model, vector index, fusion), and
+// a swapped channel order or a wrong normalisation anywhere in it breaks that. Everything else
+// adds a small deterministic random part, so that any two texts or pictures still differ.
+
+/** The colour concepts, each an axis of the embedding: concept i is axis i. */
+const COLOURS = ['red', 'orange', 'yellow', 'green', 'blue', 'purple', 'white', 'black', 'grey'];
+
+/** Words of the synthetic vocabulary and the colour each stands for. */
+const WORD_COLOURS: Record<string, string> = {
+  red: 'red',
+  fire: 'red',
+  orange: 'orange',
+  sunset: 'orange',
+  sunrise: 'orange',
+  sun: 'yellow',
+  yellow: 'yellow',
+  green: 'green',
+  forest: 'green',
+  tree: 'green',
+  trees: 'green',
+  blue: 'blue',
+  sky: 'blue',
+  sea: 'blue',
+  ocean: 'blue',
+  water: 'blue',
+  lake: 'blue',
+  river: 'blue',
+  purple: 'purple',
+  white: 'white',
+  snow: 'white',
+  black: 'black',
+  night: 'black',
+  dark: 'black',
+};
+
+/** Reference colours (RGB 0..1) that the pixels of a frame part are assigned to. */
+const PROTOTYPES: readonly [string, [number, number, number]][] = [
+  ['red', [1, 0, 0]],
+  ['red', [0.55, 0, 0]],
+  ['orange', [1, 0.55, 0]],
+  ['yellow', [1, 1, 0]],
+  ['green', [0, 0.5, 0]],
+  ['green', [0, 1, 0]],
+  ['blue', [0, 0, 1]],
+  ['blue', [0, 0, 0.5]],
+  ['blue', [0.53, 0.81, 0.92]],
+  ['blue', [0, 1, 1]],
+  ['purple', [0.5, 0, 0.5]],
+  ['purple', [1, 0, 1]],
+  ['white', [1, 1, 1]],
+  ['black', [0, 0, 0]],
+  ['grey', [0.5, 0.5, 0.5]],
+];
+
+/** The frame is read as a 4 × 4 grid of parts; the top and the bottom half have an axis each. */
+const GRID = 4;
+const LAYOUT_AXIS = 16;
+const LAYOUT_WEIGHT = 0.25;
+/** How sharply a part goes to its nearest reference colour (a temperature on squared distance). */
+const COLOUR_SHARPNESS = 100;
+const RANDOM_PART = 0.05;
+
 function buildClipVisionModel(): Uint8Array {
   const g = new GraphBuilder();
   const x = g.input('pixel_values', FLOAT, ['batch', 3, 224, 224]);
-  g.output('image_embeds', pooledProjection(g, x, 16, 14, 11, true), FLOAT, [
-    'batch',
-    CLIP_EMBED_DIM,
+  // Back from the CLIP normalisation to RGB in 0..1, then the mean colour of each grid part.
+  const rgb = g.op('Add', [
+    g.op('Mul', [x, g.floats([1, 3, 1, 1], [...CLIP_STD])]),
+    g.floats([1, 3, 1, 1], [...CLIP_MEAN]),
   ]);
+  const part = 224 / GRID;
+  const cells = g.op('AveragePool', [rgb], { kernel_shape: [part, part], strides: [part, part] });
+
+  // Squared distance of each part to each reference colour, then a soft choice among them.
+  const k = PROTOTYPES.length;
+  const dot = g.op('Conv', [
+    cells,
+    g.floats(
+      [k, 3, 1, 1],
+      PROTOTYPES.flatMap(([, c]) => c),
+    ),
+  ]);
+  const square = g.op('Conv', [g.op('Mul', [cells, cells]), g.floats([1, 3, 1, 1], [1, 1, 1])]);
+  const lengths = PROTOTYPES.map(([, c]) => c[0] ** 2 + c[1] ** 2 + c[2] ** 2);
+  const distance = g.op('Add', [
+    g.op('Sub', [square, g.op('Mul', [dot, g.scalar(2)])]),
+    g.floats([1, k, 1, 1], lengths),
+  ]);
+  const choice = g.op('Softmax', [g.op('Mul', [distance, g.scalar(-COLOUR_SHARPNESS)])], {
+    axis: 1,
+  });
+
+  // Each (reference colour, part) adds its colour's axis and, less, its colour's half-frame axis.
+  const parts = GRID * GRID;
+  const weights = new Float32Array(k * parts * CLIP_EMBED_DIM);
+  PROTOTYPES.forEach(([colour], p) => {
+    const axis = COLOURS.indexOf(colour);
+    for (let cell = 0; cell < parts; cell++) {
+      const row = (p * parts + cell) * CLIP_EMBED_DIM;
+      const half = Math.floor(cell / GRID) < GRID / 2 ? 0 : 1;
+      weights[row + axis] = 1;
+      weights[row + LAYOUT_AXIS + 2 * axis + half] = LAYOUT_WEIGHT;
+    }
+  });
+  const meaning = g.op('MatMul', [
+    g.op('Flatten', [choice], { axis: 1 }),
+    g.floats([k * parts, CLIP_EMBED_DIM], weights),
+  ]);
+  const features = 3 * parts;
+  const detail = g.op('MatMul', [
+    g.op('Flatten', [cells], { axis: 1 }),
+    g.floats([features, CLIP_EMBED_DIM], randomUniform(features * CLIP_EMBED_DIM, RANDOM_PART, 11)),
+  ]);
+  const embeds = g.op('LpNormalization', [g.op('Add', [meaning, detail])], { axis: 1, p: 2 });
+  g.output('image_embeds', embeds, FLOAT, ['batch', CLIP_EMBED_DIM]);
   return g.encode('clip_vision_stand_in');
 }
 
 const TEXT_TABLE_ROWS = 1021;
 
-/** A bag of token vectors: token id modulo a prime picks a row; padding (id 0) adds nothing. */
-function buildClipTextModel(): Uint8Array {
+/**
+ * Each known word adds its colour's axis; every token also adds a small row of a random table
+ * (token id modulo a prime picks it; padding and the two markers add nothing).
+ */
+function buildClipTextModel(wordIds: ReadonlyMap<string, number>): Uint8Array {
   const g = new GraphBuilder();
   const ids = g.input('input_ids', INT64, ['batch', 77]);
   const table = randomUniform(TEXT_TABLE_ROWS * CLIP_EMBED_DIM, 1, 23);
-  table.fill(0, 0, CLIP_EMBED_DIM);
+  for (let row = 0; row < TEXT_TABLE_ROWS; row++) {
+    const values = table.subarray(row * CLIP_EMBED_DIM, (row + 1) * CLIP_EMBED_DIM);
+    const length = Math.hypot(...values);
+    for (let i = 0; i < values.length; i++) values[i] *= RANDOM_PART / length;
+  }
+  for (const silent of [0, CLIP_START_TOKEN, CLIP_END_TOKEN]) {
+    const row = silent % TEXT_TABLE_ROWS;
+    table.fill(0, row * CLIP_EMBED_DIM, (row + 1) * CLIP_EMBED_DIM);
+  }
   const rows = g.op('Mod', [ids, g.ints([TEXT_TABLE_ROWS])]);
   const vectors = g.op('Gather', [g.floats([TEXT_TABLE_ROWS, CLIP_EMBED_DIM], table), rows], {
     axis: 0,
   });
-  const summed = g.op('ReduceSum', [vectors, g.ints([1])], { keepdims: 0 });
-  g.output('text_embeds', summed, FLOAT, ['batch', CLIP_EMBED_DIM]);
+  const detail = g.op('ReduceSum', [vectors, g.ints([1])], { keepdims: 0 });
+
+  const words = [...wordIds.keys()];
+  const found = g.op(
+    'Cast',
+    [
+      g.op('Equal', [
+        g.op('Unsqueeze', [ids, g.ints([2])]),
+        g.ints(words.map((w) => wordIds.get(w)!)),
+      ]),
+    ],
+    { to: FLOAT },
+  );
+  const counts = g.op('ReduceSum', [found, g.ints([1])], { keepdims: 0 });
+  const directions = new Float32Array(words.length * CLIP_EMBED_DIM);
+  words.forEach((word, i) => {
+    directions[i * CLIP_EMBED_DIM + COLOURS.indexOf(WORD_COLOURS[word])] = 1;
+  });
+  const meaning = g.op('MatMul', [counts, g.floats([words.length, CLIP_EMBED_DIM], directions)]);
+  g.output('text_embeds', g.op('Add', [meaning, detail]), FLOAT, ['batch', CLIP_EMBED_DIM]);
   return g.encode('clip_text_stand_in');
 }
 
@@ -434,7 +580,7 @@ function byteAlphabet(): string[] {
  * until every word is one token), so that each listed word encodes to a single token; then pairs of
  * alphabet characters fill the table up to the real number of lines.
  */
-function buildVocabularyText(): string {
+function vocabularyMerges(): string[] {
   const merges: string[] = [];
   const seen = new Set<string>();
   const add = (first: string, second: string) => {
@@ -473,7 +619,26 @@ function buildVocabularyText(): string {
   }
   const alphabet = byteAlphabet();
   for (const a of alphabet) for (const b of alphabet) add(a, b);
+  return merges;
+}
+
+function buildVocabularyText(merges: readonly string[]): string {
   return ['#version: 0.2 - synthetic test vocabulary', ...merges].join('\n') + '\n';
+}
+
+/**
+ * The token id of each word of `WORD_COLOURS`: the tokenizer numbers the 256 byte characters, then
+ * the same with the end-of-word mark, then one token per merge, so a listed word (one token) is
+ * 512 plus the merge that completes it.
+ */
+function colourWordIds(merges: readonly string[]): Map<string, number> {
+  const ids = new Map<string, number>();
+  for (const word of Object.keys(WORD_COLOURS)) {
+    const at = merges.findIndex((line) => line.replace(' ', '') === `${word}</w>`);
+    if (at < 0) throw new Error(`"${word}" is not one token of the synthetic vocabulary`);
+    ids.set(word, 512 + at);
+  }
+  return ids;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -500,7 +665,8 @@ function writeModelFile(
 
 /** Writes the four models (and the vocabulary) under `<dir>/<id>/<version>/`. */
 export function generateTestModels(dir: string): GeneratedModel[] {
-  const vocab = zlib.gzipSync(Buffer.from(buildVocabularyText(), 'utf8'), { level: 9 });
+  const merges = vocabularyMerges();
+  const vocab = zlib.gzipSync(Buffer.from(buildVocabularyText(merges), 'utf8'), { level: 9 });
   const entries: [string, string, [string, Uint8Array][]][] = [
     [
       CLIP_VISION_MODEL_ID,
@@ -511,7 +677,7 @@ export function generateTestModels(dir: string): GeneratedModel[] {
       CLIP_TEXT_MODEL_ID,
       CLIP_TEXT_MODEL_VERSION,
       [
-        [CLIP_TEXT_MODEL_FILE, buildClipTextModel()],
+        [CLIP_TEXT_MODEL_FILE, buildClipTextModel(colourWordIds(merges))],
         [CLIP_VOCAB_FILE, vocab],
       ],
     ],

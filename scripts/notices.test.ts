@@ -158,6 +158,7 @@ describe('licence choice and quoting', () => {
     ['(BSD-2-Clause OR MIT OR Apache-2.0)', ['MIT']],
     ['MIT OR Apache', ['MIT']],
     ['Apache-2.0 AND LGPL-3.0-or-later', ['Apache-2.0', 'LGPL-3.0-or-later']],
+    ['Apache 2.0', ['Apache-2.0']],
   ])('%s is used under %j', (expression, ids) => {
     expect(licencesUsed(expression)).toEqual(ids);
   });

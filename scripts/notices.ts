@@ -152,9 +152,15 @@ export function licencesUsed(expression: string): string[] {
   return [PREFERRED.find((id) => choices.includes(id)) ?? choices[0]];
 }
 
+/** Spellings packages use for a licence that has an SPDX id. */
+const LICENCE_ALIASES: Record<string, string> = {
+  Apache: 'Apache-2.0',
+  'Apache 2.0': 'Apache-2.0',
+};
+
 function normaliseId(id: string): string {
   const trimmed = id.trim();
-  return trimmed === 'Apache' ? 'Apache-2.0' : trimmed;
+  return LICENCE_ALIASES[trimmed] ?? trimmed;
 }
 
 /**
@@ -248,7 +254,15 @@ function readText(file: string): string {
 function copyrightLine(text: string): string | undefined {
   const line = text
     .split('\n')
-    .find((l) => /^\s*(copyright\b|\(c\)|©)/i.test(l) && /\w{3}/.test(l));
+    // "Copyright" leads a holder's line when a mark, a year or a name follows it; a licence text's
+    // own sentences ("copyright notice", "copyright license", list item "(c) You must") name no
+    // holder.
+    .find(
+      (l) =>
+        (/^\s*(\(c\)|©)\s*\d{4}/i.test(l) || /^\s*copyright\s*(\(c\)|©|\d{4}|[A-Z])/i.test(l)) &&
+        !/^\s*copyright\s+[a-z]/.test(l) &&
+        /\w{3}/.test(l),
+    );
   return line?.trim();
 }
 
@@ -264,7 +278,9 @@ function unlink(text: string): string {
  */
 export function blockQuote(text: string): string[] {
   const out: string[] = [];
-  for (const paragraph of text.replace(/\r\n?/g, '\n').split(/\n\s*\n/)) {
+  for (const paragraph of unlink(text)
+    .replace(/\r\n?/g, '\n')
+    .split(/\n\s*\n/)) {
     const lines = paragraph
       .split('\n')
       .map((l) => l.replace(/\t/g, ' ').trim())
@@ -306,7 +322,7 @@ function plainNotice(text: string): string {
 }
 
 /** A table cell: no vertical bar may stand inside one. */
-const cell = (text: string) => text.replace(/\|/g, '/').replace(/\s+/g, ' ').trim();
+const cell = (text: string) => unlink(text).replace(/\|/g, '/').replace(/\s+/g, ' ').trim();
 
 function standardText(dir: string, id: string): string {
   const standard = STANDARD_LICENCES[id];

@@ -92,6 +92,7 @@ import {
   type VecOrphanCounts,
 } from '../repositories/keyframes';
 import { createSettingsQueries } from '../repositories/settings';
+import { vectorIndexesFor } from '../repositories/vectorIndexes';
 import { createWatchFoldersQueries } from '../repositories/watchFolders';
 import { handleBeforeQuit, requestQuit } from './shutdown';
 import {
@@ -205,6 +206,8 @@ function startServices(shell: DesktopShell): void {
   initDatabase();
   startBackgroundCheckpoints();
   logger.info({ event: 'database_initialized' });
+  // Checked against their tables now; one that does not match is rebuilt in the background.
+  vectorIndexesFor(getDatabase());
 
   try {
     const count = countNullEntityId(getDatabase());

@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import { UNASSIGNED_OWNER } from '../schema';
+import { invalidateVectorIndexes } from './vectorIndexes';
 import { createVectorRowStatements } from './vectorRows';
 import type { SourceType, DriveRow } from '../../shared/channels/drives';
 
@@ -187,7 +188,10 @@ export function createDrivesQueries(db: Database.Database) {
 
     /** Hands every drive stored before anyone signed in to this user; returns how many. */
     claimUnassigned(userEmail: string): number {
-      return claimStmt.run(userEmail, UNASSIGNED_OWNER).changes;
+      const claimed = claimStmt.run(userEmail, UNASSIGNED_OWNER).changes;
+      // Their vectors now belong to another account's index.
+      if (claimed > 0) invalidateVectorIndexes(db, 'owner_changed');
+      return claimed;
     },
   };
 }

@@ -122,19 +122,22 @@ describe('vector tables per engine', () => {
     expect(hit.distance).toBeCloseTo(Math.hypot(1 - Math.cos(0.1), Math.sin(0.1)), 5);
   });
 
-  it('returns fewer than k hits when others fill the over-fetched neighbours', () => {
+  it('returns the owner’s own k nearest when others fill the nearest neighbours', () => {
     const query = axisVector(512, 0);
-    // 16 of Bob's faces sit nearer than any of Alice's 4: only 4 of the 20 nearest are hers.
+    // 16 of Bob's faces sit nearer than any of Alice's.
     for (let i = 0; i < 16; i++) {
       addFace({ keyframeId: bobFrame, vector: axisVector(512, 0, 0.01 * (i + 1)) });
     }
     const mine = [0, 1, 2, 3].map((i) =>
       addFace({ keyframeId: aliceFrame, vector: axisVector(512, 0, 0.5 + 0.01 * i) }),
     );
-    for (let i = 0; i < 5; i++) {
-      addFace({ keyframeId: aliceFrame, vector: axisVector(512, 0, 1 + 0.01 * i) });
-    }
-    expect(faces.vectorSearch(query, 5, ALICE, 'auraface').map((h) => h.face_id)).toEqual(mine);
+    const further = [0, 1, 2, 3, 4].map((i) =>
+      addFace({ keyframeId: aliceFrame, vector: axisVector(512, 0, 1 + 0.01 * i) }),
+    );
+    expect(faces.vectorSearch(query, 5, ALICE, 'auraface').map((h) => h.face_id)).toEqual([
+      ...mine,
+      further[0],
+    ]);
   });
 
   it('searches 128-value vectors of the owner', () => {
@@ -143,7 +146,7 @@ describe('vector tables per engine', () => {
     const far = addFace({ keyframeId: aliceFrame2, vector: axisVector(128, 5, 0.4) });
     addFace({ keyframeId: bobFrame, vector: axisVector(128, 5, 0.01) });
     expect(faces.vectorSearchV2(query, 10, ALICE).map((h) => h.face_id)).toEqual([near, far]);
-    expect(faces.vectorSearchV2(query, 1, ALICE)).toEqual([]);
+    expect(faces.vectorSearchV2(query, 1, ALICE).map((h) => h.face_id)).toEqual([near]);
   });
 });
 

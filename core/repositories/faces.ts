@@ -3,8 +3,15 @@
 // video and drive.
 
 import type Database from 'better-sqlite3';
-import { AUTO_CONFIRM_DEFAULT, AUTO_REJECT_DEFAULT } from '../constants';
+import {
+  AUTO_CONFIRM_DEFAULT,
+  AUTO_REJECT_DEFAULT,
+  FACE_EMBED_DIM,
+  FACE_VECTOR_V2_DIM,
+} from '../constants';
 import { faceVectorFromBlob, faceVectorToBlob } from '../database';
+import { CANDIDATE_ROWS, candidateList, rescoredDistance, writeIndexed } from './annSearch';
+import { vectorIndexFor } from './vectorIndexes';
 
 export type FaceBox = [number, number, number, number];
 
@@ -261,22 +268,37 @@ export function createFacesQueries(db: Database.Database) {
     'UPDATE faces SET person_id = ?, is_hard_negative = 0 WHERE id = ?',
   );
   const rejectStmt = db.prepare('UPDATE faces SET is_hard_negative = 1 WHERE id = ?');
-  // The vector table answers its k nearest first; owner and engine filters only thin them out.
-  const vectorSearchStmt = db.prepare<[Buffer, number, string, string, number], FaceSearchHit>(
-    `WITH knn AS (SELECT face_id, distance FROM face_vectors WHERE face_vector MATCH ? AND k = ?)
-     SELECT knn.face_id, knn.distance FROM knn JOIN faces f ON f.id = knn.face_id
-     JOIN keyframes k ON k.id = f.keyframe_id JOIN videos v ON v.id = k.video_id
-     JOIN drives d ON d.id = v.drive_id
-     WHERE d.user_email = ? AND f.engine_version = ?
-     ORDER BY knn.distance LIMIT ?`,
+  // Looked up on each call: the connection's indexes may be closed and opened again meanwhile.
+  const faceIndex = () => vectorIndexFor(db, 'face_vectors');
+  const faceIndexV2 = () => vectorIndexFor(db, 'face_vectors_v2');
+  // Exactly: sqlite-vec compares the query only with the owner's faces (of the engine), so other
+  // accounts' faces never take places in the k.
+  const vectorSearchStmt = db.prepare<[Buffer, number, string, string], FaceSearchHit>(
+    `SELECT face_id, distance FROM face_vectors
+     WHERE face_vector MATCH ? AND k = ? AND face_id IN
+       (SELECT f.id ${OWNED_FACES} WHERE d.user_email = ? AND f.engine_version = ?)
+     ORDER BY distance`,
   );
   const vectorSearchV2Stmt = db.prepare<[Buffer, number, string], FaceSearchHit>(
-    `WITH knn AS (SELECT face_id, distance FROM face_vectors_v2 WHERE face_vector MATCH ? AND k = ?)
-     SELECT knn.face_id, knn.distance FROM knn JOIN faces f ON f.id = knn.face_id
+    `SELECT face_id, distance FROM face_vectors_v2
+     WHERE face_vector MATCH ? AND k = ? AND face_id IN (SELECT f.id ${OWNED_FACES} WHERE d.user_email = ?)
+     ORDER BY distance`,
+  );
+  // Through the owner's index: its candidates, kept while the vector row and the face are there,
+  // in the order of the exact distances of the vectors the face rows keep.
+  const rescoreSql = (table: string, bytes: number, filter: string) =>
+    `WITH c AS (${CANDIDATE_ROWS})
+     SELECT f.id AS face_id, ${rescoredDistance('f.face_vector', bytes)} AS distance
+     FROM c CROSS JOIN ${table}_rowids r ON r.rowid = c.id CROSS JOIN faces f ON f.id = c.id
      JOIN keyframes k ON k.id = f.keyframe_id JOIN videos v ON v.id = k.video_id
      JOIN drives d ON d.id = v.drive_id
-     WHERE d.user_email = ?
-     ORDER BY knn.distance`,
+     WHERE d.user_email = ? ${filter}
+     ORDER BY distance LIMIT ?`;
+  const rescoreStmt = db.prepare<[string, Buffer, string, string, number], FaceSearchHit>(
+    rescoreSql('face_vectors', FACE_EMBED_DIM * 4, 'AND f.engine_version = ?'),
+  );
+  const rescoreV2Stmt = db.prepare<[string, Buffer, string, number], FaceSearchHit>(
+    rescoreSql('face_vectors_v2', FACE_VECTOR_V2_DIM * 4, ''),
   );
   const deleteByIdStmt = db.prepare('DELETE FROM faces WHERE id = ?');
   const unassignByPersonStmt = db.prepare('UPDATE faces SET person_id = NULL WHERE person_id = ?');
@@ -372,7 +394,11 @@ export function createFacesQueries(db: Database.Database) {
     },
     /** Only the 512-value table. */
     deleteVector(faceId: number): void {
-      deleteVectorStmt.run(vectorKey(faceId));
+      const key = vectorKey(faceId);
+      const { index } = faceIndex();
+      index.beforeWrite();
+      deleteVectorStmt.run(key);
+      index.remove([faceId]);
     },
     updateConfidence(faceId: number, confidence: number): void {
       updateConfidenceStmt.run(confidence, faceId);
@@ -384,10 +410,16 @@ export function createFacesQueries(db: Database.Database) {
       updateCropPathStmt.run(path, faceId);
     },
     insertVector(faceId: number, vector: Float32Array): void {
-      insertVectorStmt.run(vectorKey(faceId), faceVectorToBlob(vector));
+      const key = vectorKey(faceId);
+      writeIndexed(faceIndex(), faceId, vector, () =>
+        insertVectorStmt.run(key, faceVectorToBlob(vector)),
+      );
     },
     insertVectorV2(faceId: number, vector: Float32Array): void {
-      insertVectorV2Stmt.run(vectorKey(faceId), faceVectorToBlob(vector));
+      const key = vectorKey(faceId);
+      writeIndexed(faceIndexV2(), faceId, vector, () =>
+        insertVectorV2Stmt.run(key, faceVectorToBlob(vector)),
+      );
     },
     /** No owner test: callers check `faceBelongsToUser` first. */
     getById(faceId: number): FaceRow | undefined {
@@ -422,6 +454,7 @@ export function createFacesQueries(db: Database.Database) {
     rejectAsHardNegative(faceId: number): void {
       rejectStmt.run(faceId);
     },
+    /** The user's own k nearest faces of the engine. */
     vectorSearch(
       vector: Float32Array,
       k = DEFAULT_NEIGHBOURS,
@@ -429,10 +462,23 @@ export function createFacesQueries(db: Database.Database) {
       engine = DEFAULT_ENGINE,
     ): FaceSearchHit[] {
       const blob = faceVectorToBlob(vector);
-      return vectorSearchStmt.all(blob, k * VECTOR_SEARCH_OVERFETCH, userEmail, engine, k);
+      // Faces of other engines share the owner's index: asked for as many more again.
+      const candidates = candidateList(
+        faceIndex(),
+        FACE_EMBED_DIM,
+        userEmail,
+        vector,
+        k,
+        VECTOR_SEARCH_OVERFETCH,
+      );
+      if (candidates !== undefined) return rescoreStmt.all(candidates, blob, userEmail, engine, k);
+      return vectorSearchStmt.all(blob, k, userEmail, engine);
     },
     vectorSearchV2(vector: Float32Array, k = DEFAULT_NEIGHBOURS, userEmail = ''): FaceSearchHit[] {
-      return vectorSearchV2Stmt.all(faceVectorToBlob(vector), k, userEmail);
+      const blob = faceVectorToBlob(vector);
+      const candidates = candidateList(faceIndexV2(), FACE_VECTOR_V2_DIM, userEmail, vector, k);
+      if (candidates !== undefined) return rescoreV2Stmt.all(candidates, blob, userEmail, k);
+      return vectorSearchV2Stmt.all(blob, k, userEmail);
     },
     /** The face row only; its vector rows are the caller's to delete. */
     deleteById(faceId: number): void {

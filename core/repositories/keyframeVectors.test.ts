@@ -104,13 +104,12 @@ describe('scene vectors', () => {
 });
 
 describe('nearest-neighbour search', () => {
-  it('matches a brute-force ranking of all accounts, keeping only the owner’s rows', () => {
+  it('matches a brute-force ranking of the owner’s own rows', () => {
     const q = randomUnitVector(seededRandom(99));
-    const ranked = catalogue.keyframes
-      .map((k) => ({ id: k.id, user: k.userEmail, d: l2(q, k.scene!) }))
+    const expected = framesOf(ALICE)
+      .map((k) => ({ id: k.id, d: l2(q, k.scene!) }))
       .sort((x, y) => x.d - y.d)
       .slice(0, 20);
-    const expected = ranked.filter((r) => r.user === ALICE);
 
     const rows = keyframes.searchByVector(q, 20, ALICE);
     expect(rows.map((r) => r.keyframe_id)).toEqual(expected.map((r) => r.id));
@@ -124,7 +123,7 @@ describe('nearest-neighbour search', () => {
     });
   });
 
-  it('k = 20 with 15 of the 20 nearest on another account returns 5 rows', () => {
+  it('k = 20 with 15 of the 20 nearest on another account still gives the owner 20 own rows', () => {
     const random = seededRandom(7);
     const q = randomUnitVector(random);
     const bob = framesOf(BOB).slice(0, 15);
@@ -132,11 +131,16 @@ describe('nearest-neighbour search', () => {
     [...bob, ...alice].forEach((k, i) => replaceSceneVector(k.id, near(q, 0.01 * (i + 1), random)));
 
     const rows = keyframes.searchByVector(q, 20, ALICE);
-    expect(rows.map((r) => r.keyframe_id)).toEqual(alice.map((k) => k.id));
-    expect(keyframes.searchByVector(q, 20, BOB).map((r) => r.keyframe_id)).toEqual(
-      bob.map((k) => k.id),
-    );
-    expect(keyframes.searchByVector(q, 30, ALICE).length).toBeGreaterThan(5);
+    expect(rows).toHaveLength(20);
+    expect(rows.slice(0, 5).map((r) => r.keyframe_id)).toEqual(alice.map((k) => k.id));
+    const aliceIds = new Set(framesOf(ALICE).map((k) => k.id));
+    expect(rows.every((r) => aliceIds.has(r.keyframe_id))).toBe(true);
+    expect(
+      keyframes
+        .searchByVector(q, 20, BOB)
+        .slice(0, 15)
+        .map((r) => r.keyframe_id),
+    ).toEqual(bob.map((k) => k.id));
   });
 
   it('the owner-scoped search finds the user’s own k nearest, however near other accounts are', () => {
@@ -161,12 +165,16 @@ describe('nearest-neighbour search', () => {
       keyframe_id: target.id,
       distance: expect.closeTo(0, 5),
     });
-    expect(keyframes.searchByCaptionVector(target.caption!, 1, BOB)).toEqual([]);
+    expect(keyframes.searchByCaptionVector(target.caption!, 1, BOB)[0].keyframe_id).not.toBe(
+      target.id,
+    );
 
     t.db.pragma('foreign_keys = OFF');
     t.db.prepare('DELETE FROM keyframes WHERE id = ?').run(target.id);
     t.db.pragma('foreign_keys = ON');
-    expect(keyframes.searchByVector(target.scene!, 1, ALICE)).toEqual([]);
+    const after = keyframes.searchByVector(target.scene!, 5, ALICE);
+    expect(after).toHaveLength(5);
+    expect(after.map((r) => r.keyframe_id)).not.toContain(target.id);
   });
 
   it('the unscoped search is a separate helper, not an operation handed to request handlers', () => {
@@ -184,6 +192,8 @@ describe('captions', () => {
     ['%', ['a 50%_x b', 'A 50%_X', '100% sure']],
     ['_', ['a 50%_x b', 'A 50%_X', 'snake_case']],
     ['c:\\tmp', ['path c:\\tmp\\x']],
+    // Case is folded for ASCII letters only.
+    ['Café', ['café crème']],
   ])('a search for "%s" matches the text literally', (text, expected) => {
     const captions = [
       'a 50%_x b',
@@ -194,6 +204,8 @@ describe('captions', () => {
       'snake_case',
       'path c:\\tmp\\x',
       'c:tmp',
+      'café crème',
+      'CAFÉ CRÈME',
     ];
     const own = framesOf(ALICE);
     t.db.exec('UPDATE keyframes SET caption = NULL');
@@ -207,6 +219,21 @@ describe('captions', () => {
     expect(rows.map((r) => r.keyframe_id)).toEqual(
       [...rows.map((r) => r.keyframe_id)].sort((a, b) => b - a),
     );
+  });
+
+  it('finds a caption as it stands now: replaced, cleared or deleted captions are not found', () => {
+    const [a, b, c] = framesOf(ALICE);
+    const bytes = Buffer.alloc(0);
+    keyframes.updateCaption(a.id, 'a harbour at dawn', bytes, 'en');
+    keyframes.updateCaption(b.id, 'a harbour at dusk', bytes, 'en');
+    keyframes.updateCaption(c.id, 'a harbour at noon', bytes, 'en');
+    keyframes.updateCaption(a.id, 'an empty street', bytes, 'en');
+    keyframes.updateCaptionNoVector(b.id, null, 'en');
+    keyframes.deleteById(c.id);
+    expect(keyframes.searchByCaption('harbour', 20, ALICE)).toEqual([]);
+    expect(keyframes.searchByCaption('empty street', 20, ALICE).map((r) => r.keyframe_id)).toEqual([
+      a.id,
+    ]);
   });
 
   it('updateCaption stamps the time; updateCaptionNoVector keeps the stored vector bytes', () => {

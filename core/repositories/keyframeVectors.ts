@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import {
+  CLIP_EMBED_DIM,
   FACES_BACKFILL_REINDEX_MAX_ATTEMPTS,
   INDEX_SOURCE_LOCAL_FULL,
   INDEX_SOURCE_LOCAL_SCENE,
@@ -12,7 +13,9 @@ import {
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
 } from '../constants';
 import { float32ViewOfBlob, vectorToFloat32Blob } from '../vectors';
+import { CANDIDATE_ROWS, candidateList, rescoredDistance, writeIndexed } from './annSearch';
 import type { KeyframeRow } from './keyframeQueries';
+import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
 import { createVectorRowStatements, VECTOR_TABLE_PARENTS, type VectorTable } from './vectorRows';
 
 export interface KeyframeSearchRow {
@@ -93,10 +96,14 @@ const OWNED = `JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.driv
 
 const OWNED_KEYFRAME_IDS = `SELECT k.id FROM keyframes k ${OWNED} WHERE d.user_email = ?`;
 
-/** sqlite-vec's k nearest rows first; only then the joins and the owner filter thin them out. */
+/**
+ * The owner's own k nearest rows, exactly: sqlite-vec compares the query only with the rows of the
+ * owner's keyframes, so other accounts' rows never take places in the k.
+ */
 function scopedKnnSql(table: string, column: string): string {
   return `WITH knn AS (
-      SELECT keyframe_id, distance FROM ${table} WHERE ${column} MATCH ? AND k = ?
+      SELECT keyframe_id, distance FROM ${table}
+      WHERE ${column} MATCH ? AND k = ? AND keyframe_id IN (${OWNED_KEYFRAME_IDS})
     )
     SELECT knn.keyframe_id, ${SEARCH_COLUMNS}, knn.distance
     FROM knn JOIN keyframes k ON k.id = knn.keyframe_id ${OWNED}
@@ -104,12 +111,21 @@ function scopedKnnSql(table: string, column: string): string {
     ORDER BY knn.distance`;
 }
 
-/** The k nearest among the owner's own keyframes: the vector index is told which ids it may use. */
-const OWNED_KNN_SQL = `WITH knn AS (
-    SELECT keyframe_id, distance FROM keyframe_vectors
-    WHERE scene_vector MATCH ? AND k = ? AND keyframe_id IN (${OWNED_KEYFRAME_IDS})
-  )
-  SELECT knn.keyframe_id, knn.distance FROM knn ORDER BY knn.distance`;
+/**
+ * The index's candidates, kept when the vector row and the keyframe still exist and belong to the
+ * owner, in the order of their exact distances (from the floats the keyframe row keeps too).
+ */
+function rescoreSql(table: string, floats: string): string {
+  return `WITH c AS (${CANDIDATE_ROWS})
+    SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS},
+      ${rescoredDistance(`k.${floats}`, CLIP_EMBED_DIM * 4)} AS distance
+    FROM c CROSS JOIN ${table}_rowids r ON r.rowid = c.id
+      CROSS JOIN keyframes k ON k.id = c.id ${OWNED}
+    WHERE d.user_email = ?
+    ORDER BY distance LIMIT ?`;
+}
+
+const TRIGRAM = 3;
 
 function assertKeyframeId(id: number): bigint {
   if (!Number.isInteger(id)) throw new Error('keyframeId must be an integer');
@@ -151,6 +167,9 @@ export function vectorSearch(
 
 export function createKeyframeVectorQueries(db: Database.Database) {
   const vectorRows = createVectorRowStatements(db);
+  // Looked up on each call: the connection's indexes may be closed and opened again meanwhile.
+  const sceneIndex = () => vectorIndexFor(db, 'keyframe_vectors');
+  const captionIndex = () => vectorIndexFor(db, 'caption_vectors');
 
   const updateSceneVectorStmt = db.prepare('UPDATE keyframes SET scene_vector = ? WHERE id = ?');
   const insertVectorStmt = db.prepare(
@@ -168,13 +187,27 @@ export function createKeyframeVectorQueries(db: Database.Database) {
      WHERE d.user_email = ? AND k.scene_vector IS NULL AND k.thumbnail_path <> ''
      ORDER BY k.id`,
   );
-  const searchByVectorStmt = db.prepare<[Buffer, number, string], KeyframeSearchRow>(
-    scopedKnnSql('keyframe_vectors', 'scene_vector'),
-  );
-  const searchOwnedStmt = db.prepare<[Buffer, number, string], NearestKeyframe>(OWNED_KNN_SQL);
-  const searchByCaptionVectorStmt = db.prepare<[Buffer, number, string], KeyframeSearchRow>(
-    scopedKnnSql('caption_vectors', 'embedding'),
-  );
+  type Exact = Database.Statement<[Buffer, number, string, string], KeyframeSearchRow>;
+  type Rescore = Database.Statement<[string, Buffer, string, number], KeyframeSearchRow>;
+  const searchByVectorStmt: Exact = db.prepare(scopedKnnSql('keyframe_vectors', 'scene_vector'));
+  const searchByCaptionVectorStmt: Exact = db.prepare(scopedKnnSql('caption_vectors', 'embedding'));
+  const rescoreSceneStmt: Rescore = db.prepare(rescoreSql('keyframe_vectors', 'scene_vector'));
+  const rescoreCaptionStmt: Rescore = db.prepare(rescoreSql('caption_vectors', 'caption_vector'));
+
+  /** Through the owner's index when it is ready, else exactly through sqlite-vec. */
+  const nearest = (
+    index: VectorIndex,
+    exact: Exact,
+    rescore: Rescore,
+    vector: ArrayLike<number>,
+    k: number,
+    userEmail: string,
+  ): KeyframeSearchRow[] => {
+    const blob = vectorToFloat32Blob(vector);
+    const candidates = candidateList(index, CLIP_EMBED_DIM, userEmail, vector, k);
+    if (candidates === undefined) return exact.all(blob, k, userEmail, userEmail);
+    return rescore.all(candidates, blob, userEmail, k);
+  };
   const searchByCaptionStmt = db.prepare<[string, string, number], KeyframeSearchRow>(
     // Newest keyframes first in rowid order (CROSS JOIN fixes it), so the scan stops at the limit
     // instead of collecting every keyframe of the owner and sorting them.
@@ -182,6 +215,22 @@ export function createKeyframeVectorQueries(db: Database.Database) {
      FROM keyframes k CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
      WHERE d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
      ORDER BY k.id DESC LIMIT ?`,
+  );
+  // The captions' trigram index proposes the owner's frames whose caption contains the text (it is
+  // given the owner's drives, so other accounts' matches are never read), newest first; the LIKE of
+  // the plain scan then decides, as the index folds case a little more widely than LIKE does.
+  const ownedDriveIdsStmt = db
+    .prepare<[string], number>('SELECT id FROM drives WHERE user_email = ? ORDER BY id')
+    .pluck();
+  const searchByCaptionIndexedStmt = db.prepare<
+    [string, string, string, number],
+    KeyframeSearchRow
+  >(
+    `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance
+     FROM keyframe_captions_fts f CROSS JOIN keyframes k ON k.id = f.rowid
+       CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
+     WHERE keyframe_captions_fts MATCH ? AND d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
+     ORDER BY f.rowid DESC LIMIT ?`,
   );
 
   const updateCaptionStmt = db.prepare(
@@ -278,18 +327,25 @@ export function createKeyframeVectorQueries(db: Database.Database) {
   const deleteOrphanedKeyframesStmt = db.prepare(
     `DELETE FROM keyframes WHERE ${orphanedKeyframesWhere}`,
   );
-  const deleteOrphanedSceneVectorsStmt = db.prepare(
-    `DELETE FROM keyframe_vectors WHERE ${orphanCondition('keyframe_vectors')}`,
-  );
+  // Orphaned vector rows are listed first and deleted one key at a time, so their index entries go
+  // in the same step.
+  const orphanKeysStmt = (table: VectorTable, limited: boolean) => {
+    const { key } = VECTOR_TABLE_PARENTS[table];
+    return db
+      .prepare(
+        `SELECT ${key} FROM ${table} WHERE ${orphanCondition(table)}${limited ? ' LIMIT ?' : ''}`,
+      )
+      .pluck() as Database.Statement<unknown[], number>;
+  };
+  const orphanedSceneKeysStmt = orphanKeysStmt('keyframe_vectors', false);
   const deleteOrphanedFacesStmt = db.prepare(
     'DELETE FROM faces WHERE keyframe_id NOT IN (SELECT id FROM keyframes)',
   );
-  const deleteOrphanedFaceVectorsStmt = db.prepare(
-    `DELETE FROM face_vectors WHERE ${orphanCondition('face_vectors')}`,
-  );
+  const orphanedFaceKeysStmt = orphanKeysStmt('face_vectors', false);
   const countOrphanRowsStmts = SWEEP_ORDER.map(([table]) =>
     db.prepare<[], number>(`SELECT COUNT(*) FROM ${table} WHERE ${orphanCondition(table)}`).pluck(),
   );
+  const sweepChunkStmts = SWEEP_ORDER.map(([table]) => orphanKeysStmt(table, true));
   // vec0 scans its whole table for any condition on the key but a single value; the table's own
   // key index (sqlite-vec's `<table>_rowids`, whose rowid is the key) walks a range of keys.
   const keysAfterStmts = new Map(
@@ -305,13 +361,6 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       ];
     }),
   );
-  const sweepChunkStmts = SWEEP_ORDER.map(([table]) => {
-    const { key } = VECTOR_TABLE_PARENTS[table];
-    return db.prepare(
-      `DELETE FROM ${table} WHERE ${key} IN
-         (SELECT ${key} FROM ${table} WHERE ${orphanCondition(table)} LIMIT ?)`,
-    );
-  });
 
   const queries = {
     // Vectors and index source
@@ -322,7 +371,10 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
     /** The table refuses a second row for one keyframe: callers delete first. */
     insertVector(keyframeId: number, vector: ArrayLike<number>): void {
-      insertVectorStmt.run(assertKeyframeId(keyframeId), vectorToFloat32Blob(vector));
+      const key = assertKeyframeId(keyframeId);
+      writeIndexed(sceneIndex(), keyframeId, vector, () =>
+        insertVectorStmt.run(key, vectorToFloat32Blob(vector)),
+      );
     },
 
     deleteVector(keyframeId: number): void {
@@ -348,9 +400,9 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
     // Searches
 
-    /** At most k rows: the k nearest of every account, of which only the user's are kept. */
+    /** The user's own k nearest keyframes (fewer only when the user has fewer). */
     searchByVector(vector: ArrayLike<number>, k = 20, userEmail: string): KeyframeSearchRow[] {
-      return searchByVectorStmt.all(vectorToFloat32Blob(vector), k, userEmail);
+      return nearest(sceneIndex(), searchByVectorStmt, rescoreSceneStmt, vector, k, userEmail);
     },
 
     /** The user's own k nearest keyframes (k at most what the vector index serves), nearest first. */
@@ -360,7 +412,14 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       userEmail: string,
     ): NearestKeyframe[] {
       const depth = Math.max(1, Math.min(Math.floor(k), VEC_KNN_MAX));
-      return searchOwnedStmt.all(vectorToFloat32Blob(vector), depth, userEmail);
+      return nearest(
+        sceneIndex(),
+        searchByVectorStmt,
+        rescoreSceneStmt,
+        vector,
+        depth,
+        userEmail,
+      ).map((row) => ({ keyframe_id: row.keyframe_id, distance: row.distance }));
     },
 
     searchByCaptionVector(
@@ -368,12 +427,28 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       k = 20,
       userEmail: string,
     ): KeyframeSearchRow[] {
-      return searchByCaptionVectorStmt.all(vectorToFloat32Blob(vector), k, userEmail);
+      return nearest(
+        captionIndex(),
+        searchByCaptionVectorStmt,
+        rescoreCaptionStmt,
+        vector,
+        k,
+        userEmail,
+      );
     },
 
     /** Captions containing the text literally (ASCII case folded), newest frame first. */
     searchByCaption(text: string, limit = 20, userEmail: string): KeyframeSearchRow[] {
-      return searchByCaptionStmt.all(userEmail, `%${escapeLike(text)}%`, limit);
+      const pattern = `%${escapeLike(text)}%`;
+      // The index holds runs of three characters: a shorter text is matched by the scan.
+      if ([...text].length < TRIGRAM) return searchByCaptionStmt.all(userEmail, pattern, limit);
+      const drives = ownedDriveIdsStmt.all(userEmail);
+      if (drives.length === 0) return [];
+      // The text is one quoted phrase (quotes doubled), so nothing in it is read as query syntax.
+      const match = `caption : "${text.replace(/"/g, '""')}" AND drive : (${drives
+        .map((id) => `"#${id}#"`)
+        .join(' OR ')})`;
+      return searchByCaptionIndexedStmt.all(match, userEmail, pattern, limit);
     },
 
     // Captions
@@ -389,10 +464,16 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** Replaces the keyframe's caption vector row; a refused vector leaves the old row. */
     insertCaptionVector(keyframeId: number, vector: ArrayLike<number>): void {
       const key = assertKeyframeId(keyframeId);
+      // Refused before the old row goes: a rollback would bring the row back but not its index entry.
+      if (vector.length !== CLIP_EMBED_DIM) {
+        throw new Error(`caption vector must have ${CLIP_EMBED_DIM} values, not ${vector.length}`);
+      }
       const blob = vectorToFloat32Blob(vector);
       db.transaction(() => {
         vectorRows.deleteRows('caption_vectors', [keyframeId]);
-        insertCaptionVectorStmt.run(key, blob);
+        writeIndexed(captionIndex(), keyframeId, vector, () =>
+          insertCaptionVectorStmt.run(key, blob),
+        );
       })();
     },
 
@@ -532,9 +613,9 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** Removes ownerless keyframes, then every vector row and face whose parent is gone. */
     deleteOrphaned(_userEmail: string): number {
       const keyframes = deleteOrphanedKeyframesStmt.run().changes;
-      deleteOrphanedSceneVectorsStmt.run();
+      vectorRows.deleteRows('keyframe_vectors', orphanedSceneKeysStmt.all());
       deleteOrphanedFacesStmt.run();
-      deleteOrphanedFaceVectorsStmt.run();
+      vectorRows.deleteRows('face_vectors', orphanedFaceKeysStmt.all());
       sweepOrphanedVecRows(queries);
       return keyframes;
     },
@@ -568,9 +649,9 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     /** Deletes at most `limit` orphaned rows from each vector table; returns how many per table. */
     sweepOrphanedVecRowsChunk(limit: number): VecOrphanCounts {
       const deleted = zeroOrphanCounts();
-      SWEEP_ORDER.forEach(
-        ([, field], i) => (deleted[field] = sweepChunkStmts[i].run(limit).changes),
-      );
+      SWEEP_ORDER.forEach(([table, field], i) => {
+        deleted[field] = vectorRows.deleteRows(table, sweepChunkStmts[i].all(limit));
+      });
       return deleted;
     },
   };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, BOB, buildCatalogue } from '../testing/catalogueFixtures';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
+import { createDrivesQueries } from './drives';
 import { createTagsQueries, type TagsQueries } from './tags';
 
 let t: TempDatabase;
@@ -10,6 +11,7 @@ let k1: number;
 let k2: number;
 let k3: number;
 let b1: number;
+let bobDrive: number;
 
 beforeEach(() => {
   t = openTempDatabase();
@@ -23,6 +25,7 @@ beforeEach(() => {
   tags = createTagsQueries(t.db);
   [k1, k2, k3] = catalogue.keyframes.filter((k) => k.userEmail === ALICE).map((k) => k.id);
   b1 = catalogue.keyframes.find((k) => k.userEmail === BOB)!.id;
+  bobDrive = catalogue.keyframes.find((k) => k.userEmail === BOB)!.driveId;
 });
 afterEach(() => t.close());
 
@@ -218,6 +221,26 @@ describe('renaming, merging and deleting labels', () => {
     tags.replaceTags(k2, ['auto']);
     expect(tags.mergeLabels('auto', 'car', ALICE)).toBe(2);
     expect(tags.getLabelCounts(ALICE)).toEqual([{ label: 'car', count: 2 }]);
+  });
+
+  it('finds tags as they stand after a rename, a deletion and a deleted drive', () => {
+    tags.replaceTags(k1, ['car', 'sea']);
+    tags.replaceTags(k2, ['car']);
+    tags.replaceTags(b1, ['car']);
+    tags.renameLabel('sea', 'ocean', ALICE);
+    tags.deleteById(tags.getByKeyframeId(k2)[0].id);
+    const found = (text: string, userEmail = ALICE) =>
+      tags.searchByLabel(text, userEmail).map((hit) => [hit.keyframe_id, hit.label]);
+    expect(found('sea')).toEqual([]);
+    expect(found('ocean')).toEqual([[k1, 'ocean']]);
+    expect(found('car')).toEqual([[k1, 'car']]);
+    expect(found('car', BOB)).toEqual([[b1, 'car']]);
+
+    createDrivesQueries(t.db).deleteById(bobDrive);
+    expect(found('car', BOB)).toEqual([]);
+    expect(t.db.prepare('SELECT COUNT(*) FROM tag_drives').pluck().get()).toBe(
+      t.db.prepare('SELECT COUNT(*) FROM tags').pluck().get(),
+    );
   });
 
   it('deletes the user’s tags of a label', () => {

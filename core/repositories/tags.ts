@@ -83,15 +83,26 @@ export function createTagsQueries(db: Database.Database) {
       `SELECT DISTINCT t.label ${OWNED_TAGS} ORDER BY t.label`,
     )
     .pluck();
-  const searchStmt = db.prepare<{ userEmail: string; pattern: string; limit: number }, TagHit>(
-    // Walking the label index first (CROSS JOIN fixes the order) reads tags already in result
-    // order and stops at the limit; starting from the owner's drives reads every keyframe.
-    `SELECT t.keyframe_id, t.label FROM tags t INDEXED BY idx_tags_label
-       CROSS JOIN keyframes k ON k.id = t.keyframe_id
-       CROSS JOIN videos v ON v.id = k.video_id
-       CROSS JOIN drives d ON d.id = v.drive_id
-     WHERE d.user_email = @userEmail AND t.label LIKE @pattern ESCAPE '\\'
-     ORDER BY t.label, t.id LIMIT @limit`,
+  // The distinct labels, one index seek each (a skip over the label index), so the LIKE tests
+  // each label once however many frames carry it; then the frames of each matching label in turn.
+  const matchingLabelsStmt = db
+    .prepare<{ pattern: string }, string>(
+      `WITH RECURSIVE labels(label) AS (
+         SELECT min(label) FROM tags
+         UNION ALL
+         SELECT (SELECT min(t.label) FROM tags t WHERE t.label > labels.label)
+         FROM labels WHERE labels.label IS NOT NULL
+       )
+       SELECT label FROM labels WHERE label LIKE @pattern ESCAPE '\\'`,
+    )
+    .pluck();
+  const searchStmt = db.prepare<{ userEmail: string; label: string; limit: number }, TagHit>(
+    // One label's tags drive by drive, only on the owner's drives: other accounts' tags of the
+    // label are never read, however many there are.
+    `SELECT t.keyframe_id, t.label FROM tag_drives s CROSS JOIN tags t ON t.id = s.tag_id
+     WHERE s.label = @label
+       AND s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
+     ORDER BY s.drive_id, s.tag_id LIMIT @limit`,
   );
   const labelCountsStmt = db.prepare<{ userEmail: string }, LabelCount>(
     `SELECT t.label, COUNT(*) AS count ${OWNED_TAGS}
@@ -198,7 +209,12 @@ export function createTagsQueries(db: Database.Database) {
     },
     /** The text matches literally (LIKE wildcards escaped), ASCII letters in any case. */
     searchByLabel(text: string, userEmail: string, limit = TAG_SEARCH_DEFAULT_LIMIT): TagHit[] {
-      return searchStmt.all({ userEmail, pattern: `%${escapeLike(text)}%`, limit });
+      const hits: TagHit[] = [];
+      for (const label of matchingLabelsStmt.all({ pattern: `%${escapeLike(text)}%` })) {
+        if (hits.length >= limit) break;
+        hits.push(...searchStmt.all({ userEmail, label, limit: limit - hits.length }));
+      }
+      return hits;
     },
     getLabelCounts(userEmail: string): LabelCount[] {
       return labelCountsStmt.all({ userEmail });

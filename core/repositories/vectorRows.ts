@@ -5,6 +5,7 @@
 // from a subquery makes it scan the whole table.
 
 import type Database from 'better-sqlite3';
+import { vectorIndexesFor, type IndexedVectorTable } from './vectorIndexes';
 
 export type VectorTable =
   'keyframe_vectors' | 'caption_vectors' | 'face_vectors' | 'face_vectors_v2' | 'vec_video_dedup';
@@ -48,10 +49,15 @@ export function createVectorRowStatements(db: Database.Database) {
     ids(list: IdList, id: number): number[] {
       return lists[list].all(id);
     },
-    /** Deletes the rows of `table` keyed by `ids`; returns how many existed. */
+    /** Deletes the rows of `table` keyed by `ids`, in its index too; returns how many existed. */
     deleteRows(table: VectorTable, ids: readonly number[]): number {
+      if (ids.length === 0) return 0;
+      const indexes = vectorIndexesFor(db);
+      const index = table in indexes ? indexes[table as IndexedVectorTable].index : undefined;
+      index?.beforeWrite();
       let deleted = 0;
       for (const id of ids) deleted += deletes[table].run(BigInt(id)).changes;
+      index?.remove(ids);
       return deleted;
     },
   };

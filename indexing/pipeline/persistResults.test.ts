@@ -184,7 +184,7 @@ describe('persistIndexResult: face assignment', () => {
     expect(repos.faces.getById(faceId)!.person_id).toBe(7);
   });
 
-  it('finds no neighbour when other users’ faces fill the nearest twenty', async () => {
+  it('finds the owner’s neighbour when other users’ faces fill the nearest twenty', async () => {
     const bobFrame = keyframesOf(BOB)[0];
     for (let i = 0; i < 20; i++) {
       addFace({
@@ -201,12 +201,8 @@ describe('persistIndexResult: face assignment', () => {
       vector: atDistance(512, 0.2),
       engine: 'auraface',
     });
-    const log = captureLog();
     const [faceId] = await persist(target.id, [auraface(axisVector(512, 0))]);
-    expect(repos.faces.getById(faceId)!.person_id).toBeNull();
-    expect(log.records()).toContainEqual(
-      expect.objectContaining({ event: 'face_unassigned', faceId, reason: 'no_neighbors' }),
-    );
+    expect(repos.faces.getById(faceId)!.person_id).toBe(7);
   });
 
   it('compares a 512-value face only with faces of its own engine', async () => {

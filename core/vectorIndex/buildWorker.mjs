@@ -1,0 +1,98 @@
+// Builds one vector table's indexes, one per account, on their own thread: reads the table, adds
+// the vectors in batches across the given number of threads, and writes each index under its final
+// name only once it is complete. Plain JavaScript, so the thread starts without the TypeScript
+// loader wherever the core runs.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+import { Index, MetricKind, ScalarKind } from 'usearch';
+import { scanVectorTable } from '../repositories/vectorScan.mjs';
+
+const BATCH = 4096;
+const PROGRESS_EVERY = 10_000;
+
+const { source, params, dir, prefix, threads } = workerData;
+const dims = params.dimensions;
+
+function newIndex() {
+  return new Index({
+    dimensions: dims,
+    metric: MetricKind.Cos,
+    quantization: ScalarKind.I8,
+    connectivity: params.connectivity,
+    expansion_add: params.expansionAdd,
+    expansion_search: params.expansionSearch,
+    multi: false,
+  });
+}
+
+/** Per owner: the index and the batch of rows not added yet. */
+const owners = new Map();
+
+function ownerOf(email) {
+  let entry = owners.get(email);
+  if (!entry) {
+    entry = {
+      index: newIndex(),
+      keys: new BigUint64Array(BATCH),
+      vectors: new Float32Array(BATCH * dims),
+      bytes: undefined,
+      pending: 0,
+      count: 0,
+    };
+    entry.bytes = new Uint8Array(entry.vectors.buffer);
+    owners.set(email, entry);
+  }
+  return entry;
+}
+
+function flush(entry) {
+  if (entry.pending === 0) return;
+  const n = entry.pending;
+  entry.index.add(entry.keys.subarray(0, n), entry.vectors.subarray(0, n * dims), threads);
+  entry.count += n;
+  entry.pending = 0;
+}
+
+try {
+  let total = 0;
+  let done = 0;
+  let maxKey = 0;
+  scanVectorTable(
+    source,
+    (rows) => {
+      total = rows;
+      parentPort.postMessage({ kind: 'progress', done: 0, total });
+    },
+    (key, owner, bytes) => {
+      done++;
+      if (bytes.length === dims * 4) {
+        const entry = ownerOf(owner);
+        entry.keys[entry.pending] = BigInt(key);
+        // The row's bytes need not be aligned for a float view: copied as bytes.
+        entry.bytes.set(bytes, entry.pending * dims * 4);
+        entry.pending++;
+        if (key > maxKey) maxKey = key;
+        if (entry.pending === BATCH) flush(entry);
+      }
+      if (done % PROGRESS_EVERY === 0) parentPort.postMessage({ kind: 'progress', done, total });
+    },
+  );
+  const built = [];
+  for (const [owner, entry] of owners) {
+    flush(entry);
+    const file = `${prefix}-${createHash('sha256').update(owner).digest('hex').slice(0, 16)}.usearch`;
+    const part = path.join(dir, `${file}.part`);
+    entry.index.save(part);
+    fs.renameSync(part, path.join(dir, file));
+    built.push({ owner, file, count: entry.count });
+  }
+  parentPort.postMessage({ kind: 'done', owners: built, total, done, maxKey });
+} catch (err) {
+  parentPort.postMessage({
+    kind: 'failed',
+    message: err instanceof Error ? err.message : String(err),
+  });
+}

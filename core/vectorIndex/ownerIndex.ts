@@ -1,0 +1,191 @@
+// One account's approximate nearest-neighbour index over one vector table, as a stack of HNSW
+// layers: at most one large base built in the background and memory-mapped from its file, and the
+// small in-memory layer on top that takes every write since. A write never touches an older layer:
+// a key it replaces or removes there is only marked superseded, so the base can stay a read-only
+// mapping and opens in milliseconds whatever its size.
+
+import fs from 'node:fs';
+import { Index, MetricKind, ScalarKind } from 'usearch';
+
+export interface IndexParams {
+  dimensions: number;
+  connectivity: number;
+  expansionAdd: number;
+  expansionSearch: number;
+}
+
+/** A key the index proposes, with its distance as the index sees it (an L2 distance of unit vectors). */
+export interface Candidate {
+  key: number;
+  distance: number;
+}
+
+interface Layer {
+  index: Index;
+  /** Keys of this layer that a newer layer replaced or that were removed since. */
+  superseded: Set<number>;
+  /** The file a read-only layer is mapped from. */
+  file?: string;
+}
+
+/** What a saved owner index is made of: file names are relative to the index folder. */
+export interface PersistedOwner {
+  base?: { file: string; superseded: number[] };
+  delta?: string;
+}
+
+// Cosine over 8-bit scalars: a quarter of the float size, and the order of the candidates is close
+// enough that re-scoring a few times k of them from the stored floats gives the exact top k.
+export function newIndex(params: IndexParams): Index {
+  return new Index({
+    dimensions: params.dimensions,
+    metric: MetricKind.Cos,
+    quantization: ScalarKind.I8,
+    connectivity: params.connectivity,
+    expansion_add: params.expansionAdd,
+    expansion_search: params.expansionSearch,
+    multi: false,
+  });
+}
+
+/** Cosine distance of unit vectors as their Euclidean distance, the metric of the vector tables. */
+const toL2 = (cosineDistance: number) => Math.sqrt(Math.max(0, 2 * cosineDistance));
+
+export class OwnerIndex {
+  private layers: Layer[];
+
+  private constructor(
+    private readonly params: IndexParams,
+    layers: Layer[],
+  ) {
+    this.layers = layers;
+  }
+
+  static empty(params: IndexParams): OwnerIndex {
+    return new OwnerIndex(params, [{ index: newIndex(params), superseded: new Set() }]);
+  }
+
+  /** Opens a saved index: the base mapped read-only, the delta read into memory. */
+  static open(params: IndexParams, dir: string, saved: PersistedOwner): OwnerIndex {
+    const layers: Layer[] = [];
+    if (saved.base) {
+      const index = newIndex(params);
+      index.view(`${dir}/${saved.base.file}`);
+      layers.push({ index, superseded: new Set(saved.base.superseded), file: saved.base.file });
+    }
+    const top = newIndex(params);
+    if (saved.delta) top.load(`${dir}/${saved.delta}`);
+    layers.push({ index: top, superseded: new Set() });
+    return new OwnerIndex(params, layers);
+  }
+
+  /**
+   * A freshly built base (none when the account had no rows in the snapshot) under the layer that
+   * took the writes made while it was being built; `touched` are the keys of those writes.
+   */
+  static rebased(
+    params: IndexParams,
+    dir: string,
+    file: string | undefined,
+    touched: ReadonlySet<number>,
+    during: OwnerIndex | undefined,
+  ): OwnerIndex {
+    const layers: Layer[] = [];
+    if (file) {
+      const index = newIndex(params);
+      index.view(`${dir}/${file}`);
+      const superseded = new Set<number>();
+      for (const key of touched) if (index.contains(BigInt(key))) superseded.add(key);
+      layers.push({ index, superseded, file });
+    }
+    layers.push(during ? during.topLayer() : { index: newIndex(params), superseded: new Set() });
+    return new OwnerIndex(params, layers);
+  }
+
+  private topLayer(): Layer {
+    return this.layers[this.layers.length - 1];
+  }
+
+  /** Live vectors: every layer's, less the superseded ones. */
+  size(): number {
+    return this.layers.reduce((n, layer) => n + layer.index.size() - layer.superseded.size, 0);
+  }
+
+  baseSize(): number {
+    return this.layers.length > 1 ? this.layers[0].index.size() : 0;
+  }
+
+  /** Keys written since the base, and keys of older layers they replaced or removed. */
+  churn(): number {
+    return this.layers.reduce(
+      (n, layer, i) => n + layer.superseded.size + (i > 0 ? layer.index.size() : 0),
+      0,
+    );
+  }
+
+  /** The `count` nearest live keys, nearest first. */
+  search(vector: Float32Array, count: number): Candidate[] {
+    const best = new Map<number, number>();
+    for (const layer of this.layers) {
+      const size = layer.index.size();
+      if (size === 0) continue;
+      // Superseded keys take places in this layer's answer: ask for as many more.
+      const wanted = Math.min(size, count + Math.min(layer.superseded.size, count));
+      const matches = layer.index.search(vector, wanted, 1);
+      for (let i = 0; i < matches.keys.length; i++) {
+        const key = Number(matches.keys[i]);
+        if (layer.superseded.has(key)) continue;
+        best.set(key, toL2(matches.distances[i]));
+      }
+    }
+    return [...best.entries()]
+      .map(([key, distance]) => ({ key, distance }))
+      .sort((a, b) => a.distance - b.distance)
+      .slice(0, count);
+  }
+
+  upsert(key: number, vector: Float32Array): void {
+    this.supersede(key);
+    const top = this.topLayer().index;
+    top.add(BigInt(key), vector);
+  }
+
+  remove(key: number): void {
+    this.supersede(key);
+  }
+
+  /** Hides the key in every older layer and takes it out of the top one. */
+  private supersede(key: number): void {
+    const id = BigInt(key);
+    const top = this.topLayer();
+    for (const layer of this.layers) {
+      if (layer === top) {
+        if (layer.index.contains(id)) layer.index.remove(id);
+      } else if (layer.index.contains(id)) {
+        layer.superseded.add(key);
+      }
+    }
+  }
+
+  /** Starts a new top layer; writes from now on go there, the old top stays searchable. */
+  freeze(): OwnerIndex {
+    this.layers.push({ index: newIndex(this.params), superseded: new Set() });
+    return this;
+  }
+
+  /** Writes the top layer beside the base; the base file is already in place. */
+  persist(dir: string, deltaName: string): PersistedOwner {
+    if (this.layers.length > 2) throw new Error('vector index saved while a rebuild is open');
+    const saved: PersistedOwner = {};
+    const base = this.layers.length === 2 ? this.layers[0] : undefined;
+    if (base?.file) saved.base = { file: base.file, superseded: [...base.superseded] };
+    const top = this.topLayer().index;
+    if (top.size() > 0) {
+      const part = `${dir}/${deltaName}.part`;
+      top.save(part);
+      fs.renameSync(part, `${dir}/${deltaName}`);
+      saved.delta = deltaName;
+    }
+    return saved;
+  }
+}
