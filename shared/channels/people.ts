@@ -3,6 +3,7 @@
 // records here are also the answers of the face-review family.
 
 import { defineFamily, request } from './define';
+import type { KeyframeRow, VideoRow } from './mediaLibrary';
 
 export interface PersonRow {
   id: number;
@@ -41,50 +42,12 @@ export interface FaceRecord {
 }
 
 /** The keyframe row; its two vector columns are never sent (the window has no use for the bytes). */
-export interface FaceKeyframeRecord {
-  id: number;
-  video_id: number;
-  timestamp: number;
-  thumbnail_path: string;
+export type FaceKeyframeRecord = Omit<KeyframeRow, 'scene_vector' | 'caption_vector'> & {
   scene_vector: null;
-  caption: string | null;
   caption_vector: null;
-  captioned_at: string | null;
-  caption_lang: string;
-  lighting: string | null;
-  time_of_day: string | null;
-  shooting_type: string | null;
-  notes: string | null;
-  caption_attempts: number;
-  reindex_attempts: number;
-  index_source: string;
-  created_at: string;
-}
+};
 
-export interface FaceVideoRecord {
-  id: number;
-  drive_id: number;
-  filename: string;
-  duration: number;
-  path: string;
-  file_hash: string | null;
-  perceptual_hash: string | null;
-  frame_count: number | null;
-  codec: string | null;
-  width: number | null;
-  height: number | null;
-  frame_rate: number | null;
-  size_bytes: number | null;
-  mtime_ms: number | null;
-  film_ref: string | null;
-  film_title: string | null;
-  film_year: number | null;
-  film_source: string | null;
-  film_confidence: number | null;
-  film_locked: number;
-  media_type: 'video' | 'image';
-  created_at: string;
-}
+export type FaceVideoRecord = VideoRow;
 
 export interface FaceWithContext {
   face: FaceRecord;
