@@ -52,13 +52,18 @@ export interface VectorIndexOptions {
   compactFraction: number;
 }
 
-// Measured on a million clustered vectors: building with an expansion of 64 left a quarter of the
-// true neighbours unreachable; 128 and a search expansion of 256 find 99.8 % of them.
+// Measured on a million clustered vectors (half a million per account): building with an expansion
+// of 64 left a quarter of the true neighbours unreachable; 128 and a search expansion of 160 find
+// 99.6 % of them, 256 no more than 99.8 % at a third more time. Of the 8-bit candidates, 1.4 times
+// k re-scored hold the exact top k as well as twice k did. The sign bits order a scene's
+// near-duplicates coarsely: 220 candidates held 97 % of the true top 20, 300 all of them, and
+// the search then looks at 300 nodes whatever its expansion. A query far from every stored vector
+// (text against frames) is where both find least, the sign bits least of all.
 const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
   expansionAdd: 128,
-  expansionSearch: 256,
+  expansionSearch: 160,
   overFetch: { i8: { factor: 1.4, least: 60 }, b1: { factor: 3, least: 300 } },
   buildThreads: Math.max(1, os.availableParallelism() - 1),
   compactMinWrites: 50_000,
