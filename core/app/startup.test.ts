@@ -475,10 +475,10 @@ describe('sweepOrphanedVectors', () => {
     });
     await startup.sweepOrphanedVectors(fake);
     expect(fake.walks.filter((w) => w.field === 'caption').map((w) => w.after)).toEqual([
-      ...Array.from({ length: 50 }, (_, i) => i * 500),
+      ...Array.from({ length: 250 }, (_, i) => i * 100),
       25_000,
     ]);
-    expect(new Set(fake.walks.map((w) => w.limit))).toEqual(new Set([500]));
+    expect(new Set(fake.walks.map((w) => w.limit))).toEqual(new Set([100]));
     expect(fake.orphansLeft('caption')).toBe(0);
     expect(logRecords().find((r) => r.event === 'vec_orphans_swept')).toMatchObject({
       orphaned: { ...zero, caption: 5_000, face: 3 },

@@ -432,9 +432,11 @@ export interface VecOrphanSweeper {
 
 /**
  * Keys read, and orphans deleted, between two turns of the event loop: a vec0 row takes about a
- * tenth of a millisecond to delete, and a walk of a cold table pages it in from the disk.
+ * tenth of a millisecond to delete, and a walk of a cold table pages it in from the disk, a page
+ * or so for every key's owning row (a keyframe keeps its vector inline), which on a busy disk held
+ * the loop 45–70 ms for 500 keys.
  */
-const VEC_ORPHAN_WALK_KEYS = 500;
+const VEC_ORPHAN_WALK_KEYS = 100;
 const VEC_ORPHAN_DELETE_SLICE = 50;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
