@@ -53,12 +53,12 @@ export interface VectorIndexOptions {
 }
 
 // Measured on a million clustered vectors (half a million per account): building with an expansion
-// of 64 left a quarter of the true neighbours unreachable; 128 and a search expansion of 160 find
-// 99.6 % of them, 256 no more than 99.8 % at a third more time. Of the 8-bit candidates, 1.4 times
-// k re-scored hold the exact top k as well as twice k did. The sign bits order a scene's
-// near-duplicates coarsely: 220 candidates held 97 % of the true top 20, 300 all of them, and
-// the search then looks at 300 nodes whatever its expansion. A query far from every stored vector
-// (text against frames) is where both find least, the sign bits least of all.
+// of 64 left a quarter of the true neighbours unreachable; with 128, a search expansion of 160
+// finds 99.6 % of them and 256 hardly more. Re-scoring 1.4 times k of the 8-bit candidates keeps
+// the top k as well as twice k did. Sign bits order a scene's near-duplicates coarsely: 220
+// candidates held 97 % of the true top 20, 300 all the index could reach, at any k up to 100. A
+// query far from every stored vector (text against frames) is where both find least, sign bits
+// least of all.
 const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
