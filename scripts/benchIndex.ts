@@ -6,6 +6,10 @@
 // (monitorEventLoopDelay), and how fast `drives:list` is answered throughout, asked every 100 ms
 // as the window would. The models are loaded before the clock starts.
 //
+// The loop monitor times a repeating timer, so each value it records is the timer's interval plus
+// the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
+// never below 0). An idle loop reads about 0 ms.
+//
 // Goals: ≤ 6 s per footage-minute; no event-loop block over 50 ms and p99 ≤ 10 ms; every
 // `drives:list` answered within 50 ms.
 //
@@ -23,6 +27,7 @@ import { machineLoad, median, verdict } from './measure';
 const EMAIL = 'bench@example.com';
 const DRIVES_LIST_EVERY_MS = 100;
 const GOALS = { secondsPerMinute: 6, blockMs: 50, p99Ms: 10, drivesListMs: 50 };
+const LOOP_RESOLUTION_MS = 1;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -75,6 +80,8 @@ sessionPrototype.run = async function (
 };
 
 const ms = (ns: number) => ns / 1e6;
+/** A loop-monitor value without the timer's own interval. */
+const delayMs = (ns: number) => Math.max(0, ms(ns) - LOOP_RESOLUTION_MS);
 const percentile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
@@ -175,7 +182,7 @@ async function main(): Promise<void> {
   console.log(
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
   );
-  const loop = monitorEventLoopDelay({ resolution: 10 });
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loop.enable();
   const answers: number[] = [];
   let indexing = true;
@@ -211,8 +218,8 @@ async function main(): Promise<void> {
   const footageMinutes = (clips * seconds) / 60;
   const perMinute = elapsed / 1000 / footageMinutes;
   const share = (t: number) => `${((t / elapsed) * 100).toFixed(1)} %`;
-  const blockMax = ms(loop.max);
-  const p99 = ms(loop.percentile(99));
+  const blockMax = delayMs(loop.max);
+  const p99 = delayMs(loop.percentile(99));
   const slowest = Math.max(...answers);
   console.log(
     `files completed: ${completed}/${files.length}, keyframes with vectors: ${keyframes}, faces: ${faces}`,
@@ -229,7 +236,7 @@ async function main(): Promise<void> {
     `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
   );
   console.log(
-    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${ms(loop.percentile(50)).toFixed(1)} ms`,
+    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${delayMs(loop.percentile(50)).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
   );
   console.log(
     `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
