@@ -4,7 +4,8 @@
 // seconds of indexing per minute of footage and where they go (ffmpeg and ffprobe children, model
 // sessions, the rest: our own code and the database), how long the core's event loop was held
 // (monitorEventLoopDelay), and how fast `drives:list` is answered throughout, asked every 100 ms
-// as the window would. The models are loaded before the clock starts.
+// as the window would, beside how long the drive lister it waits on took to run. The models are
+// loaded before the clock starts.
 //
 // The loop monitor times a repeating timer, so each value it records is the timer's interval plus
 // the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
@@ -48,11 +49,19 @@ class BusyClock {
 }
 
 const media = new BusyClock();
+/** Each run of the drive lister, start to exit, as `drives:list` waits on it. */
+const listerRuns: number[] = [];
 const models = new BusyClock();
 const either = new BusyClock();
 
 // Every ffmpeg and ffprobe run goes through the process launcher.
 observeLaunches((program) => {
+  if (program === 'lsblk') {
+    const started = performance.now();
+    return () => {
+      listerRuns.push(performance.now() - started);
+    };
+  }
   if (!/ff(mpeg|probe)$/.test(program)) return;
   media.start();
   either.start();
@@ -241,6 +250,11 @@ async function main(): Promise<void> {
   console.log(
     `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
   );
+  if (listerRuns.length > 0) {
+    console.log(
+      `  lsblk runs meanwhile: ${listerRuns.length}, median ${median(listerRuns).toFixed(1)} ms, p99 ${percentile(listerRuns, 0.99).toFixed(1)} ms, slowest ${Math.max(...listerRuns).toFixed(1)} ms`,
+    );
+  }
   console.log(`end: ${machineLoad()}`);
 }
 
