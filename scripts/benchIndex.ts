@@ -3,9 +3,9 @@
 // weights, the size and work of the real one) and the small generated face models. Reports the
 // seconds of indexing per minute of footage and where they go (ffmpeg and ffprobe children, model
 // sessions, the rest: our own code and the database), how long the core's event loop was held
-// (monitorEventLoopDelay), and how fast `drives:list` is answered throughout, asked every 100 ms
-// as the window would, beside how long the drive lister it waits on took to run. The models are
-// loaded before the clock starts.
+// (monitorEventLoopDelay) and each time it was held over the goal, and how fast `drives:list` is
+// answered throughout, asked every 100 ms as the window would, beside how long the drive lister
+// it waits on took to run. The models are loaded before the clock starts.
 //
 // The loop monitor times a repeating timer, so each value it records is the timer's interval plus
 // the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
@@ -193,6 +193,15 @@ async function main(): Promise<void> {
   );
   const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loop.enable();
+  // How many turns were held over the goal, which the histogram's extremes do not tell.
+  const overGoal: number[] = [];
+  let lastTick = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    const held = now - lastTick - LOOP_RESOLUTION_MS;
+    if (held > GOALS.blockMs) overGoal.push(held);
+    lastTick = now;
+  }, LOOP_RESOLUTION_MS);
   const answers: number[] = [];
   let indexing = true;
   const ask = async () => {
@@ -216,6 +225,7 @@ async function main(): Promise<void> {
   indexing = false;
   await asking;
   loop.disable();
+  clearInterval(ticker);
 
   const count = (sql: string) => db.prepare(sql).pluck().get() as number;
   const completed = count("SELECT COUNT(*) FROM indexing_status WHERE status = 'completed'");
@@ -246,6 +256,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${delayMs(loop.percentile(50)).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
+  );
+  console.log(
+    `  held over ${GOALS.blockMs} ms: ${overGoal.length} times${overGoal.length > 0 ? ` (${overGoal.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
   );
   console.log(
     `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
