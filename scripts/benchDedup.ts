@@ -4,12 +4,13 @@
 //
 //   node --import tsx scripts/benchDedup.ts [files=10000]
 
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { DEDUP_DEFAULT_THRESHOLD, DEDUP_KNN_OVERFETCH, DEDUP_NEIGHBOURS } from '../core/constants';
 import { ALICE, seededRandom } from '../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../core/testing/tempDatabase';
 import { createVideoDedupQueries } from '../core/repositories/videoDedup';
 import { buildDuplicateGroups } from '../indexing/dedup/duplicateGroups';
+import { loopDelays } from './measure';
 import {
   insertMediaFile,
   insertSource,
@@ -98,7 +99,7 @@ try {
   }
   const candidatesMs = performance.now() - begin;
 
-  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const delay = loopDelays();
   delay.enable();
   begin = performance.now();
   const result = await buildDuplicateGroups(t.db, driveId, DEDUP_DEFAULT_THRESHOLD, ALICE);
@@ -116,7 +117,7 @@ try {
     `group build: ${seconds(buildMs)} (${perQuery(buildMs)}); ${result.groups.length} groups, ` +
       `${result.totalDuplicates} members`,
   );
-  console.log(`longest event-loop block during the build: ${(delay.max / 1e6).toFixed(0)} ms`);
+  console.log(`longest event-loop block during the build: ${delay.maxMs().toFixed(0)} ms`);
 } finally {
   t.close();
 }

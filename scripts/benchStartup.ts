@@ -5,8 +5,9 @@
 // window (when it starts to load its page), and, after the first paint, the longest block of the
 // event loop while the deferred tasks run (the daily copy and the orphan sweep, which finds 20,000
 // planted orphan vectors); for comparison, the longest block of the same core idle afterwards,
-// which is what a busy machine alone costs. Goals: the window within 2 s of start, as with an
-// empty library; no start-up task blocks the loop over 50 ms.
+// which is what a busy machine alone costs. Delays are those beyond the loop monitor's own timer
+// interval. Goals: the window within 2 s of start, as with an empty library; no start-up task
+// blocks the loop over 50 ms.
 //
 //   node --import tsx scripts/benchStartup.ts [--keyframes 1000000] [--rounds 3]
 //   (the libraries are built once in the temp folder and kept for later runs)
@@ -14,10 +15,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FakeWindow } from '../platform/fake';
-import { machineLoad, spread, verdict } from './measure';
+import { loopDelays, machineLoad, spread, verdict } from './measure';
 
 const GOALS = { windowSec: 2, blockMs: 50 };
 const ORPHANS = 20_000;
@@ -146,7 +147,7 @@ async function start(home: string): Promise<StartRecord> {
   const phase1 = startup.runPhase1(shell);
   shell.resolveReady();
   await phase1;
-  const loop = monitorEventLoopDelay({ resolution: 10 });
+  const loop = loopDelays();
   loop.enable();
   const log = path.join(dataDirOf(home), 'logs', 'app.log');
   const events = () =>
@@ -167,7 +168,7 @@ async function start(home: string): Promise<StartRecord> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 50));
   const deferredAt = performance.now();
   loop.disable();
-  const idle = monitorEventLoopDelay({ resolution: 10 });
+  const idle = loopDelays();
   idle.enable();
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   idle.disable();
@@ -175,9 +176,9 @@ async function start(home: string): Promise<StartRecord> {
   return {
     windowSec: (windowAt - began) / 1000,
     deferredSec: (deferredAt - windowAt) / 1000,
-    blockMs: loop.max / 1e6,
-    p99Ms: loop.percentile(99) / 1e6,
-    idleBlockMs: idle.max / 1e6,
+    blockMs: loop.maxMs(),
+    p99Ms: loop.percentileMs(99),
+    idleBlockMs: idle.maxMs(),
     copied: seen.some((e) => e.event === 'daily_backup_created'),
     swept: seen.find((e) => e.event === 'vec_orphans_swept')?.swept?.scene ?? 0,
   };

@@ -1,6 +1,7 @@
 // What the benchmark scripts share: timing, medians with their range, and how busy the machine
 // was (other work on it moves every figure, so each script measures its ratios side by side).
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export async function timed(task: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
@@ -28,4 +29,20 @@ export function machineLoad(): string {
 /** "met" or "NOT met" for a figure against its goal. */
 export function verdict(met: boolean): string {
   return met ? 'met' : 'NOT met';
+}
+
+/**
+ * The event loop's delays while enabled. The monitor times a repeating timer, so each value it
+ * records is the timer's interval plus the delay: the interval is taken off here (never below 0),
+ * and an idle loop reads about 0 ms.
+ */
+export function loopDelays(resolutionMs = 1) {
+  const histogram = monitorEventLoopDelay({ resolution: resolutionMs });
+  const delayMs = (ns: number) => Math.max(0, ns / 1e6 - resolutionMs);
+  return {
+    enable: () => histogram.enable(),
+    disable: () => histogram.disable(),
+    maxMs: () => delayMs(histogram.max),
+    percentileMs: (q: number) => delayMs(histogram.percentile(q)),
+  };
 }

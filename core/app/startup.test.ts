@@ -392,8 +392,11 @@ describe('deferred tasks', () => {
     let deletesAfterCopy = 0;
     const orphans = Array.from({ length: 2_000 }, (_, i) => i + 1);
     overrides.createKeyframesQueries = () => ({
-      orphanedVecKeysAfter: (field: string, after: number) =>
-        field === 'scene' && after === 0 ? { lastKey: 2_000, orphans } : { orphans: [] },
+      openOrphanWalk: () => ({
+        keysAfter: async (field: string, after: number) =>
+          field === 'scene' && after === 0 ? { lastKey: 2_000, orphans } : { orphans: [] },
+        close: () => undefined,
+      }),
       deleteVecRows: (_field: string, keys: readonly number[]) => {
         deletes += 1;
         if (called(['backUpDaily']).length > 0) deletesAfterCopy += 1;
@@ -439,6 +442,7 @@ describe('sweepOrphanedVectors', () => {
   function tables(rows: Partial<Record<Field, { keys: number; orphanEvery: number }>>) {
     const deleted = new Map<Field, Set<number>>();
     const walks: { field: Field; after: number; limit: number }[] = [];
+    let closed = 0;
     const spec = (field: Field) => rows[field] ?? { keys: 0, orphanEvery: 0 };
     const isOrphan = (field: Field, key: number) =>
       spec(field).orphanEvery > 0 && key % spec(field).orphanEvery === 0;
@@ -451,12 +455,18 @@ describe('sweepOrphanedVectors', () => {
           if (isOrphan(field, key) && !deleted.get(field)?.has(key)) n++;
         return n;
       },
-      orphanedVecKeysAfter(field: Field, after: number, limit: number) {
-        walks.push({ field, after, limit });
-        const keys: number[] = [];
-        for (let key = after + 1; key <= spec(field).keys && keys.length < limit; key++)
-          if (!deleted.get(field)?.has(key)) keys.push(key);
-        return { lastKey: keys.at(-1), orphans: keys.filter((key) => isOrphan(field, key)) };
+      closed: () => closed,
+      openOrphanWalk() {
+        return {
+          keysAfter: async (field: Field, after: number, limit: number) => {
+            walks.push({ field, after, limit });
+            const keys: number[] = [];
+            for (let key = after + 1; key <= spec(field).keys && keys.length < limit; key++)
+              if (!deleted.get(field)?.has(key)) keys.push(key);
+            return { lastKey: keys.at(-1), orphans: keys.filter((key) => isOrphan(field, key)) };
+          },
+          close: () => void closed++,
+        };
       },
       deleteVecRows(field: Field, keys: readonly number[]) {
         const gone = deleted.get(field) ?? new Set<number>();
@@ -475,10 +485,11 @@ describe('sweepOrphanedVectors', () => {
     });
     await startup.sweepOrphanedVectors(fake);
     expect(fake.walks.filter((w) => w.field === 'caption').map((w) => w.after)).toEqual([
-      ...Array.from({ length: 50 }, (_, i) => i * 500),
+      ...Array.from({ length: 25 }, (_, i) => i * 1_000),
       25_000,
     ]);
-    expect(new Set(fake.walks.map((w) => w.limit))).toEqual(new Set([500]));
+    expect(new Set(fake.walks.map((w) => w.limit))).toEqual(new Set([1_000]));
+    expect(fake.closed()).toBe(1);
     expect(fake.orphansLeft('caption')).toBe(0);
     expect(logRecords().find((r) => r.event === 'vec_orphans_swept')).toMatchObject({
       orphaned: { ...zero, caption: 5_000, face: 3 },

@@ -89,6 +89,7 @@ import { logger, openLog, redactForLog } from '../logger';
 import {
   createKeyframesQueries,
   zeroOrphanCounts,
+  type OrphanKeyWalk,
   type VecOrphanCounts,
 } from '../repositories/keyframes';
 import { createSettingsQueries } from '../repositories/settings';
@@ -422,25 +423,22 @@ function queueDeferredTasks(tasks: DeferredTask[]): void {
 }
 
 export interface VecOrphanSweeper {
-  orphanedVecKeysAfter(
-    field: keyof VecOrphanCounts,
-    afterKey: number,
-    limit: number,
-  ): { lastKey?: number; orphans: number[] };
+  openOrphanWalk(): OrphanKeyWalk;
   deleteVecRows(field: keyof VecOrphanCounts, keys: readonly number[]): number;
 }
 
 /**
- * Keys read, and orphans deleted, between two turns of the event loop: a vec0 row takes about a
- * tenth of a millisecond to delete, and a walk of a cold table pages it in from the disk.
+ * Keys walked per request to the walking thread, and orphans deleted here between two turns of
+ * the event loop (a vec0 row takes about a tenth of a millisecond to delete).
  */
-const VEC_ORPHAN_WALK_KEYS = 500;
+const VEC_ORPHAN_WALK_KEYS = 1_000;
 const VEC_ORPHAN_DELETE_SLICE = 50;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Removes vector rows whose owning row is gone. Each table's keys are walked in chunks in key
- * order, with a turn of the event loop after every chunk and every slice of deletions, so a
+ * order on a thread of its own (a cold table is read from the disk page by page), and the orphans
+ * it names are deleted here a slice at a time with a turn of the event loop after each, so a
  * large library is counted and swept without holding the core; at most
  * VEC_ORPHAN_SWEEP_MAX_CHUNKS chunks' worth of rows are deleted per table and start.
  */
@@ -448,20 +446,25 @@ export async function sweepOrphanedVectors(queries: VecOrphanSweeper): Promise<v
   const orphaned = zeroOrphanCounts();
   const swept = zeroOrphanCounts();
   const budget = VEC_ORPHAN_SWEEP_CHUNK * VEC_ORPHAN_SWEEP_MAX_CHUNKS;
-  for (const field of Object.keys(orphaned) as (keyof VecOrphanCounts)[]) {
-    let after = 0;
-    for (;;) {
-      const chunk = queries.orphanedVecKeysAfter(field, after, VEC_ORPHAN_WALK_KEYS);
-      orphaned[field] += chunk.orphans.length;
-      const doomed = chunk.orphans.slice(0, Math.max(0, budget - swept[field]));
-      for (let i = 0; i < doomed.length; i += VEC_ORPHAN_DELETE_SLICE) {
-        swept[field] += queries.deleteVecRows(field, doomed.slice(i, i + VEC_ORPHAN_DELETE_SLICE));
-        await nextTurn();
+  const walk = queries.openOrphanWalk();
+  try {
+    for (const field of Object.keys(orphaned) as (keyof VecOrphanCounts)[]) {
+      let after = 0;
+      for (;;) {
+        const chunk = await walk.keysAfter(field, after, VEC_ORPHAN_WALK_KEYS);
+        orphaned[field] += chunk.orphans.length;
+        const doomed = chunk.orphans.slice(0, Math.max(0, budget - swept[field]));
+        for (let i = 0; i < doomed.length; i += VEC_ORPHAN_DELETE_SLICE) {
+          const slice = doomed.slice(i, i + VEC_ORPHAN_DELETE_SLICE);
+          swept[field] += queries.deleteVecRows(field, slice);
+          await nextTurn();
+        }
+        if (chunk.lastKey === undefined) break;
+        after = chunk.lastKey;
       }
-      if (chunk.lastKey === undefined) break;
-      after = chunk.lastKey;
-      await nextTurn();
     }
+  } finally {
+    walk.close();
   }
   if (Object.values(orphaned).every((n) => n === 0)) return;
   logger.info({ event: 'vec_orphans_swept', orphaned, swept });

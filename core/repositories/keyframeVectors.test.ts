@@ -477,7 +477,7 @@ describe('orphans', () => {
     expect(count('SELECT COUNT(*) FROM caption_vectors')).toBe(catalogue.keyframes.length);
   });
 
-  it('walks a vector table by key range, naming the keys whose owner is gone, and deletes those', () => {
+  it('walks a vector table by key range, naming the keys whose owner is gone, and deletes those', async () => {
     const frames = catalogue.keyframes.map((k) => k.id).sort((a, b) => a - b);
     const insert = t.db.prepare(
       'INSERT INTO vec_video_dedup (video_id, video_embedding) VALUES (?, ?)',
@@ -498,6 +498,24 @@ describe('orphans', () => {
     expect(seen.at(-1)).toBe(900_002);
     expect(orphans).toEqual([900_001, 900_002]);
     expect(keyframes.orphanedVecKeysAfter('scene', frames.at(-1)!, 10)).toEqual({ orphans: [] });
+
+    // The walk on its own thread reads the same chunks from its own connection.
+    const walk = keyframes.openOrphanWalk();
+    try {
+      for (const [field, after, limit] of [
+        ['videoDedup', 0, 3],
+        ['videoDedup', seen.at(-2)!, 3],
+        ['scene', 0, 4],
+        ['scene', frames.at(-1)!, 10],
+      ] as const) {
+        expect(await walk.keysAfter(field, after, limit)).toEqual(
+          keyframes.orphanedVecKeysAfter(field, after, limit),
+        );
+      }
+    } finally {
+      walk.close();
+    }
+    await expect(walk.keysAfter('scene', 0, 1)).rejects.toThrow();
     expect(keyframes.deleteVecRows('videoDedup', orphans)).toBe(2);
     expect(keyframes.countOrphanedVecRows().videoDedup).toBe(0);
   });

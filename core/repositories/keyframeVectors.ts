@@ -1,6 +1,7 @@
 // Keyframe embeddings, the searches over them, the captioning and face-backfill work lists, and
 // the clean-up that keeps the vector tables in step with the rows they belong to.
 
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
   CLIP_EMBED_DIM,
@@ -348,18 +349,22 @@ export function createKeyframeVectorQueries(db: Database.Database) {
   const sweepChunkStmts = SWEEP_ORDER.map(([table]) => orphanKeysStmt(table, true));
   // vec0 scans its whole table for any condition on the key but a single value; the table's own
   // key index (sqlite-vec's `<table>_rowids`, whose rowid is the key) walks a range of keys.
-  const keysAfterStmts = new Map(
+  const keysAfterSql = new Map(
     SWEEP_ORDER.map(([table, field]) => {
       const { parent } = VECTOR_TABLE_PARENTS[table];
       return [
         field,
-        db.prepare<[number, number], { key: number; orphan: number }>(
-          `SELECT r.rowid AS key, p.id IS NULL AS orphan FROM ${table}_rowids r
-             LEFT JOIN ${parent} p ON p.id = r.rowid
-           WHERE r.rowid > ? ORDER BY r.rowid LIMIT ?`,
-        ),
+        `SELECT r.rowid AS key, p.id IS NULL AS orphan FROM ${table}_rowids r
+           LEFT JOIN ${parent} p ON p.id = r.rowid
+         WHERE r.rowid > ? ORDER BY r.rowid LIMIT ?`,
       ];
     }),
+  );
+  const keysAfterStmts = new Map(
+    [...keysAfterSql].map(([field, sql]) => [
+      field,
+      db.prepare<[number, number], { key: number; orphan: number }>(sql),
+    ]),
   );
 
   const queries = {
@@ -639,6 +644,15 @@ export function createKeyframeVectorQueries(db: Database.Database) {
       return { lastKey: rows.at(-1)?.key, orphans: rows.filter((r) => r.orphan).map((r) => r.key) };
     },
 
+    /**
+     * The same walk as `orphanedVecKeysAfter`, read on a thread of its own: what a chunk costs
+     * the disk is never spent on the caller's thread. The keys are those committed when a chunk
+     * is read; an orphan stays one, as owning rows never take back a key.
+     */
+    openOrphanWalk(): OrphanKeyWalk {
+      return openOrphanKeyWalk(db.name, Object.fromEntries(keysAfterSql));
+    },
+
     /** Deletes the rows of one vector table keyed by `keys`; returns how many existed. */
     deleteVecRows(field: keyof VecOrphanCounts, keys: readonly number[]): number {
       const table = SWEEP_ORDER.find(([, f]) => f === field)![0];
@@ -659,6 +673,65 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 }
 
 export type KeyframeVectorQueries = ReturnType<typeof createKeyframeVectorQueries>;
+
+export interface OrphanKeyChunk {
+  lastKey?: number;
+  orphans: number[];
+}
+
+export interface OrphanKeyWalk {
+  keysAfter(field: keyof VecOrphanCounts, afterKey: number, limit: number): Promise<OrphanKeyChunk>;
+  close(): void;
+}
+
+const ORPHAN_WALK_WORKER = new URL('./orphanWalk.worker.mjs', import.meta.url);
+
+type WalkReply = { id: number; error?: string } & OrphanKeyChunk;
+
+function openOrphanKeyWalk(
+  databasePath: string,
+  statements: Record<string, string>,
+): OrphanKeyWalk {
+  const worker = new Worker(ORPHAN_WALK_WORKER, {
+    workerData: { databasePath, statements },
+    execArgv: [],
+  });
+  // A walk left open never keeps the core from quitting.
+  worker.unref();
+  const waiting = new Map<
+    number,
+    { resolve: (c: OrphanKeyChunk) => void; reject: (e: Error) => void }
+  >();
+  let nextId = 0;
+  let failure: Error | undefined;
+  const failAll = (err: Error) => {
+    failure ??= err;
+    for (const w of waiting.values()) w.reject(failure);
+    waiting.clear();
+  };
+  worker.on('message', (reply: WalkReply) => {
+    const w = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.error !== undefined) w?.reject(new Error(reply.error));
+    else w?.resolve({ lastKey: reply.lastKey, orphans: reply.orphans });
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('The walk of the vector tables stopped.')));
+  return {
+    keysAfter(field, afterKey, limit) {
+      if (failure) return Promise.reject(failure);
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, field, after: afterKey, limit });
+      });
+    },
+    close() {
+      failure ??= new Error('The walk of the vector tables was closed.');
+      worker.postMessage({ kind: 'close' });
+    },
+  };
+}
 
 /**
  * Runs chunked sweeps until one deletes nothing in any table, at most `maxChunks` of them.

@@ -18,6 +18,8 @@ export type {
   DegenerateCaptionCandidate,
   KeyframeSearchRow,
   KeyframeWorkItem,
+  OrphanKeyChunk,
+  OrphanKeyWalk,
   VecOrphanCounts,
 } from './keyframeVectors';
 export { addOrphanCounts, sweepOrphanedVecRows, zeroOrphanCounts } from './keyframeVectors';
