@@ -20,10 +20,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { WorkerSession } from '../indexing/models/sessionWorker';
 import { observeLaunches } from '../platform/processLauncher';
-import { machineLoad, median, verdict } from './measure';
+import { loopDelays, machineLoad, median, verdict } from './measure';
 
 const EMAIL = 'bench@example.com';
 const DRIVES_LIST_EVERY_MS = 100;
@@ -88,9 +88,6 @@ sessionPrototype.run = async function (
   }
 };
 
-const ms = (ns: number) => ns / 1e6;
-/** A loop-monitor value without the timer's own interval. */
-const delayMs = (ns: number) => Math.max(0, ms(ns) - LOOP_RESOLUTION_MS);
 const percentile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
@@ -191,7 +188,7 @@ async function main(): Promise<void> {
   console.log(
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
   );
-  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  const loop = loopDelays(LOOP_RESOLUTION_MS);
   loop.enable();
   // How many turns were held over the goal, which the histogram's extremes do not tell.
   const overGoal: number[] = [];
@@ -237,8 +234,8 @@ async function main(): Promise<void> {
   const footageMinutes = (clips * seconds) / 60;
   const perMinute = elapsed / 1000 / footageMinutes;
   const share = (t: number) => `${((t / elapsed) * 100).toFixed(1)} %`;
-  const blockMax = delayMs(loop.max);
-  const p99 = delayMs(loop.percentile(99));
+  const blockMax = loop.maxMs();
+  const p99 = loop.percentileMs(99);
   const slowest = Math.max(...answers);
   console.log(
     `files completed: ${completed}/${files.length}, keyframes with vectors: ${keyframes}, faces: ${faces}`,
@@ -255,7 +252,7 @@ async function main(): Promise<void> {
     `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
   );
   console.log(
-    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${delayMs(loop.percentile(50)).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
+    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${loop.percentileMs(50).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
   );
   console.log(
     `  held over ${GOALS.blockMs} ms: ${overGoal.length} times${overGoal.length > 0 ? ` (${overGoal.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
