@@ -33,6 +33,7 @@ import {
   weightedFaceCentroid,
   type FaceVectorInput,
 } from './clustering';
+import { nextTurn } from '../../core/nextTurn';
 
 const DEFAULT_ENGINE = 'insightface';
 const DLIB_ENGINE = 'dlib';
@@ -45,8 +46,6 @@ const CONFIDENCE_MAX = 100;
  * held the event loop for a quarter of a second or more at the end of every job.
  */
 const UNASSIGNED_PAGE_ROWS = 1000;
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The engine's largest distance (exclusive) for attaching a face to its nearest face's person. */
 export function assignDistanceForEngine(engine: string): number {
@@ -90,7 +89,7 @@ async function readUnassignedFaces(
     for (const row of page) rows.push(row);
     if (page.length < pageRows) return rows;
     after = page[page.length - 1].id;
-    await yieldToEventLoop();
+    await nextTurn();
   }
 }
 

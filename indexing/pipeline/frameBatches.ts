@@ -17,8 +17,7 @@ import { getLocalIndexBatchSize } from '../models/inferenceState';
 import { AUTH_FAILED_MESSAGE, abortJobOnAuthFailure } from './failures';
 import { cutCropBacklog, newCropBacklog, persistIndexResult } from './persistResults';
 import { percentOf, type BatchOutcome, type KeyframeRef, type RunState } from './runState';
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { nextTurn } from '../../core/nextTurn';
 
 /** The request frames of the keyframes not stored yet; an unreadable thumbnail fails its frame. */
 async function buildFrames(run: RunState, batch: readonly KeyframeRef[]): Promise<IndexFrame[]> {
