@@ -3,8 +3,13 @@
 // weights, the size and work of the real one) and the small generated face models. Reports the
 // seconds of indexing per minute of footage and where they go (ffmpeg and ffprobe children, model
 // sessions, the rest: our own code and the database), how long the core's event loop was held
-// (monitorEventLoopDelay), and how fast `drives:list` is answered throughout, asked every 100 ms
-// as the window would. The models are loaded before the clock starts.
+// (monitorEventLoopDelay) and each time it was held over the goal, and how fast `drives:list` is
+// answered throughout, asked every 100 ms as the window would, beside how long the drive lister
+// it waits on took to run. The models are loaded before the clock starts.
+//
+// The loop monitor times a repeating timer, so each value it records is the timer's interval plus
+// the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
+// never below 0). An idle loop reads about 0 ms.
 //
 // Goals: ≤ 6 s per footage-minute; no event-loop block over 50 ms and p99 ≤ 10 ms; every
 // `drives:list` answered within 50 ms.
@@ -15,14 +20,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { WorkerSession } from '../indexing/models/sessionWorker';
 import { observeLaunches } from '../platform/processLauncher';
-import { machineLoad, median, verdict } from './measure';
+import { loopDelays, machineLoad, median, verdict } from './measure';
 
 const EMAIL = 'bench@example.com';
 const DRIVES_LIST_EVERY_MS = 100;
 const GOALS = { secondsPerMinute: 6, blockMs: 50, p99Ms: 10, drivesListMs: 50 };
+const LOOP_RESOLUTION_MS = 1;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -43,11 +49,19 @@ class BusyClock {
 }
 
 const media = new BusyClock();
+/** Each run of the drive lister, start to exit, as `drives:list` waits on it. */
+const listerRuns: number[] = [];
 const models = new BusyClock();
 const either = new BusyClock();
 
 // Every ffmpeg and ffprobe run goes through the process launcher.
 observeLaunches((program) => {
+  if (program === 'lsblk') {
+    const started = performance.now();
+    return () => {
+      listerRuns.push(performance.now() - started);
+    };
+  }
   if (!/ff(mpeg|probe)$/.test(program)) return;
   media.start();
   either.start();
@@ -74,7 +88,6 @@ sessionPrototype.run = async function (
   }
 };
 
-const ms = (ns: number) => ns / 1e6;
 const percentile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
@@ -175,8 +188,17 @@ async function main(): Promise<void> {
   console.log(
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
   );
-  const loop = monitorEventLoopDelay({ resolution: 10 });
+  const loop = loopDelays(LOOP_RESOLUTION_MS);
   loop.enable();
+  // How many turns were held over the goal, which the histogram's extremes do not tell.
+  const overGoal: number[] = [];
+  let lastTick = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    const held = now - lastTick - LOOP_RESOLUTION_MS;
+    if (held > GOALS.blockMs) overGoal.push(held);
+    lastTick = now;
+  }, LOOP_RESOLUTION_MS);
   const answers: number[] = [];
   let indexing = true;
   const ask = async () => {
@@ -200,6 +222,7 @@ async function main(): Promise<void> {
   indexing = false;
   await asking;
   loop.disable();
+  clearInterval(ticker);
 
   const count = (sql: string) => db.prepare(sql).pluck().get() as number;
   const completed = count("SELECT COUNT(*) FROM indexing_status WHERE status = 'completed'");
@@ -211,8 +234,8 @@ async function main(): Promise<void> {
   const footageMinutes = (clips * seconds) / 60;
   const perMinute = elapsed / 1000 / footageMinutes;
   const share = (t: number) => `${((t / elapsed) * 100).toFixed(1)} %`;
-  const blockMax = ms(loop.max);
-  const p99 = ms(loop.percentile(99));
+  const blockMax = loop.maxMs();
+  const p99 = loop.percentileMs(99);
   const slowest = Math.max(...answers);
   console.log(
     `files completed: ${completed}/${files.length}, keyframes with vectors: ${keyframes}, faces: ${faces}`,
@@ -229,11 +252,19 @@ async function main(): Promise<void> {
     `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
   );
   console.log(
-    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${ms(loop.percentile(50)).toFixed(1)} ms`,
+    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${loop.percentileMs(50).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
+  );
+  console.log(
+    `  held over ${GOALS.blockMs} ms: ${overGoal.length} times${overGoal.length > 0 ? ` (${overGoal.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
   );
   console.log(
     `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
   );
+  if (listerRuns.length > 0) {
+    console.log(
+      `  lsblk runs meanwhile: ${listerRuns.length}, median ${median(listerRuns).toFixed(1)} ms, p99 ${percentile(listerRuns, 0.99).toFixed(1)} ms, slowest ${Math.max(...listerRuns).toFixed(1)} ms`,
+    );
+  }
   console.log(`end: ${machineLoad()}`);
 }
 

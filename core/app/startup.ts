@@ -107,6 +107,7 @@ import { registerLocalFileProtocol, registerLocalVideoProtocol } from './protoco
 import { registerSettingsIPCHandlers } from './settingsService';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
+import { nextTurn } from '../nextTurn';
 
 export const SELFTEST_SWITCH = '--vt-selftest-decode=';
 
@@ -433,7 +434,6 @@ export interface VecOrphanSweeper {
  */
 const VEC_ORPHAN_WALK_KEYS = 1_000;
 const VEC_ORPHAN_DELETE_SLICE = 50;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Removes vector rows whose owning row is gone. Each table's keys are walked in chunks in key

@@ -247,6 +247,11 @@ describe('reads for clustering, crops and the cloud', () => {
     expect(row.face_vector).toBeInstanceOf(Buffer);
     expect(row.face_vector.byteLength).toBe(2048);
     expect(row).toMatchObject({ engine_version: 'auraface', is_hard_negative: false });
+
+    const later = addFace({ keyframeId: aliceFrame, vector: v });
+    expect(ids(faces.getUnassignedWithVectorsAfter(ALICE, 0, 1))).toEqual([free]);
+    expect(ids(faces.getUnassignedWithVectorsAfter(ALICE, free, 5))).toEqual([later]);
+    expect(faces.getUnassignedWithVectorsAfter(ALICE, later, 5)).toEqual([]);
   });
 
   it('gives the recurring pool its drive, video and 128-value vector, up to the limit', () => {

@@ -311,6 +311,9 @@ export function createFacesQueries(db: Database.Database) {
   const unassignedWithVectorsStmt = db.prepare<[string], RawFace>(
     withVectorsSql('AND f.is_hard_negative = 0 AND f.person_id IS NULL'),
   );
+  const unassignedWithVectorsAfterStmt = db.prepare<[string, number, number], RawFace>(
+    `${withVectorsSql('AND f.is_hard_negative = 0 AND f.person_id IS NULL AND f.id > ?')} LIMIT ?`,
+  );
   const recurringPoolStmt = db.prepare<[string, number], RawPoolFace>(
     `SELECT ${FACE_COLUMNS}, ${FACE_VIDEO_COLUMNS},
        (SELECT fv.face_vector FROM face_vectors_v2 fv WHERE fv.face_id = f.id) AS face_vector_v2
@@ -495,6 +498,14 @@ export function createFacesQueries(db: Database.Database) {
     },
     getUnassignedWithVectors(userEmail: string): FaceVectorRow[] {
       return unassignedWithVectorsStmt.all(userEmail).map(toFaceVectorRow);
+    },
+    /** The same rows in pages: at most `limit` of those with an id above `afterId`. */
+    getUnassignedWithVectorsAfter(
+      userEmail: string,
+      afterId: number,
+      limit: number,
+    ): FaceVectorRow[] {
+      return unassignedWithVectorsAfterStmt.all(userEmail, afterId, limit).map(toFaceVectorRow);
     },
     /** A limit of -1 reads every face. */
     getRecurringFacePool(userEmail: string, limit = -1): RecurringPoolFace[] {

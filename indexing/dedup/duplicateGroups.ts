@@ -22,6 +22,7 @@ import {
 import { createVideosQueries } from '../../core/repositories/videos';
 import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
 import { isZeroPhash, phashDistance } from '../media/phash';
+import { nextTurn } from '../../core/nextTurn';
 
 export interface DuplicateGroupsResult {
   /** Most similar first. */
@@ -90,8 +91,6 @@ export class UnionFind {
   }
 }
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export async function buildDuplicateGroups(
   db: Database.Database,
   driveId: number,
@@ -113,7 +112,7 @@ export async function buildDuplicateGroups(
   let ranSince = performance.now();
   for (let i = 0; i < rows.length; i++) {
     if ((i + 1) % DEDUP_YIELD_EVERY === 0 || performance.now() - ranSince >= DEDUP_YIELD_AFTER_MS) {
-      await yieldToEventLoop();
+      await nextTurn();
       ranSince = performance.now();
     }
     const row = rows[i];

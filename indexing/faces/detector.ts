@@ -13,6 +13,7 @@ import {
 } from '../../core/constants';
 import { requireInferenceRuntime, type InferenceSession } from '../models/inferenceState';
 import type { RgbImage } from '../models/preprocess';
+import { nextTurn } from '../../core/nextTurn';
 
 export type { RgbImage };
 
@@ -78,7 +79,6 @@ const NMS_IOU = 0.3;
 const padded = (side: number) => Math.ceil(side / INPUT_ALIGN) * INPUT_ALIGN;
 /** Rows of input copied between two turns of the event loop (a few milliseconds at 1920 wide). */
 const ROWS_PER_TURN = 128;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Calls `visit` for each prior of a padded input: stride by stride, row by row, column by column. */

@@ -54,6 +54,7 @@ import {
   type NativeDetections,
   type NativeFaceSource,
 } from './faceSources';
+import { nextTurn } from '../../core/nextTurn';
 
 export { NATIVE_FRAME_OFFSET_SEC };
 
@@ -68,7 +69,6 @@ export interface EnrichOptions {
 
 type GateCounters = Record<FaceGateRejectReason, number>;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 
 /** Classifies a failed embedding for the log; the names are the cloud client's error classes. */

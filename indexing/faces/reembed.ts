@@ -29,6 +29,7 @@ import {
 import { decodeImageToRgb } from '../models/preprocess';
 import { detectFacesYuNet, faceMinSide, type FaceDetection, type RgbImage } from './detector';
 import { matchDetectionToBbox, reembedDetection, storeReembeddedVector } from './embedder';
+import { nextTurn } from '../../core/nextTurn';
 
 export interface ReembedSummary {
   keyframesProcessed: number;
@@ -63,8 +64,6 @@ const emptySummary = (): ReembedSummary => ({
   personsTouched: 0,
   drained: false,
 });
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Every account that owns a source, the signed-in one first. */
 function accountsInDatabase(db: Database.Database, first: string): string[] {

@@ -37,6 +37,7 @@ import {
 } from './inferenceState';
 import { ensureModel } from './modelManager';
 import { preprocessImageForClip } from './preprocess';
+import { nextTurn } from '../../core/nextTurn';
 
 export type ServerIndexer = (request: IndexRequest) => Promise<IndexResponse>;
 export type IndexNotifier = (request: IndexNotifyRequest) => Promise<unknown>;
@@ -89,8 +90,6 @@ export async function runVisionEmbedding(
   requireInferenceRuntime();
   return runVisionTensor(await preprocessImageForClip(bytes), session);
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Prepared = { tensor: Float32Array } | { error: unknown };
 

@@ -82,6 +82,23 @@ describe('runBatchClustering', () => {
     expect(people.getById(created[0], ALICE)!.is_unknown).toBe(1);
   });
 
+  it('reads every unassigned face once when it reads them a page of two at a time', async () => {
+    const five = cluster(0, 5);
+    const three = cluster(10, 3);
+    cluster(20, 2);
+    const log = captureLog();
+
+    const created = await runBatchClustering(ALICE, 2);
+
+    expect(log.records()).toContainEqual(
+      expect.objectContaining({ event: 'batch_clustering_complete', totalFaces: 10 }),
+    );
+    const personOf = (id: number) => faces().getById(id)!.person_id;
+    expect(created).toHaveLength(2);
+    expect(new Set(five.map(personOf))).toEqual(new Set([created[0]]));
+    expect(new Set(three.map(personOf))).toEqual(new Set([created[1]]));
+  });
+
   it('makes nobody from one dlib pair and one AuraFace pair', async () => {
     const [a, b] = aliceFrames();
     addFace({ keyframeId: a.id, vector: axisVector(128, 0) });

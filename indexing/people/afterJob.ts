@@ -33,12 +33,19 @@ import {
   weightedFaceCentroid,
   type FaceVectorInput,
 } from './clustering';
+import { nextTurn } from '../../core/nextTurn';
 
 const DEFAULT_ENGINE = 'insightface';
 const DLIB_ENGINE = 'dlib';
 const ATTACH_NEIGHBOURS = 5;
 const ATTACH_CONFIDENCE_MIN = 90;
 const CONFIDENCE_MAX = 100;
+/**
+ * Unassigned faces read for the clustering at a time. Faces that never form a cluster stay
+ * unassigned, so a large library keeps tens of thousands of them: read at once, 20,000 of them
+ * held the event loop for a quarter of a second or more at the end of every job.
+ */
+const UNASSIGNED_PAGE_ROWS = 1000;
 
 /** The engine's largest distance (exclusive) for attaching a face to its nearest face's person. */
 export function assignDistanceForEngine(engine: string): number {
@@ -69,12 +76,32 @@ function countByKey(faces: readonly FaceVectorInput[]): Record<string, number> {
   return counts;
 }
 
+/** The user's unassigned faces with vectors, in id order, page by page with a turn between. */
+async function readUnassignedFaces(
+  faces: FacesQueries,
+  userEmail: string,
+  pageRows: number,
+): Promise<FaceVectorRow[]> {
+  const rows: FaceVectorRow[] = [];
+  let after = 0;
+  for (;;) {
+    const page = faces.getUnassignedWithVectorsAfter(userEmail, after, pageRows);
+    for (const row of page) rows.push(row);
+    if (page.length < pageRows) return rows;
+    after = page[page.length - 1].id;
+    await nextTurn();
+  }
+}
+
 /** Clusters the user's unassigned faces; each cluster of at least three becomes a new person. */
-export async function runBatchClustering(userEmail: string): Promise<number[]> {
+export async function runBatchClustering(
+  userEmail: string,
+  pageRows = UNASSIGNED_PAGE_ROWS,
+): Promise<number[]> {
   const db = getDatabase();
   const faces = repositoryFor(db, createFacesQueries);
   const people = repositoryFor(db, createPeopleQueries);
-  const rows = faces.getUnassignedWithVectors(userEmail);
+  const rows = await readUnassignedFaces(faces, userEmail, pageRows);
   if (rows.length === 0) {
     logger.info({ event: 'batch_clustering_no_unassigned' });
     return [];

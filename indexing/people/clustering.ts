@@ -10,6 +10,7 @@ import {
   FACE_VECTOR_V2_DIM,
   MERGE_SUGGESTION_MIN_OTHER,
 } from '../../core/constants';
+import { nextTurn } from '../../core/nextTurn';
 
 /** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
 export type FaceEngineKey = string;
@@ -64,8 +65,6 @@ const DEFAULT_ENGINE = 'insightface';
 const NOISE = -1;
 /** Distance evaluations and queue pops between two yields of the clustering loop. */
 const STEPS_PER_YIELD = 512;
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function faceEngineForDim(dim: number, engine?: string | null): string {
   if (dim === FACE_VECTOR_V2_DIM) return DLIB_ENGINE;
@@ -154,7 +153,7 @@ export async function runDbscan(
   const step = async () => {
     if (++steps >= STEPS_PER_YIELD) {
       steps = 0;
-      await yieldToEventLoop();
+      await nextTurn();
     }
   };
   const distance = (p: number, q: number): number => {
@@ -216,7 +215,7 @@ export async function clusterFacesByEngine(
   let offset = 0;
   let noiseCount = 0;
   for (const [key, group] of groupFacesByEngine(faces)) {
-    await yieldToEventLoop();
+    await nextTurn();
     const eps = clusterEpsForEngine(engineFromGroupKey(key));
     const result = await runDbscan(group, { eps, minPts });
     for (const a of result.assignments) {
@@ -321,7 +320,7 @@ export async function findMergeSuggestionsYielding(
     for (let j = i + 1; j < withVectors.length; j++) {
       if (++steps >= STEPS_PER_YIELD) {
         steps = 0;
-        await yieldToEventLoop();
+        await nextTurn();
       }
       const similarity = centroidSimilarity(withVectors[i], withVectors[j]);
       if (similarity >= threshold) {

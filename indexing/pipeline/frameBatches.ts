@@ -17,6 +17,7 @@ import { getLocalIndexBatchSize } from '../models/inferenceState';
 import { AUTH_FAILED_MESSAGE, abortJobOnAuthFailure } from './failures';
 import { cutCropBacklog, newCropBacklog, persistIndexResult } from './persistResults';
 import { percentOf, type BatchOutcome, type KeyframeRef, type RunState } from './runState';
+import { nextTurn } from '../../core/nextTurn';
 
 /** The request frames of the keyframes not stored yet; an unreadable thumbnail fails its frame. */
 async function buildFrames(run: RunState, batch: readonly KeyframeRef[]): Promise<IndexFrame[]> {
@@ -65,6 +66,9 @@ async function sendAndPersist(
   try {
     for (const result of response.results ?? []) {
       if (!sent.has(String(result.frame_id))) continue;
+      // A frame's rows take a few milliseconds; a whole batch of them at once would hold every
+      // request for a tenth of a second, so each frame is a turn of the event loop of its own.
+      await nextTurn();
       await waitWhilePaused(job);
       if (job.shouldAbort) break;
       const keyframeId = Number(result.frame_id);

@@ -161,9 +161,12 @@ export async function cutCropBacklog(backlog: CropBacklog): Promise<void> {
     return size ? [{ ...f, imageWidth: size.width, imageHeight: size.height }] : [];
   });
   const crops = await generateFaceCrops(requests);
-  for (const [faceId, cropPath] of crops) {
-    if (cropPath) backlog.facesQueries.updateCropPath(faceId, cropPath);
-  }
+  // One commit for the batch's paths rather than one per face.
+  getDatabase().transaction(() => {
+    for (const [faceId, cropPath] of crops) {
+      if (cropPath) backlog.facesQueries.updateCropPath(faceId, cropPath);
+    }
+  })();
 }
 
 /**

@@ -28,8 +28,7 @@ import {
   isCollectionResultsInput,
   isCollectionUpdateInput,
 } from './collectionInput';
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { nextTurn } from '../../core/nextTurn';
 
 const NOT_OWNED = () => ipcError('AUTH_FAILED', 'Collection does not belong to user');
 const EMBED_AUTH_MESSAGE = 'Embedding failed — API key invalid or expired. Please log in again.';

@@ -6,6 +6,7 @@ import { FILTER_PAGE_SIZE, type KeyframesQueries } from '../../core/repositories
 import type { VideoRow, VideosQueries } from '../../core/repositories/videos';
 import { writeFileAtomic } from '../../core/atomicFile';
 import { buildCsv } from '../export/csv';
+import { nextTurn } from '../../core/nextTurn';
 
 /** One record of the drive export. */
 export interface DriveExportRow {
@@ -36,8 +37,6 @@ export const DRIVE_EXPORT_CSV_HEADER = [
 ] as const;
 
 const CAPTION_SEPARATOR = ' | ';
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Captions per media file, read a page of keyframes at a time (newest first), oldest first in each list. */
 async function captionsByVideo(

@@ -28,6 +28,7 @@ import type { SceneKeyframe, SceneTag, VideoWithScenes } from '../../shared/chan
 import type { VideoMediaType } from '../../shared/channels/mediaLibrary';
 import { isIpcError } from '../../shared/ipc';
 import { createTagHandlers } from './tagHandlers';
+import { nextTurn } from '../../core/nextTurn';
 
 export type SceneRepositories = ReturnType<typeof openSceneRepositories>;
 
@@ -45,8 +46,6 @@ function openSceneRepositories() {
 const EQUIPMENT = new Set(EQUIPMENT_LABELS);
 /** Keyframes whose tags are read between two turns of the event loop. */
 const TAG_READ_CHUNK = 1_000;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // ---- argument normalisation --------------------------------------------------------------------
 
