@@ -28,6 +28,10 @@ export function initDatabase(): Database.Database {
   connection = db;
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // 64 MiB of pages instead of 2: a text search re-scores a few hundred candidates of each vector
+  // list, three pages apiece, from a database of gigabytes, and the next page of results or the
+  // same words again find those pages still here.
+  db.pragma('cache_size = -65536');
   loadSqliteVec(db);
   // A start cut short while writing a copy leaves its `.partial`, which nothing else removes.
   removeStalePartialCopies();

@@ -5,13 +5,6 @@
 import type { VectorIndex } from './vectorIndexes';
 
 /**
- * The index proposes this many times the rows asked (at least that many more), which the exact
- * distances of the stored floats then put in order: the 8-bit index alone swaps close neighbours.
- */
-const CANDIDATE_FACTOR = 2;
-const CANDIDATE_EXTRA = 40;
-
-/**
  * The candidates as `[[key, distance], ...]`, rows of `CANDIDATE_ROWS`; nothing when the table
  * must be searched exactly (no index yet, or a vector the table would refuse).
  */
@@ -24,8 +17,9 @@ export function candidateList(
   widen = 1,
 ): string | undefined {
   if (vector.length !== dimensions) return undefined;
-  const wanted = Math.max(k * CANDIDATE_FACTOR * widen, k + CANDIDATE_EXTRA);
-  const candidates = vi.index.candidates(userEmail, vector, wanted);
+  // More rows than asked, which the exact distances of the stored floats then put in order: the
+  // quantized index alone swaps close neighbours.
+  const candidates = vi.index.candidates(userEmail, vector, vi.index.candidateCount(k, widen));
   if (!candidates) return undefined;
   return JSON.stringify(candidates.map((c) => [c.key, c.distance]));
 }

@@ -119,12 +119,19 @@ export function createKeyframeRowQueries(db: Database.Database) {
     'UPDATE keyframes SET lighting = ?, time_of_day = ? WHERE id = ?',
   );
   const getByIdStmt = db.prepare<[number], KeyframeRow>('SELECT * FROM keyframes WHERE id = ?');
+  const SEARCH_CONTEXT_COLUMNS = `k.id, k.video_id, k.timestamp, k.thumbnail_path, k.caption,
+    v.filename, v.path AS video_path, v.duration, v.codec, v.width, v.height, v.frame_rate,
+    v.media_type, d.name AS drive_name`;
   const searchContextStmt = db.prepare<[number, string], SearchContextRow>(
-    `SELECT k.id, k.video_id, k.timestamp, k.thumbnail_path, k.caption, v.filename,
-       v.path AS video_path, v.duration, v.codec, v.width, v.height, v.frame_rate, v.media_type,
-       d.name AS drive_name
+    `SELECT ${SEARCH_CONTEXT_COLUMNS}
      FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
      WHERE k.id = ? AND d.user_email = ?`,
+  );
+  const searchContextsStmt = db.prepare<[string, string], SearchContextRow>(
+    `SELECT ${SEARCH_CONTEXT_COLUMNS}
+     FROM json_each(?) j CROSS JOIN keyframes k ON k.id = j.value
+       JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
+     WHERE d.user_email = ?`,
   );
   const nextTimestampStmt = db
     .prepare<[number, number], number | null>(
@@ -211,6 +218,18 @@ export function createKeyframeRowQueries(db: Database.Database) {
 
     getSearchContextById(id: number, userEmail: string): SearchContextRow | undefined {
       return searchContextStmt.get(id, userEmail);
+    },
+
+    /** The owner's keyframes among the ids, in one read, by id; others' and missing ones left out. */
+    getSearchContextsByIds(
+      ids: readonly number[],
+      userEmail: string,
+    ): Map<number, SearchContextRow> {
+      const found = new Map<number, SearchContextRow>();
+      if (ids.length === 0) return found;
+      for (const row of searchContextsStmt.all(JSON.stringify(ids), userEmail))
+        found.set(row.id, row);
+      return found;
     },
 
     getByVideoId(videoId: number): KeyframeRow[] {

@@ -75,6 +75,17 @@ describe('row operations', () => {
     });
   });
 
+  it('getSearchContextsByIds reads the owner’s keyframes among the ids as the single read does', () => {
+    const [a, b] = framesOf(ALICE);
+    const bob = framesOf(BOB)[0];
+    const found = keyframes.getSearchContextsByIds([b.id, bob.id, 999_999, a.id], ALICE);
+    expect(new Set(found.keys())).toEqual(new Set([a.id, b.id]));
+    for (const id of [a.id, b.id]) {
+      expect(found.get(id)).toEqual(keyframes.getSearchContextById(id, ALICE));
+    }
+    expect(keyframes.getSearchContextsByIds([], ALICE).size).toBe(0);
+  });
+
   it('getByVideoId returns the video’s frames by timestamp', () => {
     const video = catalogue.videos[0];
     const rows = keyframes.getByVideoId(video.id);

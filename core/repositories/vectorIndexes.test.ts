@@ -55,9 +55,15 @@ function expectExactTop20(vectors: Float32Array[], userEmail: string): void {
   }
 }
 
-// A search wide enough to visit every node of these small graphs: the tests check what the index
-// answers and when, while the benchmark measures its recall on realistic data.
-const TEST_OPTIONS = { minRows: MIN_ROWS, buildThreads: 1, expansionSearch: 2048 };
+// A search wide enough to visit every node of these small graphs, and sign-bit candidates enough
+// to re-score every row (on these uniform random vectors their order says little): the tests check
+// what the index answers and when, while the benchmark measures its recall on realistic data.
+const TEST_OPTIONS = {
+  minRows: MIN_ROWS,
+  buildThreads: 1,
+  expansionSearch: 2048,
+  overFetch: { b1: { factor: 1, least: 2048 } },
+};
 beforeAll(() => setVectorIndexOptions(TEST_OPTIONS));
 afterAll(() => resetVectorIndexOptions());
 
@@ -191,6 +197,44 @@ describe('index files across starts', () => {
     expect(fs.readdirSync(path.join(home.home, '.vistrel', VECTOR_INDEX_DIR))).toContain(
       'keyframe_vectors',
     );
+  });
+
+  it.each([
+    ['saved before its quantization was recorded', { quantization: undefined }],
+    ['of another quantization', { quantization: 'i8' }],
+    ['of another search expansion', { expansionSearch: 64 }],
+  ])('rebuilds an index %s', async (_, params) => {
+    const captionIndex = () => vectorIndexFor(db, 'caption_vectors').index;
+    await captionIndex().whenBuilt();
+    closeDatabase();
+    const file = path.join(
+      home.home,
+      '.vistrel',
+      VECTOR_INDEX_DIR,
+      'caption_vectors',
+      'manifest.json',
+    );
+    const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(manifest.params.quantization).toBe('b1');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ ...manifest, params: { ...manifest.params, ...params } }),
+    );
+
+    const log = captureLog();
+    db = initDatabase();
+    keyframes = createKeyframesQueries(db);
+    expect(captionIndex().status).toBe('building');
+    expect(log.records()).toContainEqual(
+      expect.objectContaining({
+        event: 'vector_index_stale',
+        table: 'caption_vectors',
+        reason: 'format',
+      }),
+    );
+    await captionIndex().whenBuilt();
+    expect(captionIndex().status).toBe('ready');
+    expectExactTop20(bobQueries().slice(0, 2), ALICE);
   });
 
   it('rebuilds an index older than its table and searches exactly meanwhile', async () => {

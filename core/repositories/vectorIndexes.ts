@@ -7,18 +7,23 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { CLIP_EMBED_DIM, FACE_EMBED_DIM, FACE_VECTOR_V2_DIM } from '../constants';
-import { TableIndex, type VectorTableSource } from '../vectorIndex/tableIndex';
+import { TableIndex, type Quantization, type VectorTableSource } from '../vectorIndex/tableIndex';
 import { createSettingsQueries } from './settings';
 import { countRowsSql } from './vectorScan.mjs';
 
 export type IndexedVectorTable =
   'keyframe_vectors' | 'caption_vectors' | 'face_vectors' | 'face_vectors_v2';
 
-export const INDEXED_VECTOR_TABLES: Record<IndexedVectorTable, { dimensions: number }> = {
-  keyframe_vectors: { dimensions: CLIP_EMBED_DIM },
-  caption_vectors: { dimensions: CLIP_EMBED_DIM },
-  face_vectors: { dimensions: FACE_EMBED_DIM },
-  face_vectors_v2: { dimensions: FACE_VECTOR_V2_DIM },
+// The caption vectors keep sign bits only: with the scene vectors at 8 bits, the two largest
+// indexes of a million keyframes together stay under a gibibyte, on disk and in memory.
+export const INDEXED_VECTOR_TABLES: Record<
+  IndexedVectorTable,
+  { dimensions: number; quantization: Quantization }
+> = {
+  keyframe_vectors: { dimensions: CLIP_EMBED_DIM, quantization: 'i8' },
+  caption_vectors: { dimensions: CLIP_EMBED_DIM, quantization: 'b1' },
+  face_vectors: { dimensions: FACE_EMBED_DIM, quantization: 'i8' },
+  face_vectors_v2: { dimensions: FACE_VECTOR_V2_DIM, quantization: 'i8' },
 };
 
 /** The index folder beside the database file. */
@@ -53,7 +58,7 @@ function openIndexSet(db: Database.Database): IndexSet {
     let stats: Database.Statement<[], { rows: number; maxKey: number }> | undefined;
     const source: VectorTableSource = {
       table,
-      dimensions: INDEXED_VECTOR_TABLES[table].dimensions,
+      ...INDEXED_VECTOR_TABLES[table],
       dir: dir && path.join(dir, table),
       databasePath: db.name,
       extensionPath,

@@ -16,11 +16,18 @@ const PROGRESS_EVERY = 10_000;
 const { source, params, dir, prefix, threads } = workerData;
 const dims = params.dimensions;
 
+// As the owner index makes them, for the same quantization.
+const KINDS = {
+  i8: { metric: MetricKind.Cos, scalar: ScalarKind.I8 },
+  b1: { metric: MetricKind.Hamming, scalar: ScalarKind.B1 },
+};
+
 function newIndex() {
+  const kind = KINDS[params.quantization];
   return new Index({
     dimensions: dims,
-    metric: MetricKind.Cos,
-    quantization: ScalarKind.I8,
+    metric: kind.metric,
+    quantization: kind.scalar,
     connectivity: params.connectivity,
     expansion_add: params.expansionAdd,
     expansion_search: params.expansionSearch,

@@ -7,8 +7,18 @@
 import fs from 'node:fs';
 import { Index, MetricKind, ScalarKind } from 'usearch';
 
+/**
+ * How the index keeps its vectors. i8: cosine over 8-bit scalars, a quarter of the float size, in
+ * an order close enough that re-scoring a few times k candidates from the stored floats gives the
+ * exact top k. b1: one sign bit per dimension and their Hamming distance, a thirty-second of the
+ * float size and the fastest to compare, in a coarser order: its candidates are re-scored with a
+ * wider margin.
+ */
+export type Quantization = 'i8' | 'b1';
+
 export interface IndexParams {
   dimensions: number;
+  quantization: Quantization;
   connectivity: number;
   expansionAdd: number;
   expansionSearch: number;
@@ -34,13 +44,17 @@ export interface PersistedOwner {
   delta?: string;
 }
 
-// Cosine over 8-bit scalars: a quarter of the float size, and the order of the candidates is close
-// enough that re-scoring a few times k of them from the stored floats gives the exact top k.
+const KINDS: Record<Quantization, { metric: MetricKind; scalar: ScalarKind }> = {
+  i8: { metric: MetricKind.Cos, scalar: ScalarKind.I8 },
+  b1: { metric: MetricKind.Hamming, scalar: ScalarKind.B1 },
+};
+
 export function newIndex(params: IndexParams): Index {
+  const kind = KINDS[params.quantization];
   return new Index({
     dimensions: params.dimensions,
-    metric: MetricKind.Cos,
-    quantization: ScalarKind.I8,
+    metric: kind.metric,
+    quantization: kind.scalar,
     connectivity: params.connectivity,
     expansion_add: params.expansionAdd,
     expansion_search: params.expansionSearch,
@@ -49,16 +63,28 @@ export function newIndex(params: IndexParams): Index {
 }
 
 /** Cosine distance of unit vectors as their Euclidean distance, the metric of the vector tables. */
-const toL2 = (cosineDistance: number) => Math.sqrt(Math.max(0, 2 * cosineDistance));
+const cosineToL2 = (cosineDistance: number) => Math.sqrt(Math.max(0, 2 * cosineDistance));
+
+/**
+ * The index's distance as an L2 distance of unit vectors. Sign bits that differ in h of d
+ * dimensions put two vectors about an angle of pi h / d apart.
+ */
+function distanceToL2(params: IndexParams): (distance: number) => number {
+  if (params.quantization === 'i8') return cosineToL2;
+  const radiansPerBit = Math.PI / params.dimensions;
+  return (bits) => cosineToL2(1 - Math.cos(bits * radiansPerBit));
+}
 
 export class OwnerIndex {
   private layers: Layer[];
+  private readonly toL2: (distance: number) => number;
 
   private constructor(
     private readonly params: IndexParams,
     layers: Layer[],
   ) {
     this.layers = layers;
+    this.toL2 = distanceToL2(params);
   }
 
   static empty(params: IndexParams): OwnerIndex {
@@ -135,7 +161,7 @@ export class OwnerIndex {
       for (let i = 0; i < matches.keys.length; i++) {
         const key = Number(matches.keys[i]);
         if (layer.superseded.has(key)) continue;
-        best.set(key, toL2(matches.distances[i]));
+        best.set(key, this.toL2(matches.distances[i]));
       }
     }
     return [...best.entries()]

@@ -12,14 +12,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { logger, redactForLog } from '../logger';
-import { OwnerIndex, type Candidate, type IndexParams, type PersistedOwner } from './ownerIndex';
+import {
+  OwnerIndex,
+  type Candidate,
+  type IndexParams,
+  type PersistedOwner,
+  type Quantization,
+} from './ownerIndex';
 
-export type { Candidate } from './ownerIndex';
+export type { Candidate, Quantization } from './ownerIndex';
 
 /** What the index needs of its table; the repositories provide it. */
 export interface VectorTableSource {
   table: string;
   dimensions: number;
+  quantization: Quantization;
   /** The folder of the index files; none (an in-memory database) means no index. */
   dir: string | undefined;
   databasePath: string;
@@ -37,19 +44,27 @@ export interface VectorIndexOptions {
   connectivity: number;
   expansionAdd: number;
   expansionSearch: number;
+  /** Candidates re-scored for k rows, per quantization: k times `factor`, at least `least`. */
+  overFetch: Record<Quantization, { factor: number; least: number }>;
   buildThreads: number;
   /** A base is rebuilt when the writes since exceed the larger of these two. */
   compactMinWrites: number;
   compactFraction: number;
 }
 
-// Measured on a million clustered vectors: building with an expansion of 64 left a quarter of the
-// true neighbours unreachable; 128 and a search expansion of 256 find 99.8 % of them.
+// Measured on a million clustered vectors (half a million per account): building with an expansion
+// of 64 left a quarter of the true neighbours unreachable; with 128, a search expansion of 160
+// finds 99.6 % of them and 256 hardly more. Re-scoring 1.4 times k of the 8-bit candidates keeps
+// the top k as well as twice k did. Sign bits order a scene's near-duplicates coarsely: 220
+// candidates held 97 % of the true top 20, 300 all the index could reach, at any k up to 100. A
+// query far from every stored vector (text against frames) is where both find least, sign bits
+// least of all.
 const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
   expansionAdd: 128,
-  expansionSearch: 256,
+  expansionSearch: 160,
+  overFetch: { i8: { factor: 1.4, least: 60 }, b1: { factor: 3, least: 300 } },
   buildThreads: Math.max(1, os.availableParallelism() - 1),
   compactMinWrites: 50_000,
   compactFraction: 0.25,
@@ -58,8 +73,12 @@ const DEFAULT_OPTIONS: VectorIndexOptions = {
 let options: VectorIndexOptions = { ...DEFAULT_OPTIONS };
 
 /** For tests and benchmarks: indexes opened from now on use these values. */
-export function setVectorIndexOptions(changes: Partial<VectorIndexOptions>): void {
-  options = { ...options, ...changes };
+export function setVectorIndexOptions(
+  changes: Partial<Omit<VectorIndexOptions, 'overFetch'>> & {
+    overFetch?: Partial<VectorIndexOptions['overFetch']>;
+  },
+): void {
+  options = { ...options, ...changes, overFetch: { ...options.overFetch, ...changes.overFetch } };
 }
 
 export function resetVectorIndexOptions(): void {
@@ -97,6 +116,7 @@ const ownerFileId = (owner: string) =>
 function sameParams(a: IndexParams, b: IndexParams): boolean {
   return (
     a.dimensions === b.dimensions &&
+    a.quantization === b.quantization &&
     a.connectivity === b.connectivity &&
     a.expansionAdd === b.expansionAdd &&
     a.expansionSearch === b.expansionSearch
@@ -123,6 +143,7 @@ export class TableIndex {
   constructor(private readonly source: VectorTableSource) {
     this.params = {
       dimensions: source.dimensions,
+      quantization: source.quantization,
       connectivity: options.connectivity,
       expansionAdd: options.expansionAdd,
       expansionSearch: options.expansionSearch,
@@ -138,6 +159,12 @@ export class TableIndex {
   /** Resolves once no build is running (at once when none is). */
   whenBuilt(): Promise<void> {
     return this.build?.finished ?? Promise.resolve();
+  }
+
+  /** How many candidates to re-score for the k nearest rows (`widen` times as many). */
+  candidateCount(k: number, widen = 1): number {
+    const { factor, least } = options.overFetch[this.params.quantization];
+    return Math.max(Math.ceil(k * factor * widen), least);
   }
 
   /** The owner's `count` nearest keys, or nothing while the table must be searched exactly. */

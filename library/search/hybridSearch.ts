@@ -372,8 +372,14 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
     for (const row of list) if (!rows.has(row.keyframe_id)) rows.set(row.keyframe_id, row);
   }
   const divisor = Math.max(ranked[0]?.[1] ?? 0, SCORE_DIVISOR_MIN);
+  const shown = ranked.slice(offset, offset + 2 * limit);
+  // The frames only tags or people found, read together rather than one request each.
+  const contexts = ctx.keyframes.getSearchContextsByIds(
+    shown.filter(([keyframeId]) => !rows.has(keyframeId)).map(([keyframeId]) => keyframeId),
+    userEmail,
+  );
   const results: SearchResult[] = [];
-  for (const [keyframeId, fused] of ranked.slice(offset, offset + 2 * limit)) {
+  for (const [keyframeId, fused] of shown) {
     if (results.length >= limit) break;
     const score = clamp01(fused / divisor);
     const row = rows.get(keyframeId);
@@ -381,7 +387,7 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
       results.push(searchResultFromRow(ctx, row, score));
       continue;
     }
-    const context = ctx.keyframes.getSearchContextById(keyframeId, userEmail);
+    const context = contexts.get(keyframeId);
     if (context) results.push(searchResultFromContext(ctx, context, score));
   }
 
