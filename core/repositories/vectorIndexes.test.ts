@@ -23,7 +23,12 @@ import { createFacesQueries } from './faces';
 import { createKeyframesQueries, type KeyframesQueries } from './keyframes';
 import { exactNearest, updatedVectors } from './testing/vectorIndexFixtures';
 import { createSettingsQueries } from './settings';
-import { stampSettingKey, VECTOR_INDEX_DIR, vectorIndexFor } from './vectorIndexes';
+import {
+  stampSettingKey,
+  VECTOR_INDEX_DIR,
+  vectorIndexFor,
+  type IndexedVectorTable,
+} from './vectorIndexes';
 
 const MIN_ROWS = 100;
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -41,6 +46,21 @@ function reopen(): void {
   closeDatabase();
   db = initDatabase();
   keyframes = createKeyframesQueries(db);
+}
+
+/**
+ * Opens the closed database again: the table's index is found stale for `reason` and rebuilt.
+ * The log goes on being captured for the caller.
+ */
+function reopenFindingStale(table: IndexedVectorTable, reason: string) {
+  const log = captureLog();
+  db = initDatabase();
+  keyframes = createKeyframesQueries(db);
+  expect(vectorIndexFor(db, table).index.status).toBe('building');
+  expect(log.records()).toContainEqual(
+    expect.objectContaining({ event: 'vector_index_stale', table, reason }),
+  );
+  return log;
 }
 
 /** Both lists of the user, through whatever path the repository takes, against brute force. */
@@ -221,17 +241,7 @@ describe('index files across starts', () => {
       JSON.stringify({ ...manifest, params: { ...manifest.params, ...params } }),
     );
 
-    const log = captureLog();
-    db = initDatabase();
-    keyframes = createKeyframesQueries(db);
-    expect(captionIndex().status).toBe('building');
-    expect(log.records()).toContainEqual(
-      expect.objectContaining({
-        event: 'vector_index_stale',
-        table: 'caption_vectors',
-        reason: 'format',
-      }),
-    );
+    reopenFindingStale('caption_vectors', 'format');
     await captionIndex().whenBuilt();
     expect(captionIndex().status).toBe('ready');
     expectExactTop20(bobQueries().slice(0, 2), ALICE);
@@ -257,17 +267,7 @@ describe('index files across starts', () => {
       .run(BigInt(id), vectorToFloat32Blob(fresh));
     other.close();
 
-    const log = captureLog();
-    db = initDatabase();
-    keyframes = createKeyframesQueries(db);
-    expect(sceneIndex().status).toBe('building');
-    expect(log.records()).toContainEqual(
-      expect.objectContaining({
-        event: 'vector_index_stale',
-        table: 'keyframe_vectors',
-        reason: 'rows',
-      }),
-    );
+    const log = reopenFindingStale('keyframe_vectors', 'rows');
     expect(ids(keyframes.searchByVector(fresh, 1, ALICE))).toEqual([id]);
     expectExactTop20(bobQueries().slice(0, 2), ALICE);
 
