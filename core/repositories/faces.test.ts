@@ -242,8 +242,8 @@ describe('reads for clustering, crops and the cloud', () => {
     const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
     expect(ids(faces.getAllWithVectors(ALICE))).toEqual([free, assigned, rejected]);
     expect(ids(faces.getAllWithVectorsForClustering(ALICE))).toEqual([free, assigned]);
-    expect(ids(faces.getUnassignedWithVectors(ALICE))).toEqual([free]);
-    const [row] = faces.getUnassignedWithVectors(ALICE);
+    expect(ids(faces.getUnassignedWithVectorsAfter(ALICE, 0, 10))).toEqual([free]);
+    const [row] = faces.getUnassignedWithVectorsAfter(ALICE, 0, 10);
     expect(row.face_vector).toBeInstanceOf(Buffer);
     expect(row.face_vector.byteLength).toBe(2048);
     expect(row).toMatchObject({ engine_version: 'auraface', is_hard_negative: false });

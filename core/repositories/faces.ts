@@ -308,9 +308,6 @@ export function createFacesQueries(db: Database.Database) {
   const clusteringStmt = db.prepare<[string], RawFace>(
     withVectorsSql('AND f.is_hard_negative = 0'),
   );
-  const unassignedWithVectorsStmt = db.prepare<[string], RawFace>(
-    withVectorsSql('AND f.is_hard_negative = 0 AND f.person_id IS NULL'),
-  );
   const unassignedWithVectorsAfterStmt = db.prepare<[string, number, number], RawFace>(
     `${withVectorsSql('AND f.is_hard_negative = 0 AND f.person_id IS NULL AND f.id > ?')} LIMIT ?`,
   );
@@ -496,10 +493,7 @@ export function createFacesQueries(db: Database.Database) {
     getAllWithVectorsForClustering(userEmail: string): FaceVectorRow[] {
       return clusteringStmt.all(userEmail).map(toFaceVectorRow);
     },
-    getUnassignedWithVectors(userEmail: string): FaceVectorRow[] {
-      return unassignedWithVectorsStmt.all(userEmail).map(toFaceVectorRow);
-    },
-    /** The same rows in pages: at most `limit` of those with an id above `afterId`. */
+    /** The unassigned faces with vectors in pages: at most `limit` of those with an id above `afterId`. */
     getUnassignedWithVectorsAfter(
       userEmail: string,
       afterId: number,

@@ -77,10 +77,10 @@ function countByKey(faces: readonly FaceVectorInput[]): Record<string, number> {
 }
 
 /** The user's unassigned faces with vectors, in id order, page by page with a turn between. */
-async function readUnassignedFaces(
+export async function readUnassignedFaces(
   faces: FacesQueries,
   userEmail: string,
-  pageRows: number,
+  pageRows = UNASSIGNED_PAGE_ROWS,
 ): Promise<FaceVectorRow[]> {
   const rows: FaceVectorRow[] = [];
   let after = 0;

@@ -24,6 +24,7 @@ import {
   type FaceVectorInput,
   type MergeCandidate,
 } from '../../indexing/people/clustering';
+import { readUnassignedFaces } from '../../indexing/people/afterJob';
 import type {
   ApprovedProposal,
   GroupingApplyResult,
@@ -73,7 +74,7 @@ export async function previewGrouping(
   ctx: PeopleContext,
   userEmail: string,
 ): Promise<GroupingPreview> {
-  const rows = ctx.faces.getUnassignedWithVectors(userEmail);
+  const rows = await readUnassignedFaces(ctx.faces, userEmail);
   if (rows.length === 0) return { proposals: [], unassignedCount: 0, noiseCount: 0 };
   const inputs = rows.map(toClusterInput);
   const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
