@@ -133,7 +133,12 @@ export async function screenshot(page: Page, screen: string, state: string, lang
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   // Fonts and the first paint settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${screen}-${state}-${lang}.png`) });
+  // An entrance still sliding in would be pictured half off the screen: finite animations are
+  // taken at their end, endless ones (spinners, placeholders) at their start.
+  await page.screenshot({
+    path: path.join(SCREENSHOTS, `${screen}-${state}-${lang}.png`),
+    animations: 'disabled',
+  });
 }
 
 export interface WireFrame {
