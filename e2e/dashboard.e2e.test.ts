@@ -29,6 +29,8 @@ import {
   type WindowPage,
   rewritesOf,
   signInThroughGates,
+  settleFiles,
+  writeOpenRecorder,
 } from './harness';
 
 const LANGUAGES = ['en', 'ar'] as const;
@@ -105,15 +107,6 @@ async function chooseFolder(page: Page, folder?: string) {
   await page.locator('.vt-source-type').nth(2).click();
 }
 
-function writeRecorder(bin: string, log: string) {
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(
-    path.join(bin, 'xdg-open'),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`,
-    { mode: 0o755 },
-  );
-}
-
 beforeAll(async () => {
   ensurePageBuilt();
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vt-e2e-dashboard-')));
@@ -134,15 +127,9 @@ beforeAll(async () => {
       makeClip(path.join(media, 'Rushes', name), { durationSec: 6 + i }),
     ),
   );
-  // Files written a moment ago may still be growing: the scan leaves them for later.
-  const settled = new Date(Date.now() - 3_600_000);
-  for (const folder of ['Footage', 'Rushes']) {
-    for (const name of fs.readdirSync(path.join(media, folder))) {
-      fs.utimesSync(path.join(media, folder, name), settled, settled);
-    }
-  }
+  settleFiles(path.join(media, 'Footage'), path.join(media, 'Rushes'));
   opened = path.join(home, 'opened.txt');
-  writeRecorder(path.join(home, 'bin'), opened);
+  writeOpenRecorder(path.join(home, 'bin'), opened);
   devcloud = await startDevCloud();
   core = runCore(home, devcloud.url, [], {
     PATH: `${path.join(home, 'bin')}${path.delimiter}${process.env.PATH}`,

@@ -34,6 +34,8 @@ import {
   type WindowPage,
   rewritesOf,
   signInThroughGates,
+  settleFiles,
+  writeOpenRecorder,
 } from './harness';
 
 const LANGUAGES = ['en', 'ar'] as const;
@@ -112,15 +114,6 @@ const forDrive =
   (asked, args, result) =>
     asked === channel && args[0] === driveId ? change(result) : undefined;
 
-function writeRecorder(bin: string, log: string) {
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(
-    path.join(bin, 'xdg-open'),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`,
-    { mode: 0o755 },
-  );
-}
-
 /** The core's answer to the page's last request on `channel`, once it came. */
 function answerOf(channel: string): { result?: unknown } | undefined {
   const parse = (data: string | Buffer) => {
@@ -176,11 +169,9 @@ beforeAll(async () => {
   if (still.status !== 0) throw new Error(`ffmpeg could not write the photo: ${still.stderr}`);
   fs.writeFileSync(path.join(shoot, 'empty.mp4'), '');
   fs.writeFileSync(path.join(shoot, 'A001_C001.R3D'), 'not really a cinema RAW file');
-  // Files written a moment ago may still be growing: the scan leaves them for later.
-  const settled = new Date(Date.now() - 3_600_000);
-  for (const name of fs.readdirSync(shoot)) fs.utimesSync(path.join(shoot, name), settled, settled);
+  settleFiles(shoot);
   opened = path.join(home, 'opened.txt');
-  writeRecorder(path.join(home, 'bin'), opened);
+  writeOpenRecorder(path.join(home, 'bin'), opened);
   devcloud = await startDevCloud();
   core = runCore(home, devcloud.url, [], {
     PATH: `${path.join(home, 'bin')}${path.delimiter}${process.env.PATH}`,

@@ -128,6 +128,29 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * Dates every file directly in the folders an hour back: the scan leaves files written a moment
+ * ago for later, as they may still be growing.
+ */
+export function settleFiles(...folders: string[]): void {
+  const settled = new Date(Date.now() - 3_600_000);
+  for (const folder of folders) {
+    for (const name of fs.readdirSync(folder)) {
+      fs.utimesSync(path.join(folder, name), settled, settled);
+    }
+  }
+}
+
+/** An `xdg-open` in `bin` that appends its argument to `log`, for the core's PATH. */
+export function writeOpenRecorder(bin: string, log: string): void {
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`,
+    { mode: 0o755 },
+  );
+}
+
 /** Saves what the page shows as dist/screenshots/<screen>-<state>-<lang>.png. */
 export async function screenshot(page: Page, screen: string, state: string, lang: string) {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });

@@ -28,6 +28,8 @@ import {
   type CoreRun,
   type WindowPage,
   signInThroughGates,
+  settleFiles,
+  writeOpenRecorder,
 } from './harness';
 
 export const LANGUAGES = ['en', 'ar'] as const;
@@ -94,22 +96,7 @@ async function makeMedia(library: string, second: string) {
     .jpeg({ quality: 70 })
     .toFile(path.join(library, 'sunrise (edited).jpg'));
   ffmpegStill(path.join(library, 'mandel.jpg'), 'mandelbrot=size=640x360');
-  // Files written a moment ago may still be growing: the scan leaves them for later.
-  const settled = new Date(Date.now() - 3_600_000);
-  for (const folder of [library, second]) {
-    for (const name of fs.readdirSync(folder)) {
-      fs.utimesSync(path.join(folder, name), settled, settled);
-    }
-  }
-}
-
-function writeRecorder(bin: string, log: string) {
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(
-    path.join(bin, 'xdg-open'),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`,
-    { mode: 0o755 },
-  );
+  settleFiles(library, second);
 }
 
 async function registerAndIndex(page: Page, name: string, mountPath: string): Promise<DriveRow> {
@@ -142,7 +129,7 @@ export async function startLibraryStand(prefix: string): Promise<LibraryStand> {
   const second = path.join(home, 'Media', 'Second');
   await makeMedia(library, second);
   const openedLog = path.join(home, 'opened.txt');
-  writeRecorder(path.join(home, 'bin'), openedLog);
+  writeOpenRecorder(path.join(home, 'bin'), openedLog);
   const devcloud = await startDevCloud();
   const core = runCore(home, devcloud.url, [], {
     PATH: `${path.join(home, 'bin')}${path.delimiter}${process.env.PATH}`,

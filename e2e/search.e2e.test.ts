@@ -35,6 +35,8 @@ import {
   type WindowPage,
   rewritesOf,
   signInThroughGates,
+  settleFiles,
+  writeOpenRecorder,
 } from './harness';
 
 const run = promisify(execFile);
@@ -176,17 +178,11 @@ beforeAll(async () => {
   makeWebm(path.join(media, 'dunes.webm'), 38, 'testsrc');
   makeJpeg(path.join(media, 'sky.jpg'), 'blue');
   makeJpeg(path.join(media, 'field.jpg'), 'green');
-  const settled = new Date(Date.now() - 3_600_000);
-  for (const name of fs.readdirSync(media)) fs.utimesSync(path.join(media, name), settled, settled);
+  settleFiles(media);
   // Reveal goes to this xdg-open first on the core's PATH, which records its argument.
   revealed = path.join(home, 'revealed.txt');
   const bin = path.join(home, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(
-    path.join(bin, 'xdg-open'),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(revealed)}\n`,
-    { mode: 0o755 },
-  );
+  writeOpenRecorder(bin, revealed);
   devcloud = await startDevCloud();
   // The player's server on a port of its own: other cores may run on this machine.
   videoPort = await freeLoopbackPort();
