@@ -54,6 +54,41 @@ function useLive() {
   return live;
 }
 
+/** The thumbs up and down, the pressed one marked; `locked` holds both once a vote counts. */
+function VotePair({
+  vote,
+  labels,
+  locked = false,
+  onPress,
+}: {
+  vote: Vote | undefined;
+  labels: Record<Vote, string>;
+  locked?: boolean;
+  onPress: (vote: Vote) => void;
+}) {
+  return (
+    <>
+      {(['up', 'down'] as const).map((v) => {
+        const Icon = v === 'up' ? ThumbsUp : ThumbsDown;
+        return (
+          <button
+            key={v}
+            type="button"
+            className="vt-button vt-button--ghost vt-search-icon-button"
+            aria-label={labels[v]}
+            title={labels[v]}
+            aria-pressed={vote === v}
+            disabled={locked}
+            onClick={() => onPress(v)}
+          >
+            <Icon size={14} aria-hidden="true" />
+          </button>
+        );
+      })}
+    </>
+  );
+}
+
 export function ResultFeedbackButtons({
   voteQuery,
   keyframeId,
@@ -78,26 +113,11 @@ export function ResultFeedbackButtons({
   return (
     <div className="vt-result-feedback">
       <span className="vt-result-feedback__prompt">{t('feedback.wasThisUseful')}</span>
-      <button
-        type="button"
-        className="vt-button vt-button--ghost vt-search-icon-button"
-        aria-label={t('feedback.thumbsUp')}
-        title={t('feedback.thumbsUp')}
-        aria-pressed={vote === 'up'}
-        onClick={() => void press('up')}
-      >
-        <ThumbsUp size={14} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="vt-button vt-button--ghost vt-search-icon-button"
-        aria-label={t('feedback.thumbsDown')}
-        title={t('feedback.thumbsDown')}
-        aria-pressed={vote === 'down'}
-        onClick={() => void press('down')}
-      >
-        <ThumbsDown size={14} aria-hidden="true" />
-      </button>
+      <VotePair
+        vote={vote}
+        labels={{ up: t('feedback.thumbsUp'), down: t('feedback.thumbsDown') }}
+        onPress={(pressed) => void press(pressed)}
+      />
       <span className="vt-result-feedback__thanks" aria-live="polite">
         {thanks ? t('feedback.thanks') : ''}
       </span>
@@ -137,28 +157,12 @@ export function VerdictFeedbackButtons({
   return (
     <div className="vt-verdict-feedback" role="group" aria-label={t('search.verifyLabelPrompt')}>
       <span className="vt-result-feedback__prompt">{t('search.verifyLabelPrompt')}</span>
-      <button
-        type="button"
-        className="vt-button vt-button--ghost vt-search-icon-button"
-        aria-label={t('search.verifyLabelCorrect')}
-        title={t('search.verifyLabelCorrect')}
-        aria-pressed={vote === 'up'}
-        disabled={vote !== undefined}
-        onClick={() => void press('up')}
-      >
-        <ThumbsUp size={14} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="vt-button vt-button--ghost vt-search-icon-button"
-        aria-label={t('search.verifyLabelIncorrect')}
-        title={t('search.verifyLabelIncorrect')}
-        aria-pressed={vote === 'down'}
-        disabled={vote !== undefined}
-        onClick={() => void press('down')}
-      >
-        <ThumbsDown size={14} aria-hidden="true" />
-      </button>
+      <VotePair
+        vote={vote}
+        labels={{ up: t('search.verifyLabelCorrect'), down: t('search.verifyLabelIncorrect') }}
+        locked={vote !== undefined}
+        onPress={(pressed) => void press(pressed)}
+      />
       {thanks ? (
         <span className="vt-result-feedback__thanks" aria-live="polite">
           {t('search.verifyLabelThanks')}
