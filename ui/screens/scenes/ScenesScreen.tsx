@@ -15,7 +15,7 @@ import type {
   VideoWithScenes,
 } from '../../../shared/channels/scenesAndTags';
 import type { SearchResult } from '../../../shared/search';
-import { isIpcError } from '../../shell/bridge';
+import { isIpcError, type IpcFailure } from '../../shell/bridge';
 import {
   DetailFilterToggle,
   DriveSelector,
@@ -447,24 +447,38 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     return () => window.removeEventListener('keydown', onKey);
   }, [openScene, playing, viewedPhoto]);
 
+  /**
+   * Sends one edit: its answer, or nothing when it failed (the message shown) or the screen has
+   * gone meanwhile.
+   */
+  const sendEdit = async <T,>(
+    send: () => Promise<T>,
+  ): Promise<{ answer: Exclude<T, IpcFailure> } | undefined> => {
+    let answer;
+    try {
+      answer = await send();
+    } catch (err) {
+      if (live.current) setErrorText(messageOf(err, t('error.failedLoad')));
+      return undefined;
+    }
+    if (!live.current) return undefined;
+    if (isIpcError(answer)) {
+      setErrorText(answer.message);
+      return undefined;
+    }
+    return { answer: answer as Exclude<T, IpcFailure> };
+  };
+
   const addSceneTag = async () => {
     const scene = latest.current.openScene;
     const label = newTagText.trim().toLowerCase();
     if (!scene || label === '') return;
     const categoryId = newTagCategoryId;
-    let answer;
-    try {
-      answer = await window.coreAPI.scenes.addTag(scene.keyframeId, label, categoryId);
-    } catch (err) {
-      if (live.current) setErrorText(messageOf(err, t('error.failedLoad')));
-      return;
-    }
-    if (!live.current) return;
-    if (isIpcError(answer)) {
-      setErrorText(answer.message);
-      return;
-    }
-    const tag = { id: answer, label, category_id: categoryId ?? null };
+    const sent = await sendEdit(() =>
+      window.coreAPI.scenes.addTag(scene.keyframeId, label, categoryId),
+    );
+    if (!sent) return;
+    const tag = { id: sent.answer, label, category_id: categoryId ?? null };
     setOpenScene((current) =>
       current && current.keyframeId === scene.keyframeId
         ? { ...current, tags: [...current.tags, tag] }
@@ -480,18 +494,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const deleteSceneTag = async (tagId: number) => {
     const scene = latest.current.openScene;
     if (!scene) return;
-    let answer;
-    try {
-      answer = await window.coreAPI.scenes.deleteTag(tagId);
-    } catch (err) {
-      if (live.current) setErrorText(messageOf(err, t('error.failedLoad')));
-      return;
-    }
-    if (!live.current) return;
-    if (isIpcError(answer)) {
-      setErrorText(answer.message);
-      return;
-    }
+    if (!(await sendEdit(() => window.coreAPI.scenes.deleteTag(tagId)))) return;
     setOpenScene((current) =>
       current ? { ...current, tags: current.tags.filter((tag) => tag.id !== tagId) } : current,
     );
@@ -506,18 +509,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     const scene = latest.current.openScene;
     if (!scene) return;
     const notes = notesText;
-    let answer;
-    try {
-      answer = await window.coreAPI.scenes.updateNotes(scene.keyframeId, notes);
-    } catch (err) {
-      if (live.current) setErrorText(messageOf(err, t('error.failedLoad')));
-      return;
-    }
-    if (!live.current) return;
-    if (isIpcError(answer)) {
-      setErrorText(answer.message);
-      return;
-    }
+    if (!(await sendEdit(() => window.coreAPI.scenes.updateNotes(scene.keyframeId, notes)))) return;
     setOpenScene((current) =>
       current && current.keyframeId === scene.keyframeId ? { ...current, notes } : current,
     );
@@ -549,18 +541,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const addTagCategory = async (name: string): Promise<boolean> => {
     const trimmed = name.trim();
     if (trimmed === '') return false;
-    let answer;
-    try {
-      answer = await window.coreAPI.scenes.createTagCategory(trimmed);
-    } catch (err) {
-      if (live.current) setErrorText(messageOf(err, t('error.failedLoad')));
-      return false;
-    }
-    if (!live.current) return false;
-    if (isIpcError(answer)) {
-      setErrorText(answer.message);
-      return false;
-    }
+    if (!(await sendEdit(() => window.coreAPI.scenes.createTagCategory(trimmed)))) return false;
     await reloadCategories();
     return true;
   };
@@ -577,22 +558,6 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     await reloadCategories();
   };
 
-  /** Runs a label operation; false when the core refused it (its message is shown). */
-  const runLabelOperation = async (send: () => Promise<unknown>): Promise<boolean> => {
-    try {
-      const answer = await send();
-      if (!live.current) return false;
-      if (isIpcError(answer)) {
-        setErrorText(answer.message);
-        return false;
-      }
-      return true;
-    } catch (err) {
-      if (live.current) setErrorText(messageOf(err, t('error.failedLoad')));
-      return false;
-    }
-  };
-
   const askForLabel = (title: string, label: string): string | undefined => {
     const entry = window.prompt(title, label);
     if (entry === null) return undefined;
@@ -604,7 +569,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     const newLabel = askForLabel(t('scenes.bulkOps.renameAll'), label);
     if (newLabel === undefined) return;
     if (!window.confirm(t('scenes.bulkOps.confirmRename', { oldLabel: label, newLabel }))) return;
-    if (!(await runLabelOperation(() => window.coreAPI.scenes.renameTagLabel(label, newLabel)))) {
+    if (!(await sendEdit(() => window.coreAPI.scenes.renameTagLabel(label, newLabel)))) {
       return;
     }
     const renamed = newLabel.toLowerCase();
@@ -617,7 +582,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     const target = askForLabel(t('scenes.bulkOps.mergeWith'), label);
     if (target === undefined) return;
     if (!window.confirm(t('scenes.bulkOps.confirmMerge', { source: label, target }))) return;
-    if (!(await runLabelOperation(() => window.coreAPI.scenes.mergeTagLabels(label, target)))) {
+    if (!(await sendEdit(() => window.coreAPI.scenes.mergeTagLabels(label, target)))) {
       return;
     }
     const merged = target.toLowerCase();
@@ -627,7 +592,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
 
   const deleteLabelEverywhere = async (label: string) => {
     if (!window.confirm(t('scenes.bulkOps.confirmDelete', { label }))) return;
-    if (!(await runLabelOperation(() => window.coreAPI.scenes.deleteTagLabel(label)))) return;
+    if (!(await sendEdit(() => window.coreAPI.scenes.deleteTagLabel(label)))) return;
     await reloadAfterLabelChange(latest.current.selectedFilters.filter((value) => value !== label));
   };
 
