@@ -486,32 +486,21 @@ describe('orphans', () => {
     const videoIds = catalogue.videos.map((v) => v.id);
     for (const id of [...videoIds, 900_001, 900_002]) insert.run(BigInt(id), blob);
 
+    // The walk reads on a thread of its own, from its own connection.
+    const walk = keyframes.openOrphanWalk();
     const seen: number[] = [];
     const orphans: number[] = [];
-    for (let after = 0; ;) {
-      const chunk = keyframes.orphanedVecKeysAfter('videoDedup', after, 3);
-      orphans.push(...chunk.orphans);
-      if (chunk.lastKey === undefined) break;
-      seen.push(chunk.lastKey);
-      after = chunk.lastKey;
-    }
-    expect(seen.at(-1)).toBe(900_002);
-    expect(orphans).toEqual([900_001, 900_002]);
-    expect(keyframes.orphanedVecKeysAfter('scene', frames.at(-1)!, 10)).toEqual({ orphans: [] });
-
-    // The walk on its own thread reads the same chunks from its own connection.
-    const walk = keyframes.openOrphanWalk();
     try {
-      for (const [field, after, limit] of [
-        ['videoDedup', 0, 3],
-        ['videoDedup', seen.at(-2)!, 3],
-        ['scene', 0, 4],
-        ['scene', frames.at(-1)!, 10],
-      ] as const) {
-        expect(await walk.keysAfter(field, after, limit)).toEqual(
-          keyframes.orphanedVecKeysAfter(field, after, limit),
-        );
+      for (let after = 0; ;) {
+        const chunk = await walk.keysAfter('videoDedup', after, 3);
+        orphans.push(...chunk.orphans);
+        if (chunk.lastKey === undefined) break;
+        seen.push(chunk.lastKey);
+        after = chunk.lastKey;
       }
+      expect(seen.at(-1)).toBe(900_002);
+      expect(orphans).toEqual([900_001, 900_002]);
+      expect(await walk.keysAfter('scene', frames.at(-1)!, 10)).toEqual({ orphans: [] });
     } finally {
       walk.close();
     }

@@ -349,7 +349,7 @@ export function createKeyframeVectorQueries(db: Database.Database) {
   const sweepChunkStmts = SWEEP_ORDER.map(([table]) => orphanKeysStmt(table, true));
   // vec0 scans its whole table for any condition on the key but a single value; the table's own
   // key index (sqlite-vec's `<table>_rowids`, whose rowid is the key) walks a range of keys.
-  const keysAfterSql = new Map(
+  const keysAfterSql: Record<string, string> = Object.fromEntries(
     SWEEP_ORDER.map(([table, field]) => {
       const { parent } = VECTOR_TABLE_PARENTS[table];
       return [
@@ -359,12 +359,6 @@ export function createKeyframeVectorQueries(db: Database.Database) {
          WHERE r.rowid > ? ORDER BY r.rowid LIMIT ?`,
       ];
     }),
-  );
-  const keysAfterStmts = new Map(
-    [...keysAfterSql].map(([field, sql]) => [
-      field,
-      db.prepare<[number, number], { key: number; orphan: number }>(sql),
-    ]),
   );
 
   const queries = {
@@ -632,25 +626,14 @@ export function createKeyframeVectorQueries(db: Database.Database) {
     },
 
     /**
-     * The next keys of one vector table after `afterKey`, at most `limit` of them in key order:
-     * the last one seen (nothing once the table is walked) and those whose owning row is gone.
-     */
-    orphanedVecKeysAfter(
-      field: keyof VecOrphanCounts,
-      afterKey: number,
-      limit: number,
-    ): { lastKey?: number; orphans: number[] } {
-      const rows = keysAfterStmts.get(field)!.all(afterKey, limit);
-      return { lastKey: rows.at(-1)?.key, orphans: rows.filter((r) => r.orphan).map((r) => r.key) };
-    },
-
-    /**
-     * The same walk as `orphanedVecKeysAfter`, read on a thread of its own: what a chunk costs
-     * the disk is never spent on the caller's thread. The keys are those committed when a chunk
-     * is read; an orphan stays one, as owning rows never take back a key.
+     * Walks the keys of one vector table after a key, a chunk in key order per request, naming
+     * the last key seen (none once the table is walked) and those whose owning row is gone. It
+     * reads on a thread of its own: what a chunk costs the disk is never spent on the caller's
+     * thread. The keys are those committed when a chunk is read; an orphan stays one, as owning
+     * rows never take back a key.
      */
     openOrphanWalk(): OrphanKeyWalk {
-      return openOrphanKeyWalk(db.name, Object.fromEntries(keysAfterSql));
+      return openOrphanKeyWalk(db.name, keysAfterSql);
     },
 
     /** Deletes the rows of one vector table keyed by `keys`; returns how many existed. */
