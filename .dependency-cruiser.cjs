@@ -2,36 +2,32 @@
 // The layers of production code and the one way imports go between them, checked by `npm run lint`
 // (and so by `npm test`):
 //
-//   shared/ → text/ → core base → platform/ → cloud/ → indexing/ → library/ → core/app/
-//   (a layer may import the layers to its left, never one to its right; core/app/ may import
-//   every folder but devcloud/)
+//   shared/ → text/ → core/ → platform/ → cloud/ → indexing/ → library/ → app/
+//   (a layer may import the layers to its left, never one to its right; app/ may import
+//   every folder but devcloud/, and nothing imports app/)
 //   ui/ (the window) imports only shared/ and the catalogue's data in text/
 //
-// The core base is core/ without core/app/: constants, env, logger, database, schema, migrations,
-// repositories, file guard. core/app/ is the composition root that wires every folder together.
+// core/ is the base: constants, env, logger, database, schema, migrations, repositories, file
+// guard. app/ is the composition root that wires every folder together.
 // Tests (*.test.ts), testing/ helpers, scripts/, e2e/ and devcloud/ stand outside these rules;
 // production code never imports devcloud/ or a testing/ helper.
 
 // Helpers of the tests: testing/ folders and two helper files in indexing/drives/.
 const TEST_HELPERS = ['(^|/)testing/', '(^|/)testing\\.ts$', 'Testing\\.ts$'];
 const NOT_PRODUCTION = ['\\.test\\.tsx?$', '^(scripts|e2e|devcloud)/', ...TEST_HELPERS];
-const PROJECT = '^(core|cloud|indexing|library|platform|shared|text|ui|devcloud|scripts|e2e)/';
-const CORE_APP = '^core/app/';
+const PROJECT = '^(app|core|cloud|indexing|library|platform|shared|text|ui|devcloud|scripts|e2e)/';
+const APP = '^app/';
 const CORE_BASE = '^core/';
 
 module.exports = {
   forbidden: [
     {
-      name: 'no-cycle-between-folders',
+      name: 'no-cycle',
       comment:
-        'Imports between folders go one way: no import cycle may leave its top-level folder ' +
-        '(core/app/ counts as one). Cycles inside a folder are left alone.',
+        'Imports go one way, inside a folder as between folders: no import cycle of any length.',
       severity: 'error',
-      from: { path: '^(core/app|[^/]+)/' },
-      // $1 is the importing file's top-level folder; the cycle is refused when one of its files
-      // lies outside it. (The layer rules below order every folder, so a cycle between folders
-      // always breaks one of them too; this rule names the cycle.)
-      to: { circular: true, via: { pathNot: '^$1/(?!app/)' } },
+      from: {},
+      to: { circular: true },
     },
     {
       name: 'text-imports-only-itself-shared',
@@ -42,16 +38,10 @@ module.exports = {
     },
     {
       name: 'core-base-imports-only-itself-shared-text',
-      comment: 'The core base is the bottom layer: only core/ (not core/app/), shared/ and text/.',
+      comment: 'The core base is the bottom layer: only core/, shared/ and text/.',
       severity: 'error',
-      from: { path: CORE_BASE, pathNot: CORE_APP },
+      from: { path: CORE_BASE },
       to: { path: PROJECT, pathNot: ['^core/', '^shared/', '^text/'] },
-    },
-    {
-      name: 'core-base-never-imports-core-app',
-      severity: 'error',
-      from: { path: CORE_BASE, pathNot: CORE_APP },
-      to: { path: CORE_APP },
     },
     {
       name: 'platform-imports-only-core-base-shared',
@@ -60,31 +50,25 @@ module.exports = {
       to: { path: PROJECT, pathNot: ['^platform/', '^core/', '^shared/'] },
     },
     {
-      name: 'platform-never-imports-core-app',
-      severity: 'error',
-      from: { path: '^platform/' },
-      to: { path: CORE_APP },
-    },
-    {
-      name: 'cloud-never-imports-indexing-library-core-app',
+      name: 'cloud-never-imports-indexing-library-app',
       comment: 'The cloud client is below ingestion, the library and the composition root.',
       severity: 'error',
       from: { path: '^cloud/' },
-      to: { path: ['^indexing/', '^library/', CORE_APP] },
+      to: { path: ['^indexing/', '^library/', APP] },
     },
     {
-      name: 'indexing-never-imports-library-core-app',
+      name: 'indexing-never-imports-library-app',
       comment: 'Ingestion is below the library and the composition root.',
       severity: 'error',
       from: { path: '^indexing/' },
-      to: { path: ['^library/', CORE_APP] },
+      to: { path: ['^library/', APP] },
     },
     {
-      name: 'library-never-imports-core-app',
-      comment: 'Only the composition root wires the library in.',
+      name: 'nothing-imports-app',
+      comment: 'app/ is the top floor: only the composition root itself imports it.',
       severity: 'error',
-      from: { path: '^library/' },
-      to: { path: CORE_APP },
+      from: { path: PROJECT, pathNot: ['^app/', ...NOT_PRODUCTION] },
+      to: { path: APP },
     },
     {
       name: 'only-ui-imports-ui',

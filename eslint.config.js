@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const coreFolders = ['core', 'cloud', 'indexing', 'library', 'text', 'platform'];
+const coreFolders = ['app', 'core', 'cloud', 'indexing', 'library', 'text', 'platform'];
 const WINDOW_IMPORTS =
   'The window imports only shared/ records, text/catalogue/ trees and text/legal/ documents.';
 
@@ -87,7 +87,7 @@ export default tseslint.config(
   },
   {
     // Handlers and listeners enter the shell's channel table only through the typed channel map.
-    files: ['core', 'cloud', 'indexing', 'library'].map((f) => `${f}/**/*.{ts,tsx}`),
+    files: ['app', 'core', 'cloud', 'indexing', 'library'].map((f) => `${f}/**/*.{ts,tsx}`),
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: {
       'no-restricted-syntax': [

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      '{core,cloud,indexing,library,text,ui,platform,devcloud,scripts,shared}/**/*.test.{ts,tsx}',
+      '{app,core,cloud,indexing,library,text,ui,platform,devcloud,scripts,shared}/**/*.test.{ts,tsx}',
     ],
     environment: 'node',
     testTimeout: 30_000,

@@ -4,9 +4,12 @@
 // step again.
 
 import type Database from 'better-sqlite3';
-import { backupBeforeMigration } from './database';
+import { backupBeforeMigration } from './backups';
 import { logger } from './logger';
 import { migrations } from './migrationSteps';
+import { readSchemaVersion, SchemaVersionUnreadableError } from './schemaVersion';
+
+export { readSchemaVersion, SchemaVersionUnreadableError } from './schemaVersion';
 
 export {
   columnExists,
@@ -17,34 +20,7 @@ export {
 
 type Db = Database.Database;
 
-/** The stored schema_version cannot be read as a version; migrating from 0 would redo destructive steps. */
-export class SchemaVersionUnreadableError extends Error {
-  constructor(readonly storedValue: string) {
-    super(`Stored schema_version "${storedValue}" is not a version number; refusing to migrate`);
-    this.name = 'SchemaVersionUnreadableError';
-  }
-}
-
 export const latestSchemaVersion: number = migrations.at(-1)?.version ?? 0;
-
-/**
- * The stored version: 0 for a database without settings or without a version row. A stored text
- * that does not start with a whole number raises `SchemaVersionUnreadableError`.
- */
-export function readSchemaVersion(db: Db): number {
-  const hasSettings = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'app_settings'")
-    .get();
-  if (!hasSettings) return 0;
-  const stored = db
-    .prepare("SELECT value FROM app_settings WHERE key = 'schema_version'")
-    .pluck()
-    .get() as string | undefined;
-  if (stored === undefined) return 0;
-  const digits = /^\s*(\d+)/.exec(stored);
-  if (!digits) throw new SchemaVersionUnreadableError(stored);
-  return Number.parseInt(digits[1], 10);
-}
 
 /**
  * Brings the database to `latestSchemaVersion`. `targetVersion` stops the ladder earlier; only

@@ -56,7 +56,7 @@ function runCore(args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): CoreRun
   };
   delete env.XDG_CONFIG_HOME;
   delete env.VT_DATA_DIR;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -532,7 +532,7 @@ describe('npm start under a display', () => {
     // The core dies without a chance to clean up: the window closes with it, and npm start
     // ends with the core's status.
     const corePid = processTree(start.pid!).find((pid) =>
-      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('core/app/main.ts'),
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('app/main.ts'),
     )!;
     process.kill(corePid, 'SIGKILL');
     await waitFor(() => (isRunning(browserPid) ? undefined : true), 'the window to close');

@@ -89,7 +89,7 @@ export function runCore(
   };
   delete env.XDG_CONFIG_HOME;
   delete env.VT_DATA_DIR;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -305,7 +305,7 @@ describe('the settings screen', () => {
     const autoStart = page.getByRole('checkbox', { name: 'Start Vistrel on system login' });
     await autoStart.check();
     await waitFor(() => (fs.existsSync(entry) ? true : undefined), 'the autostart entry');
-    expect(fs.readFileSync(entry, 'utf8')).toMatch(/^Exec=.*core\/app\/main\.ts/m);
+    expect(fs.readFileSync(entry, 'utf8')).toMatch(/^Exec=.*app\/main\.ts/m);
     await shoot(page, part(page, 'appearance'), 'appearance', 'en');
     await autoStart.uncheck();
     await waitFor(() => (fs.existsSync(entry) ? undefined : true), 'the entry removed');

@@ -131,7 +131,7 @@ async function start(home: string): Promise<StartRecord> {
   process.env.VT_API_BASE_URL = 'http://127.0.0.1:9';
   const { setShell } = await import('../platform');
   const { createFakeShell } = await import('../platform/fake');
-  const startup = await import('../core/app/startup');
+  const startup = await import('../app/startup');
   const shell = createFakeShell({ version: '1.0.0', paths: { home } });
   setShell(shell);
   let windowAt = 0;

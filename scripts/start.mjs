@@ -50,7 +50,7 @@ for (const [variable, tool] of [
   else console.warn(`${tool} was not found on PATH; media indexing will not work.`);
 }
 
-const core = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts'], {
+const core = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
   cwd: ROOT,
   env,
   stdio: 'inherit',

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
 import { captureLog } from '../../core/testing/logCapture';
 import type { TempDatabase } from '../../core/testing/tempDatabase';
-import { getTray } from '../../core/app/tray';
+import { getTray } from '../../app/tray';
 import {
   getIndexingJobById,
   insertIndexingJob,

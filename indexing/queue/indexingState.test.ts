@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
 import { captureLog } from '../../core/testing/logCapture';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
-import { getTray } from '../../core/app/tray';
+import { getTray } from '../../app/tray';
 import { insertIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
 import { kickMatchSync } from '../../cloud/standins';
 import type { FakeShell } from '../../platform/fake';

@@ -9,7 +9,7 @@ import { TOKEN_KEY_USER_EMAIL } from '../../core/constants';
 import { insertIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
 import { deleteTokens, storeTokens } from '../../cloud/tokenStore';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
-import { createTray, destroyTray } from '../../core/app/tray';
+import { createTray, destroyTray } from '../../app/tray';
 import type { IndexRequest, IndexResponse } from '../../cloud/api/embedding';
 import { setShell, type ShellWindow } from '../../platform';
 import { createFakeShell, type FakeShell } from '../../platform/fake';

@@ -19,7 +19,7 @@ import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import { translateMain } from '../../text/translateMain';
 import { countMediaOnDisk } from './diskCount';
 import { buildDriveExportRows, writeDriveExport } from './driveExport';
-import type { LibraryRepositories } from './mediaLibraryHandlers';
+import type { LibraryRepositories } from './libraryRepositories';
 
 type FileChannels =
   | 'drives:countVideosOnDisk'

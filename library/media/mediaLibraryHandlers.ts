@@ -4,11 +4,7 @@
 
 import { requireUser } from '../../cloud/tokenStore';
 import { PHOTO_PAGE_DEFAULT, PHOTO_PAGE_MAX } from '../../core/constants';
-import { getDatabase } from '../../core/database';
-import { createDrivesQueries } from '../../core/repositories/drives';
-import { createKeyframesQueries } from '../../core/repositories/keyframes';
-import { repositoryFor } from '../../core/repositories/perConnection';
-import { createVideosQueries, type ImagePageRow } from '../../core/repositories/videos';
+import type { ImagePageRow } from '../../core/repositories/videos';
 import { guarded } from '../../indexing/guardedHandler';
 import type { WindowGetter } from '../../platform';
 import {
@@ -20,17 +16,9 @@ import type { PhotoItem } from '../../shared/channels/mediaLibrary';
 import { ipcError, isIpcError } from '../../shared/ipc';
 import { registerFilmHandlers, unregisterFilmHandlers } from '../films/filmHandlers';
 import { createFileHandlers } from './fileHandlers';
+import { openLibraryRepositories, type LibraryRepositories } from './libraryRepositories';
 
-export type LibraryRepositories = ReturnType<typeof openLibraryRepositories>;
-
-export function openLibraryRepositories() {
-  const db = getDatabase();
-  return {
-    drives: repositoryFor(db, createDrivesQueries),
-    videos: repositoryFor(db, createVideosQueries),
-    keyframes: repositoryFor(db, createKeyframesQueries),
-  };
-}
+export { openLibraryRepositories, type LibraryRepositories } from './libraryRepositories';
 
 /** An integer of at least 1, as ids and page offsets must be. */
 export const isPositiveInteger = (value: unknown): value is number =>

@@ -5,18 +5,10 @@
 
 import { requireUser } from '../../cloud/tokenStore';
 import { EQUIPMENT_LABELS, VIDEO_PAGE_DEFAULT, VIDEO_PAGE_MAX } from '../../core/constants';
-import { getDatabase } from '../../core/database';
 import { logger } from '../../core/logger';
-import { createObjectsQueries } from '../../core/repositories/driveStats';
-import { createDrivesQueries } from '../../core/repositories/drives';
-import {
-  createKeyframesQueries,
-  type KeyframeGridRow,
-  type MediaType,
-} from '../../core/repositories/keyframes';
-import { repositoryFor } from '../../core/repositories/perConnection';
-import { createTagsQueries, type TagRow } from '../../core/repositories/tags';
-import { createVideosQueries, type VideoRow } from '../../core/repositories/videos';
+import type { KeyframeGridRow, MediaType } from '../../core/repositories/keyframes';
+import type { TagRow } from '../../core/repositories/tags';
+import type { VideoRow } from '../../core/repositories/videos';
 import { guarded } from '../../indexing/guardedHandler';
 import type { WindowGetter } from '../../platform';
 import {
@@ -27,21 +19,9 @@ import {
 import type { SceneKeyframe, SceneTag, VideoWithScenes } from '../../shared/channels/scenesAndTags';
 import type { VideoMediaType } from '../../shared/channels/mediaLibrary';
 import { isIpcError } from '../../shared/ipc';
+import { openSceneRepositories, type SceneRepositories } from './sceneRepositories';
 import { createTagHandlers } from './tagHandlers';
 import { nextTurn } from '../../core/nextTurn';
-
-export type SceneRepositories = ReturnType<typeof openSceneRepositories>;
-
-function openSceneRepositories() {
-  const db = getDatabase();
-  return {
-    keyframes: repositoryFor(db, createKeyframesQueries),
-    tags: repositoryFor(db, createTagsQueries),
-    videos: repositoryFor(db, createVideosQueries),
-    drives: repositoryFor(db, createDrivesQueries),
-    objects: repositoryFor(db, createObjectsQueries),
-  };
-}
 
 const EQUIPMENT = new Set(EQUIPMENT_LABELS);
 /** Keyframes whose tags are read between two turns of the event loop. */

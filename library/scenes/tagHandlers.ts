@@ -13,7 +13,7 @@ import { normalizeTagLabel } from '../../core/repositories/tags';
 import { guarded } from '../../indexing/guardedHandler';
 import type { FamilyHandlers } from '../../platform/requestHandlers';
 import { ipcError, isIpcError } from '../../shared/ipc';
-import type { SceneRepositories } from './sceneHandlers';
+import type { SceneRepositories } from './sceneRepositories';
 
 type TagChannels = Exclude<
   keyof FamilyHandlers<'scenesAndTags'>,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell, type ShellTray, type TrayMenuItem } from '../../platform';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/fake';
-import { setMainLanguage } from '../../text/translateMain';
-import { captureLog } from '../testing/logCapture';
+import { setShell, type ShellTray, type TrayMenuItem } from '../platform';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../platform/fake';
+import { setMainLanguage } from '../text/translateMain';
+import { captureLog } from '../core/testing/logCapture';
 import {
   buildTrayDriveEntries,
   clearTrayUpdateState,

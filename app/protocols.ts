@@ -5,14 +5,14 @@
 
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
-import { getUserEmail } from '../../cloud/tokenStore';
-import { getShell, type ProtocolHandler, type SchemeName } from '../../platform';
-import { getDatabase } from '../database';
-import { resolveWithinRoots } from '../fileGuard';
-import { mediaContentType, openFileSpan, planFileAnswer } from '../fileStreaming';
-import { logger, redactForLog } from '../logger';
-import { createDrivesQueries } from '../repositories/drives';
-import { repositoryFor } from '../repositories/perConnection';
+import { getUserEmail } from '../cloud/tokenStore';
+import { getShell, type ProtocolHandler, type SchemeName } from '../platform';
+import { getDatabase } from '../core/database';
+import { resolveWithinRoots } from '../core/fileGuard';
+import { mediaContentType, openFileSpan, planFileAnswer } from '../core/fileStreaming';
+import { logger, redactForLog } from '../core/logger';
+import { createDrivesQueries } from '../core/repositories/drives';
+import { repositoryFor } from '../core/repositories/perConnection';
 
 function textResponse(status: 403 | 404 | 416 | 500, text: string): Response {
   return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });

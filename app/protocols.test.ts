@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteTokens, storeTokens } from '../../cloud/tokenStore';
-import { setShell } from '../../platform';
-import { createLinuxShell, type LinuxDesktopShell } from '../../platform/linux';
-import { getDataPath, TOKEN_KEY_USER_EMAIL } from '../constants';
-import { createDrivesQueries } from '../repositories/drives';
-import { captureLog } from '../testing/logCapture';
-import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
+import { deleteTokens, storeTokens } from '../cloud/tokenStore';
+import { setShell } from '../platform';
+import { createLinuxShell, type LinuxDesktopShell } from '../platform/linux';
+import { getDataPath, TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { createDrivesQueries } from '../core/repositories/drives';
+import { captureLog } from '../core/testing/logCapture';
+import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
 import { mediaUrlToPath, registerLocalFileProtocol, registerLocalVideoProtocol } from './protocols';
 
 const USER = 'editor@example.com';

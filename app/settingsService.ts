@@ -4,11 +4,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { requireUser } from '../../cloud/tokenStore';
-import { isCurrentlyIndexing } from '../../indexing/standins';
-import { getShell } from '../../platform';
-import { registerHandlers, unregisterHandlers } from '../../platform/requestHandlers';
-import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
+import { requireUser } from '../cloud/tokenStore';
+import { isCurrentlyIndexing } from '../indexing/standins';
+import { getShell } from '../platform';
+import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
+import { ipcError, isIpcError, type IpcError } from '../shared/ipc';
 import {
   ACCOUNT_USER_ID_SETTING,
   AUTO_CONFIRM_DEFAULT,
@@ -25,15 +25,15 @@ import {
   LEGAL_CONSENT_SCOPE_SETTING,
   LEGAL_CONSENT_VERSION_SETTING,
   THUMBNAILS_DIR,
-} from '../constants';
-import { DATABASE_FILE_NAME, getDatabase, vacuumDatabase } from '../database';
-import { logger, redactForLog } from '../logger';
+} from '../core/constants';
+import { DATABASE_FILE_NAME, getDatabase, vacuumDatabase } from '../core/database';
+import { logger, redactForLog } from '../core/logger';
 import { installAppMenu } from './menu';
-import { createDrivesQueries } from '../repositories/drives';
-import { createSettingsQueries } from '../repositories/settings';
+import { createDrivesQueries } from '../core/repositories/drives';
+import { createSettingsQueries } from '../core/repositories/settings';
 import { applyAutoStart, setMainLanguage } from './standins';
 import { refreshTray } from './tray';
-import type { SettingsUpsertInput, StorageInfo } from '../../shared/channels/settings';
+import type { SettingsUpsertInput, StorageInfo } from '../shared/channels/settings';
 
 const STALE_KEYS = ['confidence_threshold'];
 /** The multi-device sync's device token: a credential the window never reads or writes. */
@@ -53,7 +53,7 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const DENIED_MESSAGE = 'This key is managed by a dedicated consent/account channel';
-export type { SettingsUpsertInput, StorageInfo } from '../../shared/channels/settings';
+export type { SettingsUpsertInput, StorageInfo } from '../shared/channels/settings';
 
 export function isProtectedSettingsKey(key: string): boolean {
   return key.startsWith('cloud_processing_consent_') || PROTECTED_KEYS.has(key);

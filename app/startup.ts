@@ -4,19 +4,19 @@
 // request handlers and the updater, in one synchronous pass so that every deferred task is queued
 // before the first-paint gate can open.
 
-import { getShell, type DesktopShell } from '../../platform';
-import { registerHandlers } from '../../platform/requestHandlers';
-import { registerAuthIPCHandlers } from '../../cloud/auth';
+import { getShell, type DesktopShell } from '../platform';
+import { registerHandlers } from '../platform/requestHandlers';
+import { registerAuthIPCHandlers } from '../cloud/auth';
 import {
   addConnectivityListener,
   registerConnectivityIPCHandlers,
   startConnectivityMonitor,
-} from '../../cloud/connectivity';
-import { registerLegalIPCHandlers, registerPrivacyIPCHandlers } from '../../cloud/consent';
-import { sendPrivacyConsent } from '../../cloud/api/privacy';
-import { flushCloudConsent } from '../../cloud/consentState';
-import { registerEnrichmentIPCHandlers, registerSyncIPCHandlers } from '../../cloud/ipcFamilies';
-import { setSessionWindowGetter } from '../../cloud/session';
+} from '../cloud/connectivity';
+import { registerLegalIPCHandlers, registerPrivacyIPCHandlers } from '../cloud/consent';
+import { sendPrivacyConsent } from '../cloud/api/privacy';
+import { flushCloudConsent } from '../cloud/consentState';
+import { registerEnrichmentIPCHandlers, registerSyncIPCHandlers } from '../cloud/ipcFamilies';
+import { setSessionWindowGetter } from '../cloud/session';
 import {
   autoEnableSyncAtBoot,
   countNullEntityId,
@@ -26,29 +26,26 @@ import {
   startHealSweep,
   startNotifySweep,
   startRecurringSync,
-} from '../../cloud/standins';
-import { getApiKey, getUserEmail } from '../../cloud/tokenStore';
+} from '../cloud/standins';
+import { getApiKey, getUserEmail } from '../cloud/tokenStore';
 import {
   registerCaptioningIPCHandlers,
   registerDedupIPCHandlers,
   registerIndexingIPCHandlers,
   registerWatchFolderIPCHandlers,
-} from '../../indexing/ipcFamilies';
-import { registerDriveIPCHandlers } from '../../indexing/drives/driveHandlers';
-import { registerQrCodeIPCHandlers } from '../../indexing/drives/qrCode';
-import { createFaceSyncTools, enrichmentMediaTools } from '../../indexing/faces/cloudFaceTools';
-import { kickAuraFaceReembed } from '../../indexing/faces/reembed';
-import { resumeOrphanedJobs } from '../../indexing/queue/indexingQueue';
-import { initIndexingQueue } from '../../indexing/queue/indexingState';
-import { initModelManager, registerModelsIPCHandlers } from '../../indexing/models/modelManager';
-import { registerRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
-import { decodeRawFrame } from '../../indexing/raw/loader';
-import { startWatchFolderWatcher } from '../../indexing/standins';
-import {
-  captioningQueue,
-  setCaptioningWindowGetter,
-} from '../../indexing/captioning/captioningQueue';
-import { kickFacesPendingBackfill } from '../../indexing/queue/facesBackfill';
+} from '../indexing/ipcFamilies';
+import { registerDriveIPCHandlers } from '../indexing/drives/driveHandlers';
+import { registerQrCodeIPCHandlers } from '../indexing/drives/qrCode';
+import { createFaceSyncTools, enrichmentMediaTools } from '../indexing/faces/cloudFaceTools';
+import { kickAuraFaceReembed } from '../indexing/faces/reembed';
+import { resumeOrphanedJobs } from '../indexing/queue/indexingQueue';
+import { initIndexingQueue } from '../indexing/queue/indexingState';
+import { initModelManager, registerModelsIPCHandlers } from '../indexing/models/modelManager';
+import { registerRawDecodeIPCHandlers } from '../indexing/raw/handlers';
+import { decodeRawFrame } from '../indexing/raw/loader';
+import { startWatchFolderWatcher } from '../indexing/standins';
+import { captioningQueue, setCaptioningWindowGetter } from '../indexing/captioning/captioningQueue';
+import { kickFacesPendingBackfill } from '../indexing/queue/facesBackfill';
 import {
   registerClipboardIPCHandlers,
   registerCollectionsIPCHandlers,
@@ -59,15 +56,15 @@ import {
   registerMemoryIPCHandlers,
   registerPeopleIPCHandlers,
   registerScenesAndTagsIPCHandlers,
-} from '../../library/ipcFamilies';
-import { registerExportIPCHandlers } from '../../library/export/exportHandlers';
-import { registerSearchIPCHandlers } from '../../library/search/searchHandlers';
-import { registerLocalServerIPCHandlers } from '../../library/servers/localServerHandlers';
-import { startNleBridgeServer } from '../../library/servers/nleBridge';
-import { startVideoServer } from '../../library/servers/videoServer';
-import { startFeedbackAutoSync } from '../../library/standins';
+} from '../library/ipcFamilies';
+import { registerExportIPCHandlers } from '../library/export/exportHandlers';
+import { registerSearchIPCHandlers } from '../library/search/searchHandlers';
+import { registerLocalServerIPCHandlers } from '../library/servers/localServerHandlers';
+import { startNleBridgeServer } from '../library/servers/nleBridge';
+import { startVideoServer } from '../library/servers/videoServer';
+import { startFeedbackAutoSync } from '../library/standins';
 import { appState, getMainWindow } from './appState';
-import { initCrashReporting } from '../crashReporting';
+import { initCrashReporting } from '../core/crashReporting';
 import {
   CELEBRITIES_DIR,
   DEFAULT_API_BASE_URL,
@@ -81,20 +78,25 @@ import {
   VEC_ORPHAN_SWEEP_CHUNK,
   VEC_ORPHAN_SWEEP_MAX_CHUNKS,
   VIDEO_SERVER_PORT,
-} from '../constants';
-import { backUpDaily, getDatabase, initDatabase, startBackgroundCheckpoints } from '../database';
-import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from '../env';
+} from '../core/constants';
+import {
+  backUpDaily,
+  getDatabase,
+  initDatabase,
+  startBackgroundCheckpoints,
+} from '../core/database';
+import { loadEnvFile, readDevEnv, reportIgnoredEnvVars } from '../core/env';
 import { runAfterFirstPaint } from './firstPaint';
-import { logger, openLog, redactForLog } from '../logger';
+import { logger, openLog, redactForLog } from '../core/logger';
 import {
   createKeyframesQueries,
   zeroOrphanCounts,
   type OrphanKeyWalk,
   type VecOrphanCounts,
-} from '../repositories/keyframes';
-import { createSettingsQueries } from '../repositories/settings';
-import { vectorIndexesFor } from '../repositories/vectorIndexes';
-import { createWatchFoldersQueries } from '../repositories/watchFolders';
+} from '../core/repositories/keyframes';
+import { createSettingsQueries } from '../core/repositories/settings';
+import { vectorIndexesFor } from '../core/repositories/vectorIndexes';
+import { createWatchFoldersQueries } from '../core/repositories/watchFolders';
 import { handleBeforeQuit, requestQuit } from './shutdown';
 import {
   applyAutoStartAtBoot,
@@ -107,7 +109,7 @@ import { registerLocalFileProtocol, registerLocalVideoProtocol } from './protoco
 import { registerSettingsIPCHandlers } from './settingsService';
 import { createTray } from './tray';
 import { createMainWindow } from './window';
-import { nextTurn } from '../nextTurn';
+import { nextTurn } from '../core/nextTurn';
 
 export const SELFTEST_SWITCH = '--vt-selftest-decode=';
 

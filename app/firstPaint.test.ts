@@ -8,7 +8,7 @@ import {
   resetFirstPaintGateForTests,
   runAfterFirstPaint,
 } from './firstPaint';
-import { closeLogForTests, openLog } from '../logger';
+import { closeLogForTests, openLog } from '../core/logger';
 
 let home: string;
 

@@ -1,8 +1,8 @@
 // Work that must not slow the window's first paint waits here until the window is ready to be
 // shown, or FIRST_PAINT_FALLBACK_MS after the first task was queued, whichever comes first.
 
-import { FIRST_PAINT_FALLBACK_MS } from '../constants';
-import { logger, redactForLog } from '../logger';
+import { FIRST_PAINT_FALLBACK_MS } from '../core/constants';
+import { logger, redactForLog } from '../core/logger';
 
 export type FirstPaintReason = 'paint' | 'timeout';
 

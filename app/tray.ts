@@ -4,11 +4,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { onQueueStatus, type QueueStatus } from '../../indexing/queue/indexingEvents';
-import { getShell, type ShellTray, type TrayMenuItem } from '../../platform';
-import { translateMain } from '../../text/translateMain';
+import { onQueueStatus, type QueueStatus } from '../indexing/queue/indexingEvents';
+import { getShell, type ShellTray, type TrayMenuItem } from '../platform';
+import { translateMain } from '../text/translateMain';
 import type { WindowGetter } from './appState';
-import { logger, redactForLog } from '../logger';
+import { logger, redactForLog } from '../core/logger';
 
 export interface TrayActions {
   downloadUpdate: () => unknown;

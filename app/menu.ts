@@ -1,8 +1,8 @@
 // The application menu: the standard menus of the platform and a View menu whose label follows
 // the language of the core's own texts.
 
-import { getShell, type MenuEntry } from '../../platform';
-import { translateMain } from '../../text/translateMain';
+import { getShell, type MenuEntry } from '../platform';
+import { translateMain } from '../text/translateMain';
 
 export function buildAppMenuTemplate(
   platform: NodeJS.Platform = getShell().system.platform(),

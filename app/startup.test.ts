@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../platform';
-import { createFakeShell, type FakeShell } from '../../platform/fake';
+import { setShell } from '../platform';
+import { createFakeShell, type FakeShell } from '../platform/fake';
 import type { TrayActions } from './tray';
 
 // Every service start-up and quit call is wrapped so that the order of calls across modules can be
@@ -33,66 +33,66 @@ const { calls, overrides, wrapModule } = vi.hoisted(() => {
   return { calls, overrides, wrapModule };
 });
 
-vi.mock('../../cloud/ipcFamilies', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/standins', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/auth', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/consent', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/consentState', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/session', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/tokenStore', async (load) => wrapModule(await load(), ['getUserEmail']));
+vi.mock('../cloud/ipcFamilies', async (load) => wrapModule(await load()));
+vi.mock('../cloud/standins', async (load) => wrapModule(await load()));
+vi.mock('../cloud/auth', async (load) => wrapModule(await load()));
+vi.mock('../cloud/consent', async (load) => wrapModule(await load()));
+vi.mock('../cloud/consentState', async (load) => wrapModule(await load()));
+vi.mock('../cloud/session', async (load) => wrapModule(await load()));
+vi.mock('../cloud/tokenStore', async (load) => wrapModule(await load(), ['getUserEmail']));
 // The real monitor would poll the production endpoint.
-vi.mock('../../cloud/connectivity', async (load) =>
+vi.mock('../cloud/connectivity', async (load) =>
   wrapModule(await load(), ['startConnectivityMonitor']),
 );
-vi.mock('../../indexing/ipcFamilies', async (load) => wrapModule(await load()));
+vi.mock('../indexing/ipcFamilies', async (load) => wrapModule(await load()));
 // The listed folders are bare records: no watcher is started for them.
-vi.mock('../../indexing/standins', async (load) =>
+vi.mock('../indexing/standins', async (load) =>
   wrapModule(await load(), ['startWatchFolderWatcher']),
 );
-vi.mock('../../indexing/captioning/captioningQueue', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/captioning/captioningHandlers', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/queue/facesBackfill', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/healSweep', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/queue/powerSave', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/models/modelManager', async (load) => wrapModule(await load()));
-vi.mock('../../cloud/api/privacy', async (load) => wrapModule(await load()));
-vi.mock('../repositories/keyframes', async (load) => wrapModule(await load()));
-vi.mock('../repositories/watchFolders', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/drives/driveHandlers', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/drives/qrCode', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/faces/reembed', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/queue/indexingQueue', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/queue/indexingState', async (load) => wrapModule(await load()));
-vi.mock('../../library/search/searchHandlers', async (load) => wrapModule(await load()));
-vi.mock('../../library/export/exportHandlers', async (load) => wrapModule(await load()));
+vi.mock('../indexing/captioning/captioningQueue', async (load) => wrapModule(await load()));
+vi.mock('../indexing/captioning/captioningHandlers', async (load) => wrapModule(await load()));
+vi.mock('../indexing/queue/facesBackfill', async (load) => wrapModule(await load()));
+vi.mock('../cloud/healSweep', async (load) => wrapModule(await load()));
+vi.mock('../indexing/queue/powerSave', async (load) => wrapModule(await load()));
+vi.mock('../indexing/models/modelManager', async (load) => wrapModule(await load()));
+vi.mock('../cloud/api/privacy', async (load) => wrapModule(await load()));
+vi.mock('../core/repositories/keyframes', async (load) => wrapModule(await load()));
+vi.mock('../core/repositories/watchFolders', async (load) => wrapModule(await load()));
+vi.mock('../indexing/drives/driveHandlers', async (load) => wrapModule(await load()));
+vi.mock('../indexing/drives/qrCode', async (load) => wrapModule(await load()));
+vi.mock('../indexing/faces/reembed', async (load) => wrapModule(await load()));
+vi.mock('../indexing/queue/indexingQueue', async (load) => wrapModule(await load()));
+vi.mock('../indexing/queue/indexingState', async (load) => wrapModule(await load()));
+vi.mock('../library/search/searchHandlers', async (load) => wrapModule(await load()));
+vi.mock('../library/export/exportHandlers', async (load) => wrapModule(await load()));
 // The servers would bind their fixed ports; their own tests run them on free ones.
-vi.mock('../../library/servers/videoServer', async (load) =>
+vi.mock('../library/servers/videoServer', async (load) =>
   wrapModule(await load(), ['startVideoServer']),
 );
-vi.mock('../../library/servers/nleBridge', async (load) =>
+vi.mock('../library/servers/nleBridge', async (load) =>
   wrapModule(await load(), ['startNleBridgeServer']),
 );
-vi.mock('../../library/servers/localServerHandlers', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/raw/handlers', async (load) => wrapModule(await load()));
-vi.mock('../../indexing/raw/loader', async (load) => wrapModule(await load()));
-vi.mock('../../library/ipcFamilies', async (load) => wrapModule(await load()));
-vi.mock('../../library/standins', async (load) => wrapModule(await load()));
+vi.mock('../library/servers/localServerHandlers', async (load) => wrapModule(await load()));
+vi.mock('../indexing/raw/handlers', async (load) => wrapModule(await load()));
+vi.mock('../indexing/raw/loader', async (load) => wrapModule(await load()));
+vi.mock('../library/ipcFamilies', async (load) => wrapModule(await load()));
+vi.mock('../library/standins', async (load) => wrapModule(await load()));
 vi.mock('./settingsService', async (load) => wrapModule(await load()));
 vi.mock('./protocols', async (load) => wrapModule(await load()));
 vi.mock('./standins', async (load) => wrapModule(await load()));
-vi.mock('../database', async (load) => wrapModule(await load()));
+vi.mock('../core/database', async (load) => wrapModule(await load()));
 vi.mock('./tray', async (load) => wrapModule(await load()));
 vi.mock('./window', async (load) => wrapModule(await load()));
 
 const { appState, getMainWindow, resetAppStateForTests } = await import('./appState');
-const { closeDatabase } = await import('../database');
+const { closeDatabase } = await import('../core/database');
 const { resetFirstPaintGateForTests } = await import('./firstPaint');
-const { closeLogForTests } = await import('../logger');
+const { closeLogForTests } = await import('../core/logger');
 const { destroyTray } = await import('./tray');
 const { resetWindowForTests } = await import('./window');
-const { captioningQueue } = await import('../../indexing/captioning/captioningQueue');
+const { captioningQueue } = await import('../indexing/captioning/captioningQueue');
 const startup = await import('./startup');
-const { getMainLanguage } = await import('../../text/translateMain');
+const { getMainLanguage } = await import('../text/translateMain');
 
 const USER = 'editor@example.com';
 
@@ -252,7 +252,7 @@ describe('phase 2', () => {
   });
 
   it('an unreadable language setting is logged and leaves the core in English', async () => {
-    const { getDatabase } = await import('../database');
+    const { getDatabase } = await import('../core/database');
     const protocols = await vi.importActual<typeof import('./protocols')>('./protocols');
     // Between the two neighbours of the seed the stored "ar" cannot be read.
     overrides.applyAutoStartAtBoot = () => {
@@ -289,7 +289,7 @@ describe('phase 2', () => {
   });
 
   it('stops when a request channel is registered twice, naming the channel', async () => {
-    const { registerDriveIPCHandlers } = await import('../../indexing/drives/driveHandlers');
+    const { registerDriveIPCHandlers } = await import('../indexing/drives/driveHandlers');
     overrides.registerQrCodeIPCHandlers = () => registerDriveIPCHandlers(getMainWindow);
     await boot();
 

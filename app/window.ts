@@ -2,11 +2,11 @@
 // close while the application is not quitting, so the application goes on in the tray. A page that
 // never reports ready is shown and reloaded after 3 s and, once per run, replaced 10 s later.
 
-import { getShell, type ShellWindow } from '../../platform';
+import { getShell, type ShellWindow } from '../platform';
 import { appState, setMainWindow } from './appState';
-import { WINDOW_READY_TIMEOUT_MS, WINDOW_RECREATE_TIMEOUT_MS } from '../constants';
+import { WINDOW_READY_TIMEOUT_MS, WINDOW_RECREATE_TIMEOUT_MS } from '../core/constants';
 import { notifyFirstPaint } from './firstPaint';
-import { logger, redactForLog } from '../logger';
+import { logger, redactForLog } from '../core/logger';
 
 /** The product's web domain: only its https pages may leave the window for the system browser. */
 export const PRODUCT_WEB_DOMAIN = 'vistrel.app';

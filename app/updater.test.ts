@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../devcloud/server';
-import { updateFeedControl } from '../../devcloud/updates';
-import { setShell } from '../../platform';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/fake';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { updateFeedControl } from '../devcloud/updates';
+import { setShell } from '../platform';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../platform/fake';
 import { appState, resetAppStateForTests, setMainWindow } from './appState';
-import { createSettingsQueries } from '../repositories/settings';
-import { captureLog } from '../testing/logCapture';
-import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
+import { createSettingsQueries } from '../core/repositories/settings';
+import { captureLog } from '../core/testing/logCapture';
+import { openTempDatabase, type TempDatabase } from '../core/testing/tempDatabase';
 import { createTray, destroyTray, getTray } from './tray';
 import {
   compareVersions,

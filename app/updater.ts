@@ -11,29 +11,29 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
-import { getShell } from '../../platform';
+import { getShell } from '../platform';
 import {
   registerHandlers,
   registerListeners,
   unregisterHandlers,
   unregisterListeners,
-} from '../../platform/requestHandlers';
+} from '../platform/requestHandlers';
 import { appState, getMainWindow, type WindowGetter } from './appState';
 import {
   FORCE_UPDATE_PENDING_SETTING,
   FORCED_UPDATE_INSTALL_DELAY_MS,
   isPackagedRun,
   UPDATE_CHECK_TIMEOUT_MS,
-} from '../constants';
-import { tryGetSettingsQueries } from '../database';
-import { readDevEnv } from '../env';
-import { logger, redactForLog } from '../logger';
+} from '../core/constants';
+import { tryGetSettingsQueries } from '../core/database';
+import { readDevEnv } from '../core/env';
+import { logger, redactForLog } from '../core/logger';
 import { clearTrayUpdateState, setTrayUpdateAvailable, setTrayUpdateDownloaded } from './tray';
 import type {
   UpdateVersionInfo,
   UpdateProgress,
   UpdateCheckResult,
-} from '../../shared/channels/update';
+} from '../shared/channels/update';
 
 /** The release feed of this build. */
 export const UPDATE_FEED_URL = 'https://releases.vistrel.app/desktop/latest.json';
@@ -59,7 +59,7 @@ export type {
   UpdateVersionInfo,
   UpdateProgress,
   UpdateCheckResult,
-} from '../../shared/channels/update';
+} from '../shared/channels/update';
 
 export class UpdateCheckTimeoutError extends Error {
   override name = 'UpdateCheckTimeoutError';

@@ -2,18 +2,12 @@
 // parallel) and stops sync before tearing down; otherwise it tears down at once. The teardown runs
 // at most once and in a fixed order: listeners and servers first, the database last.
 
-import { getShell, type PreventableEvent } from '../../platform';
-import { stopFacesBackfillSweep } from '../../cloud/healSweep';
-import { unregisterAuthIPCHandlers } from '../../cloud/auth';
-import {
-  stopConnectivityMonitor,
-  unregisterConnectivityIPCHandlers,
-} from '../../cloud/connectivity';
-import { unregisterLegalIPCHandlers, unregisterPrivacyIPCHandlers } from '../../cloud/consent';
-import {
-  unregisterEnrichmentIPCHandlers,
-  unregisterSyncIPCHandlers,
-} from '../../cloud/ipcFamilies';
+import { getShell, type PreventableEvent } from '../platform';
+import { stopFacesBackfillSweep } from '../cloud/healSweep';
+import { unregisterAuthIPCHandlers } from '../cloud/auth';
+import { stopConnectivityMonitor, unregisterConnectivityIPCHandlers } from '../cloud/connectivity';
+import { unregisterLegalIPCHandlers, unregisterPrivacyIPCHandlers } from '../cloud/consent';
+import { unregisterEnrichmentIPCHandlers, unregisterSyncIPCHandlers } from '../cloud/ipcFamilies';
 import {
   getSyncManager,
   isDiscoverySyncRunning,
@@ -25,21 +19,21 @@ import {
   stopNotifySweepForQuit,
   stopRecurringSync,
   stopRecurringSyncForQuit,
-} from '../../cloud/standins';
+} from '../cloud/standins';
 import {
   unregisterCaptioningIPCHandlers,
   unregisterDedupIPCHandlers,
   unregisterIndexingIPCHandlers,
   unregisterWatchFolderIPCHandlers,
-} from '../../indexing/ipcFamilies';
-import { unregisterDriveIPCHandlers } from '../../indexing/drives/driveHandlers';
-import { unregisterQrCodeIPCHandlers } from '../../indexing/drives/qrCode';
-import { unregisterIndexingQueue } from '../../indexing/queue/indexingState';
-import { unregisterModelsIPCHandlers } from '../../indexing/models/modelManager';
-import { allowAppSuspension } from '../../indexing/queue/powerSave';
-import { unregisterRawDecodeIPCHandlers } from '../../indexing/raw/handlers';
-import { captioningQueue } from '../../indexing/captioning/captioningQueue';
-import { stopAllWatchFolderWatchers } from '../../indexing/standins';
+} from '../indexing/ipcFamilies';
+import { unregisterDriveIPCHandlers } from '../indexing/drives/driveHandlers';
+import { unregisterQrCodeIPCHandlers } from '../indexing/drives/qrCode';
+import { unregisterIndexingQueue } from '../indexing/queue/indexingState';
+import { unregisterModelsIPCHandlers } from '../indexing/models/modelManager';
+import { allowAppSuspension } from '../indexing/queue/powerSave';
+import { unregisterRawDecodeIPCHandlers } from '../indexing/raw/handlers';
+import { captioningQueue } from '../indexing/captioning/captioningQueue';
+import { stopAllWatchFolderWatchers } from '../indexing/standins';
 import {
   unregisterClipboardIPCHandlers,
   unregisterCollectionsIPCHandlers,
@@ -50,20 +44,20 @@ import {
   unregisterMemoryIPCHandlers,
   unregisterPeopleIPCHandlers,
   unregisterScenesAndTagsIPCHandlers,
-} from '../../library/ipcFamilies';
-import { unregisterExportIPCHandlers } from '../../library/export/exportHandlers';
-import { unregisterSearchIPCHandlers } from '../../library/search/searchHandlers';
-import { deleteNleBridgeTokenFile, stopNleBridgeServer } from '../../library/servers/nleBridge';
-import { stopVideoServer } from '../../library/servers/videoServer';
+} from '../library/ipcFamilies';
+import { unregisterExportIPCHandlers } from '../library/export/exportHandlers';
+import { unregisterSearchIPCHandlers } from '../library/search/searchHandlers';
+import { deleteNleBridgeTokenFile, stopNleBridgeServer } from '../library/servers/nleBridge';
+import { stopVideoServer } from '../library/servers/videoServer';
 import {
   isFeedbackSyncRunning,
   stopFeedbackAutoSync,
   stopFeedbackSyncForQuit,
-} from '../../library/standins';
+} from '../library/standins';
 import { appState } from './appState';
-import { QUIT_DRAIN_MS } from '../constants';
-import { closeDatabase } from '../database';
-import { logger, redactForLog } from '../logger';
+import { QUIT_DRAIN_MS } from '../core/constants';
+import { closeDatabase } from '../core/database';
+import { logger, redactForLog } from '../core/logger';
 import { getAutoUpdater } from './standins';
 import { unregisterSettingsIPCHandlers } from './settingsService';
 import { destroyTray } from './tray';

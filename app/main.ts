@@ -1,9 +1,9 @@
-// Entry point of the core: `node --import tsx core/app/main.ts`.
+// Entry point of the core: `node --import tsx app/main.ts`.
 
-import { setShell } from '../../platform';
-import { createLinuxShell } from '../../platform/linux';
-import { readDevEnv } from '../env';
-import { logFilePath, logger, redactForLog } from '../logger';
+import { setShell } from '../platform';
+import { createLinuxShell } from '../platform/linux';
+import { readDevEnv } from '../core/env';
+import { logFilePath, logger, redactForLog } from '../core/logger';
 import { runPhase1 } from './startup';
 
 // Development and tests can keep the core from launching its own browser window

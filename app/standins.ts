@@ -1,12 +1,12 @@
 // Core services that start-up and quit call: auto-start (the main language and the updater are
 // re-exported for the start-up).
 
-import { getShell } from '../../platform';
-import { onMainLanguageChange } from '../../text/translateMain';
-import { logger, redactForLog } from '../logger';
-import { tryGetSettingsQueries } from '../database';
+import { getShell } from '../platform';
+import { onMainLanguageChange } from '../text/translateMain';
+import { logger, redactForLog } from '../core/logger';
+import { tryGetSettingsQueries } from '../core/database';
 
-export { setMainLanguage } from '../../text/translateMain';
+export { setMainLanguage } from '../text/translateMain';
 
 onMainLanguageChange((language) => logger.info({ event: 'main_language_changed', language }));
 

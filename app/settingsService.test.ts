@@ -3,21 +3,21 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const indexing = vi.hoisted(() => ({ active: false }));
-vi.mock('../../indexing/standins', async (load) => ({
-  ...(await load<typeof import('../../indexing/standins')>()),
+vi.mock('../indexing/standins', async (load) => ({
+  ...(await load<typeof import('../indexing/standins')>()),
   isCurrentlyIndexing: () => indexing.active,
 }));
 
-const { deleteTokens, storeTokens } = await import('../../cloud/tokenStore');
-const { setShell } = await import('../../platform');
-const { createFakeShell } = await import('../../platform/fake');
-const { getDataPath, TOKEN_KEY_USER_EMAIL } = await import('../constants');
-const { createDrivesQueries } = await import('../repositories/drives');
-const { createSettingsQueries } = await import('../repositories/settings');
-const { captureLog } = await import('../testing/logCapture');
-const { openTempDatabase } = await import('../testing/tempDatabase');
+const { deleteTokens, storeTokens } = await import('../cloud/tokenStore');
+const { setShell } = await import('../platform');
+const { createFakeShell } = await import('../platform/fake');
+const { getDataPath, TOKEN_KEY_USER_EMAIL } = await import('../core/constants');
+const { createDrivesQueries } = await import('../core/repositories/drives');
+const { createSettingsQueries } = await import('../core/repositories/settings');
+const { captureLog } = await import('../core/testing/logCapture');
+const { openTempDatabase } = await import('../core/testing/tempDatabase');
 const { createTray, destroyTray, getTray } = await import('./tray');
-const { getMainLanguage } = await import('../../text/translateMain');
+const { getMainLanguage } = await import('../text/translateMain');
 const service = await import('./settingsService');
 
 type FakeShell = ReturnType<typeof createFakeShell>;

@@ -1,6 +1,6 @@
 // Process-wide state of the running application: the main window and the quit flags.
 
-import type { ShellWindow, WindowGetter } from '../../platform';
+import type { ShellWindow, WindowGetter } from '../platform';
 
 export type { WindowGetter };
 

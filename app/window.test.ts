@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../platform';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/fake';
+import { setShell } from '../platform';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../platform/fake';
 import { appState, getMainWindow, resetAppStateForTests } from './appState';
 import { resetFirstPaintGateForTests, runAfterFirstPaint } from './firstPaint';
-import { captureLog } from '../testing/logCapture';
+import { captureLog } from '../core/testing/logCapture';
 import { createMainWindow, openFromPage, resetWindowForTests } from './window';
 
 let shell: FakeShell;
