@@ -122,6 +122,15 @@ describe('identifyFilm', () => {
   });
 
   it.each([
+    ['Blade.Runner.2049.2017.1080p.BluRay.x264.mkv', { title: 'Blade Runner 2049', year: 2017 }],
+    ['عمر المختار (١٩٨١).mkv', { title: 'عمر المختار', year: 1981 }],
+  ])('sends the title and year %s carries', async (filename, hint) => {
+    const { sent, resolve } = recording(matrix);
+    await identifyFilm(video({ filename, durationSec: 0 }), resolve);
+    expect(sent).toEqual([hint]);
+  });
+
+  it.each([
     ['imdb', { imdb: true, title: true }, 'nfo'],
     ['container_title', { imdb: true, title: true }, 'container'],
     [undefined, { imdb: true, title: true }, 'nfo'],
