@@ -182,14 +182,8 @@ export const VOLUME_SERIAL_PREFIX = 'vol:';
 export const UNC_PATH_PATTERN = /^\\\\[^\\/<>:"|?*]+[\\/].+$/;
 /** `\\?\Volume{hex-and-dashes}` with an optional final backslash, as the whole path. */
 export const VOLUME_GUID_PATH_PATTERN = /^\\\\\?\\Volume\{[0-9A-Fa-f-]+\}\\?$/;
-export const FILM_EDITION_TAGS: readonly string[] = [
-  'EXTENDED',
-  'UNRATED',
-  'DIRECTORSCUT',
-  'REMASTERED',
-];
 export const NFO_MAX_BYTES = 256 * KIB;
-export const FILM_TITLE_MAX = 300;
+export { FILM_EDITION_TAGS, FILM_TITLE_MAX } from '../../shared/films/releaseVocabulary';
 export const FILM_REF_PATTERN = /^(?:tmdb:\d+|imdb:tt\d+|wikidata:Q\d+)$/;
 
 // ---------------------------------------------------------------------------------------------

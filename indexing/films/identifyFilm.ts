@@ -7,7 +7,7 @@ import { FILM_REF_PATTERN, FILM_TITLE_MAX } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import type { VideoMediaType } from '../../core/repositories/videos';
 import { findNfoImdbId } from './nfo';
-import { parseFilmNameWithFolder } from './releaseName';
+import { parseFilmNameWithFolder } from '../../shared/films/releaseName';
 
 /** What is known of a file when it is identified. */
 export interface FilmQuery {

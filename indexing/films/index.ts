@@ -9,5 +9,9 @@ export {
   type FilmSource,
 } from './identifyFilm';
 export { findNfoImdbId } from './nfo';
-export { parseFilmNameWithFolder, parseReleaseName, type ParsedReleaseName } from './releaseName';
-export { normalizeReleaseToken } from './releaseVocabulary';
+export {
+  parseFilmNameWithFolder,
+  parseReleaseName,
+  type ParsedReleaseName,
+} from '../../shared/films/releaseName';
+export { normalizeReleaseToken } from '../../shared/films/releaseVocabulary';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NFO_MAX_BYTES } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
-import { IMDB_ID_IN_TEXT } from './releaseVocabulary';
+import { IMDB_ID_IN_TEXT } from '../../shared/films/releaseVocabulary';
 
 async function nfoCandidates(folder: string, baseName: string): Promise<string[]> {
   const candidates = [path.join(folder, `${baseName}.nfo`), path.join(folder, 'movie.nfo')];

@@ -7,20 +7,25 @@ describe('parseFilmTitle', () => {
     ["Harbor Lights (1999) Director's Cut.mkv", 'Harbor Lights', 1999, true],
     ['Harbor.Lights.Directors.Cut.mkv', 'Harbor Lights', null, true],
     ['Harbor.Lights.Extended.mkv', 'Harbor Lights', null, true],
-    ['Harbor.Lights.DirectorsCut.mkv', 'Harbor Lights DirectorsCut', null, true],
+    ['Harbor.Lights.DirectorsCut.mkv', 'Harbor Lights', null, true],
     ['Harbor.Lights.S01E02.720p.mkv', 'Harbor Lights', null, false],
     ['Harbor_Lights_1x02.mkv', 'Harbor Lights', null, false],
     ['Movie (2019).mp4', 'Movie', 2019, false],
     ['Harbor.Lights.Night', 'Harbor Lights', null, false],
     ['Amélie.2001.mkv', 'Amélie', 2001, false],
-    // A second year-like token is no longer a year and stays in the title when nothing else cuts.
-    ['Blade.Runner.2049.2017.mkv', 'Blade Runner', 2049, false],
+    // The year is the last one the release tags follow; numbers before it are the title's.
+    ['Blade.Runner.2049.2017.mkv', 'Blade Runner 2049', 2017, false],
+    ['1999.Harbor.Lights.mkv', '1999 Harbor Lights', null, false],
+    ['2001.A.Space.Odyssey.1968.1080p.mkv', '2001 A Space Odyssey', 1968, false],
+    ['Mad.Max.Fury.Road.2015.mkv', 'Mad Max Fury Road', 2015, false],
+    // Titles in any script are kept, with Arabic-Indic digits read as digits.
+    ['سينما.mp4', 'سينما', null, false],
+    ['الرسالة.١٩٧٦.mkv', 'الرسالة', 1976, false],
   ])('%s gives "%s", year %s, relaxed %s', (name, title, year, relaxed) => {
     expect(parseFilmTitle(name)).toEqual({ title, year, relaxed });
   });
 
   it.each([
-    '1999.Harbor.Lights.mkv',
     'IMG_4021.MOV',
     'VID-20230101.mp4',
     'dji_0042.mp4',
@@ -28,7 +33,6 @@ describe('parseFilmTitle', () => {
     'Screen Recording 2024.mov',
     'WhatsApp Video 2023.mp4',
     'Movie.mp4',
-    'سينما.mp4',
     '   ',
     '1080p.x264.mkv',
   ])('%s gives nothing', (name) => {

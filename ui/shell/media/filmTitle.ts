@@ -3,9 +3,10 @@
 // screen recorder gave carry no title, and neither do names that are only a generic word.
 
 import type { FilmResolveRequest } from '../../../shared/channels/films';
+import { parseReleaseName } from '../../../shared/films/releaseName';
 import type { VideoRow } from '../../../shared/channels/mediaLibrary';
 
-export const FILM_TITLE_MAX_LENGTH = 300;
+export { FILM_TITLE_MAX as FILM_TITLE_MAX_LENGTH } from '../../../shared/films/releaseVocabulary';
 
 export interface FilmTitleParse {
   title: string;
@@ -14,84 +15,14 @@ export interface FilmTitleParse {
   relaxed: boolean;
 }
 
-const RELEASE_TAGS = new Set([
-  '480P', '576P', '720P', '1080P', '2160P', '4320P', 'UHD', '4K', '8K', 'BLURAY', 'BDRIP',
-  'BRRIP', 'BDREMUX', 'WEBDL', 'WEBRIP', 'WEB', 'HDRIP', 'DVDRIP', 'DVDSCR', 'DVD', 'CAM', 'HDCAM',
-  'TS', 'HDTS', 'HDTV', 'PDTV', 'REMUX', 'SCREENER', 'TELECINE', 'TC', 'R5', 'X264', 'X265',
-  'H264', 'H265', 'HEVC', 'AVC', 'XVID', 'DIVX', 'AV1', 'AAC', 'AC3', 'EAC3', 'DTS', 'DTSHD', 'DDP',
-  'DD', 'ATMOS', 'TRUEHD', 'FLAC', 'MP3', 'OPUS', '10BIT', '8BIT', 'HDR', 'HDR10', 'SDR', 'DV',
-  'DOLBY', '3D', 'SBS', 'IMAX', 'PROPER', 'REPACK', 'INTERNAL', 'LIMITED', 'RETAIL', 'EXTENDED',
-  'UNRATED', 'REMASTERED', 'REMASTER', 'THEATRICAL', 'CRITERION', 'UNCUT', 'RESTORED', 'COMPLETE',
-  'FINAL', 'MULTI', 'DUBBED', 'SUBBED', 'SUBS', 'NF', 'AMZN', 'DSNP', 'ATVP', 'HMAX', 'HBO', 'YTS',
-  'YIFY', 'RARBG',
-]); // prettier-ignore
-
-/** The same marks the core's own identification treats as editions. */
-const EDITION_TAGS = new Set(['EXTENDED', 'UNRATED', 'DIRECTORSCUT', 'REMASTERED']);
-
-const GENERIC_WORDS = new Set([
-  'MOVIE', 'VIDEO', 'FILM', 'CLIP', 'MEDIA', 'RECORD', 'RECORDING', 'UNTITLED', 'NEW', 'COPY',
-  'FINAL', 'SAMPLE', 'DCIM', 'CAMERA', 'DOWNLOAD', 'DOWNLOADS', 'MOVIES', 'VIDEOS', 'PICTURES',
-  'FILES',
-]); // prettier-ignore
-
-const CAMERA_NAME =
-  /^(?:(?:IMG|VID|DSC|DSCF|PXL|MVI|MOV|DJI)[_-]?\d|GOPR|GH\d|HERO\d|Screen.?Recording|WhatsApp[\s_.-])/i;
-const DATE_STAMP = /^\d{8}[_\-T]?\d{4,6}(?![A-Za-z0-9_])/;
-const EXTENSION = /\.[A-Za-z][A-Za-z0-9]{0,5}$/;
-const SEPARATORS = /[.\s_\-+()[\]{}'&]+/;
-const YEAR = /^(?:19|20)\d{2}$/;
-const EPISODE_MARK = /^(?:S\d{1,4}E\d{1,4}|S\d{1,4}|E\d{1,4}|\d{1,2}X\d{1,4})$/i;
-
-/** ASCII letters and digits only, upper-cased. */
-const normalise = (text: string) => text.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-
-const isDeviceName = (text: string) => CAMERA_NAME.test(text) || DATE_STAMP.test(text);
-
-/** The film title, year and edition mark a name carries, or nothing when it carries no title. */
+/**
+ * The film title, year and edition mark a name carries, or nothing when it carries no title: the
+ * core's own reading of release names, so the chip asks for the film the core would identify.
+ */
 export function parseFilmTitle(name: string): FilmTitleParse | null {
-  const trimmed = name.trim();
-  if (trimmed === '' || isDeviceName(trimmed)) return null;
-  const rest = trimmed.replace(EXTENSION, '');
-  if (isDeviceName(rest)) return null;
-  const tokens = rest.split(SEPARATORS).filter((token) => token !== '');
-  if (tokens.length === 0 || GENERIC_WORDS.has(normalise(rest))) return null;
-
-  let year: number | null = null;
-  let cut = tokens.length;
-  let relaxed = false;
-  for (let i = 0; i < tokens.length; i += 1) {
-    const token = tokens[i];
-    const form = normalise(token);
-    if (form === '') continue;
-    if (YEAR.test(token) && year === null) {
-      year = Number(token);
-      cut = Math.min(cut, i);
-      continue;
-    }
-    const next = tokens[i + 1];
-    if (next !== undefined) {
-      // "Directors Cut" and "Director's Cut" alike; the next token is still looked at itself.
-      const joined = form + normalise(next);
-      if (joined === 'DIRECTORSCUT' || joined === 'DIRECTORS') {
-        relaxed = true;
-        cut = Math.min(cut, i);
-        continue;
-      }
-    }
-    if (RELEASE_TAGS.has(form) || EPISODE_MARK.test(token)) {
-      if (EDITION_TAGS.has(form)) relaxed = true;
-      cut = Math.min(cut, i);
-      continue;
-    }
-    // An edition mark that is no release tag ("DirectorsCut") stays part of the title.
-    if (EDITION_TAGS.has(form)) relaxed = true;
-  }
-
-  const title = tokens.slice(0, cut).join(' ').replace(/\s+/g, ' ').trim();
-  if (title === '' || !/[A-Za-z]/.test(title)) return null;
-  if (GENERIC_WORDS.has(normalise(title)) && year === null && !relaxed) return null;
-  return { title: title.slice(0, FILM_TITLE_MAX_LENGTH), year, relaxed };
+  const parsed = parseReleaseName(name);
+  if (!parsed) return null;
+  return { title: parsed.title, year: parsed.year ?? null, relaxed: parsed.editionTags.length > 0 };
 }
 
 /**

@@ -8,7 +8,6 @@
 // tail is found from the tags' positions: the year is the last one that the tail follows, and a
 // tag that is also an ordinary word ends the title only where a run of tags starts with it.
 
-import { FILM_EDITION_TAGS, FILM_TITLE_MAX } from '../../core/constants';
 import {
   DATE_STAMP_PREFIX,
   DEVICE_NAME_PREFIXES,
@@ -24,6 +23,8 @@ import {
   YEAR_TOKEN,
   normalizeReleaseToken,
   readDigits,
+  FILM_EDITION_TAGS,
+  FILM_TITLE_MAX,
 } from './releaseVocabulary';
 
 export interface ParsedReleaseName {

@@ -102,5 +102,14 @@ export const RELEASE_EXTENSION = /\.[A-Za-z][A-Za-z0-9]{0,5}$/;
 export const YEAR_TOKEN = /^\d{4}$/;
 export const FIRST_FILM_YEAR = 1900;
 
+/** The edition marks a name may carry; the running time may then differ from the theatrical cut. */
+export const FILM_EDITION_TAGS: readonly string[] = [
+  'EXTENDED',
+  'UNRATED',
+  'DIRECTORSCUT',
+  'REMASTERED',
+];
+export const FILM_TITLE_MAX = 300;
+
 /** An IMDb title id standing as a word of its own. */
 export const IMDB_ID_IN_TEXT = /(?<![A-Za-z0-9_])tt\d{7,8}(?![A-Za-z0-9_])/;
