@@ -115,13 +115,13 @@ function plan(rows: readonly ExportFrameRow[]): Plan {
   const sequenceRate = timelineRateOf(rates);
   const clipFrames = framesAt(FCPXML_CLIP_SECONDS, sequenceRate);
   const clipSeconds = clipFrames / framesPerSecond(sequenceRate);
-  const rowFormats = rows.map((row, i) =>
-    formatOf(
-      rates[i] ?? FALLBACK_RATE,
-      positiveOr(row.width, DEFAULT_WIDTH),
-      positiveOr(row.height, DEFAULT_HEIGHT),
-    ),
-  );
+  // A file of unknown rate (a photo among them) takes the 1080p30 format whatever its size.
+  const rowFormats = rows.map((row, i) => {
+    const rate = rates[i];
+    return rate
+      ? formatOf(rate, positiveOr(row.width, DEFAULT_WIDTH), positiveOr(row.height, DEFAULT_HEIGHT))
+      : formatOf(FALLBACK_RATE, DEFAULT_WIDTH, DEFAULT_HEIGHT);
+  });
   const assets = new Map<string, FcpxmlAsset>();
   rows.forEach((row, i) => {
     const format = rowFormats[i];

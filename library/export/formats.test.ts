@@ -15,7 +15,7 @@ import {
   getExportRows,
   type ExportFrameRow,
 } from './formats';
-import { readCmx3600, row } from './testing/exportFixtures';
+import { readCmx3600, row, timecodeFrames } from './testing/exportFixtures';
 import { formatEdlTimecode, toFcpxmlTime } from './timecode';
 
 const ONE_FILE = '/Volumes/A/clip_01.mov';
@@ -121,11 +121,11 @@ describe('EDL', () => {
     const events = readCmx3600(buildEdlExport(MIXED)).events;
     expect(events.map((e) => e.number)).toEqual([1, 2, 3, 4, 5]);
     events.forEach((event, i) => {
-      const [srcIn, srcOut, recIn, recOut] = event.times;
+      const [srcIn, srcOut, recIn, recOut] = event.timecodes.map((tc) => timecodeFrames(tc, 30));
       expect(srcOut - srcIn).toBe(150);
       expect([recIn, recOut]).toEqual([i * 150, (i + 1) * 150]);
     });
-    expect(events[2].times.slice(0, 2)).toEqual([111765, 111915]);
+    expect(events[2].timecodes.slice(0, 2)).toEqual(['01:02:05:15', '01:02:10:15']);
     expect(events.map((e) => e.reel)).toEqual(['AVERYL', 'CLIP01', 'AX', 'AVERYL', 'HYPERLI']);
   });
 

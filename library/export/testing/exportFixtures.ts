@@ -51,9 +51,8 @@ export function timecodeFrames(timecode: string, nominal: number): number {
 export interface EdlEvent {
   number: number;
   reel: string;
+  /** Source in and out, record in and out. */
   timecodes: string[];
-  /** The four times in frames, read at 30 a second. */
-  times: number[];
   name: string;
   url: URL;
 }
@@ -81,7 +80,6 @@ export function readCmx3600(text: string): { fcm: string; events: EdlEvent[] } {
       number: Number(m[1]),
       reel: m[2].trimEnd(),
       timecodes,
-      times: timecodes.map((tc) => timecodeFrames(tc, 30)),
       name: body[i + 1].slice('* FROM CLIP NAME: '.length),
       url: new URL(body[i + 2].slice('* FROM CLIP: '.length)),
     });
