@@ -139,13 +139,8 @@ function plan(rows: readonly ExportFrameRow[]): Plan {
       });
     }
   });
-  const sequence =
-    rowFormats[
-      Math.max(
-        0,
-        rates.findIndex((rate) => rate !== undefined),
-      )
-    ];
+  const firstKnown = rates.findIndex((rate) => rate !== undefined);
+  const sequence = rowFormats[Math.max(0, firstKnown)];
   return { formats: [...formats.values()], assets, sequence, clipFrames };
 }
 
