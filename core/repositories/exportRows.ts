@@ -1,5 +1,5 @@
 // The rows that frame exports are written from: the chosen keyframes of the user's sources with
-// their file and source, in time order.
+// their file, its rate and frame size, and source, in time order.
 
 import type Database from 'better-sqlite3';
 
@@ -11,6 +11,10 @@ export interface ExportFrameRow {
   filename: string;
   video_path: string;
   drive_uuid: string;
+  /** Frames per second of the file as probed; null when unknown (a photo, or not probed). */
+  frame_rate: number | null;
+  width: number | null;
+  height: number | null;
 }
 
 export function createExportRowsQueries(db: Database.Database) {
@@ -18,7 +22,7 @@ export function createExportRowsQueries(db: Database.Database) {
   // twice, or naming no keyframe of the user, adds nothing.
   const rowsStmt = db.prepare<[string, string], ExportFrameRow>(
     `SELECT k.id AS keyframe_id, k.video_id, k.timestamp, v.filename, v.path AS video_path,
-            d.uuid AS drive_uuid
+            d.uuid AS drive_uuid, v.frame_rate, v.width, v.height
      FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
      WHERE k.id IN (SELECT value FROM json_each(?)) AND d.user_email = ?
      ORDER BY k.timestamp ASC, k.id ASC`,

@@ -4,34 +4,19 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue, BOB, type Catalogue } from '../../core/testing/catalogueFixtures';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
+import { edlReelName } from './edl';
+import { collectFcpxmlAssets, escapeXml } from './fcpxml';
 import {
   buildCsvExport,
   buildEdlExport,
   buildFcpxmlExport,
   buildJsonExport,
   buildOtioExport,
-  collectFcpxmlAssets,
-  edlReelName,
-  escapeXml,
-  formatEdlTimecode,
   getExportRows,
-  toFcpxmlTime,
   type ExportFrameRow,
 } from './formats';
-
-let nextId = 1;
-function row(videoPath: string, timestamp: number, extra: Partial<ExportFrameRow> = {}) {
-  const filename = videoPath.split(/[\\/]/).pop()!;
-  return {
-    keyframe_id: nextId++,
-    video_id: 7,
-    timestamp,
-    filename,
-    video_path: videoPath,
-    drive_uuid: 'd-1',
-    ...extra,
-  };
-}
+import { readCmx3600, row, timecodeFrames } from './testing/exportFixtures';
+import { formatEdlTimecode, toFcpxmlTime } from './timecode';
 
 const ONE_FILE = '/Volumes/A/clip_01.mov';
 const AMPERSAND = '/Volumes/R&D #1/a_very_long_name 100%?.mov';
@@ -53,6 +38,11 @@ describe('shared pieces', () => {
     [12.5, '00:00:12:15'],
     [86400 + 59 + 29 / 30, '24:00:59:29'],
     [101 * 3600, '101:00:00:00'],
+    // An exact half frame that binary fractions hold a hair under the half still rounds up.
+    [2.05, '00:00:02:02'],
+    [1 / 60, '00:00:00:01'],
+    [-1, '00:00:00:00'],
+    [Number.NaN, '00:00:00:00'],
   ])('timecode of %f s is %s', (seconds, text) => {
     expect(formatEdlTimecode(seconds)).toBe(text);
   });
@@ -62,6 +52,7 @@ describe('shared pieces', () => {
     [2, '60/30s'],
     [1 / 60, '1/30s'],
     [42, '1260/30s'],
+    [-0.5, '0/30s'],
   ])('FCPXML time of %f s is %s', (seconds, text) => {
     expect(toFcpxmlTime(seconds)).toBe(text);
   });
@@ -111,87 +102,66 @@ describe('CSV and JSON lists', () => {
   });
 });
 
-const TIMECODE = String.raw`(\d{2,}):([0-5]\d):([0-5]\d):([0-2]\d)`;
-const EVENT = new RegExp(
-  String.raw`^(\d{3})  ([A-Z0-9]{1,8})     V     C        ${TIMECODE} ${TIMECODE} ${TIMECODE} ${TIMECODE}$`,
-);
-
-interface EdlEvent {
-  number: number;
-  reel: string;
-  times: number[];
-  name: string;
-  url: URL;
-}
-
-/** A strict CMX 3600 reader: the title block, then four lines per event; fails on anything else. */
-function readCmx3600(text: string): EdlEvent[] {
-  const lines = text.split('\n');
-  expect(lines.slice(0, 2)).toEqual(['TITLE: Vistrel Export', '']);
-  // The text ends with the line break after the last "FROM CLIP:" line.
-  expect(text.endsWith('\n')).toBe(true);
-  expect(text.endsWith('\n\n')).toBe(false);
-  const body = lines.slice(2);
-  expect(body.length % 4).toBe(0);
-  const events: EdlEvent[] = [];
-  for (let i = 0; i < body.length; i += 4) {
-    const m = EVENT.exec(body[i]);
-    if (!m) throw new Error(`not an event line: ${body[i]}`);
-    const times = [0, 1, 2, 3].map((t) => {
-      const [h, min, s, f] = m.slice(3 + t * 4, 7 + t * 4).map(Number);
-      expect(f).toBeLessThan(30);
-      return ((h * 60 + min) * 60 + s) * 30 + f;
-    });
-    expect(body[i + 1]).toMatch(/^FROM CLIP NAME: [^\n]+$/);
-    expect(body[i + 2]).toMatch(/^FROM CLIP: file:\/\/\//);
-    expect(body[i + 3]).toBe('');
-    events.push({
-      number: Number(m[1]),
-      reel: m[2],
-      times,
-      name: body[i + 1].slice('FROM CLIP NAME: '.length),
-      url: new URL(body[i + 2].slice('FROM CLIP: '.length)),
-    });
-  }
-  return events;
-}
-
 describe('EDL', () => {
   it('gives the event line of one frame at 12.5 s', () => {
     expect(buildEdlExport([row(ONE_FILE, 12.5)])).toBe(
       [
         'TITLE: Vistrel Export',
+        'FCM: NON-DROP FRAME',
         '',
-        '001  CLIP01     V     C        00:00:12:15 00:00:17:15 00:00:00:00 00:00:05:00',
-        'FROM CLIP NAME: clip_01.mov',
-        'FROM CLIP: file:///Volumes/A/clip_01.mov',
+        '001  CLIP01   V     C        00:00:12:15 00:00:17:15 00:00:00:00 00:00:05:00',
+        '* FROM CLIP NAME: clip_01.mov',
+        '* FROM CLIP: file:///Volumes/A/clip_01.mov',
         '',
       ].join('\n'),
     );
   });
 
   it('reads back under a strict reader: numbered events end to end, each source out after in', () => {
-    const events = readCmx3600(buildEdlExport(MIXED));
+    const events = readCmx3600(buildEdlExport(MIXED)).events;
     expect(events.map((e) => e.number)).toEqual([1, 2, 3, 4, 5]);
     events.forEach((event, i) => {
-      const [srcIn, srcOut, recIn, recOut] = event.times;
+      const [srcIn, srcOut, recIn, recOut] = event.timecodes.map((tc) => timecodeFrames(tc, 30));
       expect(srcOut - srcIn).toBe(150);
       expect([recIn, recOut]).toEqual([i * 150, (i + 1) * 150]);
     });
-    expect(events[2].times.slice(0, 2)).toEqual([111765, 111915]);
+    expect(events[2].timecodes.slice(0, 2)).toEqual(['01:02:05:15', '01:02:10:15']);
     expect(events.map((e) => e.reel)).toEqual(['AVERYL', 'CLIP01', 'AX', 'AVERYL', 'HYPERLI']);
   });
 
   it('writes file URLs by the standard conversion: "&" kept, "#", "?", "%" encoded', () => {
-    const events = readCmx3600(buildEdlExport(MIXED));
+    const { events } = readCmx3600(buildEdlExport(MIXED));
     expect(events[0].url.href).toBe('file:///Volumes/R&D%20%231/a_very_long_name%20100%25%3F.mov');
     expect(decodeURIComponent(events[0].url.pathname)).toBe(AMPERSAND);
     expect(events[4].url.href).toBe('file:///C:/Media/Take%201,%20wide.mov');
   });
 
   it('keeps a line break in a file name from starting a line of its own', () => {
-    const events = readCmx3600(buildEdlExport([row('/a/b.mov', 1, { filename: 'b\n002  X' })]));
-    expect(events[0].name).toBe('b 002  X');
+    const { events } = readCmx3600(
+      buildEdlExport([row('/a/b.mov', 1, { filename: 'b\n002\r\v\f\u2028  X' })]),
+    );
+    expect(events[0].name).toBe('b 002   X');
+  });
+
+  it('gives files that would share a reel reels of their own, a file its one reel throughout', () => {
+    const files = [
+      '/a/مشهد الافتتاح.mov',
+      '/b/لقطة قريبة جدا.mov',
+      '/c/clip_01.mov',
+      '/d/clip_01.mov',
+    ];
+    const long = ['/e/AVERYLONGNAME1.mov', '/f/AVERYLONGNAME2.mov'];
+    const rows = [...files, files[0], ...long].map((f) => row(f, 1));
+    const { events } = readCmx3600(buildEdlExport(rows));
+    expect(events.map((e) => e.reel)).toEqual([
+      'AX',
+      'AX2',
+      'CLIP01',
+      'CLIP012',
+      'AX',
+      'AVERYLON',
+      'AVERYLO2',
+    ]);
   });
 });
 
@@ -321,11 +291,12 @@ describe('OTIO', () => {
             maxItems: 1,
             items: {
               type: 'object',
-              required: ['OTIO_SCHEMA', 'name', 'children', 'metadata'],
+              required: ['OTIO_SCHEMA', 'name', 'kind', 'children', 'metadata'],
               additionalProperties: false,
               properties: {
                 OTIO_SCHEMA: { const: 'Track.1' },
                 name: { const: 'V1' },
+                kind: { const: 'Video' },
                 metadata: empty,
                 children: {
                   type: 'array',
@@ -441,6 +412,9 @@ describe('getExportRows', () => {
       filename: 'clip_0_0_0.mov',
       video_path: '/Volumes/Drive_0-0/clip_0_0_0.mov',
       drive_uuid: drive.uuid,
+      frame_rate: 25,
+      width: 1920,
+      height: 1080,
     });
     expect(getExportRows(t.db, bobs, USER)).toEqual([]);
   });

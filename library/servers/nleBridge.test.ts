@@ -13,6 +13,8 @@ import { captureLog } from '../../core/testing/logCapture';
 import { readDevCloudAccount } from '../../devcloud/api';
 import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { embedTextWithServerFallback } from '../../indexing/models/textEmbedding';
+import { registerExportIPCHandlers, unregisterExportIPCHandlers } from '../export/exportHandlers';
+import { EXPORT_FORMATS } from '../export/formats';
 import { startSearchEnv, vectorAtDistance, type SearchEnv } from '../search/testing/searchEnv';
 import {
   registerLocalServerIPCHandlers,
@@ -316,6 +318,30 @@ describe('/export/:format', () => {
     expect(answer.text.startsWith(head)).toBe(true);
   });
 
+  it('answers each format in the very text the window export writes to its file', async () => {
+    const ids = env.userKeyframes.slice(0, 20);
+    const videoOf = env.db.prepare<[number], { video_id: number }>(
+      'SELECT video_id FROM keyframes WHERE id = ?',
+    );
+    const setRate = env.db.prepare('UPDATE videos SET frame_rate = ? WHERE id = ?');
+    const videos = [...new Set(ids.map((id) => videoOf.get(id)!.video_id))];
+    videos.forEach((video, i) => setRate.run([30000 / 1001, 24, null][i % 3], video));
+    registerExportIPCHandlers(() => cloudEnv.shell.windows[0]);
+    try {
+      for (const format of EXPORT_FORMATS) {
+        const target = path.join(env.home, `window-export.${format}`);
+        cloudEnv.shell.saveDialogAnswers.push({ canceled: false, filePath: target });
+        const written = await env.invoke('export:batch', { frameIds: ids, format });
+        expect(written).toEqual({ success: true, path: target });
+        const answer = await exportIds(format, { frame_ids: ids });
+        expect([answer.status, answer.text]).toEqual([200, fs.readFileSync(target, 'utf8')]);
+      }
+    } finally {
+      unregisterExportIPCHandlers();
+      for (const video of videos) setRate.run(25, video);
+    }
+  });
+
   const many = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
   it.each([
     ['EDL', { frame_ids: [1] }, 'Invalid format'],
@@ -418,7 +444,7 @@ describe('the Resolve client package', () => {
     expect(out.rows).toHaveLength(5);
     expect(out.rows.map((r: unknown[]) => r[0])).toContain(a);
     expect(out.thumbnail_size).toBe(321);
-    expect(out.edl.startsWith('TITLE: Vistrel Export\n\n001  ')).toBe(true);
+    expect(out.edl.startsWith('TITLE: Vistrel Export\nFCM: NON-DROP FRAME\n\n001  ')).toBe(true);
     expect(out.fcpxml.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     expect(out.empty_export).toEqual([400, 'frame_ids must not be empty']);
     expect(out.wrong_token).toEqual([401, 'Unauthorized']);
