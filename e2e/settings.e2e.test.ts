@@ -742,13 +742,13 @@ describe('the help dialog', () => {
       await dialog.waitFor();
       expect(await dialog.locator('.vt-help__shortcuts tbody tr').count()).toBe(7);
       expect(await dialog.locator('kbd').allTextContents()).toEqual([
-        '⌘K',
+        'Ctrl+K',
         'Y',
         'N',
         '←/→',
         'Esc',
-        '⌘W',
-        '⌘Q',
+        'Ctrl+W',
+        'Ctrl+Q',
       ]);
       await screenshot(page, 'help', 'shortcuts', lang);
       await dialog.locator('.vt-help__open-guide').click();

@@ -11,6 +11,7 @@ import {
   type CatalogueTree,
 } from './catalogueCheck';
 import { coreCatalogue } from './translateMain';
+import { platformVariantOf } from '../shared/language';
 
 // Groups in their fixed order, with keys (a plural family counted once), English and Arabic texts.
 const GROUPS: Array<[string, number, number, number]> = [
@@ -132,7 +133,10 @@ describe('the English catalogue', () => {
   });
 
   it('keeps the line breaks of exactly the five multi-line help texts', () => {
-    const multiLine = [...texts].filter(([, t]) => t.includes('\n')).map(([p]) => p);
+    // The Linux and Windows install steps are the platforms' own, not the Part's five.
+    const multiLine = [...texts]
+      .filter(([p, t]) => t.includes('\n') && !platformVariantOf(p.split('.').at(-1)!))
+      .map(([p]) => p);
     expect(multiLine.sort()).toEqual([
       'help.collections.content',
       'help.duplicates.content',
@@ -173,6 +177,8 @@ const KEPT_LATIN = [
   'Resolve', 'Workspace', 'Scripts', 'File', 'Import', 'RAW', 'BRAW', 'DNG', 'EDL', 'FCPXML', 'OTIO',
   'CSV', 'JSON', 'XML', 'NFO', 'UXP', 'NLE', 'QR', '.mp4', '.mov', '.mkv', '.avi', '.wmv', '.flv',
   '.mxf', '.webm', '.braw', '.dng', '.dmg', 'h:mm:ss', 'm:ss', 'Enter', 'Y', 'N',
+  // The Linux and Windows words.
+  'Linux', 'Windows', 'SmartScreen', 'Chromium', 'ffmpeg', 'npm start', '.vistrel',
 ].sort((a, b) => b.length - a.length);
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

@@ -130,7 +130,13 @@ export const ar = {
     storage: {
       title: 'التخزين',
       onThisMac: 'على هذا الجهاز',
+      onThisMac_linux: 'على هذا الجهاز',
+      onThisMac_windows: 'على هذا الجهاز',
       footprintHint: 'المساحة التي يشغلها فهرس البحث والصور المصغرة وبيانات الوجوه على هذا الجهاز.',
+      footprintHint_linux:
+        'المساحة التي يشغلها فهرس البحث والصور المصغرة وبيانات الوجوه على هذا الجهاز.',
+      footprintHint_windows:
+        'المساحة التي يشغلها فهرس البحث والصور المصغرة وبيانات الوجوه على هذا الجهاز.',
       database: 'قاعدة البيانات',
       thumbnails: 'الصور المصغرة',
       faces: 'الوجوه',
@@ -191,6 +197,8 @@ export const ar = {
     },
     vacuumDatabase: 'ضغط قاعدة البيانات المحلية',
     vacuumConfirm: 'ضغط البيانات المحلية لتحرير مساحة على هذا الجهاز؟ قد يستغرق ذلك لحظات.',
+    vacuumConfirm_linux: 'ضغط البيانات المحلية لتحرير مساحة على هذا الجهاز؟ قد يستغرق ذلك لحظات.',
+    vacuumConfirm_windows: 'ضغط البيانات المحلية لتحرير مساحة على هذا الجهاز؟ قد يستغرق ذلك لحظات.',
     vacuumSuccess: 'تم ضغط البيانات المحلية بنجاح',
     vacuumError: 'فشل ضغط البيانات المحلية',
     vacuumHint: 'يستعيد مساحة التخزين التي تشغلها البيانات المحذوفة. يستغرق ذلك لحظات.',
@@ -250,6 +258,8 @@ export const ar = {
     rename: 'إعادة تسمية',
     details: 'التفاصيل',
     openInFinder: 'فتح في Finder',
+    openInFinder_linux: 'فتح في مدير الملفات',
+    openInFinder_windows: 'فتح في مستكشف الملفات',
     uploadSummary: 'رفع الملخص',
     preparingQR: 'جاري تجهيز رمز QR...',
     qrCode: 'رمز QR',
@@ -420,6 +430,8 @@ export const ar = {
     reindex: 'إعادة الفهرسة',
     export: 'تصدير قائمة الفيديوهات…',
     finder: 'Finder',
+    finder_linux: 'مدير الملفات',
+    finder_windows: 'مستكشف الملفات',
     eject: 'إخراج',
     indexingStatus: 'حالة الفهرسة',
     indexingInProgress: 'جاري الفهرسة',
@@ -457,6 +469,8 @@ export const ar = {
     notAvailable: 'غير متوفر',
     exportError: 'فشل تصدير بيانات القرص',
     finderError: 'فشل الفتح في Finder',
+    finderError_linux: 'فشل الفتح في مدير الملفات',
+    finderError_windows: 'فشل الفتح في مستكشف الملفات',
     ejectConfirm: 'هل أنت متأكد من إخراج هذا القرص؟',
     ejectError: 'فشل إخراج القرص',
     ejectBlockedIndexing: 'لا يمكن إخراج القرص أثناء الفهرسة. أوقف الفهرسة أولاً.',
@@ -482,6 +496,8 @@ export const ar = {
     unverified: 'غير موثّق',
     openVideo: 'فتح {{filename}}',
     revealInFinder: 'الإظهار في Finder',
+    revealInFinder_linux: 'الإظهار في مدير الملفات',
+    revealInFinder_windows: 'الإظهار في مستكشف الملفات',
     modeText: 'نص',
     modeImage: 'صورة',
     modeAll: 'الكل',
@@ -564,6 +580,7 @@ export const ar = {
     groups: 'مجموعات التكرار',
     keep: 'الإبقاء',
     delete: 'نقل إلى سلة المهملات',
+    delete_windows: 'نقل إلى سلة المحذوفات',
     noDuplicates: 'لم يُعثر على مكررات',
     confirmDelete: 'نقل ملف الفيديو هذا إلى سلة المهملات؟',
     similarity: 'التشابه',
@@ -652,6 +669,8 @@ export const ar = {
     title: 'فيديو',
     error: 'تعذّر تحميل الفيديو',
     revealInFinder: 'الإظهار في Finder',
+    revealInFinder_linux: 'الإظهار في مدير الملفات',
+    revealInFinder_windows: 'الإظهار في مستكشف الملفات',
     close: 'إغلاق',
     startTime: 'وقت البداية',
   },
@@ -1075,6 +1094,10 @@ export const ar = {
       whatIsMVP:
         'لا تزال بعض الميزات المتقدمة تجريبية. أما الفهرسة والبحث وتجميع الوجوه والمراجعات فتعمل بالكامل.',
       requirements: 'تحتاج إلى macOS 13+، وحساب على Vistrel، وقرص خارجي يضم ملفات فيديو.',
+      requirements_linux:
+        'تحتاج إلى سطح مكتب Linux بمعمارية 64 بت مع ffmpeg وChromium، وحساب على Vistrel، وقرص خارجي يضم ملفات فيديو.',
+      requirements_windows:
+        'تحتاج إلى Windows 10 أو أحدث، وحساب على Vistrel، وقرص خارجي يضم ملفات فيديو.',
       supportedFormats:
         'صيغ الفيديو المدعومة: .mp4, .mov, .mkv, .avi, .wmv, .flv, .mxf, .webm وغيرها.',
       limitedFormats: 'ملفات RAW للكاميرات مدعومة بصيغة .braw (BRAW) وصيغة .dng (DNG).',
@@ -1170,7 +1193,13 @@ export const ar = {
       title: 'التثبيت',
       steps:
         '1. افتح ملف Vistrel .dmg الذي نزّلته\n2. اسحب Vistrel إلى مجلد Applications\n3. شغّل Vistrel من Applications في Finder\n4. إذا حظره macOS، فاضغط على التطبيق بزر الفأرة الأيمن في Finder → فتح، ثم أكّد\n5. إذا لم يُفتح بعد ذلك، فشغّل xattr -cr /Applications/Vistrel.app في Terminal',
+      steps_linux:
+        '1. ثبّت ffmpeg وChromium من حزم توزيعتك\n2. افتح طرفية في مجلد Vistrel\n3. شغّل npm start\n4. يُفتح Vistrel في نافذة Chromium خاصة به',
+      steps_windows:
+        '1. افتح مثبّت Vistrel الذي نزّلته\n2. اتبع خطواته\n3. شغّل Vistrel من قائمة ابدأ\n4. إذا حذّرك Windows SmartScreen، فاختر مزيد من المعلومات → التشغيل على أي حال',
       note: 'إذا طلب macOS ذلك، فاسمح لـ Vistrel في إعدادات النظام → الخصوصية والأمان.',
+      note_linux: 'يحفظ Vistrel بياناته في المجلد .vistrel داخل مجلدك الشخصي.',
+      note_windows: 'إذا طلب Windows ذلك، فاسمح بتشغيل Vistrel.',
     },
     about: {
       aiModels: 'يعمل التعرّف على المشاهد وتجميع الوجوه على جهازك وعلى خادمنا.',

@@ -126,7 +126,13 @@ export const en = {
     storage: {
       title: 'Storage',
       onThisMac: 'On this Mac',
+      onThisMac_linux: 'On this computer',
+      onThisMac_windows: 'On this PC',
       footprintHint: 'Space used by the search index, thumbnails, and face data on this Mac.',
+      footprintHint_linux:
+        'Space used by the search index, thumbnails, and face data on this computer.',
+      footprintHint_windows:
+        'Space used by the search index, thumbnails, and face data on this PC.',
       database: 'Database',
       thumbnails: 'Thumbnails',
       faces: 'Faces',
@@ -187,6 +193,10 @@ export const en = {
     },
     vacuumDatabase: 'Compact the local database',
     vacuumConfirm: 'Compact local data to free up space on this Mac? This may take a moment.',
+    vacuumConfirm_linux:
+      'Compact local data to free up space on this computer? This may take a moment.',
+    vacuumConfirm_windows:
+      'Compact local data to free up space on this PC? This may take a moment.',
     vacuumSuccess: 'Local data compacted successfully',
     vacuumError: 'Failed to compact local data',
     vacuumHint: 'Reclaims disk space used by deleted data. Takes a moment.',
@@ -247,6 +257,8 @@ export const en = {
     rename: 'Rename',
     details: 'Details',
     openInFinder: 'Open in Finder',
+    openInFinder_linux: 'Open in File Manager',
+    openInFinder_windows: 'Open in File Explorer',
     uploadSummary: 'Upload Summary',
     preparingQR: 'Preparing QR code...',
     qrCode: 'QR Code',
@@ -389,6 +401,8 @@ export const en = {
     reindex: 'Re-index',
     export: 'Export video list…',
     finder: 'Finder',
+    finder_linux: 'File Manager',
+    finder_windows: 'File Explorer',
     eject: 'Eject',
     indexingStatus: 'Indexing Status',
     indexingInProgress: 'Indexing In Progress',
@@ -426,6 +440,8 @@ export const en = {
     notAvailable: 'N/A',
     exportError: 'Failed to export drive data',
     finderError: 'Failed to open in Finder',
+    finderError_linux: 'Failed to open in the file manager',
+    finderError_windows: 'Failed to open in File Explorer',
     ejectConfirm: 'Are you sure you want to eject this drive?',
     ejectError: 'Failed to eject drive',
     ejectBlockedIndexing: 'Cannot eject drive while indexing is in progress. Stop indexing first.',
@@ -451,6 +467,8 @@ export const en = {
     unverified: 'Unverified',
     openVideo: 'Open {{filename}}',
     revealInFinder: 'Reveal in Finder',
+    revealInFinder_linux: 'Show in File Manager',
+    revealInFinder_windows: 'Show in File Explorer',
     modeText: 'Text',
     modeImage: 'Image',
     modeAll: 'All',
@@ -534,6 +552,7 @@ export const en = {
     groups: 'Duplicate Groups',
     keep: 'Keep',
     delete: 'Move to Trash',
+    delete_windows: 'Move to Recycle Bin',
     noDuplicates: 'No duplicates found',
     confirmDelete: 'Move this video file to Trash?',
     similarity: 'Similarity',
@@ -614,6 +633,8 @@ export const en = {
     title: 'Video',
     error: 'Could not load video',
     revealInFinder: 'Reveal in Finder',
+    revealInFinder_linux: 'Show in File Manager',
+    revealInFinder_windows: 'Show in File Explorer',
     close: 'Close',
     startTime: 'Start time',
   },
@@ -968,6 +989,10 @@ export const en = {
         'Some advanced features are still experimental. Indexing, search, face grouping and reviews are fully working.',
       requirements:
         'You need macOS 13 or later, a Vistrel account and an external drive with video files.',
+      requirements_linux:
+        'You need a 64-bit Linux desktop with ffmpeg and Chromium, a Vistrel account and an external drive with video files.',
+      requirements_windows:
+        'You need Windows 10 or later, a Vistrel account and an external drive with video files.',
       supportedFormats:
         'Supported video formats: .mp4, .mov, .mkv, .avi, .wmv, .flv, .mxf, .webm and more.',
       limitedFormats: 'Camera RAW in .braw (BRAW) and .dng (DNG) is supported.',
@@ -1069,7 +1094,13 @@ export const en = {
       title: 'Installation',
       steps:
         "1. Open the downloaded Vistrel .dmg file\n2. Drag Vistrel into the Applications folder\n3. Start Vistrel from Applications in Finder\n4. If macOS blocks it, Control-click the app in Finder → Open, then confirm\n5. If it still won't open, run xattr -cr /Applications/Vistrel.app in Terminal",
+      steps_linux:
+        "1. Install ffmpeg and Chromium from your distribution's packages\n2. Open a terminal in the Vistrel folder\n3. Run npm start\n4. Vistrel opens in a Chromium window of its own",
+      steps_windows:
+        '1. Open the downloaded Vistrel installer\n2. Follow its steps\n3. Start Vistrel from the Start menu\n4. If Windows SmartScreen warns you, choose More info → Run anyway',
       note: 'If macOS asks, allow Vistrel in System Settings → Privacy & Security.',
+      note_linux: 'Vistrel keeps its data in the .vistrel folder of your home folder.',
+      note_windows: 'If Windows asks, allow Vistrel to run.',
     },
     about: {
       aiModels: 'Scene recognition and face grouping run on your device + on our GPU server.',

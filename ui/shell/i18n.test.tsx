@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { i18n } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shortcutFor } from '../../shared/language';
 import { createWindowI18n, windowDirection } from './i18n';
 
 function Probe() {
@@ -77,5 +78,33 @@ describe('the window catalogue', () => {
     await act(() => instance.changeLanguage('fr'));
     expect(document.documentElement.dir).toBe('ltr');
     expect(instance.t('screens.search')).toBe('Smart Search');
+  });
+});
+
+describe("the desktop's words", () => {
+  // The catalogue writes macOS's words; Linux and Windows read their own wherever one is given.
+  it.each([
+    ['darwin', 'Reveal in Finder', 'On this Mac', 'Move to Trash', '⌘K'],
+    ['linux', 'Show in File Manager', 'On this computer', 'Move to Trash', 'Ctrl+K'],
+    ['win32', 'Show in File Explorer', 'On this PC', 'Move to Recycle Bin', 'Ctrl+K'],
+    ['freebsd', 'Show in File Manager', 'On this computer', 'Move to Trash', 'Ctrl+K'],
+  ])('on %s', async (platform, reveal, storage, trash, shortcut) => {
+    const words = createWindowI18n(document.documentElement, platform);
+    expect(words.t('search.revealInFinder')).toBe(reveal);
+    expect(words.t('videoPlayer.revealInFinder')).toBe(reveal);
+    expect(words.t('settings.storage.onThisMac')).toBe(storage);
+    expect(words.t('dedup.delete')).toBe(trash);
+    expect(shortcutFor('⌘K', platform)).toBe(shortcut);
+    // Neither language keeps the other platforms' variants as texts of their own.
+    expect(words.t('search.revealInFinder_linux')).toBe('search.revealInFinder_linux');
+    await act(() => words.changeLanguage('ar'));
+    expect(words.t('search.revealInFinder')).not.toMatch(platform === 'darwin' ? /مدير/ : /Finder/);
+  });
+
+  it('names the page language on the document, with its direction', async () => {
+    await act(() => instance.changeLanguage('ar'));
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['ar', 'rtl']);
+    await act(() => instance.changeLanguage('en'));
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['en', 'ltr']);
   });
 });

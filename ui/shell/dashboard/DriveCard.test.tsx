@@ -105,12 +105,12 @@ describe('the status pill and the menu', () => {
     expect(screen.getByText('Preparing indexing...')).toBeTruthy();
   });
 
-  it('disables Index, QR Code and Upload Summary of a disconnected source, not Open in Finder', async () => {
+  it('disables Index, QR Code and Upload Summary of a disconnected source, not Open in File Manager', async () => {
     await showCard(driveRow(1, { status: 'disconnected' }));
     expect(entries(await openMenu())).toEqual([
       ['Index', true],
       ['QR Code', true],
-      ['Open in Finder', false],
+      ['Open in File Manager', false],
       ['Upload Summary', true],
     ]);
   });
@@ -132,7 +132,7 @@ describe('the status pill and the menu', () => {
       'Pause',
       'Stop',
       'QR Code',
-      'Open in Finder',
+      'Open in File Manager',
       'Upload Summary',
     ]);
   });
