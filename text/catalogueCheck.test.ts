@@ -20,23 +20,23 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['login', 17, 17, 17],
   ['settings', 144, 144, 144],
   ['dashboard', 10, 10, 10],
-  ['driveCard', 31, 31, 31],
+  ['driveCard', 31, 33, 41],
   ['addDriveModal', 33, 33, 33],
   ['qrModal', 16, 16, 16],
   ['indexing', 30, 34, 50],
-  ['driveDetails', 66, 70, 86],
-  ['search', 81, 81, 81],
+  ['driveDetails', 66, 71, 91],
+  ['search', 81, 83, 91],
   ['dedup', 18, 18, 18],
   ['media', 2, 2, 2],
   ['images', 9, 10, 14],
   ['film', 31, 31, 31],
-  ['matches', 13, 14, 18],
+  ['matches', 13, 15, 23],
   ['videoPlayer', 5, 5, 5],
-  ['feedback', 12, 12, 12],
-  ['scenes', 77, 86, 122],
+  ['feedback', 12, 13, 17],
+  ['scenes', 77, 87, 127],
   ['collections', 58, 61, 73],
-  ['reviews', 34, 35, 39],
-  ['people', 87, 92, 112],
+  ['reviews', 34, 37, 49],
+  ['people', 87, 97, 137],
   ['errorBoundary', 3, 3, 3],
   ['common', 9, 9, 9],
   ['help', 72, 72, 72],
@@ -45,7 +45,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['error', 2, 2, 2],
   ['dialogs', 4, 4, 4],
   ['menu', 1, 1, 1],
-  ['tray', 22, 23, 27],
+  ['tray', 22, 25, 37],
   ['nle', 20, 20, 20],
   ['raw', 6, 6, 6],
   ['update', 18, 18, 18],
@@ -94,12 +94,13 @@ describe('the English catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,046 keys, 1,078 texts (1,064 in the core) and 32 families (31)', () => {
+  // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts.
+  it('holds 1,046 keys, 1,095 texts (1,081 in the core) and 49 families (48)', () => {
     expect(window.keys.size).toBe(1046);
-    expect(window.textCount).toBe(1078);
-    expect(core.textCount).toBe(1064);
-    expect(window.families).toHaveLength(32);
-    expect(core.families).toHaveLength(31);
+    expect(window.textCount).toBe(1095);
+    expect(core.textCount).toBe(1081);
+    expect(window.families).toHaveLength(49);
+    expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
   });
 
@@ -246,8 +247,8 @@ const FIXED_TEXTS: Array<[string, 'is' | 'has' | 'lacks', string]> = [
   ['sync.pending_few', 'is', '{{count}} تحديثات معلّقة'],
   ['sync.pending_many', 'is', '{{count}} تحديثاً معلّقاً'],
   ['sync.pending_other', 'is', '{{count}} تحديث معلّق'],
-  ['search.resultsCount', 'is', '{{count}} نتيجة'],
-  ['driveCard.keyframesCount', 'is', '{{count, number}} إطار'],
+  ['search.resultsCount_other', 'is', '{{count}} نتيجة'],
+  ['driveCard.keyframesCount_other', 'is', '{{count, number}} إطار'],
   ['settings.clearDataSuccess', 'has', 'لـ {{name}}'],
   ['indexing.aiErrorsNotice_few', 'has', 'لـ{{count}}'],
   ['search.similarTo', 'is', 'مشابهة لـ'],
@@ -338,13 +339,13 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,206 texts (1,188 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1206);
-    expect(core.textCount).toBe(1188);
+  it('holds 1,291 texts (1,273 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1291);
+    expect(core.textCount).toBe(1273);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
-      [arWindow, windowTree, 128],
-      [arCore, coreTree, 124],
+      [arWindow, windowTree, 196],
+      [arCore, coreTree, 192],
     ] as const) {
       const englishPaths = new Set(listTexts(reference).map(([p]) => p));
       const extra = listTexts(tree)
@@ -366,10 +367,11 @@ describe('the Arabic catalogue', () => {
     const problems: string[] = [];
     for (const family of window.families) {
       const { forms, placeholders } = window.keys.get(family)!;
-      const others = placeholders.filter((p) => p !== 'count');
+      const isCount = (p: string) => p.split(',')[0].trim() === 'count';
+      const others = placeholders.filter((p) => !isCount(p));
       for (const [category, text] of Object.entries(forms!)) {
         const has = placeholdersOf(text);
-        if (has.includes('count') !== ['few', 'many', 'other'].includes(category)) {
+        if (has.some(isCount) !== ['few', 'many', 'other'].includes(category)) {
           problems.push(`${family}_${category}: {{count}}`);
         }
         const dropsAll =
@@ -465,6 +467,11 @@ describe('checking a tree', () => {
     ['a key deeper than four', { g: { a: { b: { c: { d: 'x' } } } } }, 'g.a.b.c.d: deeper'],
     ['a key that is not lower camel case', { g: { Bad_key: 'x' } }, 'g.Bad_key: key is not'],
     ['a family missing a form', { g: { n_one: '{{count}} n' } }, 'g.n: missing plural form _other'],
+    [
+      'a counted plain text',
+      { g: { n: '{{count}} n' } },
+      'g.n: counted text without a plural family',
+    ],
     [
       'a base key beside its family',
       { g: { n: 'x', n_one: 'a', n_other: 'b' } },

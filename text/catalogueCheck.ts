@@ -147,6 +147,12 @@ export function checkCatalogue(tree: CatalogueTree, categories: readonly string[
 
   const summary = summarizeCatalogue(tree);
   const paths = new Set(listTexts(tree).map(([path]) => path));
+  // A number of things reads right only in the form its language gives that number.
+  for (const key of summary.keys.values()) {
+    if (!key.forms && key.placeholders.some((p) => p.split(',')[0].trim() === 'count')) {
+      problems.push(`${key.path}: counted text without a plural family`);
+    }
+  }
   for (const family of summary.families) {
     const key = summary.keys.get(family)!;
     if (key.text !== undefined || hasBranch(tree, family)) {

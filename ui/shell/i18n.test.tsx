@@ -50,16 +50,16 @@ describe('the window catalogue', () => {
 
   it('lays the document out right to left in Arabic and back, rendering screens again', async () => {
     render(<Probe />);
-    expect(screen.getByTestId('probe').textContent).toBe('en 3 pending updates 1 results');
+    expect(screen.getByTestId('probe').textContent).toBe('en 3 pending updates 1 result');
 
     await act(() => instance.changeLanguage('ar'));
     expect(document.documentElement.dir).toBe('rtl');
     expect(windowDirection(instance)).toBe('rtl');
-    expect(screen.getByTestId('probe').textContent).toBe('ar 3 تحديثات معلّقة 1 نتيجة');
+    expect(screen.getByTestId('probe').textContent).toBe('ar 3 تحديثات معلّقة نتيجة واحدة');
 
     await act(() => instance.changeLanguage('en'));
     expect(document.documentElement.dir).toBe('ltr');
-    expect(screen.getByTestId('probe').textContent).toBe('en 3 pending updates 1 results');
+    expect(screen.getByTestId('probe').textContent).toBe('en 3 pending updates 1 result');
   });
 
   it('carries the Arabic sync group with its six forms', async () => {
