@@ -72,7 +72,7 @@ describe('the people screen', () => {
       await expect.poll(() => names.allTextContents()).toEqual(['Unknown Person 7', 'Alice']);
       const filter = page.getByRole('radiogroup', { name: t(lang).people.filterLabel });
       await filter
-        .getByRole('radio', { name: t(lang).people.filterSmall.replace('{{count}}', '1') })
+        .getByRole('radio', { name: t(lang).people.filterSmall_one.replace('{{count}}', '1') })
         .click();
       await expect.poll(() => names.allTextContents()).toEqual(['Unknown Person 9']);
       await filter.getByRole('radio', { name: t(lang).people.filterAll, exact: true }).click();
