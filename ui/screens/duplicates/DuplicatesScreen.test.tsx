@@ -105,7 +105,8 @@ describe('the duplicates screen', () => {
     await showAndPick();
     await scan();
     expect(screen.getByText('1 / 2')).toBeTruthy();
-    expect(screen.getByText('Similarity: 99%')).toBeTruthy();
+    expect(screen.getByText((_, node) => node?.textContent === 'Similarity: 99%')).toBeTruthy();
+    expect(document.querySelector('bdi[dir="ltr"]')?.textContent).toBe('99%');
     expect(
       (screen.getByRole('button', { name: 'Previous page' }) as HTMLButtonElement).disabled,
     ).toBe(true);

@@ -305,7 +305,8 @@ export function DuplicatesScreen() {
           {groups.map((group) => (
             <section key={group.id} className="vt-card vt-dedup__group">
               <h3 className="vt-dedup__similarity">
-                {`${t('dedup.similarity')}: ${Math.round(group.similarity * 100)}%`}
+                {`${t('dedup.similarity')}: `}
+                <bdi dir="ltr">{`${Math.round(group.similarity * 100)}%`}</bdi>
               </h3>
               <ul className="vt-dedup__members">
                 {group.videos.map((video) => (

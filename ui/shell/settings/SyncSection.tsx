@@ -25,7 +25,7 @@ function syncFailureMessage(value: unknown): string {
 }
 
 function ConnectionPill({ connected }: { connected: boolean }) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   return (
     <StatusPill
       variant={connected ? 'daylight' : 'ink'}
