@@ -26,7 +26,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['indexing', 30, 34, 50],
   ['driveDetails', 66, 71, 91],
   ['search', 81, 83, 91],
-  ['dedup', 18, 18, 18],
+  ['dedup', 19, 19, 19],
   ['media', 2, 2, 2],
   ['images', 9, 10, 14],
   ['film', 31, 31, 31],
@@ -94,11 +94,12 @@ describe('the English catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts.
-  it('holds 1,046 keys, 1,095 texts (1,081 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1046);
-    expect(window.textCount).toBe(1095);
-    expect(core.textCount).toBe(1081);
+  // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; and a photo
+  // is asked about as a photo.
+  it('holds 1,047 keys, 1,096 texts (1,082 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1047);
+    expect(window.textCount).toBe(1096);
+    expect(core.textCount).toBe(1082);
     expect(window.families).toHaveLength(49);
     expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -339,9 +340,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,291 texts (1,273 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1291);
-    expect(core.textCount).toBe(1273);
+  it('holds 1,292 texts (1,274 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1292);
+    expect(core.textCount).toBe(1274);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 196],

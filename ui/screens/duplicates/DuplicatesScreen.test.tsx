@@ -143,6 +143,17 @@ describe('the duplicates screen', () => {
     expect(core.sent('dedup:delete')).toHaveLength(1);
   });
 
+  it('asks about a photo as a photo', async () => {
+    const photos = group(4);
+    for (const file of photos.videos) Object.assign(file, { media_type: 'image' });
+    core.answer('dedup:results', () => groupsPage([photos], 1));
+    await showAndPick();
+    await scan();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Move to Trash: clip-4-0.mp4' }));
+    expect(confirm).toHaveBeenCalledWith('Move this photo to Trash?');
+  });
+
   it('keeps the file in its group under the core’s refusal', async () => {
     core.answer('dedup:delete', () => ({
       code: 'DRIVE_NOT_FOUND',

@@ -211,7 +211,9 @@ export function DuplicatesScreen() {
     setShown((shown) => removeFromDuplicateGroup(shown.groups, shown.total, groupId, videoId));
 
   const moveToTrash = async (groupId: number, video: DuplicateVideo) => {
-    if (!window.confirm(t('dedup.confirmDelete'))) return;
+    const question =
+      video.media_type === 'image' ? 'dedup.confirmDeletePhoto' : 'dedup.confirmDelete';
+    if (!window.confirm(t(question))) return;
     try {
       const answer = await window.coreAPI.dedup.delete({ video_id: video.id });
       if (!live.current) return;
