@@ -54,6 +54,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['cloudConsent', 16, 16, 16],
   ['privacy', 26, 27, 31],
   ['onDeviceAI', 12, 12, 12],
+  ['coreMessages', 285, 285, 285],
   ['sync', 13, 14, 18],
 ];
 
@@ -94,12 +95,12 @@ describe('the English catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; and a photo
-  // is asked about as a photo.
-  it('holds 1,047 keys, 1,096 texts (1,082 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1047);
-    expect(window.textCount).toBe(1096);
-    expect(core.textCount).toBe(1082);
+  // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
+  // is asked about as a photo; and the core's 257 failure messages and 28 codes have texts.
+  it('holds 1,332 keys, 1,381 texts (1,367 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1332);
+    expect(window.textCount).toBe(1381);
+    expect(core.textCount).toBe(1367);
     expect(window.families).toHaveLength(49);
     expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -181,6 +182,8 @@ const KEPT_LATIN = [
   '.mxf', '.webm', '.braw', '.dng', '.dmg', 'h:mm:ss', 'm:ss', 'Enter', 'Y', 'N',
   // The Linux and Windows words.
   'Linux', 'Windows', 'SmartScreen', 'Chromium', 'ffmpeg', 'npm start', '.vistrel',
+  // Names in the core's failure messages.
+  'IMDb', 'PNG',
 ].sort((a, b) => b.length - a.length);
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -340,9 +343,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,292 texts (1,274 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1292);
-    expect(core.textCount).toBe(1274);
+  it('holds 1,577 texts (1,559 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1577);
+    expect(core.textCount).toBe(1559);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 196],

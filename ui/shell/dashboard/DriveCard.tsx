@@ -263,7 +263,7 @@ export function DriveCard({
   }
 
   let meta: string;
-  if (!stats) meta = `${drive.size_gb} GB`;
+  if (!stats) meta = leftToRight(`${drive.size_gb} GB`);
   else if (storageKnown) {
     meta = t('driveCard.metaStats', { pct: storagePercent, count: stats.keyframeCount });
   } else meta = t('driveCard.keyframesCount', { count: stats.keyframeCount });
