@@ -93,10 +93,12 @@ describe('the people screen', () => {
     await showScreen(win, 'people');
     await page.getByRole('button', { name: '1 possible duplicate person' }).click();
     const row = page.locator('.vt-merge-row');
-    expect(await row.locator('bdi').allTextContents()).toEqual([
+    expect(await row.locator('bdi:not([dir="ltr"])').allTextContents()).toEqual([
       'Alice (3)',
       'Unknown Person 7 (5)',
     ]);
+    // The similarity stands isolated, so an Arabic line keeps its percent sign after the number.
+    expect(await row.locator('bdi[dir="ltr"]').allTextContents()).toEqual(['99%']);
     await row.getByRole('button', { name: 'Accept' }).click();
     await page.getByText('Persons merged successfully').waitFor();
     expect(win.requests('people:merge')).toEqual([[seven, alice]]);
