@@ -221,7 +221,7 @@ describe('the drive screen', () => {
       await screenshot(shown, 'drive', 'idle', lang);
     }
     const page2 = await showDrive('en', 'Shoot');
-    await page2.getByRole('button', { name: 'Finder' }).click();
+    await page2.getByRole('button', { name: 'File Manager' }).click();
     const lines = await waitFor(
       () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : undefined),
       'xdg-open to be run',
@@ -493,7 +493,7 @@ describe('the drive screen', () => {
     }
   });
 
-  it('cannot play the HEVC clip: "Could not load video" with "Reveal in Finder"', async () => {
+  it('cannot play the HEVC clip: "Could not load video" with "Show in File Manager"', async () => {
     for (const lang of LANGUAGES) {
       const page = await showDrive(lang, 'Shoot');
       await page
@@ -506,7 +506,7 @@ describe('the drive screen', () => {
       await screenshot(page, 'drive', 'playererror', lang);
       if (lang === 'ar') continue;
       expect(await failed.locator('.vt-player__error').textContent()).toBe('Could not load video');
-      await failed.getByRole('button', { name: 'Reveal in Finder' }).click();
+      await failed.getByRole('button', { name: 'Show in File Manager' }).click();
       const lines = await waitFor(
         () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : undefined),
         'xdg-open to be run',

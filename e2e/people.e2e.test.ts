@@ -72,7 +72,7 @@ describe('the people screen', () => {
       await expect.poll(() => names.allTextContents()).toEqual(['Unknown Person 7', 'Alice']);
       const filter = page.getByRole('radiogroup', { name: t(lang).people.filterLabel });
       await filter
-        .getByRole('radio', { name: t(lang).people.filterSmall.replace('{{count}}', '1') })
+        .getByRole('radio', { name: t(lang).people.filterSmall_one.replace('{{count}}', '1') })
         .click();
       await expect.poll(() => names.allTextContents()).toEqual(['Unknown Person 9']);
       await filter.getByRole('radio', { name: t(lang).people.filterAll, exact: true }).click();
@@ -93,10 +93,12 @@ describe('the people screen', () => {
     await showScreen(win, 'people');
     await page.getByRole('button', { name: '1 possible duplicate person' }).click();
     const row = page.locator('.vt-merge-row');
-    expect(await row.locator('bdi').allTextContents()).toEqual([
+    expect(await row.locator('bdi:not([dir="ltr"])').allTextContents()).toEqual([
       'Alice (3)',
       'Unknown Person 7 (5)',
     ]);
+    // The similarity stands isolated, so an Arabic line keeps its percent sign after the number.
+    expect(await row.locator('bdi[dir="ltr"]').allTextContents()).toEqual(['99%']);
     await row.getByRole('button', { name: 'Accept' }).click();
     await page.getByText('Persons merged successfully').waitFor();
     expect(win.requests('people:merge')).toEqual([[seven, alice]]);

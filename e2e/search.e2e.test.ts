@@ -400,7 +400,7 @@ describe('the search screen', () => {
         .poll(() => paste('UTF8_STRING').catch(() => ''))
         .toBe(`${taggedVideo.path} @ ${position}`);
     }
-    await tile(page, tagged.id).getByRole('button', { name: 'Reveal in Finder' }).click();
+    await tile(page, tagged.id).getByRole('button', { name: 'Show in File Manager' }).click();
     await expect
       .poll(() => (fs.existsSync(revealed) ? fs.readFileSync(revealed, 'utf8') : ''))
       .toContain(path.dirname(taggedVideo.path));

@@ -636,7 +636,7 @@ describe('the sections', () => {
     expect(fs.existsSync(script)).toBe(true);
   });
 
-  it('dates the last feedback upload in the locale form and uploads now', async () => {
+  it("dates the last feedback upload in the page's language and uploads now", async () => {
     const lastSync: AnswerRewrite = (channel, _args, result) =>
       channel === 'feedback:syncStatus'
         ? { ...(result as object), lastSyncAt: 1_700_000_000 }
@@ -645,7 +645,10 @@ describe('the sections', () => {
       const page = await showSettings(lang, [lastSync]);
       const feedback = part(page, 'feedback');
       await feedback.locator('summary').click();
-      const expected = await page.evaluate(() => new Date(1_700_000_000_000).toLocaleString());
+      const expected = await page.evaluate(
+        (locale) => new Date(1_700_000_000_000).toLocaleString(locale),
+        lang,
+      );
       await feedback.locator('.vt-settings-feedback__body', { hasText: expected }).waitFor();
       if (lang === 'en') {
         await feedback.getByText(`Last synced: ${expected}`).waitFor();
@@ -742,13 +745,13 @@ describe('the help dialog', () => {
       await dialog.waitFor();
       expect(await dialog.locator('.vt-help__shortcuts tbody tr').count()).toBe(7);
       expect(await dialog.locator('kbd').allTextContents()).toEqual([
-        '⌘K',
+        'Ctrl+K',
         'Y',
         'N',
         '←/→',
         'Esc',
-        '⌘W',
-        '⌘Q',
+        'Ctrl+W',
+        'Ctrl+Q',
       ]);
       await screenshot(page, 'help', 'shortcuts', lang);
       await dialog.locator('.vt-help__open-guide').click();

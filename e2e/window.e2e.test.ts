@@ -356,6 +356,43 @@ describe('signed in', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   });
 
+  it("speaks the page's language: Arabic named on the document, the core's refusal in Arabic", async () => {
+    // The core's own refusal, in its English words, for the dashboard's list of sources.
+    const refused: AnswerInstead = (channel) =>
+      channel === 'drives:list'
+        ? { code: 'DB_ERROR', message: 'Failed to list drives' }
+        : undefined;
+    for (const [lang, shown] of [
+      ['en', 'Failed to list drives'],
+      ['ar', 'تعذّر عرض الأقراص'],
+    ] as const) {
+      const { page } = await open([storedLanguage(lang)], [refused]);
+      await sidebar(page).waitFor();
+      await page.getByText(shown, { exact: true }).waitFor();
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).toEqual(lang === 'ar' ? ['ar', 'rtl'] : ['en', 'ltr']);
+      await screenshot(page, 'dashboard', 'core-refusal', lang);
+    }
+  });
+
+  it('keeps the search field whole when Arabic is typed on an English page', async () => {
+    const { page } = await open([storedLanguage('en')]);
+    await sidebar(page).waitFor();
+    await sidebar(page).getByRole('button', { name: 'Smart Search' }).click();
+    const field = page.locator('.vt-search-input__field');
+    await field.fill('سيارة حمراء');
+    // The field keeps the page's direction (the clear button stays at its end, clear of the
+    // magnifier at its start) while the words read right to left.
+    expect(
+      await field.evaluate((input) => {
+        const style = getComputedStyle(input);
+        return [style.direction, style.unicodeBidi];
+      }),
+    ).toEqual(['ltr', 'plaintext']);
+    await screenshot(page, 'search', 'arabic-typed', 'en');
+  });
+
   it('shows the gate again for a stored consent of another version, and no sign-in after it', async () => {
     for (const version of ['1.0', 'v1.1']) {
       const win = await open();

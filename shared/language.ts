@@ -35,3 +35,50 @@ export const CATALOGUE_OPTIONS = {
   returnNull: false,
   returnedObjectHandler: (key: string) => key,
 } satisfies InitOptions;
+
+/**
+ * Whose words a text uses for the desktop around it (the file manager, the modifier key, the
+ * installer). The catalogues write macOS's words under the plain key and Linux's and Windows'
+ * under the same key with `_linux` or `_windows` appended; `withPlatformWords` folds the right one
+ * in before a tree is loaded, so every lookup reads the running platform's words.
+ */
+export type PlatformWords = 'mac' | 'linux' | 'windows';
+
+export const PLATFORM_VARIANTS = ['linux', 'windows'] as const;
+const VARIANT_SUFFIX = new RegExp(`^(.+)_(${PLATFORM_VARIANTS.join('|')})$`);
+
+/** Node's and the bridge's platform names ("darwin", "win32", "linux", …) to whose words apply. */
+export function platformWordsFor(platform: string): PlatformWords {
+  if (platform === 'darwin') return 'mac';
+  if (platform === 'win32') return 'windows';
+  return 'linux';
+}
+
+/** A platform variant's base key and platform, or nothing for any other key. */
+export function platformVariantOf(key: string): { base: string; platform: string } | undefined {
+  const match = VARIANT_SUFFIX.exec(key);
+  return match ? { base: match[1], platform: match[2] } : undefined;
+}
+
+type TextTree = { readonly [key: string]: string | TextTree };
+
+/** A copy of `tree` whose texts read `platform`'s words, with every variant key left out. */
+export function withPlatformWords<T extends TextTree>(tree: T, platform: string): T {
+  const words = platformWordsFor(platform);
+  const fold = (node: TextTree): TextTree => {
+    const out: Record<string, string | TextTree> = {};
+    for (const [key, value] of Object.entries(node)) {
+      if (platformVariantOf(key)) continue;
+      const variant = words === 'mac' ? undefined : node[`${key}_${words}`];
+      if (typeof value === 'string') out[key] = typeof variant === 'string' ? variant : value;
+      else out[key] = fold(value);
+    }
+    return out;
+  };
+  return fold(tree) as T;
+}
+
+/** A shortcut as the platform writes it: ⌘ on macOS, Ctrl+ elsewhere ("⌘K" → "Ctrl+K"). */
+export function shortcutFor(keys: string, platform: string): string {
+  return platformWordsFor(platform) === 'mac' ? keys : keys.replace(/⌘/g, 'Ctrl+');
+}

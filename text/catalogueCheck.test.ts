@@ -11,6 +11,7 @@ import {
   type CatalogueTree,
 } from './catalogueCheck';
 import { coreCatalogue } from './translateMain';
+import { platformVariantOf } from '../shared/language';
 
 // Groups in their fixed order, with keys (a plural family counted once), English and Arabic texts.
 const GROUPS: Array<[string, number, number, number]> = [
@@ -19,23 +20,23 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['login', 17, 17, 17],
   ['settings', 144, 144, 144],
   ['dashboard', 10, 10, 10],
-  ['driveCard', 31, 31, 31],
+  ['driveCard', 31, 33, 41],
   ['addDriveModal', 33, 33, 33],
   ['qrModal', 16, 16, 16],
   ['indexing', 30, 34, 50],
-  ['driveDetails', 66, 70, 86],
-  ['search', 81, 81, 81],
-  ['dedup', 18, 18, 18],
+  ['driveDetails', 66, 71, 91],
+  ['search', 81, 83, 91],
+  ['dedup', 19, 19, 19],
   ['media', 2, 2, 2],
   ['images', 9, 10, 14],
   ['film', 31, 31, 31],
-  ['matches', 13, 14, 18],
+  ['matches', 13, 15, 23],
   ['videoPlayer', 5, 5, 5],
-  ['feedback', 12, 12, 12],
-  ['scenes', 77, 86, 122],
+  ['feedback', 12, 13, 17],
+  ['scenes', 77, 87, 127],
   ['collections', 58, 61, 73],
-  ['reviews', 34, 35, 39],
-  ['people', 87, 92, 112],
+  ['reviews', 34, 37, 49],
+  ['people', 87, 97, 137],
   ['errorBoundary', 3, 3, 3],
   ['common', 9, 9, 9],
   ['help', 72, 72, 72],
@@ -44,7 +45,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['error', 2, 2, 2],
   ['dialogs', 4, 4, 4],
   ['menu', 1, 1, 1],
-  ['tray', 22, 23, 27],
+  ['tray', 22, 25, 37],
   ['nle', 20, 20, 20],
   ['raw', 6, 6, 6],
   ['update', 18, 18, 18],
@@ -53,6 +54,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['cloudConsent', 16, 16, 16],
   ['privacy', 26, 27, 31],
   ['onDeviceAI', 12, 12, 12],
+  ['coreMessages', 285, 285, 285],
   ['sync', 13, 14, 18],
 ];
 
@@ -93,12 +95,14 @@ describe('the English catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,046 keys, 1,078 texts (1,064 in the core) and 32 families (31)', () => {
-    expect(window.keys.size).toBe(1046);
-    expect(window.textCount).toBe(1078);
-    expect(core.textCount).toBe(1064);
-    expect(window.families).toHaveLength(32);
-    expect(core.families).toHaveLength(31);
+  // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
+  // is asked about as a photo; and the core's 257 failure messages and 28 codes have texts.
+  it('holds 1,332 keys, 1,381 texts (1,367 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1332);
+    expect(window.textCount).toBe(1381);
+    expect(core.textCount).toBe(1367);
+    expect(window.families).toHaveLength(49);
+    expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
   });
 
@@ -132,7 +136,10 @@ describe('the English catalogue', () => {
   });
 
   it('keeps the line breaks of exactly the five multi-line help texts', () => {
-    const multiLine = [...texts].filter(([, t]) => t.includes('\n')).map(([p]) => p);
+    // The Linux and Windows install steps are the platforms' own, not the Part's five.
+    const multiLine = [...texts]
+      .filter(([p, t]) => t.includes('\n') && !platformVariantOf(p.split('.').at(-1)!))
+      .map(([p]) => p);
     expect(multiLine.sort()).toEqual([
       'help.collections.content',
       'help.duplicates.content',
@@ -173,6 +180,10 @@ const KEPT_LATIN = [
   'Resolve', 'Workspace', 'Scripts', 'File', 'Import', 'RAW', 'BRAW', 'DNG', 'EDL', 'FCPXML', 'OTIO',
   'CSV', 'JSON', 'XML', 'NFO', 'UXP', 'NLE', 'QR', '.mp4', '.mov', '.mkv', '.avi', '.wmv', '.flv',
   '.mxf', '.webm', '.braw', '.dng', '.dmg', 'h:mm:ss', 'm:ss', 'Enter', 'Y', 'N',
+  // The Linux and Windows words.
+  'Linux', 'Windows', 'SmartScreen', 'Chromium', 'ffmpeg', 'npm start', '.vistrel',
+  // Names in the core's failure messages.
+  'IMDb', 'PNG',
 ].sort((a, b) => b.length - a.length);
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -240,8 +251,8 @@ const FIXED_TEXTS: Array<[string, 'is' | 'has' | 'lacks', string]> = [
   ['sync.pending_few', 'is', '{{count}} تحديثات معلّقة'],
   ['sync.pending_many', 'is', '{{count}} تحديثاً معلّقاً'],
   ['sync.pending_other', 'is', '{{count}} تحديث معلّق'],
-  ['search.resultsCount', 'is', '{{count}} نتيجة'],
-  ['driveCard.keyframesCount', 'is', '{{count, number}} إطار'],
+  ['search.resultsCount_other', 'is', '{{count}} نتيجة'],
+  ['driveCard.keyframesCount_other', 'is', '{{count, number}} إطار'],
   ['settings.clearDataSuccess', 'has', 'لـ {{name}}'],
   ['indexing.aiErrorsNotice_few', 'has', 'لـ{{count}}'],
   ['search.similarTo', 'is', 'مشابهة لـ'],
@@ -332,13 +343,13 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,206 texts (1,188 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1206);
-    expect(core.textCount).toBe(1188);
+  it('holds 1,577 texts (1,559 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1577);
+    expect(core.textCount).toBe(1559);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
-      [arWindow, windowTree, 128],
-      [arCore, coreTree, 124],
+      [arWindow, windowTree, 196],
+      [arCore, coreTree, 192],
     ] as const) {
       const englishPaths = new Set(listTexts(reference).map(([p]) => p));
       const extra = listTexts(tree)
@@ -360,10 +371,11 @@ describe('the Arabic catalogue', () => {
     const problems: string[] = [];
     for (const family of window.families) {
       const { forms, placeholders } = window.keys.get(family)!;
-      const others = placeholders.filter((p) => p !== 'count');
+      const isCount = (p: string) => p.split(',')[0].trim() === 'count';
+      const others = placeholders.filter((p) => !isCount(p));
       for (const [category, text] of Object.entries(forms!)) {
         const has = placeholdersOf(text);
-        if (has.includes('count') !== ['few', 'many', 'other'].includes(category)) {
+        if (has.some(isCount) !== ['few', 'many', 'other'].includes(category)) {
           problems.push(`${family}_${category}: {{count}}`);
         }
         const dropsAll =
@@ -459,6 +471,11 @@ describe('checking a tree', () => {
     ['a key deeper than four', { g: { a: { b: { c: { d: 'x' } } } } }, 'g.a.b.c.d: deeper'],
     ['a key that is not lower camel case', { g: { Bad_key: 'x' } }, 'g.Bad_key: key is not'],
     ['a family missing a form', { g: { n_one: '{{count}} n' } }, 'g.n: missing plural form _other'],
+    [
+      'a counted plain text',
+      { g: { n: '{{count}} n' } },
+      'g.n: counted text without a plural family',
+    ],
     [
       'a base key beside its family',
       { g: { n: 'x', n_one: 'a', n_other: 'b' } },

@@ -1,6 +1,8 @@
 // Structural checks of a catalogue tree and of one language's tree against another's. Used by the
 // tests over the shipped trees; each problem is one readable line, so a failing check says where.
 
+import { platformVariantOf } from '../shared/language';
+
 export type CatalogueTree = { readonly [key: string]: string | CatalogueTree };
 
 /** The CLDR cardinal categories each language's plural families carry, in suffix order. */
@@ -37,6 +39,8 @@ export interface CatalogueSummary {
   /** Placeholder names without their format. */
   placeholderNames: Set<string>;
   perGroup: Map<string, { keys: number; texts: number }>;
+  /** The paths of the platform variants, which the counts above leave out. */
+  variants: string[];
 }
 
 export function placeholdersOf(text: string): string[] {
@@ -58,7 +62,12 @@ export function summarizeCatalogue(tree: CatalogueTree): CatalogueSummary {
   const keys = new Map<string, CatalogueKey>();
   const perGroup = new Map<string, { keys: number; texts: number }>();
   const placeholderNames = new Set<string>();
-  const texts = listTexts(tree);
+  const variants: string[] = [];
+  const texts = listTexts(tree).filter(([path]) => {
+    if (!platformVariantOf(path.split('.').at(-1)!)) return true;
+    variants.push(path);
+    return false;
+  });
   for (const [path, text] of texts) {
     const group = path.split('.')[0];
     const suffixed = PLURAL_SUFFIX.exec(path);
@@ -86,6 +95,7 @@ export function summarizeCatalogue(tree: CatalogueTree): CatalogueSummary {
     families: [...keys.values()].filter((k) => k.forms).map((k) => k.path),
     placeholderNames,
     perGroup,
+    variants,
   };
 }
 
@@ -97,8 +107,23 @@ export function checkCatalogue(tree: CatalogueTree, categories: readonly string[
       const path = [...prefix, name].join('.');
       const depth = prefix.length + 1;
       const suffixed = PLURAL_SUFFIX.exec(name);
-      if (!KEY_NAME.test(suffixed && typeof value === 'string' ? suffixed[1] : name)) {
+      const variant = typeof value === 'string' ? platformVariantOf(name) : undefined;
+      const bare = variant?.base ?? (suffixed && typeof value === 'string' ? suffixed[1] : name);
+      if (!KEY_NAME.test(bare)) {
         problems.push(`${path}: key is not lower camel case`);
+      }
+      if (variant) {
+        const base = node[variant.base];
+        if (typeof base !== 'string') {
+          problems.push(`${path}: platform variant without a plain text to stand for`);
+        } else if (
+          placeholdersOf(base).sort().join() !==
+          placeholdersOf(value as string)
+            .sort()
+            .join()
+        ) {
+          problems.push(`${path}: placeholders differ from ${variant.base}'s`);
+        }
       }
       if (depth > MAX_DEPTH) problems.push(`${path}: deeper than ${MAX_DEPTH} keys`);
       if (typeof value === 'string') {
@@ -122,6 +147,12 @@ export function checkCatalogue(tree: CatalogueTree, categories: readonly string[
 
   const summary = summarizeCatalogue(tree);
   const paths = new Set(listTexts(tree).map(([path]) => path));
+  // A number of things reads right only in the form its language gives that number.
+  for (const key of summary.keys.values()) {
+    if (!key.forms && key.placeholders.some((p) => p.split(',')[0].trim() === 'count')) {
+      problems.push(`${key.path}: counted text without a plural family`);
+    }
+  }
   for (const family of summary.families) {
     const key = summary.keys.get(family)!;
     if (key.text !== undefined || hasBranch(tree, family)) {
@@ -180,6 +211,12 @@ export function compareCatalogues(
   }
   for (const path of oth.keys.keys()) {
     if (!ref.keys.has(path)) problems.push(`${path}: extra key`);
+  }
+  for (const path of ref.variants.filter((v) => !oth.variants.includes(v))) {
+    problems.push(`${path}: missing platform variant`);
+  }
+  for (const path of oth.variants.filter((v) => !ref.variants.includes(v))) {
+    problems.push(`${path}: extra platform variant`);
   }
   return problems;
 }

@@ -15,7 +15,7 @@ describe('translateMain', () => {
     ['indexing.videos', { count: 2 }, '2 videos'],
     ['driveCard.keyframesCount', { count: 12345 }, '12,345 keyframes'],
     ['driveCard.metaStats', { pct: 42, count: 1234567 }, '42% full · 1,234,567 keyframes'],
-    ['search.resultsCount', { count: 1 }, '1 results'],
+    ['search.resultsCount', { count: 1 }, '1 result'],
     ['people.enrichment.seenInVideos', { count: 1 }, 'Appears in 1 video'],
     ['people.enrichment.seenInVideos', { count: 3 }, 'Appears in 3 videos'],
     ['dialogs.exportAs', { format: 'FCPXML' }, 'Export as FCPXML'],
@@ -119,7 +119,7 @@ describe('translateMain in Arabic', () => {
 
   it('groups {{count, number}} by the Arabic number format', () => {
     const grouped = new Intl.NumberFormat('ar').format(12345);
-    expect(lookUp('driveCard.keyframesCount', { count: 12345 })).toBe(`${grouped} إطار`);
+    expect(lookUp('driveCard.keyframesCount', { count: 12345 })).toBe(`${grouped} إطاراً`);
   });
 
   it('leaves the window-only sync group out of the core, and a code without a tree shows English', () => {

@@ -6,6 +6,7 @@ import {
   CATALOGUE_OPTIONS,
   FALLBACK_LANGUAGE,
   isLanguage,
+  withPlatformWords,
   type Language,
 } from '../shared/language';
 import { ar } from './catalogue/ar';
@@ -22,8 +23,8 @@ const catalogue = i18next.createInstance();
 void catalogue.init({
   ...CATALOGUE_OPTIONS,
   resources: {
-    en: { translation: coreCatalogue.en },
-    ar: { translation: coreCatalogue.ar },
+    en: { translation: withPlatformWords(coreCatalogue.en, process.platform) },
+    ar: { translation: withPlatformWords(coreCatalogue.ar, process.platform) },
   },
 });
 

@@ -71,6 +71,26 @@ describe('the legal document set', () => {
     for (const id of LEGAL_DOCUMENT_IDS) expect(shipped(id), id).not.toContain('DRAFT');
   });
 
+  // The maker's details are not the project's to decide: every place they belong says so plainly
+  // rather than standing in neutral words or figures that look settled.
+  it.each<[LegalDocumentId, RegExp]>([
+    ['tos', /\*\*Operator:\*\*[^\r\n]*legal name and registered address \[to be filled in/],
+    ['tos', /governed by the laws of \[the country, to be filled in by the maker before release\]/],
+    ['privacy', /\*\*Controller:\*\* Vistrel, legal name and registered address \[to be filled in/],
+    ['privacy', /Up to 90 days \[to be confirmed by the maker before release\]/],
+    ['privacy', /three years after[^\r\n]*\[to be filled in by the maker before release\]/],
+  ])("%s marks the maker's details to fill in: %s", (id, marked) => {
+    expect(shipped(id)).toMatch(marked);
+  });
+
+  it('leaves no retention figure of its own unmarked', () => {
+    const rows = shipped('privacy')
+      .split(/\r?\n/)
+      .filter((line) => /\| Up to \d+ (days|months) /.test(line));
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row).toContain('[to be confirmed by the maker before release]');
+  });
+
   it.each<[LegalDocumentId, string, string]>([
     ['tos', 'Vistrel Terms of Service', '**Version:** 1.1'],
     ['privacy', 'Vistrel Privacy Policy', '**Version:** 1.1'],

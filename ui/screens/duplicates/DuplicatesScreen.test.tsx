@@ -105,7 +105,8 @@ describe('the duplicates screen', () => {
     await showAndPick();
     await scan();
     expect(screen.getByText('1 / 2')).toBeTruthy();
-    expect(screen.getByText('Similarity: 99%')).toBeTruthy();
+    expect(screen.getByText((_, node) => node?.textContent === 'Similarity: 99%')).toBeTruthy();
+    expect(document.querySelector('bdi[dir="ltr"]')?.textContent).toBe('99%');
     expect(
       (screen.getByRole('button', { name: 'Previous page' }) as HTMLButtonElement).disabled,
     ).toBe(true);
@@ -140,6 +141,17 @@ describe('the duplicates screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Keep: clip-2-1.mp4' }));
     expect(files()).toEqual(['clip-2-0.mp4', 'clip-2-2.mp4']);
     expect(core.sent('dedup:delete')).toHaveLength(1);
+  });
+
+  it('asks about a photo as a photo', async () => {
+    const photos = group(4);
+    for (const file of photos.videos) Object.assign(file, { media_type: 'image' });
+    core.answer('dedup:results', () => groupsPage([photos], 1));
+    await showAndPick();
+    await scan();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Move to Trash: clip-4-0.mp4' }));
+    expect(confirm).toHaveBeenCalledWith('Move this photo to Trash?');
   });
 
   it('keeps the file in its group under the core’s refusal', async () => {

@@ -211,7 +211,9 @@ export function DuplicatesScreen() {
     setShown((shown) => removeFromDuplicateGroup(shown.groups, shown.total, groupId, videoId));
 
   const moveToTrash = async (groupId: number, video: DuplicateVideo) => {
-    if (!window.confirm(t('dedup.confirmDelete'))) return;
+    const question =
+      video.media_type === 'image' ? 'dedup.confirmDeletePhoto' : 'dedup.confirmDelete';
+    if (!window.confirm(t(question))) return;
     try {
       const answer = await window.coreAPI.dedup.delete({ video_id: video.id });
       if (!live.current) return;
@@ -305,7 +307,8 @@ export function DuplicatesScreen() {
           {groups.map((group) => (
             <section key={group.id} className="vt-card vt-dedup__group">
               <h3 className="vt-dedup__similarity">
-                {`${t('dedup.similarity')}: ${Math.round(group.similarity * 100)}%`}
+                {`${t('dedup.similarity')}: `}
+                <bdi dir="ltr">{`${Math.round(group.similarity * 100)}%`}</bdi>
               </h3>
               <ul className="vt-dedup__members">
                 {group.videos.map((video) => (

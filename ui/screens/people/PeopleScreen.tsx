@@ -469,7 +469,8 @@ export function PeopleScreen({
                   <GitMerge size={16} aria-hidden="true" />
                   <bdi>{`${s.personBName} (${s.faceCountB})`}</bdi>
                   <span className="vt-merge-row__similarity">
-                    {`${t('people.similarity')}: ${Math.round(s.similarity * 100)}%`}
+                    {`${t('people.similarity')}: `}
+                    <bdi dir="ltr">{`${Math.round(s.similarity * 100)}%`}</bdi>
                   </span>
                   <button
                     type="button"

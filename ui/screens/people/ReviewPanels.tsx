@@ -125,7 +125,7 @@ export function ReviewActionPanel({
         {showBar ? (
           <div className="vt-review-panel__meter">
             <ConfidenceBar value={confidencePct} label={t('reviews.confidence')} />
-            <span>{`${confidencePct}%`}</span>
+            <bdi dir="ltr">{`${confidencePct}%`}</bdi>
           </div>
         ) : null}
       </div>

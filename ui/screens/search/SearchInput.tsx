@@ -1,5 +1,7 @@
-// The search field: one line of the search kind with a magnifier at its start. The screen can
-// move the focus into it and select its text (the Ctrl/Cmd+K shortcut).
+// The search field: one line of the search kind with a magnifier at its start. The field keeps the
+// page's direction, so the magnifier and the clear button stay on their sides; the words typed
+// read in their own direction (see the stylesheet). The screen can move the focus into it and
+// select its text (the Ctrl/Cmd+K shortcut).
 
 import { Search } from 'lucide-react';
 import { forwardRef, useImperativeHandle, useRef } from 'react';
@@ -26,7 +28,6 @@ export const SearchInput = forwardRef<
         ref={input}
         type="search"
         className="vt-field vt-search-input__field"
-        dir="auto"
         value={value}
         placeholder={placeholder}
         aria-label={placeholder}

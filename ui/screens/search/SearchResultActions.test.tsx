@@ -314,7 +314,7 @@ describe('selection, export and copying', () => {
     core.answer('search:query', () => [one]);
     await showAndSearch();
     fireEvent.click(inTile(one.keyframeId).getByRole('button', { name: 'Copy Path + Timecode' }));
-    fireEvent.click(inTile(one.keyframeId).getByRole('button', { name: 'Reveal in Finder' }));
+    fireEvent.click(inTile(one.keyframeId).getByRole('button', { name: 'Show in File Manager' }));
     expect(core.sent('clipboard:writeText')).toEqual([[text]]);
     expect(core.sent('files:revealInFinder')).toEqual([[one.videoPath]]);
     expect(screen.queryByRole('dialog')).toBeNull();

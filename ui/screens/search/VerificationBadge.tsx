@@ -32,7 +32,12 @@ export function VerificationBadge({
   const { t } = useTranslation();
   const value = verdictValue(confidence, calibratedConfidence);
   const pct = value === undefined ? undefined : Math.round(value * 100);
-  const percent = pct === undefined ? null : <span className="vt-verify-badge__pct">({pct}%)</span>;
+  const percent =
+    pct === undefined ? null : (
+      <bdi className="vt-verify-badge__pct" dir="ltr">
+        ({pct}%)
+      </bdi>
+    );
 
   let tone: string;
   let icon;

@@ -4,6 +4,7 @@
 
 import { BRIDGE_TOKEN_PARAM } from '../../../shared/bridge';
 import { createCoreAPI, type CoreAPI } from './coreApi';
+import { localizeFailure } from './localizeFailure';
 import { createShellHost, type ShellHost } from './shellHost';
 import { bridgeUrlFromLocation, createBridgeTransport, type BridgeTransport } from './transport';
 import { uploadForPath } from './upload';
@@ -53,11 +54,22 @@ export interface InstalledBridge {
 
 let installed: InstalledBridge | undefined;
 
+/** A refused request reaches the screens in the page's language (see `localizeFailure`). */
+export function localizingFailures(transport: BridgeTransport): BridgeTransport {
+  return {
+    ...transport,
+    invoke: (channel, ...args) =>
+      transport.invoke(channel, ...args).then((a) => localizeFailure(a)),
+  };
+}
+
 /** Connects once per page load; later calls answer the same bridge. */
 export function installCoreAPI(): InstalledBridge {
   if (installed) return installed;
-  const transport = announceReadyOnceListening(
-    createBridgeTransport({ url: bridgeUrlFromLocation(window.location) }),
+  const transport = localizingFailures(
+    announceReadyOnceListening(
+      createBridgeTransport({ url: bridgeUrlFromLocation(window.location) }),
+    ),
   );
   const token = new URLSearchParams(window.location.search).get(BRIDGE_TOKEN_PARAM) ?? '';
   const coreAPI = deepFreeze(

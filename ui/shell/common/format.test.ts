@@ -188,13 +188,17 @@ describe('moments', () => {
     expect(formatRelativeTime(now - 89_999_000, 'fr', now)).toBe('yesterday');
   });
 
-  it('formats a date in the machine locale, and "—" for no date', () => {
+  it('formats a date in the page\'s language, whatever the machine\'s locale, and "—" for no date', () => {
     process.env.TZ = 'UTC';
     const at = Date.UTC(2024, 0, 2, 3, 4, 5);
-    expect(formatLocaleDateTime(at)).toBe(formatLocaleDateTime('2024-01-02T03:04:05Z'));
-    expect(formatLocaleDateTime(at)).toContain('2024');
+    expect(formatLocaleDateTime(at, 'en')).toBe(formatLocaleDateTime('2024-01-02T03:04:05Z', 'en'));
+    expect(formatLocaleDateTime(at, 'en')).toBe(new Date(at).toLocaleString('en'));
+    // Arabic reads its own order (day first) and its own time of day, not a US layout.
+    expect(formatLocaleDateTime(at, 'ar')).toBe(new Date(at).toLocaleString('ar'));
+    expect(formatLocaleDateTime(at, 'ar')).not.toBe(formatLocaleDateTime(at, 'en'));
+    expect(formatLocaleDateTime(at, 'ar')).toMatch(/^2\D+1\D+2024/);
     for (const value of [null, undefined, '', 0, 'not a date', Number.NaN]) {
-      expect(formatLocaleDateTime(value)).toBe('—');
+      expect(formatLocaleDateTime(value, 'en')).toBe('—');
     }
   });
 });

@@ -168,19 +168,29 @@ export function formatRelativeTime(
 }
 
 /**
- * A date and time in the machine's own locale, zone and default layout (not the interface
- * language's); "—" for nothing, the empty text, 0 or an invalid date.
+ * A date and time in the interface language's layout (an Arabic page reads Arabic dates, whatever
+ * the browser's own locale) and the machine's zone; "—" for nothing, the empty text, 0 or an
+ * invalid date.
  */
-export function formatLocaleDateTime(value: number | string | null | undefined): string {
+export function formatLocaleDateTime(
+  value: number | string | null | undefined,
+  language: string,
+): string {
   if (value === null || value === undefined || value === '' || value === 0) return MISSING_VALUE;
   try {
     const date = new Date(value);
     if (Number.isNaN(date.getTime())) return MISSING_VALUE;
-    return date.toLocaleString();
+    return date.toLocaleString(language.startsWith('ar') ? 'ar' : 'en');
   } catch {
     return MISSING_VALUE;
   }
 }
+
+/**
+ * A figure that reads left to right (a size with its unit, a percentage) kept whole inside a
+ * right-to-left line: without the isolates an Arabic line shows "GB 186.2" and "%100".
+ */
+export const leftToRight = (text: string) => `\u2066${text}\u2069`;
 
 /** A recognition match's name in the interface language: the Arabic one when there is one. */
 export function localizedMatchName(

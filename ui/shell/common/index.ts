@@ -21,6 +21,7 @@ export {
   formatDuration,
   formatFrameRate,
   formatLocaleDateTime,
+  leftToRight,
   formatMinutesSeconds,
   formatRelativeTime,
   formatResolutionLabel,

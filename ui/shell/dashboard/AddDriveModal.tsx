@@ -356,7 +356,7 @@ export function AddDriveModal({
                         <span className="vt-volume__path vt-mono">{volume.mountPath}</span>
                       </span>
                       <span className="vt-volume__size">
-                        {t('addDriveModal.driveSize')}: {volume.sizeGb} GB
+                        {t('addDriveModal.driveSize')}: <bdi dir="ltr">{volume.sizeGb} GB</bdi>
                       </span>
                       {warn ? (
                         <AlertTriangle
@@ -394,7 +394,7 @@ export function AddDriveModal({
             </div>
             {sourceType !== 'folder' ? (
               <div>
-                {t('addDriveModal.driveSize')}: {selected.sizeGb} GB
+                {t('addDriveModal.driveSize')}: <bdi dir="ltr">{selected.sizeGb} GB</bdi>
               </div>
             ) : null}
           </div>

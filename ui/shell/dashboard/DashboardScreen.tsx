@@ -223,7 +223,9 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
                   <span className="vt-bar vt-jobs__bar" aria-hidden="true">
                     <span className="vt-bar__fill" style={{ width: `${percent}%` }} />
                   </span>
-                  <span className="vt-jobs__percent">{percent}%</span>
+                  <bdi className="vt-jobs__percent" dir="ltr">
+                    {percent}%
+                  </bdi>
                 </li>
               );
             })}

@@ -105,12 +105,12 @@ describe('the status pill and the menu', () => {
     expect(screen.getByText('Preparing indexing...')).toBeTruthy();
   });
 
-  it('disables Index, QR Code and Upload Summary of a disconnected source, not Open in Finder', async () => {
+  it('disables Index, QR Code and Upload Summary of a disconnected source, not Open in File Manager', async () => {
     await showCard(driveRow(1, { status: 'disconnected' }));
     expect(entries(await openMenu())).toEqual([
       ['Index', true],
       ['QR Code', true],
-      ['Open in Finder', false],
+      ['Open in File Manager', false],
       ['Upload Summary', true],
     ]);
   });
@@ -132,7 +132,7 @@ describe('the status pill and the menu', () => {
       'Pause',
       'Stop',
       'QR Code',
-      'Open in Finder',
+      'Open in File Manager',
       'Upload Summary',
     ]);
   });
@@ -150,7 +150,10 @@ describe('sizes and dates', () => {
     answer = STATS;
     await showCard(driveRow(1, { source_type: 'folder' }));
     expect(screen.getByText('25% full · 1,234 keyframes')).toBeTruthy();
-    expect(screen.getByText('Volume storage — 250.0 GB of 1000.0 GB')).toBeTruthy();
+    // The sizes stand isolated, so that an Arabic line keeps each number before its unit.
+    expect(
+      screen.getByText('Volume storage — \u2066250.0 GB\u2069 of \u20661000.0 GB\u2069'),
+    ).toBeTruthy();
     expect(screen.getByText('25% full')).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Storage' }).getAttribute('aria-valuenow')).toBe(
       '25',

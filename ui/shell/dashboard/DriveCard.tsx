@@ -35,6 +35,7 @@ import { isIpcError } from '../bridge';
 import {
   DropdownMenu,
   formatBytes,
+  leftToRight,
   MISSING_VALUE,
   parseUtcTimestamp,
   StatusPill,
@@ -255,14 +256,14 @@ export function DriveCard({
   let storageLabel = t('driveDetails.notAvailable');
   if (storage && storageKnown) {
     const used = t('driveCard.storageUsed', {
-      used: formatBytes(storage.usedBytes),
-      total: formatBytes(storage.totalBytes),
+      used: leftToRight(formatBytes(storage.usedBytes)),
+      total: leftToRight(formatBytes(storage.totalBytes)),
     });
     storageLabel = isFolder ? `${t('driveCard.volumeStorage')} — ${used}` : used;
   }
 
   let meta: string;
-  if (!stats) meta = `${drive.size_gb} GB`;
+  if (!stats) meta = leftToRight(`${drive.size_gb} GB`);
   else if (storageKnown) {
     meta = t('driveCard.metaStats', { pct: storagePercent, count: stats.keyframeCount });
   } else meta = t('driveCard.keyframesCount', { count: stats.keyframeCount });

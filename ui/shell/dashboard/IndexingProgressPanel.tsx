@@ -147,7 +147,9 @@ export function IndexingProgressPanel({
     <div className={['vt-progress', paused ? 'vt-progress--paused' : ''].join(' ').trim()}>
       <div className="vt-progress__head">
         <div className="vt-progress__state">{head}</div>
-        <span className="vt-progress__percent">{overall}%</span>
+        <bdi className="vt-progress__percent" dir="ltr">
+          {overall}%
+        </bdi>
       </div>
       <div
         className="vt-bar vt-progress__bar"

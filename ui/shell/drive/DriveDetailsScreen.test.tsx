@@ -387,7 +387,7 @@ describe('actions', () => {
 
   it.each([
     ['Export video list…', 'drives:export', 'Failed to export drive data'],
-    ['Finder', 'drives:openInFinder', 'Failed to open in Finder'],
+    ['File Manager', 'drives:openInFinder', 'Failed to open in the file manager'],
     ['Eject', 'drives:updateStatus', 'Failed to eject drive'],
   ])('%s that fails without an answer shows %j', async (name, channel, text) => {
     core.answer('indexing:isRunning', () => ({ running: false }));
@@ -406,7 +406,7 @@ describe('actions', () => {
     core.answer('drives:openInFinder', () => true);
     await show();
     fireEvent.click(button('Export video list…'));
-    fireEvent.click(button('Finder'));
+    fireEvent.click(button('File Manager'));
     await settle();
     expect(core.sent('drives:export')).toEqual([[1]]);
     expect(core.sent('drives:openInFinder')).toEqual([['/media/drive-1']]);

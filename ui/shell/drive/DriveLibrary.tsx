@@ -17,6 +17,7 @@ import {
   formatBytes,
   formatDuration,
   ImageWithFallback,
+  leftToRight,
   SkeletonBlock,
 } from '../common';
 import { disconnectedLabel } from '../dashboard';
@@ -33,8 +34,6 @@ import { clipWindowAt, videoIndexState, type ClipWindow } from './driveText';
 const SKELETON_CARDS = 6;
 
 /** A figure with its unit keeps its order inside a right-to-left sentence. */
-const leftToRight = (text: string) => `\u2066${text}\u2069`;
-
 const STATE_TEXT = {
   indexed: { label: 'driveDetails.aiIndexed', tooltip: 'driveDetails.indexedTooltip' },
   keyframesOnly: {

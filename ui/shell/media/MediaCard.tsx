@@ -184,7 +184,9 @@ export function MediaCard({
         ) : null}
         {technicalLine ? <p className="vt-media-card__technical">{technicalLine}</p> : null}
         {isFiniteNumber(score) ? (
-          <p className="vt-media-card__score">{`${Math.round(score * 100)}%`}</p>
+          <p className="vt-media-card__score">
+            <bdi dir="ltr">{`${Math.round(score * 100)}%`}</bdi>
+          </p>
         ) : null}
       </div>
       {children ? <div className="vt-media-card__extra">{children}</div> : null}

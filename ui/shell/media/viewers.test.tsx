@@ -77,12 +77,12 @@ describe('VideoPlayer', () => {
       'Failed to build video URL',
     ],
     ['the file cannot be played', urlOf, 'Could not load video'],
-  ])('shows an error view with Reveal in Finder when %s', async (_case, answer, text) => {
+  ])('shows an error view with Show in File Manager when %s', async (_case, answer, text) => {
     const core = installFakeCore({ 'video:buildUrl': answer, 'files:revealInFinder': () => true });
     const { container } = render(<VideoPlayer filePath="/m/clip.mov" />);
     if (text === 'Could not load video') fireEvent.error(await loadedVideo(container));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
-    fireEvent.click(screen.getByRole('button', { name: 'Reveal in Finder' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show in File Manager' }));
     expect(core.sent('files:revealInFinder')).toEqual([['/m/clip.mov']]);
   });
 

@@ -145,6 +145,10 @@ describe('the main layout', () => {
     expect(screen.queryByText("Offline — showing what's saved on this device")).toBeNull();
     core.push('app:connectivity', { online: false });
     expect(screen.getByText("Offline — showing what's saved on this device")).toBeTruthy();
+    // Search has its own word for it; the two never stand one above the other.
+    core.push('navigate', 'search');
+    await screen.findByText('Server unreachable — showing local results');
+    expect(screen.queryByText("Offline — showing what's saved on this device")).toBeNull();
   });
 
   it('switches to the stored language and its direction; an empty setting stays English', async () => {

@@ -205,7 +205,8 @@ export function AppRoot() {
               version={version}
             />
             <main className="vt-main__area">
-              {!online ? (
+              {/* Search says so itself, with what it shows instead: one banner, not two. */}
+              {!online && shown !== 'search' ? (
                 <NoticeBanner tone="info" className="vt-offline">
                   {t('app.offlineBanner')}
                 </NoticeBanner>

@@ -51,7 +51,7 @@ describe('the feedback upload', () => {
     await settle();
     expect(screen.getByText('Synced 3 entries (1 failed)')).toBeTruthy();
     expect(core.sent('feedback:syncStatus')).toHaveLength(2);
-    expect(document.querySelector('summary')!.textContent).toContain('1 pending feedback entries');
+    expect(document.querySelector('summary')!.textContent).toContain('1 pending feedback entry');
   });
 
   it('stays disabled while the core runs a pass, and reads "—" and 0 without a status', async () => {

@@ -10,7 +10,7 @@ import { useCoreRecord } from './useCoreRecord';
 import { formatLocaleDateTime, MISSING_VALUE, NoticeBanner } from '../common';
 
 export function FeedbackSyncSection() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const titleId = useId();
   const {
     record: status,
@@ -79,7 +79,10 @@ export function FeedbackSyncSection() {
               ) : null}
               <p className="vt-settings-text">
                 {t('feedback.lastSync', {
-                  time: lastSyncAt === undefined ? MISSING_VALUE : formatLocaleDateTime(lastSyncAt),
+                  time:
+                    lastSyncAt === undefined
+                      ? MISSING_VALUE
+                      : formatLocaleDateTime(lastSyncAt, i18n.language),
                 })}
               </p>
             </>

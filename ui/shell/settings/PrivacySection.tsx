@@ -31,7 +31,7 @@ export function saveDataExport(answer: unknown, now = new Date()): void {
 }
 
 export function PrivacySection() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { record, setRecord, loading } = useCoreRecord<CloudConsentState>(() =>
     window.coreAPI.privacy.getCloudConsent(),
   );
@@ -157,7 +157,7 @@ export function PrivacySection() {
       {stale ? <NoticeBanner tone="warning">{t('privacy.staleHint')}</NoticeBanner> : null}
       {decided ? (
         <p className="vt-settings-hint">
-          {t('privacy.decidedAt', { date: formatLocaleDateTime(record?.at) })}
+          {t('privacy.decidedAt', { date: formatLocaleDateTime(record?.at, i18n.language) })}
           {record?.docVersion ? (
             <>
               {' · '}

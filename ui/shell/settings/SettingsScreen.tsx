@@ -522,7 +522,9 @@ export function SettingsScreen({
                 <p className="vt-settings-text">{t('settings.downloadingUpdate')}</p>
                 <div className="vt-settings-update__progress">
                   <UpdateProgressBar percent={percent} label={t('settings.downloadingUpdate')} />
-                  <span className="vt-mono">{percent}%</span>
+                  <bdi className="vt-mono" dir="ltr">
+                    {percent}%
+                  </bdi>
                 </div>
               </>
             ) : updateState === 'downloaded' ? (

@@ -9,7 +9,7 @@ import { useTranslation } from 'react-i18next';
 import type { DriveRow, DriveStats, OrphanCounts } from '../../../shared/channels/drives';
 import type { StorageInfo } from '../../../shared/channels/settings';
 import { isIpcError, type IpcFailure } from '../bridge';
-import { MISSING_VALUE, StatCard, StatusPill } from '../common';
+import { leftToRight, MISSING_VALUE, StatCard, StatusPill } from '../common';
 import { QrModal, useOptionalIndexingState } from '../dashboard';
 import { SettingsSection, type ReportNotice } from './SettingsSection';
 import { formatLocaleDate, formatStorageBytes } from './settingsFormat';
@@ -132,8 +132,6 @@ export function useStorage(
 // The section.
 
 /** A size inside a sentence keeps its number before its unit in a right-to-left line. */
-const isolated = (text: string) => `\u2066${text}\u2069`;
-
 export function DriveStorageCard({
   drive,
   statsEpoch = 0,
@@ -167,7 +165,7 @@ export function DriveStorageCard({
   const details = [
     typeof drive.serial_number === 'string' ? drive.serial_number : '',
     typeof drive.size_gb === 'number' && Number.isFinite(drive.size_gb)
-      ? `${drive.size_gb} GB`
+      ? leftToRight(`${drive.size_gb} GB`)
       : '',
     typeof drive.mount_path === 'string' ? drive.mount_path : '',
   ].filter((part) => part !== '');
@@ -196,8 +194,8 @@ export function DriveStorageCard({
       <div className="vt-settings-drive__line">
         {stats?.storage
           ? t('settings.storage.driveStorage', {
-              used: isolated(formatStorageBytes(stats.storage.usedBytes)),
-              free: isolated(formatStorageBytes(stats.storage.freeBytes)),
+              used: leftToRight(formatStorageBytes(stats.storage.usedBytes)),
+              free: leftToRight(formatStorageBytes(stats.storage.freeBytes)),
             })
           : MISSING_VALUE}
       </div>

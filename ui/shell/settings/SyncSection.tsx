@@ -35,7 +35,7 @@ function ConnectionPill({ connected }: { connected: boolean }) {
 }
 
 export function SyncSection({ drives }: { drives?: DriveRow[] }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [status, setStatus] = useState<SyncStatus>();
   const [loading, setLoading] = useState(true);
   const [enabling, setEnabling] = useState(false);
@@ -145,7 +145,7 @@ export function SyncSection({ drives }: { drives?: DriveRow[] }) {
             {!loading || pending > 0 ? <span>{t('sync.pending', { count: pending })}</span> : null}
           </div>
           <p className="vt-settings-text">
-            {t('sync.lastSync', { time: formatLocaleDateTime(status?.lastSyncAt) })}
+            {t('sync.lastSync', { time: formatLocaleDateTime(status?.lastSyncAt, i18n.language) })}
           </p>
           {status && hasRooms ? (
             <ul className="vt-settings-sync__rooms">

@@ -21,13 +21,13 @@ describe('HelpDialog', () => {
     render(<HelpDialog onClose={() => {}} />);
     const rows = screen.getAllByRole('row').slice(1);
     expect(rows.map((row) => row.textContent)).toEqual([
-      'Focus search (Search screen)⌘K',
+      'Focus search (Search screen)Ctrl+K',
       'Confirm face (in Reviews)Y',
       'Reject face (in Reviews)N',
       'Navigate faces (in Reviews)←/→',
       'Close modalEsc',
-      'Close window⌘W',
-      'Quit Vistrel⌘Q',
+      'Close windowCtrl+W',
+      'Quit VistrelCtrl+Q',
     ]);
     expect(screen.queryByRole('button', { name: 'Back to shortcuts' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open user guide' }));
@@ -64,7 +64,7 @@ describe('HelpDialog', () => {
     installFakeCore();
     await act(() => instance.changeLanguage('ar'));
     render(<HelpDialog onClose={() => {}} />);
-    expect(screen.getAllByRole('row')[1].querySelector('kbd')?.textContent).toBe('⌘K');
+    expect(screen.getAllByRole('row')[1].querySelector('kbd')?.textContent).toBe('Ctrl+K');
     expect(screen.getAllByRole('row')[1].querySelector('kbd')?.getAttribute('dir')).toBe('ltr');
     fireEvent.click(screen.getByRole('button', { name: instance.t('help.openUserGuide') }));
     const bullets = [...document.querySelectorAll('.vt-help__paragraph')].find((p) =>

@@ -4,9 +4,11 @@
 import { ArrowLeft, BookOpen, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PAGE_PLATFORM } from '../../../../shared/bridge';
+import { shortcutFor } from '../../../../shared/language';
 import { Modal } from '../../common';
 
-/** Keys as they are shown, and the catalogue key of what they do. */
+/** Keys as macOS shows them (the table writes them for the running platform), and what they do. */
 export const HELP_SHORTCUTS = [
   { keys: '⌘K', action: 'help.shortcuts.table.focusSearch' },
   { keys: 'Y', action: 'help.shortcuts.table.confirm' },
@@ -135,7 +137,7 @@ export function HelpDialog({ onClose }: { onClose: () => void }) {
                   <tr key={shortcut.action}>
                     <td>{t(shortcut.action)}</td>
                     <td className="vt-help__keys">
-                      <kbd dir="ltr">{shortcut.keys}</kbd>
+                      <kbd dir="ltr">{shortcutFor(shortcut.keys, PAGE_PLATFORM)}</kbd>
                     </td>
                   </tr>
                 ))}
