@@ -1,5 +1,6 @@
 // Runs the development cloud stand-in on its own: `node --import tsx devcloud/main.ts`.
-// The port is VT_DEVCLOUD_PORT, or a free one; the address is printed on the first line.
+// The port is VT_DEVCLOUD_PORT, or a free one; the address is printed on the first line. With
+// VT_DEVCLOUD_STATE_DIR it keeps its accounts and sessions there across restarts.
 
 import { describeDevCloudAccount } from './api/config';
 import { startDevCloud } from './server';
@@ -13,7 +14,11 @@ function portFromEnv(text: string | undefined): number {
   return port;
 }
 
-const cloud = await startDevCloud({ port: portFromEnv(process.env.VT_DEVCLOUD_PORT) });
+const cloud = await startDevCloud({
+  port: portFromEnv(process.env.VT_DEVCLOUD_PORT),
+  // `npm start` names a folder under the data directory, so a restart keeps the session.
+  stateDir: process.env.VT_DEVCLOUD_STATE_DIR || undefined,
+});
 process.stdout.write(`devcloud listening at ${cloud.url}\n`);
 process.stdout.write(`${describeDevCloudAccount()}\n`);
 

@@ -7,11 +7,14 @@ import { registerHealthRoutes } from './health';
 import { getCloudApiControl, registerCloudApiRoutes, type CloudApiControl } from './api';
 import { registerModelReleaseRoutes } from './models';
 import { registerUpdateRoutes } from './updates';
+import { keepStateIn } from './api/persistence';
 import { attachSyncServer, SYNC_PATH, type SyncServerControl } from './sync';
 
 export interface DevCloudOptions {
   port?: number;
   host?: string;
+  /** A folder the stand-in keeps its accounts and sessions in across restarts (development). */
+  stateDir?: string;
 }
 
 export interface DevCloud {
@@ -40,8 +43,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   for (const register of routeModules) register(router);
   const control = getCloudApiControl(router)!;
   const host = options.host ?? '127.0.0.1';
+  const kept = options.stateDir ? keepStateIn(control, options.stateDir) : undefined;
 
   const server = http.createServer((raw, res) => {
+    if (kept) res.once('finish', () => kept.save());
     const chunks: Buffer[] = [];
     raw.on('data', (c: Buffer) => chunks.push(c));
     raw.on('end', () => {

@@ -18,6 +18,7 @@ import {
   ensurePageBuilt,
   launchChromium,
   openWindowPage,
+  freeLoopbackPort,
   runCore,
   screenshot,
   stopCore,
@@ -182,6 +183,8 @@ beforeAll(async () => {
     VT_FFMPEG_PATH: '/usr/bin/ffmpeg',
     VT_FFPROBE_PATH: '/usr/bin/ffprobe',
     VT_MODELS_BASE_URL: `${devcloud.url}/no-models`,
+    // A bridge of its own, whatever else holds the usual port on this machine.
+    VT_NLE_BRIDGE_PORT: String(await freeLoopbackPort()),
   });
   url = await windowUrlOf(core);
   browser = await launchChromium();
@@ -615,15 +618,8 @@ describe('the sections', () => {
       if (lang === 'en') {
         await nle.getByRole('button', { name: 'Install Resolve Script' }).click();
         await nle.locator('.vt-notice--success').waitFor();
-        // The bridge's port is fixed: another core on this machine may hold it, and then the
-        // bridge reads "Stopped". The pill follows what the core reports either way.
-        const { running } = (await inPage(page, () => window.coreAPI.nle.status())) as {
-          running: boolean;
-        };
-        expect(await nle.locator('.vt-pill').allTextContents()).toEqual([
-          running ? 'Running' : 'Stopped',
-          'Installed',
-        ]);
+        // This core's bridge has a port of its own, so it runs whatever else is on the machine.
+        expect(await nle.locator('.vt-pill').allTextContents()).toEqual(['Running', 'Installed']);
       } else {
         await nle.locator('.vt-pill').first().waitFor();
       }

@@ -5,6 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 import { ROOT, ensureInstalled, ensureUiBuilt, findOnPath } from './devtools.mjs';
 
@@ -15,8 +16,15 @@ for (const step of [ensureInstalled, ensureUiBuilt]) {
 
 // Both children get their own process group, so a Ctrl-C in the terminal reaches only this
 // script, which hands it to the core once.
+// The stand-in keeps its accounts and sessions beside the core's data, so that a restart keeps
+// the user signed in (the core's data folder: VT_DATA_DIR under the home folder, or .vistrel).
+const devcloudState = path.join(os.homedir(), process.env.VT_DATA_DIR || '.vistrel', 'devcloud');
 const devcloud = spawn(process.execPath, ['--import', 'tsx', 'devcloud/main.ts'], {
   cwd: ROOT,
+  env: {
+    ...process.env,
+    VT_DEVCLOUD_STATE_DIR: process.env.VT_DEVCLOUD_STATE_DIR ?? devcloudState,
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
   detached: true,
 });

@@ -118,6 +118,23 @@ describe('data directory', () => {
     expect(fresh.getDataDir()).toBe(path.join(os.homedir(), '.vistrel-dev'));
   });
 
+  it.each([
+    ['7801', '7802', 7801, 7802],
+    ['0', '65536', 7778, 7779],
+    ['seven', '80.5', 7778, 7779],
+  ])(
+    "takes the local servers' ports %s and %s from a development run: %i, %i",
+    async (video, bridge, videoPort, bridgePort) => {
+      process.env.VT_VIDEO_SERVER_PORT = video;
+      process.env.VT_NLE_BRIDGE_PORT = bridge;
+      vi.resetModules();
+      const fresh = await import('.');
+      delete process.env.VT_VIDEO_SERVER_PORT;
+      delete process.env.VT_NLE_BRIDGE_PORT;
+      expect([fresh.VIDEO_SERVER_PORT, fresh.NLE_BRIDGE_PORT]).toEqual([videoPort, bridgePort]);
+    },
+  );
+
   it('re-exports the shared error codes', () => {
     expect(IpcErrorCode.MACOS_VERSION_TOO_LOW).toBe('MACOS_VERSION_TOO_LOW');
   });

@@ -100,11 +100,18 @@ export function getDataPath(...parts: string[]): string {
 // Local servers.
 
 export const LOCAL_PORT_OFFSET = 0;
-/** Fixed when this module loads; a development run may move it, so cores can run side by side. */
-export const VIDEO_SERVER_PORT =
-  Number(readEnvRaw('VT_VIDEO_SERVER_PORT')) || 7778 + LOCAL_PORT_OFFSET;
+
+/** A TCP port a development run names in `name`, else `fallback` (also for what is no port). */
+function portFromEnv(name: string, fallback: number): number {
+  const port = Number(readEnvRaw(name));
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : fallback;
+}
+
+// Both fixed when this module loads; a development run may move them, so that cores (a test, a
+// second checkout) run side by side, each with its own video server and editing bridge.
+export const VIDEO_SERVER_PORT = portFromEnv('VT_VIDEO_SERVER_PORT', 7778 + LOCAL_PORT_OFFSET);
 export const VIDEO_SERVER_TOKEN_BYTES = 32;
-export const NLE_BRIDGE_PORT = 7779 + LOCAL_PORT_OFFSET;
+export const NLE_BRIDGE_PORT = portFromEnv('VT_NLE_BRIDGE_PORT', 7779 + LOCAL_PORT_OFFSET);
 export const NLE_BRIDGE_TOKEN_BYTES = 32;
 export const NLE_BRIDGE_MAX_SEARCH_LIMIT = 100;
 export const NLE_BRIDGE_DEFAULT_SEARCH_LIMIT = 20;

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../server';
 import { classifyLighting, classifyTimeOfDay } from '../../core/constants';
-import { DEVCLOUD_DEFAULT_EMAIL } from './config';
+import { DEVCLOUD_DEFAULT_EMAIL, readDevCloudAccount } from './config';
 
 let cloud: DevCloud | undefined;
 
@@ -84,6 +87,35 @@ describe('cloud stand-in', () => {
     expect((await post('/v1/embed/image', { image_base64: 'bm90IGFuIGltYWdl' }, auth)).status).toBe(
       422,
     );
+  });
+
+  it('keeps the sessions in a state folder across its restarts, and starts clean without one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-devcloud-state-'));
+    cloud = await startDevCloud({ stateDir: dir });
+    const login = await post('/v1/auth/login', {
+      email: DEVCLOUD_DEFAULT_EMAIL,
+      password: readDevCloudAccount().password,
+    });
+    expect(login.status).toBe(200);
+    const auth = { Authorization: `Bearer ${login.body.api_key}` };
+    const subject = cloud.control.findAccount(DEVCLOUD_DEFAULT_EMAIL)!.subject;
+    await cloud.close();
+
+    cloud = await startDevCloud({ stateDir: dir });
+    expect((await fetch(`${cloud.url}/v1/devices`, { headers: auth })).status).toBe(200);
+    // The same account, whose tokens the restarted stand-in still signs and rotates.
+    expect(cloud.control.findAccount(DEVCLOUD_DEFAULT_EMAIL)!.subject).toBe(subject);
+    expect(cloud.control.accessTokens.has(login.body.access_token)).toBe(true);
+    const rotated = await post('/v1/auth/refresh', { refresh_token: login.body.refresh_token });
+    expect(rotated.status).toBe(200);
+    expect((fs.statSync(path.join(dir, 'devcloud-state.json')).mode & 0o777).toString(8)).toBe(
+      '600',
+    );
+    await cloud.close();
+
+    cloud = await startDevCloud();
+    expect((await fetch(`${cloud.url}/v1/devices`, { headers: auth })).status).toBe(401);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('needs a bearer key and an Idempotency-Key for analytics', async () => {

@@ -125,7 +125,7 @@ export class CloudApiState {
   private describeReplies: Array<Partial<DescribeReply>> = [];
   private faults = new Map<string, Fault[]>();
   private holds = new Map<string, Array<{ held: Promise<void>; release: () => void }>>();
-  private readonly tokenSecret = randomBytes(32);
+  private tokenSecret = randomBytes(32);
   private waiters: Array<{ route: string; count: number; resolve: () => void }> = [];
 
   constructor() {
@@ -138,6 +138,38 @@ export class CloudApiState {
     const account: Account = { email, password, subject, userId: `usr_${subject}`, ...extra };
     this.accounts.set(email.toLowerCase(), account);
     return account;
+  }
+
+  /** What a development run keeps across restarts (see `persistence.ts`). */
+  snapshot(): Record<string, unknown> {
+    return {
+      tokenSecret: this.tokenSecret.toString('hex'),
+      accounts: [...this.accounts],
+      apiKeys: [...this.apiKeys],
+      accessTokens: [...this.accessTokens],
+      refreshTokens: [...this.refreshTokens],
+      drives: [...this.drives],
+      devices: [...this.devices],
+      consents: [...this.consents],
+    };
+  }
+
+  restore(kept: unknown): void {
+    const saved = kept as Record<string, unknown>;
+    if (typeof saved?.tokenSecret !== 'string') throw new Error('not a kept state');
+    this.tokenSecret = Buffer.from(saved.tokenSecret, 'hex');
+    const fill = <K, V>(map: Map<K, V>, entries: unknown) => {
+      if (!Array.isArray(entries)) return;
+      map.clear();
+      for (const [key, value] of entries as Array<[K, V]>) map.set(key, value);
+    };
+    fill(this.accounts, saved.accounts);
+    fill(this.apiKeys, saved.apiKeys);
+    fill(this.accessTokens, saved.accessTokens);
+    fill(this.refreshTokens, saved.refreshTokens);
+    fill(this.drives, saved.drives);
+    fill(this.devices, saved.devices);
+    fill(this.consents, saved.consents);
   }
 
   findAccount(email: string): Account | undefined {

@@ -9,10 +9,15 @@ function recordingTransport() {
   const invoked: Array<{ channel: string; args: unknown[] }> = [];
   const sent: Array<{ channel: string; args: unknown[] }> = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const reconnected = new Set<() => void>();
   const transport: BridgeTransport = {
     invoke: (channel, ...args) => {
       invoked.push({ channel, args });
       return Promise.resolve(`answer of ${channel}`);
+    },
+    onReconnect: (callback) => {
+      reconnected.add(callback);
+      return () => void reconnected.delete(callback);
     },
     on: (event, callback) => {
       if (!listeners.has(event)) listeners.set(event, new Set());
@@ -29,6 +34,9 @@ function recordingTransport() {
     invoked,
     sent,
     push,
+    reconnect: () => {
+      for (const callback of reconnected) callback();
+    },
     listenerCount: (e: string) => listeners.get(e)?.size ?? 0,
   };
 }
@@ -500,5 +508,23 @@ describe('publishing the object', () => {
     api.update.onUpdateAvailable(() => {});
     api.update.onUpdateAvailable(() => {});
     expect(sent).toEqual([{ channel: 'renderer:ready', args: [] }]);
+  });
+
+  it('says renderer:ready again each time the connection comes back, once it has said it', () => {
+    const { transport, sent, reconnect } = recordingTransport();
+    const api = createCoreAPI(announceReadyOnceListening(transport), {
+      getPathForFile: async () => '',
+    });
+    reconnect();
+    expect(sent).toEqual([]);
+    api.update.onUpdateForced(() => {});
+    api.update.onUpdateAvailable(() => {});
+    reconnect();
+    reconnect();
+    expect(sent.map((m) => m.channel)).toEqual([
+      'renderer:ready',
+      'renderer:ready',
+      'renderer:ready',
+    ]);
   });
 });

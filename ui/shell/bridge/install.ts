@@ -24,6 +24,11 @@ export const READY_AFTER_LISTENERS: readonly string[] = ['update:forced', 'updat
 export function announceReadyOnceListening(transport: BridgeTransport): BridgeTransport {
   const waiting = new Set(READY_AFTER_LISTENERS);
   let announced = false;
+  // A core reached again (after a restart, or a dropped connection) holds back what it raised
+  // meanwhile until it hears the page is ready once more.
+  transport.onReconnect(() => {
+    if (announced) transport.send('renderer:ready');
+  });
   return {
     ...transport,
     on(event, callback) {

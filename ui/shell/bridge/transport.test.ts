@@ -132,6 +132,18 @@ describe('bridge transport', () => {
     expect(core.urls).toHaveLength(2);
   });
 
+  it('tells its listeners each time the connection opens again, not the first time', async () => {
+    const { core, transport } = await connect();
+    let reopened = 0;
+    transport.onReconnect(() => reopened++);
+    await transport.invoke('echo');
+    expect(reopened).toBe(0);
+    core.dropAll();
+    await expect.poll(() => core.urls.length).toBe(2);
+    await transport.invoke('echo');
+    expect(reopened).toBe(1);
+  });
+
   it('puts byte arrays of an answer back from the binary frames after it', async () => {
     const { transport } = await connect();
     const answer = (await transport.invoke('bytes')) as any;

@@ -20,6 +20,8 @@ export interface BridgeTransport {
   on(event: string, callback: (payload: unknown) => void): () => void;
   /** A one-way message; nothing is answered. */
   send(channel: string, ...args: unknown[]): void;
+  /** Called each time the connection opens again after it was lost; returns the unsubscribe. */
+  onReconnect(callback: () => void): () => void;
   close(): void;
 }
 
@@ -105,6 +107,8 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   let retryDelay = reconnectMinMs;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  let everOpened = false;
+  const reconnectListeners = new Set<() => void>();
 
   const transmit = (s: BridgeSocket, frame: string, id?: number) => {
     s.send(frame);
@@ -176,6 +180,16 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       const frames = outbox;
       outbox = [];
       for (const { frame, id } of frames) transmit(s, frame, id);
+      if (everOpened) {
+        for (const callback of [...reconnectListeners]) {
+          try {
+            callback();
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      }
+      everOpened = true;
     };
     s.onmessage = (event) => onMessage(event.data);
     s.onerror = () => {};
@@ -228,6 +242,10 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
         return;
       }
       write(frame);
+    },
+    onReconnect(callback) {
+      reconnectListeners.add(callback);
+      return () => void reconnectListeners.delete(callback);
     },
     close() {
       closed = true;

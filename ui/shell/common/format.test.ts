@@ -48,10 +48,11 @@ describe('clock texts', () => {
     [3725, '1:02:05', '1:02:05', '62:05'],
     [36_000, '10:00:00', '10:00:00', '600:00'],
     [-5, '', '0:00', '—'],
-    [Number.NaN, '', '0:00', '—'],
+    [Number.NaN, '', '—', '—'],
+    [Number.POSITIVE_INFINITY, '', '—', '—'],
   ])('%s s: timecode %j, duration %j, minutes %j', (s, timecode, duration, minutes) => {
     expect(formatTimecode(s)).toBe(timecode);
-    if (Number.isFinite(s)) expect(formatDuration(s)).toBe(duration);
+    expect(formatDuration(s)).toBe(duration);
     expect(formatMinutesSeconds(s)).toBe(minutes);
   });
 

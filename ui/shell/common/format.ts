@@ -83,8 +83,9 @@ export function parseTimecode(text: string): number | undefined {
   return groups[0];
 }
 
-/** A media duration on a card; a negative one reads "0:00". Callers pass finite numbers. */
+/** A media duration on a card; a negative one reads "0:00", and one not known "—". */
 export function formatDuration(seconds: number): string {
+  if (!isFiniteNumber(seconds)) return MISSING_VALUE;
   return clockText(Math.max(0, Math.floor(seconds)));
 }
 

@@ -46,7 +46,9 @@ async function showPanel(props: { indexingStarted?: boolean; onStopped?: () => v
 describe('the texts of a job', () => {
   it.each([
     [45.4, '45s'],
-    [59.6, '60s'],
+    [59.4, '59s'],
+    [59.5, '1m 0s'],
+    [59.6, '1m 0s'],
     [60, '1m 0s'],
     [90, '1m 30s'],
     [119.6, '2m 0s'],

@@ -29,8 +29,9 @@ export function formatItemCounts(t: TFunction, total: number, images?: number): 
  */
 export function formatIndexingEta(seconds: number): string {
   const s = Math.max(0, seconds);
-  if (s < 60) return `${Math.round(s)}s`;
   const wholeSeconds = Math.round(s);
+  // 59.5 s rounds to a whole minute: "1m 0s", as 119.6 s reads "2m 0s".
+  if (wholeSeconds < 60) return `${wholeSeconds}s`;
   if (wholeSeconds < 3600) {
     return `${Math.floor(wholeSeconds / 60)}m ${wholeSeconds % 60}s`;
   }

@@ -41,6 +41,7 @@ export function installFakeCore(answers: Record<string, FakeHandler> = {}): Fake
   const requests: FakeCore['requests'] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
+    onReconnect: () => () => {},
     async invoke(channel, ...args) {
       requests.push({ channel, args });
       const handler = handlers.get(channel);
