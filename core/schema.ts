@@ -119,6 +119,7 @@ export const TABLES = {
       progress: 'REAL NOT NULL DEFAULT 0',
       last_frame_timestamp: 'REAL NOT NULL DEFAULT 0',
       updated_at: NOW,
+      failure_reason: 'TEXT',
     },
     indexes: {
       idx_indexing_status_drive_id: 'drive_id',
@@ -177,6 +178,7 @@ export const TABLES = {
       keyframe_id: 'INTEGER NOT NULL REFERENCES keyframes(id) ON DELETE CASCADE',
       label: 'TEXT NOT NULL',
       category_id: 'INTEGER REFERENCES tag_categories(id) ON DELETE SET NULL',
+      from_caption: 'INTEGER NOT NULL DEFAULT 0',
     },
     indexes: {
       idx_tags_keyframe_id: 'keyframe_id',

@@ -1,0 +1,15 @@
+// The migration steps from version 40 on, written out as they shipped (see migrationSteps.ts).
+
+import { addColumns, type MigrationEntry } from './migrationColumns';
+
+export const LATER_STEPS: readonly MigrationEntry[] = [
+  {
+    // Tags the captioning wrote are told from the user's, so a new caption replaces only its own.
+    // A file that cannot be read keeps why it failed. Rows already there count as the user's.
+    version: 40,
+    up: (db) => {
+      addColumns(db, 'tags', { from_caption: 'INTEGER NOT NULL DEFAULT 0' });
+      addColumns(db, 'indexing_status', { failure_reason: 'TEXT' });
+    },
+  },
+];
