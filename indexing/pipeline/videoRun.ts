@@ -72,7 +72,7 @@ class VideoRun extends RunState {
     if (!identity) return;
     if (
       identity.hash &&
-      (await isDuplicateInSource(this, identity.hash, existing, existingStatus))
+      (await isDuplicateInSource(this, identity.hash, existing, existingStatus, identity))
     ) {
       return;
     }

@@ -116,3 +116,43 @@ it('indexes all of five clips copied in at once', async () => {
   await whenIndexingIdle();
   expect(statuses.at(-1)).toMatchObject({ filesPending: 5, filesProcessed: 5 });
 });
+
+it('follows a clip renamed in the folder with its row, and keeps a true copy out', async () => {
+  await makeClip(path.join(inbox, 'C001.mp4'), { durationSec: 2, frameRate: 5 });
+  await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 20_000 });
+  twoMinutesLater();
+  await vi.waitFor(() => expect(indexedNames()).toEqual(['C001.mp4']), { timeout: 30_000 });
+  await whenIndexingIdle();
+  const before = db.prepare('SELECT id, path FROM videos').get() as { id: number };
+  const keyframeIds = () =>
+    db.prepare('SELECT id FROM keyframes ORDER BY id').pluck().all() as number[];
+  const frames = keyframeIds();
+  db.prepare("INSERT INTO tags (keyframe_id, label) VALUES (?, 'mine')").run(frames[0]);
+
+  fs.renameSync(path.join(inbox, 'C001.mp4'), path.join(inbox, 'C001_renamed.mp4'));
+  await vi.waitFor(() => expect(indexedNames()).toEqual(['C001_renamed.mp4']), {
+    timeout: 30_000,
+  });
+  await whenIndexingIdle();
+  expect(db.prepare('SELECT id, path FROM videos').all()).toEqual([
+    { id: before.id, path: path.join(inbox, 'C001_renamed.mp4') },
+  ]);
+  expect(keyframeIds()).toEqual(frames);
+  expect(db.prepare('SELECT keyframe_id FROM tags WHERE label = ?').pluck().all('mine')).toEqual([
+    frames[0],
+  ]);
+
+  // The renamed file is still where its row says: a copy of it is a copy, not a move.
+  fs.copyFileSync(path.join(inbox, 'C001_renamed.mp4'), path.join(inbox, 'C002.mp4'));
+  fs.utimesSync(path.join(inbox, 'C002.mp4'), new Date(0), new Date(0));
+  await vi.waitFor(
+    () =>
+      expect(
+        db.prepare("SELECT COUNT(*) FROM indexing_jobs WHERE status = 'completed'").pluck().get(),
+      ).toBe(3),
+    { timeout: 30_000 },
+  );
+  await whenIndexingIdle();
+  expect(indexedNames()).toEqual(['C001_renamed.mp4']);
+  expect(keyframeIds()).toEqual(frames);
+});
