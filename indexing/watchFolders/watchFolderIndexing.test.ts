@@ -32,7 +32,8 @@ let db: Database.Database;
 let shell: FakeShell;
 let inbox: string;
 let held: { run: () => void; ms: number }[];
-let statuses: { filesPending: number; filesProcessed: number }[];
+let statuses: { status: string; filesPending: number; filesProcessed: number }[];
+let presenceChecks: (() => void)[];
 const undo: (() => void)[] = [];
 
 const indexedNames = () =>
@@ -43,6 +44,7 @@ beforeEach(async () => {
   inbox = fs.realpathSync(makeTempDir('vt-inbox-'));
   held = [];
   statuses = [];
+  presenceChecks = [];
   undo.push(
     setIndexingQueueDeps({
       processOneVideo: realPipeline(),
@@ -52,6 +54,10 @@ beforeEach(async () => {
     setWatchFolderRuntimeDeps({
       watcherTiming: { stabilityMs: 300, pollMs: 50 },
       setTimer: (run, ms) => held.push({ run, ms }),
+      watchPresence: (check) => {
+        presenceChecks.push(check);
+        return () => undefined;
+      },
     }),
   );
   const win = {
@@ -155,4 +161,25 @@ it('follows a clip renamed in the folder with its row, and keeps a true copy out
   await whenIndexingIdle();
   expect(indexedNames()).toEqual(['C001_renamed.mp4']);
   expect(keyframeIds()).toEqual(frames);
+});
+
+it('shows "error" while the folder is gone and watches it again once it is back', async () => {
+  const folderStatus = async () =>
+    ((await shell.ipc.invoke('watchFolders:status', { id: 1 })) as { status: string }).status;
+  const lookNow = () => presenceChecks.forEach((check) => check());
+  expect(presenceChecks).toHaveLength(1);
+  expect(await folderStatus()).toBe('active');
+
+  fs.rmSync(inbox, { recursive: true, force: true });
+  lookNow();
+  await vi.waitFor(async () => expect(await folderStatus()).toBe('error'));
+  expect(statuses.at(-1)).toMatchObject({ status: 'error' });
+
+  fs.mkdirSync(inbox);
+  await makeClip(path.join(inbox, 'D001.mp4'), { durationSec: 2, frameRate: 5 });
+  lookNow();
+  await vi.waitFor(async () => expect(await folderStatus()).toBe('active'));
+  await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 20_000 });
+  twoMinutesLater();
+  await vi.waitFor(() => expect(indexedNames()).toEqual(['D001.mp4']), { timeout: 30_000 });
 });

@@ -14,6 +14,7 @@ import {
   CH_WATCH_FOLDERS_STATUS_EVENT,
   FILE_SETTLE_MS,
   WATCH_FOLDER_PENDING_MAX,
+  WATCH_FOLDER_PRESENCE_CHECK_MS,
 } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
@@ -46,6 +47,8 @@ export interface WatchFolderRuntimeDeps {
   now: () => number;
   setTimer: (run: () => void, ms: number) => Timer;
   clearTimer: (timer: Timer) => void;
+  /** Runs the look at the folder's presence now and then; answers its stop. */
+  watchPresence: (check: () => void) => () => void;
 }
 
 const defaultDeps: WatchFolderRuntimeDeps = {
@@ -58,6 +61,10 @@ const defaultDeps: WatchFolderRuntimeDeps = {
   // A settling file must not keep the process alive at quit.
   setTimer: (run, ms) => setTimeout(run, ms).unref(),
   clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  watchPresence: (check) => {
+    const timer = setInterval(check, WATCH_FOLDER_PRESENCE_CHECK_MS).unref();
+    return () => clearInterval(timer);
+  },
 };
 
 let deps: WatchFolderRuntimeDeps = defaultDeps;
@@ -85,6 +92,9 @@ export interface WatchFolderRuntime {
   /** Settled files waiting for the source's current job to end, oldest first. */
   waiting: Set<string>;
   draining: boolean;
+  /** The folder was found gone: its status is "error" until it is back. */
+  missing: boolean;
+  stopPresence: () => void;
 }
 
 const runtimes = new Map<string, WatchFolderRuntime>();
@@ -196,6 +206,7 @@ function onQueueChanged(): void {
 
 function removeRuntime(runtime: WatchFolderRuntime): Promise<void> {
   runtimes.delete(runtime.watchFolder.uuid);
+  runtime.stopPresence();
   for (const timer of runtime.settling.values()) deps.clearTimer(timer);
   runtime.settling.clear();
   runtime.waiting.clear();
@@ -203,13 +214,43 @@ function removeRuntime(runtime: WatchFolderRuntime): Promise<void> {
     stopListeningToQueue?.();
     stopListeningToQueue = undefined;
   }
-  return runtime.watcher.close().catch((err: unknown) =>
+  return closeWatcher(runtime, runtime.watcher);
+}
+
+function closeWatcher(runtime: WatchFolderRuntime, watcher: FolderWatcher): Promise<void> {
+  return watcher.close().catch((err: unknown) =>
     logger.warn({
       event: 'watch_folder_watcher_error',
       watchFolderId: runtime.watchFolder.id,
       error: redactForLog(err),
     }),
   );
+}
+
+/**
+ * The watcher says nothing when its folder is deleted and does not pick the folder up again when
+ * it comes back, so the runtime looks itself: a folder gone shows "error", and one back gets a
+ * new watcher, which reports the files in it as a start does.
+ */
+async function checkPresence(runtime: WatchFolderRuntime): Promise<void> {
+  const stat = await statOrNothing(runtime.watchFolder.path);
+  if (!isRunning(runtime)) return;
+  const present = stat?.isDirectory() === true;
+  if (!present && !runtime.missing) {
+    runtime.missing = true;
+    runtime.status = 'error';
+    logger.warn({ event: 'watch_folder_missing', watchFolderId: runtime.watchFolder.id });
+    sendStatus(runtime);
+  } else if (present && runtime.missing) {
+    runtime.missing = false;
+    runtime.status = 'active';
+    const old = runtime.watcher;
+    runtime.watcher = openWatcher(runtime.watchFolder);
+    listen(runtime, runtime.watcher);
+    await closeWatcher(runtime, old);
+    logger.info({ event: 'watch_folder_back', watchFolderId: runtime.watchFolder.id });
+    sendStatus(runtime);
+  }
 }
 
 /** Reported again while held: it was counted when it first came. */
@@ -255,28 +296,16 @@ async function handleReportedFile(runtime: WatchFolderRuntime, filePath: string)
   await drain(runtime);
 }
 
-export function startWatchFolderWatcher(folder: WatchFolder, getter: WindowGetter): void {
-  if (runtimes.has(folder.uuid) || !folder.enabled) return;
-  getWindow = getter;
-  const watcher = deps.createWatcher(folder.path, {
-    recursive: folder.recursive,
-    ...deps.watcherTiming,
-  });
-  const runtime: WatchFolderRuntime = {
-    watcher,
-    watchFolder: folder,
-    filesProcessed: 0,
-    filesPending: 0,
-    status: 'active',
-    settling: new Map(),
-    waiting: new Set(),
-    draining: false,
-  };
-  runtimes.set(folder.uuid, runtime);
-  stopListeningToQueue ??= deps.onQueueStatus(onQueueChanged);
+function openWatcher(folder: WatchFolder): FolderWatcher {
+  return deps.createWatcher(folder.path, { recursive: folder.recursive, ...deps.watcherTiming });
+}
 
+/** Hands the watcher's reports to the runtime while it is the runtime's current one. */
+function listen(runtime: WatchFolderRuntime, watcher: FolderWatcher): void {
+  const folder = runtime.watchFolder;
+  const isCurrent = () => isRunning(runtime) && runtime.watcher === watcher;
   watcher.on('error', (err) => {
-    if (!isRunning(runtime)) return;
+    if (!isCurrent()) return;
     logger.warn({
       event: 'watch_folder_watcher_error',
       watchFolderId: folder.id,
@@ -286,11 +315,36 @@ export function startWatchFolderWatcher(folder: WatchFolder, getter: WindowGette
     sendStatus(runtime);
   });
   const onReport = (filePath: string) => {
-    if (!isRunning(runtime)) return;
+    if (!isCurrent()) return;
     handleReportedFile(runtime, filePath).catch((err: unknown) => logFileError(runtime, err));
   };
   watcher.on('add', onReport);
   watcher.on('change', onReport);
+}
+
+export function startWatchFolderWatcher(folder: WatchFolder, getter: WindowGetter): void {
+  if (runtimes.has(folder.uuid) || !folder.enabled) return;
+  getWindow = getter;
+  const runtime: WatchFolderRuntime = {
+    watcher: openWatcher(folder),
+    watchFolder: folder,
+    filesProcessed: 0,
+    filesPending: 0,
+    status: 'active',
+    settling: new Map(),
+    waiting: new Set(),
+    draining: false,
+    missing: false,
+    stopPresence: () => undefined,
+  };
+  listen(runtime, runtime.watcher);
+  runtimes.set(folder.uuid, runtime);
+  stopListeningToQueue ??= deps.onQueueStatus(onQueueChanged);
+  const check = () => {
+    checkPresence(runtime).catch((err: unknown) => logFileError(runtime, err));
+  };
+  runtime.stopPresence = deps.watchPresence(check);
+  check();
   logger.info({ event: 'watch_folder_watcher_started', watchFolderId: folder.id });
 }
 
