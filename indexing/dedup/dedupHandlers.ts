@@ -42,6 +42,7 @@ import {
 } from './dedupCache';
 import { runDedupBackfill } from './dedupBackfill';
 import type { DuplicateGroupsResult } from './duplicateGroups';
+import { changedSinceScan } from './trashCheck';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -187,6 +188,13 @@ export function createDedupHandlers(getWindow: WindowGetter): FamilyHandlers<'de
         if (!resolved) {
           logger.warn({ event: 'dedup_delete_path_rejected', videoId, driveId });
           return ipcError('IPC_VALIDATION_ERROR', 'Video path is outside the drive');
+        }
+        if (await changedSinceScan(video, resolved)) {
+          logger.warn({ event: 'dedup_delete_file_changed', videoId, driveId });
+          return ipcError(
+            'IPC_VALIDATION_ERROR',
+            'The file has changed since the scan. Scan the source again before moving it to the trash.',
+          );
         }
         // Resolves only once the platform reports the file in the trash; a refusal keeps the row.
         await getShell().files.trash(resolved);
