@@ -142,6 +142,9 @@ export function createVideosQueries(db: Database.Database) {
   const updateHashStmt = db.prepare(
     'UPDATE videos SET file_hash = ?, frame_count = ?, size_bytes = ?, mtime_ms = ? WHERE id = ?',
   );
+  const updateFileStatStmt = db.prepare(
+    'UPDATE videos SET size_bytes = ?, mtime_ms = ? WHERE id = ?',
+  );
   const updateLocationStmt = db.prepare(
     'UPDATE videos SET path = ?, filename = ?, size_bytes = ?, mtime_ms = ? WHERE id = ?',
   );
@@ -247,6 +250,10 @@ export function createVideosQueries(db: Database.Database) {
       mtimeMs: number,
     ): void {
       updateHashStmt.run(fileHash, frameCount, sizeBytes, mtimeMs, id);
+    },
+
+    updateFileStat(id: number, sizeBytes: number, mtimeMs: number): void {
+      updateFileStatStmt.run(sizeBytes, mtimeMs, id);
     },
 
     /** The file was moved or renamed on its source: its row follows it, with everything on it. */
