@@ -5,10 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_SETTLE_MS } from '../../core/constants';
 import { ALICE } from '../../core/testing/catalogueFixtures';
 import type { TempDatabase } from '../../core/testing/tempDatabase';
+import { captureLog } from '../../core/testing/logCapture';
+import { createIndexingQueries } from '../../core/repositories/indexingStatus';
+import { createVideosQueries } from '../../core/repositories/videos';
+import type { WatchFolder } from '../../core/repositories/watchFolders';
 import type { ShellWindow } from '../../platform';
 import type { FakeShell } from '../../platform/fake';
 import { setIndexingQueueDeps } from '../queue/indexingQueue';
@@ -23,7 +27,11 @@ import {
   registerWatchFolderIPCHandlers,
   unregisterWatchFolderIPCHandlers,
 } from './watchFolderHandlers';
-import { setWatchFolderRuntimeDeps, stopAllWatchFolderWatchers } from './watchFolderRuntime';
+import {
+  setWatchFolderRuntimeDeps,
+  startWatchFolderWatcher,
+  stopAllWatchFolderWatchers,
+} from './watchFolderRuntime';
 
 useSystemMediaTools();
 
@@ -34,6 +42,9 @@ let inbox: string;
 let held: { run: () => void; ms: number }[];
 let statuses: { status: string; filesPending: number; filesProcessed: number }[];
 let presenceChecks: (() => void)[];
+let uploads: number;
+let folderRow: WatchFolder;
+let win: ShellWindow;
 const undo: (() => void)[] = [];
 
 const indexedNames = () =>
@@ -45,10 +56,11 @@ beforeEach(async () => {
   held = [];
   statuses = [];
   presenceChecks = [];
+  uploads = 0;
   undo.push(
     setIndexingQueueDeps({
       processOneVideo: realPipeline(),
-      uploadDriveSummaryBestEffort: async () => {},
+      uploadDriveSummaryBestEffort: async () => void (uploads += 1),
       pushAnalyticsReportBestEffort: async () => {},
     }),
     setWatchFolderRuntimeDeps({
@@ -60,7 +72,7 @@ beforeEach(async () => {
       },
     }),
   );
-  const win = {
+  win = {
     isDestroyed: () => false,
     send: (channel: string, payload: any) => {
       if (channel === 'watchFolders:statusEvent') statuses.push(payload);
@@ -73,6 +85,7 @@ beforeEach(async () => {
     minSizeKb: 1,
   });
   expect(added).toMatchObject({ path: inbox });
+  folderRow = added as WatchFolder;
 });
 
 afterEach(async () => {
@@ -182,4 +195,78 @@ it('shows "error" while the folder is gone and watches it again once it is back'
   await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 20_000 });
   twoMinutesLater();
   await vi.waitFor(() => expect(indexedNames()).toEqual(['D001.mp4']), { timeout: 30_000 });
+});
+
+describe('a start of the core with the folder already full', () => {
+  const jobs = () => db.prepare('SELECT COUNT(*) FROM indexing_jobs').pluck().get() as number;
+  const tenMinutesAgo = () => new Date(Date.now() - 10 * 60_000);
+
+  /** Starts the folder's watcher as the core's start does, and waits for its first reports. */
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    log = captureLog();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function restart(): Promise<void> {
+    const readies = () => log.events().filter((event) => event === 'watch_folder_ready').length;
+    const before = readies();
+    startWatchFolderWatcher(folderRow, () => win);
+    await vi.waitFor(() => expect(readies()).toBe(before + 1), { timeout: 30_000 });
+  }
+
+  it('queues nothing and uploads nothing when none of its 500 indexed files changed', async () => {
+    await stopAllWatchFolderWatchers();
+    const videos = createVideosQueries(db);
+    const indexing = createIndexingQueries(db);
+    for (let i = 0; i < 500; i++) {
+      const file = path.join(inbox, `E${String(i).padStart(3, '0')}.mp4`);
+      fs.writeFileSync(file, Buffer.alloc(2048, i % 256));
+      fs.utimesSync(file, tenMinutesAgo(), tenMinutesAgo());
+      const stat = fs.statSync(file);
+      const id = videos.insert({
+        drive_id: folderRow.drive_id,
+        filename: path.basename(file),
+        path: file,
+        duration: 2,
+        size_bytes: stat.size,
+        mtime_ms: Math.round(stat.mtimeMs),
+      });
+      indexing.insert(folderRow.drive_id, id, 'completed');
+    }
+    const jobsBefore = jobs();
+
+    await restart();
+    await whenIndexingIdle();
+    expect(jobs()).toBe(jobsBefore);
+    expect(uploads).toBe(0);
+    expect(held).toEqual([]);
+  });
+
+  it('hands the files that arrived while it was off to the queue as one job', async () => {
+    await stopAllWatchFolderWatchers();
+    const names = ['F001.mp4', 'F002.mp4', 'F003.mp4'];
+    for (const [i, name] of names.entries()) {
+      const file = path.join(inbox, name);
+      await makeClip(file, { durationSec: 1 + i * 0.2, frameRate: 5 });
+      fs.utimesSync(file, tenMinutesAgo(), tenMinutesAgo());
+    }
+    const jobsBefore = jobs();
+
+    await restart();
+    await vi.waitFor(() => expect(indexedNames()).toEqual(names), { timeout: 60_000 });
+    await whenIndexingIdle();
+    expect(jobs()).toBe(jobsBefore + 1);
+    expect(uploads).toBe(1);
+    expect(statuses.at(-1)).toMatchObject({ filesPending: 3, filesProcessed: 3 });
+
+    // And the next start finds nothing to do.
+    await stopAllWatchFolderWatchers();
+    await restart();
+    await whenIndexingIdle();
+    expect(jobs()).toBe(jobsBefore + 1);
+    expect(uploads).toBe(1);
+  });
 });
