@@ -148,9 +148,9 @@ describe('a fresh database', () => {
     expect(preMigrationCopies()).toHaveLength(1);
   });
 
-  it('holds the 26 tables and 5 vector tables', () => {
+  it('holds the 27 tables and 5 vector tables', () => {
     const db = initDatabase();
-    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(27);
+    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(28);
     const vectorTables = db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%USING vec0%' ORDER BY name",

@@ -127,6 +127,17 @@ export const TABLES = {
       idx_indexing_status_status: 'status',
     },
   },
+  trash_intents: {
+    columns: {
+      id: KEY,
+      video_id: 'INTEGER NOT NULL',
+      user_email: 'TEXT NOT NULL',
+      source_path: 'TEXT NOT NULL',
+      info_file: 'TEXT',
+      trashed_path: 'TEXT',
+      created_at: NOW,
+    },
+  },
   indexing_jobs: {
     columns: {
       id: KEY,
