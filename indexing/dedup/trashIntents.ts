@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
+import { isMissingPath } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import {
@@ -16,16 +17,9 @@ import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
 import { getShell } from '../../platform';
 
+/** Only a clear "not there" counts as gone: a drive not mounted must not cost a row. */
 async function somethingAt(p: string | null): Promise<boolean> {
-  if (!p) return false;
-  try {
-    await fs.promises.lstat(p);
-    return true;
-  } catch (err) {
-    // Only a clear "not there" counts as gone: a drive not mounted must not cost a row.
-    const code = (err as NodeJS.ErrnoException).code;
-    return code !== 'ENOENT' && code !== 'ENOTDIR';
-  }
+  return p !== null && !(await isMissingPath(p));
 }
 
 /** Removes a trashed file's row and what hangs on it beside the table's own cascade. */

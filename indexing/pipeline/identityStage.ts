@@ -1,8 +1,8 @@
 // Who the file is: its identity hash (reused while size and modification time hold), a confirmed
 // copy of another file of the same source or that file moved, and the film it shows.
 
-import fs from 'node:fs';
 import path from 'node:path';
+import { isMissingPath } from '../../core/fileGuard';
 import { logger } from '../../core/logger';
 import type { FilmIdentityUpdate, VideoMediaType, VideoRow } from '../../core/repositories/videos';
 import { markVideoIndexed } from '../queue/jobTypes';
@@ -84,7 +84,7 @@ export async function isDuplicateInSource(
     match = videos.getByFileHash(hash.slice(3), job.driveId, excludeId);
   }
   if (!match) return false;
-  if (!existing && match.size_bytes === identity.size && !(await existsAt(match.path))) {
+  if (!existing && match.size_bytes === identity.size && (await isMissingPath(match.path))) {
     run.repos.videos.updateLocation(match.id, {
       path: run.filePath,
       filename: run.filename,
@@ -123,17 +123,6 @@ export async function isDuplicateInSource(
   markVideoIndexed(job);
   logger.info({ event: 'indexing_video_dedup_skip', videoId: match.id, driveId: job.driveId });
   return true;
-}
-
-/** False only when nothing is at the path any more; a path that cannot be examined counts as there. */
-async function existsAt(filePath: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(filePath);
-    return true;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return code !== 'ENOENT' && code !== 'ENOTDIR';
-  }
 }
 
 export async function identifyFilm(
