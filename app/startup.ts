@@ -43,7 +43,7 @@ import { initIndexingQueue } from '../indexing/queue/indexingState';
 import { initModelManager, registerModelsIPCHandlers } from '../indexing/models/modelManager';
 import { registerRawDecodeIPCHandlers } from '../indexing/raw/handlers';
 import { decodeRawFrame } from '../indexing/raw/loader';
-import { startWatchFolderWatcher } from '../indexing/standins';
+import { reconcileTrashIntents, startWatchFolderWatcher } from '../indexing/standins';
 import { captioningQueue, setCaptioningWindowGetter } from '../indexing/captioning/captioningQueue';
 import { kickFacesPendingBackfill } from '../indexing/queue/facesBackfill';
 import {
@@ -212,6 +212,8 @@ function startServices(shell: DesktopShell): void {
   logger.info({ event: 'database_initialized' });
   // Checked against their tables now; one that does not match is rebuilt in the background.
   vectorIndexesFor(getDatabase());
+  // Moves to the trash that a kill cut short: the catalogue and the trash agree again.
+  void reconcileTrashIntents(getDatabase());
 
   try {
     const count = countNullEntityId(getDatabase());

@@ -63,7 +63,10 @@ function syncFile(file: string): void {
   }
 }
 
-/** Removes the `.partial` files of copies that a process ended before finishing. */
+/**
+ * Removes the `.partial` files of copies that a process ended before finishing, with the
+ * `-journal` SQLite keeps beside a half-written copy.
+ */
 export function removeStalePartialCopies(): number {
   const dir = backupsDir();
   let names: string[];
@@ -74,7 +77,7 @@ export function removeStalePartialCopies(): number {
   }
   let count = 0;
   for (const name of names) {
-    if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+    if (!name.endsWith(PARTIAL_SUFFIX) && !name.endsWith(`${PARTIAL_SUFFIX}-journal`)) continue;
     try {
       fs.unlinkSync(path.join(dir, name));
       count++;

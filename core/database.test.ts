@@ -78,7 +78,7 @@ describe('initDatabase and the daily copy', () => {
     });
     expect(
       copy.prepare("SELECT value FROM app_settings WHERE key = 'schema_version'").pluck().get(),
-    ).toBe('39');
+    ).toBe('40');
     expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
     copy.close();
 
@@ -316,19 +316,27 @@ describe('backups', () => {
     for (const name of [
       'vistrel_pre_migration_2026-01-01T00-00-00-000Z.db.partial',
       'vistrel_daily_2026-01-01.db.partial',
+      'vistrel_daily_2026-01-01.db.partial-journal',
       'vistrel_daily_2026-01-01.db',
+      'vistrel_daily_2026-01-01.db-journal',
       'notes.txt',
     ]) {
       fs.writeFileSync(path.join(backupsDir(), name), 'x');
     }
     spyOnLog();
     initDatabase();
-    expect(backups()).toEqual(expect.arrayContaining(['notes.txt', 'vistrel_daily_2026-01-01.db']));
-    expect(backups().filter((name) => name.endsWith('.partial'))).toEqual([]);
+    expect(backups()).toEqual(
+      expect.arrayContaining([
+        'notes.txt',
+        'vistrel_daily_2026-01-01.db',
+        'vistrel_daily_2026-01-01.db-journal',
+      ]),
+    );
+    expect(backups().filter((name) => name.includes('.partial'))).toEqual([]);
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'stale_backup_partials_removed',
-      count: 2,
+      count: 3,
     });
     expect(removeStalePartialCopies()).toBe(0);
   });

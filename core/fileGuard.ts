@@ -27,6 +27,19 @@ function isMissingError(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/**
+ * True only when the file system says nothing is at `p`; a path that cannot be examined (a drive
+ * not readable, no permission) is not taken for gone.
+ */
+export async function isMissingPath(p: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(p);
+    return false;
+  } catch (err) {
+    return isMissingError(err);
+  }
+}
+
 /** True when something (a file, a folder, a dangling link) is at `p`, or when we cannot tell. */
 function somethingAt(p: string): boolean {
   try {

@@ -5,30 +5,15 @@
 
 import type Database from 'better-sqlite3';
 import { logger } from './logger';
+import { addColumns, columnExists, type MigrationEntry } from './migrationColumns';
 import { FIRST_STEP_SCHEMA } from './migrationFirstStep';
+import { LATER_STEPS } from './migrationStepsLater';
+
+export { columnExists } from './migrationColumns';
 
 type Db = Database.Database;
 
-export interface MigrationEntry {
-  version: number;
-  up: (db: Db) => void;
-}
-
-export function columnExists(db: Db, table: string, column: string): boolean {
-  const columns = db
-    .prepare('SELECT name FROM pragma_table_info(?)')
-    .pluck()
-    .all(table) as string[];
-  return columns.includes(column);
-}
-
-/** Adds each column (name → type and rules) the table lacks, in the order given. */
-function addColumns(db: Db, table: string, columns: Record<string, string>): void {
-  for (const [column, rules] of Object.entries(columns)) {
-    if (!columnExists(db, table, column))
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${rules}`);
-  }
-}
+export type { MigrationEntry } from './migrationColumns';
 
 function countInsightfaceFacesWithVector(db: Db): number {
   return db
@@ -630,4 +615,5 @@ CREATE INDEX IF NOT EXISTS idx_notify_outbox_due ON notify_outbox(status, next_r
       `);
     },
   },
+  ...LATER_STEPS,
 ];

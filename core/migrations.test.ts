@@ -132,25 +132,25 @@ describe('a fresh database', () => {
       .records()
       .filter((r) => r.event === 'migration_running')
       .map((r) => r.version);
-    expect(running).toEqual(Array.from({ length: 39 }, (_, i) => i + 1));
+    expect(running).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_starting',
       from: 0,
-      to: 39,
+      to: 40,
     });
-    expect(latestSchemaVersion).toBe(39);
+    expect(latestSchemaVersion).toBe(40);
     expect(db.prepare('SELECT key, value FROM app_settings ORDER BY key').all()).toEqual([
       { key: 'language', value: 'en' },
-      { key: 'schema_version', value: '39' },
+      { key: 'schema_version', value: '40' },
       { key: 'theme', value: 'dark' },
     ]);
     expect(preMigrationCopies()).toHaveLength(1);
   });
 
-  it('holds the 26 tables and 5 vector tables', () => {
+  it('holds the 27 tables and 5 vector tables', () => {
     const db = initDatabase();
-    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(27);
+    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(28);
     const vectorTables = db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%USING vec0%' ORDER BY name",
@@ -191,8 +191,19 @@ describe('a fresh database', () => {
 
   it('is built by steps that read neither the schema map nor the constants', () => {
     // Steps written out as they shipped: editing schema.ts or constants.ts cannot change one.
-    const allowed = ['better-sqlite3', './logger', './migrationFirstStep'];
-    for (const file of ['migrationSteps.ts', 'migrationFirstStep.ts']) {
+    const allowed = [
+      'better-sqlite3',
+      './logger',
+      './migrationFirstStep',
+      './migrationColumns',
+      './migrationStepsLater',
+    ];
+    for (const file of [
+      'migrationSteps.ts',
+      'migrationFirstStep.ts',
+      'migrationColumns.ts',
+      'migrationStepsLater.ts',
+    ]) {
       const source = fs.readFileSync(path.join(import.meta.dirname, file), 'utf8');
       const imports = [...source.matchAll(/\bfrom\s+'([^']+)'|\bimport\s*\(\s*'([^']+)'/g)].map(
         (m) => m[1] ?? m[2],
@@ -218,17 +229,17 @@ describe('older databases', () => {
 
       const db = initDatabase();
 
-      expect(schemaVersionText(db)).toBe('39');
+      expect(schemaVersionText(db)).toBe('40');
       const running = log
         .records()
         .filter((r) => r.event === 'migration_running')
         .map((r) => r.version);
-      expect(running).toEqual(Array.from({ length: 39 - version }, (_, i) => version + 1 + i));
+      expect(running).toEqual(Array.from({ length: 40 - version }, (_, i) => version + 1 + i));
       expect(log.records()).toContainEqual({
         level: 'info',
         event: 'migrations_starting',
         from: version,
-        to: 39,
+        to: 40,
       });
       expect(preMigrationCopies()).toHaveLength(copiesBefore + 1);
 
@@ -346,7 +357,7 @@ describe('a failing step', () => {
     vi.mocked(step33.up).mockRestore();
     const copies = preMigrationCopies();
     const db = initDatabase();
-    expect(schemaVersionText(db)).toBe('39');
+    expect(schemaVersionText(db)).toBe('40');
     expect(columnsOf(db, 'videos')).toEqual(
       expect.arrayContaining(['film_ref', 'film_locked', 'media_type']),
     );

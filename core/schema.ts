@@ -119,11 +119,23 @@ export const TABLES = {
       progress: 'REAL NOT NULL DEFAULT 0',
       last_frame_timestamp: 'REAL NOT NULL DEFAULT 0',
       updated_at: NOW,
+      failure_reason: 'TEXT',
     },
     indexes: {
       idx_indexing_status_drive_id: 'drive_id',
       idx_indexing_status_video_id: 'video_id',
       idx_indexing_status_status: 'status',
+    },
+  },
+  trash_intents: {
+    columns: {
+      id: KEY,
+      video_id: 'INTEGER NOT NULL',
+      user_email: 'TEXT NOT NULL',
+      source_path: 'TEXT NOT NULL',
+      info_file: 'TEXT',
+      trashed_path: 'TEXT',
+      created_at: NOW,
     },
   },
   indexing_jobs: {
@@ -177,6 +189,7 @@ export const TABLES = {
       keyframe_id: 'INTEGER NOT NULL REFERENCES keyframes(id) ON DELETE CASCADE',
       label: 'TEXT NOT NULL',
       category_id: 'INTEGER REFERENCES tag_categories(id) ON DELETE SET NULL',
+      from_caption: 'INTEGER NOT NULL DEFAULT 0',
     },
     indexes: {
       idx_tags_keyframe_id: 'keyframe_id',

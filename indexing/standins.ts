@@ -6,3 +6,5 @@ export {
 } from './watchFolders/watchFolderRuntime';
 
 export { isCurrentlyIndexing } from './queue/indexingState';
+
+export { reconcileTrashIntents } from './dedup/trashIntents';

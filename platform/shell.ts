@@ -227,8 +227,20 @@ export interface ShellFiles {
   openPath(path: string): Promise<void>;
   /** Shows the item selected in its folder in the file manager. */
   showItemInFolder(path: string): Promise<void>;
-  /** Moves the item to the desktop's trash; resolves once it is there. */
-  trash(path: string): Promise<void>;
+  /**
+   * Moves the item to the desktop's trash; resolves once it is there. `onPlaced` hears, before the
+   * item moves, the trash's record of it and where the item will lie.
+   */
+  trash(path: string, options?: TrashMoveOptions): Promise<void>;
+}
+
+export interface TrashPlacement {
+  infoFile: string;
+  trashedPath: string;
+}
+
+export interface TrashMoveOptions {
+  onPlaced?: (placement: TrashPlacement) => void;
 }
 
 export interface ShellLifecycle extends EventEmitter {

@@ -156,6 +156,8 @@ export const VOLUME_WATCH_DEPTH = 1;
 export const WATCH_FOLDER_STABILITY_MS = 5_000;
 export const WATCH_FOLDER_DEPTH = 10;
 export const WATCH_FOLDER_PENDING_MAX = 10_000;
+/** How often a running watch folder looks whether its folder is still there (or back). */
+export const WATCH_FOLDER_PRESENCE_CHECK_MS = 10_000;
 export const BLOCKED_ROOTS_POSIX: readonly string[] = [
   '/',
   '/System',

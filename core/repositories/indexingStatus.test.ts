@@ -31,6 +31,7 @@ describe('status rows of a video', () => {
       progress: 0,
       last_frame_timestamp: 0,
       updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      failure_reason: null,
     });
 
     indexingQueries.updateProgress(id, 42.5, 17.25);

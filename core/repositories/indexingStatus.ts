@@ -12,9 +12,12 @@ export interface IndexingStatusRow {
   progress: number;
   last_frame_timestamp: number;
   updated_at: string;
+  /** Why a file that cannot be read failed; such a file is tried again only once it changes. */
+  failure_reason: string | null;
 }
 
-const COLUMNS = 'id, drive_id, video_id, status, progress, last_frame_timestamp, updated_at';
+const COLUMNS =
+  'id, drive_id, video_id, status, progress, last_frame_timestamp, updated_at, failure_reason';
 const UNFINISHED = "('pending', 'paused', 'in_progress')";
 
 export function createIndexingQueries(db: Database.Database) {
@@ -22,7 +25,12 @@ export function createIndexingQueries(db: Database.Database) {
     'INSERT INTO indexing_status (drive_id, video_id, status) VALUES (?, ?, ?)',
   );
   const updateStatusStmt = db.prepare(
-    "UPDATE indexing_status SET status = ?, updated_at = datetime('now') WHERE id = ?",
+    `UPDATE indexing_status SET status = ?, failure_reason = NULL, updated_at = datetime('now')
+     WHERE id = ?`,
+  );
+  const markUnreadableStmt = db.prepare(
+    `UPDATE indexing_status SET status = 'failed', failure_reason = ?, updated_at = datetime('now')
+     WHERE id = ?`,
   );
   const updateProgressStmt = db.prepare(
     "UPDATE indexing_status SET progress = ?, last_frame_timestamp = ?, updated_at = datetime('now') WHERE id = ?",
@@ -71,6 +79,10 @@ export function createIndexingQueries(db: Database.Database) {
     },
     updateStatus(id: number, status: IndexingStatus): void {
       updateStatusStmt.run(status, id);
+    },
+    /** Failed because the file itself cannot be read (the reason says how). */
+    markUnreadable(id: number, reason: string): void {
+      markUnreadableStmt.run(reason, id);
     },
     updateProgress(id: number, progress: number, lastFrameTimestamp: number): void {
       updateProgressStmt.run(progress, lastFrameTimestamp, id);

@@ -53,15 +53,23 @@ describe('labels on keyframes', () => {
     expect(byKeyframe.get(k2)).toEqual([]);
   });
 
-  it('replaces a keyframe’s tags with the distinct non-empty labels, categories gone', () => {
+  it('replaces the tags an earlier caption wrote and keeps every other tag as it is', () => {
     const category = tags.createCategory('Places', ALICE);
-    tags.insert(k1, 'old', category);
+    tags.insert(k1, 'mine', category);
     tags.insert(k1, 'sunset', category);
-    tags.replaceTags(k1, [' Beach', 'beach', '', '   ', 'Sunset ']);
-    expect(tags.getByKeyframeId(k1).map((tag) => [tag.label, tag.category_id])).toEqual([
-      ['beach', null],
-      ['sunset', null],
+    tags.ensureTags(k1, ['indexed']);
+    tags.replaceTags(k1, ['old caption', 'beach']);
+    tags.replaceTags(k1, [' Beach', 'beach', '', '   ', 'Sunset ', 'sea']);
+    expect(tags.getByKeyframeId(k1).map((tag) => [tag.label, tag.category_id !== null])).toEqual([
+      ['beach', false],
+      ['indexed', false],
+      ['mine', true],
+      ['sea', false],
+      ['sunset', true],
     ]);
+    // The user's "sunset" stays the user's: a caption without it later leaves it in place.
+    tags.replaceTags(k1, []);
+    expect(labelsOf(k1)).toEqual(['indexed', 'mine', 'sunset']);
   });
 
   it('adds only the labels a keyframe lacks', () => {

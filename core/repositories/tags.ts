@@ -125,6 +125,14 @@ export function createTagsQueries(db: Database.Database) {
     .pluck();
   const deleteByIdStmt = db.prepare('DELETE FROM tags WHERE id = ?');
   const deleteByKeyframeStmt = db.prepare('DELETE FROM tags WHERE keyframe_id = ?');
+  const deleteCaptionTagsStmt = db.prepare(
+    'DELETE FROM tags WHERE keyframe_id = ? AND from_caption = 1',
+  );
+  // A label the keyframe already carries stays the tag it is, the user's with its category.
+  const insertCaptionTagStmt = db.prepare(
+    `INSERT INTO tags (keyframe_id, label, from_caption) VALUES (?, ?, 1)
+     ON CONFLICT(keyframe_id, label) DO NOTHING`,
+  );
   const createCategoryStmt = db
     .prepare<[string, string], number>(
       'INSERT INTO tag_categories (label, user_email) VALUES (?, ?) RETURNING id',
@@ -156,8 +164,8 @@ export function createTagsQueries(db: Database.Database) {
   const deleteByLabelStmt = db.prepare(`DELETE FROM tags WHERE label = @label AND ${ROW_OWNED}`);
 
   const replaceTags = db.transaction((keyframeId: number, labels: readonly string[]) => {
-    deleteByKeyframeStmt.run(keyframeId);
-    for (const label of distinctLabels(labels)) insertStmt.run(keyframeId, label, null);
+    deleteCaptionTagsStmt.run(keyframeId);
+    for (const label of distinctLabels(labels)) insertCaptionTagStmt.run(keyframeId, label);
   });
   const ensureTags = db.transaction((keyframeId: number, labels: readonly string[]) => {
     let inserted = 0;
@@ -234,6 +242,10 @@ export function createTagsQueries(db: Database.Database) {
     deleteByKeyframeId(keyframeId: number): void {
       deleteByKeyframeStmt.run(keyframeId);
     },
+    /**
+     * The captioning's tags of a keyframe: those an earlier caption wrote give way to these, and
+     * every other tag (the user's, the indexing's) stays.
+     */
     replaceTags(keyframeId: number, labels: readonly string[]): void {
       replaceTags(keyframeId, labels);
     },

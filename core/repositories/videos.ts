@@ -142,6 +142,12 @@ export function createVideosQueries(db: Database.Database) {
   const updateHashStmt = db.prepare(
     'UPDATE videos SET file_hash = ?, frame_count = ?, size_bytes = ?, mtime_ms = ? WHERE id = ?',
   );
+  const updateFileStatStmt = db.prepare(
+    'UPDATE videos SET size_bytes = ?, mtime_ms = ? WHERE id = ?',
+  );
+  const updateLocationStmt = db.prepare(
+    'UPDATE videos SET path = ?, filename = ?, size_bytes = ?, mtime_ms = ? WHERE id = ?',
+  );
   const byFileHashStmt = db.prepare<[string, number, number], VideoRow>(
     'SELECT * FROM videos WHERE file_hash = ? AND drive_id = ? AND id <> ? LIMIT 1',
   );
@@ -244,6 +250,24 @@ export function createVideosQueries(db: Database.Database) {
       mtimeMs: number,
     ): void {
       updateHashStmt.run(fileHash, frameCount, sizeBytes, mtimeMs, id);
+    },
+
+    updateFileStat(id: number, sizeBytes: number, mtimeMs: number): void {
+      updateFileStatStmt.run(sizeBytes, mtimeMs, id);
+    },
+
+    /** The file was moved or renamed on its source: its row follows it, with everything on it. */
+    updateLocation(
+      id: number,
+      location: { path: string; filename: string; sizeBytes: number; mtimeMs: number },
+    ): void {
+      updateLocationStmt.run(
+        location.path,
+        location.filename,
+        location.sizeBytes,
+        location.mtimeMs,
+        id,
+      );
     },
 
     /** Another file of the same drive with this identity hash. */

@@ -5,6 +5,7 @@ import { recordCloudConsentDecision } from '../../cloud/consentState';
 import { DEGENERATE_SWEEP_CURSOR_SETTING, getDataPath, THUMBNAILS_DIR } from '../../core/constants';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
 import { createSettingsQueries } from '../../core/repositories/settings';
+import { createTagsQueries } from '../../core/repositories/tags';
 import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
 import { captureLog } from '../../core/testing/logCapture';
 import { vectorToFloat32Blob } from '../../core/vectors';
@@ -115,6 +116,33 @@ describe('what a reply stores', () => {
     ).toBeGreaterThan(0);
     expect(countOf(world.db, 'SELECT COUNT(*) FROM objects WHERE keyframe_id = ?', id)).toBe(1);
     expect(queue.getProgress()).toMatchObject({ captioned: 1, total: 1, state: 'completed' });
+  });
+
+  it("keeps the user's tags of a frame and replaces only the ones an earlier caption wrote", async () => {
+    const [id] = keyframes(1);
+    const tags = createTagsQueries(world.db);
+    const category = tags.createCategory('Places', ALICE);
+    tags.insert(id, 'grandma', null);
+    tags.insert(id, 'beach', category);
+    world.env.cloud.control.describeNext({ caption: 'A beach at dusk.', tags: ['beach', 'dusk'] });
+    await queue.enhanceLibrary();
+    const labels = () =>
+      tags.getByKeyframeId(id).map((tag) => [tag.label, tag.category_id === category]);
+    expect(labels()).toEqual([
+      ['beach', true],
+      ['dusk', false],
+      ['grandma', false],
+    ]);
+
+    // A second caption of the frame (after the sweep dropped the first) replaces its own tags.
+    world.db.prepare('UPDATE keyframes SET caption = NULL WHERE id = ?').run(id);
+    world.env.cloud.control.describeNext({ caption: 'A shore at night.', tags: ['night'] });
+    await queue.enhanceLibrary();
+    expect(labels()).toEqual([
+      ['beach', true],
+      ['grandma', false],
+      ['night', false],
+    ]);
   });
 
   it('"A completely black frame." gets a vector only where the thumbnail is not near-black', async () => {

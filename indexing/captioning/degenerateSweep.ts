@@ -30,7 +30,7 @@ export async function sweepDegenerateCaptionVectors(limit: number): Promise<numb
     if (!caption || !(isDegenerateCaption(caption) || isTimestampCaption(caption))) continue;
     if (!candidate.thumbnail_path) continue;
     const file = resolveThumbnailPath(candidate.thumbnail_path);
-    if (!fs.existsSync(file) || !(await isNearBlackImage(file))) continue;
+    if (!file || !fs.existsSync(file) || !(await isNearBlackImage(file))) continue;
     keyframes.deleteCaptionVector(candidate.id);
     deleted += 1;
   }

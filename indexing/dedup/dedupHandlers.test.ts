@@ -15,6 +15,7 @@ import {
   unitVector,
   vectorAtDistance,
 } from '../testing/dedupFixtures';
+import { computeFileIdentity } from '../media/identityHash';
 import { makeFlatImage, makeNoiseImage } from '../testing/media';
 import { clearDedupResultsCache } from './dedupCache';
 import { registerDedupIPCHandlers, unregisterDedupIPCHandlers } from './dedupHandlers';
@@ -292,6 +293,29 @@ describe('delete', () => {
     return { mount, driveId, backup, keep, copy, copyPath };
   }
 
+  /** Records the copy as a scan would, then changes it on disk. */
+  async function recordScanThenChange(
+    f: ReturnType<typeof filesOnDisk>,
+    change: 'grown' | 'rewritten' | 'touched',
+  ): Promise<void> {
+    const identity = await computeFileIdentity(f.copyPath);
+    if (identity?.status !== 'ok') throw new Error('no identity');
+    h.t.db
+      .prepare('UPDATE videos SET size_bytes = ?, mtime_ms = ?, file_hash = ? WHERE id = ?')
+      .run(identity.sizeBytes, identity.mtimeMs, identity.fileHash, f.copy);
+    if (change === 'grown') fs.appendFileSync(f.copyPath, ' and more');
+    if (change === 'rewritten') fs.writeFileSync(f.copyPath, 'COPY');
+    const later = new Date(identity.mtimeMs + 60_000);
+    fs.utimesSync(f.copyPath, later, later);
+  }
+
+  it('moves a file only touched since the scan: its content is still the one grouped', async () => {
+    const f = filesOnDisk();
+    await recordScanThenChange(f, 'touched');
+    await expect(call('dedup:delete', { video_id: f.copy })).resolves.toBe(true);
+    expect(fs.existsSync(f.copyPath)).toBe(false);
+  });
+
   it('moves the file to the trash, then drops its row, its vector and every cached group listing it', async () => {
     const { driveId, backup, keep, copy, copyPath } = filesOnDisk();
     const page = (drive_id: number) => call('dedup:results', { drive_id, page: 1, limit: 10 });
@@ -316,7 +340,14 @@ describe('delete', () => {
     expect(log.events()).toContain('dedup_video_deleted');
   });
 
-  it.each([
+  it.each<
+    [
+      string,
+      (f: ReturnType<typeof filesOnDisk>) => unknown,
+      { code: string; message: string },
+      string,
+    ]
+  >([
     [
       'a source that is not mounted',
       (f: ReturnType<typeof filesOnDisk>) =>
@@ -333,6 +364,24 @@ describe('delete', () => {
       { code: 'IPC_VALIDATION_ERROR', message: 'Video path is outside the drive' },
       'dedup_delete_path_rejected',
     ],
+    ...(['grown', 'rewritten'] as const).map(
+      (change) =>
+        [
+          `a file ${change} since the scan`,
+          (f: ReturnType<typeof filesOnDisk>) => recordScanThenChange(f, change),
+          {
+            code: 'IPC_VALIDATION_ERROR',
+            message:
+              'The file has changed since the scan. Scan the source again before moving it to the trash.',
+          },
+          'dedup_delete_file_changed',
+        ] as [
+          string,
+          (f: ReturnType<typeof filesOnDisk>) => unknown,
+          { code: string; message: string },
+          string,
+        ],
+    ),
     [
       'a file the trash cannot take',
       (f: ReturnType<typeof filesOnDisk>) => fs.rmSync(f.copyPath),
@@ -341,7 +390,7 @@ describe('delete', () => {
     ],
   ])('refuses %s and keeps the row', async (_case, arrange, answer, event) => {
     const f = filesOnDisk();
-    arrange(f);
+    await arrange(f);
     await expect(call('dedup:delete', { video_id: f.copy })).resolves.toEqual(answer);
     expect(h.t.db.prepare('SELECT COUNT(*) FROM videos WHERE id = ?').pluck().get(f.copy)).toBe(1);
     expect(log.events()).toContain(event);

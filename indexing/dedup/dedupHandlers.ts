@@ -13,11 +13,10 @@ import {
 } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
-import { logger, redactForLog } from '../../core/logger';
+import { logger } from '../../core/logger';
 import { createDrivesQueries } from '../../core/repositories/drives';
-import { createVideoDedupQueries } from '../../core/repositories/videoDedup';
 import { createVideosQueries } from '../../core/repositories/videos';
-import { getShell, type WindowGetter } from '../../platform';
+import type { WindowGetter } from '../../platform';
 import {
   registerHandlers,
   unregisterHandlers,
@@ -42,6 +41,8 @@ import {
 } from './dedupCache';
 import { runDedupBackfill } from './dedupBackfill';
 import type { DuplicateGroupsResult } from './duplicateGroups';
+import { changedSinceScan } from './trashCheck';
+import { trashAndRemoveRow } from './trashIntents';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -80,7 +81,6 @@ export function createDedupHandlers(getWindow: WindowGetter): FamilyHandlers<'de
   const db = getDatabase();
   const drives = createDrivesQueries(db);
   const videos = createVideosQueries(db);
-  const dedup = createVideoDedupQueries(db);
 
   const pushProgress = (processed: number, total: number) => {
     const win = getWindow();
@@ -188,18 +188,14 @@ export function createDedupHandlers(getWindow: WindowGetter): FamilyHandlers<'de
           logger.warn({ event: 'dedup_delete_path_rejected', videoId, driveId });
           return ipcError('IPC_VALIDATION_ERROR', 'Video path is outside the drive');
         }
-        // Resolves only once the platform reports the file in the trash; a refusal keeps the row.
-        await getShell().files.trash(resolved);
-        videos.deleteById(videoId);
-        try {
-          dedup.deleteVideoDedupVector(videoId);
-        } catch (err) {
-          logger.warn({
-            event: 'dedup_delete_vector_cleanup_error',
-            videoId,
-            error: redactForLog(err),
-          });
+        if (await changedSinceScan(video, resolved)) {
+          logger.warn({ event: 'dedup_delete_file_changed', videoId, driveId });
+          return ipcError(
+            'IPC_VALIDATION_ERROR',
+            'The file has changed since the scan. Scan the source again before moving it to the trash.',
+          );
         }
+        await trashAndRemoveRow(db, videoId, userEmail, resolved);
         // Groups span sources: results of the user's other sources may list this file too.
         dropDedupResults(userEmail, driveId, { videoIds: [videoId] });
         bumpDedupGeneration();

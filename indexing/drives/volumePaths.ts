@@ -5,6 +5,7 @@ import nodePath from 'node:path';
 import {
   BLOCKED_ROOTS_POSIX,
   BLOCKED_ROOTS_WINDOWS,
+  getDataDir,
   VOLUME_GUID_PATH_PATTERN,
 } from '../../core/constants';
 import { isPathInside } from '../../core/fileGuard';
@@ -114,6 +115,23 @@ export async function getMountRoot(p: string): Promise<string> {
   }
 }
 
+/**
+ * True for the core's own data folder or a folder inside it: its thumbnails, copies and uploads
+ * would be catalogued as the user's media, and each new thumbnail would be indexed in turn.
+ */
+async function isInsideDataDir(real: string): Promise<boolean> {
+  const system = getDriveSystem();
+  const pm = pathModuleFor(system.platform);
+  const dataDir = getDataDir();
+  let realDataDir = dataDir;
+  try {
+    realDataDir = await system.realpath(dataDir);
+  } catch {
+    // Not made yet: nothing can be inside it but by its name.
+  }
+  return isPathInside(real, realDataDir, pm) || isPathInside(real, dataDir, pm);
+}
+
 /** Whether a folder may become a source or a watch folder, and its real path when it may. */
 export async function validateFolderSource(folderPath: string): Promise<FolderValidation> {
   if (isBlockedSystemPath(folderPath)) return { ok: false, reason: 'blocked_root' };
@@ -125,7 +143,9 @@ export async function validateFolderSource(folderPath: string): Promise<FolderVa
     return { ok: false, reason: 'not_found' };
   }
   if (system.platform === 'win32') real = normalizeDriveLetterPath(nodePath.win32.resolve(real));
-  if (isBlockedSystemPath(real)) return { ok: false, reason: 'blocked_root' };
+  if (isBlockedSystemPath(real) || (await isInsideDataDir(real))) {
+    return { ok: false, reason: 'blocked_root' };
+  }
   if (isVolumeRoot(real) || isMountParent(real)) return { ok: false, reason: 'volume_root' };
   try {
     if (!(await system.stat(real)).isDirectory()) return { ok: false, reason: 'not_directory' };

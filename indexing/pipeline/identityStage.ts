@@ -1,7 +1,8 @@
 // Who the file is: its identity hash (reused while size and modification time hold), a confirmed
-// copy of another file of the same source, and the film it shows.
+// copy of another file of the same source or that file moved, and the film it shows.
 
 import path from 'node:path';
+import { isMissingPath } from '../../core/fileGuard';
 import { logger } from '../../core/logger';
 import type { FilmIdentityUpdate, VideoMediaType, VideoRow } from '../../core/repositories/videos';
 import { markVideoIndexed } from '../queue/jobTypes';
@@ -63,12 +64,17 @@ export async function hashIdentity(
   return { ...stat, reused: false };
 }
 
-/** True when the file is a confirmed copy of another file of the same source (it is then done). */
+/**
+ * True when the file is a confirmed copy of another file of the same source (it is then done), or
+ * that file itself under a new path: a row whose file is gone from its path and whose size and
+ * identity hash are this file's follows it there, keeping everything indexed on it.
+ */
 export async function isDuplicateInSource(
   run: RunState,
   hash: string,
   existing: VideoRow | undefined,
   existingStatus: ExistingStatus,
+  identity: FileIdentity,
 ): Promise<boolean> {
   const { videos, keyframes, videoDedup, indexing } = run.repos;
   const job = run.job;
@@ -78,6 +84,17 @@ export async function isDuplicateInSource(
     match = videos.getByFileHash(hash.slice(3), job.driveId, excludeId);
   }
   if (!match) return false;
+  if (!existing && match.size_bytes === identity.size && (await isMissingPath(match.path))) {
+    run.repos.videos.updateLocation(match.id, {
+      path: run.filePath,
+      filename: run.filename,
+      sizeBytes: identity.size,
+      mtimeMs: identity.mtimeMs,
+    });
+    markVideoIndexed(job);
+    logger.info({ event: 'indexing_video_moved', videoId: match.id, driveId: job.driveId });
+    return true;
+  }
   if (hash.startsWith('s1:')) {
     const mine = await hashFileXxh64(run.filePath, { shouldAbort: () => job.shouldAbort });
     if (job.shouldAbort) return true;

@@ -1,11 +1,13 @@
 // The first stages of a file: the skip of a completed file (failed when it changed since), the
-// probe of its kind, the record of a video without a duration, and its size and modification time.
+// probe of its kind with the record of a file that cannot be read, the record of a video without a
+// duration, and its size and modification time.
 
 import fs from 'node:fs';
 import { JOB_CRASH_REPORTS_MAX } from '../../core/constants';
 import { reportException } from '../../core/crashReporting';
 import { logger } from '../../core/logger';
 import type { VideoMediaType, VideoRow } from '../../core/repositories/videos';
+import { scrubText } from '../../core/scrub';
 import { hasTsExtension, sniffMpegTs } from '../media/admission';
 import {
   probeImageMetadata,
@@ -70,7 +72,7 @@ export async function probeFile(
         filename: run.filename,
         error: run.redacted(err),
       });
-      run.counted();
+      await recordUnreadable(run, existingStatus, 'image', err);
       return undefined;
     }
   }
@@ -103,13 +105,72 @@ export async function probeFile(
         filename: run.filename,
       });
     }
-    if (existingStatus && existingStatus.status !== 'failed') {
-      run.statusId = existingStatus.id;
-      run.guarded(() => run.setStatus('failed'));
-    }
-    run.counted();
+    await recordUnreadable(run, existingStatus, isImage ? 'image' : 'video', err);
     return undefined;
   }
+}
+
+const REASON_MAX_CHARS = 300;
+
+/**
+ * A file that cannot be read is kept as a failed row with the reason, its size and modification
+ * time, so the drive counts it among its failures and the next run passes it by until it changes.
+ */
+async function recordUnreadable(
+  run: RunState,
+  existingStatus: ExistingStatus,
+  mediaType: VideoMediaType,
+  err: unknown,
+): Promise<void> {
+  const { videos, indexing } = run.repos;
+  const job = run.job;
+  const stat = await statSizeAndMtime(run.filePath);
+  // The tools name the file by its path; the row already says which file it is.
+  const message = (err instanceof Error ? err.message : String(err))
+    .split(run.filePath)
+    .join(run.filename);
+  const reason = scrubText(message.split('\n')[0] ?? '').slice(0, REASON_MAX_CHARS) || 'unreadable';
+  run.guarded(() => {
+    const existing = videos.getByPath(job.driveId, run.filePath);
+    if (existing) {
+      run.videoId = existing.id;
+      if (stat) videos.updateFileStat(existing.id, stat.size, stat.mtimeMs);
+    } else {
+      run.videoId = videos.insert({
+        drive_id: job.driveId,
+        filename: run.filename,
+        path: run.filePath,
+        duration: 0,
+        size_bytes: stat?.size ?? null,
+        mtime_ms: stat?.mtimeMs ?? null,
+        media_type: mediaType,
+      });
+    }
+    const statusId = existingStatus?.id ?? indexing.insert(job.driveId, run.videoId, 'failed');
+    indexing.markUnreadable(statusId, reason);
+  });
+  run.counted();
+}
+
+/**
+ * For a file recorded as unreadable: true (and the file is counted as done) while its size and
+ * modification time are the recorded ones. A changed file loses its failed row and is indexed
+ * as a new one.
+ */
+export async function passUnreadable(run: RunState, existing: VideoRow): Promise<boolean> {
+  const now = await statSizeAndMtime(run.filePath);
+  if (
+    now &&
+    existing.size_bytes === now.size &&
+    existing.mtime_ms !== null &&
+    Math.round(existing.mtime_ms) === now.mtimeMs
+  ) {
+    run.counted();
+    logger.info({ event: 'indexing_unreadable_unchanged', videoId: existing.id });
+    return true;
+  }
+  run.guarded(() => run.repos.videos.deleteById(existing.id));
+  return false;
 }
 
 export function recordNoDuration(

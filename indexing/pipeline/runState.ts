@@ -59,7 +59,8 @@ export interface KeyframeRef {
 export type BatchOutcome = 'ok' | 'abort-job';
 
 /** The status row of the file as the run found it. */
-export type ExistingStatus = { id: number; status: string } | undefined;
+export type ExistingStatus =
+  { id: number; status: string; failure_reason?: string | null } | undefined;
 
 export function percentOf(part: number, whole: number): number {
   return whole > 0 ? (part / whole) * 100 : 0;

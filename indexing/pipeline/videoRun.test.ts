@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loginWithPassword, persistLoginSession } from '../../cloud/api/account';
 import { recordCloudConsentDecision } from '../../cloud/consentState';
 import { TimeoutError } from '../../cloud/http';
+import { createDrivesQueries } from '../../core/repositories/drives';
 import { createIndexingQueries } from '../../core/repositories/indexingStatus';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
 import { createMemoryQueries } from '../../core/repositories/peopleMemory';
@@ -234,6 +235,53 @@ describe('processOneVideo: a file from probe to completed', () => {
     await processOneVideo(newJob(), file, deps);
     expect(statusOf(file)).toBe('completed');
     expect(count('SELECT COUNT(*) FROM keyframes')).toBe(30);
+  });
+
+  it('keeps files that cannot be read as failed with the reason, and retries one only once it changed', async () => {
+    const truncated = path.join(media, 'truncated.mp4');
+    const bytes = fs.readFileSync(clip3);
+    fs.writeFileSync(truncated, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    const noise = path.join(media, 'noise.mov');
+    fs.writeFileSync(
+      noise,
+      Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 131) % 251)),
+    );
+    const deps = testDeps({ indexFrameBatch: fakeIndex().indexer });
+    const failures = () =>
+      db
+        .prepare(
+          `SELECT v.filename, s.status, s.failure_reason FROM indexing_status s
+           JOIN videos v ON v.id = s.video_id ORDER BY v.filename`,
+        )
+        .all() as { filename: string; status: string; failure_reason: string }[];
+
+    for (const file of [truncated, noise]) await processOneVideo(newJob(), file, deps);
+    expect(failures().map((f) => [f.filename, f.status])).toEqual([
+      ['noise.mov', 'failed'],
+      ['truncated.mp4', 'failed'],
+    ]);
+    expect(failures().map((f) => f.failure_reason)).toEqual([
+      'FFprobe failed: noise.mov: Invalid data found when processing input',
+      expect.stringMatching(/^FFprobe failed: truncated\.mp4: /),
+    ]);
+    expect(createDrivesQueries(db).getSummaryByDriveId(driveId)).toMatchObject({ failed_count: 2 });
+
+    const probes = vi.mocked(probe.probeVideoMetadata).mock.calls.length;
+    const again = newJob();
+    for (const file of [truncated, noise]) await processOneVideo(again, file, deps);
+    expect(vi.mocked(probe.probeVideoMetadata).mock.calls.length).toBe(probes);
+    expect(again.completedVideos).toBe(2);
+
+    // A complete copy arrives under the truncated name: it is indexed like any new file.
+    fs.copyFileSync(clip3, truncated);
+    await processOneVideo(newJob(), truncated, deps);
+    expect(vi.mocked(probe.probeVideoMetadata).mock.calls.length).toBe(probes + 1);
+    expect(statusOf(truncated)).toBe('completed');
+    expect(
+      db.prepare('SELECT duration > 0 FROM videos WHERE path = ?').pluck().get(truncated),
+    ).toBe(1);
+    expect(count('SELECT COUNT(*) FROM videos')).toBe(2);
+    expect(createDrivesQueries(db).getSummaryByDriveId(driveId)).toMatchObject({ failed_count: 1 });
   });
 
   it('fails a file when the free space is below the estimate', async () => {

@@ -21,7 +21,13 @@ import {
   keyframeInterval,
   storePerceptualHash,
 } from './keyframeStage';
-import { checkCompleted, probeFile, recordNoDuration, statFile } from './probeStage';
+import {
+  checkCompleted,
+  passUnreadable,
+  probeFile,
+  recordNoDuration,
+  statFile,
+} from './probeStage';
 import { writeRows } from './rowStage';
 import { RunState } from './runState';
 
@@ -34,11 +40,16 @@ class VideoRun extends RunState {
     this.event();
 
     const { videos, indexing } = this.repos;
-    const existing = videos.getByPath(job.driveId, this.filePath);
-    const existingStatus = existing ? indexing.getByVideoId(existing.id) : undefined;
+    let existing = videos.getByPath(job.driveId, this.filePath);
+    let existingStatus = existing ? indexing.getByVideoId(existing.id) : undefined;
     if (existing && existingStatus?.status === 'completed') {
       await checkCompleted(this, existing, existingStatus.id);
       return;
+    }
+    if (existing && existingStatus?.status === 'failed' && existingStatus.failure_reason) {
+      if (await passUnreadable(this, existing)) return;
+      existing = undefined;
+      existingStatus = undefined;
     }
 
     const isRaw = isAdmittedRawFile(this.filename);
@@ -72,7 +83,7 @@ class VideoRun extends RunState {
     if (!identity) return;
     if (
       identity.hash &&
-      (await isDuplicateInSource(this, identity.hash, existing, existingStatus))
+      (await isDuplicateInSource(this, identity.hash, existing, existingStatus, identity))
     ) {
       return;
     }

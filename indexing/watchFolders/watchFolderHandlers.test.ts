@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSignedInUser } from '../../cloud/testing/signIn';
+import { getDataDir } from '../../core/constants';
 import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
 import { getShell, setShell, type ShellWindow } from '../../platform';
@@ -96,6 +97,21 @@ describe('watchFolders:add', () => {
     };
     await expect(call('watchFolders:add', resolved)).resolves.toEqual(invalid(message));
     expect(watchers).toEqual([]);
+  });
+
+  it("refuses the core's own data folder, a folder inside it and a link to it", async () => {
+    const dataDir = getDataDir();
+    const thumbnails = path.join(dataDir, 'thumbnails');
+    fs.mkdirSync(thumbnails, { recursive: true });
+    const link = path.join(folderIn('Footage'), 'to-data');
+    fs.symlinkSync(dataDir, link);
+    for (const folder of [dataDir, thumbnails, link]) {
+      await expect(call('watchFolders:add', { path: folder, name: 'Data' })).resolves.toEqual(
+        invalid('Cannot watch this system directory'),
+      );
+    }
+    expect(watchers).toEqual([]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM drives').get()).toEqual({ n: 0 });
   });
 
   it('makes a folder source of its own, starts its watcher and refuses the same real path again', async () => {

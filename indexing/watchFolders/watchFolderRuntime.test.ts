@@ -31,7 +31,13 @@ class FakeWatcher extends EventEmitter {
     this.closed = true;
     return Promise.resolve();
   }
+  private started = false;
+  /** A file arriving after the start: the start's own reports (none here) are over first. */
   report(file: string, event: 'add' | 'change' = 'add') {
+    if (!this.started) {
+      this.started = true;
+      this.emit('ready');
+    }
     this.emit(event, file);
   }
 }
@@ -122,6 +128,7 @@ beforeEach(() => {
       return true;
     },
     hasActiveJob: () => busy,
+    isDoneWith: () => false,
     onQueueStatus: (listener) => {
       queueListener = () => listener({ mode: 'idle' });
       return () => (queueListener = undefined);

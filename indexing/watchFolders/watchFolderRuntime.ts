@@ -14,11 +14,15 @@ import {
   CH_WATCH_FOLDERS_STATUS_EVENT,
   FILE_SETTLE_MS,
   WATCH_FOLDER_PENDING_MAX,
+  WATCH_FOLDER_PRESENCE_CHECK_MS,
 } from '../../core/constants';
 import { getDatabase } from '../../core/database';
 import { resolveWithinRoots } from '../../core/fileGuard';
 import { logger, redactForLog } from '../../core/logger';
 import { hasActiveIndexingJob } from '../../core/repositories/indexingJobs';
+import { createIndexingQueries } from '../../core/repositories/indexingStatus';
+import { repositoryFor } from '../../core/repositories/perConnection';
+import { createVideosQueries } from '../../core/repositories/videos';
 import type { WatchFolder } from '../../core/repositories/watchFolders';
 import type { WindowGetter } from '../../platform';
 import type { WatchFolderStatus } from '../../shared/channels/watchFolders';
@@ -42,10 +46,21 @@ export interface WatchFolderRuntimeDeps {
   startIndexing: (driveId: number, filePath: string) => Promise<boolean>;
   /** True while the source has a job pending, in progress or paused. */
   hasActiveJob: (driveId: number, userEmail: string) => boolean;
+  /**
+   * True when the file's row is done with it at this size and modification time: indexed, or
+   * recorded as unreadable. Such a file reported again (at every start) is not offered.
+   */
+  isDoneWith: (
+    driveId: number,
+    filePath: string,
+    stat: { size: number; mtimeMs: number },
+  ) => boolean;
   onQueueStatus: (listener: (status: QueueStatus) => void) => () => void;
   now: () => number;
   setTimer: (run: () => void, ms: number) => Timer;
   clearTimer: (timer: Timer) => void;
+  /** Runs the look at the folder's presence now and then; answers its stop. */
+  watchPresence: (check: () => void) => () => void;
 }
 
 const defaultDeps: WatchFolderRuntimeDeps = {
@@ -53,11 +68,26 @@ const defaultDeps: WatchFolderRuntimeDeps = {
   watcherTiming: {},
   startIndexing,
   hasActiveJob: (driveId, userEmail) => hasActiveIndexingJob(getDatabase(), driveId, userEmail),
+  isDoneWith: (driveId, filePath, stat) => {
+    const db = getDatabase();
+    const video = repositoryFor(db, createVideosQueries).getByPath(driveId, filePath);
+    if (!video || video.size_bytes !== stat.size || video.mtime_ms === null) return false;
+    if (Math.round(video.mtime_ms) !== Math.round(stat.mtimeMs)) return false;
+    const status = repositoryFor(db, createIndexingQueries).getByVideoId(video.id);
+    return (
+      status?.status === 'completed' ||
+      (status?.status === 'failed' && status.failure_reason !== null)
+    );
+  },
   onQueueStatus,
   now: () => Date.now(),
   // A settling file must not keep the process alive at quit.
   setTimer: (run, ms) => setTimeout(run, ms).unref(),
   clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  watchPresence: (check) => {
+    const timer = setInterval(check, WATCH_FOLDER_PRESENCE_CHECK_MS).unref();
+    return () => clearInterval(timer);
+  },
 };
 
 let deps: WatchFolderRuntimeDeps = defaultDeps;
@@ -85,6 +115,17 @@ export interface WatchFolderRuntime {
   /** Settled files waiting for the source's current job to end, oldest first. */
   waiting: Set<string>;
   draining: boolean;
+  /** Until the watcher has reported the files present when it started. */
+  starting: boolean;
+  /** Settled files found at the start, handed over together once the watcher is ready. */
+  initial: Set<string>;
+  /** Reports of the start still being looked at. */
+  initialChecks: Set<Promise<void>>;
+  /** A media file too small for the folder was seen at the start. */
+  sawSmallAtStart: boolean;
+  /** The folder was found gone: its status is "error" until it is back. */
+  missing: boolean;
+  stopPresence: () => void;
 }
 
 const runtimes = new Map<string, WatchFolderRuntime>();
@@ -196,6 +237,7 @@ function onQueueChanged(): void {
 
 function removeRuntime(runtime: WatchFolderRuntime): Promise<void> {
   runtimes.delete(runtime.watchFolder.uuid);
+  runtime.stopPresence();
   for (const timer of runtime.settling.values()) deps.clearTimer(timer);
   runtime.settling.clear();
   runtime.waiting.clear();
@@ -203,13 +245,45 @@ function removeRuntime(runtime: WatchFolderRuntime): Promise<void> {
     stopListeningToQueue?.();
     stopListeningToQueue = undefined;
   }
-  return runtime.watcher.close().catch((err: unknown) =>
+  return closeWatcher(runtime, runtime.watcher);
+}
+
+function closeWatcher(runtime: WatchFolderRuntime, watcher: FolderWatcher): Promise<void> {
+  return watcher.close().catch((err: unknown) =>
     logger.warn({
       event: 'watch_folder_watcher_error',
       watchFolderId: runtime.watchFolder.id,
       error: redactForLog(err),
     }),
   );
+}
+
+/**
+ * The watcher says nothing when its folder is deleted and does not pick the folder up again when
+ * it comes back, so the runtime looks itself: a folder gone shows "error", and one back gets a
+ * new watcher, which reports the files in it as a start does.
+ */
+async function checkPresence(runtime: WatchFolderRuntime): Promise<void> {
+  const stat = await statOrNothing(runtime.watchFolder.path);
+  if (!isRunning(runtime)) return;
+  const present = stat?.isDirectory() === true;
+  if (!present && !runtime.missing) {
+    runtime.missing = true;
+    runtime.status = 'error';
+    logger.warn({ event: 'watch_folder_missing', watchFolderId: runtime.watchFolder.id });
+    sendStatus(runtime);
+  } else if (present && runtime.missing) {
+    runtime.missing = false;
+    runtime.status = 'active';
+    const old = runtime.watcher;
+    runtime.starting = true;
+    runtime.sawSmallAtStart = false;
+    runtime.watcher = openWatcher(runtime.watchFolder);
+    listen(runtime, runtime.watcher);
+    await closeWatcher(runtime, old);
+    logger.info({ event: 'watch_folder_back', watchFolderId: runtime.watchFolder.id });
+    sendStatus(runtime);
+  }
 }
 
 /** Reported again while held: it was counted when it first came. */
@@ -227,6 +301,7 @@ async function handleReportedFile(runtime: WatchFolderRuntime, filePath: string)
   const stat = await statOrNothing(filePath);
   if (!stat?.isFile() || !isRunning(runtime)) return;
   if (stat.size < folder.min_size_kb * 1024) {
+    if (runtime.starting) runtime.sawSmallAtStart = true;
     logger.info({ event: 'watch_folder_file_too_small', watchFolderId: folder.id });
     return;
   }
@@ -235,7 +310,8 @@ async function handleReportedFile(runtime: WatchFolderRuntime, filePath: string)
     logger.warn({ event: 'watch_folder_path_rejected', watchFolderId: folder.id });
     return;
   }
-  if (isHeld(runtime, resolved)) return;
+  if (isHeld(runtime, resolved) || runtime.initial.has(resolved)) return;
+  if (deps.isDoneWith(folder.drive_id, resolved, stat)) return;
 
   runtime.filesPending += 1;
   if (runtime.filesPending > WATCH_FOLDER_PENDING_MAX) {
@@ -249,34 +325,54 @@ async function handleReportedFile(runtime: WatchFolderRuntime, filePath: string)
     sendStatus(runtime);
     return;
   }
-  if (isSettledFile(stat, deps.now())) runtime.waiting.add(resolved);
+  const settled = isSettledFile(stat, deps.now());
+  if (settled && runtime.starting) runtime.initial.add(resolved);
+  else if (settled) runtime.waiting.add(resolved);
   else holdUntilSettled(runtime, resolved, stat.mtimeMs);
   sendStatus(runtime);
+  if (!runtime.starting) await drain(runtime);
+}
+
+/**
+ * The files found at the start go to the queue as one job of the folder's source, which walks
+ * the folder and passes by what is indexed already. A job over the whole folder takes what the
+ * watcher takes only when the folder is watched with its subfolders and holds no file under its
+ * minimum size; otherwise, or when the source has a job already, they go one by one as later
+ * arrivals do.
+ */
+async function handOverInitialFiles(runtime: WatchFolderRuntime): Promise<void> {
+  while (runtime.initialChecks.size > 0) await Promise.all([...runtime.initialChecks]);
+  runtime.starting = false;
+  if (!isRunning(runtime)) return;
+  const files = [...runtime.initial];
+  runtime.initial.clear();
+  const folder = runtime.watchFolder;
+  logger.info({ event: 'watch_folder_ready', watchFolderId: folder.id, newFiles: files.length });
+  if (
+    files.length > 1 &&
+    folder.recursive &&
+    !runtime.sawSmallAtStart &&
+    !deps.hasActiveJob(folder.drive_id, folder.user_email) &&
+    (await deps.startIndexing(folder.drive_id, folder.path))
+  ) {
+    runtime.filesProcessed += files.length;
+    if (isRunning(runtime)) sendStatus(runtime);
+    return;
+  }
+  for (const file of files) runtime.waiting.add(file);
   await drain(runtime);
 }
 
-export function startWatchFolderWatcher(folder: WatchFolder, getter: WindowGetter): void {
-  if (runtimes.has(folder.uuid) || !folder.enabled) return;
-  getWindow = getter;
-  const watcher = deps.createWatcher(folder.path, {
-    recursive: folder.recursive,
-    ...deps.watcherTiming,
-  });
-  const runtime: WatchFolderRuntime = {
-    watcher,
-    watchFolder: folder,
-    filesProcessed: 0,
-    filesPending: 0,
-    status: 'active',
-    settling: new Map(),
-    waiting: new Set(),
-    draining: false,
-  };
-  runtimes.set(folder.uuid, runtime);
-  stopListeningToQueue ??= deps.onQueueStatus(onQueueChanged);
+function openWatcher(folder: WatchFolder): FolderWatcher {
+  return deps.createWatcher(folder.path, { recursive: folder.recursive, ...deps.watcherTiming });
+}
 
+/** Hands the watcher's reports to the runtime while it is the runtime's current one. */
+function listen(runtime: WatchFolderRuntime, watcher: FolderWatcher): void {
+  const folder = runtime.watchFolder;
+  const isCurrent = () => isRunning(runtime) && runtime.watcher === watcher;
   watcher.on('error', (err) => {
-    if (!isRunning(runtime)) return;
+    if (!isCurrent()) return;
     logger.warn({
       event: 'watch_folder_watcher_error',
       watchFolderId: folder.id,
@@ -286,11 +382,49 @@ export function startWatchFolderWatcher(folder: WatchFolder, getter: WindowGette
     sendStatus(runtime);
   });
   const onReport = (filePath: string) => {
-    if (!isRunning(runtime)) return;
-    handleReportedFile(runtime, filePath).catch((err: unknown) => logFileError(runtime, err));
+    if (!isCurrent()) return;
+    const check = handleReportedFile(runtime, filePath).catch((err: unknown) =>
+      logFileError(runtime, err),
+    );
+    if (!runtime.starting) return;
+    runtime.initialChecks.add(check);
+    void check.finally(() => runtime.initialChecks.delete(check));
   };
   watcher.on('add', onReport);
   watcher.on('change', onReport);
+  watcher.on('ready', () => {
+    if (!isCurrent() || !runtime.starting) return;
+    handOverInitialFiles(runtime).catch((err: unknown) => logFileError(runtime, err));
+  });
+}
+
+export function startWatchFolderWatcher(folder: WatchFolder, getter: WindowGetter): void {
+  if (runtimes.has(folder.uuid) || !folder.enabled) return;
+  getWindow = getter;
+  const runtime: WatchFolderRuntime = {
+    watcher: openWatcher(folder),
+    watchFolder: folder,
+    filesProcessed: 0,
+    filesPending: 0,
+    status: 'active',
+    settling: new Map(),
+    waiting: new Set(),
+    draining: false,
+    starting: true,
+    initial: new Set(),
+    initialChecks: new Set(),
+    sawSmallAtStart: false,
+    missing: false,
+    stopPresence: () => undefined,
+  };
+  listen(runtime, runtime.watcher);
+  runtimes.set(folder.uuid, runtime);
+  stopListeningToQueue ??= deps.onQueueStatus(onQueueChanged);
+  const check = () => {
+    checkPresence(runtime).catch((err: unknown) => logFileError(runtime, err));
+  };
+  runtime.stopPresence = deps.watchPresence(check);
+  check();
   logger.info({ event: 'watch_folder_watcher_started', watchFolderId: folder.id });
 }
 

@@ -7,12 +7,16 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { logger, redactForLog } from '../../core/logger';
 import { newHexToken } from '../../core/tokens';
+import { createLoopbackGate } from '../../platform/loopbackGate';
 
 const LOOPBACK = '127.0.0.1';
 const ALLOWED_HOSTS = new Set(['127.0.0.1', 'localhost']);
+/** A player or the editing software keeps a handful open; far more is someone holding them. */
+const MAX_CONNECTIONS_PER_PEER = 32;
+const MAX_CONNECTIONS_WAITING = 64;
 
 /** True for a Host header naming this computer by loopback address or name, with any port. */
 export function isLocalHostHeader(host: string | undefined): boolean {
@@ -81,6 +85,8 @@ export type LoopbackHandler = (
 ) => void | Promise<void>;
 
 interface Running {
+  /** Takes the connections; the HTTP server sees only those of this user. */
+  gate: Server;
   server: http.Server;
   token: string;
   port: number;
@@ -129,8 +135,14 @@ export class LoopbackServer {
     const server = http.createServer({ requireHostHeader: false }, (req, res) => {
       void this.dispatch(req, res);
     });
+    const gate = createLoopbackGate((socket) => server.emit('connection', socket), {
+      name,
+      maxPerPeer: MAX_CONNECTIONS_PER_PEER,
+      maxWaiting: MAX_CONNECTIONS_WAITING,
+    });
     let settle: () => void = () => {};
     const running: Running = {
+      gate,
       server,
       token: newHexToken(this.spec.tokenBytes),
       port,
@@ -144,15 +156,17 @@ export class LoopbackServer {
       // Stopped (or started anew) meanwhile: that stop has already tidied up.
       if (this.running === running) {
         this.running = undefined;
+        gate.close();
         server.close();
         this.spec.onStopped?.();
       }
       settle();
     };
+    gate.on('error', failed);
     server.on('error', failed);
-    server.once('listening', () => {
+    gate.once('listening', () => {
       running.listening = true;
-      running.port = (server.address() as AddressInfo).port;
+      running.port = (gate.address() as AddressInfo).port;
       logger.info({ event: `${name}_started`, port: running.port });
       Promise.resolve()
         .then(() => this.spec.onListening?.(running.port, running.token))
@@ -160,7 +174,7 @@ export class LoopbackServer {
         .finally(settle);
     });
     try {
-      server.listen(port, LOOPBACK);
+      gate.listen(port, LOOPBACK);
     } catch (err) {
       // A port outside 0..65535 is refused at once rather than by an error event.
       failed(err);
@@ -173,6 +187,7 @@ export class LoopbackServer {
     const running = this.running;
     if (!running) return;
     this.running = undefined;
+    running.gate.close();
     running.server.close();
     running.server.closeAllConnections();
     logger.info({ event: `${this.spec.name}_stopped` });

@@ -139,6 +139,32 @@ describe('installing the Resolve script', () => {
     expect(log.events()).toContain('nle_resolve_script_install_error');
   });
 
+  it.each([
+    ['the script', 'vistrel_resolve.py'],
+    ['a file of the client package', path.join('vistrel_client', '__init__.py')],
+    ['the client package folder', 'vistrel_client'],
+  ])('refuses a link planted at %s and writes nothing through it', async (_, planted) => {
+    useShell({ appPath: appFolder('app', '# script\n') });
+    const dir = getResolveScriptsDir();
+    fs.mkdirSync(path.join(dir, 'vistrel_client'), { recursive: true });
+    const victim = path.join(scratch, 'victim');
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(victim, 'keep.txt'), 'mine');
+    const pointsAt = planted === 'vistrel_client' ? victim : path.join(victim, 'keep.txt');
+    fs.rmSync(path.join(dir, planted), { recursive: true, force: true });
+    fs.symlinkSync(pointsAt, path.join(dir, planted));
+
+    const answer = (await install()) as { success: boolean; error: string };
+
+    expect(answer.success).toBe(false);
+    expect(answer.error).toBe(
+      `Refusing to write through a symbolic link: ${path.join(dir, planted)}`,
+    );
+    expect(fs.readdirSync(victim)).toEqual(['keep.txt']);
+    expect(fs.readFileSync(path.join(victim, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
   it('uses the macOS folder elsewhere', () => {
     useShell({ platform: 'darwin', appPath: PROJECT_ROOT });
     expect(getResolveScriptsDir()).toBe(

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { commitPart, partPathFor } from '../../core/atomicFile';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell } from '../../platform';
 import type { NleStatus, ResolveScriptInstallResult } from '../../shared/channels/localServers';
@@ -65,6 +66,46 @@ export function getNleBridgeStatus(): NleStatus {
   };
 }
 
+/**
+ * Refuses a symbolic link where we are about to write: Resolve's folders are the user's to fill,
+ * and a link planted there would have the core write wherever it points.
+ */
+async function refuseLink(target: string): Promise<void> {
+  const stat = await fs.promises.lstat(target).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return undefined;
+    throw err;
+  });
+  if (stat?.isSymbolicLink()) {
+    throw new Error(`Refusing to write through a symbolic link: ${target}`);
+  }
+}
+
+/** Copies one file beside its target and renames it over, so an existing link is replaced, not followed. */
+async function installFile(source: string, target: string): Promise<void> {
+  await refuseLink(target);
+  const part = partPathFor(target);
+  try {
+    await fs.promises.copyFile(source, part, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    await fs.promises.rm(part, { force: true });
+    throw err;
+  }
+  await commitPart(part, target);
+}
+
+/** Copies a folder's files into `target`, leaving other files there alone; caches are skipped. */
+async function installFolder(source: string, target: string): Promise<void> {
+  await refuseLink(target);
+  await fs.promises.mkdir(target, { recursive: true });
+  for (const entry of await fs.promises.readdir(source, { withFileTypes: true })) {
+    if (entry.name === '__pycache__') continue;
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (entry.isDirectory()) await installFolder(from, to);
+    else if (entry.isFile()) await installFile(from, to);
+  }
+}
+
 /** Copies the script (as `vistrel_resolve.py`) and its client package; never raises. */
 export async function installResolveScript(): Promise<ResolveScriptInstallResult> {
   const source = findResolveScriptSource();
@@ -73,16 +114,12 @@ export async function installResolveScript(): Promise<ResolveScriptInstallResult
     const dir = getResolveScriptsDir();
     await fs.promises.mkdir(dir, { recursive: true });
     const target = path.join(dir, RESOLVE_SCRIPT_NAME);
-    await fs.promises.copyFile(source, target);
+    await installFile(source, target);
 
     const clientSource = path.join(path.dirname(source), CLIENT_PACKAGE);
     if (fs.statSync(clientSource, { throwIfNoEntry: false })?.isDirectory()) {
       const clientTarget = path.join(dir, CLIENT_PACKAGE);
-      await fs.promises.cp(clientSource, clientTarget, {
-        recursive: true,
-        force: true,
-        filter: (entry) => path.basename(entry) !== '__pycache__',
-      });
+      await installFolder(clientSource, clientTarget);
       logger.info({ event: 'nle_resolve_client_package_installed', path: clientTarget });
     } else {
       logger.warn({ event: 'nle_resolve_client_package_missing', source: clientSource });

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { TrashMoveOptions } from '../shell';
 
 export interface TrashOptions {
   /** $XDG_DATA_HOME; read from the environment at each call when absent. */
@@ -134,7 +135,7 @@ async function reserveName(
 
 export function createFreedesktopTrash(
   options: TrashOptions = {},
-): (target: string) => Promise<void> {
+): (target: string, moveOptions?: TrashMoveOptions) => Promise<void> {
   const uid = options.uid ?? process.getuid?.() ?? 0;
   const now = options.now ?? (() => new Date());
   const deviceOf = options.deviceOf ?? (async (p: string) => (await fs.promises.lstat(p)).dev);
@@ -189,7 +190,7 @@ export function createFreedesktopTrash(
     return { trashDir: own, recorded };
   };
 
-  return async function trash(target: string): Promise<void> {
+  return async function trash(target: string, moveOptions: TrashMoveOptions = {}): Promise<void> {
     const file = path.resolve(target);
     await fs.promises.lstat(file);
     const { trashDir, recorded } = await placeFor(file);
@@ -200,6 +201,7 @@ export function createFreedesktopTrash(
     const { name, infoFile } = await reserveName(trashDir, path.basename(file), content);
     const destination = path.join(trashDir, 'files', name);
     try {
+      moveOptions.onPlaced?.({ infoFile, trashedPath: destination });
       await fs.promises.rename(file, destination);
     } catch (err) {
       await fs.promises.unlink(infoFile).catch(() => undefined);
