@@ -80,6 +80,19 @@ describe('persons of one owner', () => {
     expect(people.getById(first, ALICE)?.is_unknown).toBe(1);
   });
 
+  it('gives the highest n of the owner’s own unnamed "Unknown Person <n>" alone', () => {
+    expect(people.getMaxUnknownNumber(ALICE)).toBe(0);
+    unknown(2);
+    unknown(12);
+    unknown('12a');
+    unknown(951, BOB);
+    people.insert('Unknown Person 77', null, false, ALICE);
+    people.insertUnknown('Unknown', ALICE);
+    people.insertUnknown('unknown person 40', ALICE);
+    expect(people.getMaxUnknownNumber(ALICE)).toBe(12);
+    expect(people.getMaxUnknownNumber(BOB)).toBe(951);
+  });
+
   it('hands the unassigned persons to the account that signs in', () => {
     const old = people.insert('Old', null, false, UNASSIGNED_OWNER);
     people.claimUnassigned(ALICE);

@@ -120,8 +120,8 @@ export async function runBatchClustering(
 
   const rowById = new Map(rows.map((r) => [r.id, r]));
   // Read after the clustering's yields, so people made meanwhile are counted too. Only the user's
-  // own people count: other accounts' people do not move the numbers of this user's unnamed ones.
-  let next = people.getMaxIdForUser(userEmail) + 1;
+  // own unnamed people count: other accounts' people do not move this user's numbers.
+  let next = people.getMaxUnknownNumber(userEmail) + 1;
   const created: number[] = [];
   let skippedSmallClusters = 0;
   for (const [clusterId, faceIds] of byCluster) {

@@ -146,10 +146,14 @@ describe('split', () => {
     env = startPeopleEnv();
   });
 
-  it('keeps the largest group and numbers the others after the user’s highest person id', async () => {
+  it('keeps the largest group and numbers the others after the user’s own highest number', async () => {
     const log = captureLog();
     const person = env.person('Ann', { id: 30 });
+    env.person('Unknown Person 30', { id: 12, unknown: true });
+    env.person('Unknown Person 29x', { id: 13, unknown: true });
+    env.person('Unknown Person 99', { id: 14 });
     env.person('Bea', { id: 500, owner: BOB });
+    env.person('Unknown Person 499', { id: 501, owner: BOB, unknown: true });
     const ten = group(person, 0, 10);
     const sixA = group(person, 10, 6);
     const sixB = group(person, 20, 6);
