@@ -60,6 +60,9 @@ describe('persons of one owner', () => {
 
     people.updateName(u1, 'Carla');
     expect(people.getKnown(ALICE).map((p) => p.name)).toEqual(['Amy', 'Carla', 'Zed']);
+    people.restoreName(u1, 'Unknown Person 1', true);
+    expect(people.getById(u1, ALICE)).toMatchObject({ name: 'Unknown Person 1', is_unknown: 1 });
+    people.updateName(u1, 'Carla');
     people.updateProfileImage(u1, '/faces/c.jpg');
     expect(people.getById(u1, ALICE)?.profile_image).toBe('/faces/c.jpg');
   });

@@ -173,6 +173,7 @@ export function createPeopleQueries(db: Database.Database) {
     )
     .pluck();
   const updateNameStmt = db.prepare('UPDATE people SET name = ?, is_unknown = 0 WHERE id = ?');
+  const restoreNameStmt = db.prepare('UPDATE people SET name = ?, is_unknown = ? WHERE id = ?');
   const updateProfileImageStmt = db.prepare('UPDATE people SET profile_image = ? WHERE id = ?');
   const deleteStmt = db.prepare('DELETE FROM people WHERE id = ?');
   const deleteOrphanedStmt = db.prepare(
@@ -327,6 +328,10 @@ export function createPeopleQueries(db: Database.Database) {
     },
     updateName(personId: number, name: string): void {
       updateNameStmt.run(name, personId);
+    },
+    /** Puts back a name and unknown state taken earlier: `updateName` would mark the person named. */
+    restoreName(personId: number, name: string, isUnknown: boolean): void {
+      restoreNameStmt.run(name, isUnknown ? 1 : 0, personId);
     },
     updateProfileImage(personId: number, path: string | null): void {
       updateProfileImageStmt.run(path, personId);

@@ -872,8 +872,10 @@ export const en = {
     splitSuccess: 'Person split successfully',
     mergeSuccess: 'Persons merged successfully',
     delete: 'Delete',
-    deleteConfirm_one: 'Delete "{{name}}"? This will remove {{count}} face.',
-    deleteConfirm_other: 'Delete "{{name}}"? This will remove all {{count}} faces.',
+    deleteConfirm_one:
+      'Delete "{{name}}"? Their face stays in your library, assigned to no one, and may come back to Pending Reviews.',
+    deleteConfirm_other:
+      'Delete "{{name}}"? Their {{count}} faces stay in your library, assigned to no one, and may come back to Pending Reviews.',
     deleteSuccess: 'Person deleted successfully',
     rename: 'Rename',
     renamePlaceholder: 'Enter new name',
