@@ -33,7 +33,7 @@ import {
   weightedFaceCentroid,
   type FaceVectorInput,
 } from './clustering';
-import { nextTurn } from '../../core/nextTurn';
+import { mapInSlices, nextTurn } from '../../core/nextTurn';
 
 const DEFAULT_ENGINE = 'insightface';
 const DLIB_ENGINE = 'dlib';
@@ -106,7 +106,7 @@ export async function runBatchClustering(
     logger.info({ event: 'batch_clustering_no_unassigned' });
     return [];
   }
-  const inputs = rows.map(toVectorInput);
+  const inputs = await mapInSlices(rows, toVectorInput);
   const dimClassCounts = countByKey(inputs);
   const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
 

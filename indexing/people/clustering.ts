@@ -10,7 +10,7 @@ import {
   FACE_VECTOR_V2_DIM,
   MERGE_SUGGESTION_MIN_OTHER,
 } from '../../core/constants';
-import { nextTurn } from '../../core/nextTurn';
+import { mapInSlices, nextTurn, SLICE_MS } from '../../core/nextTurn';
 import { nearestNeighbours, toMatrix } from '../../core/vectorIndex/neighbours';
 
 /** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
@@ -140,8 +140,6 @@ export function vectorNorms(records: readonly { vector: ArrayLike<number> }[]): 
 export const EXACT_CLUSTER_MAX = 2_000;
 /** Above it, each face's nearest others asked of the neighbour search; the radius then filters them. */
 const CLUSTER_NEIGHBOURS = 32;
-/** The approximate path gives way once it has held the loop this long. */
-const SLICE_MS = 8;
 
 type Neighbours = (m: number) => number[] | Promise<number[]>;
 
@@ -248,11 +246,11 @@ async function expandClusters(
 async function neighbourLists(faces: readonly FaceVectorInput[], eps: number): Promise<number[][]> {
   const n = faces.length;
   const dim = faces[0].vector.length;
-  const norms = vectorNorms(faces);
+  const norms = Float64Array.from(await mapInSlices(faces, (face) => vectorNorm(face.vector)));
   // A vector of length zero has no direction: it lies near nothing.
   const rows: number[] = [];
   for (let i = 0; i < n; i++) if (norms[i] > 0 && faces[i].vector.length === dim) rows.push(i);
-  const lists: number[][] = Array.from({ length: n }, () => []);
+  const lists: number[][] = await mapInSlices(faces, () => []);
   const k = Math.min(CLUSTER_NEIGHBOURS, rows.length - 1);
   if (k < 1) return lists;
   const matrix = await toMatrix(
