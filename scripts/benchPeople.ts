@@ -171,6 +171,9 @@ const load = () =>
     .map((l) => l.toFixed(2))
     .join(', ')}`;
 
+// What the probe sees with nothing to do: on a loaded machine the thread itself waits its turn.
+const idle = await measure(() => new Promise<void>((resolve) => setTimeout(resolve, 2_000)));
+console.log(`idle for 2 s: longest block ${idle.blockMs.toFixed(1)} ms, ${load()}`);
 console.log(`people:previewGrouping, ${CLUSTERS} clusters, ${NOISE_SHARE * 100} % noise:`);
 for (const count of FACE_COUNTS) {
   await withLibrary(
