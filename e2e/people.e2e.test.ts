@@ -99,6 +99,17 @@ describe('the people screen', () => {
     ]);
     // The similarity stands isolated, so an Arabic line keeps its percent sign after the number.
     expect(await row.locator('bdi[dir="ltr"]').allTextContents()).toEqual(['99%']);
+    // Asked first; declining merges nothing.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await row.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => asked).toEqual(['Merge "Unknown Person 7" into "Alice"?']);
+    expect(win.requests('people:merge')).toEqual([]);
+    await screenshot(page, 'people', 'merge-asked', 'en');
+    page.once('dialog', (dialog) => void dialog.accept());
     await row.getByRole('button', { name: 'Accept' }).click();
     await page.getByText('Persons merged successfully').waitFor();
     expect(win.requests('people:merge')).toEqual([[seven, alice]]);
@@ -131,7 +142,9 @@ describe('the people screen', () => {
 
     // Cancelling the question does nothing.
     page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('Delete "Lina"? This will remove all 8 faces.');
+      expect(dialog.message()).toBe(
+        'Delete "Lina"? Their 8 faces stay in your library, assigned to no one, and may come back to Pending Reviews.',
+      );
       void dialog.dismiss();
     });
     await lina.getByRole('button', { name: 'Delete', exact: true }).click();

@@ -43,7 +43,7 @@ describe('the reviews screen', () => {
       const logged = await seedFace({ second: 7 });
       cloudLists([
         { id: 11, face_id: String(logged), band: 'log', confidence: 0.99, person_name: 'Kept Out' },
-        { id: 12, face_id: String(grace), confidence: 0.876, person_name: 'Grace Hopper' },
+        { id: 12, face_id: String(grace), confidence: 0.846, person_name: 'Grace Hopper' },
         { id: 13, face_id: String(lina), confidence: 0.7, best_celebrity_name: 'Lina' },
       ]);
       const win = await open({ lang });
@@ -52,7 +52,7 @@ describe('the reviews screen', () => {
       await expect
         .poll(() => rows(page).allTextContents())
         .toEqual([
-          'Grace Hopper · 88%',
+          'Grace Hopper · 85%',
           `${t.reviews.unknownN.replace('{{n}}', '2')} · 84%`,
           'Lina · 70%',
           `${t.reviews.unknownN.replace('{{n}}', '4')} · 70%`,
@@ -173,11 +173,11 @@ describe('the reviews screen', () => {
     await expect.poll(() => rows(page).allTextContents()).toEqual(['Unknown #1 · 80%']);
     const refreshes = win.requests('enrichment:getSuggestions').length;
 
-    cloudLists([{ id: 31, face_id: String(other), confidence: 0.88, person_name: 'Ada' }]);
+    cloudLists([{ id: 31, face_id: String(other), confidence: 0.82, person_name: 'Ada' }]);
     await page.clock.runFor(30_000);
     await expect
       .poll(() => rows(page).allTextContents())
-      .toEqual(['Ada · 88%', 'Unknown #2 · 80%']);
+      .toEqual(['Ada · 82%', 'Unknown #2 · 80%']);
     expect(win.requests('enrichment:getSuggestions')).toHaveLength(refreshes + 1);
     expect(await pressedRow(page).getAttribute('data-key')).toBe(`pending-${face}`);
 
@@ -219,7 +219,11 @@ describe('the reviews screen', () => {
             {
               key: 'face_auto_applied_names',
               value: JSON.stringify({
-                '41': { personId: numbered, previousName: 'Unknown Person 4' },
+                '41': {
+                  personId: numbered,
+                  previousName: 'Unknown Person 4',
+                  previousUnknown: true,
+                },
               }),
             },
           ],
@@ -239,13 +243,67 @@ describe('the reviews screen', () => {
       expect(win.requests('enrichment:decide')).toEqual([
         [{ suggestionId: 41, decision: 'rejected' }],
       ]);
-      expect(win.requests('people:rename')).toEqual([
-        [numbered, 'Ada Lovelace'],
-        [numbered, 'Unknown Person 4'],
-      ]);
-      expect(people.getById(numbered, account.email)?.name).toBe('Unknown Person 4');
+      expect(win.requests('people:restoreName')).toEqual([[numbered, 'Unknown Person 4', true]]);
+      // Unknown again, so the next name the cloud finds for this person is applied as well.
+      expect(people.getById(numbered, account.email)).toMatchObject({
+        name: 'Unknown Person 4',
+        is_unknown: 1,
+      });
     },
   );
+
+  it('keeps an applied name and its suggestion when the undo cannot be done, and says so', async () => {
+    resetLibrary();
+    const numbered = addPerson('Unknown Person 4', true);
+    const face = await seedFace({ second: 5, personId: numbered, crop: true });
+    cloudLists([
+      { id: 42, face_id: String(face), band: 'auto', best_celebrity_name: 'Ada Lovelace' },
+    ]);
+    const refused = { code: 'DB_ERROR', message: 'Failed to rename person' };
+    const win = await open({
+      instead: [(channel) => (channel === 'people:restoreName' ? refused : undefined)],
+    });
+    const { page } = win;
+    await showScreen(win, 'reviews');
+    const strip = page.locator('.vt-review-strip__item .vt-review-row');
+    await strip.waitFor();
+    await strip.click();
+    await page.locator('.vt-reviews__decision').getByRole('button', { name: 'Undo' }).click();
+    const alert = page.locator('.vt-reviews__notice');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(TEXTS.en.people.enrichment.decisionFailed);
+    expect(win.requests('enrichment:decide')).toEqual([]);
+    expect(await strip.count()).toBe(1);
+    expect(people.getById(numbered, account.email)?.name).toBe('Ada Lovelace');
+    await screenshot(page, 'reviews', 'undo-failed', 'en');
+  });
+
+  it('leaves a suggestion in the queue with the name taken back when the cloud cannot hear of Y', async () => {
+    resetLibrary();
+    const numbered = addPerson('Unknown Person 4', true);
+    const face = await seedFace({ second: 2, personId: numbered });
+    cloudLists([{ id: 22, face_id: String(face), confidence: 0.8, person_name: 'Yara' }]);
+    devcloud.control.failNext('POST /v1/faces/suggestions/22/decision', { status: 503 });
+    const win = await open();
+    const { page } = win;
+    await showScreen(win, 'reviews');
+    await rows(page).first().waitFor();
+    await pressOnWindow(page, 'y');
+    await page.locator('.vt-reviews__notice').waitFor();
+    expect(await rows(page).count()).toBe(1);
+    expect(win.requests('people:rename')).toEqual([[numbered, 'Yara']]);
+    expect(win.requests('people:restoreName')).toEqual([[numbered, 'Unknown Person 4', true]]);
+    expect(people.getById(numbered, account.email)).toMatchObject({
+      name: 'Unknown Person 4',
+      is_unknown: 1,
+    });
+    await screenshot(page, 'reviews', 'accept-failed', 'en');
+
+    await pressOnWindow(page, 'y');
+    await expect.poll(() => rows(page).count()).toBe(0);
+    expect(people.getById(numbered, account.email)?.name).toBe('Yara');
+    expect(devcloud.control.suggestions.get(account.email)![0].status).toBe('accepted');
+  });
 
   it.each(LANGUAGES)(
     'shows a suggestion still analysed without buttons, and adds a typed person to the menu (%s)',

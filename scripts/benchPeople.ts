@@ -1,10 +1,12 @@
-// Grouping proposals (`people:previewGrouping`) over 5,000 and 20,000 unassigned 512-number
-// AuraFace faces that fall into a few natural clusters, and merge suggestions
+// Grouping proposals (`people:previewGrouping`) over 5,000, 20,000 and 100,000 unassigned
+// 512-number AuraFace faces that fall into a few natural clusters, and merge suggestions
 // (`people:getMergeSuggestions`) over 2,000 people, each through its request handler. Beside each
 // time stands the longest stretch in which the event loop could not turn (the gap between two
-// turns of a setImmediate probe), which is what other requests would wait at worst.
+// turns of a setImmediate probe), which is what other requests would wait at worst, and the
+// machine's load average while it ran (the figures of a shared machine are only comparable at
+// like loads).
 //
-//   node --import tsx scripts/benchPeople.ts [faces=5000,20000] [people=2000]
+//   node --import tsx scripts/benchPeople.ts [faces=5000,20000,100000] [people=2000]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +27,7 @@ import { createFakeShell, type FakeShell } from '../platform/fake';
 import type { GroupingPreview, MergeSuggestion } from '../shared/channels/people';
 import { isIpcError } from '../shared/ipc';
 
-const FACE_COUNTS = (process.argv[2] ?? '5000,20000').split(',').map(Number);
+const FACE_COUNTS = (process.argv[2] ?? '5000,20000,100000').split(',').map(Number);
 const PEOPLE = Number(process.argv[3] ?? 2000);
 const DIM = 512;
 const CLUSTERS = 12;
@@ -163,7 +165,15 @@ async function withLibrary(
 }
 
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
 
+// What the probe sees with nothing to do: on a loaded machine the thread itself waits its turn.
+const idle = await measure(() => new Promise<void>((resolve) => setTimeout(resolve, 2_000)));
+console.log(`idle for 2 s: longest block ${idle.blockMs.toFixed(1)} ms, ${load()}`);
 console.log(`people:previewGrouping, ${CLUSTERS} clusters, ${NOISE_SHARE * 100} % noise:`);
 for (const count of FACE_COUNTS) {
   await withLibrary(
@@ -181,7 +191,7 @@ for (const count of FACE_COUNTS) {
       );
       console.log(
         `  ${count.toLocaleString('en').padStart(6)} faces: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
-          `(${value.proposals.length} proposals, ${value.noiseCount} noise)`,
+          `(${value.proposals.length} proposals, ${value.noiseCount} noise), ${load()}`,
       );
     },
   );
@@ -212,7 +222,7 @@ await withLibrary(
     );
     console.log(
       `  ${PEOPLE.toLocaleString('en').padStart(6)} people: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
-        `(${value.length} suggestions)`,
+        `(${value.length} suggestions), ${load()}`,
     );
   },
 );

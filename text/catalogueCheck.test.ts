@@ -54,7 +54,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['cloudConsent', 16, 16, 16],
   ['privacy', 26, 27, 31],
   ['onDeviceAI', 12, 12, 12],
-  ['coreMessages', 285, 285, 285],
+  ['coreMessages', 286, 286, 286],
   ['sync', 13, 14, 18],
 ];
 
@@ -96,11 +96,11 @@ describe('the English catalogue', () => {
   });
 
   // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
-  // is asked about as a photo; and the core's 257 failure messages and 28 codes have texts.
-  it('holds 1,332 keys, 1,381 texts (1,367 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1332);
-    expect(window.textCount).toBe(1381);
-    expect(core.textCount).toBe(1367);
+  // is asked about as a photo; and the core's 258 failure messages and 28 codes have texts.
+  it('holds 1,333 keys, 1,382 texts (1,368 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1333);
+    expect(window.textCount).toBe(1382);
+    expect(core.textCount).toBe(1368);
     expect(window.families).toHaveLength(49);
     expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -343,9 +343,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,577 texts (1,559 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1577);
-    expect(core.textCount).toBe(1559);
+  it('holds 1,578 texts (1,560 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1578);
+    expect(core.textCount).toBe(1560);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 196],

@@ -103,7 +103,11 @@ describe('translateMain in Arabic', () => {
 
   it.each<[string, Record<string, string | number>, string]>([
     ['people.deleteConfirm', { count: 0, name: 'Ali' }, 'حذف "Ali"؟'],
-    ['people.deleteConfirm', { count: 2, name: 'Ali' }, 'حذف "Ali"؟ سيؤدي ذلك إلى إزالة وجهين.'],
+    [
+      'people.deleteConfirm',
+      { count: 2, name: 'Ali' },
+      'حذف "Ali"؟ سيبقى وجهاه في مكتبتك دون أن يُنسبا إلى أحد، وقد يعودان إلى المراجعات المعلّقة.',
+    ],
     ['search.resultsCount', { count: 12345 }, '12345 نتيجة'],
     ['reviews.faceLabel', { n: 7 }, 'Face 7'],
     ['dialogs.exportAs', { format: 'FCPXML' }, 'تصدير بصيغة FCPXML'],

@@ -60,6 +60,9 @@ describe('persons of one owner', () => {
 
     people.updateName(u1, 'Carla');
     expect(people.getKnown(ALICE).map((p) => p.name)).toEqual(['Amy', 'Carla', 'Zed']);
+    people.restoreName(u1, 'Unknown Person 1', true);
+    expect(people.getById(u1, ALICE)).toMatchObject({ name: 'Unknown Person 1', is_unknown: 1 });
+    people.updateName(u1, 'Carla');
     people.updateProfileImage(u1, '/faces/c.jpg');
     expect(people.getById(u1, ALICE)?.profile_image).toBe('/faces/c.jpg');
   });
@@ -78,6 +81,19 @@ describe('persons of one owner', () => {
       `Unknown Person ${bobs + 2}`,
     ]);
     expect(people.getById(first, ALICE)?.is_unknown).toBe(1);
+  });
+
+  it('gives the highest n of the owner’s own unnamed "Unknown Person <n>" alone', () => {
+    expect(people.getMaxUnknownNumber(ALICE)).toBe(0);
+    unknown(2);
+    unknown(12);
+    unknown('12a');
+    unknown(951, BOB);
+    people.insert('Unknown Person 77', null, false, ALICE);
+    people.insertUnknown('Unknown', ALICE);
+    people.insertUnknown('unknown person 40', ALICE);
+    expect(people.getMaxUnknownNumber(ALICE)).toBe(12);
+    expect(people.getMaxUnknownNumber(BOB)).toBe(951);
   });
 
   it('hands the unassigned persons to the account that signs in', () => {

@@ -164,10 +164,16 @@ export function createPeopleQueries(db: Database.Database) {
      ORDER BY p.name ASC, p.id ASC`,
   );
   const maxIdStmt = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM people').pluck();
-  const userMaxIdStmt = db
-    .prepare<[string], number>('SELECT COALESCE(MAX(id), 0) FROM people WHERE user_email = ?')
+  // The number in the name, not the id: ids are shared by every account on the device.
+  const maxUnknownNumberStmt = db
+    .prepare<[string], number>(
+      `SELECT COALESCE(MAX(CAST(substr(p.name, 16) AS INTEGER)), 0) FROM people p
+       WHERE p.user_email = ? AND p.is_unknown = 1
+         AND p.name GLOB 'Unknown Person [0-9]*' AND NOT substr(p.name, 16) GLOB '*[^0-9]*'`,
+    )
     .pluck();
   const updateNameStmt = db.prepare('UPDATE people SET name = ?, is_unknown = 0 WHERE id = ?');
+  const restoreNameStmt = db.prepare('UPDATE people SET name = ?, is_unknown = ? WHERE id = ?');
   const updateProfileImageStmt = db.prepare('UPDATE people SET profile_image = ? WHERE id = ?');
   const deleteStmt = db.prepare('DELETE FROM people WHERE id = ?');
   const deleteOrphanedStmt = db.prepare(
@@ -316,12 +322,16 @@ export function createPeopleQueries(db: Database.Database) {
     getMaxId(): number {
       return maxIdStmt.get() ?? 0;
     },
-    /** The user's own highest person id, 0 without people. */
-    getMaxIdForUser(userEmail: string): number {
-      return userMaxIdStmt.get(userEmail) ?? 0;
+    /** The highest n among the user's own unnamed "Unknown Person <n>", 0 without any. */
+    getMaxUnknownNumber(userEmail: string): number {
+      return maxUnknownNumberStmt.get(userEmail) ?? 0;
     },
     updateName(personId: number, name: string): void {
       updateNameStmt.run(name, personId);
+    },
+    /** Puts back a name and unknown state taken earlier: `updateName` would mark the person named. */
+    restoreName(personId: number, name: string, isUnknown: boolean): void {
+      restoreNameStmt.run(name, isUnknown ? 1 : 0, personId);
     },
     updateProfileImage(personId: number, path: string | null): void {
       updateProfileImageStmt.run(path, personId);

@@ -294,6 +294,11 @@ describe('with the image model installed', () => {
     await embed(c);
     await embed(a);
     expect(embedded).toBe(6);
+
+    // A crop redrawn in place is a new picture: its vector is worked out again.
+    fs.writeFileSync(a, Buffer.from(thumbnails[1], 'base64'));
+    expect(await embed(a)).toEqual(await embedFaceCropWithClip(fs.readFileSync(b)));
+    expect(embedded).toBe(7);
   });
 
   it('releases the image session after 300 s without use and creates a new one on the next use', async () => {

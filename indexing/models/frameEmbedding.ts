@@ -1,6 +1,7 @@
 // Keyframes, query images and face crops embedded with the CLIP image encoder on the computer, and
 // the per-batch choice between the on-device path and the cloud index.
 
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import {
   CLIP_EMBED_DIM,
@@ -295,8 +296,10 @@ export type FaceCropPathEmbedder = (
 
 /**
  * A face crop's CLIP vector by its path, for crops of the data directory's faces folder only.
- * Good vectors are kept by real path, the oldest going once 256 are held; failures are not kept,
- * so a crop that could not be read or embedded is tried again next time.
+ * Good vectors are kept by the crop's content, the oldest going once 256 are held: a crop file
+ * is redrawn in place (from the full frame, after a box correction), and a key by path alone
+ * would go on answering the old picture's vector. Failures are not kept, so a crop that could
+ * not be read or embedded is tried again next time.
  */
 export function createFaceCropPathEmbedder(
   embed: (bytes: Uint8Array) => Promise<number[] | undefined> = embedFaceCropWithClip,
@@ -307,18 +310,19 @@ export function createFaceCropPathEmbedder(
     if (!cropPath) return undefined;
     const resolved = resolveWithinRoots(cropPath, [getDataPath(FACES_DIR)]);
     if (!resolved) return undefined;
-    const cached = cache.get(resolved);
-    if (cached) return cached;
     let bytes: Buffer;
     try {
       bytes = await fsp.readFile(resolved);
     } catch {
       return undefined;
     }
+    const key = createHash('sha256').update(bytes).digest('hex');
+    const cached = cache.get(key);
+    if (cached) return cached;
     const vector = await embed(bytes);
     if (!vector || vector.length !== CLIP_EMBED_DIM) return undefined;
     if (cache.size >= maxEntries) cache.delete(cache.keys().next().value as string);
-    cache.set(resolved, vector);
+    cache.set(key, vector);
     return vector;
   };
 }

@@ -17,18 +17,19 @@ let addFace: ReturnType<typeof createFaceFixtures>;
 const aliceFrames = () => catalogue.keyframes.filter((k) => k.userEmail === ALICE);
 const faces = () => createFacesQueries(db);
 
-function addPerson(id: number, name: string, user = ALICE): number {
-  db.prepare('INSERT INTO people (id, name, is_unknown, user_email) VALUES (?, ?, 0, ?)').run(
+function addPerson(id: number, name: string, user = ALICE, unknown = false): number {
+  db.prepare('INSERT INTO people (id, name, is_unknown, user_email) VALUES (?, ?, ?, ?)').run(
     id,
     name,
+    unknown ? 1 : 0,
     user,
   );
   return id;
 }
 
 /** `size` unassigned AuraFace faces around one axis (a tight cluster), spread over frames. */
-function cluster(axis: number, size: number, confidences: number[] = []): number[] {
-  const frames = aliceFrames();
+function cluster(axis: number, size: number, confidences: number[] = [], user = ALICE): number[] {
+  const frames = catalogue.keyframes.filter((k) => k.userEmail === user);
   return Array.from({ length: size }, (_, i) =>
     addFace({
       keyframeId: frames[i % frames.length].id,
@@ -59,9 +60,10 @@ afterEach(() => {
 });
 
 describe('runBatchClustering', () => {
-  it('numbers new people from the user’s highest person id, skipping small clusters', async () => {
+  it('numbers new people after the user’s own highest number, skipping small clusters', async () => {
     addPerson(41, 'Known');
-    addPerson(90, 'Someone else’s', BOB);
+    addPerson(7, 'Unknown Person 41', ALICE, true);
+    addPerson(90, 'Unknown Person 900', BOB, true);
     const five = cluster(0, 5, [80, 95, 70, 95, 60]);
     const two = cluster(10, 2);
     const three = cluster(20, 3);
@@ -80,6 +82,30 @@ describe('runBatchClustering', () => {
     // Highest confidence with a crop, the first one on a tie.
     expect(people.getById(created[0], ALICE)!.profile_image).toBe('/faces/0-1.jpg');
     expect(people.getById(created[0], ALICE)!.is_unknown).toBe(1);
+  });
+
+  it('numbers each account’s new people on from its own, however the ids interleave', async () => {
+    const people = createPeopleQueries(db);
+    const names = (ids: number[], user: string) => ids.map((id) => people.getById(id, user)!.name);
+    cluster(0, 3);
+    cluster(10, 3);
+    expect(names(await runBatchClustering(ALICE), ALICE)).toEqual([
+      'Unknown Person 1',
+      'Unknown Person 2',
+    ]);
+    db.prepare(
+      "INSERT INTO people (id, name, is_unknown, user_email) VALUES (950, 'Zoe', 0, ?)",
+    ).run(BOB);
+    cluster(0, 3, [], BOB);
+    cluster(10, 3, [], BOB);
+    cluster(20, 3, [], BOB);
+    expect(names(await runBatchClustering(BOB), BOB)).toEqual([
+      'Unknown Person 1',
+      'Unknown Person 2',
+      'Unknown Person 3',
+    ]);
+    cluster(30, 3);
+    expect(names(await runBatchClustering(ALICE), ALICE)).toEqual(['Unknown Person 3']);
   });
 
   it('reads every unassigned face once when it reads them a page of two at a time', async () => {

@@ -33,7 +33,7 @@ import {
   weightedFaceCentroid,
   type FaceVectorInput,
 } from './clustering';
-import { nextTurn } from '../../core/nextTurn';
+import { mapInSlices, nextTurn } from '../../core/nextTurn';
 
 const DEFAULT_ENGINE = 'insightface';
 const DLIB_ENGINE = 'dlib';
@@ -106,7 +106,7 @@ export async function runBatchClustering(
     logger.info({ event: 'batch_clustering_no_unassigned' });
     return [];
   }
-  const inputs = rows.map(toVectorInput);
+  const inputs = await mapInSlices(rows, toVectorInput);
   const dimClassCounts = countByKey(inputs);
   const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
 
@@ -120,8 +120,8 @@ export async function runBatchClustering(
 
   const rowById = new Map(rows.map((r) => [r.id, r]));
   // Read after the clustering's yields, so people made meanwhile are counted too. Only the user's
-  // own people count: other accounts' people do not move the numbers of this user's unnamed ones.
-  let next = people.getMaxIdForUser(userEmail) + 1;
+  // own unnamed people count: other accounts' people do not move this user's numbers.
+  let next = people.getMaxUnknownNumber(userEmail) + 1;
   const created: number[] = [];
   let skippedSmallClusters = 0;
   for (const [clusterId, faceIds] of byCluster) {

@@ -59,11 +59,16 @@ describe('face engine keys', () => {
   });
 });
 
-describe('runDbscan', () => {
+describe.each([
+  ['comparing every pair', Infinity],
+  ['through the neighbour search', 0],
+])('runDbscan %s', (_way, exactUpTo) => {
   const eps = 0.25;
+  const dbscan = (faces: FaceVectorInput[], options: { eps: number; minPts: number }) =>
+    runDbscan(faces, options, exactUpTo);
 
   it('clusters identical faces, leaves a lone face and a zero vector as noise', async () => {
-    const result = await runDbscan(
+    const result = await dbscan(
       [face(1, vec(4, 1)), face(2, vec(4, 1)), face(3, vec(4, 0, 1)), face(4, vec(4))],
       { eps, minPts: 2 },
     );
@@ -80,7 +85,7 @@ describe('runDbscan', () => {
     // Each step turns 30 degrees (distance 0.134); the ends are 90 degrees (distance 1) apart.
     const angles = [0, 30, 60, 90].map((d) => (d * Math.PI) / 180);
     const faces = angles.map((a, i) => face(i + 1, vec(2, Math.cos(a), Math.sin(a))));
-    const result = await runDbscan(faces, { eps, minPts: 2 });
+    const result = await dbscan(faces, { eps, minPts: 2 });
     expect(result.assignments.map((a) => a.clusterId)).toEqual([0, 0, 0, 0]);
   });
 
@@ -89,8 +94,37 @@ describe('runDbscan', () => {
     const b = vec(2, 0.55, 0.8);
     const nb = Math.hypot(b[0], b[1]);
     const exact = 1 - (a[0] * b[0] + a[1] * b[1]) / nb;
-    const result = await runDbscan([face(1, a), face(2, b)], { eps: exact, minPts: 2 });
+    const result = await dbscan([face(1, a), face(2, b)], { eps: exact, minPts: 2 });
     expect(result.clusterCount).toBe(1);
+  });
+});
+
+describe('runDbscan', () => {
+  const eps = 0.25;
+
+  it('finds through the neighbour search the groups that comparing every pair finds', async () => {
+    // Groups far larger than the 32 neighbours each face asks for, scattered faces between them,
+    // and one group drawn out into a chain.
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const gaussian = () =>
+      Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+    const dim = 64;
+    const centres = Array.from({ length: 8 }, () => Float32Array.from({ length: dim }, gaussian));
+    const faces = Array.from({ length: 900 }, (_, i) => {
+      const centre = centres[i % 8];
+      if (i % 20 === 0) return face(i, Float32Array.from({ length: dim }, gaussian));
+      const along = i % 8 === 0 ? (i / 900) * 6 : 0;
+      return face(
+        i,
+        Float32Array.from(centre, (x, d) => x + 0.35 * gaussian() + (d === 0 ? along : 0)),
+      );
+    });
+    const exact = await runDbscan(faces, { eps, minPts: 2 }, Infinity);
+    const searched = await runDbscan(faces, { eps, minPts: 2 }, 0);
+    expect(exact.clusterCount).toBeGreaterThan(4);
+    expect(exact.noiseCount).toBeGreaterThan(20);
+    expect(searched).toEqual(exact);
   });
 
   it('yields to the event loop during a large run', async () => {
@@ -229,6 +263,25 @@ describe('findMergeSuggestions', () => {
     expect(turned).toBe(true);
     expect(yielding).toEqual(findMergeSuggestions(people, 0.9));
   });
+
+  it.each([
+    ['a few look-alikes each', 60, 0.02],
+    ['more look-alikes each than the search first asks for', 200, 0.001],
+  ])(
+    'finds through the brute-force search the pairs of comparing every pair: %s',
+    async (_case, count, step) => {
+      const people = Array.from({ length: count }, (_, i) => ({
+        personId: i + 1,
+        personName: `P${i}`,
+        faceCount: i,
+        // One person of no direction, and two of the very same face.
+        vectors: [i === 5 ? vec(2) : atCosine(2, Math.cos((i === 9 ? 8 : i) * step))],
+      }));
+      const searched = await findMergeSuggestionsYielding(people, 0.9, 0);
+      expect(searched.length).toBeGreaterThan(count);
+      expect(searched).toEqual(findMergeSuggestions(people, 0.9));
+    },
+  );
 
   it('averages in single precision over the first vector’s length', () => {
     expect(Array.from(meanVector([vec(2, 1, 2), vec(2, 3, 4)]))).toEqual([2, 3]);

@@ -10,7 +10,8 @@ import {
   FACE_VECTOR_V2_DIM,
   MERGE_SUGGESTION_MIN_OTHER,
 } from '../../core/constants';
-import { nextTurn } from '../../core/nextTurn';
+import { mapInSlices, nextTurn, SLICE_MS } from '../../core/nextTurn';
+import { nearestNeighbours, toMatrix } from '../../core/vectorIndex/neighbours';
 
 /** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
 export type FaceEngineKey = string;
@@ -135,20 +136,39 @@ export function vectorNorms(records: readonly { vector: ArrayLike<number> }[]): 
   return norms;
 }
 
+/** Up to this many faces of one engine are clustered by comparing every pair. */
+export const EXACT_CLUSTER_MAX = 2_000;
+/** Above it, each face's nearest others asked of the neighbour search; the radius then filters them. */
+const CLUSTER_NEIGHBOURS = 32;
+
+type Neighbours = (m: number) => number[] | Promise<number[]>;
+
 /**
  * DBSCAN under cosine distance. Every face's neighbourhood is computed at most once and the loop
- * yields every 512 steps, so a large group does not hold up request handling.
+ * yields as it goes, so a large group does not hold up request handling. Up to `exactUpTo` faces
+ * every pair is compared; above, the neighbourhoods come from the nearest-neighbour search (each
+ * face's 32 nearest, kept when within the radius, and each such pair counted both ways), which
+ * keeps groups whole however large and costs about n log n instead of n squared.
  */
 export async function runDbscan(
   faces: readonly FaceVectorInput[],
   options: DbscanOptions,
+  exactUpTo = EXACT_CLUSTER_MAX,
 ): Promise<FaceClusterResult> {
   const n = faces.length;
   if (n === 0) return { assignments: [], clusterCount: 0, noiseCount: 0 };
-  const { eps, minPts } = options;
+  if (n > exactUpTo) {
+    const lists = await neighbourLists(faces, options.eps);
+    let slice = performance.now();
+    const step = async () => {
+      if (performance.now() - slice < SLICE_MS) return;
+      await nextTurn();
+      slice = performance.now();
+    };
+    return expandClusters(faces, options.minPts, (m) => lists[m], step);
+  }
+  const { eps } = options;
   const norms = vectorNorms(faces);
-  const labels = new Int32Array(n).fill(NOISE);
-  const visited = new Uint8Array(n);
   let steps = 0;
   const step = async () => {
     if (++steps >= STEPS_PER_YIELD) {
@@ -169,12 +189,24 @@ export async function runDbscan(
     }
     return found;
   };
+  return expandClusters(faces, options.minPts, neighbours, step);
+}
 
+async function expandClusters(
+  faces: readonly FaceVectorInput[],
+  minPts: number,
+  neighbours: Neighbours,
+  step: () => Promise<void>,
+): Promise<FaceClusterResult> {
+  const n = faces.length;
+  const labels = new Int32Array(n).fill(NOISE);
+  const visited = new Uint8Array(n);
   let clusterId = 0;
   for (let m = 0; m < n; m++) {
     if (visited[m]) continue;
     visited[m] = 1;
-    const seeds = await neighbours(m);
+    const seeds = [...(await neighbours(m))];
+    await step();
     if (seeds.length + 1 < minPts) continue;
     labels[m] = clusterId;
     const seen = new Set<number>(seeds);
@@ -204,6 +236,55 @@ export async function runDbscan(
     return { faceId: face.faceId, clusterId: labels[i] };
   });
   return { assignments, clusterCount: clusterId, noiseCount };
+}
+
+/**
+ * Each face's neighbours within `eps`, in ascending order as the exhaustive comparison finds
+ * them: candidates from the neighbour search, measured again here, and every kept pair entered
+ * for both faces (the search's lists are not symmetric, the radius is).
+ */
+async function neighbourLists(faces: readonly FaceVectorInput[], eps: number): Promise<number[][]> {
+  const n = faces.length;
+  const dim = faces[0].vector.length;
+  const norms = Float64Array.from(await mapInSlices(faces, (face) => vectorNorm(face.vector)));
+  // A vector of length zero has no direction: it lies near nothing.
+  const rows: number[] = [];
+  for (let i = 0; i < n; i++) if (norms[i] > 0 && faces[i].vector.length === dim) rows.push(i);
+  const lists: number[][] = await mapInSlices(faces, () => []);
+  const k = Math.min(CLUSTER_NEIGHBOURS, rows.length - 1);
+  if (k < 1) return lists;
+  const matrix = await toMatrix(
+    rows.map((i) => faces[i].vector),
+    dim,
+  );
+  const found = await nearestNeighbours(matrix, dim, k);
+  let slice = performance.now();
+  for (let r = 0; r < rows.length; r++) {
+    const p = rows[r];
+    for (let j = 0; j < k; j++) {
+      const other = found[r * k + j];
+      if (other < 0) break;
+      const q = rows[other];
+      if (q < p && lists[q].includes(p)) continue;
+      const distance = 1 - dotProduct(faces[p].vector, faces[q].vector) / (norms[p] * norms[q]);
+      if (distance > eps) continue;
+      lists[p].push(q);
+      lists[q].push(p);
+    }
+    if (performance.now() - slice >= SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const list = lists[i];
+    if (list.length > 1) lists[i] = [...new Set(list)].sort((a, b) => a - b);
+    if (i % 4_096 === 4_095 && performance.now() - slice >= SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
+  return lists;
 }
 
 /** DBSCAN per engine key with that engine's radius; cluster ids are unique across keys. */
@@ -305,15 +386,78 @@ export function findMergeSuggestions(
   return suggestions.sort((x, y) => y.similarity - x.similarity);
 }
 
+/** Up to this many people of one engine are compared pair by pair. */
+export const EXACT_MERGE_MAX = 300;
+/** Above it, the nearest people of each first asked of a brute-force search, widened as needed. */
+const MERGE_NEIGHBOURS = 64;
+
 /**
- * The same pairs, yielding to the event loop every 512 pairs: thousands of people make millions
- * of pairs, which would otherwise hold every request up for seconds.
+ * The same pairs, without holding the event loop: a few hundred people are compared pair by pair
+ * with yields between, more are handed to the brute-force search of the worker thread for each
+ * one's nearest others (asked again for more whenever a person's farthest answer still reaches
+ * the threshold, so no qualifying pair is missed), whose pairs are then scored here as above.
  */
 export async function findMergeSuggestionsYielding(
   candidates: readonly MergeCandidate[],
   threshold: number = MERGE_SUGGESTION_MIN_OTHER,
+  exactUpTo = EXACT_MERGE_MAX,
 ): Promise<MergeSuggestion[]> {
   const withVectors = mergeCentroids(candidates);
+  // Centroids of no direction match everyone at 0, which only a threshold of 0 lets through.
+  if (withVectors.length <= exactUpTo || threshold <= 0) {
+    return allPairsYielding(withVectors, threshold);
+  }
+  const n = withVectors.length;
+  const dim = withVectors[0].centroid.length;
+  const rows: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (withVectors[i].norm > 0 && withVectors[i].centroid.length === dim) rows.push(i);
+  }
+  const similarities = new Map<number, number>();
+  let k = Math.min(MERGE_NEIGHBOURS, rows.length - 1);
+  let slice = performance.now();
+  while (k >= 1) {
+    const matrix = await toMatrix(
+      rows.map((i) => withVectors[i].centroid),
+      dim,
+    );
+    const found = await nearestNeighbours(matrix, dim, k, { exact: true });
+    let truncated = false;
+    for (let r = 0; r < rows.length; r++) {
+      for (let j = 0; j < k; j++) {
+        const other = found[r * k + j];
+        if (other < 0) break;
+        const [a, b] = rows[r] < rows[other] ? [rows[r], rows[other]] : [rows[other], rows[r]];
+        const pair = a * n + b;
+        let similarity = similarities.get(pair);
+        if (similarity === undefined) {
+          similarity = centroidSimilarity(withVectors[a], withVectors[b]);
+          if (similarity >= threshold) similarities.set(pair, similarity);
+        }
+        if (similarity >= threshold && j === k - 1) truncated = true;
+      }
+      if (performance.now() - slice >= SLICE_MS) {
+        await nextTurn();
+        slice = performance.now();
+      }
+    }
+    if (!truncated || k >= rows.length - 1) break;
+    k = Math.min(k * 4, rows.length - 1);
+  }
+  const suggestions = [...similarities.keys()]
+    .sort((x, y) => x - y)
+    .map((pair) => {
+      const a = withVectors[Math.floor(pair / n)];
+      const b = withVectors[pair % n];
+      return toSuggestion(a, b, similarities.get(pair)!);
+    });
+  return suggestions.sort((x, y) => y.similarity - x.similarity);
+}
+
+async function allPairsYielding(
+  withVectors: readonly MergeCentroid[],
+  threshold: number,
+): Promise<MergeSuggestion[]> {
   const suggestions: MergeSuggestion[] = [];
   let steps = 0;
   for (let i = 0; i < withVectors.length; i++) {

@@ -59,12 +59,12 @@ export function withContext(
 }
 
 /**
- * Names "Unknown Person <n>" for the people one request makes, counting on from the user's own
- * highest person id as the clustering after a job does, so that other accounts neither move the
- * numbers nor show through them.
+ * Names "Unknown Person <n>" for the people one request makes, counting on from the highest n of
+ * the user's own unnamed people as the clustering after a job does, so that other accounts
+ * neither move the numbers nor show through them.
  */
 export function unknownPersonNamer(people: PeopleQueries, userEmail: string): () => string {
-  let next = people.getMaxIdForUser(userEmail) + 1;
+  let next = people.getMaxUnknownNumber(userEmail) + 1;
   return () => `Unknown Person ${next++}`;
 }
 

@@ -106,19 +106,15 @@ describe('decisions on one face', () => {
     expect(env.faces.getById(face)).toMatchObject({ person_id: ann, is_hard_negative: true });
   });
 
-  it('confirms without a person id as a new numbered person of the user, each call another', async () => {
-    // The accounts' ids interleave; Bob's far higher ids must not move Alice's numbers.
+  it('confirms without a person id as a new person "Unknown" of the user, each call another', async () => {
     env.person('Ann', { id: 40 });
-    env.person('Bo', { id: 41, owner: BOB });
-    env.person('Cy', { id: 44 });
-    env.person('Dee', { id: 900, owner: BOB });
     const first = env.face({});
     const second = env.face({ n: 1 });
 
     const a = (await env.invoke('faces:confirm', first, '40')) as PersonRow;
     const b = (await env.invoke('faces:confirm', second)) as PersonRow;
 
-    expect([a.name, b.name]).toEqual(['Unknown Person 45', `Unknown Person ${a.id + 1}`]);
+    expect([a.name, b.name]).toEqual(['Unknown', 'Unknown']);
     expect([a.is_unknown, b.is_unknown, a.user_email, a.profile_image]).toEqual([
       1,
       1,

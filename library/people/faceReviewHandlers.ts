@@ -18,10 +18,12 @@ import {
   createPeopleContext,
   isNonBlankText,
   isNumber,
-  unknownPersonNamer,
   withContext,
   type PeopleContext,
 } from './context';
+
+/** A person made by confirming a face with no person chosen. */
+const CONFIRMED_UNKNOWN_NAME = 'Unknown';
 
 const invalid = (message: string) => ipcError('IPC_VALIDATION_ERROR', message);
 const FACE_NOT_OWNED = () => ipcError('AUTH_FAILED', 'Face does not belong to user');
@@ -125,9 +127,9 @@ export function createFaceReviewHandlers(ctx: PeopleContext): FamilyHandlers<'fa
           if (!people.getById(personId, userEmail)) return PERSON_NOT_OWNED();
           target = personId;
         } else {
-          // Numbered like every unnamed person, so lists, the discovery push and the unknown
-          // test treat it as one of them.
-          target = people.insertUnknown(unknownPersonNamer(people, userEmail)(), userEmail);
+          // "Unknown", not numbered: the reviews screen shows such a person as not yet named,
+          // and numbered names are the clustering's.
+          target = people.insertUnknown(CONFIRMED_UNKNOWN_NAME, userEmail);
         }
         faces.confirmPerson(faceId, target);
         const person = people.getById(target, userEmail);

@@ -140,10 +140,12 @@ describe('apply', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('numbers new people after the user’s highest id and gives faces only while they are free', async () => {
+  it('numbers new people after the user’s own highest number and gives faces only while they are free', async () => {
     const warn = captureLog();
     env.person('Ann', { id: 41 });
+    env.person('Unknown Person 41', { id: 30, unknown: true });
     env.person('Bea', { id: 901, owner: BOB });
+    env.person('Unknown Person 951', { id: 951, owner: BOB, unknown: true });
     env.person('Cy', { id: 950, owner: BOB });
     const first = faces(3, axisVector(512, 0));
     const second = faces(2, axisVector(512, 20));

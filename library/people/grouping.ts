@@ -33,6 +33,7 @@ import type {
   MergeSuggestion,
 } from '../../shared/channels/people';
 import { ipcError, type IpcError } from '../../shared/ipc';
+import { mapInSlices } from '../../core/nextTurn';
 import { clustersBySize, toClusterInput } from './clusters';
 import { unknownPersonNamer, type PeopleContext } from './context';
 
@@ -76,7 +77,7 @@ export async function previewGrouping(
 ): Promise<GroupingPreview> {
   const rows = await readUnassignedFaces(ctx.faces, userEmail);
   if (rows.length === 0) return { proposals: [], unassignedCount: 0, noiseCount: 0 };
-  const inputs = rows.map(toClusterInput);
+  const inputs = await mapInSlices(rows, toClusterInput);
   const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
 
   // Read after the clustering's yields, so the people are as they stand now.

@@ -121,6 +121,17 @@ describe('merge, rename and delete', () => {
     });
   });
 
+  it('puts a name back with the person’s unknown state, where a rename would mark it named', async () => {
+    const numbered = env.person('Ada', { unknown: false });
+    expect(await env.invoke('people:restoreName', numbered, 'Unknown Person 3', true)).toBe(true);
+    expect(env.people.getById(numbered, ALICE)).toMatchObject({
+      name: 'Unknown Person 3',
+      is_unknown: 1,
+    });
+    expect(await env.invoke('people:restoreName', numbered, 'Ada', false)).toBe(true);
+    expect(env.people.getById(numbered, ALICE)).toMatchObject({ name: 'Ada', is_unknown: 0 });
+  });
+
   it('returns a deleted person’s faces to the review queue', async () => {
     const ann = env.person('Ann');
     const face = env.face({ personId: ann, confidence: 70 });
@@ -146,10 +157,14 @@ describe('split', () => {
     env = startPeopleEnv();
   });
 
-  it('keeps the largest group and numbers the others after the user’s highest person id', async () => {
+  it('keeps the largest group and numbers the others after the user’s own highest number', async () => {
     const log = captureLog();
     const person = env.person('Ann', { id: 30 });
+    env.person('Unknown Person 30', { id: 12, unknown: true });
+    env.person('Unknown Person 29x', { id: 13, unknown: true });
+    env.person('Unknown Person 99', { id: 14 });
     env.person('Bea', { id: 500, owner: BOB });
+    env.person('Unknown Person 499', { id: 501, owner: BOB, unknown: true });
     const ten = group(person, 0, 10);
     const sixA = group(person, 10, 6);
     const sixB = group(person, 20, 6);
@@ -307,7 +322,7 @@ describe('refusals', () => {
   it('answers every channel of both families with AUTH_FAILED when signed out', async () => {
     env.signOut();
     const channels = [...requestChannelsOf('faceReview'), ...requestChannelsOf('people')];
-    expect(channels).toHaveLength(18);
+    expect(channels).toHaveLength(19);
     for (const channel of channels) {
       expect([channel, await env.invoke(channel, 1, 2)]).toEqual([
         channel,
@@ -328,6 +343,7 @@ describe('refusals', () => {
       ['people:split', [bobs]],
       ['people:delete', [bobs]],
       ['people:rename', [bobs, 'Mine now']],
+      ['people:restoreName', [bobs, 'Mine now', true]],
       ['people:getFaces', [123_456]],
     ] as const) {
       expect([channel, await env.invoke(channel, ...args)]).toEqual([channel, notFound]);
@@ -347,6 +363,7 @@ describe('refusals', () => {
     ['people:split', [null], 'Invalid person id'],
     ['people:delete', ['x'], 'Invalid person id'],
     ['people:rename', [1, 5], 'Invalid person id or name'],
+    ['people:restoreName', [1, 'Ann'], 'Invalid person id or name'],
     ['people:deleteFace', ['1'], 'Invalid face id'],
   ])('%s %j is refused with %j', async (channel, args, message) => {
     expect(await env.invoke(channel, ...args)).toEqual({ code: 'IPC_VALIDATION_ERROR', message });

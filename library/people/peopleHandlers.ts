@@ -162,6 +162,24 @@ export function createPeopleHandlers(
       },
     ),
 
+    'people:restoreName': guarded(
+      'ipc_people_restore_name_error',
+      'DB_ERROR',
+      'Failed to rename person',
+      (personId, name, isUnknown) => {
+        const userEmail = requireUser();
+        if (isIpcError(userEmail)) return userEmail;
+        if (!isNumber(personId) || !isNonBlankText(name) || typeof isUnknown !== 'boolean') {
+          return invalid('Invalid person id or name');
+        }
+        const person = ownedPerson(personId, userEmail);
+        if (isIpcError(person)) return person;
+        people.restoreName(personId, name.trim(), isUnknown);
+        logger.info({ event: 'ipc_people_restore_name_success', personId, isUnknown });
+        return true as const;
+      },
+    ),
+
     'people:deleteFace': guarded(
       'ipc_people_delete_face_error',
       'DB_ERROR',

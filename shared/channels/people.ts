@@ -119,7 +119,10 @@ export const peopleChannels = defineFamily({
     'people:merge': request<(sourceId: number, targetId: number) => true>(),
     'people:split': request<(personId: number) => true>(),
     'people:delete': request<(personId: number) => true>(),
+    /** Also marks the person named. */
     'people:rename': request<(personId: number, name: string) => true>(),
+    /** Puts back a name with its unknown state as they were, as an undo of a rename. */
+    'people:restoreName': request<(personId: number, name: string, isUnknown: boolean) => true>(),
     'people:deleteFace': request<(faceId: number) => true>(),
     'faces:ensureCrops': request<() => EnsureCropsResult>(),
     'people:getMergeSuggestions': request<() => MergeSuggestion[]>(),

@@ -1053,11 +1053,16 @@ export const ar = {
     mergeSuccess: 'تم دمج الأشخاص بنجاح',
     delete: 'حذف',
     deleteConfirm_zero: 'حذف "{{name}}"؟',
-    deleteConfirm_one: 'حذف "{{name}}"؟ سيؤدي ذلك إلى إزالة وجه واحد.',
-    deleteConfirm_two: 'حذف "{{name}}"؟ سيؤدي ذلك إلى إزالة وجهين.',
-    deleteConfirm_few: 'حذف "{{name}}"؟ سيؤدي ذلك إلى إزالة {{count}} وجوه.',
-    deleteConfirm_many: 'حذف "{{name}}"؟ سيؤدي ذلك إلى إزالة {{count}} وجهاً.',
-    deleteConfirm_other: 'حذف "{{name}}"؟ سيؤدي ذلك إلى إزالة {{count}} وجه.',
+    deleteConfirm_one:
+      'حذف "{{name}}"؟ سيبقى وجهه في مكتبتك دون أن يُنسب إلى أحد، وقد يعود إلى المراجعات المعلّقة.',
+    deleteConfirm_two:
+      'حذف "{{name}}"؟ سيبقى وجهاه في مكتبتك دون أن يُنسبا إلى أحد، وقد يعودان إلى المراجعات المعلّقة.',
+    deleteConfirm_few:
+      'حذف "{{name}}"؟ ستبقى وجوهه الـ{{count}} في مكتبتك دون أن تُنسب إلى أحد، وقد تعود إلى المراجعات المعلّقة.',
+    deleteConfirm_many:
+      'حذف "{{name}}"؟ سيبقى {{count}} وجهاً له في مكتبتك دون أن تُنسب إلى أحد، وقد تعود إلى المراجعات المعلّقة.',
+    deleteConfirm_other:
+      'حذف "{{name}}"؟ سيبقى {{count}} وجه له في مكتبتك دون أن تُنسب إلى أحد، وقد تعود إلى المراجعات المعلّقة.',
     deleteSuccess: 'تم حذف الشخص بنجاح',
     rename: 'إعادة تسمية',
     renamePlaceholder: 'أدخل الاسم الجديد',
@@ -1798,6 +1803,8 @@ export const ar = {
     videoPathIsOutsideTheDrive: 'مسار الفيديو خارج القرص',
     watchFolderDoesNotBelongToUser: 'المجلد المراقَب لا يخص هذا المستخدم',
     youMustBeLoggedInToEnableSync: 'يجب تسجيل الدخول لتفعيل المزامنة',
+    theFileHasChangedSinceTheScanScanTheSource:
+      'تغيّر الملف منذ الفحص. افحص المصدر مرة أخرى قبل نقله إلى سلة المهملات.',
     codes: {
       driveNotFound: 'لم يُعثر على القرص',
       keyframeNotFound: 'لم يُعثر على الإطار',

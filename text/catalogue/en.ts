@@ -909,8 +909,10 @@ export const en = {
     splitSuccess: 'Person split successfully',
     mergeSuccess: 'Persons merged successfully',
     delete: 'Delete',
-    deleteConfirm_one: 'Delete "{{name}}"? This will remove {{count}} face.',
-    deleteConfirm_other: 'Delete "{{name}}"? This will remove all {{count}} faces.',
+    deleteConfirm_one:
+      'Delete "{{name}}"? Their face stays in your library, assigned to no one, and may come back to Pending Reviews.',
+    deleteConfirm_other:
+      'Delete "{{name}}"? Their {{count}} faces stay in your library, assigned to no one, and may come back to Pending Reviews.',
     deleteSuccess: 'Person deleted successfully',
     rename: 'Rename',
     renamePlaceholder: 'Enter new name',
@@ -1623,6 +1625,8 @@ export const en = {
     videoPathIsOutsideTheDrive: 'Video path is outside the drive',
     watchFolderDoesNotBelongToUser: 'Watch folder does not belong to user',
     youMustBeLoggedInToEnableSync: 'You must be logged in to enable sync',
+    theFileHasChangedSinceTheScanScanTheSource:
+      'The file has changed since the scan. Scan the source again before moving it to the trash.',
     codes: {
       driveNotFound: 'Drive not found',
       keyframeNotFound: 'Keyframe not found',

@@ -35,7 +35,7 @@ import {
 } from './peopleRules';
 import { PersonCard } from './PersonCard';
 import { PersonPanel, type PanelState } from './PersonPanel';
-import { getFaceSuggestionBand, getFaceSuggestionName } from './reviewQueue';
+import { getFaceSuggestionBand, getFaceSuggestionName, readSuggestionBands } from './reviewQueue';
 
 const api = () => window.coreAPI;
 
@@ -49,6 +49,7 @@ async function attempt<T>(request: () => Promise<T>): Promise<T | typeof FAILED>
 }
 
 type OpenMode = 'none' | 'rename' | 'merge';
+type PersonRef = { id: number; name: string };
 
 export function PeopleScreen({
   openPersonId,
@@ -158,7 +159,15 @@ export function PeopleScreen({
     );
   };
 
-  const merge = async (sourceId: number, targetId: number) => {
+  // Asked first like the other actions that cannot be taken back.
+  const merge = async (first: PersonRef, second: PersonRef) => {
+    const { sourceId, targetId } = mergeDirection(first, second, people);
+    const nameOf = (id: number) => (id === first.id ? first.name : second.name);
+    const question = t('people.mergeConfirm', {
+      source: nameOf(sourceId),
+      target: nameOf(targetId),
+    });
+    if (!window.confirm(question)) return;
     const answer = await attempt(() => api().people.merge(sourceId, targetId));
     if (!alive.current) return;
     if (answer === FAILED || isIpcError(answer)) return setError(failText(answer));
@@ -249,12 +258,16 @@ export function PeopleScreen({
   useEffect(() => {
     let stopped = false;
     const query = driveUuid ? { driveUuid } : {};
-    void attempt(() => api().enrichment.getSuggestions(query)).then((answer) => {
+    void Promise.all([
+      attempt(() => api().enrichment.getSuggestions(query)),
+      readSuggestionBands(),
+    ]).then(([answer, bands]) => {
       if (stopped || !alive.current) return;
       setNameSuggestions(
         Array.isArray(answer)
-          ? answer.filter((s) => getFaceSuggestionBand(s) !== 'log' && getFaceSuggestionName(s))
-              .length
+          ? answer.filter(
+              (s) => getFaceSuggestionBand(s, bands) !== 'log' && getFaceSuggestionName(s),
+            ).length
           : 0,
       );
     });
@@ -475,14 +488,12 @@ export function PeopleScreen({
                   <button
                     type="button"
                     className="vt-button vt-button--primary"
-                    onClick={() => {
-                      const { sourceId, targetId } = mergeDirection(
+                    onClick={() =>
+                      void merge(
                         { id: s.personAId, name: s.personAName },
                         { id: s.personBId, name: s.personBName },
-                        people,
-                      );
-                      void merge(sourceId, targetId);
-                    }}
+                      )
+                    }
                   >
                     {t('people.accept')}
                   </button>
@@ -546,10 +557,7 @@ export function PeopleScreen({
           onRenameText={(renameText) => setPanel({ ...panel, renameText })}
           onRenameSave={() => void rename()}
           onRenameClose={() => setPanel({ ...panel, renaming: false, renameText: '' })}
-          onMergeInto={(target) => {
-            const { sourceId, targetId } = mergeDirection(panel.person, target, people);
-            void merge(sourceId, targetId);
-          }}
+          onMergeInto={(target) => void merge(panel.person, target)}
           onDeleteFace={(faceId) => void deleteFace(faceId)}
           onView={(viewerIndex) => setPanel({ ...panel, viewerIndex })}
           onMeasured={(faceId, size) =>

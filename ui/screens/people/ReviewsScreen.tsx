@@ -28,7 +28,7 @@ import {
   PageHeader,
   SkeletonBlock,
 } from '../../shell/common';
-import { REVIEWS_REFRESH_MS, VISUALS_BATCH_MAX } from './constants';
+import { REVIEWS_REFRESH_MS } from './constants';
 import { faceCaption, isDecimalId } from './faceView';
 import {
   AutoIdentifiedPanel,
@@ -41,7 +41,9 @@ import {
   type ReferencePhoto,
 } from './ReviewPanels';
 import { ReviewQueueList, type ReviewQueueRow } from './ReviewQueueList';
+import { resolveVisualsPaged } from './suggestionVisuals';
 import {
+  acceptSuggestion,
   applyAutoIdentifiedNames,
   getFaceSuggestionBand,
   getFaceSuggestionName,
@@ -54,10 +56,12 @@ import {
   readAutoAppliedNames,
   undoAutoAppliedName,
   buildReviewQueue,
-  valueOf,
+  DEFAULT_SUGGESTION_BANDS,
+  readSuggestionBands,
   writeAutoAppliedNames,
   type AutoAppliedNames,
   type ReviewQueueEntry,
+  type SuggestionBands,
 } from './reviewQueue';
 
 const api = () => window.coreAPI;
@@ -95,6 +99,7 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
   const [faceContexts, setFaceContexts] = useState<Record<string, FaceContext | null>>({});
   const [frameImages, setFrameImages] = useState<Record<string, FrameImage | null>>({});
   const [autoApplied, setAutoAppliedState] = useState<AutoAppliedNames>({});
+  const [bands, setBands] = useState<SuggestionBands>(DEFAULT_SUGGESTION_BANDS);
   const [drives, setDrives] = useState<DriveRow[]>([]);
   const [driveUuid, setDriveUuid] = useState('');
   // The current entry is held by its key, so a refresh that reorders the queue keeps it; the index
@@ -182,36 +187,30 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
       const seq = ++refreshSeq.current;
       const current = () => alive.current && seq === refreshSeq.current;
       const query = uuid ? { driveUuid: uuid } : {};
-      const list = listOrEmpty<FaceSuggestion>(
-        await attempt(() => api().enrichment.getSuggestions(query)),
-      );
+      // Read each round, so thresholds changed in the settings apply at the next refresh.
+      const [answer, bands] = await Promise.all([
+        attempt(() => api().enrichment.getSuggestions(query)),
+        readSuggestionBands(),
+      ]);
+      const list = listOrEmpty<FaceSuggestion>(answer);
       if (!current()) return;
       setSuggestions(list);
+      setBands(bands);
 
       const items = list
         .filter(
           (s) =>
-            getFaceSuggestionBand(s) !== 'log' &&
+            getFaceSuggestionBand(s, bands) !== 'log' &&
             (Boolean(getFaceSuggestionName(s)) || isFaceSuggestionProcessing(s)),
         )
-        .slice(0, VISUALS_BATCH_MAX)
         .map((s) => ({
           suggestionId: s.id,
           faceId: s.face_id,
           celebImageUrl: typeof s.celebrity_image_url === 'string' ? s.celebrity_image_url : null,
         }));
-      if (items.length > 0) {
-        void attempt(() => api().enrichment.resolveSuggestionVisuals({ items })).then((answer) => {
-          if (!current()) return;
-          setVisuals(
-            answer !== FAILED && !isIpcError(answer) && answer && typeof answer === 'object'
-              ? answer
-              : {},
-          );
-        });
-      } else {
-        setVisuals({});
-      }
+      void resolveVisualsPaged(items, current).then((found) => {
+        if (current()) setVisuals(found);
+      });
 
       const found = listOrEmpty<FaceDiscovery>(
         await attempt(() => api().enrichment.getDiscoveries(query)),
@@ -226,7 +225,7 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
       if (autoPassRunning.current) return;
       autoPassRunning.current = true;
       try {
-        const { applied, renamed } = await applyAutoIdentifiedNames(list, { ...stored });
+        const { applied, renamed } = await applyAutoIdentifiedNames(list, { ...stored }, bands);
         if (renamed && alive.current) {
           // Only what this pass added: decisions taken meanwhile keep their own changes.
           const added = Object.fromEntries(
@@ -277,8 +276,8 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
   }, [pending, drives, driveUuid]);
 
   const queue = useMemo(
-    () => buildReviewQueue(suggestions, filteredPending, visuals),
-    [suggestions, filteredPending, visuals],
+    () => buildReviewQueue(suggestions, filteredPending, visuals, bands),
+    [suggestions, filteredPending, visuals, bands],
   );
   const keys = useMemo(() => queue.map(getReviewQueueKey), [queue]);
   const found = cursor.key === null ? -1 : keys.indexOf(cursor.key);
@@ -296,13 +295,13 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
   const strip = useMemo(
     () =>
       suggestions.filter(
-        (s) => isAutoIdentifiedSuggestion(s) && autoApplied[String(s.id)] !== undefined,
+        (s) => isAutoIdentifiedSuggestion(s, bands) && autoApplied[String(s.id)] !== undefined,
       ),
-    [suggestions, autoApplied],
+    [suggestions, autoApplied, bands],
   );
   const visibleDiscoveries = useMemo(
-    () => discoveries.filter((d) => getFaceSuggestionBand(d) !== 'log'),
-    [discoveries],
+    () => discoveries.filter((d) => getFaceSuggestionBand(d, bands) !== 'log'),
+    [discoveries, bands],
   );
   const selectedAuto = strip.find((s) => s.id === selectedAutoId);
   const selectedDiscovery = visibleDiscoveries.find(
@@ -413,22 +412,12 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
     try {
       if (entry.kind === 'suggestion') {
         const s = entry.item;
-        if (!(await decide(s.id, 'accepted'))) return decisionFailed();
-        const name = getFaceSuggestionName(s);
-        const link = await attempt(() => api().enrichment.resolveFacePerson(s.face_id));
-        if (link !== FAILED && !isIpcError(link)) {
-          if (link && link.isUnknown && name && link.name !== name) {
-            const renamed = await valueOf(() => api().people.rename(link.personId, name));
-            if (renamed !== undefined) {
-              storeRecord(s.id, { personId: link.personId, previousName: link.name });
-            }
-          } else if (!link && name && isDecimalId(s.face_id)) {
-            const person = await valueOf(() => api().reviews.addPerson(name));
-            if (person)
-              await attempt(() => api().reviews.assignPerson(Number(s.face_id), person.id));
-          }
-        }
+        const outcome = await acceptSuggestion(s);
         if (!alive.current) return;
+        if (!outcome.accepted) {
+          return outcome.error ? setDecisionError(outcome.error.message) : decisionFailed();
+        }
+        if (outcome.record) storeRecord(s.id, outcome.record);
         removeSuggestion(s.id);
         setReviewed((n) => n + 1);
         void reloadPeople();
@@ -497,12 +486,13 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
     }
   };
 
+  // The device first: a failed undo keeps the record and the cloud's suggestion for a retry.
   const undo = async (s: FaceSuggestion) => {
     setDecisionError(null);
-    if (!(await decide(s.id, 'rejected'))) return decisionFailed();
     const record = autoAppliedRef.current[String(s.id)];
+    if (record && !(await undoAutoAppliedName(s, record))) return decisionFailed();
+    if (!(await decide(s.id, 'rejected'))) return decisionFailed();
     if (record) {
-      await undoAutoAppliedName(s, record);
       const next = { ...autoAppliedRef.current };
       delete next[String(s.id)];
       setAutoApplied(next);

@@ -10,6 +10,7 @@ import type {
 import type { FaceWithContext } from '../../../shared/channels/people';
 import type { IpcError } from '../../../shared/ipc';
 import { isIpcError } from '../../shell/bridge';
+import { storedThresholdPair, type ThresholdPair } from '../../shell/settings/settingsLogic';
 
 export type SuggestionBand = 'auto' | 'confirm' | 'log';
 
@@ -29,6 +30,8 @@ export interface AutoAppliedNameRecord {
   personId: number;
   /** That person's name before. */
   previousName: string;
+  /** Whether the person was unknown before; records without it were all made for unknown ones. */
+  previousUnknown?: boolean;
   /** The person was created for this name. */
   created?: true;
 }
@@ -39,10 +42,36 @@ export type AutoAppliedNames = Record<string, AutoAppliedNameRecord>;
 /** The settings entry that holds the map; the window alone reads and writes it. */
 export const AUTO_APPLIED_NAMES_KEY = 'face_auto_applied_names';
 
-/** A confidence from here up is applied without asking. */
-export const AUTO_BAND_THRESHOLD = 0.9;
-/** From here up to the auto threshold the user is asked; below it the suggestion is only kept. */
-export const CONFIRM_BAND_THRESHOLD = 0.6;
+/**
+ * Where a suggestion's confidence (0..1) falls: from `auto` up its name is applied without asking,
+ * from `confirm` up to `auto` the user is asked, below it the suggestion is only kept.
+ */
+export interface SuggestionBands {
+  auto: number;
+  confirm: number;
+}
+
+/**
+ * The naming thresholds of the settings, in percent: a face is named by itself from auto-confirm
+ * up and waits in Reviews from auto-reject up, so the cloud's suggestions follow the same pair.
+ */
+export function suggestionBandsOf(pair: ThresholdPair): SuggestionBands {
+  return { auto: pair.autoConfirm / 100, confirm: pair.autoReject / 100 };
+}
+
+export const DEFAULT_SUGGESTION_BANDS = suggestionBandsOf(
+  storedThresholdPair(undefined, undefined),
+);
+
+/** The user's pair as the settings screen shows it; a failed read leaves the defaults. */
+export async function readSuggestionBands(): Promise<SuggestionBands> {
+  const read = (key: string) => window.coreAPI.settings.get(key).catch(() => undefined);
+  const [confirm, reject] = await Promise.all([
+    read('auto_confirm_threshold'),
+    read('auto_reject_threshold'),
+  ]);
+  return suggestionBandsOf(storedThresholdPair(confirm, reject));
+}
 
 const BANDS: readonly string[] = ['auto', 'confirm', 'log'];
 
@@ -60,11 +89,14 @@ export function getFaceSuggestionName(suggestion: FaceSuggestion): string | unde
 
 const hasDisplayName = (suggestion: FaceSuggestion) => isText(getFaceSuggestionName(suggestion));
 
-export function getFaceSuggestionBand(item: FaceSuggestion | FaceDiscovery): SuggestionBand {
+export function getFaceSuggestionBand(
+  item: FaceSuggestion | FaceDiscovery,
+  bands: SuggestionBands = DEFAULT_SUGGESTION_BANDS,
+): SuggestionBand {
   if (typeof item.band === 'string' && BANDS.includes(item.band)) return item.band;
   if (!hasConfidence(item)) return 'confirm';
-  if (item.confidence >= AUTO_BAND_THRESHOLD) return 'auto';
-  if (item.confidence >= CONFIRM_BAND_THRESHOLD) return 'confirm';
+  if (item.confidence >= bands.auto) return 'auto';
+  if (item.confidence >= bands.confirm) return 'confirm';
   return 'log';
 }
 
@@ -72,19 +104,25 @@ export function isFaceSuggestionProcessing(suggestion: FaceSuggestion): boolean 
   return suggestion.classification === 'pending' && !hasConfidence(suggestion);
 }
 
-export function isAutoIdentifiedSuggestion(suggestion: FaceSuggestion): boolean {
+export function isAutoIdentifiedSuggestion(
+  suggestion: FaceSuggestion,
+  bands: SuggestionBands = DEFAULT_SUGGESTION_BANDS,
+): boolean {
   if (!hasDisplayName(suggestion)) return false;
   return (
-    getFaceSuggestionBand(suggestion) === 'auto' ||
+    getFaceSuggestionBand(suggestion, bands) === 'auto' ||
     (suggestion.classification === 'auto-identified' && isText(suggestion.best_celebrity_name))
   );
 }
 
-export function isReviewableSuggestion(suggestion: FaceSuggestion): boolean {
+export function isReviewableSuggestion(
+  suggestion: FaceSuggestion,
+  bands: SuggestionBands = DEFAULT_SUGGESTION_BANDS,
+): boolean {
   return (
-    getFaceSuggestionBand(suggestion) === 'confirm' &&
+    getFaceSuggestionBand(suggestion, bands) === 'confirm' &&
     !isFaceSuggestionProcessing(suggestion) &&
-    !isAutoIdentifiedSuggestion(suggestion) &&
+    !isAutoIdentifiedSuggestion(suggestion, bands) &&
     hasDisplayName(suggestion)
   );
 }
@@ -142,10 +180,11 @@ export function buildReviewQueue(
   suggestions: readonly FaceSuggestion[],
   pending: readonly FaceWithContext[],
   visuals: SuggestionVisuals,
+  bands: SuggestionBands = DEFAULT_SUGGESTION_BANDS,
 ): ReviewQueueEntry[] {
   const entries: ReviewQueueEntry[] = [
     ...suggestions
-      .filter((s) => isReviewableSuggestion(s) || isFaceSuggestionProcessing(s))
+      .filter((s) => isReviewableSuggestion(s, bands) || isFaceSuggestionProcessing(s))
       .map((item): ReviewQueueEntry => ({
         kind: 'suggestion',
         item,
@@ -215,12 +254,13 @@ export async function valueOf<T>(
 export async function applyAutoIdentifiedNames(
   suggestions: readonly FaceSuggestion[],
   map: AutoAppliedNames,
+  bands: SuggestionBands = DEFAULT_SUGGESTION_BANDS,
 ): Promise<{ applied: AutoAppliedNames; renamed: boolean }> {
   const api = window.coreAPI;
   let renamed = false;
   for (const suggestion of suggestions) {
     const key = String(suggestion.id);
-    if (!isAutoIdentifiedSuggestion(suggestion) || map[key]) continue;
+    if (!isAutoIdentifiedSuggestion(suggestion, bands) || map[key]) continue;
     const name = getFaceSuggestionName(suggestion);
     if (!isText(name)) continue;
     let link: Awaited<ReturnType<typeof api.enrichment.resolveFacePerson>>;
@@ -245,36 +285,103 @@ export async function applyAutoIdentifiedNames(
     if (!link.isUnknown || link.name === name) continue;
     const done = await valueOf(() => api.people.rename(link.personId, name));
     if (done === undefined) continue;
-    map[key] = { personId: link.personId, previousName: link.name };
+    map[key] = {
+      personId: link.personId,
+      previousName: link.name,
+      previousUnknown: link.isUnknown,
+    };
     renamed = true;
   }
   return { applied: map, renamed };
 }
 
+/** Whether a request answered with a value (an error record or a transport failure do not). */
+async function succeeded(request: () => Promise<unknown>): Promise<boolean> {
+  try {
+    return !isIpcError(await request());
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Takes back a name the window applied, unless the user has renamed the person since: a person
- * created for the name loses the face and goes, any other gets its old name back.
+ * created for the name loses the face and goes, any other gets its old name and unknown state
+ * back. False when a request failed, so the caller can say so and keep the record for a retry.
  */
 export async function undoAutoAppliedName(
   suggestion: FaceSuggestion,
   record: AutoAppliedNameRecord,
-): Promise<void> {
+): Promise<boolean> {
   const api = window.coreAPI;
   const people = await valueOf(() => api.people.getAll());
-  if (!people) return;
+  if (!people) return false;
   const person = people.find((p) => p.id === record.personId);
   const name = getFaceSuggestionName(suggestion);
-  if (!person || !isText(name) || person.name !== name) return;
+  if (!person || !isText(name) || person.name !== name) return true;
+  if (!record.created) {
+    const unknown = record.previousUnknown ?? true;
+    return succeeded(() => api.people.restoreName(record.personId, record.previousName, unknown));
+  }
+  if (isDigits(suggestion.face_id)) {
+    const faceId = Number(suggestion.face_id);
+    if (!(await succeeded(() => api.reviews.assignPerson(faceId, null)))) return false;
+  }
+  return succeeded(() => api.people.delete(record.personId));
+}
+
+export type AcceptOutcome =
+  { accepted: true; record?: AutoAppliedNameRecord } | { accepted: false; error?: IpcError };
+
+/**
+ * Accepts a name suggestion: the device takes the name first (a numbered person is renamed, a face
+ * of nobody gets a new person), then the cloud hears of it. When the cloud cannot be told, the
+ * device's change is taken back, so the two never disagree and the suggestion can be tried again.
+ */
+export async function acceptSuggestion(suggestion: FaceSuggestion): Promise<AcceptOutcome> {
+  const api = window.coreAPI;
+  const name = getFaceSuggestionName(suggestion);
+  let link: Awaited<ReturnType<typeof api.enrichment.resolveFacePerson>>;
   try {
-    if (record.created) {
-      if (isDigits(suggestion.face_id)) {
-        await api.reviews.assignPerson(Number(suggestion.face_id), null);
-      }
-      await api.people.delete(record.personId);
-    } else {
-      await api.people.rename(record.personId, record.previousName);
-    }
+    link = await api.enrichment.resolveFacePerson(suggestion.face_id);
   } catch {
-    // Nothing to report: the people stay as the core left them.
+    return { accepted: false };
+  }
+  if (isIpcError(link)) return { accepted: false, error: link };
+  let record: AutoAppliedNameRecord | undefined;
+  let takeBack = async () => true;
+  if (link && link.isUnknown && isText(name) && link.name !== name) {
+    const { personId, name: previousName } = link;
+    const renamed = await attempt(() => api.people.rename(personId, name));
+    if (renamed !== true) return { accepted: false, error: renamed };
+    record = { personId, previousName, previousUnknown: true };
+    takeBack = () => succeeded(() => api.people.restoreName(personId, previousName, true));
+  } else if (!link && isText(name) && isDigits(suggestion.face_id)) {
+    const faceId = Number(suggestion.face_id);
+    const person = await attempt(() => api.reviews.addPerson(name));
+    if (!person || isIpcError(person)) return { accepted: false, error: person };
+    const assigned = await attempt(() => api.reviews.assignPerson(faceId, person.id));
+    takeBack = async () =>
+      (await succeeded(() => api.reviews.assignPerson(faceId, null))) &&
+      succeeded(() => api.people.delete(person.id));
+    if (assigned !== true) {
+      await succeeded(() => api.people.delete(person.id));
+      return { accepted: false, error: assigned };
+    }
+  }
+  const decided = await attempt(() =>
+    api.enrichment.decide({ suggestionId: suggestion.id, decision: 'accepted' }),
+  );
+  if (decided !== undefined && !isIpcError(decided)) return { accepted: true, record };
+  await takeBack();
+  return { accepted: false, error: decided };
+}
+
+/** A request's answer, or nothing for a transport failure. */
+async function attempt<T>(request: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await request();
+  } catch {
+    return undefined;
   }
 }

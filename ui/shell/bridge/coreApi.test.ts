@@ -181,6 +181,12 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ['people.applyGrouping', [[{ faceIds: [1] }]], 'people:applyGrouping', [[{ faceIds: [1] }]]],
   ['people.delete', [2], 'people:delete', [2]],
   ['people.rename', [2, 'Ann'], 'people:rename', [2, 'Ann']],
+  [
+    'people.restoreName',
+    [2, 'Unknown Person 2', true],
+    'people:restoreName',
+    [2, 'Unknown Person 2', true],
+  ],
   ['people.deleteFace', [11], 'people:deleteFace', [11]],
   ['people.ensureCrops', [], 'faces:ensureCrops', []],
   ['memory.recall', ['ann'], 'memory:recall', ['ann']],

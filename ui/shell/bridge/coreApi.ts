@@ -198,6 +198,8 @@ export interface CoreAPI {
     applyGrouping: Member<'people:applyGrouping'>;
     delete: Member<'people:delete'>;
     rename: Member<'people:rename'>;
+    /** in order (3): person id, name, whether the person is unknown again */
+    restoreName: Member<'people:restoreName'>;
     deleteFace: Member<'people:deleteFace'>;
     ensureCrops: Member<'faces:ensureCrops'>;
   };
@@ -552,6 +554,7 @@ export function createCoreAPI(transport: BridgeTransport, options: CoreApiOption
       applyGrouping: one('people:applyGrouping'),
       delete: one('people:delete'),
       rename: inOrder('people:rename', 2),
+      restoreName: inOrder('people:restoreName', 3),
       deleteFace: one('people:deleteFace'),
       ensureCrops: none('faces:ensureCrops'),
     },
