@@ -31,21 +31,34 @@ import { resolveThumbnailPath } from './thumbnailPath';
 export { setCaptioningWindowGetter, type CaptioningDeps } from './captioningParkLadder';
 export type { CaptioningProgress } from '../../shared/channels/captioning';
 
+/** What one batch did: how many keyframes went to the cloud and how many got their caption. */
+interface BatchOutcome {
+  asked: number;
+  captioned: number;
+  /** The last keyframe of the batch up to which each one was stored or set aside. */
+  settledThrough?: number;
+}
+
 export class CaptioningQueue extends CaptioningRequests {
   private readonly pendingIds = new Set<number>();
   private enhanceRequested = false;
   private consumerRunning = false;
   private consumerTask: Promise<void> | undefined;
+  /**
+   * The running account's counts, read once per run and then kept up from what the run stores:
+   * counting the library is a scan of every keyframe, too dear for each batch or frame.
+   */
+  private runCounts: { user: string; captioned: number; total: number } | undefined;
 
   // -------------------------------------------------------------------------------------------
   // Public operations.
 
   getProgress(user: string | undefined = getUserEmail()): CaptioningProgress {
-    const keyframes = this.keyframes();
     const paused = this.state === 'paused';
+    const { captioned, total } = user ? this.countsOf(user) : { captioned: 0, total: 0 };
     return {
-      captioned: user ? keyframes.countCaptioned(user) : 0,
-      total: user ? keyframes.countTotalKeyframes(user) : 0,
+      captioned,
+      total,
       state: this.state,
       pauseReason: paused ? this.pauseReason : 'none',
       ...(paused && this.resumeAtMs !== undefined ? { resumeAtMs: this.resumeAtMs } : {}),
@@ -106,6 +119,8 @@ export class CaptioningQueue extends CaptioningRequests {
     if (!user || keyframeIds.length === 0) return undefined;
     for (const id of keyframeIds) if (Number.isInteger(id)) this.pendingIds.add(id);
     if (this.pendingIds.size === 0) return undefined;
+    // New keyframes change the total; the next report counts again.
+    this.runCounts = undefined;
     this.retrySweepRequested = true;
     return this.consume(user);
   }
@@ -130,6 +145,22 @@ export class CaptioningQueue extends CaptioningRequests {
   // -------------------------------------------------------------------------------------------
   // State.
 
+  private countsOf(user: string): { captioned: number; total: number } {
+    if (this.runCounts?.user === user) return this.runCounts;
+    const keyframes = this.keyframes();
+    const counts = {
+      user,
+      captioned: keyframes.countCaptioned(user),
+      total: keyframes.countTotalKeyframes(user),
+    };
+    if (this.consumerRunning && this.consumerUser === user) this.runCounts = counts;
+    return counts;
+  }
+
+  protected noteCaptioned(): void {
+    if (this.runCounts) this.runCounts.captioned += 1;
+  }
+
   // -------------------------------------------------------------------------------------------
   // The consumer.
 
@@ -150,6 +181,8 @@ export class CaptioningQueue extends CaptioningRequests {
     let libraryComplete = false;
     let failureStreak = 0;
     let batchesSinceSweep = 0;
+    // The library pass goes past keyframes that are done or set aside, never back to them.
+    let passCursor = 0;
     try {
       if (!hasCloudConsent()) {
         if (this.state !== 'paused') this.setPaused('consent');
@@ -186,16 +219,19 @@ export class CaptioningQueue extends CaptioningRequests {
             user,
             CAPTION_MAX_ATTEMPTS,
             CAPTION_BATCH,
+            passCursor,
           );
           if (batch.length === 0) {
             this.enhanceRequested = false;
             libraryComplete = true;
             continue;
           }
-          const before = keyframes.countCaptioned(user);
-          await this.processBatch(batch, user);
-          if (keyframes.countCaptioned(user) !== before) {
+          const outcome = await this.processBatch(batch, user);
+          passCursor = outcome.settledThrough ?? passCursor;
+          if (outcome.captioned > 0 || outcome.asked === 0) {
             failureStreak = 0;
+            // A batch of set-aside frames asks nothing: go on at once, but let other work in.
+            if (outcome.asked === 0) await new Promise((resolve) => setImmediate(resolve));
           } else if (!this.isStopped()) {
             // A batch that captioned nothing slows the loop down instead of spinning.
             failureStreak += 1;
@@ -224,6 +260,7 @@ export class CaptioningQueue extends CaptioningRequests {
       this.consumerRunning = false;
       this.consumerTask = undefined;
       this.consumerUser = undefined;
+      this.runCounts = undefined;
       try {
         this.emitAndSend();
       } catch (err) {
@@ -243,61 +280,99 @@ export class CaptioningQueue extends CaptioningRequests {
     await this.processBatch(batch, user);
   }
 
-  private async processBatch(batch: readonly KeyframeRow[], user?: string): Promise<void> {
+  /**
+   * Offers a batch to the cloud. A keyframe whose thumbnail file is missing is set aside at once,
+   * without costing an attempt: it waits for a later run, by when its thumbnail may exist again.
+   */
+  private async processBatch(batch: readonly KeyframeRow[], user?: string): Promise<BatchOutcome> {
+    const outcome: BatchOutcome = { asked: 0, captioned: 0 };
     if (!user) {
       logger.warn({ event: 'captioning_batch_no_user' });
-      return;
+      return outcome;
     }
     const keyframes = this.keyframes();
-    for (const kf of batch) {
-      if (this.isStopped()) return;
-      if (!hasCloudConsent()) {
-        this.pause('consent');
-        logger.warn({ event: 'captioning_consent_paused', keyframeId: kf.id });
-        return;
-      }
+    const missing: number[] = [];
+    // Whether every keyframe so far ended stored or set aside, so that a pass need not return.
+    let settled = true;
+    const settle = (id: number, done: boolean) => {
+      settled &&= done;
+      if (settled) outcome.settledThrough = id;
+    };
+    try {
+      for (const kf of batch) {
+        if (this.isStopped()) return outcome;
+        if (!hasCloudConsent()) {
+          this.pause('consent');
+          logger.warn({ event: 'captioning_consent_paused', keyframeId: kf.id });
+          return outcome;
+        }
 
-      const thumbPath = kf.thumbnail_path ? resolveThumbnailPath(kf.thumbnail_path) : '';
-      if (!thumbPath || !fs.existsSync(thumbPath)) {
-        keyframes.incrementCaptionAttempts(kf.id);
-        logger.warn({ event: 'captioning_thumbnail_not_found', keyframeId: kf.id });
-        continue;
-      }
-      let imageB64: string;
-      try {
-        imageB64 = (await fs.promises.readFile(thumbPath)).toString('base64');
-      } catch (err) {
-        keyframes.incrementCaptionAttempts(kf.id);
-        logger.warn({
-          event: 'captioning_read_thumbnail_failed',
-          keyframeId: kf.id,
-          error: redactForLog(err),
-        });
-        continue;
-      }
+        const thumbPath = kf.thumbnail_path ? resolveThumbnailPath(kf.thumbnail_path) : '';
+        if (!thumbPath || !fs.existsSync(thumbPath)) {
+          missing.push(kf.id);
+          settle(kf.id, true);
+          continue;
+        }
+        let imageB64: string;
+        try {
+          imageB64 = (await fs.promises.readFile(thumbPath)).toString('base64');
+        } catch (err) {
+          keyframes.incrementCaptionAttempts(kf.id);
+          settle(kf.id, false);
+          logger.warn({
+            event: 'captioning_read_thumbnail_failed',
+            keyframeId: kf.id,
+            error: redactForLog(err),
+          });
+          continue;
+        }
 
-      const outcome = await this.describe(kf.id, imageB64);
-      if (outcome.kind === 'end') return;
-      // A pause or a change of account while the keyframe was out costs it no attempt.
-      if (this.isStopped()) continue;
-      if (outcome.kind === 'none') {
-        keyframes.incrementCaptionAttempts(kf.id);
+        outcome.asked += 1;
+        const stored = await this.captionOne(kf, imageB64, thumbPath);
+        if (stored === 'end') return outcome;
+        if (stored) outcome.captioned += 1;
+        settle(kf.id, stored);
+      }
+      return outcome;
+    } finally {
+      if (missing.length > 0) {
         logger.warn({
-          event: 'captioning_describe_gave_up',
-          keyframeId: kf.id,
-          attempts: kf.caption_attempts + 1,
+          event: 'captioning_thumbnail_not_found',
+          count: missing.length,
+          keyframeIds: missing.slice(0, 5),
         });
-        continue;
       }
-      const reply = outcome.reply;
-      if (reply.caption === '' && reply.is_black_frame !== true) {
-        // An empty caption stands for a black frame only; otherwise the keyframe tries again.
-        keyframes.incrementCaptionAttempts(kf.id);
-        logger.warn({ event: 'captioning_empty_non_black_frame', keyframeId: kf.id });
-        continue;
-      }
-      await this.writeReply(kf.id, reply, thumbPath);
     }
+  }
+
+  /** One keyframe's describe and store: true when its caption is stored, 'end' ends the batch. */
+  private async captionOne(
+    kf: KeyframeRow,
+    imageB64: string,
+    thumbPath: string,
+  ): Promise<boolean | 'end'> {
+    const keyframes = this.keyframes();
+    const outcome = await this.describe(kf.id, imageB64);
+    if (outcome.kind === 'end') return 'end';
+    // A pause or a change of account while the keyframe was out costs it no attempt.
+    if (this.isStopped()) return false;
+    if (outcome.kind === 'none') {
+      keyframes.incrementCaptionAttempts(kf.id);
+      logger.warn({
+        event: 'captioning_describe_gave_up',
+        keyframeId: kf.id,
+        attempts: kf.caption_attempts + 1,
+      });
+      return false;
+    }
+    const reply = outcome.reply;
+    if (reply.caption === '' && reply.is_black_frame !== true) {
+      // An empty caption stands for a black frame only; otherwise the keyframe tries again.
+      keyframes.incrementCaptionAttempts(kf.id);
+      logger.warn({ event: 'captioning_empty_non_black_frame', keyframeId: kf.id });
+      return false;
+    }
+    return this.writeReply(kf.id, reply, thumbPath);
   }
 }
 

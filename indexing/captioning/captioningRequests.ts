@@ -44,6 +44,9 @@ type DescribeOutcome =
   | { kind: 'end' };
 
 export abstract class CaptioningRequests extends CaptioningPauses {
+  /** One more keyframe of the running account has its caption stored. */
+  protected abstract noteCaptioned(): void;
+
   /** Up to four tries of the describe call for one keyframe. */
   protected async describe(keyframeId: number, imageB64: string): Promise<DescribeOutcome> {
     const tries = DESCRIBE_TRANSPORT_RETRIES + 1;
@@ -112,12 +115,12 @@ export abstract class CaptioningRequests extends CaptioningPauses {
     return { kind: 'none' };
   }
 
-  /** Stores one reply; any failure costs the keyframe an attempt. */
+  /** Stores one reply (true when stored); any failure costs the keyframe an attempt. */
   protected async writeReply(
     keyframeId: number,
     reply: DescribeResponse,
     thumbPath: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const db = getDatabase();
     const keyframes = this.keyframes();
     const tags = repositoryFor(db, createTagsQueries);
@@ -133,7 +136,7 @@ export abstract class CaptioningRequests extends CaptioningPauses {
         bbox: [...o.bbox],
         confidence: o.confidence,
       }));
-      if (deletedMidWrite()) return;
+      if (deletedMidWrite()) return false;
       const caption = reply.caption;
       const storeWithoutVector = () =>
         db.transaction(() => {
@@ -144,8 +147,9 @@ export abstract class CaptioningRequests extends CaptioningPauses {
 
       if (caption === '') {
         storeWithoutVector();
+        this.noteCaptioned();
         this.emitAndSend();
-        return;
+        return true;
       }
       if (
         (isDegenerateCaption(caption) || isTimestampCaption(caption)) &&
@@ -154,8 +158,9 @@ export abstract class CaptioningRequests extends CaptioningPauses {
         // A caption that only says the frame is dark would match every query about darkness.
         storeWithoutVector();
         logger.info({ event: 'captioning_near_black_no_text', keyframeId });
+        this.noteCaptioned();
         this.emitAndSend();
-        return;
+        return true;
       }
 
       let vector: number[];
@@ -170,9 +175,9 @@ export abstract class CaptioningRequests extends CaptioningPauses {
           error: redactForLog(err),
         });
         reportException(err, { source: 'captioning', phase: 'embed' });
-        return;
+        return false;
       }
-      if (deletedMidWrite()) return;
+      if (deletedMidWrite()) return false;
       const lighting = classifyLighting(caption);
       const timeOfDay = classifyTimeOfDay(caption);
       db.transaction(() => {
@@ -185,7 +190,9 @@ export abstract class CaptioningRequests extends CaptioningPauses {
           keyframes.updateLightingTimeOfDay(keyframeId, lighting ?? null, timeOfDay ?? null);
         }
       })();
+      this.noteCaptioned();
       this.emitAndSend();
+      return true;
     } catch (err) {
       try {
         keyframes.incrementCaptionAttempts(keyframeId);
@@ -197,6 +204,7 @@ export abstract class CaptioningRequests extends CaptioningPauses {
         keyframeId,
         error: redactForLog(err),
       });
+      return false;
     }
   }
 }
