@@ -228,10 +228,13 @@ describe('update:check', () => {
   });
 
   it('reports a failing feed to the caller, the window and the tray', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     createTray(() => win);
     updateFeedControl.publish('1.3.0');
     setup();
     await shell.ipc.invoke('update:check');
+    // Past the few seconds in which checks share an answer.
+    vi.setSystemTime(Date.now() + 5_000);
     updateFeedControl.fail(503);
     expect(await shell.ipc.invoke('update:check')).toEqual({
       available: false,
@@ -243,6 +246,21 @@ describe('update:check', () => {
     });
     expect(getTray()!.getToolTip()).toBe('Vistrel — Idle');
     expect(log.events()).toContain('update_error');
+  });
+
+  it('the window starting up reads the feed once for renderer:ready and the checks that come with it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    updateFeedControl.publish('1.3.0');
+    setup();
+    shell.sendFromWindow(win, 'renderer:ready');
+    const answers = await Promise.all([1, 2, 3].map(() => shell.ipc.invoke('update:check')));
+    expect(answers).toEqual(answers.map(() => ({ available: true, forced: false, error: null })));
+    expect(updateFeedControl.feedRequests).toBe(1);
+    // A reload a while later is a new start: one read again.
+    vi.setSystemTime(Date.now() + 5_000);
+    shell.sendFromWindow(win, 'renderer:ready');
+    await shell.ipc.invoke('update:check');
+    expect(updateFeedControl.feedRequests).toBe(2);
   });
 
   it('checks again every 30 minutes', async () => {
