@@ -45,7 +45,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['dialogs', 4, 4, 4],
   ['menu', 1, 1, 1],
   ['tray', 22, 23, 27],
-  ['nle', 20, 20, 20],
+  ['nle', 22, 22, 22],
   ['raw', 6, 6, 6],
   ['update', 18, 18, 18],
   ['legal', 10, 10, 10],
@@ -62,7 +62,7 @@ const PLACEHOLDER_NAMES = [
   'videos', 'used', 'source', 'n', 'faces', 'error', 'keyframes', 'remaining', 'filename', 'time',
   'target', 'label', 'updated', 'groups', 'message', 'stage', 'free', 'captioned', 'eta', 'seconds',
   'items', 'photos', 'attempt', 'max', 'zero', 'title', 'synced', 'failed', 'oldLabel', 'newLabel',
-  'reviewed', 'min', 'credit', 'format', 'date',
+  'reviewed', 'min', 'credit', 'format', 'date', 'port',
 ];
 
 // Keys the screens and the core build from a stored or pushed value.
@@ -93,10 +93,10 @@ describe('the English catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,046 keys, 1,078 texts (1,064 in the core) and 32 families (31)', () => {
-    expect(window.keys.size).toBe(1046);
-    expect(window.textCount).toBe(1078);
-    expect(core.textCount).toBe(1064);
+  it('holds 1,048 keys, 1,080 texts (1,066 in the core) and 32 families (31)', () => {
+    expect(window.keys.size).toBe(1048);
+    expect(window.textCount).toBe(1080);
+    expect(core.textCount).toBe(1066);
     expect(window.families).toHaveLength(32);
     expect(core.families).toHaveLength(31);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -111,7 +111,7 @@ describe('the English catalogue', () => {
     expect(compareCatalogues(windowTree, windowTree, PLURAL_CATEGORIES.en)).toEqual([]);
   });
 
-  it('uses exactly the 45 placeholder names', () => {
+  it('uses exactly the 46 placeholder names', () => {
     expect([...window.placeholderNames].sort()).toEqual([...PLACEHOLDER_NAMES].sort());
     const numbered = [...window.keys.values()].filter((k) =>
       k.placeholders.includes('count, number'),
@@ -332,9 +332,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,206 texts (1,188 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1206);
-    expect(core.textCount).toBe(1188);
+  it('holds 1,208 texts (1,190 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1208);
+    expect(core.textCount).toBe(1190);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 128],

@@ -362,7 +362,11 @@ describe('token file and lifecycle', () => {
       running: true,
       port,
       tokenFilePath: file,
+      problem: 'none',
     });
+    setSignedInUser(undefined);
+    expect(await env.invoke('nle:status')).toMatchObject({ running: true, problem: 'signed-out' });
+    setSignedInUser(env.user);
 
     const before = token;
     stopNleBridgeServer();
@@ -390,7 +394,11 @@ describe('token file and lifecycle', () => {
       expect(isNleBridgeRunning()).toBe(false);
       expect(fs.existsSync(getNleBridgeTokenFilePath())).toBe(false);
       expect(log.records().find((r) => r.event === 'nle_bridge_server_error')?.level).toBe('error');
-      expect(await env.invoke('nle:status')).toMatchObject({ running: false, tokenFilePath: null });
+      expect(await env.invoke('nle:status')).toMatchObject({
+        running: false,
+        tokenFilePath: null,
+        problem: 'port-unavailable',
+      });
     } finally {
       await new Promise((resolve) => holder.close(resolve));
       await start();

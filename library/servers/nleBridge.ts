@@ -109,8 +109,16 @@ const bridge = new LoopbackServer({
  * Starts the bridge unless it runs; the token file is written once the port is held. Resolves
  * once it listens (and the file is written) or its bind has failed.
  */
-export function startNleBridgeServer(port: number = NLE_BRIDGE_PORT): Promise<void> {
-  return bridge.start(port);
+export async function startNleBridgeServer(port: number = NLE_BRIDGE_PORT): Promise<void> {
+  await bridge.start(port);
+  portUnavailable = !bridge.isRunning;
+}
+
+/** The last start could not hold its port (the port is taken, most often by another program). */
+let portUnavailable = false;
+
+export function isNleBridgePortUnavailable(): boolean {
+  return portUnavailable && !bridge.isRunning;
 }
 
 /** Stops the bridge when it runs, and in every case deletes the token file. */

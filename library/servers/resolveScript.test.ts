@@ -159,6 +159,7 @@ describe('bridge status', () => {
       tokenFilePath: null,
       resolveScriptInstalled: false,
       resolveScriptPath: null,
+      problem: 'signed-out',
     });
   });
 });

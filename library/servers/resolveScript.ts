@@ -8,7 +8,13 @@ import path from 'node:path';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell } from '../../platform';
 import type { NleStatus, ResolveScriptInstallResult } from '../../shared/channels/localServers';
-import { getNleBridgePort, getNleBridgeTokenFilePath, isNleBridgeRunning } from './nleBridge';
+import { getUserEmail } from '../../cloud/tokenStore';
+import {
+  getNleBridgePort,
+  getNleBridgeTokenFilePath,
+  isNleBridgePortUnavailable,
+  isNleBridgeRunning,
+} from './nleBridge';
 
 export const RESOLVE_SCRIPT_NAME = 'vistrel_resolve.py';
 const SOURCE_DIR = path.join('nle-plugins', 'davinci-resolve');
@@ -62,6 +68,11 @@ export function getNleBridgeStatus(): NleStatus {
     tokenFilePath: isFile(tokenFile) ? tokenFile : null,
     resolveScriptInstalled: installed,
     resolveScriptPath: installed ? script : null,
+    problem: isNleBridgePortUnavailable()
+      ? 'port-unavailable'
+      : getUserEmail()
+        ? 'none'
+        : 'signed-out',
   };
 }
 
