@@ -4,7 +4,7 @@
 // fresh core compiled as `npm start` runs it, with no window, measured once its start-up tasks
 // are done. Goal: at most 0.2 % of one core, and no thread waking on a timer of its own.
 //
-//   node --import tsx scripts/benchIdle.ts [--keyframes 300000] [--seconds 300]
+//   node --import tsx scripts/benchIdle.ts [--keyframes 300000] [--seconds 300] [--settle 60]
 //   (the libraries are those of benchStartup.ts, built once in the temp folder and kept)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,9 +17,6 @@ import { machineLoad, verdict } from './measure';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_CPU_PERCENT = 0.2;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
-/** The start-up's own work (the daily copy, the orphan sweep, the first syncs) is over by then. */
-const SETTLED_EVENTS = ['vec_orphans_swept'];
-const SETTLE_LIMIT_MS = 600_000;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -57,12 +54,7 @@ function sample(pid: number): Sample {
   return { cpuTicks, rssKb, threads };
 }
 
-function logged(home: string, event: string): boolean {
-  const log = path.join(home, '.vistrel', 'logs', 'app.log');
-  return read(log).includes(`"event":"${event}"`);
-}
-
-async function measure(home: string, seconds: number): Promise<string[]> {
+async function measure(home: string, seconds: number, settleSeconds: number): Promise<string[]> {
   fs.rmSync(path.join(home, '.vistrel', 'logs'), { recursive: true, force: true });
   const core = spawn(process.execPath, [path.join(ROOT, 'dist', 'core', 'app', 'main.js')], {
     cwd: ROOT,
@@ -84,13 +76,8 @@ async function measure(home: string, seconds: number): Promise<string[]> {
         .on('line', (line) => line.includes('Vistrel is running') && resolve());
       core.once('exit', (code) => reject(new Error(`the core exited (${code})`)));
     });
-    const began = Date.now();
-    while (!SETTLED_EVENTS.every((e) => logged(home, e))) {
-      if (Date.now() - began > SETTLE_LIMIT_MS) throw new Error('the start-up tasks never ended');
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-    }
-    // A few seconds more for what the last task set off.
-    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    // The start-up's own work (the daily copy, the first sweeps) is over by then.
+    await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1_000));
     const before = sample(core.pid!);
     const loadBefore = machineLoad();
     await new Promise((resolve) => setTimeout(resolve, seconds * 1_000));
@@ -124,6 +111,7 @@ async function measure(home: string, seconds: number): Promise<string[]> {
 async function main(): Promise<void> {
   const keyframes = Number(option('keyframes', '300000'));
   const seconds = Number(option('seconds', '300'));
+  const settle = Number(option('settle', '60'));
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'buildCore.mjs')], {
     stdio: 'inherit',
   });
@@ -149,7 +137,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(`\n${label}: idle for ${seconds} s`);
-    for (const line of await measure(home, seconds)) console.log(line);
+    for (const line of await measure(home, seconds, settle)) console.log(line);
   }
 }
 

@@ -51,6 +51,17 @@ async function localRoom(manager: SyncManager, room: string): Promise<SyncRoomSt
   return manager.rooms.get(room)!;
 }
 
+/** A manager signed in on the stand-in, its drive room connected, reporting to a recorder. */
+async function connectedManager() {
+  const accessToken = signInOnStandIn(env, EMAIL);
+  const manager = newManager();
+  const recorder = statusRecorder();
+  manager.setStatusListener(recorder.listener);
+  await manager.initialize(accessToken, DEVICE_TOKEN, DRIVE_UUID, EMAIL);
+  await env.cloud.sync.waitForAccepted(DRIVE_ROOM, 1);
+  return { manager, recorder };
+}
+
 const rowCount = (table: string) =>
   (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
@@ -177,12 +188,7 @@ describe('sync manager against the sync service', () => {
   });
 
   it('counts only local changes as pending: ten incoming changes leave nothing to send, online or off', async () => {
-    const accessToken = signInOnStandIn(env, EMAIL);
-    const manager = newManager();
-    const recorder = statusRecorder();
-    manager.setStatusListener(recorder.listener);
-    await manager.initialize(accessToken, DEVICE_TOKEN, DRIVE_UUID, EMAIL);
-    await env.cloud.sync.waitForAccepted(DRIVE_ROOM, 1);
+    const { manager, recorder } = await connectedManager();
     const mirrored = recorder.until(() => q.listFavorites().length === 10);
     for (let i = 1; i <= 10; i++) {
       env.cloud.sync.write(DRIVE_ROOM, (doc) =>
@@ -205,12 +211,7 @@ describe('sync manager against the sync service', () => {
   });
 
   it('lists a favourite removed from its map on another device as removed', async () => {
-    const accessToken = signInOnStandIn(env, EMAIL);
-    const manager = newManager();
-    const recorder = statusRecorder();
-    manager.setStatusListener(recorder.listener);
-    await manager.initialize(accessToken, DEVICE_TOKEN, DRIVE_UUID, EMAIL);
-    await env.cloud.sync.waitForAccepted(DRIVE_ROOM, 1);
+    const { recorder } = await connectedManager();
     const both = recorder.until(() => q.listFavorites().length === 2);
     env.cloud.sync.write(DRIVE_ROOM, (doc) => {
       doc.getMap('favorites').set('f1:00000000000000aa:1', { device_id: 'phone' });
