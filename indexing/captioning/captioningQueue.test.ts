@@ -190,7 +190,8 @@ describe('what a reply stores', () => {
 describe('keyframes whose thumbnail file is missing', () => {
   it('are set aside at once without attempts or waits, the library is never counted per batch, and come back with their thumbnails', async () => {
     const gone = path.join(world.dir, 'gone');
-    const missing = keyframes(260, { thumbnail: path.join(gone, 'frame.jpg') });
+    const missing = keyframes(105, { thumbnail: path.join(gone, 'frame.jpg') });
+    const restored = keyframes(2, { thumbnail: path.join(gone, 'restored.jpg') });
     const present = keyframes(3);
     // The queue reads through the same per-connection repository the test spies on.
     const repo = repositoryFor(world.db, createKeyframesQueries);
@@ -203,10 +204,11 @@ describe('keyframes whose thumbnail file is missing', () => {
     const log = captureLog();
 
     await queue.enhanceLibrary();
-    expect(queue.getProgress()).toMatchObject({ captioned: 3, total: 263, state: 'completed' });
+    expect(queue.getProgress()).toMatchObject({ captioned: 3, total: 110, state: 'completed' });
     expect(describeRequests()).toBe(3);
     expect(sleep).not.toHaveBeenCalled();
-    expect(missing.map((id) => row(id).caption_attempts)).toEqual(missing.map(() => 0));
+    const attempts = [...missing, ...restored].map((id) => row(id).caption_attempts);
+    expect(attempts).toEqual(attempts.map(() => 0));
     expect(present.every((id) => row(id).caption !== null)).toBe(true);
     // Once when the run starts, once when it ends and once for the last call above.
     expect(counts.mock.calls.length).toBe(3);
@@ -214,12 +216,13 @@ describe('keyframes whose thumbnail file is missing', () => {
     // Each stored caption was reported with the count it made.
     expect(progress.map((p) => p.captioned)).toEqual([0, 1, 2, 3, 3]);
     const notFound = log.records().filter((r) => r.event === 'captioning_thumbnail_not_found');
-    expect(notFound.map((r) => r.count)).toEqual([50, 50, 50, 50, 50, 10]);
+    expect(notFound.map((r) => r.count)).toEqual([50, 50, 7]);
 
     fs.mkdirSync(gone, { recursive: true });
-    fs.copyFileSync(bright, path.join(gone, 'frame.jpg'));
+    fs.copyFileSync(bright, path.join(gone, 'restored.jpg'));
     await queue.enhanceLibrary();
-    expect(queue.getProgress()).toMatchObject({ captioned: 263, state: 'completed' });
+    expect(queue.getProgress()).toMatchObject({ captioned: 5, state: 'completed' });
+    expect(restored.every((id) => row(id).caption !== null)).toBe(true);
   });
 
   it('a pass goes on past set-aside keyframes but tries a failing one again', async () => {
