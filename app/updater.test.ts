@@ -248,7 +248,7 @@ describe('update:check', () => {
     expect(log.events()).toContain('update_error');
   });
 
-  it('the window starting up reads the feed once for renderer:ready and the checks that come with it', async () => {
+  it('renderer:ready shares the read of the checks around it; each update:check request reads the feed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     updateFeedControl.publish('1.3.0');
     setup();
@@ -256,11 +256,17 @@ describe('update:check', () => {
     const answers = await Promise.all([1, 2, 3].map(() => shell.ipc.invoke('update:check')));
     expect(answers).toEqual(answers.map(() => ({ available: true, forced: false, error: null })));
     expect(updateFeedControl.feedRequests).toBe(1);
-    // A reload a while later is a new start: one read again.
+    // A reload just after: its renderer:ready takes that answer; a request reads again.
+    shell.sendFromWindow(win, 'renderer:ready');
+    await until(() => sentEvents().filter((e) => e === 'update:available').length === 5);
+    expect(updateFeedControl.feedRequests).toBe(1);
+    updateFeedControl.publish('2.0.0');
+    expect(await shell.ipc.invoke('update:check')).toMatchObject({ available: true });
+    expect(updateFeedControl.feedRequests).toBe(2);
+    // A reload later is a new start: one read again.
     vi.setSystemTime(Date.now() + 5_000);
     shell.sendFromWindow(win, 'renderer:ready');
-    await shell.ipc.invoke('update:check');
-    expect(updateFeedControl.feedRequests).toBe(2);
+    await until(() => updateFeedControl.feedRequests === 3);
   });
 
   it('checks again every 30 minutes', async () => {

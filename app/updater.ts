@@ -40,7 +40,7 @@ export const UPDATE_FEED_URL = 'https://releases.vistrel.app/desktop/latest.json
 /** Where the development cloud stand-in serves its feed, below `VT_SERVER_URL`. */
 export const DEV_UPDATE_FEED_PATH = '/updates/latest.json';
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
-/** Checks this close to a feed answer share it instead of reading the feed again. */
+/** A renderer:ready this close to a feed answer takes it instead of reading the feed again. */
 const FEED_CHECK_SHARED_MS = 5_000;
 
 interface FeedCheck {
@@ -127,9 +127,13 @@ export class FeedUpdater extends EventEmitter {
     return url;
   }
 
-  async checkForUpdates(): Promise<FeedCheck> {
+  /**
+   * Reads the feed, or joins the read under way. With `recent`, an answer of the last few seconds
+   * serves too: the window's start-up asks several times at once.
+   */
+  async checkForUpdates(options: { recent?: boolean } = {}): Promise<FeedCheck> {
     const fresh =
-      this.lastCheck && Date.now() - this.lastCheck.at < FEED_CHECK_SHARED_MS
+      options.recent && this.lastCheck && Date.now() - this.lastCheck.at < FEED_CHECK_SHARED_MS
         ? this.lastCheck.result
         : undefined;
     let result: FeedCheck;
@@ -148,10 +152,7 @@ export class FeedUpdater extends EventEmitter {
     return result;
   }
 
-  /**
-   * One read of the feed, shared by every check that starts while it runs or soon after it
-   * answered: the window's start-up asks several times at once, and one answer serves them all.
-   */
+  /** One read of the feed, shared by every check that starts while it runs. */
   private async readFeed(): Promise<FeedCheck> {
     try {
       const response = await fetch(this.feedAddress(), {
@@ -180,8 +181,10 @@ export class FeedUpdater extends EventEmitter {
   }
 
   /** This desktop has no notification of the updater's own; the check is the same. */
-  checkForUpdatesAndNotify(): ReturnType<FeedUpdater['checkForUpdates']> {
-    return this.checkForUpdates();
+  checkForUpdatesAndNotify(
+    options: { recent?: boolean } = {},
+  ): ReturnType<FeedUpdater['checkForUpdates']> {
+    return this.checkForUpdates(options);
   }
 
   /** Downloads the newest version found; concurrent calls share one download. */
@@ -398,8 +401,9 @@ function onRendererReady(updater: FeedUpdater): void {
     push('update:available', state.heldAvailable);
     state.heldAvailable = undefined;
   }
+  // The page's own checks at start-up are under way or just answered: their read serves here.
   updater
-    .checkForUpdatesAndNotify()
+    .checkForUpdatesAndNotify({ recent: true })
     .catch((err: unknown) =>
       logger.warn({ event: 'update_check_failed', error: redactForLog(err) }),
     );
