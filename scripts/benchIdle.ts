@@ -4,7 +4,7 @@
 // fresh core compiled as `npm start` runs it, with no window, measured once its start-up tasks
 // are done. Goal: at most 0.2 % of one core, and no thread waking on a timer of its own.
 //
-//   node --import tsx scripts/benchIdle.ts [--keyframes 300000] [--seconds 300] [--settle 60]
+//   node --import tsx scripts/benchIdle.ts [--keyframes 300000] [--seconds 300] [--settle 60] [--large]
 //   (the libraries are those of benchStartup.ts, built once in the temp folder and kept)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -119,7 +119,8 @@ async function main(): Promise<void> {
     ['empty library', 0],
     [`${keyframes} keyframes, thumbnails missing`, keyframes],
   ];
-  for (const [label, n] of libraries) {
+  // --large alone measures only the large library (after a longer settle, say).
+  for (const [label, n] of process.argv.includes('--large') ? libraries.slice(1) : libraries) {
     const home = path.join(os.tmpdir(), `vt-bench-startup-${n}`);
     if (!fs.existsSync(path.join(home, 'built'))) {
       console.log(`building the library of ${n} keyframes (once) …`);
