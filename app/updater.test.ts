@@ -228,13 +228,10 @@ describe('update:check', () => {
   });
 
   it('reports a failing feed to the caller, the window and the tray', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
     createTray(() => win);
     updateFeedControl.publish('1.3.0');
     setup();
     await shell.ipc.invoke('update:check');
-    // Past the few seconds in which checks share an answer.
-    vi.setSystemTime(Date.now() + 5_000);
     updateFeedControl.fail(503);
     expect(await shell.ipc.invoke('update:check')).toEqual({
       available: false,
@@ -248,25 +245,16 @@ describe('update:check', () => {
     expect(log.events()).toContain('update_error');
   });
 
-  it('renderer:ready shares the read of the checks around it; each update:check request reads the feed', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+  it('renderer:ready and the checks that start with it share one read of the feed; a later check reads again', async () => {
     updateFeedControl.publish('1.3.0');
     setup();
     shell.sendFromWindow(win, 'renderer:ready');
     const answers = await Promise.all([1, 2, 3].map(() => shell.ipc.invoke('update:check')));
     expect(answers).toEqual(answers.map(() => ({ available: true, forced: false, error: null })));
     expect(updateFeedControl.feedRequests).toBe(1);
-    // A reload just after: its renderer:ready takes that answer; a request reads again.
-    shell.sendFromWindow(win, 'renderer:ready');
-    await until(() => sentEvents().filter((e) => e === 'update:available').length === 5);
-    expect(updateFeedControl.feedRequests).toBe(1);
-    updateFeedControl.publish('2.0.0');
-    expect(await shell.ipc.invoke('update:check')).toMatchObject({ available: true });
+    updateFeedControl.publish('2.0.0', { forceUpdate: true });
+    expect(await shell.ipc.invoke('update:check')).toMatchObject({ available: true, forced: true });
     expect(updateFeedControl.feedRequests).toBe(2);
-    // A reload later is a new start: one read again.
-    vi.setSystemTime(Date.now() + 5_000);
-    shell.sendFromWindow(win, 'renderer:ready');
-    await until(() => updateFeedControl.feedRequests === 3);
   });
 
   it('checks again every 30 minutes', async () => {

@@ -40,8 +40,6 @@ export const UPDATE_FEED_URL = 'https://releases.vistrel.app/desktop/latest.json
 /** Where the development cloud stand-in serves its feed, below `VT_SERVER_URL`. */
 export const DEV_UPDATE_FEED_PATH = '/updates/latest.json';
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
-/** A renderer:ready this close to a feed answer takes it instead of reading the feed again. */
-const FEED_CHECK_SHARED_MS = 5_000;
 
 interface FeedCheck {
   updateInfo: UpdateFeedInfo;
@@ -106,7 +104,6 @@ export interface FeedUpdaterOptions {
 export class FeedUpdater extends EventEmitter {
   private latest: UpdateFeedInfo | undefined;
   private inFlight: Promise<FeedCheck> | undefined;
-  private lastCheck: { at: number; result: FeedCheck } | undefined;
   private download: { version: string; done: Promise<string> } | undefined;
 
   constructor(private readonly options: FeedUpdaterOptions) {
@@ -128,17 +125,13 @@ export class FeedUpdater extends EventEmitter {
   }
 
   /**
-   * Reads the feed, or joins the read under way. With `recent`, an answer of the last few seconds
-   * serves too: the window's start-up asks several times at once.
+   * Reads the feed, or joins the read under way: the window's start-up asks several times at
+   * once, and one answer serves them all.
    */
-  async checkForUpdates(options: { recent?: boolean } = {}): Promise<FeedCheck> {
-    const fresh =
-      options.recent && this.lastCheck && Date.now() - this.lastCheck.at < FEED_CHECK_SHARED_MS
-        ? this.lastCheck.result
-        : undefined;
+  async checkForUpdates(): Promise<FeedCheck> {
     let result: FeedCheck;
     try {
-      result = fresh ?? (await (this.inFlight ??= this.readFeed()));
+      result = await (this.inFlight ??= this.readFeed());
     } catch (err) {
       this.fail(err);
     }
@@ -173,7 +166,6 @@ export class FeedUpdater extends EventEmitter {
         updateInfo: info,
         isUpdateAvailable: compareVersions(info.version, this.options.currentVersion) > 0,
       };
-      this.lastCheck = { at: Date.now(), result };
       return result;
     } finally {
       this.inFlight = undefined;
@@ -181,10 +173,8 @@ export class FeedUpdater extends EventEmitter {
   }
 
   /** This desktop has no notification of the updater's own; the check is the same. */
-  checkForUpdatesAndNotify(
-    options: { recent?: boolean } = {},
-  ): ReturnType<FeedUpdater['checkForUpdates']> {
-    return this.checkForUpdates(options);
+  checkForUpdatesAndNotify(): ReturnType<FeedUpdater['checkForUpdates']> {
+    return this.checkForUpdates();
   }
 
   /** Downloads the newest version found; concurrent calls share one download. */
@@ -401,9 +391,8 @@ function onRendererReady(updater: FeedUpdater): void {
     push('update:available', state.heldAvailable);
     state.heldAvailable = undefined;
   }
-  // The page's own checks at start-up are under way or just answered: their read serves here.
   updater
-    .checkForUpdatesAndNotify({ recent: true })
+    .checkForUpdatesAndNotify()
     .catch((err: unknown) =>
       logger.warn({ event: 'update_check_failed', error: redactForLog(err) }),
     );
