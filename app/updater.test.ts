@@ -245,6 +245,18 @@ describe('update:check', () => {
     expect(log.events()).toContain('update_error');
   });
 
+  it('renderer:ready and the checks that start with it share one read of the feed; a later check reads again', async () => {
+    updateFeedControl.publish('1.3.0');
+    setup();
+    shell.sendFromWindow(win, 'renderer:ready');
+    const answers = await Promise.all([1, 2, 3].map(() => shell.ipc.invoke('update:check')));
+    expect(answers).toEqual(answers.map(() => ({ available: true, forced: false, error: null })));
+    expect(updateFeedControl.feedRequests).toBe(1);
+    updateFeedControl.publish('2.0.0', { forceUpdate: true });
+    expect(await shell.ipc.invoke('update:check')).toMatchObject({ available: true, forced: true });
+    expect(updateFeedControl.feedRequests).toBe(2);
+  });
+
   it('checks again every 30 minutes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     setup();

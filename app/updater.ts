@@ -40,6 +40,11 @@ export const UPDATE_FEED_URL = 'https://releases.vistrel.app/desktop/latest.json
 /** Where the development cloud stand-in serves its feed, below `VT_SERVER_URL`. */
 export const DEV_UPDATE_FEED_PATH = '/updates/latest.json';
 export const UPDATE_CHECK_INTERVAL_MS = 1_800_000;
+
+interface FeedCheck {
+  updateInfo: UpdateFeedInfo;
+  isUpdateAvailable: boolean;
+}
 /** Bound of one feed request of its own, so a silent feed never holds a socket for good. */
 const FEED_REQUEST_TIMEOUT_MS = 60_000;
 const PENDING_UPDATE_DIR = 'pending-update';
@@ -98,6 +103,7 @@ export interface FeedUpdaterOptions {
  */
 export class FeedUpdater extends EventEmitter {
   private latest: UpdateFeedInfo | undefined;
+  private inFlight: Promise<FeedCheck> | undefined;
   private download: { version: string; done: Promise<string> } | undefined;
 
   constructor(private readonly options: FeedUpdaterOptions) {
@@ -118,9 +124,29 @@ export class FeedUpdater extends EventEmitter {
     return url;
   }
 
-  async checkForUpdates(): Promise<{ updateInfo: UpdateFeedInfo; isUpdateAvailable: boolean }> {
-    let info: UpdateFeedInfo;
-    let isUpdateAvailable: boolean;
+  /**
+   * Reads the feed, or joins the read under way: the window's start-up asks several times at
+   * once, and one answer serves them all.
+   */
+  async checkForUpdates(): Promise<FeedCheck> {
+    let result: FeedCheck;
+    try {
+      result = await (this.inFlight ??= this.readFeed());
+    } catch (err) {
+      this.fail(err);
+    }
+    const { updateInfo: info, isUpdateAvailable } = result;
+    if (isUpdateAvailable) {
+      this.latest = info;
+      this.emit('update-available', info);
+    } else {
+      this.emit('update-not-available', info);
+    }
+    return result;
+  }
+
+  /** One read of the feed, shared by every check that starts while it runs. */
+  private async readFeed(): Promise<FeedCheck> {
     try {
       const response = await fetch(this.feedAddress(), {
         cache: 'no-store',
@@ -135,18 +161,15 @@ export class FeedUpdater extends EventEmitter {
       ) {
         throw new UpdateFeedError('Update feed is malformed');
       }
-      info = body as UpdateFeedInfo;
-      isUpdateAvailable = compareVersions(info.version, this.options.currentVersion) > 0;
-    } catch (err) {
-      this.fail(err);
+      const info = body as UpdateFeedInfo;
+      const result: FeedCheck = {
+        updateInfo: info,
+        isUpdateAvailable: compareVersions(info.version, this.options.currentVersion) > 0,
+      };
+      return result;
+    } finally {
+      this.inFlight = undefined;
     }
-    if (isUpdateAvailable) {
-      this.latest = info;
-      this.emit('update-available', info);
-    } else {
-      this.emit('update-not-available', info);
-    }
-    return { updateInfo: info, isUpdateAvailable };
   }
 
   /** This desktop has no notification of the updater's own; the check is the same. */

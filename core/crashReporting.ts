@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   CRASH_BREADCRUMBS_MAX,
   CRASH_REPORT_COLLECTOR_URL,
   CRASH_REPORT_TIMEOUT_MS,
   VT_CRASH_REPORT_URL,
 } from './constants';
+import { APP_DIR } from './appDir';
 import { readDevEnv } from './env';
 import { logger, redactForLog } from './logger';
 import { scrubText, scrubValue } from './scrub';
@@ -172,8 +172,6 @@ function postEvent(url: URL, body: string): void {
   });
   request.end(body);
 }
-
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function readAppVersion(): string | undefined {
   try {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDataDir } from './constants';
 import {
+  backgroundCheckpointsRun,
   backUpDaily,
   checkpointAndCopyDatabase,
   closeDatabase,
@@ -194,6 +195,29 @@ describe('background checkpoints', () => {
     // Only a checkpoint writes the log's pages into the database file.
     await vi.waitFor(() => expect(fs.statSync(db.name).size).toBeGreaterThan(before), {
       timeout: 10_000,
+    });
+    spyOnLog();
+    closeDatabase();
+    expect(loggedEvents()).toEqual(['database_closed']);
+  });
+
+  it('the thread checkpoints after writes only: none while nothing is written', async () => {
+    const db = initDatabase();
+    const before = backgroundCheckpointsRun();
+    startBackgroundCheckpoints();
+    await vi.waitFor(() => expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0));
+    const put = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');
+    put.run('a', '1');
+    await vi.waitFor(() => expect(backgroundCheckpointsRun()).toBeGreaterThan(before), {
+      timeout: 5_000,
+    });
+    const afterWrites = backgroundCheckpointsRun();
+    // Three of the thread's intervals without a write: a timer would have checkpointed thrice.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(backgroundCheckpointsRun()).toBe(afterWrites);
+    put.run('b', '2');
+    await vi.waitFor(() => expect(backgroundCheckpointsRun()).toBe(afterWrites + 1), {
+      timeout: 5_000,
     });
     spyOnLog();
     closeDatabase();

@@ -73,10 +73,20 @@ const CHECKPOINT_EVERY_MS = 1000;
 const CHECKPOINT_WORKER_ENTRY = new URL('./walCheckpoint.worker.mjs', import.meta.url);
 
 let checkpointer: Worker | undefined;
+let backgroundCheckpoints = 0;
+
+type CheckpointerMessage =
+  { kind: 'ready' } | { kind: 'checkpointed' } | { kind: 'failed'; message: string };
+
+/** How many checkpoints the thread has run since the core started. */
+export function backgroundCheckpointsRun(): number {
+  return backgroundCheckpoints;
+}
 
 /**
  * Moves the write-ahead log's checkpoints off the core's thread: a thread with its own connection
- * runs a passive checkpoint every second, and the core's connection stops checkpointing after its
+ * runs a passive checkpoint a second after the log changes (none while nothing is written), and
+ * the core's connection stops checkpointing after its
  * commits (where a flush stuck behind a busy disk held the event loop). Until that thread is
  * ready, and from the moment it fails or ends, the connection checkpoints itself again, so the
  * log never grows without bound.
@@ -98,8 +108,10 @@ export function startBackgroundCheckpoints(): void {
     logger.warn({ event: 'background_checkpoints_stopped', error: redactForLog(reason) });
     void worker.terminate();
   };
-  worker.on('message', (message: { kind: 'ready' } | { kind: 'failed'; message: string }) => {
+  worker.on('message', (message: CheckpointerMessage) => {
     if (message.kind === 'failed') fallBack(message.message);
+    else if (message.kind === 'checkpointed')
+      backgroundCheckpoints += checkpointer === worker ? 1 : 0;
     else if (checkpointer === worker && db.open) db.pragma('wal_autocheckpoint = 0');
   });
   worker.on('error', (err) => fallBack(err.message));

@@ -2,7 +2,7 @@
 // The reader's core sits in the constants module, which needs it while it loads.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from './appDir';
 import { isPackagedRun, listIgnoredEnvVars, readEnvRaw } from './constants';
 import { logger } from './logger';
 
@@ -24,9 +24,6 @@ export function readDevEnv(name: string): string | undefined {
   reportIgnoredEnvVars();
   return value;
 }
-
-// The application folder is the one that holds core/.
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Loads `NAME=value` lines of the development `.env` file into the process environment.

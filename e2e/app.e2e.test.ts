@@ -531,9 +531,11 @@ describe('npm start under a display', () => {
 
     // The core dies without a chance to clean up: the window closes with it, and npm start
     // ends with the core's status.
+    // npm start runs the compiled core on Node alone, with no TypeScript loader beside it.
     const corePid = processTree(start.pid!).find((pid) =>
-      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('app/main.ts'),
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/core/app/main.js'),
     )!;
+    expect(fs.readFileSync(`/proc/${corePid}/cmdline`, 'utf8')).not.toContain('tsx');
     process.kill(corePid, 'SIGKILL');
     await waitFor(() => (isRunning(browserPid) ? undefined : true), 'the window to close');
     expect(await exited).toBe(137);

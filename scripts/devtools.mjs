@@ -65,6 +65,23 @@ export function ensureUiBuilt() {
   ]);
 }
 
+/** Compiles the core to dist/core/ when a source is newer than the last build; 0 on success. */
+export async function ensureCoreBuilt() {
+  const { CORE_FOLDERS, CORE_OUT, buildCore } = await import('./buildCore.mjs');
+  const stamp = path.join(CORE_OUT, '.built');
+  const built = mtimeMs(stamp);
+  const sources = Math.max(
+    ...CORE_FOLDERS.map((folder) => newestMtime(path.join(ROOT, folder))),
+    mtimeMs(path.join(ROOT, 'package-lock.json')) ?? 0,
+    mtimeMs(path.join(ROOT, 'scripts', 'buildCore.mjs')) ?? 0,
+  );
+  if (built !== undefined && built >= sources) return 0;
+  console.log('Building the core…');
+  const status = await buildCore();
+  if (status === 0) fs.writeFileSync(stamp, '');
+  return status;
+}
+
 /** The first executable of that name on PATH, or nothing. */
 export function findOnPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

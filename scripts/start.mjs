@@ -1,16 +1,17 @@
 /* global process, console */
-// `npm start`: installs when needed, builds the window page, starts the development cloud
-// stand-in and then the core pointed at it. Ctrl-C quits the core (which drains and tears down);
+// `npm start`: installs when needed, builds the window page and the core (plain JavaScript under
+// dist/core/, so the core runs on Node alone), starts the development cloud stand-in and then the
+// core pointed at it. Ctrl-C quits the core (which drains and tears down);
 // the stand-in stops when the core has exited.
 
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { ROOT, ensureInstalled, ensureUiBuilt, findOnPath } from './devtools.mjs';
+import { ROOT, ensureCoreBuilt, ensureInstalled, ensureUiBuilt, findOnPath } from './devtools.mjs';
 
-for (const step of [ensureInstalled, ensureUiBuilt]) {
-  const status = step();
+for (const step of [ensureInstalled, ensureUiBuilt, ensureCoreBuilt]) {
+  const status = await step();
   if (status !== 0) process.exit(status);
 }
 
@@ -58,7 +59,7 @@ for (const [variable, tool] of [
   else console.warn(`${tool} was not found on PATH; media indexing will not work.`);
 }
 
-const core = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+const core = spawn(process.execPath, ['dist/core/app/main.js'], {
   cwd: ROOT,
   env,
   stdio: 'inherit',

@@ -46,7 +46,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['dialogs', 4, 4, 4],
   ['menu', 1, 1, 1],
   ['tray', 22, 25, 37],
-  ['nle', 20, 20, 20],
+  ['nle', 22, 22, 22],
   ['raw', 6, 6, 6],
   ['update', 18, 18, 18],
   ['legal', 10, 10, 10],
@@ -64,7 +64,7 @@ const PLACEHOLDER_NAMES = [
   'videos', 'used', 'source', 'n', 'faces', 'error', 'keyframes', 'remaining', 'filename', 'time',
   'target', 'label', 'updated', 'groups', 'message', 'stage', 'free', 'captioned', 'eta', 'seconds',
   'items', 'photos', 'attempt', 'max', 'zero', 'title', 'synced', 'failed', 'oldLabel', 'newLabel',
-  'reviewed', 'min', 'credit', 'format', 'date',
+  'reviewed', 'min', 'credit', 'format', 'date', 'port',
 ];
 
 // Keys the screens and the core build from a stored or pushed value.
@@ -97,10 +97,10 @@ describe('the English catalogue', () => {
 
   // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
   // is asked about as a photo; and the core's 258 failure messages and 28 codes have texts.
-  it('holds 1,333 keys, 1,382 texts (1,368 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1333);
-    expect(window.textCount).toBe(1382);
-    expect(core.textCount).toBe(1368);
+  it('holds 1,335 keys, 1,384 texts (1,370 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1335);
+    expect(window.textCount).toBe(1384);
+    expect(core.textCount).toBe(1370);
     expect(window.families).toHaveLength(49);
     expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -115,7 +115,7 @@ describe('the English catalogue', () => {
     expect(compareCatalogues(windowTree, windowTree, PLURAL_CATEGORIES.en)).toEqual([]);
   });
 
-  it('uses exactly the 45 placeholder names', () => {
+  it('uses exactly the 46 placeholder names', () => {
     expect([...window.placeholderNames].sort()).toEqual([...PLACEHOLDER_NAMES].sort());
     const numbered = [...window.keys.values()].filter((k) =>
       k.placeholders.includes('count, number'),
@@ -343,9 +343,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,578 texts (1,560 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1578);
-    expect(core.textCount).toBe(1560);
+  it('holds 1,580 texts (1,562 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1580);
+    expect(core.textCount).toBe(1562);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 196],

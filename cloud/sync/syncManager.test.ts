@@ -51,6 +51,17 @@ async function localRoom(manager: SyncManager, room: string): Promise<SyncRoomSt
   return manager.rooms.get(room)!;
 }
 
+/** A manager signed in on the stand-in, its drive room connected, reporting to a recorder. */
+async function connectedManager() {
+  const accessToken = signInOnStandIn(env, EMAIL);
+  const manager = newManager();
+  const recorder = statusRecorder();
+  manager.setStatusListener(recorder.listener);
+  await manager.initialize(accessToken, DEVICE_TOKEN, DRIVE_UUID, EMAIL);
+  await env.cloud.sync.waitForAccepted(DRIVE_ROOM, 1);
+  return { manager, recorder };
+}
+
 const rowCount = (table: string) =>
   (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
@@ -120,11 +131,14 @@ describe('sync manager against the sync service', () => {
         device_id: 'phone',
       }),
     ]);
-    expect(status).toMatchObject({ connected: true, pendingCount: 1 });
+    // What the service sent waits for nothing.
+    expect(status).toMatchObject({ connected: true, pendingCount: 0 });
     expect(status.lastSyncAt).toEqual(expect.any(Number));
 
     // The stored update carries the device's signature over its digest.
-    const [row] = q.getPendingUpdates('drive', DRIVE_ROOM);
+    const [row] = t.db
+      .prepare('SELECT * FROM sync_updates WHERE room = ? ORDER BY id DESC')
+      .all(DRIVE_ROOM) as Array<{ update_blob: Uint8Array; signature: Uint8Array | null }>;
     const publicKey = createPublicKey({
       key: {
         kty: 'OKP',
@@ -173,6 +187,45 @@ describe('sync manager against the sync service', () => {
     expect(env.cloud.control.requestsOf('POST /v1/auth/refresh')).toHaveLength(1);
   });
 
+  it('counts only local changes as pending: ten incoming changes leave nothing to send, online or off', async () => {
+    const { manager, recorder } = await connectedManager();
+    const mirrored = recorder.until(() => q.listFavorites().length === 10);
+    for (let i = 1; i <= 10; i++) {
+      env.cloud.sync.write(DRIVE_ROOM, (doc) =>
+        doc.getMap('favorites').set(`f1:00000000000000aa:${i}`, { device_id: 'phone' }),
+      );
+    }
+    expect(await mirrored).toMatchObject({ connected: true, pendingCount: 0 });
+
+    const offline = recorder.until((s) => !s.connected);
+    env.cloud.sync.dropConnections();
+    manager.rooms.get(USER_ROOM)!.provider!.disconnect();
+    manager.rooms.get(DRIVE_ROOM)!.provider!.disconnect();
+    expect(await offline).toMatchObject({ pendingCount: 0 });
+
+    // A change made here (not by the service) waits to be sent.
+    const local = new Y.Doc();
+    local.getMap('favorites').set('f1:00000000000000bb:1', { device_id: 'here' });
+    Y.applyUpdate(manager.rooms.get(DRIVE_ROOM)!.doc, Y.encodeStateAsUpdate(local));
+    expect(manager.getStatus().pendingCount).toBe(1);
+  });
+
+  it('lists a favourite removed from its map on another device as removed', async () => {
+    const { recorder } = await connectedManager();
+    const both = recorder.until(() => q.listFavorites().length === 2);
+    env.cloud.sync.write(DRIVE_ROOM, (doc) => {
+      doc.getMap('favorites').set('f1:00000000000000aa:1', { device_id: 'phone' });
+      doc.getMap('favorites').set('f1:00000000000000bb:2', { device_id: 'phone' });
+    });
+    await both;
+    const one = recorder.until(() => q.listFavorites().length === 1);
+    env.cloud.sync.write(DRIVE_ROOM, (doc) =>
+      doc.getMap('favorites').delete('f1:00000000000000aa:1'),
+    );
+    await one;
+    expect(q.listFavorites().map((f) => f.sync_key)).toEqual(['f1:00000000000000bb:2']);
+  });
+
   it('reconnects by itself after a dropped connection', async () => {
     const accessToken = signInOnStandIn(env, EMAIL);
     const manager = newManager();
@@ -206,6 +259,22 @@ describe('sync manager rooms', () => {
     expect(restored.doc.getMap('favorites').toJSON()).toEqual(favorites.toJSON());
     expect(q.listFavorites()).toEqual(before);
     expect(rowCount('sync_updates')).toBe(3);
+  });
+
+  it('compacts a room past 1,000 updates that came from the service, keeping them synced', async () => {
+    const manager = newManager();
+    const room = await localRoom(manager, DRIVE_ROOM);
+    // The room's provider stands for the service here: its updates are acknowledged ones.
+    const service = {} as NonNullable<SyncRoomState['provider']>;
+    room.provider = service;
+    const remote = new Y.Doc();
+    const updates = remoteEdits(remote, () => {
+      for (let i = 0; i <= 1000; i++) remote.getMap('favorites').set('f1:aa:1', { n: i });
+    });
+    for (const update of updates) Y.applyUpdate(room.doc, update, service);
+    room.provider = undefined;
+    expect(rowCount('sync_updates')).toBe(1);
+    expect(manager.getStatus().pendingCount).toBe(0);
   });
 
   it('compacts a room past 1,000 pending updates, not at 1,000', async () => {

@@ -50,6 +50,8 @@ export interface SyncRoomState {
   lastSyncAt?: number;
   /** One token refresh per room lifetime. */
   authRefreshAttempted: boolean;
+  /** The favourite keys the room's map held at its last mirror, to notice the removed ones. */
+  favoriteKeys?: Set<string>;
 }
 
 const cut = (text: string) => text.slice(0, SYNC_LOG_TEXT_MAX);
@@ -274,15 +276,20 @@ export class SyncManager {
     return provider;
   }
 
-  /** Persists an update from the service (or any local change) and refreshes the mirror. */
+  /**
+   * Persists an update from the service (or any local change) and refreshes the mirror. What the
+   * service sent is stored as synced: only local changes wait to be acknowledged.
+   */
   handleUpdate(state: SyncRoomState, update: Uint8Array, origin: unknown): void {
     if (origin === RESTORE_ORIGIN) return;
     try {
       const signature = this.signingKey ? signDigest(update, this.signingKey) : null;
-      this.queries.insertUpdate(state.scope, state.room, update, signature);
+      const fromService = state.provider !== undefined && origin === state.provider;
+      this.queries.insertUpdate(state.scope, state.room, update, signature, fromService);
       this.queries.saveStateVector(state.scope, state.room, Y.encodeStateVector(state.doc));
       this.syncMirrors(state);
-      if (this.queries.countPending(state.scope, state.room) > SYNC_COMPACT_THRESHOLD) {
+      // The log is kept short whether its updates came from the service or not.
+      if (this.queries.countRoomUpdates(state.scope, state.room) > SYNC_COMPACT_THRESHOLD) {
         this.queries.compactUpdates(state.scope, state.room);
         logger.info({ event: 'sync_queue_compacted', scope: state.scope });
       }
@@ -295,15 +302,21 @@ export class SyncManager {
   /** Copies the room's document into its mirror table. */
   syncMirrors(state: SyncRoomState): void {
     try {
-      if (state.scope === 'drive') this.mirrorFavorites(state.doc);
+      if (state.scope === 'drive') this.mirrorFavorites(state);
       else this.mirrorSearchHistory(state.doc);
     } catch (err) {
       logger.error({ event: 'sync_mirror_error', error: redactForLog(err) });
     }
   }
 
-  private mirrorFavorites(doc: Y.Doc): void {
-    for (const [key, value] of doc.getMap('favorites').entries()) {
+  private mirrorFavorites(state: SyncRoomState): void {
+    const map = state.doc.getMap('favorites');
+    // A key taken out of the map is a favourite removed on another device.
+    for (const key of state.favoriteKeys ?? []) {
+      if (!map.has(key)) this.queries.deleteFavorite(key);
+    }
+    state.favoriteKeys = new Set(map.keys());
+    for (const [key, value] of map.entries()) {
       // Keys are "<file hash>:<ms>", and file hashes hold a colon of their own ("f1:<hex>"), so
       // the timestamp is what follows the last colon.
       const split = key.lastIndexOf(':');

@@ -190,10 +190,17 @@ describe('sync requests', () => {
     expect(getSyncManager().initialized).toBe(false);
     expect(sync().listFavorites()).toEqual([]);
     expect(sync().listSearchHistory()).toEqual([]);
+    // The account's update log goes with the mirrors.
+    for (const table of ['sync_updates', 'sync_state_vectors']) {
+      expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    }
 
-    // The next enable of the account fills the mirror again from its rooms.
+    // The next enable of the account fills the mirror again from its rooms, as the service
+    // sends them.
     signInOnStandIn(env, EMAIL);
+    const refilled = pushed.until(() => sync().listFavorites().length === 1);
     expect(roomsOf(await invoke('sync:enable'))).toHaveLength(2);
+    await refilled;
     expect(sync().listFavorites()).toEqual([
       expect.objectContaining({ video_file_hash: 'f1:0123456789abcdef', timestamp_ms: 12500 }),
     ]);

@@ -206,8 +206,8 @@ export async function autoEnableSyncAtBoot(): Promise<void> {
 }
 
 /**
- * The mirror tables hold one account's data: when the session ends the rooms close and the
- * tables are emptied; the next enable fills them from the rooms of whoever signs in.
+ * The mirror tables and the update log hold one account's data: when the session ends the rooms
+ * close and both are emptied; the next enable fills them from the rooms of whoever signs in.
  */
 export async function stopSyncForSignOut(): Promise<void> {
   try {
@@ -215,6 +215,7 @@ export async function stopSyncForSignOut(): Promise<void> {
     const queries = repositoryFor(getDatabase(), createSyncQueries);
     queries.clearFavorites();
     queries.clearSearchHistory();
+    queries.clearUpdateLog();
     logger.info({ event: 'sync_signed_out' });
   } catch (err) {
     logger.warn({ event: 'sync_sign_out_error', error: redactForLog(err) });

@@ -249,10 +249,10 @@ export function createKeyframeVectorQueries(db: Database.Database) {
      ORDER BY id LIMIT ?`,
   );
 
-  const captionableStmt = db.prepare<[string, number, number], KeyframeRow>(
+  const captionableStmt = db.prepare<[string, number, number, number], KeyframeRow>(
     `SELECT k.* FROM keyframes k ${OWNED}
      WHERE d.user_email = ? AND k.caption IS NULL AND k.caption_attempts < ?
-       AND k.thumbnail_path <> ''
+       AND k.thumbnail_path <> '' AND k.id > ?
      ORDER BY k.id LIMIT ?`,
   );
   const retryableStmt = db.prepare<[string, number, number], KeyframeRow>(
@@ -488,8 +488,14 @@ export function createKeyframeVectorQueries(db: Database.Database) {
 
     // Work lists and counters
 
-    getCaptionableKeyframes(userEmail: string, attemptCap: number, limit: number): KeyframeRow[] {
-      return captionableStmt.all(userEmail, attemptCap, limit);
+    /** `afterId` lets a pass go on past keyframes it has already dealt with. */
+    getCaptionableKeyframes(
+      userEmail: string,
+      attemptCap: number,
+      limit: number,
+      afterId = 0,
+    ): KeyframeRow[] {
+      return captionableStmt.all(userEmail, attemptCap, afterId, limit);
     },
 
     getRetryableKeyframes(userEmail: string, attemptCap: number, limit: number): KeyframeRow[] {

@@ -47,7 +47,7 @@ export interface MirroredFavorite {
 
 export function createSyncQueries(db: Database.Database) {
   const insertUpdateStmt = db.prepare(
-    'INSERT INTO sync_updates (scope, room, update_blob, signature, created_at, synced) VALUES (?, ?, ?, ?, ?, 0)',
+    'INSERT INTO sync_updates (scope, room, update_blob, signature, created_at, synced) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const pendingStmt = db.prepare<[string, string, number], SyncUpdateRow>(
     'SELECT * FROM sync_updates WHERE scope = ? AND room = ? AND synced = 0 ORDER BY id LIMIT ?',
@@ -64,6 +64,13 @@ export function createSyncQueries(db: Database.Database) {
       'SELECT COUNT(*) FROM sync_updates WHERE scope = ? AND room = ? AND synced = 0',
     )
     .pluck();
+  const countRoomUpdatesStmt = db
+    .prepare<[string, string], number>(
+      'SELECT COUNT(*) FROM sync_updates WHERE scope = ? AND room = ?',
+    )
+    .pluck();
+  const clearUpdatesStmt = db.prepare('DELETE FROM sync_updates');
+  const clearVectorsStmt = db.prepare('DELETE FROM sync_state_vectors');
   const countScopeStmt = db
     .prepare<[string], number>('SELECT COUNT(*) FROM sync_updates WHERE scope = ? AND synced = 0')
     .pluck();
@@ -122,21 +129,34 @@ export function createSyncQueries(db: Database.Database) {
     room: string,
     update: Uint8Array,
     signature: Uint8Array | null,
+    synced = false,
   ): number =>
-    Number(insertUpdateStmt.run(scope, room, update, signature, Date.now()).lastInsertRowid);
+    Number(
+      insertUpdateStmt.run(scope, room, update, signature, Date.now(), synced ? 1 : 0)
+        .lastInsertRowid,
+    );
 
   const markSynced = db.transaction((ids: readonly number[]) => {
     for (const id of ids) markSyncedStmt.run(id);
   });
 
-  /** Merges every update of the room into one pending row; true when it merged anything. */
+  /**
+   * Merges every update of the room into one row, pending while any of them was; true when it
+   * merged anything.
+   */
   const compactUpdates = db.transaction((scope: SyncScope, room: string): boolean => {
     const blobs = allBlobsStmt.all(scope, room);
     if (blobs.length <= 1) return false;
     const merged = Y.mergeUpdates(blobs);
+    const anyPending = (countRoomStmt.get(scope, room) ?? 0) > 0;
     deleteRoomUpdatesStmt.run(scope, room);
-    insertUpdate(scope, room, merged, null);
+    insertUpdate(scope, room, merged, null, !anyPending);
     return true;
+  });
+
+  const clearUpdateLog = db.transaction(() => {
+    clearUpdatesStmt.run();
+    clearVectorsStmt.run();
   });
 
   const saveStateVector = db.transaction((scope: SyncScope, room: string, vector: Uint8Array) => {
@@ -157,6 +177,14 @@ export function createSyncQueries(db: Database.Database) {
     },
     compactUpdates(scope: SyncScope, room: string): boolean {
       return compactUpdates(scope, room);
+    },
+    /** Every stored update of the room, sent or not. */
+    countRoomUpdates(scope: SyncScope, room: string): number {
+      return countRoomUpdatesStmt.get(scope, room) ?? 0;
+    },
+    /** Forgets every room's updates and state vectors (the account's whole log). */
+    clearUpdateLog(): void {
+      clearUpdateLog();
     },
     countPending(scope?: SyncScope, room?: string): number {
       if (scope !== undefined && room !== undefined) return countRoomStmt.get(scope, room) ?? 0;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordCloudConsentDecision } from '../../cloud/consentState';
 import { DEGENERATE_SWEEP_CURSOR_SETTING, getDataPath, THUMBNAILS_DIR } from '../../core/constants';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
+import { repositoryFor } from '../../core/repositories/perConnection';
 import { createSettingsQueries } from '../../core/repositories/settings';
 import { createTagsQueries } from '../../core/repositories/tags';
 import { ALICE, BOB } from '../../core/testing/catalogueFixtures';
@@ -211,6 +212,55 @@ describe('what a reply stores', () => {
     world.env.cloud.control.describeNext({ caption });
     await queue.enhanceLibrary();
     expect(row(id)).toMatchObject({ caption, lighting, time_of_day: timeOfDay });
+  });
+});
+
+describe('keyframes whose thumbnail file is missing', () => {
+  it('are set aside at once without attempts or waits, the library is never counted per batch, and come back with their thumbnails', async () => {
+    const gone = path.join(world.dir, 'gone');
+    const missing = keyframes(105, { thumbnail: path.join(gone, 'frame.jpg') });
+    const restored = keyframes(2, { thumbnail: path.join(gone, 'restored.jpg') });
+    const present = keyframes(3);
+    // The queue reads through the same per-connection repository the test spies on.
+    const repo = repositoryFor(world.db, createKeyframesQueries);
+    const counts = vi.spyOn(repo, 'countCaptioned');
+    const totals = vi.spyOn(repo, 'countTotalKeyframes');
+    const sleep = vi.fn(async () => undefined);
+    queue.setDeps({ sleep });
+    const progress: CaptioningProgress[] = [];
+    queue.on('progress', (p) => progress.push(p));
+    const log = captureLog();
+
+    await queue.enhanceLibrary();
+    expect(queue.getProgress()).toMatchObject({ captioned: 3, total: 110, state: 'completed' });
+    expect(describeRequests()).toBe(3);
+    expect(sleep).not.toHaveBeenCalled();
+    const attempts = [...missing, ...restored].map((id) => row(id).caption_attempts);
+    expect(attempts).toEqual(attempts.map(() => 0));
+    expect(present.every((id) => row(id).caption !== null)).toBe(true);
+    // Once when the run starts, once when it ends and once for the last call above.
+    expect(counts.mock.calls.length).toBe(3);
+    expect(totals.mock.calls.length).toBe(3);
+    // Each stored caption was reported with the count it made.
+    expect(progress.map((p) => p.captioned)).toEqual([0, 1, 2, 3, 3]);
+    const notFound = log.records().filter((r) => r.event === 'captioning_thumbnail_not_found');
+    expect(notFound.map((r) => r.count)).toEqual([50, 50, 7]);
+
+    fs.mkdirSync(gone, { recursive: true });
+    fs.copyFileSync(bright, path.join(gone, 'restored.jpg'));
+    await queue.enhanceLibrary();
+    expect(queue.getProgress()).toMatchObject({ captioned: 5, state: 'completed' });
+    expect(restored.every((id) => row(id).caption !== null)).toBe(true);
+  });
+
+  it('a pass goes on past set-aside keyframes but tries a failing one again', async () => {
+    const [failing] = keyframes(1);
+    keyframes(60, { thumbnail: path.join(world.dir, 'gone.jpg') });
+    world.env.cloud.control.describeNext({ caption: '', is_black_frame: false }, 3);
+    queue.setDeps({ sleep: async () => undefined });
+    await queue.enhanceLibrary();
+    expect(row(failing)).toMatchObject({ caption: null, caption_attempts: 3 });
+    expect(describeRequests()).toBe(3);
   });
 });
 

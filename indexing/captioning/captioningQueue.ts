@@ -8,163 +8,61 @@
 // Frames go out only for the account the consumer started with: when someone else signs in, the
 // consumer stops at its next check and a run for the new account follows it.
 
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import {
   CAPTION_BACKOFF_BASE_MS,
   CAPTION_BACKOFF_MAX_MS,
   CAPTION_BATCH,
   CAPTION_MAX_ATTEMPTS,
-  CAPTION_PARK_LADDER_MS,
-  CAPTION_PARK_MAX_MS,
-  CAPTION_PARK_MIN_MS,
   CAPTION_RETRY_SWEEP_EVERY,
-  CAPTION_SERVER_PAUSE_MS,
-  CAPTIONING_PAUSED_SETTING,
-  CH_CAPTIONING_PROGRESS,
-  DESCRIBE_TRANSPORT_RETRIES,
-  TEXT_MAX_CHARS,
-  classifyLighting,
-  classifyTimeOfDay,
-  isDegenerateCaption,
-  isTimestampCaption,
 } from '../../core/constants';
 import { reportException } from '../../core/crashReporting';
-import { getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
 import { waitAtMost } from '../../core/waitAtMost';
-import { createObjectsQueries, type ObjectBox } from '../../core/repositories/driveStats';
-import { createKeyframesQueries, type KeyframeRow } from '../../core/repositories/keyframes';
-import { repositoryFor } from '../../core/repositories/perConnection';
-import { createSettingsQueries } from '../../core/repositories/settings';
-import { createTagsQueries } from '../../core/repositories/tags';
-import { vectorToFloat32Blob } from '../../core/vectors';
-import {
-  describeFrameOnServer,
-  type DescribeRequest,
-  type DescribeResponse,
-} from '../../cloud/api/embedding';
-import { refreshAccessTokenDeduped } from '../../cloud/authRetry';
+import type { KeyframeRow } from '../../core/repositories/keyframes';
 import { hasCloudConsent } from '../../cloud/consentState';
-import {
-  AuthError,
-  CloudConsentRequiredError,
-  RateLimitError,
-  ServiceUnavailableError,
-  TimeoutError,
-} from '../../cloud/http';
-import { expireSession, isDeadSessionError } from '../../cloud/session';
 import { getUserEmail } from '../../cloud/tokenStore';
-import type { WindowGetter } from '../../platform';
-import type {
-  CaptioningPauseReason,
-  CaptioningProgress,
-  CaptioningState,
-} from '../../shared/channels/captioning';
-import { isNearBlackImage } from '../media/admission';
-import { embedTextWithServerFallback } from '../models/textEmbedding';
+import type { CaptioningProgress } from '../../shared/channels/captioning';
+import type { CaptioningPauses } from './captioningParkLadder';
+import { CaptioningRequests } from './captioningRequests';
 import { sweepDegenerateCaptionVectors } from './degenerateSweep';
 import { resolveThumbnailPath } from './thumbnailPath';
 
+export { setCaptioningWindowGetter, type CaptioningDeps } from './captioningParkLadder';
 export type { CaptioningProgress } from '../../shared/channels/captioning';
 
-const CAPTION_LANG = 'en';
-
-/** What the queue calls outside the database; tests replace single entries. */
-export interface CaptioningDeps {
-  describeFrame: (request: DescribeRequest) => Promise<DescribeResponse>;
-  embedText: (text: string) => Promise<number[]>;
-  isNearBlackImage: (imagePath: string) => Promise<boolean>;
-  sleep: (ms: number) => Promise<void>;
+/** What one batch did: how many keyframes went to the cloud and how many got their caption. */
+interface BatchOutcome {
+  asked: number;
+  captioned: number;
+  /** The last keyframe of the batch up to which each one was stored or set aside. */
+  settledThrough?: number;
 }
 
-const defaultDeps: CaptioningDeps = {
-  describeFrame: describeFrameOnServer,
-  embedText: embedTextWithServerFallback,
-  isNearBlackImage,
-  sleep: (ms) =>
-    new Promise((resolve) => {
-      setTimeout(resolve, ms).unref();
-    }),
-};
-
-let getWindow: WindowGetter = () => undefined;
-
-/** Start-up hands in the main window's getter; progress goes to the window it answers. */
-export function setCaptioningWindowGetter(getter: WindowGetter): void {
-  getWindow = getter;
-}
-
-/** A failed request that never reached the service: fetch raises a TypeError for those. */
-function isNetworkFailure(err: unknown): boolean {
-  return err instanceof TypeError;
-}
-
-type DescribeOutcome =
-  | { kind: 'reply'; reply: DescribeResponse }
-  | { kind: 'none' }
-  /** The batch ends here (a dead session, withdrawn consent). */
-  | { kind: 'end' };
-
-export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgress] }> {
-  private state: CaptioningState = 'idle';
-  private pauseReason: CaptioningPauseReason = 'none';
+export class CaptioningQueue extends CaptioningRequests {
   private readonly pendingIds = new Set<number>();
   private enhanceRequested = false;
-  private retrySweepRequested = false;
   private consumerRunning = false;
   private consumerTask: Promise<void> | undefined;
-  /** The account the running consumer works for. */
-  private consumerUser: string | undefined;
-  private quitting = false;
-  private resumeAtMs: number | undefined;
-  private rateLimitTimer: NodeJS.Timeout | undefined;
-  private serverResumeTimer: NodeJS.Timeout | undefined;
-  private rateLimitParkCount = 0;
-  private deps: CaptioningDeps = defaultDeps;
-
-  /** Replaces some collaborators (tests); answers the undo. */
-  setDeps(overrides: Partial<CaptioningDeps>): () => void {
-    const previous = this.deps;
-    this.deps = { ...this.deps, ...overrides };
-    return () => {
-      this.deps = previous;
-    };
-  }
+  /**
+   * The running account's counts, read once per run and then kept up from what the run stores:
+   * counting the library is a scan of every keyframe, too dear for each batch or frame.
+   */
+  private runCounts: { user: string; captioned: number; total: number } | undefined;
 
   // -------------------------------------------------------------------------------------------
   // Public operations.
 
   getProgress(user: string | undefined = getUserEmail()): CaptioningProgress {
-    const keyframes = this.keyframes();
     const paused = this.state === 'paused';
+    const { captioned, total } = user ? this.countsOf(user) : { captioned: 0, total: 0 };
     return {
-      captioned: user ? keyframes.countCaptioned(user) : 0,
-      total: user ? keyframes.countTotalKeyframes(user) : 0,
+      captioned,
+      total,
       state: this.state,
       pauseReason: paused ? this.pauseReason : 'none',
       ...(paused && this.resumeAtMs !== undefined ? { resumeAtMs: this.resumeAtMs } : {}),
     };
-  }
-
-  pause(reason: Exclude<CaptioningPauseReason, 'none'> = 'manual'): void {
-    if (reason === 'manual') {
-      this.writePausedFlag(true);
-      this.resumeAtMs = undefined;
-      this.clearAutoResumeTimers();
-      if (this.state === 'running' || this.state === 'paused') this.setPaused('manual');
-    } else if (this.state === 'running') {
-      this.setPaused(reason);
-    }
-    this.emitAndSend();
-  }
-
-  resume(): void {
-    this.writePausedFlag(false);
-    this.resumeAtMs = undefined;
-    this.clearAutoResumeTimers();
-    if (this.state === 'paused') this.restart();
-    this.emitAndSend();
   }
 
   enhanceLibrary(user: string | undefined = getUserEmail()): Promise<void> {
@@ -221,6 +119,8 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
     if (!user || keyframeIds.length === 0) return undefined;
     for (const id of keyframeIds) if (Number.isInteger(id)) this.pendingIds.add(id);
     if (this.pendingIds.size === 0) return undefined;
+    // New keyframes change the total; the next report counts again.
+    this.runCounts = undefined;
     this.retrySweepRequested = true;
     return this.consume(user);
   }
@@ -245,134 +145,26 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
   // -------------------------------------------------------------------------------------------
   // State.
 
-  private setPaused(reason: Exclude<CaptioningPauseReason, 'none'>): void {
-    this.state = 'paused';
-    this.pauseReason = reason;
+  private countsOf(user: string): { captioned: number; total: number } {
+    if (this.runCounts?.user === user) return this.runCounts;
+    const keyframes = this.keyframes();
+    const counts = {
+      user,
+      captioned: keyframes.countCaptioned(user),
+      total: keyframes.countTotalKeyframes(user),
+    };
+    if (this.consumerRunning && this.consumerUser === user) this.runCounts = counts;
+    return counts;
   }
 
-  /** From a pause back to running, with one retry sweep, for whoever is signed in now. */
-  private restart(): void {
-    const user = getUserEmail();
-    this.resumeAtMs = undefined;
-    this.pauseReason = 'none';
-    // Nobody to caption for: the next sign-in starts the queue again.
-    this.state = user ? 'running' : 'idle';
-    if (!user) return;
-    this.retrySweepRequested = true;
-    void this.consume(user);
-  }
-
-  private signedInUserChanged(): boolean {
-    return this.consumerUser !== undefined && getUserEmail() !== this.consumerUser;
-  }
-
-  private isStopped(): boolean {
-    return (
-      this.state === 'paused' ||
-      this.state === 'completed' ||
-      this.quitting ||
-      this.signedInUserChanged()
-    );
-  }
-
-  private clearAutoResumeTimers(): void {
-    if (this.rateLimitTimer) clearTimeout(this.rateLimitTimer);
-    if (this.serverResumeTimer) clearTimeout(this.serverResumeTimer);
-    this.rateLimitTimer = undefined;
-    this.serverResumeTimer = undefined;
-  }
-
-  /** Runs a timer's resume; a failure there has no caller to reach. */
-  private resumeFromTimer(reason: 'rate-limited' | 'server'): void {
-    try {
-      if (this.state !== 'paused' || this.pauseReason !== reason || this.quitting) return;
-      this.restart();
-      this.emitAndSend();
-    } catch (err) {
-      logger.warn({ event: 'captioning_auto_resume_failed', reason, error: redactForLog(err) });
-    }
-  }
-
-  private resumeRateLimitPause(): void {
-    this.resumeFromTimer('rate-limited');
-  }
-
-  private resumeServerPause(): void {
-    this.resumeFromTimer('server');
-  }
-
-  private parkForRateLimit(retryAfterMs?: number): void {
-    if (this.state !== 'running' || this.rateLimitTimer) return;
-    const delayMs =
-      typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs)
-        ? Math.min(Math.max(retryAfterMs, CAPTION_PARK_MIN_MS), CAPTION_PARK_MAX_MS)
-        : CAPTION_PARK_LADDER_MS[
-            Math.min(this.rateLimitParkCount, CAPTION_PARK_LADDER_MS.length - 1)
-          ];
-    this.rateLimitParkCount += 1;
-    this.resumeAtMs = Date.now() + delayMs;
-    this.pause('rate-limited');
-    logger.warn({
-      event: 'captioning_rate_limit_parked',
-      delayMs,
-      parkCount: this.rateLimitParkCount,
-    });
-    this.rateLimitTimer = setTimeout(() => {
-      this.rateLimitTimer = undefined;
-      logger.info({ event: 'captioning_rate_limit_resumed' });
-      this.resumeRateLimitPause();
-    }, delayMs);
-    this.rateLimitTimer.unref();
-  }
-
-  private pauseForServer(): void {
-    if (this.state !== 'running') return;
-    this.resumeAtMs = Date.now() + CAPTION_SERVER_PAUSE_MS;
-    this.pause('server');
-    if (this.serverResumeTimer) clearTimeout(this.serverResumeTimer);
-    this.serverResumeTimer = setTimeout(() => {
-      this.serverResumeTimer = undefined;
-      this.resumeServerPause();
-    }, CAPTION_SERVER_PAUSE_MS);
-    this.serverResumeTimer.unref();
-  }
-
-  private emitAndSend(): void {
-    const progress = this.getProgress();
-    this.emit('progress', progress);
-    const win = getWindow();
-    if (win && !win.isDestroyed()) win.send(CH_CAPTIONING_PROGRESS, progress);
-  }
-
-  private isManualPausePersisted(): boolean {
-    try {
-      return this.settings().getValue(CAPTIONING_PAUSED_SETTING) === 'true';
-    } catch (err) {
-      logger.warn({ event: 'captioning_pause_flag_read_failed', error: redactForLog(err) });
-      return false;
-    }
-  }
-
-  private writePausedFlag(paused: boolean): void {
-    try {
-      this.settings().upsert(CAPTIONING_PAUSED_SETTING, paused ? 'true' : 'false');
-    } catch (err) {
-      logger.warn({ event: 'captioning_pause_flag_write_failed', error: redactForLog(err) });
-    }
-  }
-
-  private keyframes() {
-    return repositoryFor(getDatabase(), createKeyframesQueries);
-  }
-
-  private settings() {
-    return repositoryFor(getDatabase(), createSettingsQueries);
+  protected noteCaptioned(): void {
+    if (this.runCounts) this.runCounts.captioned += 1;
   }
 
   // -------------------------------------------------------------------------------------------
   // The consumer.
 
-  private consume(user: string): Promise<void> {
+  protected consume(user: string): Promise<void> {
     if (this.consumerTask) {
       if (this.consumerUser === user) return this.consumerTask;
       // Another account's consumer ends at its next check; this account's run follows it.
@@ -389,6 +181,8 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
     let libraryComplete = false;
     let failureStreak = 0;
     let batchesSinceSweep = 0;
+    // The library pass goes past keyframes that are done or set aside, never back to them.
+    let passCursor = 0;
     try {
       if (!hasCloudConsent()) {
         if (this.state !== 'paused') this.setPaused('consent');
@@ -425,16 +219,19 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
             user,
             CAPTION_MAX_ATTEMPTS,
             CAPTION_BATCH,
+            passCursor,
           );
           if (batch.length === 0) {
             this.enhanceRequested = false;
             libraryComplete = true;
             continue;
           }
-          const before = keyframes.countCaptioned(user);
-          await this.processBatch(batch, user);
-          if (keyframes.countCaptioned(user) !== before) {
+          const outcome = await this.processBatch(batch, user);
+          passCursor = outcome.settledThrough ?? passCursor;
+          if (outcome.captioned > 0 || outcome.asked === 0) {
             failureStreak = 0;
+            // A batch of set-aside frames asks nothing: go on at once, but let other work in.
+            if (outcome.asked === 0) await new Promise((resolve) => setImmediate(resolve));
           } else if (!this.isStopped()) {
             // A batch that captioned nothing slows the loop down instead of spinning.
             failureStreak += 1;
@@ -463,6 +260,7 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
       this.consumerRunning = false;
       this.consumerTask = undefined;
       this.consumerUser = undefined;
+      this.runCounts = undefined;
       try {
         this.emitAndSend();
       } catch (err) {
@@ -473,7 +271,7 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
 
   private async runCaptionRetrySweep(
     user: string,
-    keyframes: ReturnType<CaptioningQueue['keyframes']>,
+    keyframes: ReturnType<CaptioningPauses['keyframes']>,
   ): Promise<void> {
     this.retrySweepRequested = false;
     const batch = keyframes.getRetryableKeyframes(user, CAPTION_MAX_ATTEMPTS, CAPTION_BATCH);
@@ -482,217 +280,99 @@ export class CaptioningQueue extends EventEmitter<{ progress: [CaptioningProgres
     await this.processBatch(batch, user);
   }
 
-  private async processBatch(batch: readonly KeyframeRow[], user?: string): Promise<void> {
+  /**
+   * Offers a batch to the cloud. A keyframe whose thumbnail file is missing is set aside at once,
+   * without costing an attempt: it waits for a later run, by when its thumbnail may exist again.
+   */
+  private async processBatch(batch: readonly KeyframeRow[], user?: string): Promise<BatchOutcome> {
+    const outcome: BatchOutcome = { asked: 0, captioned: 0 };
     if (!user) {
       logger.warn({ event: 'captioning_batch_no_user' });
-      return;
+      return outcome;
     }
     const keyframes = this.keyframes();
-    for (const kf of batch) {
-      if (this.isStopped()) return;
-      if (!hasCloudConsent()) {
-        this.pause('consent');
-        logger.warn({ event: 'captioning_consent_paused', keyframeId: kf.id });
-        return;
-      }
-
-      const thumbPath = kf.thumbnail_path ? resolveThumbnailPath(kf.thumbnail_path) : '';
-      if (!thumbPath || !fs.existsSync(thumbPath)) {
-        keyframes.incrementCaptionAttempts(kf.id);
-        logger.warn({ event: 'captioning_thumbnail_not_found', keyframeId: kf.id });
-        continue;
-      }
-      let imageB64: string;
-      try {
-        imageB64 = (await fs.promises.readFile(thumbPath)).toString('base64');
-      } catch (err) {
-        keyframes.incrementCaptionAttempts(kf.id);
-        logger.warn({
-          event: 'captioning_read_thumbnail_failed',
-          keyframeId: kf.id,
-          error: redactForLog(err),
-        });
-        continue;
-      }
-
-      const outcome = await this.describe(kf.id, imageB64);
-      if (outcome.kind === 'end') return;
-      // A pause or a change of account while the keyframe was out costs it no attempt.
-      if (this.isStopped()) continue;
-      if (outcome.kind === 'none') {
-        keyframes.incrementCaptionAttempts(kf.id);
-        logger.warn({
-          event: 'captioning_describe_gave_up',
-          keyframeId: kf.id,
-          attempts: kf.caption_attempts + 1,
-        });
-        continue;
-      }
-      const reply = outcome.reply;
-      if (reply.caption === '' && reply.is_black_frame !== true) {
-        // An empty caption stands for a black frame only; otherwise the keyframe tries again.
-        keyframes.incrementCaptionAttempts(kf.id);
-        logger.warn({ event: 'captioning_empty_non_black_frame', keyframeId: kf.id });
-        continue;
-      }
-      await this.writeReply(kf.id, reply, thumbPath);
-    }
-  }
-
-  /** Up to four tries of the describe call for one keyframe. */
-  private async describe(keyframeId: number, imageB64: string): Promise<DescribeOutcome> {
-    const tries = DESCRIBE_TRANSPORT_RETRIES + 1;
-    for (let attempt = 1; attempt <= tries; attempt += 1) {
-      if (this.isStopped()) return { kind: 'none' };
-      try {
-        const reply = await this.deps.describeFrame({ image_b64: imageB64, lang: CAPTION_LANG });
-        this.rateLimitParkCount = 0;
-        return { kind: 'reply', reply };
-      } catch (err) {
-        const last = attempt === tries;
-        if (err instanceof RateLimitError) {
-          this.parkForRateLimit(err.retryAfterMs);
-          logger.warn({ event: 'captioning_429_parked', keyframeId });
-          return { kind: 'none' };
-        }
-        if (err instanceof TimeoutError || isNetworkFailure(err)) {
-          if (last) {
-            logger.warn({ event: 'captioning_transport_max_retries', keyframeId });
-            return { kind: 'none' };
-          }
-          await this.deps.sleep(CAPTION_BACKOFF_BASE_MS * 2 ** (attempt - 1));
-          continue;
-        }
-        if (err instanceof ServiceUnavailableError) {
-          this.pauseForServer();
-          logger.warn({ event: 'captioning_503_pause', keyframeId });
-          return { kind: 'none' };
-        }
-        if (err instanceof AuthError && isDeadSessionError(err)) {
-          expireSession(err.code ?? 'auth_error');
-          logger.warn({ event: 'captioning_auth_api_key_dead', keyframeId });
-          this.pause('server');
-          return { kind: 'end' };
-        }
-        if (err instanceof AuthError) {
-          if (last) {
-            logger.warn({ event: 'captioning_auth_max_retries', keyframeId });
-            return { kind: 'none' };
-          }
-          try {
-            if (await refreshAccessTokenDeduped()) continue;
-            logger.warn({ event: 'captioning_auth_refresh_rejected', keyframeId });
-          } catch (refreshErr) {
-            logger.warn({
-              event: 'captioning_auth_refresh_failed',
-              keyframeId,
-              error: redactForLog(refreshErr),
-            });
-          }
-          return { kind: 'none' };
-        }
-        if (err instanceof CloudConsentRequiredError) {
-          this.pause('consent');
-          logger.warn({ event: 'captioning_consent_paused', keyframeId });
-          return { kind: 'end' };
-        }
-        logger.error({
-          event: 'captioning_describe_failed',
-          keyframeId,
-          error: redactForLog(err),
-        });
-        return { kind: 'none' };
-      }
-    }
-    return { kind: 'none' };
-  }
-
-  /** Stores one reply; any failure costs the keyframe an attempt. */
-  private async writeReply(
-    keyframeId: number,
-    reply: DescribeResponse,
-    thumbPath: string,
-  ): Promise<void> {
-    const db = getDatabase();
-    const keyframes = this.keyframes();
-    const tags = repositoryFor(db, createTagsQueries);
-    const objects = repositoryFor(db, createObjectsQueries);
-    const deletedMidWrite = () => {
-      if (keyframes.getById(keyframeId)) return false;
-      logger.warn({ event: 'captioning_keyframe_deleted_mid_write', keyframeId });
-      return true;
+    const missing: number[] = [];
+    // Whether every keyframe so far ended stored or set aside, so that a pass need not return.
+    let settled = true;
+    const settle = (id: number, done: boolean) => {
+      settled &&= done;
+      if (settled) outcome.settledThrough = id;
     };
     try {
-      const boxes: ObjectBox[] = reply.objects.map((o) => ({
-        label: o.label,
-        bbox: [...o.bbox],
-        confidence: o.confidence,
-      }));
-      if (deletedMidWrite()) return;
-      const caption = reply.caption;
-      const storeWithoutVector = () =>
-        db.transaction(() => {
-          keyframes.updateCaptionNoVector(keyframeId, caption, CAPTION_LANG);
-          tags.replaceTags(keyframeId, reply.tags);
-          objects.replaceObjects(keyframeId, boxes);
-        })();
-
-      if (caption === '') {
-        storeWithoutVector();
-        this.emitAndSend();
-        return;
-      }
-      if (
-        (isDegenerateCaption(caption) || isTimestampCaption(caption)) &&
-        (await this.deps.isNearBlackImage(thumbPath))
-      ) {
-        // A caption that only says the frame is dark would match every query about darkness.
-        storeWithoutVector();
-        logger.info({ event: 'captioning_near_black_no_text', keyframeId });
-        this.emitAndSend();
-        return;
-      }
-
-      let vector: number[];
-      try {
-        vector = await this.deps.embedText(caption.slice(0, TEXT_MAX_CHARS));
-      } catch (err) {
-        keyframes.incrementCaptionAttempts(keyframeId);
-        logger.warn({
-          event: 'captioning_embed_text_failed',
-          keyframeId,
-          captionLen: caption.length,
-          error: redactForLog(err),
-        });
-        reportException(err, { source: 'captioning', phase: 'embed' });
-        return;
-      }
-      if (deletedMidWrite()) return;
-      const lighting = classifyLighting(caption);
-      const timeOfDay = classifyTimeOfDay(caption);
-      db.transaction(() => {
-        keyframes.updateCaption(keyframeId, caption, vectorToFloat32Blob(vector), CAPTION_LANG);
-        keyframes.insertCaptionVector(keyframeId, vector);
-        tags.replaceTags(keyframeId, reply.tags);
-        objects.replaceObjects(keyframeId, boxes);
-        // A caption that names neither leaves the stored labels as they are.
-        if (lighting || timeOfDay) {
-          keyframes.updateLightingTimeOfDay(keyframeId, lighting ?? null, timeOfDay ?? null);
+      for (const kf of batch) {
+        if (this.isStopped()) return outcome;
+        if (!hasCloudConsent()) {
+          this.pause('consent');
+          logger.warn({ event: 'captioning_consent_paused', keyframeId: kf.id });
+          return outcome;
         }
-      })();
-      this.emitAndSend();
-    } catch (err) {
-      try {
-        keyframes.incrementCaptionAttempts(keyframeId);
-      } catch {
-        // The database is going away; the keyframe is offered again later anyway.
+
+        const thumbPath = kf.thumbnail_path ? resolveThumbnailPath(kf.thumbnail_path) : '';
+        if (!thumbPath || !fs.existsSync(thumbPath)) {
+          missing.push(kf.id);
+          settle(kf.id, true);
+          continue;
+        }
+        let imageB64: string;
+        try {
+          imageB64 = (await fs.promises.readFile(thumbPath)).toString('base64');
+        } catch (err) {
+          keyframes.incrementCaptionAttempts(kf.id);
+          settle(kf.id, false);
+          logger.warn({
+            event: 'captioning_read_thumbnail_failed',
+            keyframeId: kf.id,
+            error: redactForLog(err),
+          });
+          continue;
+        }
+
+        outcome.asked += 1;
+        const stored = await this.captionOne(kf, imageB64, thumbPath);
+        if (stored === 'end') return outcome;
+        if (stored) outcome.captioned += 1;
+        settle(kf.id, stored);
       }
-      logger.warn({
-        event: 'captioning_keyframe_write_failed',
-        keyframeId,
-        error: redactForLog(err),
-      });
+      return outcome;
+    } finally {
+      if (missing.length > 0) {
+        logger.warn({
+          event: 'captioning_thumbnail_not_found',
+          count: missing.length,
+          keyframeIds: missing.slice(0, 5),
+        });
+      }
     }
+  }
+
+  /** One keyframe's describe and store: true when its caption is stored, 'end' ends the batch. */
+  private async captionOne(
+    kf: KeyframeRow,
+    imageB64: string,
+    thumbPath: string,
+  ): Promise<boolean | 'end'> {
+    const keyframes = this.keyframes();
+    const outcome = await this.describe(kf.id, imageB64);
+    if (outcome.kind === 'end') return 'end';
+    // A pause or a change of account while the keyframe was out costs it no attempt.
+    if (this.isStopped()) return false;
+    if (outcome.kind === 'none') {
+      keyframes.incrementCaptionAttempts(kf.id);
+      logger.warn({
+        event: 'captioning_describe_gave_up',
+        keyframeId: kf.id,
+        attempts: kf.caption_attempts + 1,
+      });
+      return false;
+    }
+    const reply = outcome.reply;
+    if (reply.caption === '' && reply.is_black_frame !== true) {
+      // An empty caption stands for a black frame only; otherwise the keyframe tries again.
+      keyframes.incrementCaptionAttempts(kf.id);
+      logger.warn({ event: 'captioning_empty_non_black_frame', keyframeId: kf.id });
+      return false;
+    }
+    return this.writeReply(kf.id, reply, thumbPath);
   }
 }
 

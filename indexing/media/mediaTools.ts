@@ -3,7 +3,7 @@
 // killable, with an optional time limit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from '../../core/appDir';
 import { readDevEnv } from '../../core/env';
 import { tryGetShell } from '../../platform';
 import { launchProcess } from '../../platform/processLauncher';
@@ -21,8 +21,7 @@ export interface MediaToolLookup {
   exists?: (p: string) => boolean;
 }
 
-/** The application folder: two levels above the folder of this module. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { APP_DIR };
 
 /** First match wins: an existing override, then `<resources>/bin`, then `build/bin` of the application folder. */
 export function locateMediaTool(tool: MediaToolName, lookup: MediaToolLookup): string {

@@ -16,6 +16,7 @@ const UNKNOWN_STATUS: NleStatus = {
   tokenFilePath: null,
   resolveScriptInstalled: false,
   resolveScriptPath: null,
+  problem: 'none',
 };
 
 export function registerLocalServerIPCHandlers(): void {

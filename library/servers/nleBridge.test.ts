@@ -173,10 +173,12 @@ describe('/search', () => {
     expect((await search(TEXT)).count).toBe(20);
   });
 
-  it('fuses vector and tag hits: a frame both found first, tags-only at 0.5, scores 1 − distance', async () => {
-    const [both, near, tagsOnly] = env.userKeyframes;
+  it('fuses vector and tag hits: a frame both found first, tags-only at 0.5, vector hits scored by cosine', async () => {
+    const [both, near, tagsOnly, far] = env.userKeyframes;
     env.setSceneVector(both, q);
     env.setSceneVector(near, vectorAtDistance(q, 0.3));
+    // A distance of 1 or more still has a similarity: the window shows 0.28 for this one.
+    env.setSceneVector(far, vectorAtDistance(q, 1.2));
     env.setSceneVector(env.bobKeyframes[0], q);
     tag(both, 'red car');
     tag(tagsOnly, 'red car door');
@@ -187,8 +189,9 @@ describe('/search', () => {
     // both: 1/61 + 1/61; near: 1/62, ahead of tagsOnly (1/62) because it entered the list first.
     expect(answer.results.slice(0, 3).map((r) => r.keyframe_id)).toEqual([both, near, tagsOnly]);
     expect(answer.results[0].score).toBe(1);
-    expect(answer.results[1].score).toBeCloseTo(0.7, 5);
+    expect(answer.results[1].score).toBeCloseTo(1 - 0.3 ** 2 / 2, 5);
     expect(answer.results[2].score).toBe(0.5);
+    expect(answer.results.find((r) => r.keyframe_id === far)?.score).toBeCloseTo(0.28, 5);
     expect(answer.results.map((r) => r.keyframe_id)).not.toContain(env.bobKeyframes[0]);
     const item = answer.results[2];
     const video = env.catalogue.videos.find((v) => v.keyframeIds.includes(tagsOnly))!;
@@ -385,7 +388,11 @@ describe('token file and lifecycle', () => {
       running: true,
       port,
       tokenFilePath: file,
+      problem: 'none',
     });
+    setSignedInUser(undefined);
+    expect(await env.invoke('nle:status')).toMatchObject({ running: true, problem: 'signed-out' });
+    setSignedInUser(env.user);
 
     const before = token;
     stopNleBridgeServer();
@@ -413,7 +420,11 @@ describe('token file and lifecycle', () => {
       expect(isNleBridgeRunning()).toBe(false);
       expect(fs.existsSync(getNleBridgeTokenFilePath())).toBe(false);
       expect(log.records().find((r) => r.event === 'nle_bridge_server_error')?.level).toBe('error');
-      expect(await env.invoke('nle:status')).toMatchObject({ running: false, tokenFilePath: null });
+      expect(await env.invoke('nle:status')).toMatchObject({
+        running: false,
+        tokenFilePath: null,
+        problem: 'port-unavailable',
+      });
     } finally {
       await new Promise((resolve) => holder.close(resolve));
       await start();

@@ -49,7 +49,7 @@ import {
   maxFrameIdsFor,
   type ExportFormat,
 } from '../export/formats';
-import { clamp01, sortTagHitsByQuery } from '../search/hybridSearch';
+import { clamp01, similarityFromDistance, sortTagHitsByQuery } from '../search/hybridSearch';
 import {
   isLocalHostHeader,
   LoopbackServer,
@@ -109,8 +109,16 @@ const bridge = new LoopbackServer({
  * Starts the bridge unless it runs; the token file is written once the port is held. Resolves
  * once it listens (and the file is written) or its bind has failed.
  */
-export function startNleBridgeServer(port: number = NLE_BRIDGE_PORT): Promise<void> {
-  return bridge.start(port);
+export async function startNleBridgeServer(port: number = NLE_BRIDGE_PORT): Promise<void> {
+  await bridge.start(port);
+  portUnavailable = !bridge.isRunning;
+}
+
+/** The last start could not hold its port (the port is taken, most often by another program). */
+let portUnavailable = false;
+
+export function isNleBridgePortUnavailable(): boolean {
+  return portUnavailable && !bridge.isRunning;
 }
 
 /** Stops the bridge when it runs, and in every case deletes the token file. */
@@ -385,7 +393,7 @@ function makeNleBridgeSearchItemFromHit(hit: KeyframeSearchRow): NleBridgeSearch
     file_path: hit.video_path,
     timecode_seconds: hit.timestamp,
     thumbnail_url: buildNleBridgeThumbnailUrl(hit.keyframe_id),
-    score: clamp01(1 - hit.distance),
+    score: clamp01(similarityFromDistance(hit.distance)),
   };
 }
 
@@ -410,8 +418,8 @@ function makeNleBridgeSearchItem(keyframeId: number, score: number): NleBridgeSe
 
 /**
  * The bridge's own search: the 2 × limit nearest keyframe vectors and the tag-label hits, fused by
- * reciprocal rank. The fused score orders the list and is not returned: a vector hit scores
- * 1 − distance, a keyframe only the tags found 0.5. Raises on any failure.
+ * reciprocal rank. The fused score orders the list and is not returned: a vector hit scores its
+ * cosine similarity (as the window shows it), a keyframe only the tags found 0.5. Raises on any failure.
  */
 export async function searchNleBridge(
   query: string,

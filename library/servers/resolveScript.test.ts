@@ -185,6 +185,7 @@ describe('bridge status', () => {
       tokenFilePath: null,
       resolveScriptInstalled: false,
       resolveScriptPath: null,
+      problem: 'signed-out',
     });
   });
 });

@@ -9,7 +9,13 @@ import { commitPart, partPathFor } from '../../core/atomicFile';
 import { logger, redactForLog } from '../../core/logger';
 import { getShell } from '../../platform';
 import type { NleStatus, ResolveScriptInstallResult } from '../../shared/channels/localServers';
-import { getNleBridgePort, getNleBridgeTokenFilePath, isNleBridgeRunning } from './nleBridge';
+import { getUserEmail } from '../../cloud/tokenStore';
+import {
+  getNleBridgePort,
+  getNleBridgeTokenFilePath,
+  isNleBridgePortUnavailable,
+  isNleBridgeRunning,
+} from './nleBridge';
 
 export const RESOLVE_SCRIPT_NAME = 'vistrel_resolve.py';
 const SOURCE_DIR = path.join('nle-plugins', 'davinci-resolve');
@@ -63,6 +69,11 @@ export function getNleBridgeStatus(): NleStatus {
     tokenFilePath: isFile(tokenFile) ? tokenFile : null,
     resolveScriptInstalled: installed,
     resolveScriptPath: installed ? script : null,
+    problem: isNleBridgePortUnavailable()
+      ? 'port-unavailable'
+      : getUserEmail()
+        ? 'none'
+        : 'signed-out',
   };
 }
 

@@ -40,7 +40,7 @@ def _add_own_folder_to_path():
 
 _add_own_folder_to_path()
 
-from vistrel_client import BridgeClient, BridgeError, BridgeNotRunning  # noqa: E402
+from vistrel_client import BridgeClient, BridgeFailure, describe_failure  # noqa: E402
 
 
 def format_timecode(seconds):
@@ -62,6 +62,15 @@ def result_rows(response):
             )
         )
     return rows
+
+
+def search_rows(make_client, query):
+    """(rows, status line) of one search; every failure becomes the status line, never a raise."""
+    try:
+        rows = result_rows(make_client().search(query, SEARCH_LIMIT))
+    except BridgeFailure as err:
+        return None, describe_failure(err)
+    return rows, "{} results".format(len(rows))
 
 
 def write_timeline(client, frame_ids, fmt=TIMELINE_FORMAT, directory=None):
@@ -130,10 +139,9 @@ def _run_in_resolve(resolve):
         query = items["Query"].Text.strip()
         if not query:
             return
-        try:
-            rows = result_rows(client().search(query, SEARCH_LIMIT))
-        except (BridgeError, BridgeNotRunning) as err:
-            status(str(err))
+        rows, text = search_rows(client, query)
+        status(text)
+        if rows is None:
             return
         tree.Clear()
         del shown[:]
@@ -143,7 +151,6 @@ def _run_in_resolve(resolve):
             row.Text[3] = str(keyframe_id)
             tree.AddTopLevelItem(row)
             shown.append(keyframe_id)
-        status("{} results".format(len(rows)))
 
     def on_import(_event):
         picked = (tree.SelectedItems() or {}).values()
@@ -157,8 +164,8 @@ def _run_in_resolve(resolve):
             return
         try:
             path = write_timeline(client(), frame_ids)
-        except (BridgeError, BridgeNotRunning) as err:
-            status(str(err))
+        except BridgeFailure as err:
+            status(describe_failure(err))
             return
         name = "Vistrel " + time.strftime("%Y-%m-%d %H.%M.%S")
         timeline = project.GetMediaPool().ImportTimelineFromFile(path, {"timelineName": name})
@@ -178,10 +185,9 @@ def _run_on_command_line(words):
     if not query:
         print("usage: resolve_script.py <words to search for>", file=sys.stderr)
         return 2
-    try:
-        rows = result_rows(BridgeClient.from_token_file().search(query, SEARCH_LIMIT))
-    except (BridgeError, BridgeNotRunning) as err:
-        print(err, file=sys.stderr)
+    rows, text = search_rows(BridgeClient.from_token_file, query)
+    if rows is None:
+        print(text, file=sys.stderr)
         return 1
     for keyframe_id, filename, timecode, score in rows:
         print("{}\t{}\t{}\t{}".format(keyframe_id, filename, timecode, score))

@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
+import { APP_DIR } from '../../core/appDir';
 import { logger } from '../../core/logger';
 import { createIpcRegistry } from '../ipcRegistry';
 import { createMenuModel, createTrayModel } from '../models';
@@ -58,8 +58,6 @@ export interface LinuxDesktopShell extends DesktopShell {
   windowOrigin(): string;
 }
 
-const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
 function configHome(): string {
   const xdg = process.env.XDG_CONFIG_HOME;
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.config');
@@ -70,7 +68,7 @@ function ownStartCommand(): string[] {
 }
 
 export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopShell {
-  const appPath = path.resolve(options.appPath ?? PROJECT_ROOT);
+  const appPath = path.resolve(options.appPath ?? APP_DIR);
   const appData = configHome();
   const userData = path.resolve(options.userDataDir ?? path.join(appData, 'Vistrel'));
   const paths: Record<ShellPathName, string> = {

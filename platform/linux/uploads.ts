@@ -1,6 +1,7 @@
-// Files the page hands over (a browser never tells it a dropped file's path): each is kept under a
-// random name in the data directory's uploads folder, with its extension, and the page gets that
-// path back. The folder is emptied at every start, so nothing of a session outlives the next run.
+// Files the page hands over (a browser never tells it a dropped file's path): each is kept in the
+// data directory's uploads folder under a name drawn from its content, with its extension, and the
+// page gets that path back. The same picture dropped again is the same file, so the folder holds
+// one copy per content; it is emptied at every start, so nothing of a session outlives the next run.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +17,10 @@ export function keptExtension(name: string): string {
   return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '';
 }
 
-/** The names the upload route gives: 32 hexadecimal characters and the kept extension. */
+/**
+ * The names the upload route gives: 32 hexadecimal characters and the kept extension (a random
+ * name while the file arrives, then the start of its content's SHA-256).
+ */
 const UPLOAD_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,10})?$/;
 
 /** Removes the copies an earlier run kept; anything else in the folder is left alone. */
@@ -99,6 +103,7 @@ export async function receiveUpload(
 
   let received = 0;
   let tooLarge = false;
+  const digest = crypto.createHash('sha256');
   let stop!: () => void;
   const done = new Promise<void>((resolve, reject) => {
     stop = resolve;
@@ -118,6 +123,7 @@ export async function receiveUpload(
       stop();
       return;
     }
+    digest.update(chunk);
     if (!out.write(chunk)) {
       req.pause();
       out.once('drain', () => req.resume());
@@ -137,6 +143,16 @@ export async function receiveUpload(
     return;
   }
   if (tooLarge) return;
+  const kept = path.join(options.dir, `${digest.digest('hex').slice(0, 32)}${keptExtension(name)}`);
+  try {
+    // An earlier drop of the same content is replaced by its equal.
+    fs.renameSync(target, kept);
+  } catch (err) {
+    fs.rm(target, { force: true }, () => {});
+    logger.warn({ event: 'upload_failed', error: redactForLog(err) });
+    sendText(res, 500, 'Internal Error');
+    return;
+  }
   logger.info({ event: 'upload_stored', bytes: received });
-  sendJson(res, 200, { path: target });
+  sendJson(res, 200, { path: kept });
 }

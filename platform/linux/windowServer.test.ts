@@ -432,15 +432,22 @@ describe('upload route', () => {
     expect(fs.readdirSync(uploadsDir)).toEqual(['notes.txt']);
   });
 
-  it('keeps the file under a random name with its extension and answers its path', async () => {
+  it('keeps one copy per content, named from it with its extension, and answers its path', async () => {
+    const pathOf = async (body: string) =>
+      ((await (await upload(body)).json()) as { path: string }).path;
     const res = await upload('jpeg bytes');
     expect(res.status).toBe(200);
     const { path: stored } = (await res.json()) as { path: string };
     expect(path.dirname(stored)).toBe(uploadsDir);
     expect(path.basename(stored)).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(fs.readFileSync(stored, 'utf8')).toBe('jpeg bytes');
-    const again = (await (await upload('jpeg bytes')).json()) as { path: string };
-    expect(again.path).not.toBe(stored);
+    const before = fs.readdirSync(uploadsDir).length;
+    // The same picture dropped again and again is the one file.
+    for (let i = 0; i < 5; i++) expect(await pathOf('jpeg bytes')).toBe(stored);
+    expect(fs.readdirSync(uploadsDir)).toHaveLength(before);
+    const other = await pathOf('other bytes');
+    expect(other).not.toBe(stored);
+    expect(fs.readdirSync(uploadsDir)).toHaveLength(before + 1);
   });
 
   it.each([

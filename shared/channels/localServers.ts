@@ -11,7 +11,14 @@ export interface NleStatus {
   tokenFilePath: string | null;
   resolveScriptInstalled: boolean;
   resolveScriptPath: string | null;
+  /**
+   * What keeps editing applications from searching: the bridge could not open its port (another
+   * program holds it), or nobody is signed in to Vistrel.
+   */
+  problem: NleBridgeProblem;
 }
+
+export type NleBridgeProblem = 'none' | 'port-unavailable' | 'signed-out';
 
 export interface ResolveScriptInstallResult {
   success: boolean;

@@ -1372,6 +1372,9 @@ export const ar = {
     bridgeStatus: 'خادم الجسر',
     bridgeRunning: 'يعمل',
     bridgeStopped: 'متوقف',
+    bridgePortUnavailable:
+      'تعذّر على الجسر فتح المنفذ {{port}}: برنامج آخر يستخدمه. أغلق ذلك البرنامج، ثم أعد تشغيل Vistrel.',
+    bridgeSignedOut: 'سجّل الدخول إلى Vistrel لتبحث في مكتبتك من برنامج المونتاج.',
     resolveScript: 'سكربت DaVinci Resolve',
     resolveScriptInstalled: 'مثبّت',
     resolveScriptNotInstalled: 'غير مثبّت',

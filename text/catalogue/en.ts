@@ -1194,6 +1194,9 @@ export const en = {
     bridgeStatus: 'Bridge Server',
     bridgeRunning: 'Running',
     bridgeStopped: 'Stopped',
+    bridgePortUnavailable:
+      'The bridge could not open port {{port}}: another program is using it. Quit that program, then restart Vistrel.',
+    bridgeSignedOut: 'Sign in to Vistrel to search your library from your editing application.',
     resolveScript: 'DaVinci Resolve Script',
     resolveScriptInstalled: 'Installed',
     resolveScriptNotInstalled: 'Not installed',

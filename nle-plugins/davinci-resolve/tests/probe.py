@@ -4,6 +4,7 @@ as one JSON object, for the bridge's tests to check. Argument: a JSON object wit
 
 import json
 import os
+import socket
 import sys
 import tempfile
 
@@ -21,9 +22,16 @@ def refusal(call):
     return None
 
 
+def free_port():
+    # Where nothing listens: the answer without a token file must not depend on port 7779.
+    with socket.socket() as probe_socket:
+        probe_socket.bind(("127.0.0.1", 0))
+        return probe_socket.getsockname()[1]
+
+
 def main():
     try:
-        client = BridgeClient.from_token_file()
+        client = BridgeClient.from_token_file(port=free_port())
     except BridgeNotRunning as err:
         print(json.dumps({"not_running": str(err)}))
         return 0

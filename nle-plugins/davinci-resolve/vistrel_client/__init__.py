@@ -8,8 +8,11 @@ from .client import (
     EXPORT_FORMATS,
     BridgeClient,
     BridgeError,
+    BridgeFailure,
+    BridgeNoAnswer,
     BridgeNotRunning,
     default_token_file_path,
+    describe_failure,
     read_token_file,
 )
 
@@ -17,7 +20,10 @@ __all__ = [
     "EXPORT_FORMATS",
     "BridgeClient",
     "BridgeError",
+    "BridgeFailure",
+    "BridgeNoAnswer",
     "BridgeNotRunning",
     "default_token_file_path",
+    "describe_failure",
     "read_token_file",
 ]

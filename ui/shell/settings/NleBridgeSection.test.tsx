@@ -11,12 +11,13 @@ beforeAll(() => {
 });
 afterEach(cleanup);
 
-const nleStatus = (installed: boolean) => ({
-  running: true,
+const nleStatus = (installed: boolean, problem = 'none', running = true) => ({
+  running,
   port: 4170,
   tokenFilePath: null,
   resolveScriptInstalled: installed,
   resolveScriptPath: null,
+  problem,
 });
 
 async function show(install: FakeHandler, status: FakeHandler = () => nleStatus(false)) {
@@ -60,6 +61,25 @@ describe('the editing-application bridge', () => {
     expect(pills()).toEqual(['Running', 'Installed']);
     expect(screen.queryByRole('button', { name: 'Install Resolve Script' })).toBeNull();
     expect(screen.getByText(/^Script installed\./)).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'port-unavailable',
+      false,
+      'The bridge could not open port 4170: another program is using it. Quit that program, then restart Vistrel.',
+    ],
+    [
+      'signed-out',
+      true,
+      'Sign in to Vistrel to search your library from your editing application.',
+    ],
+  ])('a bridge with the problem %s says what to do', async (problem, running, text) => {
+    await show(
+      () => ({ success: true }),
+      () => nleStatus(true, problem, running),
+    );
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('without a status shows "Stopped" and "Not installed"', async () => {

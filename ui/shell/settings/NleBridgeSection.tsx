@@ -63,6 +63,13 @@ export function NleBridgeSection() {
           label={t(running ? 'nle.bridgeRunning' : 'nle.bridgeStopped')}
         />
       </div>
+      {status?.problem === 'port-unavailable' ? (
+        <NoticeBanner tone="error">
+          {t('nle.bridgePortUnavailable', { port: status.port })}
+        </NoticeBanner>
+      ) : status?.problem === 'signed-out' ? (
+        <NoticeBanner tone="info">{t('nle.bridgeSignedOut')}</NoticeBanner>
+      ) : null}
       <p className="vt-settings-hint">{t('nle.bridgeDescription')}</p>
       <div className="vt-settings-nle__line">
         <span>{t('nle.resolveScript')}:</span>
