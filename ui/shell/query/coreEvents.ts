@@ -1,0 +1,62 @@
+// The one place where the core's pushed events reach the cache. A screen never listens for them to
+// reload: it reads its answers through keys that the events here update or mark stale.
+
+import type { QueryClient } from '@tanstack/react-query';
+import type { ActiveJobProgress, IndexingProgressEvent } from '../dashboard/records';
+import type { CoreAPI, Unsubscribe } from '../bridge';
+import { driveKeys, indexingKeys, watchFolderKeys } from './keys';
+
+export type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
+
+const driveIdOf = (payload: unknown): number | undefined => {
+  const id = (payload as { driveId?: unknown } | null | undefined)?.driveId;
+  return typeof id === 'number' ? id : undefined;
+};
+
+/**
+ * A job has ended: it leaves the running list now. A poll sent before the end may still answer
+ * with the job in it, so that poll is dropped first; the next one asks the core afresh.
+ */
+function jobEnded(client: QueryClient, driveId: number): void {
+  // The cancel takes effect at once; only its promise settles later.
+  void client.cancelQueries({ queryKey: indexingKeys.activeJobs() });
+  client.setQueryData<ActiveJobProgress[]>(indexingKeys.activeJobs(), (jobs) =>
+    jobs?.some((job) => job.driveId === driveId)
+      ? jobs.filter((job) => job.driveId !== driveId)
+      : jobs,
+  );
+  client.setQueryData<ProgressBySource>(indexingKeys.progress(), (current) => {
+    if (!current?.has(driveId)) return current;
+    const next = new Map(current);
+    next.delete(driveId);
+    return next;
+  });
+}
+
+export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscribe {
+  const drivesChanged = () => void client.invalidateQueries({ queryKey: driveKeys.all });
+  const ended = (payload: unknown) => {
+    const driveId = driveIdOf(payload);
+    if (driveId !== undefined) jobEnded(client, driveId);
+    drivesChanged();
+  };
+  const offs = [
+    api.onIndexingProgress((record) => {
+      const driveId = driveIdOf(record);
+      if (driveId === undefined) return;
+      client.setQueryData<ProgressBySource>(indexingKeys.progress(), (current) =>
+        new Map(current).set(driveId, record),
+      );
+    }),
+    api.onIndexingComplete(ended),
+    api.onIndexingError(ended),
+    api.onDriveConnected(drivesChanged),
+    api.onDriveDisconnected(drivesChanged),
+    api.watchFolders.onStatusEvent(
+      () => void client.invalidateQueries({ queryKey: watchFolderKeys.all }),
+    ),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}

@@ -1,0 +1,8 @@
+// The window's query layer: the cache, the keys shared between screens, the events that feed it.
+
+export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './client';
+export { CoreQueryProvider } from './CoreQueryProvider';
+export type { ProgressBySource } from './coreEvents';
+export { driveListQuery } from './drives';
+export { driveKeys, indexingKeys, watchFolderKeys } from './keys';
+export { useCachedValue } from './useCachedValue';

@@ -1,0 +1,20 @@
+// The keys of the answers more than one screen reads, and that the core's pushed events change.
+// Each screen family keeps the keys only it reads beside it, under a root of its own.
+
+export const driveKeys = {
+  all: ['drives'] as const,
+  list: () => [...driveKeys.all, 'list'] as const,
+  /** Everything the window holds about one source: its stats, counts and videos. */
+  source: (driveId: number) => [...driveKeys.all, 'source', driveId] as const,
+};
+
+export const indexingKeys = {
+  all: ['indexing'] as const,
+  activeJobs: () => [...indexingKeys.all, 'activeJobs'] as const,
+  /** The last progress record pushed for each source; only events write it. */
+  progress: () => [...indexingKeys.all, 'progress'] as const,
+};
+
+export const watchFolderKeys = {
+  all: ['watchFolders'] as const,
+};
