@@ -33,11 +33,32 @@ function jobEnded(client: QueryClient, driveId: number): void {
   });
 }
 
+/** What a source's own events say of its status, over anything a request still out may answer. */
+function markStatus(client: QueryClient, driveId: number, status: string): void {
+  void client.cancelQueries({ queryKey: driveKeys.status(driveId) });
+  client.setQueryData(driveKeys.status(driveId), status);
+}
+
 export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscribe {
-  const drivesChanged = () => void client.invalidateQueries({ queryKey: driveKeys.all });
-  const ended = (payload: unknown) => {
+  const drivesChanged = () => {
+    void client.invalidateQueries({ queryKey: driveKeys.list() });
+    void client.invalidateQueries({
+      predicate: (query) => query.queryKey[0] === driveKeys.all[0] && query.queryKey[3] === 'row',
+    });
+  };
+  const ended = (status: 'completed' | 'failed') => (payload: unknown) => {
     const driveId = driveIdOf(payload);
-    if (driveId !== undefined) jobEnded(client, driveId);
+    if (driveId !== undefined) {
+      jobEnded(client, driveId);
+      markStatus(client, driveId, status);
+      // A finished job changed the source's figures and lists; a failed one leaves them.
+      if (status === 'completed') {
+        void client.invalidateQueries({
+          queryKey: driveKeys.source(driveId),
+          predicate: (query) => query.queryKey[3] !== 'row',
+        });
+      }
+    }
     drivesChanged();
   };
   const offs = [
@@ -47,9 +68,10 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
       client.setQueryData<ProgressBySource>(indexingKeys.progress(), (current) =>
         new Map(current).set(driveId, record),
       );
+      markStatus(client, driveId, 'in_progress');
     }),
-    api.onIndexingComplete(ended),
-    api.onIndexingError(ended),
+    api.onIndexingComplete(ended('completed')),
+    api.onIndexingError(ended('failed')),
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
     api.watchFolders.onStatusEvent(

@@ -6,6 +6,10 @@ export const driveKeys = {
   list: () => [...driveKeys.all, 'list'] as const,
   /** Everything the window holds about one source: its stats, counts and videos. */
   source: (driveId: number) => [...driveKeys.all, 'source', driveId] as const,
+  /** One source's row, read again from the list when the sources change. */
+  row: (driveId: number) => [...driveKeys.source(driveId), 'row'] as const,
+  /** The indexing status the drive screen shows: the core's, or what its events just said. */
+  status: (driveId: number) => [...driveKeys.source(driveId), 'status'] as const,
 };
 
 export const indexingKeys = {
