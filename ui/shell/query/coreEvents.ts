@@ -4,7 +4,13 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { ActiveJobProgress, IndexingProgressEvent } from '../dashboard/records';
 import type { CoreAPI, Unsubscribe } from '../bridge';
-import { driveKeys, indexingKeys, watchFolderKeys } from './keys';
+import {
+  driveKeys,
+  indexingKeys,
+  LIBRARY_REFRESH_DEBOUNCE_MS,
+  libraryKeys,
+  watchFolderKeys,
+} from './keys';
 
 export type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
 
@@ -40,6 +46,15 @@ function markStatus(client: QueryClient, driveId: number, status: string): void 
 }
 
 export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscribe {
+  let growTimer: ReturnType<typeof setTimeout> | undefined;
+  const libraryGrew = () => {
+    clearTimeout(growTimer);
+    void client.invalidateQueries({ queryKey: libraryKeys.all });
+  };
+  const libraryGrowing = () => {
+    clearTimeout(growTimer);
+    growTimer = setTimeout(libraryGrew, LIBRARY_REFRESH_DEBOUNCE_MS);
+  };
   const drivesChanged = () => {
     void client.invalidateQueries({ queryKey: driveKeys.list() });
     void client.invalidateQueries({
@@ -63,6 +78,7 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
   };
   const offs = [
     api.onIndexingProgress((record) => {
+      libraryGrowing();
       const driveId = driveIdOf(record);
       if (driveId === undefined) return;
       client.setQueryData<ProgressBySource>(indexingKeys.progress(), (current) =>
@@ -70,7 +86,10 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
       );
       markStatus(client, driveId, 'in_progress');
     }),
-    api.onIndexingComplete(ended('completed')),
+    api.onIndexingComplete((payload) => {
+      ended('completed')(payload);
+      libraryGrew();
+    }),
     api.onIndexingError(ended('failed')),
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
@@ -79,6 +98,7 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     ),
   ];
   return () => {
+    clearTimeout(growTimer);
     for (const off of offs) off();
   };
 }

@@ -22,3 +22,14 @@ export const indexingKeys = {
 export const watchFolderKeys = {
   all: ['watchFolders'] as const,
 };
+
+/**
+ * Answers that grow as indexing adds media: marked stale a quiet while after the last progress
+ * record, and at once when a job completes.
+ */
+export const libraryKeys = {
+  all: ['library'] as const,
+};
+
+/** Quiet time after the last progress record before the growing answers are asked for again. */
+export const LIBRARY_REFRESH_DEBOUNCE_MS = 2000;
