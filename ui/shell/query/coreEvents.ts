@@ -2,6 +2,7 @@
 // reload: it reads its answers through keys that the events here update or mark stale.
 
 import type { QueryClient } from '@tanstack/react-query';
+import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/watchFolders';
 import type { ActiveJobProgress, IndexingProgressEvent } from '../dashboard/records';
 import type { CoreAPI, Unsubscribe } from '../bridge';
 import {
@@ -37,6 +38,25 @@ function jobEnded(client: QueryClient, driveId: number): void {
     next.delete(driveId);
     return next;
   });
+}
+
+/**
+ * A watched folder's state and counters as the watcher just reported them: they go into its row,
+ * so the newest word, this report or a later answer for the row, is the one on show.
+ */
+function watchFolderReported(client: QueryClient, pushed: WatchFolderStatus): void {
+  client.setQueryData<WatchFolder[]>(watchFolderKeys.list(), (rows) =>
+    rows?.map((row) =>
+      row.id === pushed.id
+        ? {
+            ...row,
+            status: pushed.status,
+            files_processed: pushed.filesProcessed,
+            files_pending: pushed.filesPending,
+          }
+        : row,
+    ),
+  );
 }
 
 /** What a source's own events say of its status, over anything a request still out may answer. */
@@ -93,9 +113,9 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     api.onIndexingError(ended('failed')),
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
-    api.watchFolders.onStatusEvent(
-      () => void client.invalidateQueries({ queryKey: watchFolderKeys.all }),
-    ),
+    api.watchFolders.onStatusEvent((pushed) => {
+      if (typeof pushed?.id === 'number') watchFolderReported(client, pushed);
+    }),
   ];
   return () => {
     clearTimeout(growTimer);

@@ -21,6 +21,7 @@ export const indexingKeys = {
 
 export const watchFolderKeys = {
   all: ['watchFolders'] as const,
+  list: () => [...watchFolderKeys.all, 'list'] as const,
 };
 
 /**
