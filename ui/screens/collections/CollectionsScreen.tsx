@@ -84,15 +84,8 @@ export function CollectionsScreen() {
     if (lastUpdated !== undefined) setBuilder((state) => ({ ...state, current: true }));
   }, [lastUpdated]);
 
-  const similar: SimilarView = data.similarSource
-    ? {
-        source: data.similarSource,
-        results: data.similarResults,
-        loading: data.similarLoading,
-        error: data.similarError,
-      }
-    : NO_SIMILAR;
-  const closeSimilar = () => data.setSimilarSource(undefined);
+  const similar: SimilarView = data.similar.source ? data.similar : NO_SIMILAR;
+  const closeSimilar = data.similar.clear;
 
   const run = (refresh: boolean) => {
     const { selectedId, criteria } = builderNow.current;
@@ -195,7 +188,7 @@ export function CollectionsScreen() {
     }
   };
 
-  const findSimilar = (source: ResultCard) => data.setSimilarSource(source);
+  const findSimilar = data.similar.find;
 
   const reveal = (videoPath: string) => {
     window.coreAPI.files.revealInFinder(videoPath).catch(() => {});

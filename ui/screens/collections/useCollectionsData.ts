@@ -6,9 +6,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import type { CollectionResultItem, SmartCollection } from '../../../shared/channels/collections';
-import type { SearchResult } from '../../../shared/search';
 import { isIpcError } from '../../shell/bridge';
-import { answerOf, CoreRefusal, driveListQuery } from '../../shell/query';
+import { answerOf, CoreRefusal, driveListQuery, useSimilarSearch } from '../../shell/query';
 import {
   setCollectionResultCount,
   type DriveChoice,
@@ -23,8 +22,6 @@ import {
   listOf,
   type RunTarget,
 } from './queries';
-
-const SIMILAR_LIMIT = 50;
 
 const NO_DRIVES: DriveChoice[] = [];
 const NO_PEOPLE: PersonChoice[] = [];
@@ -105,23 +102,7 @@ export function useCollectionsData<S extends { keyframeId: number }>(
     [client, setCollections],
   );
 
-  const [similarSource, setSimilarSource] = useState<S>();
-  const similarQuery = useQuery({
-    queryKey: collectionKeys.similar(similarSource?.keyframeId ?? 0),
-    queryFn: (): Promise<SearchResult[]> =>
-      answerOf(window.coreAPI.search.similar(similarSource!.keyframeId, SIMILAR_LIMIT)),
-    enabled: similarSource !== undefined,
-  });
-  const similarFailure = similarQuery.isError ? failureOf(similarQuery.error) : undefined;
-  let similarError: string | undefined;
-  if (similarQuery.isError) {
-    similarError =
-      similarFailure === undefined
-        ? failedText
-        : similarFailure.code === 'KEYFRAME_NOT_FOUND'
-          ? similarFailedText
-          : similarFailure.message;
-  }
+  const similar = useSimilarSearch<S>({ failed: failedText, keyframeNotFound: similarFailedText });
 
   const resultsFailure = resultsQuery.isError ? failureOf(resultsQuery.error) : undefined;
   const listFailure = listQuery.isError ? failureOf(listQuery.error) : undefined;
@@ -143,10 +124,6 @@ export function useCollectionsData<S extends { keyframeId: number }>(
     refreshing: resultsQuery.isFetching && !resultsQuery.isPending,
     resultsError: resultsQuery.isError ? (resultsFailure?.message ?? failedText) : undefined,
     lastUpdated: resultsQuery.isSuccess ? resultsQuery.dataUpdatedAt : undefined,
-    similarSource,
-    setSimilarSource,
-    similarResults: similarQuery.data ?? [],
-    similarLoading: similarSource !== undefined && similarQuery.isPending,
-    similarError,
+    similar,
   };
 }

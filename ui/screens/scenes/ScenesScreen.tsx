@@ -29,6 +29,7 @@ import {
   type DropdownMenuItem,
 } from '../../shell/common';
 import { PhotoLightbox, useVideoMatches } from '../../shell/media';
+import { useSimilarSearch } from '../../shell/query';
 import { SceneDetailDialog } from './SceneDetailDialog';
 import {
   JumpBar,
@@ -50,7 +51,6 @@ import {
   mergeVideoPage,
   refreshPageSize,
   searchVideos,
-  SIMILAR_LIMIT,
   sortVideos,
   sceneCountText,
   suggestionLabels,
@@ -101,11 +101,11 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   // The list, the player and the similar search.
   const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(new Set());
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
-  const [similarAnchor, setSimilarAnchor] = useState<SimilarAnchor>();
-  const [similarResults, setSimilarResults] = useState<SearchResult[]>([]);
-  const [similarLoading, setSimilarLoading] = useState(false);
-  const [similarError, setSimilarError] = useState<string>();
-  const similarGeneration = useRef(0);
+  const similar = useSimilarSearch<SimilarAnchor>({
+    failed: t('error.failedLoad'),
+    keyframeNotFound: t('search.keyframeNotFound'),
+  });
+  const similarAnchor = similar.source;
   const [playing, setPlaying] = useState<PlayedScene>();
   const [viewedPhoto, setViewedPhoto] = useState<ViewedPhoto>();
   const sectionAnchors = useRef(new Map<number, HTMLElement>());
@@ -136,13 +136,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     };
   }, []);
 
-  const clearSimilar = useCallback(() => {
-    similarGeneration.current += 1;
-    setSimilarAnchor(undefined);
-    setSimilarResults([]);
-    setSimilarError(undefined);
-    setSimilarLoading(false);
-  }, []);
+  const clearSimilar = similar.clear;
 
   const loadFirstPage = useCallback(async () => {
     const mine = ++firstPageRun.current;
@@ -390,26 +384,9 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
       thumbnailPath: scene.thumbnailPath,
     });
 
-  const findSimilarScenes = async (anchor: SimilarAnchor) => {
-    const mine = ++similarGeneration.current;
+  const findSimilarScenes = (anchor: SimilarAnchor) => {
     setOpenScene(undefined);
-    setSimilarAnchor(anchor);
-    setSimilarResults([]);
-    setSimilarError(undefined);
-    setSimilarLoading(true);
-    const failureText = (code: string | undefined, message: string) =>
-      code === 'KEYFRAME_NOT_FOUND' ? t('search.keyframeNotFound') : message;
-    try {
-      const answer = await window.coreAPI.search.similar(anchor.keyframeId, SIMILAR_LIMIT);
-      if (!live.current || mine !== similarGeneration.current) return;
-      if (isIpcError(answer)) setSimilarError(failureText(answer.code, answer.message));
-      else setSimilarResults(Array.isArray(answer) ? answer : []);
-    } catch (err) {
-      if (!live.current || mine !== similarGeneration.current) return;
-      if (isIpcError(err)) setSimilarError(failureText(err.code, err.message));
-      else setSimilarError(t('error.failedLoad'));
-    }
-    if (live.current && mine === similarGeneration.current) setSimilarLoading(false);
+    similar.find(anchor);
   };
 
   const openResult = (result: SearchResult) => {
@@ -677,7 +654,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
         scene={scene}
         boxes={boxesOf(scene.keyframeId)}
         onOpen={() => openDetail(scene)}
-        onFindSimilar={() => void findSimilarScenes(scene)}
+        onFindSimilar={() => findSimilarScenes(scene)}
       />
     );
 
@@ -875,11 +852,11 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
       {similarAnchor ? (
         <SimilarPanel
           anchor={similarAnchor}
-          results={similarResults}
-          loading={similarLoading}
-          error={similarError}
+          results={similar.results}
+          loading={similar.loading}
+          error={similar.error}
           onClear={clearSimilar}
-          onFindSimilar={(result) => void findSimilarScenes(result)}
+          onFindSimilar={(result) => findSimilarScenes(result)}
           onOpenResult={openResult}
         />
       ) : !loading ? (
@@ -950,7 +927,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
           onClose={closeDetail}
           onPlay={() => void playScene(openScene)}
           onViewPhoto={() => viewPhoto(openScene)}
-          onFindSimilar={() => void findSimilarScenes(openScene)}
+          onFindSimilar={() => findSimilarScenes(openScene)}
         />
       ) : null}
       {playing ? <ScenePlayer scene={playing} onClose={() => setPlaying(undefined)} /> : null}

@@ -12,3 +12,4 @@ export {
   watchFolderKeys,
 } from './keys';
 export { useCachedValue } from './useCachedValue';
+export { similarKeys, useSimilarSearch } from './useSimilarSearch';
