@@ -47,6 +47,17 @@ export function Tiles() {
   );
 }
 
+/** "Refreshing…" beside what is being asked for again. */
+export function RefreshingHint() {
+  const { t } = useTranslation();
+  return (
+    <span className="vt-builder__hint" role="status">
+      <Loader2 size={14} className="vt-spin" aria-hidden="true" />
+      {t('collections.refreshing')}
+    </span>
+  );
+}
+
 export function ResultTile({
   item,
   withCaption,
@@ -108,12 +119,7 @@ export function SimilarSection({
         >
           <X size={14} aria-hidden="true" />
         </button>
-        {similar.loading ? (
-          <span className="vt-builder__hint" role="status">
-            <Loader2 size={14} className="vt-spin" aria-hidden="true" />
-            {t('collections.refreshing')}
-          </span>
-        ) : null}
+        {similar.loading ? <RefreshingHint /> : null}
       </div>
       {similar.error ? <NoticeBanner tone="error">{similar.error}</NoticeBanner> : null}
       {similar.loading ? (

@@ -2,7 +2,7 @@
 // the results of the selected collection or of the criteria being built, and the look-alikes of
 // a result. Results of a selected collection refresh themselves while indexing adds media.
 
-import { Layers, Loader2, Plus, Search, Trash2 } from 'lucide-react';
+import { Layers, Plus, Search, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SmartCollection } from '../../../shared/channels/collections';
@@ -40,6 +40,7 @@ import {
 } from './criteria';
 import {
   NO_SIMILAR,
+  RefreshingHint,
   ResultTile,
   SimilarSection,
   Tiles,
@@ -250,12 +251,7 @@ export function CollectionsScreen() {
           {t('collections.nameRequired')}
         </span>
       ) : null}
-      {refreshing ? (
-        <span className="vt-builder__hint" role="status">
-          <Loader2 size={14} className="vt-spin" aria-hidden="true" />
-          {t('collections.refreshing')}
-        </span>
-      ) : null}
+      {refreshing ? <RefreshingHint /> : null}
     </div>
   );
 

@@ -4,12 +4,6 @@ export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './c
 export { CoreQueryProvider } from './CoreQueryProvider';
 export type { ProgressBySource } from './coreEvents';
 export { driveListQuery } from './drives';
-export {
-  driveKeys,
-  indexingKeys,
-  LIBRARY_REFRESH_DEBOUNCE_MS,
-  libraryKeys,
-  watchFolderKeys,
-} from './keys';
+export * from './keys';
 export { useCachedValue } from './useCachedValue';
 export { similarKeys, useSimilarSearch } from './useSimilarSearch';
