@@ -4,6 +4,7 @@
 // dialog edits notes and tags. The screen holds view state only; the view mode is a setting.
 
 import { Eye, EyeOff, LayoutGrid, List, Search, X } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
@@ -29,7 +30,8 @@ import {
   type DropdownMenuItem,
 } from '../../shell/common';
 import { PhotoLightbox, useVideoMatches } from '../../shell/media';
-import { useSimilarSearch } from '../../shell/query';
+import { answerOf, useSimilarSearch } from '../../shell/query';
+import { sceneKeys } from './queries';
 import { SceneDetailDialog } from './SceneDetailDialog';
 import {
   JumpBar,
@@ -118,6 +120,22 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const [newTagCategoryId, setNewTagCategoryId] = useState<number>();
   const [tagSuggestions, setTagSuggestions] = useState<string[]>([]);
   const [suggestionsVisible, setSuggestionsVisible] = useState(false);
+  const [suggestFor, setSuggestFor] = useState('');
+  const suggested = useQuery({
+    queryKey: sceneKeys.tagSuggestions(suggestFor),
+    queryFn: async () => {
+      const answer = await answerOf(window.coreAPI.scenes.searchTags(suggestFor));
+      if (!Array.isArray(answer)) throw new Error('The tags found are not a list');
+      return suggestionLabels(answer);
+    },
+    enabled: suggestFor.length >= 2,
+  });
+  // The answer for the text typed last shows; a failed one leaves the suggestions as they were.
+  useEffect(() => {
+    if (suggested.data === undefined) return;
+    setTagSuggestions(suggested.data);
+    setSuggestionsVisible(suggested.data.length > 0);
+  }, [suggested.data]);
   const [showObjects, setShowObjects] = useState(true);
   const [sceneObjects, setSceneObjects] = useState<ReadonlyMap<number, ObjectBox[]>>(new Map());
   const objectsAsked = useRef(new Set<number>());
@@ -493,25 +511,13 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     await refreshLoadedVideos(latest.current.selectedFilters);
   };
 
-  const suggestRun = useRef(0);
-  const suggestTagLabels = async (text: string) => {
+  const suggestTagLabels = (text: string) => {
     setNewTagText(text);
-    const mine = ++suggestRun.current;
     const trimmed = text.trim();
+    setSuggestFor(trimmed.length < 2 ? '' : trimmed);
     if (trimmed.length < 2) {
       setTagSuggestions([]);
       setSuggestionsVisible(false);
-      return;
-    }
-    try {
-      const answer = await window.coreAPI.scenes.searchTags(trimmed);
-      if (!live.current || mine !== suggestRun.current) return;
-      if (isIpcError(answer) || !Array.isArray(answer)) return;
-      const labels = suggestionLabels(answer);
-      setTagSuggestions(labels);
-      setSuggestionsVisible(labels.length > 0);
-    } catch {
-      // The suggestions stay as they were.
     }
   };
 
@@ -912,7 +918,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
           onNotesChange={setNotesText}
           onSaveNotes={() => void saveSceneNotes()}
           newTagText={newTagText}
-          onTagTextChange={(text) => void suggestTagLabels(text)}
+          onTagTextChange={suggestTagLabels}
           onPickSuggestion={(label) => {
             setNewTagText(label);
             setSuggestionsVisible(false);
