@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../../shell/testing/render';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionResultItem, SmartCollection } from '../../../shared/channels/collections';
 import { driveRow } from '../../shell/dashboard/testing/records';
@@ -201,6 +202,24 @@ describe('saving and deleting', () => {
     );
     expect(core.sent('collections:results')).toEqual([]);
     expect(screen.getByText('Text: "beach"')).toBeTruthy();
+  });
+
+  it('counts a collection saved from a preview by the results on show, not "0 items"', async () => {
+    core.answer('collections:create', (input: { name: string; criteria: object }) =>
+      collection(50, { name: input.name, criteria: input.criteria, result_count: 0 }),
+    );
+    core.answer('collections:results', () => [item(1), item(2), item(3)]);
+    await show();
+    type('Text search', 'beach');
+    await press('Preview results');
+    type('Collection name', 'Beach');
+    await press('Save search as…');
+    expect(screen.getByText(/^3 items · updated/)).toBeTruthy();
+    expect(core.sent('collections:results')).toHaveLength(1);
+    // Indexing that adds media refreshes it as a saved collection, by id.
+    core.push('indexing:complete', { driveId: 1 });
+    await settle();
+    expect(core.sent('collections:results')[1]).toEqual([{ id: 50 }]);
   });
 
   it('re-defines the selected collection and refreshes it by id', async () => {

@@ -2,24 +2,20 @@
 // the results of the selected collection or of the criteria being built, and the look-alikes of
 // a result. Results of a selected collection refresh themselves while indexing adds media.
 
-import { Layers, Loader2, Plus, Search, Trash2, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Layers, Plus, Search, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { CollectionResultItem, SmartCollection } from '../../../shared/channels/collections';
-import type { SearchResult } from '../../../shared/search';
+import type { SmartCollection } from '../../../shared/channels/collections';
 import { isIpcError } from '../../shell/bridge';
 import {
-  buildLocalFileUrl,
   EmptyState,
   ErrorState,
-  formatMinutesSeconds,
   formatRelativeTime,
   NoticeBanner,
   PageHeader,
   parseUtcTimestamp,
   SkeletonBlock,
 } from '../../shell/common';
-import { MediaCard } from '../../shell/media';
 import {
   BuilderCard,
   CriteriaSummary,
@@ -33,7 +29,6 @@ import {
   equipmentTest,
   isCriteriaEmpty,
   offeredTemplates,
-  setCollectionResultCount,
   setDrive,
   setText,
   setTime,
@@ -42,166 +37,68 @@ import {
   toggleValue,
   type BuilderState,
   type CollectionTemplate,
-  type DriveChoice,
-  type FilterLists,
-  type PersonChoice,
 } from './criteria';
+import {
+  NO_SIMILAR,
+  RefreshingHint,
+  ResultTile,
+  SimilarSection,
+  Tiles,
+  type ResultCard,
+  type SimilarView,
+} from './CollectionResultViews';
+import { useCollectionsData } from './useCollectionsData';
 import './collections.css';
 
 /** Quiet time after the last progress event before the selected collection refreshes. */
-export const REFRESH_DEBOUNCE_MS = 2000;
+export { LIBRARY_REFRESH_DEBOUNCE_MS as REFRESH_DEBOUNCE_MS } from '../../shell/query';
 const REDRAW_TICK_MS = 60_000;
-const SIMILAR_LIMIT = 50;
 const PLACEHOLDER_ROWS = 3;
-const PLACEHOLDER_TILES = 8;
-
-type ResultCard = Pick<
-  CollectionResultItem,
-  | 'keyframeId'
-  | 'filename'
-  | 'timestamp'
-  | 'thumbnailPath'
-  | 'videoPath'
-  | 'driveName'
-  | 'mediaType'
-  | 'score'
-> & { caption?: string | null };
-
-interface SimilarView {
-  source?: ResultCard;
-  results: SearchResult[];
-  loading: boolean;
-  error?: string;
-}
-const NO_SIMILAR: SimilarView = { results: [], loading: false };
-
-function Tiles() {
-  return (
-    <div className="vt-collections__grid" aria-busy="true">
-      {Array.from({ length: PLACEHOLDER_TILES }, (_, i) => (
-        <SkeletonBlock key={i} className="vt-collections__tile" />
-      ))}
-    </div>
-  );
-}
 
 export function CollectionsScreen() {
   const { t, i18n } = useTranslation();
-  const [collections, setCollections] = useState<SmartCollection[]>([]);
-  const [loadingList, setLoadingList] = useState(true);
   const [builder, setBuilder] = useState<BuilderState>(EMPTY_BUILDER);
-  const [results, setResults] = useState<CollectionResultItem[]>([]);
-  const [running, setRunning] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string>();
+  const [actionError, setError] = useState<string>();
   const [success, setSuccess] = useState<string>();
-  const [drives, setDrives] = useState<DriveChoice[]>([]);
-  const [people, setPeople] = useState<PersonChoice[]>([]);
-  const [filters, setFilters] = useState<FilterLists>();
-  const [lastUpdated, setLastUpdated] = useState<number>();
   const [, setTick] = useState(0);
-  const [similar, setSimilar] = useState<SimilarView>(NO_SIMILAR);
+  const data = useCollectionsData<ResultCard>(t('error.failedLoad'), t('search.keyframeNotFound'));
+  const { collections, loadingList, drives, people, filters, setCollections } = data;
+  const { results, running, refreshing, lastUpdated } = data;
+  const error = actionError ?? data.resultsError ?? data.listError;
 
-  const live = useRef(true);
-  const runGeneration = useRef(0);
-  const similarGeneration = useRef(0);
-  const refreshTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const cardRef = useRef<HTMLElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const peopleSearchRef = useRef<HTMLInputElement>(null);
-  // The event listeners and timers act on the builder as it is when they fire.
+  // The handlers act on the builder as it is when they run.
   const builderNow = useRef(builder);
   builderNow.current = builder;
-
-  const closeSimilar = () => {
-    similarGeneration.current += 1;
-    setSimilar(NO_SIMILAR);
-  };
-
-  const run = useCallback(
-    async (refresh: boolean) => {
-      const { selectedId, criteria } = builderNow.current;
-      if (selectedId === undefined && isCriteriaEmpty(criteria)) return;
-      const mine = ++runGeneration.current;
-      const current = () => live.current && mine === runGeneration.current;
-      if (refresh) setRefreshing(true);
-      else {
-        setRunning(true);
-        similarGeneration.current += 1;
-        setSimilar(NO_SIMILAR);
-      }
-      setError(undefined);
-      const fail = (message: string) => {
-        setError(message);
-        setResults([]);
-      };
-      try {
-        const answer = await window.coreAPI.collections.results(
-          selectedId !== undefined ? { id: selectedId } : { criteria },
-        );
-        if (!current()) return;
-        if (isIpcError(answer)) fail(answer.message);
-        else {
-          setResults(answer);
-          setBuilder((state) => ({ ...state, current: true }));
-          setLastUpdated(Date.now());
-          if (selectedId !== undefined) {
-            setCollections((list) => setCollectionResultCount(list, selectedId, answer.length));
-          }
-        }
-      } catch (failure) {
-        if (!current()) return;
-        fail(isIpcError(failure) ? failure.message : t('error.failedLoad'));
-      }
-      setRunning(false);
-      setRefreshing(false);
-    },
-    [t],
-  );
-
+  const live = useRef(true);
   useEffect(() => {
     live.current = true;
-    const api = window.coreAPI;
-    const settled = <T,>(promise: Promise<T>) =>
-      promise.then(
-        (value) => value,
-        (failure: unknown) => ({ failure }),
-      );
-    void Promise.all([
-      settled(api.collections.list()),
-      settled(api.drives.list()),
-      settled(api.people.getAll()),
-      settled(api.scenes.listFilters()),
-    ]).then(([list, driveList, personList, filterLists]) => {
-      if (!live.current) return;
-      if (Array.isArray(list)) setCollections(list);
-      else if (isIpcError(list)) setError(list.message);
-      else setError(t('error.failedLoad'));
-      if (Array.isArray(driveList)) setDrives(driveList);
-      if (Array.isArray(personList)) setPeople(personList);
-      if (filterLists && !isIpcError(filterLists) && 'lighting' in filterLists) {
-        setFilters(filterLists);
-      }
-      setLoadingList(false);
-    });
-
-    const onProgress = () => {
-      if (builderNow.current.selectedId === undefined) return;
-      clearTimeout(refreshTimer.current);
-      refreshTimer.current = setTimeout(() => void run(true), REFRESH_DEBOUNCE_MS);
-    };
-    const onComplete = () => {
-      if (builderNow.current.selectedId === undefined) return;
-      clearTimeout(refreshTimer.current);
-      void run(true);
-    };
-    const offs = [api.onIndexingProgress(onProgress), api.onIndexingComplete(onComplete)];
     return () => {
       live.current = false;
-      clearTimeout(refreshTimer.current);
-      for (const off of offs) off();
     };
-  }, [run, t]);
+  }, []);
+
+  // Results on show are the builder's own until it changes again.
+  useEffect(() => {
+    if (lastUpdated !== undefined) setBuilder((state) => ({ ...state, current: true }));
+  }, [lastUpdated]);
+
+  const similar: SimilarView = data.similar.source ? data.similar : NO_SIMILAR;
+  const closeSimilar = data.similar.clear;
+
+  const run = (refresh: boolean) => {
+    const { selectedId, criteria } = builderNow.current;
+    if (selectedId === undefined && isCriteriaEmpty(criteria)) return;
+    setError(undefined);
+    if (refresh) {
+      data.refresh();
+      return;
+    }
+    closeSimilar();
+    data.run(selectedId !== undefined ? { id: selectedId } : { criteria });
+  };
 
   // Relative times move on while results are on show.
   useEffect(() => {
@@ -210,48 +107,27 @@ export function CollectionsScreen() {
     return () => clearInterval(timer);
   }, [lastUpdated]);
 
-  const select = async (collection: SmartCollection) => {
+  const select = (collection: SmartCollection) => {
     setBuilder(builderFor(collection));
     builderNow.current = builderFor(collection);
-    setResults([]);
     setSuccess(undefined);
     setError(undefined);
-    setRunning(true);
     closeSimilar();
-    const mine = ++runGeneration.current;
-    const current = () => live.current && mine === runGeneration.current;
-    try {
-      const answer = await window.coreAPI.collections.results({ id: collection.id });
-      if (!current()) return;
-      if (isIpcError(answer)) setError(answer.message);
-      else {
-        setResults(answer);
-        setBuilder((state) => ({ ...state, current: true }));
-        setLastUpdated(Date.now());
-        setCollections((list) => setCollectionResultCount(list, collection.id, answer.length));
-      }
-    } catch (failure) {
-      if (!current()) return;
-      setError(isIpcError(failure) ? failure.message : t('error.failedLoad'));
-    }
-    setRunning(false);
+    data.run({ id: collection.id });
   };
 
   const startNew = () => {
     // An answer still on its way belongs to the criteria just dropped.
-    runGeneration.current += 1;
-    setRunning(false);
-    setRefreshing(false);
+    data.setTarget(undefined);
     setBuilder(EMPTY_BUILDER);
     builderNow.current = EMPTY_BUILDER;
-    setResults([]);
     setSuccess(undefined);
     setError(undefined);
     closeSimilar();
   };
 
   const save = async () => {
-    const { criteria, name, selectedId } = builderNow.current;
+    const { criteria, name, selectedId, current } = builderNow.current;
     if (isCriteriaEmpty(criteria)) return;
     const trimmed = name.trim();
     if (trimmed === '') {
@@ -274,7 +150,7 @@ export function CollectionsScreen() {
           return;
         }
         setCollections((list) => list.map((c) => (c.id === selectedId ? answer : c)));
-        void run(true);
+        run(true);
       } else {
         const answer = await window.coreAPI.collections.create({ name: trimmed, criteria });
         if (!live.current) return;
@@ -283,6 +159,11 @@ export function CollectionsScreen() {
           return;
         }
         setCollections((list) => [...list, answer]);
+        // The results on show were found for exactly these criteria: they are the new
+        // collection's, count included.
+        if (current && data.target !== undefined && 'criteria' in data.target) {
+          data.adopt(answer, results);
+        }
         setBuilder((state) => ({ ...state, selectedId: answer.id }));
         builderNow.current = { ...builderNow.current, selectedId: answer.id };
       }
@@ -308,25 +189,7 @@ export function CollectionsScreen() {
     }
   };
 
-  const findSimilar = async (source: ResultCard) => {
-    const mine = ++similarGeneration.current;
-    const current = () => live.current && mine === similarGeneration.current;
-    setSimilar({ source, results: [], loading: true });
-    const failText = (failure: unknown) =>
-      isIpcError(failure)
-        ? failure.code === 'KEYFRAME_NOT_FOUND'
-          ? t('search.keyframeNotFound')
-          : failure.message
-        : t('error.failedLoad');
-    let next: Partial<SimilarView>;
-    try {
-      const answer = await window.coreAPI.search.similar(source.keyframeId, SIMILAR_LIMIT);
-      next = isIpcError(answer) ? { error: failText(answer) } : { results: answer };
-    } catch (failure) {
-      next = { error: failText(failure) };
-    }
-    if (current()) setSimilar((view) => ({ ...view, ...next, loading: false }));
-  };
+  const findSimilar = data.similar.find;
 
   const reveal = (videoPath: string) => {
     window.coreAPI.files.revealInFinder(videoPath).catch(() => {});
@@ -388,76 +251,27 @@ export function CollectionsScreen() {
           {t('collections.nameRequired')}
         </span>
       ) : null}
-      {refreshing ? (
-        <span className="vt-builder__hint" role="status">
-          <Loader2 size={14} className="vt-spin" aria-hidden="true" />
-          {t('collections.refreshing')}
-        </span>
-      ) : null}
+      {refreshing ? <RefreshingHint /> : null}
     </div>
   );
 
   const card = (item: ResultCard, withCaption: boolean) => (
-    <MediaCard
+    <ResultTile
       key={item.keyframeId}
-      keyframeId={item.keyframeId}
-      onFindSimilar={() => void findSimilar(item)}
-      thumbnail={item.thumbnailPath ? buildLocalFileUrl(item.thumbnailPath) : ''}
-      title={item.filename}
-      driveName={item.driveName}
-      caption={withCaption ? item.caption : undefined}
-      mediaType={item.mediaType}
-      score={item.score}
-      timecode={item.mediaType === 'image' ? undefined : formatMinutesSeconds(item.timestamp)}
-      onClick={() => reveal(item.videoPath)}
+      item={item}
+      withCaption={withCaption}
+      onFindSimilar={findSimilar}
+      onReveal={reveal}
     />
   );
-
   const similarOpen = similar.source !== undefined;
-  let similarView = null;
-  if (similar.source) {
-    const source = similar.source;
-    similarView = (
-      <section className="vt-collections__similar">
-        <div className="vt-collections__similar-chip">
-          {source.thumbnailPath ? (
-            <img
-              src={buildLocalFileUrl(source.thumbnailPath)}
-              alt=""
-              className="vt-collections__similar-thumb"
-            />
-          ) : null}
-          <span>{t('search.similarTo')}</span>
-          <span className="vt-collections__similar-name" dir="auto">
-            {source.filename}
-          </span>
-          <button
-            type="button"
-            className="vt-button vt-button--ghost vt-button--icon"
-            aria-label={t('search.clearSimilar')}
-            title={t('search.clearSimilar')}
-            onClick={closeSimilar}
-          >
-            <X size={14} aria-hidden="true" />
-          </button>
-          {similar.loading ? (
-            <span className="vt-builder__hint" role="status">
-              <Loader2 size={14} className="vt-spin" aria-hidden="true" />
-              {t('collections.refreshing')}
-            </span>
-          ) : null}
-        </div>
-        {similar.error ? <NoticeBanner tone="error">{similar.error}</NoticeBanner> : null}
-        {similar.loading ? (
-          <Tiles />
-        ) : !similar.error && similar.results.length === 0 ? (
-          <EmptyState icon={<Search size={32} />} title={t('empty.noResults')} />
-        ) : similar.results.length > 0 ? (
-          <div className="vt-collections__grid">{similar.results.map((r) => card(r, true))}</div>
-        ) : null}
-      </section>
-    );
-  }
+  const similarView = similar.source ? (
+    <SimilarSection
+      similar={{ ...similar, source: similar.source }}
+      onClose={closeSimilar}
+      card={card}
+    />
+  ) : null;
 
   return (
     <div className="vt-screen vt-collections" data-screen="collections">

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../../shell/testing/render';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoItem, PhotoPage } from '../../../shared/channels/mediaLibrary';
 import { buildLocalVideoUrl } from '../../shell/common';
@@ -120,6 +121,26 @@ describe('the photos screen', () => {
     ]);
     expect(screen.getByText('No photos on this drive yet.')).toBeTruthy();
     expect(titles()).toEqual([]);
+  });
+
+  it('drops a further page that answers after a drive change', async () => {
+    core.answer('images:list', () => page([photo(3)], 2, true));
+    await show();
+    const slow = deferred<PhotoPage>();
+    core.answer('images:list', () => slow.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    core.answer('images:list', () => page([photo(5, { driveId: 2 })]));
+    fireEvent.click(screen.getByRole('combobox'));
+    fireEvent.click(screen.getByRole('option', { name: 'Drive 2' }));
+    await settle();
+    await act(async () => slow.resolve(page([photo(1)], 2, false)));
+    expect(core.sent('images:list')).toEqual([
+      [0, 60],
+      [1, 60],
+      [0, 60, 2],
+    ]);
+    expect(titles()).toEqual(['IMG_5.jpg']);
+    expect(screen.queryByRole('button', { name: 'Load More' })).toBeNull();
   });
 
   it.each([

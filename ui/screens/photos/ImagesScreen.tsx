@@ -1,11 +1,11 @@
 // The photos screen: the user's indexed photos as a paged grid, newest first, for every source
 // or one, and the full-size viewer that steps through the photos loaded so far.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
 import type { PhotoItem } from '../../../shared/channels/mediaLibrary';
-import { isIpcError } from '../../shell/bridge';
 import {
   buildLocalFileUrl,
   buildLocalVideoUrl,
@@ -16,10 +16,10 @@ import {
   SkeletonBlock,
 } from '../../shell/common';
 import { MediaCard, PhotoLightbox } from '../../shell/media';
+import { driveListQuery, refusalText } from '../../shell/query';
+import { photoKeys, photoPagesQuery } from './queries';
 import './photos.css';
 
-/** Photos asked for per page (the core caps a page at 200). */
-export const PHOTO_PAGE_SIZE = 60;
 const PLACEHOLDER_CARDS = 8;
 
 /** "4000×3000" when both sides are known and not zero. */
@@ -31,67 +31,23 @@ type DriveChoice = Pick<DriveRow, 'id' | 'uuid' | 'name'>;
 
 export function ImagesScreen() {
   const { t } = useTranslation();
-  const [photos, setPhotos] = useState<PhotoItem[]>([]);
-  const [total, setTotal] = useState(0);
-  const [hasMore, setHasMore] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [errorText, setErrorText] = useState<string>();
+  const client = useQueryClient();
   const [viewerIndex, setViewerIndex] = useState<number>();
-  const [drives, setDrives] = useState<DriveChoice[]>([]);
   const [selectedDriveId, setSelectedDriveId] = useState<number>();
-  const generation = useRef(0);
-  const live = useRef(true);
+  const pagesQuery = useInfiniteQuery(photoPagesQuery(selectedDriveId));
+  const drives: DriveChoice[] = useQuery(driveListQuery()).data ?? [];
 
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const loadPhotos = useCallback(
-    async (offset: number) => {
-      const mine = ++generation.current;
-      const current = () => live.current && mine === generation.current;
-      if (offset === 0) setLoading(true);
-      else setLoadingMore(true);
-      setErrorText(undefined);
-      try {
-        const answer = await window.coreAPI.images.list(offset, PHOTO_PAGE_SIZE, selectedDriveId);
-        if (!current()) return;
-        if (isIpcError(answer)) {
-          setErrorText(answer.message);
-          if (offset === 0) setPhotos([]);
-        } else {
-          setPhotos((shown) => (offset === 0 ? answer.images : [...shown, ...answer.images]));
-          setTotal(answer.total);
-          setHasMore(answer.hasMore);
-        }
-      } catch {
-        if (current()) setErrorText(t('images.loadError'));
-      } finally {
-        if (current()) {
-          setLoading(false);
-          setLoadingMore(false);
-        }
-      }
-    },
-    [selectedDriveId, t],
-  );
-
-  useEffect(() => {
-    void loadPhotos(0);
-  }, [loadPhotos]);
-
-  useEffect(() => {
-    window.coreAPI.drives.list().then(
-      (answer) => {
-        if (live.current && Array.isArray(answer)) setDrives(answer);
-      },
-      () => {},
-    );
-  }, []);
+  const { data } = pagesQuery;
+  const photos = useMemo(() => data?.pages.flatMap((page) => page.images) ?? [], [data]);
+  const total = data?.pages.at(-1)?.total ?? 0;
+  const hasMore = pagesQuery.hasNextPage;
+  const loading = pagesQuery.isPending;
+  const loadingMore = pagesQuery.isFetchingNextPage;
+  const errorText = pagesQuery.isError
+    ? refusalText(pagesQuery.error, t('images.loadError'))
+    : undefined;
+  // Retry starts again from the first page, as opening the screen does.
+  const reload = () => void client.resetQueries({ queryKey: photoKeys.pages(selectedDriveId) });
 
   const chooseDrive = (uuid: string) => {
     setViewerIndex(undefined);
@@ -155,9 +111,7 @@ export function ImagesScreen() {
           <DriveSelector drives={drives} selectedDriveId={selectedUuid} onSelect={chooseDrive} />
         }
       />
-      {errorText !== undefined ? (
-        <ErrorState message={errorText} onRetry={() => void loadPhotos(0)} />
-      ) : null}
+      {errorText !== undefined ? <ErrorState message={errorText} onRetry={reload} /> : null}
       {body}
       {hasMore && !loading ? (
         <div className="vt-photos__more">
@@ -165,7 +119,7 @@ export function ImagesScreen() {
             type="button"
             className="vt-button"
             disabled={loadingMore}
-            onClick={() => void loadPhotos(photos.length)}
+            onClick={() => void pagesQuery.fetchNextPage()}
           >
             {loadingMore ? t('images.loadingMore') : t('images.loadMore')}
           </button>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../../shell/testing/render';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   SceneFilters,
@@ -430,6 +431,22 @@ describe('the detail dialog', () => {
     expect((input as HTMLInputElement).value).toBe('beech');
     expect(within(dialog).queryByRole('listbox')).toBeNull();
     expect(core.sent('tags:search')).toHaveLength(1);
+  });
+
+  it('offers the labels for the text typed last when an earlier answer comes after it', async () => {
+    const late = deferred<unknown>();
+    core.answer('tags:search', (text: string) =>
+      text === 'be' ? late.promise : [{ keyframe_id: 1, label: 'beach' }],
+    );
+    await show();
+    const dialog = await openFirst();
+    const input = within(dialog).getByRole('textbox', { name: 'new tag' });
+    fireEvent.change(input, { target: { value: 'be' } });
+    fireEvent.change(input, { target: { value: 'bea' } });
+    await settle();
+    await act(async () => late.resolve([{ keyframe_id: 2, label: 'bee' }]));
+    const options = within(within(dialog).getByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['beach']);
   });
 
   it('keeps the dialog and the note on Escape in the notes, closes on Escape elsewhere, and saves notes', async () => {

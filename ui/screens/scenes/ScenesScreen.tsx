@@ -4,6 +4,7 @@
 // dialog edits notes and tags. The screen holds view state only; the view mode is a setting.
 
 import { Eye, EyeOff, LayoutGrid, List, Search, X } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
@@ -29,6 +30,8 @@ import {
   type DropdownMenuItem,
 } from '../../shell/common';
 import { PhotoLightbox, useVideoMatches } from '../../shell/media';
+import { answerOf, useSimilarSearch } from '../../shell/query';
+import { sceneKeys } from './queries';
 import { SceneDetailDialog } from './SceneDetailDialog';
 import {
   JumpBar,
@@ -50,7 +53,6 @@ import {
   mergeVideoPage,
   refreshPageSize,
   searchVideos,
-  SIMILAR_LIMIT,
   sortVideos,
   sceneCountText,
   suggestionLabels,
@@ -101,11 +103,11 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   // The list, the player and the similar search.
   const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(new Set());
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
-  const [similarAnchor, setSimilarAnchor] = useState<SimilarAnchor>();
-  const [similarResults, setSimilarResults] = useState<SearchResult[]>([]);
-  const [similarLoading, setSimilarLoading] = useState(false);
-  const [similarError, setSimilarError] = useState<string>();
-  const similarGeneration = useRef(0);
+  const similar = useSimilarSearch<SimilarAnchor>({
+    failed: t('error.failedLoad'),
+    keyframeNotFound: t('search.keyframeNotFound'),
+  });
+  const similarAnchor = similar.source;
   const [playing, setPlaying] = useState<PlayedScene>();
   const [viewedPhoto, setViewedPhoto] = useState<ViewedPhoto>();
   const sectionAnchors = useRef(new Map<number, HTMLElement>());
@@ -118,6 +120,22 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const [newTagCategoryId, setNewTagCategoryId] = useState<number>();
   const [tagSuggestions, setTagSuggestions] = useState<string[]>([]);
   const [suggestionsVisible, setSuggestionsVisible] = useState(false);
+  const [suggestFor, setSuggestFor] = useState('');
+  const suggested = useQuery({
+    queryKey: sceneKeys.tagSuggestions(suggestFor),
+    queryFn: async () => {
+      const answer = await answerOf(window.coreAPI.scenes.searchTags(suggestFor));
+      if (!Array.isArray(answer)) throw new Error('The tags found are not a list');
+      return suggestionLabels(answer);
+    },
+    enabled: suggestFor.length >= 2,
+  });
+  // The answer for the text typed last shows; a failed one leaves the suggestions as they were.
+  useEffect(() => {
+    if (suggested.data === undefined) return;
+    setTagSuggestions(suggested.data);
+    setSuggestionsVisible(suggested.data.length > 0);
+  }, [suggested.data]);
   const [showObjects, setShowObjects] = useState(true);
   const [sceneObjects, setSceneObjects] = useState<ReadonlyMap<number, ObjectBox[]>>(new Map());
   const objectsAsked = useRef(new Set<number>());
@@ -136,13 +154,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     };
   }, []);
 
-  const clearSimilar = useCallback(() => {
-    similarGeneration.current += 1;
-    setSimilarAnchor(undefined);
-    setSimilarResults([]);
-    setSimilarError(undefined);
-    setSimilarLoading(false);
-  }, []);
+  const clearSimilar = similar.clear;
 
   const loadFirstPage = useCallback(async () => {
     const mine = ++firstPageRun.current;
@@ -390,26 +402,9 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
       thumbnailPath: scene.thumbnailPath,
     });
 
-  const findSimilarScenes = async (anchor: SimilarAnchor) => {
-    const mine = ++similarGeneration.current;
+  const findSimilarScenes = (anchor: SimilarAnchor) => {
     setOpenScene(undefined);
-    setSimilarAnchor(anchor);
-    setSimilarResults([]);
-    setSimilarError(undefined);
-    setSimilarLoading(true);
-    const failureText = (code: string | undefined, message: string) =>
-      code === 'KEYFRAME_NOT_FOUND' ? t('search.keyframeNotFound') : message;
-    try {
-      const answer = await window.coreAPI.search.similar(anchor.keyframeId, SIMILAR_LIMIT);
-      if (!live.current || mine !== similarGeneration.current) return;
-      if (isIpcError(answer)) setSimilarError(failureText(answer.code, answer.message));
-      else setSimilarResults(Array.isArray(answer) ? answer : []);
-    } catch (err) {
-      if (!live.current || mine !== similarGeneration.current) return;
-      if (isIpcError(err)) setSimilarError(failureText(err.code, err.message));
-      else setSimilarError(t('error.failedLoad'));
-    }
-    if (live.current && mine === similarGeneration.current) setSimilarLoading(false);
+    similar.find(anchor);
   };
 
   const openResult = (result: SearchResult) => {
@@ -516,25 +511,13 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     await refreshLoadedVideos(latest.current.selectedFilters);
   };
 
-  const suggestRun = useRef(0);
-  const suggestTagLabels = async (text: string) => {
+  const suggestTagLabels = (text: string) => {
     setNewTagText(text);
-    const mine = ++suggestRun.current;
     const trimmed = text.trim();
+    setSuggestFor(trimmed.length < 2 ? '' : trimmed);
     if (trimmed.length < 2) {
       setTagSuggestions([]);
       setSuggestionsVisible(false);
-      return;
-    }
-    try {
-      const answer = await window.coreAPI.scenes.searchTags(trimmed);
-      if (!live.current || mine !== suggestRun.current) return;
-      if (isIpcError(answer) || !Array.isArray(answer)) return;
-      const labels = suggestionLabels(answer);
-      setTagSuggestions(labels);
-      setSuggestionsVisible(labels.length > 0);
-    } catch {
-      // The suggestions stay as they were.
     }
   };
 
@@ -677,7 +660,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
         scene={scene}
         boxes={boxesOf(scene.keyframeId)}
         onOpen={() => openDetail(scene)}
-        onFindSimilar={() => void findSimilarScenes(scene)}
+        onFindSimilar={() => findSimilarScenes(scene)}
       />
     );
 
@@ -875,11 +858,11 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
       {similarAnchor ? (
         <SimilarPanel
           anchor={similarAnchor}
-          results={similarResults}
-          loading={similarLoading}
-          error={similarError}
+          results={similar.results}
+          loading={similar.loading}
+          error={similar.error}
           onClear={clearSimilar}
-          onFindSimilar={(result) => void findSimilarScenes(result)}
+          onFindSimilar={(result) => findSimilarScenes(result)}
           onOpenResult={openResult}
         />
       ) : !loading ? (
@@ -935,7 +918,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
           onNotesChange={setNotesText}
           onSaveNotes={() => void saveSceneNotes()}
           newTagText={newTagText}
-          onTagTextChange={(text) => void suggestTagLabels(text)}
+          onTagTextChange={suggestTagLabels}
           onPickSuggestion={(label) => {
             setNewTagText(label);
             setSuggestionsVisible(false);
@@ -950,7 +933,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
           onClose={closeDetail}
           onPlay={() => void playScene(openScene)}
           onViewPhoto={() => viewPhoto(openScene)}
-          onFindSimilar={() => void findSimilarScenes(openScene)}
+          onFindSimilar={() => findSimilarScenes(openScene)}
         />
       ) : null}
       {playing ? <ScenePlayer scene={playing} onClose={() => setPlaying(undefined)} /> : null}

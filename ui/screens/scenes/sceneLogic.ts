@@ -23,7 +23,6 @@ export const REFRESH_PAGE_FLOOR = 20;
 export const REFRESH_PAGE_CEILING = 100;
 export const SCENES_PER_SECTION = 12;
 export const TAGS_PER_SCENE = 5;
-export const SIMILAR_LIMIT = 50;
 /** The jump bar is worth its room from this many videos on. */
 export const JUMP_BAR_MIN_VIDEOS = 4;
 export const SUGGESTION_LIMIT = 8;

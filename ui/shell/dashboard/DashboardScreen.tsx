@@ -1,14 +1,17 @@
 // The first screen of the main shell: the user's sources as drive cards with a name filter, two
 // totals, the jobs running now and the dialog that registers a new source. The list reloads by
-// itself, silently, when a volume comes or goes and when a job ends.
+// itself, silently, when a volume comes or goes and when a job ends (the core's events mark it
+// stale in the cache).
 
 import { Loader2, Plus, Search } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRegistration, DriveRow } from '../../../shared/channels/drives';
 import type { IpcError } from '../../../shared/ipc';
 import { isIpcError } from '../bridge';
 import { EmptyState, ErrorState, PageHeader, SkeletonBlock, StatCard } from '../common';
+import { driveListQuery, refusalText } from '../query';
 import { AddDriveModal } from './AddDriveModal';
 import { DriveCard } from './DriveCard';
 import { formatItemCounts } from './indexingText';
@@ -21,57 +24,38 @@ export function filterDrives(drives: DriveRow[], filter: string): DriveRow[] {
   return drives.filter((drive) => drive.name.toLowerCase().includes(wanted));
 }
 
+const NO_DRIVES: DriveRow[] = [];
+
 export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: DriveRow) => void }) {
   const { t } = useTranslation();
   const indexing = useIndexingState();
-  const [drives, setDrives] = useState<DriveRow[]>([]);
-  const [loading, setLoading] = useState(true);
+  const client = useQueryClient();
+  const drivesQuery = useQuery(driveListQuery());
+  const drives = drivesQuery.data ?? NO_DRIVES;
   const [addOpen, setAddOpen] = useState(false);
-  const [error, setError] = useState<string>();
+  const [actionError, setActionError] = useState<string>();
   const [filter, setFilter] = useState('');
   const live = useRef(true);
-  const loadNumber = useRef(0);
   const jobsTitleId = useId();
-
-  const load = useCallback(
-    async (silent = false) => {
-      const mine = ++loadNumber.current;
-      const newest = () => live.current && mine === loadNumber.current;
-      if (!silent) setLoading(true);
-      setError(undefined);
-      try {
-        const answer = await window.coreAPI.drives.list();
-        if (!newest()) return;
-        if (isIpcError(answer)) {
-          setError(answer.message);
-          setDrives([]);
-        } else if (Array.isArray(answer)) {
-          setDrives(answer);
-        }
-      } catch {
-        if (newest()) setError(t('error.failedLoad'));
-      } finally {
-        if (!silent && newest()) setLoading(false);
-      }
-    },
-    [t],
-  );
 
   useEffect(() => {
     live.current = true;
-    void load();
-    const reload = () => void load(true);
-    const offs = [
-      window.coreAPI.onDriveConnected(reload),
-      window.coreAPI.onDriveDisconnected(reload),
-      window.coreAPI.onIndexingComplete(reload),
-      window.coreAPI.onIndexingError(reload),
-    ];
     return () => {
       live.current = false;
-      for (const off of offs) off();
     };
-  }, [load]);
+  }, []);
+
+  const setError = setActionError;
+  const loadError = drivesQuery.isError
+    ? refusalText(drivesQuery.error, t('error.failedLoad'))
+    : undefined;
+  // A retry starts again with the placeholders; the reloads the core's events ask for do not.
+  const retry = () => {
+    setActionError(undefined);
+    void client.resetQueries({ queryKey: driveListQuery().queryKey });
+  };
+  const error = actionError ?? loadError;
+  const loading = drivesQuery.isPending;
 
   const startIndexing = useCallback(
     async (driveId: number): Promise<boolean> => {
@@ -90,22 +74,26 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
     [t],
   );
 
-  const register = useCallback(async (registration: DriveRegistration) => {
-    try {
-      const answer = await window.coreAPI.drives.register(registration);
-      if (isIpcError(answer)) {
-        if (live.current) setError(answer.message);
-        return answer as IpcError;
+  const register = useCallback(
+    async (registration: DriveRegistration) => {
+      try {
+        const answer = await window.coreAPI.drives.register(registration);
+        if (isIpcError(answer)) {
+          if (live.current) setError(answer.message);
+          return answer as IpcError;
+        }
+        if (live.current) setError(undefined);
+        client.setQueryData<DriveRow[]>(driveListQuery().queryKey, (current = []) => [
+          answer,
+          ...current.filter((d) => d.id !== answer.id),
+        ]);
+        return true as const;
+      } catch {
+        return false as const;
       }
-      if (live.current) {
-        setError(undefined);
-        setDrives((current) => [answer, ...current.filter((d) => d.id !== answer.id)]);
-      }
-      return true as const;
-    } catch {
-      return false as const;
-    }
-  }, []);
+    },
+    [client, setError],
+  );
 
   const filtered = filterDrives(drives, filter);
   const connectedCount = drives.filter((d) => d.status === 'connected').length;
@@ -114,7 +102,7 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
 
   let body;
   if (error !== undefined) {
-    body = <ErrorState message={error} onRetry={() => void load()} />;
+    body = <ErrorState message={error} onRetry={retry} />;
   } else if (loading) {
     body = (
       <div className="vt-dashboard__grid" aria-busy="true">

@@ -21,12 +21,12 @@ import {
 import {
   useCallback,
   useEffect,
-  useRef,
   useState,
   type KeyboardEvent,
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
@@ -45,6 +45,8 @@ import {
 import { IndexingProgressPanel } from './IndexingProgressPanel';
 import { INDEXING_POLL_MS, useIndexingState } from './IndexingStateProvider';
 import { QrModal } from './QrModal';
+import { driveCardKeys } from './queries';
+import { answerOf } from '../query';
 
 const DAY_MS = 86_400_000;
 
@@ -134,7 +136,6 @@ export function DriveCard({
   const indexing = useIndexingState();
   const [started, setStarted] = useState(false);
   const [polledStatus, setPolledStatus] = useState<string>();
-  const [stats, setStats] = useState<DriveStats>();
   const [qrOpen, setQrOpen] = useState(false);
   const [preparingQr, setPreparingQr] = useState(false);
   const [error, setError] = useState<string>();
@@ -174,23 +175,16 @@ export function DriveCard({
     };
   }, [id, sharedIndexing, activeJobs, started]);
 
-  const statsRequest = useRef(0);
-  useEffect(() => {
-    const mine = ++statsRequest.current;
-    window.coreAPI.drives.getStats(id).then(
-      (answer) => {
-        if (mine !== statsRequest.current) return;
-        setStats(answer && !isIpcError(answer) ? answer : undefined);
-      },
-      () => {
-        if (mine === statsRequest.current) setStats(undefined);
-      },
-    );
-    return () => {
-      // An answer for an earlier source, connection or status, or a removed card, is dropped.
-      statsRequest.current += 1;
-    };
-  }, [id, connected, status]);
+  // Asked again whenever the source, its connection or its status changes; the answer for an
+  // earlier one is never shown.
+  const statsQuery = useQuery({
+    queryKey: driveCardKeys.stats(id, connected, status),
+    queryFn: () => answerOf(window.coreAPI.drives.getStats(id)),
+    placeholderData: keepPreviousData,
+  });
+  const stats: DriveStats | undefined = statsQuery.isError
+    ? undefined
+    : (statsQuery.data ?? undefined);
 
   const prepareQr = useCallback(async () => {
     setError(undefined);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
+import { render } from '../testing/render';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveJobProgress } from './records';
 import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
@@ -155,5 +156,22 @@ describe('pushed events', () => {
       undefined,
     ]);
     expect(state.getProgress(2)?.videoFilename).toBe('b.mov');
+  });
+
+  it('lets the end of a job win over a poll that was sent before it and answers after it', async () => {
+    jobs = [job(1)];
+    await mount();
+    const late = deferred<ActiveJobProgress[]>();
+    core.answer('indexing:active-jobs', () => late.promise);
+    await tick(3000);
+    expect(core.sent('indexing:active-jobs')).toHaveLength(2);
+    core.push('indexing:complete', { driveId: 1 });
+    expect(state.isIndexing(1)).toBe(false);
+    await act(async () => late.resolve([job(1)]));
+    expect(state.isIndexing(1)).toBe(false);
+    // The next poll is the core's word again.
+    core.answer('indexing:active-jobs', () => [job(1, { isPaused: true })]);
+    await tick(3000);
+    expect(state.getStatus(1)).toBe('paused');
   });
 });

@@ -1,6 +1,7 @@
 // The one shared view of indexing for the main window: the core's list of running jobs, polled
-// every 3 s, the last progress record pushed for each source, and the pause, resume or stop the
-// user has just asked for. Every screen reads it here instead of polling the core on its own.
+// every 3 s, the last progress record pushed for each source (both kept in the page's cache, which
+// the core's events update), and the pause, resume or stop the user has just asked for. Every
+// screen reads it here instead of polling the core on its own.
 
 import {
   createContext,
@@ -12,9 +13,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ActiveJobProgress, IndexingProgressEvent } from './records';
 import type { IpcError } from '../../../shared/ipc';
 import { isIpcError } from '../bridge';
+import { answerOf, indexingKeys, useCachedValue, type ProgressBySource } from '../query';
 
 export const INDEXING_POLL_MS = 3000;
 
@@ -42,7 +45,6 @@ export interface IndexingState {
 }
 
 type PendingActions = ReadonlyMap<number, PendingIndexingAction>;
-type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
 
 const IndexingStateContext = createContext<IndexingState | undefined>(undefined);
 
@@ -68,16 +70,37 @@ function withPaused(
   return jobs.map((job) => (job.driveId === driveId ? { ...job, isPaused } : job));
 }
 
-const driveIdOf = (payload: unknown): number | undefined => {
-  const id = (payload as { driveId?: unknown } | null | undefined)?.driveId;
-  return typeof id === 'number' ? id : undefined;
-};
+const NO_JOBS: ActiveJobProgress[] = [];
+const NO_PROGRESS: ProgressBySource = new Map();
+
+async function fetchActiveJobs(): Promise<ActiveJobProgress[]> {
+  const answer = await answerOf(window.coreAPI.indexing.activeJobs());
+  if (!Array.isArray(answer)) throw new Error('The running jobs are not a list');
+  return answer;
+}
 
 export function IndexingStateProvider({ children }: { children: ReactNode }) {
-  const [activeJobs, setActiveJobs] = useState<ActiveJobProgress[]>([]);
-  const [progress, setProgress] = useState<ProgressBySource>(() => new Map());
+  const client = useQueryClient();
+  const jobsQuery = useQuery({
+    queryKey: indexingKeys.activeJobs(),
+    queryFn: fetchActiveJobs,
+    refetchInterval: INDEXING_POLL_MS,
+    refetchIntervalInBackground: true,
+    // Every answer is a new list, as the cards that ask for their own status on each one expect.
+    structuralSharing: false,
+  });
+  // A failed poll keeps the list the last good one gave.
+  const activeJobs = jobsQuery.data ?? NO_JOBS;
+  const progress = useCachedValue<ProgressBySource>(indexingKeys.progress(), NO_PROGRESS);
   const [pending, setPending] = useState<PendingActions>(() => new Map());
   const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const setPendingAction = useCallback(
     (driveId: number, action: PendingIndexingAction | undefined) =>
@@ -85,62 +108,29 @@ export function IndexingStateProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  const refresh = useCallback(async () => {
-    let answer: unknown;
-    try {
-      answer = await window.coreAPI.indexing.activeJobs();
-    } catch {
-      return;
-    }
-    if (!mounted.current || isIpcError(answer) || !Array.isArray(answer)) return;
-    const jobs = answer as ActiveJobProgress[];
-    setActiveJobs(jobs);
+  // A pending action ends with its job: whether the list or an event says so first.
+  useEffect(() => {
     setPending((current) => {
-      const listed = new Set(jobs.map((job) => job.driveId));
+      const listed = new Set(activeJobs.map((job) => job.driveId));
       const dropped = [...current.keys()].filter((id) => !listed.has(id));
       if (dropped.length === 0) return current;
       const next = new Map(current);
       for (const id of dropped) next.delete(id);
       return next;
     });
-  }, []);
+  }, [activeJobs]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void refresh();
-    const timer = setInterval(() => void refresh(), INDEXING_POLL_MS);
-
-    const ended = (payload: unknown) => {
-      const driveId = driveIdOf(payload);
-      if (driveId === undefined) return;
-      setActiveJobs((jobs) =>
-        jobs.some((job) => job.driveId === driveId)
-          ? jobs.filter((job) => job.driveId !== driveId)
-          : jobs,
-      );
-      setProgress((current) => {
-        if (!current.has(driveId)) return current;
-        const next = new Map(current);
-        next.delete(driveId);
-        return next;
-      });
-      setPendingAction(driveId, undefined);
-    };
-    const offs = [
-      window.coreAPI.onIndexingProgress((record) => {
-        const driveId = driveIdOf(record);
-        if (driveId === undefined) return;
-        setProgress((current) => new Map(current).set(driveId, record));
-      }),
-      window.coreAPI.onIndexingComplete(ended),
-      window.coreAPI.onIndexingError(ended),
-    ];
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
-      for (const off of offs) off();
-    };
-  }, [refresh, setPendingAction]);
+  const refresh = useCallback(
+    () => void client.refetchQueries({ queryKey: indexingKeys.activeJobs() }),
+    [client],
+  );
+  const setActiveJobs = useCallback(
+    (change: (jobs: ActiveJobProgress[]) => ActiveJobProgress[]) =>
+      client.setQueryData<ActiveJobProgress[]>(indexingKeys.activeJobs(), (jobs) =>
+        change(jobs ?? NO_JOBS),
+      ),
+    [client],
+  );
 
   const pauseOrResume = useCallback(
     async (driveId: number, action: 'pause' | 'resume'): Promise<IndexingActionAnswer> => {

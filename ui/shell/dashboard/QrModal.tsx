@@ -3,13 +3,48 @@
 // print button. The phone scans the code, then asks for the PIN.
 
 import { AlertCircle, Loader2, Printer, RefreshCw, X } from 'lucide-react';
+import { useMutation } from '@tanstack/react-query';
 import { useCallback, useEffect, useId, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
 import { Modal, useDialogEscape } from '../common';
+import { CoreRefusal, refusalText } from '../query';
 
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
+
+interface MadePairing {
+  pin: string;
+  secondsLeft: number | undefined;
+  dataURI: string;
+  url: string;
+}
+
+/** A fresh PIN registered for the drive, and the code of its address; a refusal throws. */
+async function makePairing(ask: {
+  driveUuid: string;
+  driveSerial?: string | null;
+  pairingError: string;
+}): Promise<MadePairing> {
+  const pin = await window.coreAPI.qr.generatePin();
+  if (typeof pin !== 'string') throw new Error('no PIN');
+  const session = await window.coreAPI.drives.createPairing(ask.driveUuid, pin);
+  if (isIpcError(session)) {
+    throw new CoreRefusal({ ...session, message: session.message || ask.pairingError });
+  }
+  const code = await window.coreAPI.qr.generate(ask.driveUuid, ask.driveSerial || undefined);
+  if (isIpcError(code)) throw new Error('no code');
+  const lifetime = (session as { expires_in?: unknown } | null)?.expires_in;
+  return {
+    pin,
+    secondsLeft:
+      typeof lifetime === 'number' && Number.isInteger(lifetime)
+        ? Math.max(0, lifetime)
+        : undefined,
+    dataURI: code.dataURI,
+    url: code.url,
+  };
+}
 
 interface Pairing {
   pin: string;
@@ -33,62 +68,33 @@ export function QrModal({
   const [pairing, setPairing] = useState<Pairing>();
   const [qrImage, setQrImage] = useState<string>();
   const [accessUrl, setAccessUrl] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string>();
   const [printing, setPrinting] = useState(false);
   const [printError, setPrintError] = useState<string>();
   const printingRef = useRef(false);
-  const generation = useRef(0);
   const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  const generate = useCallback(async () => {
-    const mine = ++generation.current;
-    const current = () => mine === generation.current;
-    setLoading(true);
-    setError(undefined);
+  const { mutate, isPending, error: failure } = useMutation({ mutationFn: makePairing });
+  const loading = isPending || (pairing === undefined && failure === null);
+  const error = failure ? refusalText(failure, t('qrModal.generateError')) : undefined;
+  const generate = useCallback(() => {
     setPairing(undefined);
-    try {
-      const pin = await window.coreAPI.qr.generatePin();
-      if (!current()) return;
-      if (typeof pin !== 'string') throw new Error('no PIN');
-      const session = await window.coreAPI.drives.createPairing(driveUuid, pin);
-      if (!current()) return;
-      if (isIpcError(session)) {
-        setError(session.message || t('qrModal.pairingError'));
-        return;
-      }
-      const code = await window.coreAPI.qr.generate(driveUuid, driveSerial || undefined);
-      if (!current()) return;
-      if (isIpcError(code)) {
-        setError(t('qrModal.generateError'));
-        return;
-      }
-      const lifetime = (session as { expires_in?: unknown } | null)?.expires_in;
-      setPairing({
-        pin,
-        secondsLeft:
-          typeof lifetime === 'number' && Number.isInteger(lifetime)
-            ? Math.max(0, lifetime)
-            : undefined,
-      });
-      setQrImage(code.dataURI);
-      setAccessUrl(code.url);
-    } catch {
-      if (current()) setError(t('qrModal.generateError'));
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [driveUuid, driveSerial, t]);
+    // Only the newest pairing is shown: an earlier one answering late, or one answering after
+    // the dialog closed, changes nothing.
+    mutate(
+      { driveUuid, driveSerial, pairingError: t('qrModal.pairingError') },
+      {
+        onSuccess: (made) => {
+          setPairing({ pin: made.pin, secondsLeft: made.secondsLeft });
+          setQrImage(made.dataURI);
+          setAccessUrl(made.url);
+        },
+      },
+    );
+  }, [mutate, driveUuid, driveSerial, t]);
 
-  useEffect(() => {
-    void generate();
-    return () => {
-      // Answers still on their way after closing change nothing.
-      generation.current += 1;
-    };
-  }, [generate]);
+  useEffect(() => generate(), [generate]);
 
   const counting = pairing?.secondsLeft !== undefined && pairing.secondsLeft > 0;
   useEffect(() => {
@@ -136,7 +142,7 @@ export function QrModal({
         <p role="alert" dir="auto">
           {error}
         </p>
-        <button type="button" className="vt-button" onClick={() => void generate()}>
+        <button type="button" className="vt-button" onClick={generate}>
           <RefreshCw size={14} aria-hidden="true" />
           {t('qrModal.regenerate')}
         </button>
@@ -159,11 +165,7 @@ export function QrModal({
               {t('qrModal.expiresIn', { seconds: pairing.secondsLeft })}
             </div>
           ) : null}
-          <button
-            type="button"
-            className="vt-button vt-button--small"
-            onClick={() => void generate()}
-          >
+          <button type="button" className="vt-button vt-button--small" onClick={generate}>
             <RefreshCw size={14} aria-hidden="true" />
             {t('qrModal.regenerate')}
           </button>

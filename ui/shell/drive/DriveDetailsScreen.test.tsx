@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../testing/render';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DriveRow, DriveStats } from '../../../shared/channels/drives';
 import type { DiskMediaCount } from '../../../shared/channels/mediaLibrary';
@@ -338,6 +339,45 @@ describe('indexing', () => {
     const after = gets();
     await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS * 3));
     expect(gets()).toBe(after);
+  });
+
+  it('ends completed when a poll sent before the job ended answers after it', async () => {
+    vi.useFakeTimers();
+    status = 'in_progress';
+    await show();
+    const late = deferred<string>();
+    core.answer('indexing:status', () => late.promise);
+    await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS));
+    core.answer('indexing:status', () => 'completed');
+    core.push('indexing:complete', { driveId: 1 });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => late.resolve('in_progress'));
+    expect(statusLabel()).toBe('Indexing Completed');
+    const polls = core.sent('indexing:status').length;
+    await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS * 3));
+    expect(core.sent('indexing:status')).toHaveLength(polls);
+    expect(statusLabel()).toBe('Indexing Completed');
+  });
+
+  it('leaves a running status that the shared list of jobs no longer has', async () => {
+    vi.useFakeTimers();
+    status = 'in_progress';
+    await show(driveRow(1), { provider: true });
+    // The shared list has no job for the source, so the core's own word is taken.
+    status = 'completed';
+    await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS));
+    expect(statusLabel()).toBe('Indexing Completed');
+  });
+
+  it('reads "Last Indexed" again when a job ends', async () => {
+    let drives = [driveRow(1, { last_indexed: null })];
+    core.answer('drives:list', () => drives);
+    await show(drives[0]);
+    expect(tiles()[3]).toEqual(['Last Indexed', 'Not indexed']);
+    drives = [driveRow(1, { last_indexed: '2026-05-01 10:00:00' })];
+    core.push('indexing:complete', { driveId: 1 });
+    await settle();
+    expect(tiles()[3]?.[1]).not.toBe('Not indexed');
   });
 
   it('re-checks missing frames with its progress and its result', async () => {

@@ -1,7 +1,8 @@
 // The screen of one source: its header with the actions on the whole source, four figures, what
 // the on-disk count noticed, the indexing status with its controls and live progress, and below,
 // the source's videos and photos. The source's row is shown as the dashboard had it; the figures,
-// lists and status are loaded here, and again every 5 s while the source is being indexed.
+// lists and status are loaded by `useDriveData`, and again every 5 s while the source is being
+// indexed.
 
 import {
   AlertTriangle,
@@ -12,10 +13,9 @@ import {
   LogOut,
   RefreshCw,
 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DriveRow, StorageUsage, VideoStatsRow } from '../../../shared/channels/drives';
-import type { DiskMediaCount, VideoRow } from '../../../shared/channels/mediaLibrary';
+import type { DriveRow } from '../../../shared/channels/drives';
 import type { EventPayloads } from '../../../shared/channels';
 import { isIpcError } from '../bridge';
 import {
@@ -35,29 +35,10 @@ import {
 } from '../dashboard';
 import { DriveLibrary } from './DriveLibrary';
 import { formatCount, formatDriveSize, formatStoredDate } from './driveText';
-import {
-  IndexingStatusBox,
-  type DriveFigures,
-  type DriveIndexingStatus,
-} from './IndexingStatusBox';
+import { IndexingStatusBox } from './IndexingStatusBox';
+import { useDriveData } from './useDriveData';
 
-/** While the source is being indexed, its figures are refreshed this often. */
-export const DRIVE_POLL_MS = 5000;
-
-const NO_FIGURES: DriveFigures = {
-  videoCount: 0,
-  keyframeCount: 0,
-  completedCount: 0,
-  failedCount: 0,
-};
-
-const isDiskCount = (value: unknown): value is DiskMediaCount =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as { total?: unknown }).total === 'number';
-
-const failureText = (reason: unknown, fallback: string) =>
-  isIpcError(reason) && reason.message ? reason.message : fallback;
+export { DRIVE_POLL_MS } from './useDriveData';
 
 export function DriveDetailsScreen({
   drive,
@@ -75,21 +56,28 @@ export function DriveDetailsScreen({
   const mountPath = drive.mount_path;
   const connected = drive.status === 'connected';
 
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string>();
-  const [figures, setFigures] = useState<DriveFigures>(NO_FIGURES);
-  const [storage, setStorage] = useState<StorageUsage | null>(null);
-  const [diskCount, setDiskCount] = useState<DiskMediaCount>();
-  const [status, setStatus] = useState<DriveIndexingStatus>('pending');
+  const {
+    drive: row,
+    loading,
+    loadError,
+    figures,
+    storage,
+    diskCount,
+    videos,
+    thumbnails,
+    videoStats,
+    status,
+    setStatus,
+    readStatus,
+    reload,
+    setVideos,
+  } = useDriveData(drive, language, t('error.failedLoad'));
   const [progress, setProgress] = useState<EventPayloads['indexing:progress']>();
   const [actionError, setActionError] = useState<string>();
   const [pendingControl, setPendingControl] = useState<PendingIndexingAction>();
   const [reindexRunning, setReindexRunning] = useState(false);
   const [reindexResult, setReindexResult] = useState<string>();
   const [reindexProgress, setReindexProgress] = useState<EventPayloads['reindex:progress']>();
-  const [videos, setVideos] = useState<VideoRow[]>([]);
-  const [thumbnails, setThumbnails] = useState<ReadonlyMap<number, string>>(() => new Map());
-  const [videoStats, setVideoStats] = useState<ReadonlyMap<number, VideoStatsRow>>(() => new Map());
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -99,135 +87,27 @@ export function DriveDetailsScreen({
     };
   }, []);
 
-  /** Asks the core for the source's status and takes it, unless the screen is gone. */
-  const readStatus = useCallback(
-    async (keepRunning: boolean) => {
-      try {
-        const answer = await window.coreAPI.indexing.status(id);
-        if (!mounted.current || typeof answer !== 'string' || !answer) return;
-        setStatus((current) => (keepRunning && current === 'in_progress' ? current : answer));
-      } catch {
-        // A failed status request leaves the status as it is.
-      }
-    },
-    [id],
-  );
-
-  const loadsRunning = useRef(0);
-  /** Only the newest load's answers are shown; a full load may overtake one still out. */
-  const latestLoad = useRef(0);
-  const load = useCallback(
-    async (silent: boolean) => {
-      // A poll does not pile up behind a load that is still out.
-      if (silent && loadsRunning.current > 0) return;
-      loadsRunning.current += 1;
-      const mine = ++latestLoad.current;
-      if (!silent) setLoading(true);
-      setLoadError(undefined);
-      const api = window.coreAPI;
-      const failures: unknown[] = [];
-      const settled = <T,>(result: PromiseSettledResult<T>): T | undefined => {
-        if (result.status === 'fulfilled') return result.value;
-        failures.push(result.reason);
-        return undefined;
-      };
-
-      try {
-        const statusRead = readStatus(true);
-        const [videosAnswer, statsAnswer, diskAnswer, videoStatsAnswer] = await Promise.allSettled([
-          api.videos.getByDriveId(id),
-          api.drives.getStats(id),
-          // The walk of a large source takes longer than the poll's interval (about 8 s for
-          // 100,000 files), so only full loads count again; the poll keeps the last count.
-          connected && !silent
-            ? api.drives.countVideosOnDisk(mountPath)
-            : Promise.resolve(undefined),
-          api.drives.getVideoStats(id),
-        ]);
-        const list = settled(videosAnswer);
-        const stats = settled(statsAnswer);
-        const disk = settled(diskAnswer);
-        const perVideo = settled(videoStatsAnswer);
-
-        const listed = list === undefined ? undefined : isIpcError(list) ? [] : list;
-        const thumbs = new Map<number, string>();
-        if (listed) {
-          const answers = await Promise.allSettled(
-            listed.map((video) => api.keyframes.getFirstThumbnail(video.id)),
-          );
-          answers.forEach((answer, index) => {
-            const path = settled(answer);
-            if (typeof path === 'string' && path !== '') thumbs.set(listed[index].id, path);
-          });
-        }
-        await statusRead;
-        if (!mounted.current || mine !== latestLoad.current) return;
-
-        if (listed) {
-          setVideos(listed);
-          setThumbnails(thumbs);
-        }
-        if (stats !== undefined && !isIpcError(stats)) {
-          setFigures({
-            videoCount: stats.videoCount ?? 0,
-            keyframeCount: stats.keyframeCount ?? 0,
-            completedCount: stats.completedCount ?? 0,
-            failedCount: stats.failedCount ?? 0,
-          });
-          setStorage(stats.storage ?? null);
-        }
-        if (isDiskCount(disk)) setDiskCount(disk);
-        if (perVideo !== undefined) {
-          setVideoStats(
-            new Map(isIpcError(perVideo) ? [] : perVideo.map((row) => [row.id, row] as const)),
-          );
-        }
-        if (failures.length > 0) setLoadError(failureText(failures[0], t('error.failedLoad')));
-        if (!silent) setLoading(false);
-      } finally {
-        loadsRunning.current -= 1;
-      }
-    },
-    [id, mountPath, connected, readStatus, t],
-  );
-
-  // A full load when the screen opens, and when the source or the language changes.
-  useEffect(() => {
-    void load(false);
-  }, [load, language]);
-
-  useEffect(() => {
-    if (status !== 'in_progress') return;
-    const timer = setInterval(() => void load(true), DRIVE_POLL_MS);
-    return () => clearInterval(timer);
-  }, [status, load]);
-
+  // The status and the reloads follow the core's events through the cache; the screen keeps
+  // only what the events say in words: the last progress record, and the error.
   useEffect(() => {
     const mine = (payload: unknown) =>
       (payload as { driveId?: unknown } | null | undefined)?.driveId === id;
     const offs = [
       window.coreAPI.onIndexingProgress((event) => {
-        if (!mine(event)) return;
-        setProgress(event);
-        setStatus('in_progress');
+        if (mine(event)) setProgress(event);
       }),
       window.coreAPI.onIndexingComplete((event) => {
-        if (!mine(event)) return;
-        setStatus('completed');
-        setProgress(undefined);
-        void load(false);
+        if (mine(event)) setProgress(undefined);
       }),
       window.coreAPI.onIndexingError((event) => {
-        if (!mine(event)) return;
-        setStatus('failed');
-        setActionError(event.error);
+        if (mine(event)) setActionError(event.error);
       }),
       window.coreAPI.onReindexProgress((event) => setReindexProgress(event)),
     ];
     return () => {
       for (const off of offs) off();
     };
-  }, [id, load]);
+  }, [id]);
 
   const startIndexing = async (folderPath?: string) => {
     setActionError(undefined);
@@ -241,7 +121,7 @@ export function DriveDetailsScreen({
       } else {
         // Nothing was started (a job already there, or nothing to index): the core says where
         // the source stands.
-        await readStatus(false);
+        await readStatus();
       }
     } catch {
       if (mounted.current) setActionError(t('indexing.error'));
@@ -282,7 +162,7 @@ export function DriveDetailsScreen({
     setPendingControl(undefined);
     if (isIpcError(answer)) setActionError(answer.message);
     // The core did not do it: its own status replaces the mark.
-    if (answer !== true) await readStatus(false);
+    if (answer !== true) await readStatus();
   };
 
   const reindexMissing = async () => {
@@ -297,7 +177,7 @@ export function DriveDetailsScreen({
         setActionError(answer.message);
       } else {
         setReindexResult(t('driveDetails.reindexComplete', { count: answer.reindexed }));
-        void load(false);
+        void reload();
       }
     } catch {
       if (mounted.current) setActionError(t('indexing.error'));
@@ -411,7 +291,7 @@ export function DriveDetailsScreen({
         }
       />
 
-      {loadError ? <ErrorState message={loadError} onRetry={() => void load(false)} /> : null}
+      {loadError ? <ErrorState message={loadError} onRetry={() => void reload()} /> : null}
 
       <div className="vt-drive-screen__tiles">
         {loading ? (
@@ -433,9 +313,7 @@ export function DriveDetailsScreen({
             <StatCard
               label={t('driveDetails.lastIndexed')}
               value={
-                drive.last_indexed
-                  ? formatStoredDate(drive.last_indexed)
-                  : t('driveCard.notIndexed')
+                row.last_indexed ? formatStoredDate(row.last_indexed) : t('driveCard.notIndexed')
               }
             />
           </>
@@ -466,7 +344,7 @@ export function DriveDetailsScreen({
           status={status}
           figures={figures}
           diskCount={diskCount}
-          lastIndexed={drive.last_indexed}
+          lastIndexed={row.last_indexed}
           progress={progress}
           pendingControl={pendingControl}
           actionError={actionError}

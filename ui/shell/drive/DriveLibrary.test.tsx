@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../testing/render';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DriveRow, StorageUsage, VideoStatsRow } from '../../../shared/channels/drives';
@@ -7,7 +8,7 @@ import type { KeyframeRow, VideoRow } from '../../../shared/channels/mediaLibrar
 import { formatBytes } from '../common';
 import { driveRow } from '../dashboard/testing/records';
 import { createWindowI18n } from '../i18n';
-import { installFakeCore, type FakeCore } from '../testing/fakeCore';
+import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
 import { DriveLibrary } from './DriveLibrary';
 import { clipWindowAt, videoIndexState } from './driveText';
 
@@ -223,6 +224,21 @@ describe('the keyframes of one video', () => {
 
     fireEvent.click(button('Close ✕'));
     expect(screen.queryByText('Keyframes — video-1.mp4')).toBeNull();
+  });
+
+  it('never shows the keyframes of a video closed before they arrived', async () => {
+    const late = deferred<KeyframeRow[]>();
+    core.answer('keyframes:getByVideoId', (id: number) =>
+      id === 1 ? late.promise : [keyframeRow(20, 2, 0)],
+    );
+    await show({ initial: [videoRow(1), videoRow(2)] });
+    fireEvent.click(screen.getAllByRole('button', { name: 'View Keyframes' })[0]);
+    fireEvent.click(button('Close ✕'));
+    fireEvent.click(screen.getAllByRole('button', { name: 'View Keyframes' })[1]);
+    await settle();
+    await act(async () => late.resolve([keyframeRow(10, 1, 0), keyframeRow(11, 1, 5)]));
+    expect(screen.getByText('Keyframes — video-2.mp4')).toBeTruthy();
+    expect(screen.getByText('1 frame extracted')).toBeTruthy();
   });
 
   it('shows "No keyframes extracted yet" when they cannot be loaded', async () => {

@@ -4,7 +4,8 @@
 // health of the source; and the photo viewer.
 
 import { ArrowRight, Clock, Film, LayoutGrid, List } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow, StorageUsage, VideoStatsRow } from '../../../shared/channels/drives';
 import type { KeyframeRow, VideoRow } from '../../../shared/channels/mediaLibrary';
@@ -30,6 +31,7 @@ import {
   VideoPlayer,
 } from '../media';
 import { clipWindowAt, videoIndexState, type ClipWindow } from './driveText';
+import { videoKeyframesQuery } from './queries';
 
 const SKELETON_CARDS = 6;
 
@@ -83,10 +85,12 @@ export function DriveLibrary({
   const [search, setSearch] = useState('');
   const [viewMode, setViewMode] = useState<'grid' | 'list'>('grid');
   const [selected, setSelected] = useState<VideoRow>();
-  const [keyframes, setKeyframes] = useState<KeyframeRow[]>();
   const [clip, setClip] = useState<ClipWindow>();
   const [photo, setPhoto] = useState<VideoRow>();
-  const keyframesRequest = useRef(0);
+  const keyframesQuery = useQuery(videoKeyframesQuery(selected?.id));
+  // A refused or failed load reads as no keyframes.
+  let keyframes: KeyframeRow[] | undefined;
+  if (selected !== undefined && !keyframesQuery.isPending) keyframes = keyframesQuery.data ?? [];
 
   const ids = useMemo(() => videos.map((video) => video.id), [videos]);
   const { matchesByVideo, refreshVideo } = useVideoMatches(ids);
@@ -100,25 +104,13 @@ export function DriveLibrary({
     (video: VideoRow) => {
       setSelected(video);
       setClip(undefined);
-      setKeyframes(undefined);
       void refreshVideo(video.id);
-      const mine = ++keyframesRequest.current;
-      window.coreAPI.keyframes.getByVideoId(video.id).then(
-        (answer) => {
-          if (mine === keyframesRequest.current) setKeyframes(isIpcError(answer) ? [] : answer);
-        },
-        () => {
-          if (mine === keyframesRequest.current) setKeyframes([]);
-        },
-      );
     },
     [refreshVideo],
   );
 
   const closeVideo = () => {
-    keyframesRequest.current += 1;
     setSelected(undefined);
-    setKeyframes(undefined);
     setClip(undefined);
   };
 

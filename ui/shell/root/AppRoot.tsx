@@ -8,6 +8,7 @@ import type { SessionState } from '../../../shared/channels/auth';
 import type { DriveRow } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
 import { NoticeBanner } from '../common';
+import { CoreQueryProvider } from '../query';
 import { CloudConsentDialog } from './CloudConsentDialog';
 import { ConsentScreen } from './ConsentScreen';
 import { AppErrorBoundary } from './ErrorBoundary';
@@ -22,7 +23,16 @@ import { ForcedUpdateOverlay, HelpDialog, IndexingStateProvider, UpdateToast } f
 /** Shown until the core says otherwise. */
 const START_VERSION = '0.1.0';
 
+/** The root of the main window, over the page's one cache of the core's answers. */
 export function AppRoot() {
+  return (
+    <CoreQueryProvider>
+      <MainWindow />
+    </CoreQueryProvider>
+  );
+}
+
+function MainWindow() {
   const { t, i18n } = useTranslation();
   const [sessionChecked, setSessionChecked] = useState(false);
   const [legalChecked, setLegalChecked] = useState(false);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../testing/render';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DriveRow } from '../../../shared/channels/drives';
 import { INDEXING_POLL_MS, IndexingStateProvider } from '../dashboard';

@@ -127,6 +127,27 @@ describe('watch folders', () => {
     expect(pill()).toBe('Active');
   });
 
+  it('shows the counters of a switch answered after a status event, not the event’s older ones', async () => {
+    const core = installSettingsCore({
+      'watchFolders:list': () => [watchFolder(1, { files_processed: 2 })],
+      'watchFolders:update': () =>
+        watchFolder(1, { enabled: false, status: 'paused', files_processed: 12, files_pending: 0 }),
+    });
+    await showSettings();
+    const meta = () => document.querySelector('.vt-settings-row__meta')?.textContent;
+    core.push('watchFolders:statusEvent', {
+      id: 1,
+      status: 'active',
+      filesProcessed: 9,
+      filesPending: 4,
+    });
+    expect(meta()).toContain('Files processed: 9 · Files pending: 4');
+    fireEvent.click(watch().getByRole('checkbox', { name: 'Enabled: Watch 1' }));
+    await settle();
+    expect(meta()).toContain('Files processed: 12 · Files pending: 0');
+    expect(document.querySelector('.vt-settings-watch .vt-pill')?.textContent).toBe('Paused');
+  });
+
   it('keeps the stored state of a switch the core refuses', async () => {
     const core = installSettingsCore({
       'watchFolders:list': () => [watchFolder(1)],

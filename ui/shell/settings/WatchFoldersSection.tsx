@@ -3,11 +3,13 @@
 // reports what the actions did in its notice.
 
 import { FolderSearch, Plus, Trash2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/watchFolders';
+import type { WatchFolder } from '../../../shared/channels/watchFolders';
 import { isIpcError } from '../bridge';
 import { NoticeBanner, SkeletonBlock, StatusPill, type StatusPillVariant } from '../common';
+import { answerOf, watchFolderKeys } from '../query';
 import { SettingsSection, type ReportNotice } from './SettingsSection';
 import {
   WATCH_FOLDER_MIN_SIZE_DEFAULT_KB,
@@ -21,7 +23,6 @@ export interface WatchFoldersState {
   adding: boolean;
   recursive: boolean;
   minSizeText: string;
-  statuses: ReadonlyMap<number, WatchFolderStatus>;
   setRecursive(value: boolean): void;
   setMinSizeText(value: string): void;
   add(): Promise<void>;
@@ -29,36 +30,26 @@ export interface WatchFoldersState {
   remove(folder: WatchFolder): Promise<void>;
 }
 
+const NO_FOLDERS: WatchFolder[] = [];
+
 export function useWatchFolders(report: ReportNotice): WatchFoldersState {
   const { t } = useTranslation();
-  const [folders, setFolders] = useState<WatchFolder[]>([]);
-  const [loading, setLoading] = useState(false);
+  const client = useQueryClient();
+  const list = useQuery({
+    queryKey: watchFolderKeys.list(),
+    queryFn: async (): Promise<WatchFolder[]> => {
+      const answer = await answerOf(window.coreAPI.watchFolders.list());
+      if (!Array.isArray(answer)) throw new Error('The watched folders are not a list');
+      return answer;
+    },
+  });
+  const folders = list.data ?? NO_FOLDERS;
+  const loading = list.isPending;
   const [adding, setAdding] = useState(false);
   const [recursive, setRecursive] = useState(true);
   const [minSizeText, setMinSizeText] = useState(String(WATCH_FOLDER_MIN_SIZE_DEFAULT_KB));
-  const [statuses, setStatuses] = useState<ReadonlyMap<number, WatchFolderStatus>>(new Map());
-
-  useEffect(() => {
-    let live = true;
-    setLoading(true);
-    window.coreAPI.watchFolders
-      .list()
-      .then(
-        (answer) => {
-          if (live && Array.isArray(answer)) setFolders(answer);
-        },
-        () => {},
-      )
-      .finally(() => live && setLoading(false));
-    const off = window.coreAPI.watchFolders.onStatusEvent((status) => {
-      if (typeof status?.id !== 'number') return;
-      setStatuses((current) => new Map(current).set(status.id, status));
-    });
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
+  const setFolders = (change: (rows: WatchFolder[]) => WatchFolder[]) =>
+    client.setQueryData<WatchFolder[]>(watchFolderKeys.list(), (rows) => change(rows ?? []));
 
   const actionFailed = () => report('error', t('settings.actionFailed'));
 
@@ -68,7 +59,6 @@ export function useWatchFolders(report: ReportNotice): WatchFoldersState {
     adding,
     recursive,
     minSizeText,
-    statuses,
     setRecursive,
     setMinSizeText,
     async add() {
@@ -115,11 +105,6 @@ export function useWatchFolders(report: ReportNotice): WatchFoldersState {
           return;
         }
         setFolders((current) => current.filter((f) => f.id !== folder.id));
-        setStatuses((current) => {
-          const next = new Map(current);
-          next.delete(folder.id);
-          return next;
-        });
       } catch {
         actionFailed();
       }
@@ -131,10 +116,10 @@ const PILL_VARIANTS: Record<string, StatusPillVariant> = { active: 'daylight', p
 
 function WatchFolderRow({ folder, state }: { folder: WatchFolder; state: WatchFoldersState }) {
   const { t } = useTranslation();
-  const pushed = state.statuses.get(folder.id);
-  const status = pushed?.status ?? folder.status;
-  const processed = pushed?.filesProcessed ?? folder.files_processed;
-  const pending = pushed?.filesPending ?? folder.files_pending;
+  // The watcher's reports land in the row itself (see the query layer's events).
+  const status = folder.status;
+  const processed = folder.files_processed;
+  const pending = folder.files_pending;
   const enabled = Boolean(folder.enabled);
   const enabledText = t(
     enabled ? 'settings.watchFolders.enabled' : 'settings.watchFolders.disabled',

@@ -1,7 +1,8 @@
 // The settings screen over a fake core whose settings store answers reads and writes, for the
 // tests of its sections: the screen keeps the state of several of them and reports their actions.
 
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
+import { render } from '../../testing/render';
 import type { WatchFolder } from '../../../../shared/channels/watchFolders';
 import { installFakeCore, type FakeCore, type FakeHandler } from '../../testing/fakeCore';
 import { SettingsScreen } from '../SettingsScreen';

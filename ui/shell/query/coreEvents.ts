@@ -1,0 +1,124 @@
+// The one place where the core's pushed events reach the cache. A screen never listens for them to
+// reload: it reads its answers through keys that the events here update or mark stale.
+
+import type { QueryClient } from '@tanstack/react-query';
+import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/watchFolders';
+import type { ActiveJobProgress, IndexingProgressEvent } from '../dashboard/records';
+import type { CoreAPI, Unsubscribe } from '../bridge';
+import {
+  driveKeys,
+  indexingKeys,
+  LIBRARY_REFRESH_DEBOUNCE_MS,
+  libraryKeys,
+  watchFolderKeys,
+} from './keys';
+
+export type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
+
+const driveIdOf = (payload: unknown): number | undefined => {
+  const id = (payload as { driveId?: unknown } | null | undefined)?.driveId;
+  return typeof id === 'number' ? id : undefined;
+};
+
+/**
+ * A job has ended: it leaves the running list now. A poll sent before the end may still answer
+ * with the job in it, so that poll is dropped first; the next one asks the core afresh.
+ */
+function jobEnded(client: QueryClient, driveId: number): void {
+  // The cancel takes effect at once; only its promise settles later.
+  void client.cancelQueries({ queryKey: indexingKeys.activeJobs() });
+  client.setQueryData<ActiveJobProgress[]>(indexingKeys.activeJobs(), (jobs) =>
+    jobs?.some((job) => job.driveId === driveId)
+      ? jobs.filter((job) => job.driveId !== driveId)
+      : jobs,
+  );
+  client.setQueryData<ProgressBySource>(indexingKeys.progress(), (current) => {
+    if (!current?.has(driveId)) return current;
+    const next = new Map(current);
+    next.delete(driveId);
+    return next;
+  });
+}
+
+/**
+ * A watched folder's state and counters as the watcher just reported them: they go into its row,
+ * so the newest word, this report or a later answer for the row, is the one on show.
+ */
+function watchFolderReported(client: QueryClient, pushed: WatchFolderStatus): void {
+  client.setQueryData<WatchFolder[]>(watchFolderKeys.list(), (rows) =>
+    rows?.map((row) =>
+      row.id === pushed.id
+        ? {
+            ...row,
+            status: pushed.status,
+            files_processed: pushed.filesProcessed,
+            files_pending: pushed.filesPending,
+          }
+        : row,
+    ),
+  );
+}
+
+/** What a source's own events say of its status, over anything a request still out may answer. */
+function markStatus(client: QueryClient, driveId: number, status: string): void {
+  void client.cancelQueries({ queryKey: driveKeys.status(driveId) });
+  client.setQueryData(driveKeys.status(driveId), status);
+}
+
+export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscribe {
+  let growTimer: ReturnType<typeof setTimeout> | undefined;
+  const libraryGrew = () => {
+    clearTimeout(growTimer);
+    void client.invalidateQueries({ queryKey: libraryKeys.all });
+  };
+  const libraryGrowing = () => {
+    clearTimeout(growTimer);
+    growTimer = setTimeout(libraryGrew, LIBRARY_REFRESH_DEBOUNCE_MS);
+  };
+  const drivesChanged = () => {
+    void client.invalidateQueries({ queryKey: driveKeys.list() });
+    void client.invalidateQueries({
+      predicate: (query) => query.queryKey[0] === driveKeys.all[0] && query.queryKey[3] === 'row',
+    });
+  };
+  const ended = (status: 'completed' | 'failed') => (payload: unknown) => {
+    const driveId = driveIdOf(payload);
+    if (driveId !== undefined) {
+      jobEnded(client, driveId);
+      markStatus(client, driveId, status);
+      // A finished job changed the source's figures and lists; a failed one leaves them.
+      if (status === 'completed') {
+        void client.invalidateQueries({
+          queryKey: driveKeys.source(driveId),
+          predicate: (query) => query.queryKey[3] !== 'row',
+        });
+      }
+    }
+    drivesChanged();
+  };
+  const offs = [
+    api.onIndexingProgress((record) => {
+      libraryGrowing();
+      const driveId = driveIdOf(record);
+      if (driveId === undefined) return;
+      client.setQueryData<ProgressBySource>(indexingKeys.progress(), (current) =>
+        new Map(current).set(driveId, record),
+      );
+      markStatus(client, driveId, 'in_progress');
+    }),
+    api.onIndexingComplete((payload) => {
+      ended('completed')(payload);
+      libraryGrew();
+    }),
+    api.onIndexingError(ended('failed')),
+    api.onDriveConnected(drivesChanged),
+    api.onDriveDisconnected(drivesChanged),
+    api.watchFolders.onStatusEvent((pushed) => {
+      if (typeof pushed?.id === 'number') watchFolderReported(client, pushed);
+    }),
+  ];
+  return () => {
+    clearTimeout(growTimer);
+    for (const off of offs) off();
+  };
+}

@@ -1,0 +1,9 @@
+// The window's query layer: the cache, the keys shared between screens, the events that feed it.
+
+export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './client';
+export { CoreQueryProvider } from './CoreQueryProvider';
+export type { ProgressBySource } from './coreEvents';
+export { driveListQuery } from './drives';
+export * from './keys';
+export { useCachedValue } from './useCachedValue';
+export { similarKeys, useSimilarSearch } from './useSimilarSearch';

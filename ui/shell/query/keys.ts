@@ -1,0 +1,36 @@
+// The keys of the answers more than one screen reads, and that the core's pushed events change.
+// Each screen family keeps the keys only it reads beside it, under a root of its own.
+
+export const driveKeys = {
+  all: ['drives'] as const,
+  list: () => [...driveKeys.all, 'list'] as const,
+  /** Everything the window holds about one source: its stats, counts and videos. */
+  source: (driveId: number) => [...driveKeys.all, 'source', driveId] as const,
+  /** One source's row, read again from the list when the sources change. */
+  row: (driveId: number) => [...driveKeys.source(driveId), 'row'] as const,
+  /** The indexing status the drive screen shows: the core's, or what its events just said. */
+  status: (driveId: number) => [...driveKeys.source(driveId), 'status'] as const,
+};
+
+export const indexingKeys = {
+  all: ['indexing'] as const,
+  activeJobs: () => [...indexingKeys.all, 'activeJobs'] as const,
+  /** The last progress record pushed for each source; only events write it. */
+  progress: () => [...indexingKeys.all, 'progress'] as const,
+};
+
+export const watchFolderKeys = {
+  all: ['watchFolders'] as const,
+  list: () => [...watchFolderKeys.all, 'list'] as const,
+};
+
+/**
+ * Answers that grow as indexing adds media: marked stale a quiet while after the last progress
+ * record, and at once when a job completes.
+ */
+export const libraryKeys = {
+  all: ['library'] as const,
+};
+
+/** Quiet time after the last progress record before the growing answers are asked for again. */
+export const LIBRARY_REFRESH_DEBOUNCE_MS = 2000;
