@@ -224,7 +224,7 @@ describe('index files across starts', () => {
   it.each([
     ['saved before its quantization was recorded', { quantization: undefined }],
     ['of another quantization', { quantization: 'i8' }],
-    ['of another search expansion', { expansionSearch: 64 }],
+    ['of another graph connectivity', { connectivity: 8 }],
   ])('rebuilds an index %s', async (_, params) => {
     const captionIndex = () => vectorIndexFor(db, 'caption_vectors').index;
     await captionIndex().whenBuilt();
@@ -279,6 +279,27 @@ describe('index files across starts', () => {
       ALICE,
     );
     expectExactTop20(bobQueries().slice(0, 2), BOB);
+  });
+
+  it('opens an index saved with another search expansion and searches as widely as now set', async () => {
+    await sceneIndex().whenBuilt();
+    closeDatabase();
+    const file = path.join(
+      home.home,
+      '.vistrel',
+      VECTOR_INDEX_DIR,
+      'keyframe_vectors',
+      'manifest.json',
+    );
+    const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ ...manifest, params: { ...manifest.params, expansionSearch: 16 } }),
+    );
+    db = initDatabase();
+    keyframes = createKeyframesQueries(db);
+    expect(sceneIndex().status).toBe('ready');
+    expectExactTop20(bobQueries().slice(0, 3), ALICE);
   });
 
   it('rebuilds an index older than its table and searches exactly meanwhile', async () => {

@@ -113,13 +113,17 @@ interface Build {
 const ownerFileId = (owner: string) =>
   createHash('sha256').update(owner).digest('hex').slice(0, 16);
 
+/**
+ * Whether saved files were built as this index would build them. The search expansion is not
+ * part of a file (an index opened from it searches as widely as it is told), so a change of it
+ * costs no rebuild: at a million rows that is minutes of exact searches.
+ */
 function sameParams(a: IndexParams, b: IndexParams): boolean {
   return (
     a.dimensions === b.dimensions &&
     a.quantization === b.quantization &&
     a.connectivity === b.connectivity &&
-    a.expansionAdd === b.expansionAdd &&
-    a.expansionSearch === b.expansionSearch
+    a.expansionAdd === b.expansionAdd
   );
 }
 
