@@ -3,11 +3,14 @@
 // sqlite-vec while no index is ready.
 
 import type Database from 'better-sqlite3';
-import { CLIP_EMBED_DIM, VEC_KNN_MAX } from '../constants';
+import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN, VEC_KNN_MAX } from '../constants';
 import { vectorToFloat32Blob } from '../vectors';
-import { CANDIDATE_ROWS, candidateList, rescoredDistance } from './annSearch';
+import { CANDIDATE_ROWS, candidateList, rescoredDistance, widenedCandidateList } from './annSearch';
 import { OWNED, OWNED_KEYFRAME_IDS, SEARCH_COLUMNS, type KeyframeSearchRow } from './keyframeSql';
 import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
+
+/** The similarity (1 - d^2/2) of unit vectors at an L2 distance d, as the lists' thresholds read it. */
+const similarity = (distance: number) => 1 - (distance * distance) / 2;
 
 export interface NearestKeyframe {
   keyframe_id: number;
@@ -31,16 +34,22 @@ function scopedKnnSql(table: string, column: string): string {
 
 /**
  * The index's candidates, kept when the vector row and the keyframe still exist and belong to the
- * owner, in the order of their exact distances (from the floats the keyframe row keeps too).
+ * owner, in the order of their exact distances (from the floats the keyframe row keeps too). The
+ * distances are taken first and the columns of a hit read only for the k kept: a wide candidate
+ * list then costs a float read per candidate, not a sorted row of text.
  */
 function rescoreSql(table: string, floats: string): string {
-  return `WITH c AS (${CANDIDATE_ROWS})
-    SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS},
-      ${rescoredDistance(`k.${floats}`, CLIP_EMBED_DIM * 4)} AS distance
-    FROM c CROSS JOIN ${table}_rowids r ON r.rowid = c.id
-      CROSS JOIN keyframes k ON k.id = c.id ${OWNED}
-    WHERE d.user_email = ?
-    ORDER BY distance LIMIT ?`;
+  return `WITH c AS (${CANDIDATE_ROWS}),
+    scored AS (
+      SELECT k.id AS id, ${rescoredDistance(`k.${floats}`, CLIP_EMBED_DIM * 4)} AS distance
+      FROM c CROSS JOIN ${table}_rowids r ON r.rowid = c.id
+        CROSS JOIN keyframes k ON k.id = c.id ${OWNED}
+      WHERE d.user_email = ?
+      ORDER BY distance LIMIT ?
+    )
+    SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, scored.distance
+    FROM scored CROSS JOIN keyframes k ON k.id = scored.id ${OWNED}
+    ORDER BY scored.distance`;
 }
 
 /**
@@ -83,7 +92,14 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     const blob = vectorToFloat32Blob(vector);
     const candidates = candidateList(index, CLIP_EMBED_DIM, userEmail, vector, k);
     if (candidates === undefined) return exact.all(blob, k, userEmail, userEmail);
-    return rescore.all(candidates, blob, userEmail, k);
+    const rows = rescore.all(candidates, blob, userEmail, k);
+    // A list that shows hits may have more of them beyond the first walk: where hundreds of
+    // frames lie at nearly one distance from the query (a scene's frames, to a text only weakly
+    // like them), the walk's first answer holds an arbitrary part of them, and sign bits order
+    // them hardly at all. A list no one would be shown is left as it is.
+    if (rows.length < k || similarity(rows[0].distance) < SCENE_SIMILARITY_MIN) return rows;
+    const wider = widenedCandidateList(index, userEmail, vector, k);
+    return wider === undefined ? rows : rescore.all(wider, blob, userEmail, k);
   };
 
   return {
