@@ -21,7 +21,7 @@
 // /tmp/vistrel-bench-search), with their saved indexes and exact answers: a later run with the
 // same index settings reuses all three.
 //
-//   node --expose-gc --import tsx scripts/benchSearch.ts [sizes=100000,1000000] [queries=40] [folder]
+//   node --expose-gc --import tsx scripts/benchSearch.ts [sizes=100000,1000000] [queries=40] [folder] [layouts=one,split]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,6 +57,7 @@ import { clusteredVectors } from '../core/testing/clusteredVectors';
 const SIZES = (process.argv[2] ?? '100000,1000000').split(',').map(Number);
 const QUERIES = Number(process.argv[3] ?? 40);
 const FOLDER = path.resolve(process.argv[4] ?? path.join(os.tmpdir(), 'vistrel-bench-search'));
+const LAYOUTS = (process.argv[5] ?? 'one,split').split(',');
 
 const DATA_SEED = 1;
 // Another stream than the data's: no query is a stored vector plus noise.
@@ -456,8 +457,8 @@ try {
   );
   for (const size of SIZES) {
     const { one, split } = ensureLayouts(size);
-    await benchLayout('one account', one, [ALICE], queries);
-    await benchLayout('a 10/90 split', split, [ALICE, BOB], queries);
+    if (LAYOUTS.includes('one')) await benchLayout('one account', one, [ALICE], queries);
+    if (LAYOUTS.includes('split')) await benchLayout('a 10/90 split', split, [ALICE, BOB], queries);
   }
 } finally {
   process.env.HOME = savedHome;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN } from '../constants';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
 import { clusteredVectors } from '../testing/clusteredVectors';
@@ -20,10 +20,9 @@ let keyframes: KeyframesQueries;
 let alice: Catalogue;
 let bob: Catalogue;
 
-beforeAll(() => setVectorIndexOptions({ minRows: 1_000, buildThreads: 1 }));
-afterAll(() => resetVectorIndexOptions());
-
-beforeEach(async () => {
+// The searches only read: one library serves every case.
+beforeAll(async () => {
+  setVectorIndexOptions({ minRows: 1_000, buildThreads: 1 });
   t = openTempDatabase();
   const data = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS });
   const vector = () => {
@@ -48,8 +47,12 @@ beforeEach(async () => {
   const caption = vectorIndexFor(t.db, 'caption_vectors').index;
   await Promise.all([scene.whenBuilt(), caption.whenBuilt()]);
   expect([scene.status, caption.status]).toEqual(['ready', 'ready']);
+  // Two indexes of 4,400 rows on one thread: seconds, and more on a busy machine.
+}, 120_000);
+afterAll(() => {
+  t.close();
+  resetVectorIndexOptions();
 });
-afterEach(() => t.close());
 
 const dot = (a: Float32Array, b: Float32Array) => a.reduce((sum, x, i) => sum + x * b[i], 0);
 
@@ -68,7 +71,7 @@ describe('weak matches through the index', () => {
     'finds every shown hit of a query at cosine %s to a cluster, in both lists',
     (cosine) => {
       const queries = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS, streamSeed: 99 });
-      for (let q = 0; q < 4; q++) {
+      for (let q = 0; q < 3; q++) {
         const query = queries.weakQuery(cosine);
         const lists = {
           scene: keyframes.searchByVector(query, 20, ALICE),

@@ -12,6 +12,13 @@ import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
 /** The similarity (1 - d^2/2) of unit vectors at an L2 distance d, as the lists' thresholds read it. */
 const similarity = (distance: number) => 1 - (distance * distance) / 2;
 
+/**
+ * The similarity of a first answer's best hit from which the wide pass is taken: below the least
+ * any list shows by about what a random frame of a million reaches (0.15 to 0.22 in 512
+ * dimensions), as a walk that missed a weakly matching scene answers with such frames.
+ */
+const WIDEN_FROM = SCENE_SIMILARITY_MIN - 0.12;
+
 export interface NearestKeyframe {
   keyframe_id: number;
   distance: number;
@@ -93,11 +100,13 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     const candidates = candidateList(index, CLIP_EMBED_DIM, userEmail, vector, k);
     if (candidates === undefined) return exact.all(blob, k, userEmail, userEmail);
     const rows = rescore.all(candidates, blob, userEmail, k);
-    // A list that shows hits may have more of them beyond the first walk: where hundreds of
+    // A list that may show hits may have more of them beyond the first walk: where hundreds of
     // frames lie at nearly one distance from the query (a scene's frames, to a text only weakly
     // like them), the walk's first answer holds an arbitrary part of them, and sign bits order
-    // them hardly at all. A list no one would be shown is left as it is.
-    if (rows.length < k || similarity(rows[0].distance) < SCENE_SIMILARITY_MIN) return rows;
+    // them hardly at all. A walk can also stop short of such a scene altogether, its best answer
+    // then no nearer than a random frame: only a list whose best is far below anything shown is
+    // left as it is.
+    if (rows.length < k || similarity(rows[0].distance) < WIDEN_FROM) return rows;
     const wider = widenedCandidateList(index, userEmail, vector, k);
     return wider === undefined ? rows : rescore.all(wider, blob, userEmail, k);
   };
