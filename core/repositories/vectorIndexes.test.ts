@@ -65,6 +65,17 @@ function reopenFindingStale(table: IndexedVectorTable, reason: string) {
   return log;
 }
 
+/** Changes the parameters a closed database's saved index records; returns those it had. */
+function rewriteSavedParams(table: IndexedVectorTable, params: object): Record<string, unknown> {
+  const file = path.join(home.home, '.vistrel', VECTOR_INDEX_DIR, table, 'manifest.json');
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ ...manifest, params: { ...manifest.params, ...params } }),
+  );
+  return manifest.params;
+}
+
 /** Both lists of the user, through whatever path the repository takes, against brute force. */
 function expectExactTop20(vectors: Float32Array[], userEmail: string): void {
   for (const v of vectors) {
@@ -229,19 +240,7 @@ describe('index files across starts', () => {
     const captionIndex = () => vectorIndexFor(db, 'caption_vectors').index;
     await captionIndex().whenBuilt();
     closeDatabase();
-    const file = path.join(
-      home.home,
-      '.vistrel',
-      VECTOR_INDEX_DIR,
-      'caption_vectors',
-      'manifest.json',
-    );
-    const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
-    expect(manifest.params.quantization).toBe('b1');
-    fs.writeFileSync(
-      file,
-      JSON.stringify({ ...manifest, params: { ...manifest.params, ...params } }),
-    );
+    expect(rewriteSavedParams('caption_vectors', params).quantization).toBe('b1');
 
     reopenFindingStale('caption_vectors', 'format');
     await captionIndex().whenBuilt();
@@ -284,18 +283,7 @@ describe('index files across starts', () => {
   it('opens an index saved with another search expansion and searches as widely as now set', async () => {
     await sceneIndex().whenBuilt();
     closeDatabase();
-    const file = path.join(
-      home.home,
-      '.vistrel',
-      VECTOR_INDEX_DIR,
-      'keyframe_vectors',
-      'manifest.json',
-    );
-    const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
-    fs.writeFileSync(
-      file,
-      JSON.stringify({ ...manifest, params: { ...manifest.params, expansionSearch: 16 } }),
-    );
+    rewriteSavedParams('keyframe_vectors', { expansionSearch: 16 });
     db = initDatabase();
     keyframes = createKeyframesQueries(db);
     expect(sceneIndex().status).toBe('ready');
