@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import hnswlib from 'hnswlib-node';
 import { exactSearch, Index, MetricKind, ScalarKind } from 'usearch';
 import { CLIP_EMBED_DIM } from '../core/constants';
-import { clusteredVectors } from './testing/clusteredVectors';
+import { clusteredVectors } from '../core/testing/clusteredVectors';
 
 const TOTAL = Number(process.argv[2] ?? 100_000);
 const QUERIES = Number(process.argv[3] ?? 200);

@@ -1,36 +1,50 @@
-// Text search (`search:query`, end to end through its request handler) on a library of 100,000 and
-// of 1,000,000 keyframes over two accounts, exact (sqlite-vec, owner-first) against the
-// nearest-neighbour indexes, on the same data and queries, in one run. Scene and caption vectors are
-// drawn around 2,000 Gaussian clusters on the unit sphere and kept in the vector tables and on the
-// keyframe rows, as indexing stores them; a tenth of the keyframes carry a caption and tags. The
-// on-device text model is the generated stand-in.
+// Text search at library scale, through the nearest-neighbour indexes, for the queries users send.
+// One library of N keyframes (10 drives of 100 videos; scene and caption vectors drawn around
+// 2,000 Gaussian clusters on the unit sphere, kept in the vector tables and on the keyframe rows as
+// indexing stores them; a tenth captioned and tagged) in two layouts: one account holding every
+// keyframe, and a 10/90 split of the drives between two accounts.
 //
-// Printed per size: search:query median and p95 (exact and indexed), recall@20 of the scene and
-// caption lists against exact, the index build from the tables (what a rebuild costs), memory added,
-// index file size, and the time to open the saved index at the next start.
+// The queries are drawn independently of the data (another random stream around the same centres,
+// or none of them): clustered (a frame like the stored ones), weak matches (at cosine 0.35, 0.45
+// and 0.6 to a centre, the rest a random direction orthogonal to it: how a text is like the
+// pictures it names), far (random directions), and the stand-in text model's own vectors of a few
+// phrases. Each list (scene, caption) is compared with the exact top 20 of the account, computed
+// by brute force over the floats read from the vector tables.
 //
-//   node --import tsx scripts/benchSearch.ts [sizes=100000,1000000] [queries=40]
+// Printed per layout and account: recall@20 per query kind and list; for weak matches the share of
+// the exact top-20 hits that pass the scene display threshold (the lower of the two, so every hit
+// either list would show counts) and how many queries found none of theirs; each list's median
+// and p95; search:query median and p95 with a warm cache; the index build (or the open of the
+// saved one), memory added and index files; the load average beside the figures.
+//
+// The libraries are written once and kept under the data folder (default
+// /tmp/vistrel-bench-search), with their saved indexes and exact answers: a later run with the
+// same index settings reuses all three.
+//
+//   node --expose-gc --import tsx scripts/benchSearch.ts [sizes=100000,1000000] [queries=40] [folder] [layouts=one,split]
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { CLIP_TEXT_MODEL_ID, TOKEN_KEY_USER_EMAIL } from '../core/constants';
-import { closeVectorIndexes, vectorIndexesFor } from '../core/repositories/vectorIndexes';
+import { getLoadablePath } from 'sqlite-vec';
+import { exactSearch, MetricKind } from 'usearch';
+import {
+  CLIP_EMBED_DIM,
+  CLIP_TEXT_MODEL_ID,
+  SCENE_SIMILARITY_MIN,
+  TOKEN_KEY_USER_EMAIL,
+} from '../core/constants';
+import { closeDatabase, initDatabase } from '../core/database';
+import { scanVectorTable } from '../core/repositories/vectorScan.mjs';
+import { vectorIndexesFor } from '../core/repositories/vectorIndexes';
 import { ALICE, BOB } from '../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../core/testing/tempDatabase';
-import { resetVectorIndexOptions, setVectorIndexOptions } from '../core/vectorIndex/tableIndex';
 import { storeTokens } from '../cloud/tokenStore';
 import { installTestModels } from '../indexing/models/testing/installTestModels';
 import { embedTextWithServerFallback } from '../indexing/models/textEmbedding';
-import {
-  buildKnownPersonMap,
-  createSearchContext,
-  searchDepth,
-  SEARCH_DEFAULT_LIMIT,
-  type SearchContext,
-} from '../library/search/hybridSearch';
+import { createSearchContext, SEARCH_DEFAULT_LIMIT } from '../library/search/hybridSearch';
 import {
   registerSearchIPCHandlers,
   unregisterSearchIPCHandlers,
@@ -38,20 +52,29 @@ import {
 import { setShell } from '../platform';
 import { createFakeShell } from '../platform/fake';
 import { isIpcError } from '../shared/ipc';
-import { clusteredVectors } from './testing/clusteredVectors';
+import { clusteredVectors } from '../core/testing/clusteredVectors';
 
 const SIZES = (process.argv[2] ?? '100000,1000000').split(',').map(Number);
 const QUERIES = Number(process.argv[3] ?? 40);
+const FOLDER = path.resolve(process.argv[4] ?? path.join(os.tmpdir(), 'vistrel-bench-search'));
+const LAYOUTS = (process.argv[5] ?? 'one,split').split(',');
+
+const DATA_SEED = 1;
+// Another stream than the data's: no query is a stored vector plus noise.
+const QUERY_SEED = 7_777;
+const K = 20;
+const CLUSTERED_QUERIES = 50;
+const WEAK_LEVELS = [0.35, 0.45, 0.6];
+const WEAK_QUERIES = 30;
+const FAR_QUERIES = 20;
+const PHRASES = ['red car', 'a dog on the beach', 'people at night', 'snow', 'birthday cake'];
 const WARM_UP = 3;
-const QUERY_TEXT = 'red car';
-const RARE_TEXT = 'zebra crossing';
-const RECALL_QUERIES = 50;
-const RECALL_K = 20;
-const DRIVES_PER_ACCOUNT = 5;
+const DRIVES = 10;
 const VIDEOS_PER_DRIVE = 100;
 const CAPTIONED_EVERY = 10;
 const NAMED_PEOPLE = 20;
 const VOTES = 50;
+const THREADS = Math.max(1, os.availableParallelism() - 1);
 
 const CAPTIONS = [
   'a red car parked on a city street',
@@ -68,20 +91,44 @@ const TAGS = [
   ['night', 'city'],
 ];
 
+type List = 'scene' | 'caption';
+const LISTS: readonly List[] = ['scene', 'caption'];
+const TABLE: Record<List, 'keyframe_vectors' | 'caption_vectors'> = {
+  scene: 'keyframe_vectors',
+  caption: 'caption_vectors',
+};
+
+interface Query {
+  kind: string;
+  vector: Float32Array;
+  /** Whether its figure is the share of the exact hits shown, rather than recall@20. */
+  shown: boolean;
+}
+
+interface Hit {
+  id: number;
+  similarity: number;
+}
+
 function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { median: at(0.5), p95: at(0.95) };
 }
 
-const ms = (value: number) => value.toFixed(2).padStart(9);
+const ms = (value: number) => value.toFixed(1).padStart(7);
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
+const similarity = (l2: number) => 1 - (l2 * l2) / 2;
 
-/** Drives, videos and keyframes of two accounts, in one transaction of bulk inserts. */
+/** Drives, videos and keyframes of one account, in one transaction of bulk inserts. */
 function fillLibrary(db: Database.Database, total: number): void {
-  const videosTotal = 2 * DRIVES_PER_ACCOUNT * VIDEOS_PER_DRIVE;
-  const perVideo = Math.ceil(total / videosTotal);
-  const vectors = clusteredVectors(total);
+  const perVideo = Math.ceil(total / (DRIVES * VIDEOS_PER_DRIVE));
+  const vectors = clusteredVectors(DATA_SEED);
   const insertDrive = db.prepare(
     `INSERT INTO drives (uuid, name, status, mount_path, size_gb, user_email)
      VALUES (?, ?, 'connected', ?, 1000, ?)`,
@@ -111,221 +158,308 @@ function fillLibrary(db: Database.Database, total: number): void {
 
   db.transaction(() => {
     let written = 0;
-    for (const [a, email] of [ALICE, BOB].entries()) {
-      for (let d = 0; d < DRIVES_PER_ACCOUNT && written < total; d++) {
-        const mount = `/Volumes/Bench_${a}_${d}`;
-        const driveId = Number(
-          insertDrive.run(`bench-${a}-${d}`, `Bench ${a}-${d}`, mount, email).lastInsertRowid,
+    for (let d = 0; d < DRIVES && written < total; d++) {
+      const mount = `/Volumes/Bench_${d}`;
+      const driveId = Number(
+        insertDrive.run(`bench-${d}`, `Bench ${d}`, mount, ALICE).lastInsertRowid,
+      );
+      for (let v = 0; v < VIDEOS_PER_DRIVE && written < total; v++) {
+        const filename = `clip_${d}_${v}.mov`;
+        const videoId = Number(
+          insertVideo.run(driveId, filename, `${mount}/${filename}`, perVideo * 5).lastInsertRowid,
         );
-        for (let v = 0; v < VIDEOS_PER_DRIVE && written < total; v++) {
-          const filename = `clip_${a}_${d}_${v}.mov`;
-          const videoId = Number(
-            insertVideo.run(driveId, filename, `${mount}/${filename}`, perVideo * 5)
-              .lastInsertRowid,
-          );
-          for (let f = 0; f < perVideo && written < total; f++, written++) {
-            const captioned = written % CAPTIONED_EVERY === 0;
-            const topic = (written / CAPTIONED_EVERY) % CAPTIONS.length;
-            const scene = Buffer.from(vectors.nextBlob());
-            const caption = Buffer.from(vectors.nextBlob());
-            const id = insertKeyframe.run(
-              videoId,
-              f * 5,
-              `/thumbs/${driveId}/${videoId}/${f}.jpg`,
-              captioned ? CAPTIONS[topic] : null,
-              scene,
-              caption,
-            ).lastInsertRowid;
-            insertScene.run(BigInt(id), scene);
-            insertCaption.run(BigInt(id), caption);
-            if (captioned) for (const label of TAGS[topic]) insertTag.run(id, label);
-          }
+        for (let f = 0; f < perVideo && written < total; f++, written++) {
+          const captioned = written % CAPTIONED_EVERY === 0;
+          const topic = (written / CAPTIONED_EVERY) % CAPTIONS.length;
+          const scene = Buffer.from(vectors.nextBlob());
+          const caption = Buffer.from(vectors.nextBlob());
+          const id = insertKeyframe.run(
+            videoId,
+            f * 5,
+            `/thumbs/${driveId}/${videoId}/${f}.jpg`,
+            captioned ? CAPTIONS[topic] : null,
+            scene,
+            caption,
+          ).lastInsertRowid;
+          insertScene.run(BigInt(id), scene);
+          insertCaption.run(BigInt(id), caption);
+          if (captioned) for (const label of TAGS[topic]) insertTag.run(id, label);
         }
       }
     }
-    for (let p = 0; p < NAMED_PEOPLE; p++) insertPerson.run(`Person ${p}`, ALICE);
-    for (let i = 0; i < VOTES; i++) {
-      insertVote.run(i % 2 ? QUERY_TEXT : 'blue boat', 1 + i * 7, i % 3 ? 1 : 0, ALICE);
+    for (const email of [ALICE, BOB]) {
+      for (let p = 0; p < NAMED_PEOPLE; p++) insertPerson.run(`Person ${p}`, email);
+      for (let i = 0; i < VOTES; i++) {
+        insertVote.run(i % 2 ? 'red car' : 'blue boat', 1 + i * 7, i % 3 ? 1 : 0, email);
+      }
     }
   })();
 }
 
+/** Points HOME at the layout's folder and opens its database there. */
+function openLayout(home: string): Database.Database {
+  closeDatabase();
+  fs.mkdirSync(home, { recursive: true });
+  process.env.HOME = home;
+  return initDatabase();
+}
+
+const databaseFile = (home: string) => path.join(home, '.vistrel', 'vistrel.db');
+
+/**
+ * The two layouts of one size, written once: the one-account library, and a copy of it whose
+ * drives after the first go to the second account.
+ */
+function ensureLayouts(size: number): { one: string; split: string } {
+  const one = path.join(FOLDER, String(size), 'one');
+  const split = path.join(FOLDER, String(size), 'split');
+  const done = (home: string) => path.join(home, 'complete');
+  if (!fs.existsSync(done(one))) {
+    fs.rmSync(one, { recursive: true, force: true });
+    const started = performance.now();
+    const db = openLayout(one);
+    fillLibrary(db, size);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    closeDatabase();
+    fs.writeFileSync(done(one), '');
+    const seconds = ((performance.now() - started) / 1000).toFixed(0);
+    console.log(`${size.toLocaleString('en')} keyframes written in ${seconds} s (${load()})`);
+  }
+  if (!fs.existsSync(done(split))) {
+    fs.rmSync(split, { recursive: true, force: true });
+    fs.mkdirSync(path.join(split, '.vistrel'), { recursive: true });
+    fs.copyFileSync(databaseFile(one), databaseFile(split));
+    const db = openLayout(split);
+    db.prepare('UPDATE drives SET user_email = ? WHERE id > (SELECT min(id) FROM drives)').run(BOB);
+    closeDatabase();
+    fs.writeFileSync(done(split), '');
+  }
+  return { one, split };
+}
+
+async function drawQueries(): Promise<Query[]> {
+  const draw = clusteredVectors(DATA_SEED, CLIP_EMBED_DIM, { streamSeed: QUERY_SEED });
+  const queries: Query[] = [];
+  for (let i = 0; i < CLUSTERED_QUERIES; i++) {
+    queries.push({ kind: 'clustered', vector: draw.query(), shown: false });
+  }
+  for (const level of WEAK_LEVELS) {
+    for (let i = 0; i < WEAK_QUERIES; i++) {
+      queries.push({ kind: `weak ${level}`, vector: draw.weakQuery(level), shown: true });
+    }
+  }
+  for (let i = 0; i < FAR_QUERIES; i++) {
+    queries.push({ kind: 'far', vector: draw.farQuery(), shown: false });
+  }
+  for (const phrase of PHRASES) {
+    const vector = Float32Array.from(await embedTextWithServerFallback(phrase));
+    queries.push({ kind: 'text model', vector, shown: false });
+  }
+  return queries;
+}
+
+/** The account's exact top k of every query over one vector table, by brute force. */
+function exactAnswers(home: string, list: List, owner: string, queries: Query[]): Hit[][] {
+  const cache = path.join(home, `exact-${list}-${owner}-${QUERY_SEED}-${queries.length}.json`);
+  if (fs.existsSync(cache)) return JSON.parse(fs.readFileSync(cache, 'utf8')) as Hit[][];
+  const keys: number[] = [];
+  let vectors = new Float32Array(1024 * CLIP_EMBED_DIM);
+  let bytes = new Uint8Array(vectors.buffer);
+  scanVectorTable(
+    { databasePath: databaseFile(home), extensionPath: getLoadablePath(), table: TABLE[list] },
+    (rows) => {
+      vectors = new Float32Array(rows * CLIP_EMBED_DIM);
+      bytes = new Uint8Array(vectors.buffer);
+    },
+    (key, rowOwner, row) => {
+      if (rowOwner !== owner) return;
+      bytes.set(row, keys.length * CLIP_EMBED_DIM * 4);
+      keys.push(key);
+    },
+  );
+  const matrix = new Float32Array(queries.length * CLIP_EMBED_DIM);
+  queries.forEach((q, i) => matrix.set(q.vector, i * CLIP_EMBED_DIM));
+  const dataset = vectors.subarray(0, keys.length * CLIP_EMBED_DIM);
+  const found = exactSearch(dataset, matrix, CLIP_EMBED_DIM, K, MetricKind.L2sq, THREADS);
+  if (!('counts' in found)) throw new Error('expected one answer per query');
+  const answers = queries.map((_, q) =>
+    Array.from({ length: Number(found.counts[q]) }, (__, j) => ({
+      id: keys[Number(found.keys[q * K + j])],
+      similarity: 1 - found.distances[q * K + j] / 2,
+    })),
+  );
+  fs.writeFileSync(cache, JSON.stringify(answers));
+  return answers;
+}
+
 function folderBytes(dir: string): number {
   if (!fs.existsSync(dir)) return 0;
-  let bytes = 0;
+  let total = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) bytes += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
   }
-  return bytes;
+  return total;
 }
 
-interface Lists {
-  scene: number[][];
-  caption: number[][];
-}
-
-/** The steps of one `search:query`, each timed on its own, in the order the request takes them. */
-async function timeParts(ctx: SearchContext, depth: number) {
-  const vector = await embedTextWithServerFallback(QUERY_TEXT);
-  const steps: Record<string, () => unknown> = {
-    'text embedding': () => embedTextWithServerFallback(QUERY_TEXT),
-    'scene list': () => ctx.keyframes.searchByVector(vector, depth, ALICE),
-    'caption vector list': () => ctx.keyframes.searchByCaptionVector(vector, depth, ALICE),
-    'tag matches': () => ctx.tags.searchByLabel(QUERY_TEXT, ALICE, depth),
-    'caption word matches': () => ctx.keyframes.searchByCaption(QUERY_TEXT, depth, ALICE),
-    // The other account's rows come first in one list and last in the other.
-    'tag matches, other account': () => ctx.tags.searchByLabel(QUERY_TEXT, BOB, depth),
-    'caption words, other account': () => ctx.keyframes.searchByCaption(QUERY_TEXT, depth, BOB),
-    'known people': () => buildKnownPersonMap(ctx, ALICE),
-    [`scene ends (${SEARCH_DEFAULT_LIMIT})`]: () => {
-      for (let i = 0; i < SEARCH_DEFAULT_LIMIT; i++) ctx.sceneEndTime(1 + i * 97, 10);
-    },
-  };
-  const timed: Record<string, { median: number; p95: number }> = {};
-  for (const [name, step] of Object.entries(steps)) {
-    const samples: number[] = [];
-    for (let i = 0; i < WARM_UP + QUERIES; i++) {
-      const start = performance.now();
-      await step();
-      if (i >= WARM_UP) samples.push(performance.now() - start);
-    }
-    timed[name] = stats(samples);
-  }
-  return timed;
-}
-
-async function benchSize(total: number): Promise<void> {
-  const t = openTempDatabase();
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-userdata-'));
-  try {
-    const shell = createFakeShell({ ready: true, paths: { userData } });
-    setShell(shell);
-    storeTokens({ [TOKEN_KEY_USER_EMAIL]: ALICE });
-    installTestModels([CLIP_TEXT_MODEL_ID]);
-
-    let started = performance.now();
-    fillLibrary(t.db, total);
-    const fillSeconds = (performance.now() - started) / 1000;
-    const stored = t.db.prepare('SELECT COUNT(*) FROM keyframe_vectors').pluck().get() as number;
-    const dbBytes = fs.statSync(t.db.name).size;
-    console.log(
-      `\n${stored.toLocaleString('en')} keyframes over two accounts (both vector tables, captions and tags ` +
-        `on a tenth): written in ${fillSeconds.toFixed(1)} s, database ${(dbBytes / 2 ** 30).toFixed(2)} GiB`,
+/** Opens the layout's indexes, building them when no saved index matches; reports which. */
+async function openIndexes(db: Database.Database, home: string) {
+  globalThis.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  const started = performance.now();
+  const indexes = vectorIndexesFor(db);
+  const built = indexes.keyframe_vectors.index.status === 'building';
+  await Promise.all(Object.values(indexes).map(({ index }) => index.whenBuilt()));
+  const seconds = (performance.now() - started) / 1000;
+  const states = [indexes.keyframe_vectors.index.status, indexes.caption_vectors.index.status];
+  if (states.some((s) => s !== 'ready')) throw new Error(`indexes not ready: ${states.join()}`);
+  const note = path.join(home, 'build.txt');
+  if (built) {
+    fs.writeFileSync(
+      note,
+      `built from the tables in ${seconds.toFixed(1)} s on ${THREADS} threads (${load()})`,
     );
+  }
+  const opening = built
+    ? fs.readFileSync(note, 'utf8')
+    : `saved index opened in ${(seconds * 1000).toFixed(0)} ms; ${fs.existsSync(note) ? fs.readFileSync(note, 'utf8') : 'build not recorded'}`;
+  return { rssBefore, opening };
+}
 
-    registerSearchIPCHandlers();
-    const ctx = createSearchContext(t.db);
-    const depth = searchDepth(0, SEARCH_DEFAULT_LIMIT);
-    const queryVectors = Array.from({ length: RECALL_QUERIES }, clusteredVectors(total).query);
-    queryVectors.push(Float32Array.from(await embedTextWithServerFallback(QUERY_TEXT)));
-    const readLists = (): Lists => ({
-      scene: queryVectors.map((q) =>
-        ctx.keyframes.searchByVector(q, RECALL_K, ALICE).map((r) => r.keyframe_id),
-      ),
-      caption: queryVectors.map((q) =>
-        ctx.keyframes.searchByCaptionVector(q, RECALL_K, ALICE).map((r) => r.keyframe_id),
-      ),
-    });
+async function benchAccount(
+  db: Database.Database,
+  home: string,
+  owner: string,
+  queries: Query[],
+  searchQuery: () => Promise<number>,
+): Promise<void> {
+  const ctx = createSearchContext(db);
+  const owned = db
+    .prepare(
+      `SELECT count(*) FROM keyframes k JOIN videos v ON v.id = k.video_id
+       JOIN drives d ON d.id = v.drive_id WHERE d.user_email = ?`,
+    )
+    .pluck()
+    .get(owner) as number;
+  storeTokens({ [TOKEN_KEY_USER_EMAIL]: owner });
+  console.log(`  account of ${owned.toLocaleString('en')} keyframes:`);
 
-    let resultCount = 0;
-    const timeSearch = async () => {
-      const start = performance.now();
-      const answer = await shell.ipc.invoke('search:query', QUERY_TEXT, SEARCH_DEFAULT_LIMIT);
-      const elapsed = performance.now() - start;
+  const search = {
+    scene: (v: Float32Array) => ctx.keyframes.searchByVector(v, K, owner),
+    caption: (v: Float32Array) => ctx.keyframes.searchByCaptionVector(v, K, owner),
+  };
+  const kinds = [...new Set(queries.map((q) => q.kind))];
+  for (const list of LISTS) {
+    const exact = exactAnswers(home, list, owner, queries);
+    for (let i = 0; i < WARM_UP; i++) search[list](queries[i].vector);
+    const cells: string[] = [];
+    const times: number[] = [];
+    for (const kind of kinds) {
+      let wanted = 0;
+      let found = 0;
+      let emptyHanded = 0;
+      queries.forEach((query, i) => {
+        if (query.kind !== kind) return;
+        const started = performance.now();
+        const rows = search[list](query.vector);
+        times.push(performance.now() - started);
+        const got = new Set(rows.map((r) => r.keyframe_id));
+        const want = query.shown
+          ? exact[i].filter((hit) => hit.similarity >= SCENE_SIMILARITY_MIN)
+          : exact[i];
+        const hits = want.filter((hit) => got.has(hit.id)).length;
+        wanted += want.length;
+        found += hits;
+        if (want.length > 0 && hits === 0) emptyHanded++;
+      });
+      const share = wanted === 0 ? '  n/a' : (found / wanted).toFixed(3);
+      const none = emptyHanded > 0 ? ` (${emptyHanded} found none)` : '';
+      cells.push(`${kind} ${share}${none}`);
+    }
+    const t = stats(times);
+    console.log(
+      `    ${list.padEnd(7)} median ${ms(t.median)} ms  p95 ${ms(t.p95)} ms  ${cells.join(', ')}`,
+    );
+  }
+  // The display check of one sample result, so a figure can never come from a broken list.
+  if (search.scene(queries[0].vector).some((r) => similarity(r.distance) > 1.0001)) {
+    throw new Error('a distance out of range');
+  }
+
+  for (let i = 0; i < WARM_UP; i++) await searchQuery();
+  const samples: number[] = [];
+  for (let i = 0; i < QUERIES; i++) samples.push(await searchQuery());
+  const t = stats(samples);
+  console.log(
+    `    search:query "red car" (limit ${SEARCH_DEFAULT_LIMIT}) median ${ms(t.median)} ms  p95 ${ms(t.p95)} ms  (${load()})`,
+  );
+}
+
+async function benchLayout(
+  name: string,
+  home: string,
+  owners: string[],
+  queries: Query[],
+): Promise<void> {
+  const db = openLayout(home);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-userdata-'));
+  const shell = createFakeShell({ ready: true, paths: { userData } });
+  setShell(shell);
+  installTestModels([CLIP_TEXT_MODEL_ID]);
+  registerSearchIPCHandlers();
+  try {
+    const total = db.prepare('SELECT count(*) FROM keyframe_vectors').pluck().get() as number;
+    console.log(`\n${total.toLocaleString('en')} keyframes, ${name} (${load()})`);
+    const { rssBefore, opening } = await openIndexes(db, home);
+    console.log(`  index: ${opening}`);
+    const searchQuery = async () => {
+      const started = performance.now();
+      const answer = await shell.ipc.invoke('search:query', 'red car', SEARCH_DEFAULT_LIMIT);
+      const elapsed = performance.now() - started;
       if (isIpcError(answer)) throw new Error(`search failed: ${answer.message}`);
-      resultCount = (answer as unknown[]).length;
       return elapsed;
     };
-    const timeSearches = async (count: number) => {
-      for (let i = 0; i < WARM_UP; i++) await timeSearch();
-      const samples: number[] = [];
-      for (let i = 0; i < count; i++) samples.push(await timeSearch());
-      return stats(samples);
-    };
-    const timeKeywords = (text: string) => {
-      const samples: number[] = [];
-      for (let i = 0; i < QUERIES; i++) {
-        const start = performance.now();
-        ctx.keyframes.searchByCaption(text, depth, ALICE);
-        ctx.tags.searchByLabel(text, ALICE, depth);
-        samples.push(performance.now() - start);
-      }
-      return stats(samples);
-    };
-
-    // Exact: no index is kept, sqlite-vec compares the query with every row of the account.
-    setVectorIndexOptions({ minRows: Number.POSITIVE_INFINITY });
-    closeVectorIndexes(t.db);
-    const exactLists = readLists();
-    const exact = await timeSearches(Math.min(QUERIES, total > 200_000 ? 10 : QUERIES));
-
-    // Indexed: built from the tables as a rebuild does it, on its worker thread.
-    resetVectorIndexOptions();
-    closeVectorIndexes(t.db);
+    for (const owner of owners) await benchAccount(db, home, owner, queries, searchQuery);
     globalThis.gc?.();
-    const rssBefore = process.memoryUsage().rss;
-    started = performance.now();
-    const indexes = vectorIndexesFor(t.db);
-    await Promise.all(Object.values(indexes).map(({ index }) => index.whenBuilt()));
-    const buildSeconds = (performance.now() - started) / 1000;
-    const ready = [indexes.keyframe_vectors.index.status, indexes.caption_vectors.index.status];
-    if (ready.some((s) => s !== 'ready')) throw new Error(`indexes not ready: ${ready.join()}`);
-    const indexDir = path.join(path.dirname(t.db.name), 'vector-index');
-    const fileBytes = folderBytes(indexDir);
-
-    const indexed = await timeSearches(QUERIES);
-    const annLists = readLists();
-    const parts = await timeParts(ctx, depth);
-    const common = timeKeywords(QUERY_TEXT);
-    const rare = timeKeywords(RARE_TEXT);
-    globalThis.gc?.();
-    const rssAfter = process.memoryUsage().rss;
-
-    // The next start: saved at close, opened from the files.
-    closeVectorIndexes(t.db);
-    started = performance.now();
-    vectorIndexesFor(t.db);
-    const openMs = performance.now() - started;
-
-    const recall = (got: number[][], want: number[][]) =>
-      got.reduce((sum, ids, i) => sum + ids.filter((id) => want[i].includes(id)).length, 0) /
-      want.reduce((sum, ids) => sum + ids.length, 0);
-
-    console.log(
-      `search:query "${QUERY_TEXT}" (limit ${SEARCH_DEFAULT_LIMIT}, lists of ${depth}, ${resultCount} results), ms:`,
-    );
-    console.log(
-      `  exact (sqlite-vec, owner-first)   median ${ms(exact.median)}  p95 ${ms(exact.p95)}`,
-    );
-    console.log(
-      `  indexed                           median ${ms(indexed.median)}  p95 ${ms(indexed.p95)}`,
-    );
-    console.log('  its steps, indexed, each timed alone:');
-    for (const [name, part] of Object.entries(parts)) {
-      console.log(`    ${name.padEnd(30)} median ${ms(part.median)}  p95 ${ms(part.p95)}`);
-    }
-    console.log(
-      `  caption and tag matches "${QUERY_TEXT}"  median ${ms(common.median)}  p95 ${ms(common.p95)}`,
-    );
-    console.log(
-      `  caption and tag matches "${RARE_TEXT}" median ${ms(rare.median)}  p95 ${ms(rare.p95)}`,
-    );
-    console.log(
-      `recall@${RECALL_K} against exact over ${queryVectors.length} queries: scene ${recall(annLists.scene, exactLists.scene).toFixed(3)}, ` +
-        `caption ${recall(annLists.caption, exactLists.caption).toFixed(3)}`,
-    );
-    console.log(
-      `index build from the tables (scene and caption): ${buildSeconds.toFixed(1)} s on ` +
-        `${os.availableParallelism() - 1} threads; memory added ${mib(rssAfter - rssBefore)}; ` +
-        `files ${mib(fileBytes)}; opened at the next start in ${openMs.toFixed(0)} ms`,
-    );
+    const added = process.memoryUsage().rss - rssBefore;
+    const files = folderBytes(path.join(home, '.vistrel', 'vector-index'));
+    console.log(`  index memory added ${mib(added)}, files ${mib(files)}`);
   } finally {
     unregisterSearchIPCHandlers();
     setShell(undefined);
-    resetVectorIndexOptions();
+    closeDatabase();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/** The text model's vectors need a database to install it: a temporary one, for the queries. */
+async function drawQueriesAside(): Promise<Query[]> {
+  const t = openTempDatabase();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-bench-userdata-'));
+  try {
+    setShell(createFakeShell({ ready: true, paths: { userData } }));
+    installTestModels([CLIP_TEXT_MODEL_ID]);
+    return await drawQueries();
+  } finally {
+    setShell(undefined);
     fs.rmSync(userData, { recursive: true, force: true });
     t.close();
   }
 }
 
-for (const size of SIZES) await benchSize(size);
+const savedHome = process.env.HOME;
+try {
+  const queries = await drawQueriesAside();
+  console.log(
+    `Queries drawn apart from the data: ${CLUSTERED_QUERIES} clustered, ${WEAK_QUERIES} weak matches at ` +
+      `each of cosine ${WEAK_LEVELS.join(', ')} to a centre (figure: share of the exact top-${K} hits at ` +
+      `similarity >= ${SCENE_SIMILARITY_MIN} found), ${FAR_QUERIES} far, ${PHRASES.length} text-model phrases; ` +
+      `recall@${K} against brute force over the vector tables.`,
+  );
+  for (const size of SIZES) {
+    const { one, split } = ensureLayouts(size);
+    if (LAYOUTS.includes('one')) await benchLayout('one account', one, [ALICE], queries);
+    if (LAYOUTS.includes('split')) await benchLayout('a 10/90 split', split, [ALICE, BOB], queries);
+  }
+} finally {
+  process.env.HOME = savedHome;
+}

@@ -5,7 +5,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
-import { vectorSearch } from '../core/repositories/keyframeVectors';
+import { vectorSearch } from '../core/repositories/keyframeVectorSearch';
 import {
   ALICE,
   BOB,

@@ -2,6 +2,7 @@
 // owner's index, re-scored in SQL against the stored floats, and writes that reach the index in
 // the same step as the table.
 
+import type { Candidate } from '../vectorIndex/tableIndex';
 import type { VectorIndex } from './vectorIndexes';
 
 /**
@@ -19,7 +20,20 @@ export function candidateList(
   if (vector.length !== dimensions) return undefined;
   // More rows than asked, which the exact distances of the stored floats then put in order: the
   // quantized index alone swaps close neighbours.
-  const candidates = vi.index.candidates(userEmail, vector, vi.index.candidateCount(k, widen));
+  return boundCandidates(vi.index.candidates(userEmail, vector, vi.index.candidateCount(k, widen)));
+}
+
+/** The candidates of the index's wider pass for k rows, as `candidateList` gives them. */
+export function widenedCandidateList(
+  vi: VectorIndex,
+  userEmail: string,
+  vector: ArrayLike<number>,
+  k: number,
+): string | undefined {
+  return boundCandidates(vi.index.widenedCandidates(userEmail, vector, k));
+}
+
+function boundCandidates(candidates: Candidate[] | undefined): string | undefined {
   if (!candidates) return undefined;
   return JSON.stringify(candidates.map((c) => [c.key, c.distance]));
 }

@@ -2,7 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import { UNASSIGNED_OWNER } from '../schema';
-import { invalidateVectorIndexes } from './vectorIndexes';
+import { forgetSavedVectorIndexes, invalidateVectorIndexes } from './vectorIndexes';
 import { createVectorRowStatements } from './vectorRows';
 import type { SourceType, DriveRow } from '../../shared/channels/drives';
 
@@ -188,8 +188,13 @@ export function createDrivesQueries(db: Database.Database) {
 
     /** Hands every drive stored before anyone signed in to this user; returns how many. */
     claimUnassigned(userEmail: string): number {
-      const claimed = claimStmt.run(userEmail, UNASSIGNED_OWNER).changes;
-      // Their vectors now belong to another account's index.
+      const claimed = db.transaction(() => {
+        const changes = claimStmt.run(userEmail, UNASSIGNED_OWNER).changes;
+        // With the change itself: a crash right after it leaves no saved index vouched for.
+        if (changes > 0) forgetSavedVectorIndexes(db);
+        return changes;
+      })();
+      // Their vectors now belong to another account's index; rebuilt from the committed owners.
       if (claimed > 0) invalidateVectorIndexes(db, 'owner_changed');
       return claimed;
     },

@@ -11,7 +11,7 @@ import {
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
 import { vectorToFloat32Blob } from '../vectors';
 import { createKeyframesQueries, sweepOrphanedVecRows, type KeyframesQueries } from './keyframes';
-import { vectorSearch } from './keyframeVectors';
+import { vectorSearch } from './keyframeVectorSearch';
 
 let t: TempDatabase;
 let keyframes: KeyframesQueries;

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, initDatabase } from '../database';
+import { UNASSIGNED_OWNER } from '../schema';
 import {
   ALICE,
   BOB,
@@ -25,6 +26,7 @@ import { exactNearest, updatedVectors } from './testing/vectorIndexFixtures';
 import { createSettingsQueries } from './settings';
 import {
   stampSettingKey,
+  invalidateVectorIndexes,
   VECTOR_INDEX_DIR,
   vectorIndexFor,
   type IndexedVectorTable,
@@ -61,6 +63,17 @@ function reopenFindingStale(table: IndexedVectorTable, reason: string) {
     expect.objectContaining({ event: 'vector_index_stale', table, reason }),
   );
   return log;
+}
+
+/** Changes the parameters a closed database's saved index records; returns those it had. */
+function rewriteSavedParams(table: IndexedVectorTable, params: object): Record<string, unknown> {
+  const file = path.join(home.home, '.vistrel', VECTOR_INDEX_DIR, table, 'manifest.json');
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ ...manifest, params: { ...manifest.params, ...params } }),
+  );
+  return manifest.params;
 }
 
 /** Both lists of the user, through whatever path the repository takes, against brute force. */
@@ -222,29 +235,59 @@ describe('index files across starts', () => {
   it.each([
     ['saved before its quantization was recorded', { quantization: undefined }],
     ['of another quantization', { quantization: 'i8' }],
-    ['of another search expansion', { expansionSearch: 64 }],
+    ['of another graph connectivity', { connectivity: 8 }],
   ])('rebuilds an index %s', async (_, params) => {
     const captionIndex = () => vectorIndexFor(db, 'caption_vectors').index;
     await captionIndex().whenBuilt();
     closeDatabase();
-    const file = path.join(
-      home.home,
-      '.vistrel',
-      VECTOR_INDEX_DIR,
-      'caption_vectors',
-      'manifest.json',
-    );
-    const manifest = JSON.parse(fs.readFileSync(file, 'utf8'));
-    expect(manifest.params.quantization).toBe('b1');
-    fs.writeFileSync(
-      file,
-      JSON.stringify({ ...manifest, params: { ...manifest.params, ...params } }),
-    );
+    expect(rewriteSavedParams('caption_vectors', params).quantization).toBe('b1');
 
     reopenFindingStale('caption_vectors', 'format');
     await captionIndex().whenBuilt();
     expect(captionIndex().status).toBe('ready');
     expectExactTop20(bobQueries().slice(0, 2), ALICE);
+  });
+
+  it('trusts no saved index after owners changed on a connection that had not opened one', async () => {
+    // A saved index in which one of Bob's drives is nobody's yet.
+    const drive = big.drives[0];
+    db.prepare('UPDATE drives SET user_email = ? WHERE id = ?').run(UNASSIGNED_OWNER, drive.id);
+    invalidateVectorIndexes(db, 'test');
+    const captionIndex = () => vectorIndexFor(db, 'caption_vectors').index;
+    await Promise.all([sceneIndex().whenBuilt(), captionIndex().whenBuilt()]);
+    closeDatabase();
+
+    // The sign-in claims the drive before anything searched: the row count, highest key and
+    // stamp all still match the saved files.
+    const log = captureLog();
+    db = initDatabase();
+    expect(createDrivesQueries(db).claimUnassigned(ALICE)).toBe(1);
+    keyframes = createKeyframesQueries(db);
+    expect([sceneIndex().status, captionIndex().status]).toEqual(['building', 'building']);
+    expect(log.records()).toContainEqual(
+      expect.objectContaining({
+        event: 'vector_index_stale',
+        table: 'caption_vectors',
+        reason: 'stamp',
+      }),
+    );
+    await Promise.all([sceneIndex().whenBuilt(), captionIndex().whenBuilt()]);
+    const claimed = big.keyframes.filter((k) => k.driveId === drive.id).slice(0, 4);
+    expectExactTop20(
+      claimed.map((k) => k.scene!),
+      ALICE,
+    );
+    expectExactTop20(bobQueries().slice(0, 2), BOB);
+  });
+
+  it('opens an index saved with another search expansion and searches as widely as now set', async () => {
+    await sceneIndex().whenBuilt();
+    closeDatabase();
+    rewriteSavedParams('keyframe_vectors', { expansionSearch: 16 });
+    db = initDatabase();
+    keyframes = createKeyframesQueries(db);
+    expect(sceneIndex().status).toBe('ready');
+    expectExactTop20(bobQueries().slice(0, 3), ALICE);
   });
 
   it('rebuilds an index older than its table and searches exactly meanwhile', async () => {

@@ -111,8 +111,24 @@ export function closeVectorIndexes(db: Database.Database): void {
   for (const { index } of Object.values(set)) index.close();
 }
 
-/** Rows changed owner (a sign-in claimed a drive): every index of the connection is rebuilt. */
+/**
+ * Takes away the stamps that vouch for the saved index files, so the next open rebuilds them. A
+ * saved index is judged current by row count, highest key and stamp, and a change of owners
+ * touches none of the first two: run it in the transaction that changes them.
+ */
+export function forgetSavedVectorIndexes(db: Database.Database): void {
+  const settings = createSettingsQueries(db);
+  for (const table of Object.keys(INDEXED_VECTOR_TABLES) as IndexedVectorTable[]) {
+    settings.deleteByKey(stampSettingKey(table));
+  }
+}
+
+/**
+ * Rows changed owner (a sign-in claimed a drive): every index of the connection is rebuilt, and
+ * one not open yet is rebuilt when it opens.
+ */
 export function invalidateVectorIndexes(db: Database.Database, reason: string): void {
+  forgetSavedVectorIndexes(db);
   const set = byConnection.get(db);
   if (!set) return;
   for (const { index } of Object.values(set)) index.invalidate(reason);

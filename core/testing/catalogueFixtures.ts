@@ -26,6 +26,8 @@ export interface CatalogueOptions {
   /** Keep every vector in the result (off for large benchmark catalogues). */
   keepVectors?: boolean;
   seed?: number;
+  /** Draws each scene and caption vector; uniform directions unless given. */
+  vector?: () => Float32Array;
 }
 
 export interface FixtureKeyframe {
@@ -100,6 +102,7 @@ export function buildCatalogue(db: Database.Database, options: CatalogueOptions 
     seed = 1,
   } = options;
   const random = seededRandom(seed);
+  const draw = options.vector ?? (() => randomUnitVector(random));
 
   const insertDrive = db.prepare(
     `INSERT INTO drives (uuid, name, status, mount_path, size_gb, user_email)
@@ -160,8 +163,8 @@ export function buildCatalogue(db: Database.Database, options: CatalogueOptions 
 
           const frames = isImage ? 1 : keyframesPerVideo;
           for (let f = 0; f < frames; f++) {
-            const scene = randomUnitVector(random);
-            const caption = captionVectors ? randomUnitVector(random) : undefined;
+            const scene = draw();
+            const caption = captionVectors ? draw() : undefined;
             const sceneBlob = vectorToFloat32Blob(scene);
             const captionBlob = caption ? vectorToFloat32Blob(caption) : null;
             const n = catalogue.keyframes.length;

@@ -46,25 +46,34 @@ export interface VectorIndexOptions {
   expansionSearch: number;
   /** Candidates re-scored for k rows, per quantization: k times `factor`, at least `least`. */
   overFetch: Record<Quantization, { factor: number; least: number }>;
+  /**
+   * The wider second pass of a list that shows hits: the index walked for `walk` keys, and the
+   * `rescore` nearest of them by the index's own distance re-scored.
+   */
+  widened: Record<Quantization, { walk: number; rescore: number }>;
   buildThreads: number;
   /** A base is rebuilt when the writes since exceed the larger of these two. */
   compactMinWrites: number;
   compactFraction: number;
 }
 
-// Measured on a million clustered vectors (half a million per account): building with an expansion
-// of 64 left a quarter of the true neighbours unreachable; with 128, a search expansion of 160
-// finds 99.6 % of them and 256 hardly more. Re-scoring 1.4 times k of the 8-bit candidates keeps
-// the top k as well as twice k did. Sign bits order a scene's near-duplicates coarsely: 220
-// candidates held 97 % of the true top 20, 300 all the index could reach, at any k up to 100. A
-// query far from every stored vector (text against frames) is where both find least, sign bits
-// least of all.
+// Measured on a million clustered vectors: building with an expansion of 64 left a quarter of the
+// true neighbours unreachable; 128 does not. Queries drawn apart from the data, in one account of
+// a million frames, with the first pass alone (a search expansion of 160, 1.4 times k of the
+// 8-bit candidates, 300 of the sign bits): recall@20 0.97 (scene) and 0.93 (caption) for frames
+// like the stored ones, and of the hits a list would show for a query at cosine 0.35 to a scene,
+// only 62 % and 72 % found, a fifth of those queries finding none. Around such a query hundreds
+// of frames lie at nearly one distance: the walk must cover them all, and sign bits order them
+// hardly at all, so every one is re-scored. A list that shows hits therefore gets a second, wide
+// pass; the first is widened to 320, which costs nothing measurable. A query far from every
+// frame, whose list no one is shown, stays at the first pass.
 const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
   expansionAdd: 128,
-  expansionSearch: 160,
+  expansionSearch: 320,
   overFetch: { i8: { factor: 1.4, least: 60 }, b1: { factor: 3, least: 300 } },
+  widened: { i8: { walk: 1000, rescore: 200 }, b1: { walk: 1500, rescore: 1500 } },
   buildThreads: Math.max(1, os.availableParallelism() - 1),
   compactMinWrites: 50_000,
   compactFraction: 0.25,
@@ -74,11 +83,17 @@ let options: VectorIndexOptions = { ...DEFAULT_OPTIONS };
 
 /** For tests and benchmarks: indexes opened from now on use these values. */
 export function setVectorIndexOptions(
-  changes: Partial<Omit<VectorIndexOptions, 'overFetch'>> & {
+  changes: Partial<Omit<VectorIndexOptions, 'overFetch' | 'widened'>> & {
     overFetch?: Partial<VectorIndexOptions['overFetch']>;
+    widened?: Partial<VectorIndexOptions['widened']>;
   },
 ): void {
-  options = { ...options, ...changes, overFetch: { ...options.overFetch, ...changes.overFetch } };
+  options = {
+    ...options,
+    ...changes,
+    overFetch: { ...options.overFetch, ...changes.overFetch },
+    widened: { ...options.widened, ...changes.widened },
+  };
 }
 
 export function resetVectorIndexOptions(): void {
@@ -113,13 +128,17 @@ interface Build {
 const ownerFileId = (owner: string) =>
   createHash('sha256').update(owner).digest('hex').slice(0, 16);
 
+/**
+ * Whether saved files were built as this index would build them. The search expansion is not
+ * part of a file (an index opened from it searches as widely as it is told), so a change of it
+ * costs no rebuild: at a million rows that is minutes of exact searches.
+ */
 function sameParams(a: IndexParams, b: IndexParams): boolean {
   return (
     a.dimensions === b.dimensions &&
     a.quantization === b.quantization &&
     a.connectivity === b.connectivity &&
-    a.expansionAdd === b.expansionAdd &&
-    a.expansionSearch === b.expansionSearch
+    a.expansionAdd === b.expansionAdd
   );
 }
 
@@ -165,6 +184,17 @@ export class TableIndex {
   candidateCount(k: number, widen = 1): number {
     const { factor, least } = options.overFetch[this.params.quantization];
     return Math.max(Math.ceil(k * factor * widen), least);
+  }
+
+  /**
+   * The wider pass for the k nearest rows: the nearest keys, by the index's distance, of a walk
+   * several times as wide as the first pass's.
+   */
+  widenedCandidates(owner: string, vector: ArrayLike<number>, k: number): Candidate[] | undefined {
+    const { walk, rescore } = options.widened[this.params.quantization];
+    const first = this.candidateCount(k);
+    const found = this.candidates(owner, vector, Math.max(walk, 4 * first));
+    return found?.slice(0, Math.max(rescore, 2 * first));
   }
 
   /** The owner's `count` nearest keys, or nothing while the table must be searched exactly. */

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN } from '../constants';
+import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
+import { clusteredVectors } from '../testing/clusteredVectors';
+import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
+import { resetVectorIndexOptions, setVectorIndexOptions } from '../vectorIndex/tableIndex';
+import { createKeyframesQueries, type KeyframesQueries } from './keyframes';
+import { vectorIndexFor } from './vectorIndexes';
+
+// Clusters as large as a library of a million frames has them (500 frames each): the exact top 20
+// of a query that is only weakly like a cluster lie among hundreds of frames at nearly one
+// distance. The index keeps its production search settings; only the size at which it is kept
+// is lowered, so these tables are searched through it, and it is built on one thread, so that
+// every run builds the same graph.
+const CLUSTERS = 8;
+const FRAMES_PER_VIDEO = 50;
+
+let t: TempDatabase;
+let keyframes: KeyframesQueries;
+let alice: Catalogue;
+let bob: Catalogue;
+
+// The searches only read: one library serves every case.
+beforeAll(async () => {
+  setVectorIndexOptions({ minRows: 1_000, buildThreads: 1 });
+  t = openTempDatabase();
+  const data = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS });
+  const vector = () => {
+    const blob = data.nextBlob();
+    return new Float32Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.length));
+  };
+  const layout = { keyframesPerVideo: FRAMES_PER_VIDEO, imagePerDrive: false, vector };
+  alice = buildCatalogue(t.db, {
+    ...layout,
+    accounts: [ALICE],
+    drivesPerAccount: 4,
+    videosPerDrive: 20,
+  });
+  bob = buildCatalogue(t.db, {
+    ...layout,
+    accounts: [BOB],
+    drivesPerAccount: 1,
+    videosPerDrive: 8,
+  });
+  keyframes = createKeyframesQueries(t.db);
+  const scene = vectorIndexFor(t.db, 'keyframe_vectors').index;
+  const caption = vectorIndexFor(t.db, 'caption_vectors').index;
+  await Promise.all([scene.whenBuilt(), caption.whenBuilt()]);
+  expect([scene.status, caption.status]).toEqual(['ready', 'ready']);
+  // Two indexes of 4,400 rows on one thread: seconds, and more on a busy machine.
+}, 120_000);
+afterAll(() => {
+  t.close();
+  resetVectorIndexOptions();
+});
+
+const dot = (a: Float32Array, b: Float32Array) => a.reduce((sum, x, i) => sum + x * b[i], 0);
+
+/** The owner's exact top 20 by brute force, keeping those a list would show. */
+function shownExactly(catalogue: Catalogue, list: 'scene' | 'caption', query: Float32Array) {
+  return catalogue.keyframes
+    .map((k) => ({ id: k.id, similarity: dot(query, k[list]!) }))
+    .sort((a, b) => b.similarity - a.similarity)
+    .slice(0, 20)
+    .filter((hit) => hit.similarity >= SCENE_SIMILARITY_MIN)
+    .map((hit) => hit.id);
+}
+
+describe('weak matches through the index', () => {
+  it.each([0.35, 0.45, 0.6])(
+    'finds every shown hit of a query at cosine %s to a cluster, in both lists',
+    (cosine) => {
+      const queries = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS, streamSeed: 99 });
+      for (let q = 0; q < 3; q++) {
+        const query = queries.weakQuery(cosine);
+        const lists = {
+          scene: keyframes.searchByVector(query, 20, ALICE),
+          caption: keyframes.searchByCaptionVector(query, 20, ALICE),
+        };
+        for (const [list, rows] of Object.entries(lists) as [
+          keyof typeof lists,
+          typeof lists.scene,
+        ][]) {
+          const shown = shownExactly(alice, list, query);
+          expect(shown.length).toBeGreaterThan(0);
+          const found = new Set(rows.map((r) => r.keyframe_id));
+          expect(shown.filter((id) => !found.has(id))).toEqual([]);
+          // Bob's frames sit in the same clusters: none of them reaches Alice's list.
+          const bobs = new Set(bob.keyframes.map((k) => k.id));
+          expect(rows.some((r) => bobs.has(r.keyframe_id))).toBe(false);
+        }
+      }
+    },
+  );
+});
