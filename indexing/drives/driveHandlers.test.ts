@@ -13,6 +13,7 @@ import {
   registerDriveIPCHandlers,
   unregisterDriveIPCHandlers,
 } from './driveHandlers';
+import { noteVolumeChange } from './attachedDrives';
 import { openDriveHandlers, type DriveHandlerHarness } from './handlerTesting';
 import { createLinuxVolumes } from './lsblk';
 import { useDriveSystem, type DriveSystem } from './system';
@@ -121,6 +122,7 @@ describe('source list on this machine', () => {
     await h.call('drives:list');
     expect(writes()).toBe(0);
     attached = [];
+    noteVolumeChange(); // the watcher's event of the detach
     expect(((await h.call('drives:list')) as DriveRow[])[0]!.status).toBe('disconnected');
     await h.call('drives:list');
     expect(writes()).toBe(1);
