@@ -6,6 +6,7 @@ import {
   setVolumesWatched,
 } from './attachedDrives';
 import { useDriveSystem } from './system';
+import { usbDriveRecord } from './testing';
 
 let attached: string[];
 let listings: number;
@@ -26,18 +27,7 @@ beforeEach(() => {
         listings += 1;
         const seen = [...attached];
         await held;
-        return seen.map((path) => ({
-          device: 'disk4',
-          description: 'Drive',
-          busType: 'USB',
-          mountpoints: [{ path }],
-          isReadOnly: false,
-          isSystem: false,
-          isRemovable: true,
-          isCard: false,
-          isUSB: true,
-          serialNumber: 'S',
-        }));
+        return seen.map(usbDriveRecord);
       },
     }),
   });

@@ -17,7 +17,7 @@ import { noteVolumeChange } from './attachedDrives';
 import { openDriveHandlers, type DriveHandlerHarness } from './handlerTesting';
 import { createLinuxVolumes } from './lsblk';
 import { useDriveSystem, type DriveSystem } from './system';
-import { exit0, fakeFileSystem, readFixture, scriptedRunner } from './testing';
+import { exit0, fakeFileSystem, readFixture, scriptedRunner, usbDriveRecord } from './testing';
 
 let h: DriveHandlerHarness;
 let restoreSystem: (() => void) | undefined;
@@ -97,19 +97,7 @@ describe('source list on this machine', () => {
     useSystem({
       platform: 'darwin',
       loadBlockDeviceLister: () => ({
-        list: async () =>
-          attached.map((path) => ({
-            device: 'disk4',
-            description: 'Drive',
-            busType: 'USB',
-            mountpoints: [{ path }],
-            isReadOnly: false,
-            isSystem: false,
-            isRemovable: true,
-            isCard: false,
-            isUSB: true,
-            serialNumber: 'S',
-          })),
+        list: async () => attached.map(usbDriveRecord),
       }),
       ...fakeFileSystem({ dirs: {} }),
     });

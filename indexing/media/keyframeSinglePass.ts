@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger, redactForLog } from '../../core/logger';
 import { isNearBlackImage, parseTimemark } from './admission';
-import { describeToolFailure, getFfmpegPath, runMediaTool } from './mediaTools';
+import { describeToolFailure, getFfmpegPath, quietFfmpegArgs, runMediaTool } from './mediaTools';
 import { FFMPEG_JPEG_QSCALE, SCALE_FILTER } from './keyframeSeeks';
 
 export interface ExtractedKeyframe {
@@ -106,11 +106,7 @@ export async function extractKeyframesSinglePass(
   const result = await runMediaTool(
     getFfmpegPath(),
     [
-      '-nostdin',
-      '-hide_banner',
-      '-nostats',
-      '-v',
-      'error',
+      ...quietFfmpegArgs('error'),
       '-progress',
       'pipe:1',
       ...(startTime > 0 ? ['-ss', String(startTime)] : []),

@@ -9,7 +9,7 @@ import {
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import { ensureThumbnailDir } from './admission';
-import { describeToolFailure, getFfmpegPath, runMediaTool } from './mediaTools';
+import { describeToolFailure, getFfmpegPath, quietFfmpegArgs, runMediaTool } from './mediaTools';
 import {
   extractKeyframesSinglePass,
   plannedFrames,
@@ -69,11 +69,7 @@ export async function detectBlackFrames(
     const result = await runMediaTool(
       getFfmpegPath(),
       [
-        '-nostdin',
-        '-hide_banner',
-        '-nostats',
-        '-v',
-        'info',
+        ...quietFfmpegArgs('info'),
         '-progress',
         'pipe:1',
         ...(window.offset > 0 ? ['-ss', String(window.offset)] : []),

@@ -60,6 +60,11 @@ export function getFfmpegPath(): string {
   return locateBoth().ffmpeg;
 }
 
+/** The opening of every ffmpeg run here: no keyboard, banner or statistics, and this log level. */
+export function quietFfmpegArgs(level: 'error' | 'info'): string[] {
+  return ['-nostdin', '-hide_banner', '-nostats', '-v', level];
+}
+
 export function getFfprobePath(): string {
   return locateBoth().ffprobe;
 }
