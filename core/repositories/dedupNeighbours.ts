@@ -4,7 +4,6 @@
 // the start (the table search takes them from every account's, then keeps the account's); a file
 // with more close files than the index is asked for is searched in the table.
 
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
@@ -75,7 +74,6 @@ export function findDuplicateCandidatesByIndex(
       limit: search.limit,
       maxDistance: search.maxDistance,
       tolerance: DEDUP_DURATION_TOLERANCE,
-      threads: Math.max(1, os.availableParallelism() - 1),
       index: INDEX_PARAMS,
     },
     execArgv: [],

@@ -38,7 +38,6 @@ const {
   limit,
   maxDistance,
   tolerance,
-  threads,
   index: params,
 } = workerData;
 
@@ -71,8 +70,14 @@ function readAccount(db) {
   return { ids, durations, hashes, vectors };
 }
 
+// One thread adds and searches: files added side by side do not see each other, and a copy that
+// lands beside its original in a batch (they are often catalogued together) is then linked to
+// neither it nor its neighbours, and found from neither side. The binding searches on several
+// threads only after adding on as many.
+const THREADS = 1;
+
 function search(index, queries, ask) {
-  const found = index.search(queries, ask, threads);
+  const found = index.search(queries, ask, THREADS);
   // One query gives a single list, without counts.
   const counts = found.counts ?? [BigInt(found.keys.length)];
   return { keys: found.keys, distances: found.distances, counts, stride: ask };
@@ -97,7 +102,7 @@ try {
   const index = new Index({
     dimensions: dims,
     metric: MetricKind.Cos,
-    quantization: ScalarKind.I8,
+    quantization: ScalarKind.F32,
     connectivity: params.connectivity,
     expansion_add: params.expansionAdd,
     expansion_search: params.expansionSearch,
@@ -108,7 +113,7 @@ try {
     index.add(
       BigUint64Array.from(ids.slice(at, at + n), (id) => BigInt(id)),
       vectors.subarray(at * dims, (at + n) * dims),
-      threads,
+      THREADS,
     );
   }
 
@@ -165,13 +170,35 @@ try {
         const distance = exactDistance.get(blobOf(s.at), blobOf(other));
         if (distance <= maxDistance) out.push([key, distance, hashes[other]]);
       }
-      out.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-      candidates.set(s.id, out.slice(0, limit));
+      candidates.set(s.id, out);
     });
   };
   for (let at = 0; at < asked.length; at += BATCH) {
     const list = asked.slice(at, at + BATCH);
     collect(list, search(index, queriesOf(list), Math.min(ASK, k)));
+  }
+  // The graph misses some near files from one side only; the distance is the same both ways, so
+  // a pair found from one file is given to the other too, held to that file's duration.
+  const askedById = new Map(asked.map((s) => [s.id, s]));
+  const reverse = [];
+  for (const [id, list] of candidates) {
+    const from = askedById.get(id);
+    for (const [key, distance] of list) {
+      const to = askedById.get(key);
+      if (!to || candidates.get(key).some((c) => c[0] === id)) continue;
+      const duration = durations[from.at];
+      if (duration === null || !(Math.abs(duration - to.duration) <= to.duration * tolerance))
+        continue;
+      reverse.push([key, [id, distance, hashes[from.at]]]);
+    }
+  }
+  for (const [key, pair] of reverse) {
+    const list = candidates.get(key);
+    if (!list.some((c) => c[0] === pair[0])) list.push(pair);
+  }
+  for (const [id, list] of candidates) {
+    list.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+    candidates.set(id, list.slice(0, limit));
   }
   // Flat arrays: the core's thread takes them over without walking a structure of small arrays.
   let total = 0;

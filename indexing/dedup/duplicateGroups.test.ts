@@ -163,6 +163,7 @@ describe('buildDuplicateGroups from the nearest-neighbour index', () => {
         hash: hashAtHamming(Math.floor(random() * 12)),
       });
     }
+    // Each copy is catalogued right after its original, as an import of both does.
     for (let i = 0; i < 200; i++) {
       const original = unitVector(2000 + i);
       const duration = 10 + Math.floor(random() * 100);
