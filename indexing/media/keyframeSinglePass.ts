@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger, redactForLog } from '../../core/logger';
 import { isNearBlackImage, parseTimemark } from './admission';
-import { describeToolFailure, getFfmpegPath, quietFfmpegArgs, runMediaTool } from './mediaTools';
+import {
+  describeToolFailure,
+  getFfmpegPath,
+  pictureFilterArgs,
+  quietFfmpegArgs,
+  runMediaTool,
+} from './mediaTools';
 import { FFMPEG_JPEG_QSCALE, SCALE_FILTER } from './keyframeSeeks';
 
 export interface ExtractedKeyframe {
@@ -110,13 +116,7 @@ export async function extractKeyframesSinglePass(
       '-progress',
       'pipe:1',
       ...(startTime > 0 ? ['-ss', String(startTime)] : []),
-      '-i',
-      filePath,
-      '-an',
-      '-sn',
-      '-dn',
-      '-vf',
-      singlePassFilter(intervalSec),
+      ...pictureFilterArgs(filePath, singlePassFilter(intervalSec)),
       '-f',
       'image2',
       '-atomic_writing',

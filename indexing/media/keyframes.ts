@@ -9,7 +9,13 @@ import {
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
 import { ensureThumbnailDir } from './admission';
-import { describeToolFailure, getFfmpegPath, quietFfmpegArgs, runMediaTool } from './mediaTools';
+import {
+  describeToolFailure,
+  getFfmpegPath,
+  pictureFilterArgs,
+  quietFfmpegArgs,
+  runMediaTool,
+} from './mediaTools';
 import {
   extractKeyframesSinglePass,
   plannedFrames,
@@ -74,13 +80,7 @@ export async function detectBlackFrames(
         'pipe:1',
         ...(window.offset > 0 ? ['-ss', String(window.offset)] : []),
         ...(window.limit !== undefined ? ['-t', String(window.limit)] : []),
-        '-i',
-        filePath,
-        '-an',
-        '-sn',
-        '-dn',
-        '-vf',
-        BLACK_DETECT_FILTER,
+        ...pictureFilterArgs(filePath, BLACK_DETECT_FILTER),
         '-f',
         'null',
         '-',
