@@ -1,16 +1,21 @@
-// The duplicate finder's group build over one generated source of 10,000 files, a tenth of them
-// near-duplicates of others, against the bare nearest-neighbour queries it makes, in one run; with
-// the longest stretch the build kept the event loop busy.
+// The duplicate finder's group build over one generated source of 10,000 and of 100,000 files, a
+// tenth of them near-duplicates of others: the build from the nearest-neighbour index against the
+// build that searches the table for each file (at 10,000 only: it grows with the square of the
+// library, hours at 100,000), their groups compared, with the longest stretch each build kept the
+// event loop busy and the load average. Goals: 10,000 files ≤ 5 s, 100,000 ≤ 60 s, no turn over
+// 50 ms, the same groups as the table search.
 //
-//   node --import tsx scripts/benchDedup.ts [files=10000]
+//   node --import tsx scripts/benchDedup.ts [sizes=10000,100000] [--exact-up-to 10000]
 
 import { performance } from 'node:perf_hooks';
-import { DEDUP_DEFAULT_THRESHOLD, DEDUP_KNN_OVERFETCH, DEDUP_NEIGHBOURS } from '../core/constants';
+import { DEDUP_DEFAULT_THRESHOLD } from '../core/constants';
 import { ALICE, seededRandom } from '../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../core/testing/tempDatabase';
-import { createVideoDedupQueries } from '../core/repositories/videoDedup';
-import { buildDuplicateGroups } from '../indexing/dedup/duplicateGroups';
-import { loopDelays } from './measure';
+import {
+  buildDuplicateGroups,
+  type DuplicateGroupsResult,
+} from '../indexing/dedup/duplicateGroups';
+import { loopDelays, machineLoad, verdict } from './measure';
 import {
   insertMediaFile,
   insertSource,
@@ -18,8 +23,18 @@ import {
   vectorAtDistance,
 } from '../indexing/testing/dedupFixtures';
 
-const FILES = Number(process.argv[2] ?? 10_000);
-const COPIES = Math.round(FILES / 10);
+const GOAL_MS: Record<number, number> = { 10_000: 5_000, 100_000: 60_000 };
+const MAX_TURN_MS = 50;
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback;
+}
+
+const SIZES = (process.argv.slice(2).find((a) => /^[\d,]+$/.test(a)) ?? '10000,100000')
+  .split(',')
+  .map(Number);
+const EXACT_UP_TO = option('exact-up-to', 10_000);
 
 function randomHash(random: () => number): string {
   return Array.from({ length: 64 }, () => (random() < 0.5 ? '0' : '1')).join('');
@@ -38,86 +53,106 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
-const t = openTempDatabase();
-try {
-  const random = seededRandom(2027);
-  const started = performance.now();
-  const driveId = insertSource(t.db, ALICE, '/media/bench');
-  const originals: { vector: Float32Array; duration: number; hash: string }[] = [];
-  t.db.transaction(() => {
-    for (let i = 0; i < FILES - COPIES; i++) {
-      const original = {
-        vector: unitVector(10_000 + i),
-        duration: 10 + Math.floor(random() * 600),
-        hash: randomHash(random),
-      };
-      originals.push(original);
-      insertMediaFile(t.db, {
-        driveId,
-        filename: `clip${String(i).padStart(5, '0')}.mov`,
-        ...original,
-      });
-    }
-    // Each copy: close to a random original, within 2 % of its duration, a few bits off its hash.
-    for (let i = 0; i < COPIES; i++) {
-      const original = originals[Math.floor(random() * originals.length)];
-      insertMediaFile(t.db, {
-        driveId,
-        filename: `copy${String(i).padStart(5, '0')}.mov`,
-        duration: original.duration * (1 + (random() - 0.5) * 0.04),
-        vector: vectorAtDistance(original.vector, 0.002 + random() * 0.03, i),
-        hash: flipBits(original.hash, Math.floor(random() * 7), random),
-      });
-    }
-  })();
-  // As a running core's database would be: the bulk insert checkpointed out of the log.
-  t.db.pragma('wal_checkpoint(TRUNCATE)');
-  console.log(
-    `${FILES} files (${COPIES} near-duplicates) stored in ${seconds(performance.now() - started)}`,
+/** Each group as its members' ids, in order, with its id and similarity to 6 digits. */
+function groupKeys(result: DuplicateGroupsResult): string[] {
+  return result.groups.map(
+    (g) => `${g.id}:${g.similarity.toFixed(6)}:${g.videos.map((v) => v.id).join(',')}`,
   );
+}
 
-  const rows = t.db.prepare('SELECT id, duration FROM videos WHERE drive_id = ?').all(driveId) as {
-    id: number;
-    duration: number;
-  }[];
-  const dedup = createVideoDedupQueries(t.db);
-  const ids = rows.map((r) => r.id);
-
-  const raw = t.db.prepare(
-    'SELECT video_id, distance FROM vec_video_dedup WHERE video_embedding MATCH ? AND k = ?',
-  );
-  const stored = t.db
-    .prepare('SELECT video_embedding FROM vec_video_dedup WHERE video_id = ?')
-    .pluck();
-  let begin = performance.now();
-  for (const id of ids) raw.all(stored.get(BigInt(id)), DEDUP_NEIGHBOURS * DEDUP_KNN_OVERFETCH);
-  const rawMs = performance.now() - begin;
-
-  begin = performance.now();
-  for (const { id, duration } of rows) {
-    dedup.findDuplicates(id, DEDUP_DEFAULT_THRESHOLD, DEDUP_NEIGHBOURS, duration, ALICE);
-  }
-  const candidatesMs = performance.now() - begin;
-
+async function timedBuild(
+  db: Parameters<typeof buildDuplicateGroups>[0],
+  driveId: number,
+  exact: boolean,
+): Promise<{ result: DuplicateGroupsResult; ms: number; longestTurnMs: number; load: string }> {
   const delay = loopDelays();
   delay.enable();
-  begin = performance.now();
-  const result = await buildDuplicateGroups(t.db, driveId, DEDUP_DEFAULT_THRESHOLD, ALICE);
-  const buildMs = performance.now() - begin;
+  const begin = performance.now();
+  const result = await buildDuplicateGroups(db, driveId, DEDUP_DEFAULT_THRESHOLD, ALICE, { exact });
+  const ms = performance.now() - begin;
   delay.disable();
-
-  const perQuery = (ms: number) => `${(ms / ids.length).toFixed(2)} ms a file`;
-  console.log(
-    `bare k=${DEDUP_NEIGHBOURS * DEDUP_KNN_OVERFETCH} nearest-neighbour queries, every row read back: ${seconds(rawMs)} (${perQuery(rawMs)})`,
-  );
-  console.log(
-    `the build's own searches (owner, duration and distance applied in SQL): ${seconds(candidatesMs)} (${perQuery(candidatesMs)})`,
-  );
-  console.log(
-    `group build: ${seconds(buildMs)} (${perQuery(buildMs)}); ${result.groups.length} groups, ` +
-      `${result.totalDuplicates} members`,
-  );
-  console.log(`longest event-loop block during the build: ${delay.maxMs().toFixed(0)} ms`);
-} finally {
-  t.close();
+  return { result, ms, longestTurnMs: delay.maxMs(), load: machineLoad() };
 }
+
+async function benchSize(files: number): Promise<void> {
+  const copies = Math.round(files / 10);
+  const t = openTempDatabase();
+  try {
+    const random = seededRandom(2027);
+    const started = performance.now();
+    const driveId = insertSource(t.db, ALICE, '/media/bench');
+    const originals: { vector: Float32Array; duration: number; hash: string }[] = [];
+    t.db.transaction(() => {
+      for (let i = 0; i < files - copies; i++) {
+        const original = {
+          vector: unitVector(10_000 + i),
+          duration: 10 + Math.floor(random() * 600),
+          hash: randomHash(random),
+        };
+        originals.push(original);
+        insertMediaFile(t.db, {
+          driveId,
+          filename: `clip${String(i).padStart(6, '0')}.mov`,
+          ...original,
+        });
+      }
+      // Each copy: close to a random original, within 2 % of its duration, a few bits off its hash.
+      for (let i = 0; i < copies; i++) {
+        const original = originals[Math.floor(random() * originals.length)];
+        insertMediaFile(t.db, {
+          driveId,
+          filename: `copy${String(i).padStart(6, '0')}.mov`,
+          duration: original.duration * (1 + (random() - 0.5) * 0.04),
+          vector: vectorAtDistance(original.vector, 0.002 + random() * 0.03, i),
+          hash: flipBits(original.hash, Math.floor(random() * 7), random),
+        });
+      }
+    })();
+    // As a running core's database would be: the bulk insert checkpointed out of the log.
+    t.db.pragma('wal_checkpoint(TRUNCATE)');
+    console.log(
+      `\n${files} files (${copies} near-duplicates) stored in ${seconds(performance.now() - started)}`,
+    );
+
+    const indexed = await timedBuild(t.db, driveId, false);
+    const goal = GOAL_MS[files];
+    console.log(
+      `  index build: ${seconds(indexed.ms)}${goal ? ` (goal ≤ ${seconds(goal)}: ${verdict(indexed.ms <= goal)})` : ''}; ` +
+        `${indexed.result.groups.length} groups, ${indexed.result.totalDuplicates} members; ` +
+        `longest turn ${indexed.longestTurnMs.toFixed(0)} ms (goal ≤ ${MAX_TURN_MS}: ${verdict(indexed.longestTurnMs <= MAX_TURN_MS)}); ${indexed.load}`,
+    );
+    if (files > EXACT_UP_TO) {
+      console.log(`  table-search build: not run above ${EXACT_UP_TO} files`);
+      return;
+    }
+    const exact = await timedBuild(t.db, driveId, true);
+    console.log(
+      `  table-search build: ${seconds(exact.ms)}; ${exact.result.groups.length} groups, ` +
+        `${exact.result.totalDuplicates} members; longest turn ${exact.longestTurnMs.toFixed(0)} ms; ${exact.load}`,
+    );
+    const a = groupKeys(indexed.result);
+    const b = new Set(groupKeys(exact.result));
+    const same = a.filter((k) => b.has(k)).length;
+    const members = (r: DuplicateGroupsResult) =>
+      r.groups
+        .map((g) =>
+          g.videos
+            .map((v) => v.id)
+            .sort((x, y) => x - y)
+            .join(','),
+        )
+        .sort();
+    const sameMembers =
+      JSON.stringify(members(indexed.result)) === JSON.stringify(members(exact.result));
+    console.log(
+      `  same groups as the table search: ${verdict(a.length === b.size && same === a.length)} ` +
+        `(${same} of ${b.size} identical in id, order and similarity; members alike: ${sameMembers ? 'yes' : 'NO'})`,
+    );
+  } finally {
+    t.close();
+  }
+}
+
+console.log(`start: ${machineLoad()}`);
+for (const files of SIZES) await benchSize(files);
+console.log(`\nend: ${machineLoad()}`);

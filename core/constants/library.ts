@@ -78,8 +78,11 @@ export const DEDUP_DURATION_TOLERANCE = 0.05;
 export const DEDUP_KNN_OVERFETCH = 8;
 export const DEDUP_NEIGHBOURS = 50;
 export const DEDUP_YIELD_EVERY = 64;
-/** The duplicate group build also yields once it has held the event loop this long. */
-export const DEDUP_YIELD_AFTER_MS = 50;
+/**
+ * The duplicate group build also yields once it has held the event loop this long: well inside a
+ * turn's 50 ms, since the step that crosses it runs to its end first.
+ */
+export const DEDUP_YIELD_AFTER_MS = 20;
 export const DEDUP_BACKFILL_BATCH = 100;
 export const DEDUP_VECTOR_DIM = 512;
 export const DEDUP_CACHE_MS = 300_000;

@@ -22,6 +22,16 @@ export interface DedupBackfillRow {
   thumbnail_path: string;
 }
 
+/** The nearest `k` stored vectors, then the user's within the duration and distance bounds. */
+export const DUPLICATE_CANDIDATES_SQL = `WITH knn AS (
+     SELECT video_id, distance FROM vec_video_dedup WHERE video_embedding MATCH @vector AND k = @k
+   )
+   SELECT knn.video_id, knn.distance, v.duration, v.filename, v.path, v.perceptual_hash
+   FROM knn JOIN videos v ON v.id = knn.video_id JOIN drives d ON d.id = v.drive_id
+   WHERE d.user_email = @user AND abs(v.duration - @duration) <= @tolerance
+     AND knn.video_id <> @id AND knn.distance <= @maxDistance
+   ORDER BY knn.distance LIMIT @limit`;
+
 /** The user's videos with a thumbnail that lack their dedup row or their perceptual hash. */
 const NEEDS_BACKFILL = `FROM videos v JOIN drives d ON d.id = v.drive_id
   WHERE d.user_email = ?
@@ -44,14 +54,7 @@ export function createVideoDedupQueries(db: Database.Database) {
     .prepare<[bigint], Buffer>('SELECT video_embedding FROM vec_video_dedup WHERE video_id = ?')
     .pluck();
   const candidatesStmt = db.prepare<Record<string, unknown>, DuplicateCandidateRow>(
-    `WITH knn AS (
-       SELECT video_id, distance FROM vec_video_dedup WHERE video_embedding MATCH @vector AND k = @k
-     )
-     SELECT knn.video_id, knn.distance, v.duration, v.filename, v.path, v.perceptual_hash
-     FROM knn JOIN videos v ON v.id = knn.video_id JOIN drives d ON d.id = v.drive_id
-     WHERE d.user_email = @user AND abs(v.duration - @duration) <= @tolerance
-       AND knn.video_id <> @id AND knn.distance <= @maxDistance
-     ORDER BY knn.distance LIMIT @limit`,
+    DUPLICATE_CANDIDATES_SQL,
   );
   const backfillCountStmt = db
     .prepare<[string], number>(`SELECT COUNT(*) ${NEEDS_BACKFILL}`)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ALICE } from '../../core/testing/catalogueFixtures';
+import { ALICE, BOB, seededRandom } from '../../core/testing/catalogueFixtures';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
 import {
   BASE_HASH,
@@ -132,5 +132,59 @@ describe('buildDuplicateGroups', () => {
     const result = await buildDuplicateGroups(t.db, driveId, 0.1, ALICE);
     expect(result.groups.map((g) => g.videos.map((v) => v.id))).toEqual([[source, copy]]);
     expect([...result.memberDriveIds].sort()).toEqual([driveId, other].sort());
+  });
+});
+
+describe('buildDuplicateGroups from the nearest-neighbour index', () => {
+  let t: TempDatabase;
+  beforeEach(() => {
+    t = openTempDatabase();
+  });
+  afterEach(() => t.close());
+
+  const shape = (result: Awaited<ReturnType<typeof buildDuplicateGroups>>) =>
+    result.groups.map((g) => ({
+      id: g.id,
+      ids: g.videos.map((v) => v.id),
+      similarity: g.similarity.toFixed(5),
+    }));
+
+  it('finds the groups the table search finds, a crowd of more than the first ask included', async () => {
+    const driveId = insertSource(t.db, ALICE, '/media');
+    const other = insertSource(t.db, BOB, '/elsewhere');
+    const random = seededRandom(7);
+    const crowdBase = unitVector(50);
+    // 90 copies of one file, all in bounds: more than the index is first asked for.
+    for (let i = 0; i < 90; i++) {
+      insertMediaFile(t.db, {
+        driveId,
+        filename: `crowd${i}.mov`,
+        vector: vectorAtDistance(crowdBase, 0.001 + random() * 0.05, 1000 + i),
+        hash: hashAtHamming(Math.floor(random() * 12)),
+      });
+    }
+    // Each copy is catalogued right after its original, as an import of both does.
+    for (let i = 0; i < 200; i++) {
+      const original = unitVector(2000 + i);
+      const duration = 10 + Math.floor(random() * 100);
+      insertMediaFile(t.db, { driveId, filename: `o${i}.mov`, vector: original, duration });
+      if (i % 4 === 0) {
+        insertMediaFile(t.db, {
+          driveId,
+          filename: `c${i}.mov`,
+          vector: vectorAtDistance(original, random() * 0.09, 3000 + i),
+          duration: duration * (1 + (random() - 0.5) * 0.12),
+          hash: hashAtHamming(Math.floor(random() * 12)),
+        });
+      }
+      // Another account's identical copy is never a candidate.
+      if (i % 10 === 0)
+        insertMediaFile(t.db, { driveId: other, filename: 'x.mov', vector: original, duration });
+    }
+    const exact = await buildDuplicateGroups(t.db, driveId, 0.1, ALICE, { exact: true });
+    const indexed = await buildDuplicateGroups(t.db, driveId, 0.1, ALICE);
+    expect(exact.groups.length).toBeGreaterThan(20);
+    expect(shape(indexed)).toEqual(shape(exact));
+    expect(indexed.totalDuplicates).toBe(exact.totalDuplicates);
   });
 });

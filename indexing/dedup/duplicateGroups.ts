@@ -1,7 +1,8 @@
 // Groups of files of one source that show the same content. Candidate pairs come from the nearest
-// stored dedup vectors of each file; a pair that is not nearly identical must also have perceptual
-// hashes within 8 bits of each other. Confirmed pairs are joined with a union find, so a chain of
-// copies ends up in one group.
+// stored dedup vectors of each file, found in a nearest-neighbour index built for the build on a
+// thread of its own (searching the table for each file grows with the square of the library); a
+// pair that is not nearly identical must also have perceptual hashes within 8 bits of each other.
+// Confirmed pairs are joined with a union find, so a chain of copies ends up in one group.
 
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
@@ -12,14 +13,18 @@ import {
   DEDUP_YIELD_AFTER_MS,
   DEDUP_YIELD_EVERY,
 } from '../../core/constants';
-import { logger } from '../../core/logger';
+import { logger, redactForLog } from '../../core/logger';
+import {
+  findDuplicateCandidatesByIndex,
+  type NeighbourCandidates,
+} from '../../core/repositories/dedupNeighbours';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import {
   createVideoDedupQueries,
   type DuplicateCandidateRow,
 } from '../../core/repositories/videoDedup';
-import { createVideosQueries } from '../../core/repositories/videos';
+import { createVideosQueries, type VideoRow } from '../../core/repositories/videos';
 import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
 import { isZeroPhash, phashDistance } from '../media/phash';
 import { nextTurn } from '../../core/nextTurn';
@@ -91,11 +96,45 @@ export class UnionFind {
   }
 }
 
+/**
+ * The candidates of every searched file from the index, or nothing when the table must be
+ * searched file by file: a database in memory has no file for the thread to open, and a thread
+ * that fails leaves the build to the table.
+ */
+async function candidatesFromIndex(
+  db: Database.Database,
+  rows: VideoRow[],
+  threshold: number,
+  userEmail: string,
+): Promise<NeighbourCandidates | undefined> {
+  if (db.memory) return undefined;
+  const sources = rows
+    .filter((row) => isUsablePerceptualHash(row.perceptual_hash))
+    .map((row) => ({ id: row.id, duration: row.duration ?? 0 }));
+  try {
+    return await findDuplicateCandidatesByIndex(db, {
+      userEmail,
+      sources,
+      maxDistance: threshold,
+      limit: DEDUP_NEIGHBOURS,
+    });
+  } catch (err) {
+    logger.warn({ event: 'dedup_index_search_failed', error: redactForLog(err) });
+    return undefined;
+  }
+}
+
+export interface DuplicateGroupsOptions {
+  /** Search the table for each file instead of the index (the benchmark's reference). */
+  exact?: boolean;
+}
+
 export async function buildDuplicateGroups(
   db: Database.Database,
   driveId: number,
   threshold: number,
   userEmail: string,
+  options: DuplicateGroupsOptions = {},
 ): Promise<DuplicateGroupsResult> {
   const videos = repositoryFor(db, createVideosQueries);
   const keyframes = repositoryFor(db, createKeyframesQueries);
@@ -104,26 +143,28 @@ export async function buildDuplicateGroups(
   const rows = videos.getByDriveId(driveId);
   logger.info({ event: 'dedup_group_build_started', driveId, sources: rows.length });
 
+  const fromIndex = options.exact
+    ? undefined
+    : await candidatesFromIndex(db, rows, threshold, userEmail);
   const sets = new UnionFind();
   const pairs: { source: number; distance: number }[] = [];
   const seen = new Set<number>();
-  // Each search scans every stored vector, so on a large library 64 of them would hold the event
-  // loop for seconds: the build also yields whenever it has run for a while.
+  // A table search scans every stored vector, so on a large library 64 of them would hold the
+  // event loop for seconds: the build also yields whenever it has run for a while.
   let ranSince = performance.now();
-  for (let i = 0; i < rows.length; i++) {
+  const pause = async (i: number) => {
     if ((i + 1) % DEDUP_YIELD_EVERY === 0 || performance.now() - ranSince >= DEDUP_YIELD_AFTER_MS) {
       await nextTurn();
       ranSince = performance.now();
     }
+  };
+  for (let i = 0; i < rows.length; i++) {
+    await pause(i);
     const row = rows[i];
     if (!isUsablePerceptualHash(row.perceptual_hash)) continue;
-    const candidates = dedup.findDuplicates(
-      row.id,
-      threshold,
-      DEDUP_NEIGHBOURS,
-      row.duration ?? 0,
-      userEmail,
-    );
+    const candidates = fromIndex
+      ? fromIndex.of(row.id)
+      : dedup.findDuplicates(row.id, threshold, DEDUP_NEIGHBOURS, row.duration ?? 0, userEmail);
     seen.add(row.id);
     for (const candidate of candidates) {
       if (!shouldIncludeCandidate(row.perceptual_hash, candidate, threshold)) continue;
@@ -153,8 +194,11 @@ export async function buildDuplicateGroups(
   const groups: DuplicateGroup[] = [];
   const memberDriveIds = new Set<number>();
   let totalDuplicates = 0;
+  let built = 0;
   for (const [root, ids] of byRoot) {
     if (ids.length < 2) continue;
+    // Each member is read from the database: a large library has tens of thousands.
+    await pause(built++);
     const members: DuplicateVideo[] = [];
     const drives: number[] = [];
     for (const id of ids) {

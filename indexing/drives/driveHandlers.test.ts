@@ -13,10 +13,11 @@ import {
   registerDriveIPCHandlers,
   unregisterDriveIPCHandlers,
 } from './driveHandlers';
+import { noteVolumeChange } from './attachedDrives';
 import { openDriveHandlers, type DriveHandlerHarness } from './handlerTesting';
 import { createLinuxVolumes } from './lsblk';
 import { useDriveSystem, type DriveSystem } from './system';
-import { exit0, fakeFileSystem, readFixture, scriptedRunner } from './testing';
+import { exit0, fakeFileSystem, readFixture, scriptedRunner, usbDriveRecord } from './testing';
 
 let h: DriveHandlerHarness;
 let restoreSystem: (() => void) | undefined;
@@ -96,19 +97,7 @@ describe('source list on this machine', () => {
     useSystem({
       platform: 'darwin',
       loadBlockDeviceLister: () => ({
-        list: async () =>
-          attached.map((path) => ({
-            device: 'disk4',
-            description: 'Drive',
-            busType: 'USB',
-            mountpoints: [{ path }],
-            isReadOnly: false,
-            isSystem: false,
-            isRemovable: true,
-            isCard: false,
-            isUSB: true,
-            serialNumber: 'S',
-          })),
+        list: async () => attached.map(usbDriveRecord),
       }),
       ...fakeFileSystem({ dirs: {} }),
     });
@@ -121,6 +110,7 @@ describe('source list on this machine', () => {
     await h.call('drives:list');
     expect(writes()).toBe(0);
     attached = [];
+    noteVolumeChange(); // the watcher's event of the detach
     expect(((await h.call('drives:list')) as DriveRow[])[0]!.status).toBe('disconnected');
     await h.call('drives:list');
     expect(writes()).toBe(1);

@@ -32,6 +32,7 @@ import { forgetDedupResultsOfSource } from '../dedup/dedupCache';
 import { guarded } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../media/admission';
 import { deleteFaceCropFiles } from '../media/faceCrops';
+import { attachedExternalDrives } from './attachedDrives';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
 import { getVolumeUuid, listExternalDrives, listInternalVolumes } from './enumeration';
 import { createPairing, listDevices, revokeDevice, type PairingContext } from './pairing';
@@ -193,7 +194,7 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
       const userEmail = requireUser();
       if (isIpcError(userEmail)) return userEmail;
       const sources = drives.list(userEmail);
-      const external = new Set((await listExternalDrives()).map((d) => d.mountPath));
+      const external = new Set((await attachedExternalDrives()).map((d) => d.mountPath));
       const refreshed: DriveRow[] = [];
       for (const source of sources) refreshed.push(await refreshStatus(source, external));
       return refreshed;

@@ -8,6 +8,7 @@ import { watch, type FSWatcher } from 'chokidar';
 import { VOLUME_WATCH_DEPTH } from '../../core/constants';
 import type { WindowGetter } from '../../platform';
 import { logger, redactForLog } from '../../core/logger';
+import { noteVolumeChange, setVolumesWatched } from './attachedDrives';
 import type { DriveConnectionEvent } from './enumeration';
 import { getDriveSystem } from './system';
 
@@ -53,18 +54,28 @@ export function startDriveWatcher(getWindow: WindowGetter, folders = volumeFolde
   });
   current.on('addDir', (p: string) => {
     if (!isVolumeEntry(p)) return;
+    noteVolumeChange();
     logger.info({ event: 'drive_connected', path: p });
     push('drive:connected', p);
   });
   current.on('unlinkDir', (p: string) => {
     if (!isVolumeEntry(p)) return;
+    noteVolumeChange();
     logger.info({ event: 'drive_disconnected', path: p });
     push('drive:disconnected', p);
   });
-  current.on('error', (err: unknown) =>
-    logger.warn({ event: 'drive_watcher_error', error: redactForLog(err) }),
+  current.on('error', (err: unknown) => {
+    // A watcher in error may miss events: listings fall back to their age.
+    setVolumesWatched(false);
+    logger.warn({ event: 'drive_watcher_error', error: redactForLog(err) });
+  });
+  // Until the watcher has read the folders, a change could pass unseen.
+  ready = new Promise((resolve) =>
+    current.once('ready', () => {
+      if (watcher === current) setVolumesWatched(true);
+      resolve();
+    }),
   );
-  ready = new Promise((resolve) => current.once('ready', () => resolve()));
   watcher = current;
   logger.info({ event: 'drive_watcher_started', folders: roots });
 }
@@ -78,6 +89,7 @@ export function stopDriveWatcher(): void {
   if (!watcher) return;
   const closing = watcher;
   watcher = undefined;
+  setVolumesWatched(false);
   ready = Promise.resolve();
   void closing
     .close()

@@ -19,6 +19,22 @@ export function readFixture(name: string): string {
   return fs.readFileSync(nodePath.join(FIXTURES, name), 'utf8');
 }
 
+/** What the block-device lister reports of an attached USB drive mounted at `path`. */
+export function usbDriveRecord(path: string) {
+  return {
+    device: 'disk4',
+    description: 'Drive',
+    busType: 'USB',
+    mountpoints: [{ path }],
+    isReadOnly: false,
+    isSystem: false,
+    isRemovable: true,
+    isCard: false,
+    isUSB: true,
+    serialNumber: 'S',
+  };
+}
+
 export const exit0 = (stdout: string): CommandOutcome => ({ kind: 'exit', code: 0, stdout });
 
 export interface ScriptedRunner extends CommandRunner {

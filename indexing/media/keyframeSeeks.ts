@@ -9,7 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { THUMBNAIL_WIDTH_PX } from '../../core/constants';
 import { commitPart, partPathFor } from '../../core/atomicFile';
-import { describeToolFailure, getFfmpegPath, getFfprobePath, runMediaTool } from './mediaTools';
+import {
+  describeToolFailure,
+  getFfmpegPath,
+  getFfprobePath,
+  quietFfmpegArgs,
+  runMediaTool,
+} from './mediaTools';
 
 export type KeyframeMethod = 'single-pass' | 'grouped-seeks';
 
@@ -335,12 +341,8 @@ async function runGroup(
   const result = await runMediaTool(
     getFfmpegPath(),
     [
-      '-nostdin',
-      '-hide_banner',
-      '-nostats',
       // showinfo speaks at the info level.
-      '-v',
-      unindexed ? 'info' : 'error',
+      ...quietFfmpegArgs(unindexed ? 'info' : 'error'),
       '-y',
       '-filter_threads',
       '1',

@@ -4,14 +4,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../core/logger';
 import { useTempHome } from '../../core/testing/tempDatabase';
 import { sharp } from './imageLibrary';
-import {
-  detectBlackFrames,
-  extractImageKeyframe,
-  extractKeyframes,
-  extractRawKeyframes,
-  type BlackFrameScanMode,
-  type ExtractedKeyframe,
-} from './keyframes';
+import { detectBlackFrames, extractKeyframes } from './keyframes';
+import type { BlackFrameScanMode } from './keyframeSeekPlans';
+import type { ExtractedKeyframe } from './keyframeSinglePass';
+import { extractImageKeyframe, extractRawKeyframes } from './keyframeThumbnails';
 import type { KeyframeMethod } from './keyframeSeeks';
 import { probeVideoMetadata } from './probe';
 import { observeLaunches } from '../../platform/processLauncher';

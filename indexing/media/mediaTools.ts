@@ -59,6 +59,16 @@ export function getFfmpegPath(): string {
   return locateBoth().ffmpeg;
 }
 
+/** The opening of every ffmpeg run here: no keyboard, banner or statistics, and this log level. */
+export function quietFfmpegArgs(level: 'error' | 'info'): string[] {
+  return ['-nostdin', '-hide_banner', '-nostats', '-v', level];
+}
+
+/** The file as the only input, its picture alone read, through this filter. */
+export function pictureFilterArgs(filePath: string, filter: string): string[] {
+  return ['-i', filePath, '-an', '-sn', '-dn', '-vf', filter];
+}
+
 export function getFfprobePath(): string {
   return locateBoth().ffprobe;
 }

@@ -15,12 +15,9 @@ import { logger, redactForLog } from '../../core/logger';
 import type { VideoRow } from '../../core/repositories/videos';
 import { waitWhilePaused } from '../queue/jobTypes';
 import { adjustKeyframeInterval, type SizeTier } from '../media/admission';
-import {
-  extractImageKeyframe,
-  extractKeyframes,
-  extractRawKeyframes,
-  type ExtractedKeyframe,
-} from '../media/keyframes';
+import { extractKeyframes } from '../media/keyframes';
+import type { ExtractedKeyframe } from '../media/keyframeSinglePass';
+import { extractImageKeyframe, extractRawKeyframes } from '../media/keyframeThumbnails';
 import { firstUsablePhash } from '../media/phash';
 import type { MediaMetadata } from '../media/probe';
 import { percentOf, type KeyframeRef, type RunState } from './runState';

@@ -1,0 +1,128 @@
+// The duplicate finder's candidates of every file of a source at once, from a nearest-neighbour
+// index over the account's per-file vectors built on a thread of its own. The same candidates as
+// `findDuplicates` asked file by file, except that the nearest files are the account's own from
+// the start (the table search takes them from every account's, then keeps the account's); a file
+// with more close files than the index is asked for is searched in the table.
+
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import { getLoadablePath } from 'sqlite-vec';
+import { DEDUP_DURATION_TOLERANCE, DEDUP_KNN_OVERFETCH, DEDUP_VECTOR_DIM } from '../constants';
+import { logger } from '../logger';
+import { DUPLICATE_CANDIDATES_SQL, type DuplicateCandidateRow } from './videoDedup';
+
+export type NeighbourCandidate = Pick<
+  DuplicateCandidateRow,
+  'video_id' | 'distance' | 'perceptual_hash'
+>;
+
+/** The candidates of a searched file, nearest first; none for a file without a stored vector. */
+export interface NeighbourCandidates {
+  of(videoId: number): NeighbourCandidate[];
+}
+
+export interface NeighbourSearch {
+  userEmail: string;
+  /** The files searched for, with the duration their candidates must lie near. */
+  sources: { id: number; duration: number }[];
+  maxDistance: number;
+  /** Candidates kept per file. */
+  limit: number;
+}
+
+// Built for one search and dropped: a smaller expansion than the search's indexes build with,
+// measured to give the same groups as the table search on the benchmark's library.
+const INDEX_PARAMS = { connectivity: 16, expansionAdd: 64, expansionSearch: 96 };
+const WORKER = new URL('./dedupNeighbours.worker.mjs', import.meta.url);
+
+type Reply =
+  | {
+      kind: 'done';
+      files: number;
+      searchedInTable: number;
+      ms: { read: number; build: number; search: number };
+      found: {
+        files: Float64Array;
+        counts: Uint32Array;
+        keys: Float64Array;
+        distances: Float64Array;
+        hashes: (string | null)[];
+      };
+    }
+  | { kind: 'failed'; message: string };
+
+/**
+ * Each source file's candidates; a file without a stored vector of the right length has none.
+ * Rejects when the thread fails; the database must be a file (the thread opens its own).
+ */
+export function findDuplicateCandidatesByIndex(
+  db: Database.Database,
+  search: NeighbourSearch,
+): Promise<NeighbourCandidates> {
+  const worker = new Worker(WORKER, {
+    workerData: {
+      databasePath: db.name,
+      extensionPath: getLoadablePath(),
+      userEmail: search.userEmail,
+      candidatesSql: DUPLICATE_CANDIDATES_SQL,
+      sources: {
+        ids: search.sources.map((s) => s.id),
+        durations: search.sources.map((s) => s.duration),
+      },
+      dims: DEDUP_VECTOR_DIM,
+      k: search.limit * DEDUP_KNN_OVERFETCH,
+      limit: search.limit,
+      maxDistance: search.maxDistance,
+      tolerance: DEDUP_DURATION_TOLERANCE,
+      index: INDEX_PARAMS,
+    },
+    execArgv: [],
+  });
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    worker.once('message', (reply: Reply) => {
+      settled = true;
+      if (reply.kind === 'failed') {
+        reject(new Error(reply.message));
+        return;
+      }
+      logger.info({
+        event: 'dedup_index_search_done',
+        files: reply.files,
+        searched: search.sources.length,
+        searchedInTable: reply.searchedInTable,
+        readMs: Math.round(reply.ms.read),
+        buildMs: Math.round(reply.ms.build),
+        searchMs: Math.round(reply.ms.search),
+      });
+      const { files, counts, keys, distances, hashes } = reply.found;
+      const start = new Map<number, number>();
+      let at = 0;
+      files.forEach((id, i) => {
+        start.set(id, at);
+        at += counts[i];
+      });
+      const countOf = new Map<number, number>();
+      files.forEach((id, i) => countOf.set(id, counts[i]));
+      const byFile: NeighbourCandidates = {
+        of(id) {
+          const from = start.get(id);
+          if (from === undefined) return [];
+          const out: NeighbourCandidate[] = [];
+          for (let c = from; c < from + countOf.get(id)!; c++) {
+            out.push({ video_id: keys[c], distance: distances[c], perceptual_hash: hashes[c] });
+          }
+          return out;
+        },
+      };
+      resolve(byFile);
+    });
+    worker.once('error', (err) => {
+      settled = true;
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`The nearest-file search stopped (${code}).`));
+    });
+  });
+}

@@ -1,0 +1,239 @@
+// The duplicate finder's nearest files, on a thread of its own through a read-only connection of
+// its own: the account's per-file vectors are read once into an HNSW index in memory, and each
+// file of the source is searched in it, where searching the table exactly for every file grows
+// with the square of the library. Plain JavaScript, so the thread starts without the TypeScript
+// loader wherever the core runs.
+//
+// A file's candidates are what the table search gives: the nearest `k` of the account's files,
+// then those within the distance bound and the duration tolerance, nearest first, at most `limit`.
+// Among many near-identical files a graph index leaves some unreachable, so a file with more of
+// them than the index is asked for is searched in the table as before: in a real library that is
+// a handful of files, where every file was.
+
+import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import { Index, MetricKind, ScalarKind } from 'usearch';
+
+const require = createRequire(import.meta.url);
+const Database = require('better-sqlite3');
+
+const BATCH = 4096;
+/** Neighbours asked of the index; a file whose farthest is still in bounds is searched in the table. */
+const ASK = 64;
+
+const SCAN_SQL = `SELECT t.video_id, t.video_embedding, v.duration, v.perceptual_hash
+  FROM vec_video_dedup t CROSS JOIN videos v ON v.id = t.video_id
+  CROSS JOIN drives d ON d.id = v.drive_id WHERE d.user_email = ?`;
+
+const {
+  candidatesSql,
+  databasePath,
+  extensionPath,
+  userEmail,
+  sources,
+  dims,
+  k,
+  limit,
+  maxDistance,
+  tolerance,
+  index: params,
+} = workerData;
+
+function readAccount(db) {
+  const ids = [];
+  const durations = [];
+  const hashes = [];
+  const chunks = [];
+  let chunk = new Float32Array(BATCH * dims);
+  let inChunk = 0;
+  const bytes = () => new Uint8Array(chunk.buffer);
+  let view = bytes();
+  for (const [id, vector, duration, hash] of db.prepare(SCAN_SQL).raw().iterate(userEmail)) {
+    if (!vector || vector.length !== dims * 4) continue;
+    ids.push(id);
+    durations.push(duration);
+    hashes.push(hash);
+    // The row's bytes need not be aligned for a float view: copied as bytes.
+    view.set(vector, inChunk * dims * 4);
+    if (++inChunk === BATCH) {
+      chunks.push(chunk);
+      chunk = new Float32Array(BATCH * dims);
+      view = bytes();
+      inChunk = 0;
+    }
+  }
+  const vectors = new Float32Array(ids.length * dims);
+  chunks.forEach((c, i) => vectors.set(c, i * BATCH * dims));
+  vectors.set(chunk.subarray(0, inChunk * dims), chunks.length * BATCH * dims);
+  return { ids, durations, hashes, vectors };
+}
+
+// One thread adds and searches: files added side by side do not see each other, and a copy that
+// lands beside its original in a batch (they are often catalogued together) is then linked to
+// neither it nor its neighbours, and found from neither side. The binding searches on several
+// threads only after adding on as many.
+const THREADS = 1;
+
+function search(index, queries, ask) {
+  const found = index.search(queries, ask, THREADS);
+  // One query gives a single list, without counts.
+  const counts = found.counts ?? [BigInt(found.keys.length)];
+  return { keys: found.keys, distances: found.distances, counts, stride: ask };
+}
+
+/**
+ * The index's own cosine distances differ from the table's in the last float digits, enough to
+ * swap near ties: a candidate near the bound is scored again by the table's distance function.
+ */
+const RESCORE_MARGIN = 1e-4;
+
+const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+try {
+  db.loadExtension(extensionPath);
+  const began = performance.now();
+  const { ids, durations, hashes, vectors } = readAccount(db);
+  const readMs = performance.now() - began;
+  const exactDistance = db.prepare('SELECT vec_distance_cosine(?, ?)').pluck();
+  const tableSearch = db.prepare(candidatesSql).raw();
+  const blobOf = (at) => Buffer.from(vectors.buffer, at * dims * 4, dims * 4);
+  const row = new Map(ids.map((id, i) => [id, i]));
+  const index = new Index({
+    dimensions: dims,
+    metric: MetricKind.Cos,
+    quantization: ScalarKind.F32,
+    connectivity: params.connectivity,
+    expansion_add: params.expansionAdd,
+    expansion_search: params.expansionSearch,
+    multi: false,
+  });
+  for (let at = 0; at < ids.length; at += BATCH) {
+    const n = Math.min(BATCH, ids.length - at);
+    index.add(
+      BigUint64Array.from(ids.slice(at, at + n), (id) => BigInt(id)),
+      vectors.subarray(at * dims, (at + n) * dims),
+      THREADS,
+    );
+  }
+
+  const builtMs = performance.now() - began - readMs;
+  // The files of the source that have a vector, with the duration their candidates are held to.
+  const asked = [];
+  for (let i = 0; i < sources.ids.length; i++) {
+    const at = row.get(sources.ids[i]);
+    if (at !== undefined) asked.push({ id: sources.ids[i], duration: sources.durations[i], at });
+  }
+  const queriesOf = (list) => {
+    const q = new Float32Array(list.length * dims);
+    list.forEach((s, j) => q.set(vectors.subarray(s.at * dims, (s.at + 1) * dims), j * dims));
+    return q;
+  };
+  const reach = maxDistance + RESCORE_MARGIN;
+  const candidates = new Map();
+  let searchedInTable = 0;
+  const collect = (list, found) => {
+    list.forEach((s, j) => {
+      const count = Number(found.counts[j]);
+      const base = j * found.stride;
+      if (
+        count === found.stride &&
+        found.stride < k &&
+        found.distances[base + count - 1] <= reach
+      ) {
+        searchedInTable++;
+        const rows = tableSearch.all({
+          vector: blobOf(s.at),
+          k,
+          user: userEmail,
+          duration: s.duration,
+          tolerance: s.duration * tolerance,
+          id: s.id,
+          maxDistance,
+          limit,
+        });
+        candidates.set(
+          s.id,
+          rows.map(([key, distance, , , , hash]) => [key, distance, hash]),
+        );
+        return;
+      }
+      const out = [];
+      const bound = s.duration * tolerance;
+      // As in the table search, the file itself is one of its k nearest.
+      for (let c = 0; c < count; c++) {
+        const key = Number(found.keys[base + c]);
+        if (key === s.id || found.distances[base + c] > reach) continue;
+        const other = row.get(key);
+        const duration = durations[other];
+        if (duration === null || !(Math.abs(duration - s.duration) <= bound)) continue;
+        const distance = exactDistance.get(blobOf(s.at), blobOf(other));
+        if (distance <= maxDistance) out.push([key, distance, hashes[other]]);
+      }
+      candidates.set(s.id, out);
+    });
+  };
+  for (let at = 0; at < asked.length; at += BATCH) {
+    const list = asked.slice(at, at + BATCH);
+    collect(list, search(index, queriesOf(list), Math.min(ASK, k)));
+  }
+  // The graph misses some near files from one side only; the distance is the same both ways, so
+  // a pair found from one file is given to the other too, held to that file's duration.
+  const askedById = new Map(asked.map((s) => [s.id, s]));
+  const reverse = [];
+  for (const [id, list] of candidates) {
+    const from = askedById.get(id);
+    for (const [key, distance] of list) {
+      const to = askedById.get(key);
+      if (!to || candidates.get(key).some((c) => c[0] === id)) continue;
+      const duration = durations[from.at];
+      if (duration === null || !(Math.abs(duration - to.duration) <= to.duration * tolerance))
+        continue;
+      reverse.push([key, [id, distance, hashes[from.at]]]);
+    }
+  }
+  for (const [key, pair] of reverse) {
+    const list = candidates.get(key);
+    if (!list.some((c) => c[0] === pair[0])) list.push(pair);
+  }
+  for (const [id, list] of candidates) {
+    list.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+    candidates.set(id, list.slice(0, limit));
+  }
+  // Flat arrays: the core's thread takes them over without walking a structure of small arrays.
+  let total = 0;
+  for (const list of candidates.values()) total += list.length;
+  const files = new Float64Array(candidates.size);
+  const counts = new Uint32Array(candidates.size);
+  const keys = new Float64Array(total);
+  const distances = new Float64Array(total);
+  const candidateHashes = new Array(total);
+  let f = 0;
+  let c = 0;
+  for (const [id, list] of candidates) {
+    files[f] = id;
+    counts[f++] = list.length;
+    for (const [key, distance, hash] of list) {
+      keys[c] = key;
+      distances[c] = distance;
+      candidateHashes[c++] = hash;
+    }
+  }
+  parentPort.postMessage(
+    {
+      kind: 'done',
+      files: ids.length,
+      searchedInTable,
+      ms: { read: readMs, build: builtMs, search: performance.now() - began - readMs - builtMs },
+      found: { files, counts, keys, distances, hashes: candidateHashes },
+    },
+    [files.buffer, counts.buffer, keys.buffer, distances.buffer],
+  );
+} catch (err) {
+  parentPort.postMessage({
+    kind: 'failed',
+    message: err instanceof Error ? err.message : String(err),
+  });
+} finally {
+  db.close();
+}
