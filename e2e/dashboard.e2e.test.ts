@@ -439,7 +439,10 @@ describe('the dashboard', () => {
       await menu.getByRole('menuitem').first().click();
       const failed = page.locator('.vt-state--error');
       await failed.waitFor();
-      expect(await failed.textContent()).toContain('Drive not found');
+      // The core's refusal, in the page's language.
+      expect(await failed.textContent()).toContain(
+        lang === 'en' ? 'Drive not found' : 'لم يُعثر على القرص',
+      );
       await screenshot(page, 'dashboard', 'error', lang);
       await failed.getByRole('button').click();
       await card(page, 'Footage').waitFor();

@@ -180,7 +180,10 @@ describe('the duplicates screen', () => {
           .click();
         const error = page.locator('.vt-state--error');
         await error.waitFor();
-        expect(await error.textContent()).toContain('Drive is not connected');
+        // The core's refusal, in the page's language.
+        expect(await error.textContent()).toContain(
+          lang === 'en' ? 'Drive is not connected' : 'القرص غير متصل',
+        );
         expect(await groupFiles(page)).toEqual(
           expect.arrayContaining([['harbour copy.mp4', 'harbour.mp4']]),
         );

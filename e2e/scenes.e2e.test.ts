@@ -326,7 +326,10 @@ describe('browsing', () => {
         const page = await showScenes(lang);
         const error = page.locator('.vt-state--error');
         await error.waitFor();
-        expect(await error.textContent()).toContain('Failed to load scene filters');
+        // The core's refusal, in the page's language.
+        expect(await error.textContent()).toContain(
+          lang === 'en' ? 'Failed to load scene filters' : 'تعذّر تحميل مرشّحات المشاهد',
+        );
         expect(await page.locator('.vt-tagpicker').count()).toBe(0);
         expect(await page.locator('.vt-scenes__details').count()).toBe(0);
         await screenshot(page, 'scenes', 'error', lang);
