@@ -742,6 +742,7 @@ export function SearchScreen() {
         <Modal
           labelledBy={playerTitleId}
           onBackdrop={() => setPlaying(undefined)}
+          onEscape={() => setPlaying(undefined)}
           className="vt-search-player"
         >
           <div className="vt-search-player__head">

@@ -86,7 +86,12 @@ function SceneView({ scene, onClose }: { scene: OpenScene; onClose: () => void }
     );
   }
   return (
-    <Modal label={scene.filename} onBackdrop={onClose} className="vt-scene-dialog">
+    <Modal
+      label={scene.filename}
+      onBackdrop={onClose}
+      onEscape={onClose}
+      className="vt-scene-dialog"
+    >
       <div className="vt-scene-dialog__head">
         <h2 className="vt-scene-dialog__title" title={scene.filename} dir="auto">
           {scene.filename}
