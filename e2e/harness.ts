@@ -9,6 +9,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { readDevCloudAccount } from '../devcloud/api';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(ROOT, 'dist', 'screenshots');
@@ -151,8 +152,12 @@ export function writeOpenRecorder(bin: string, log: string): void {
   );
 }
 
-/** Saves what the page shows as dist/screenshots/<screen>-<state>-<lang>.png. */
+/**
+ * Saves what the page shows as dist/screenshots/<screen>-<state>-<lang>.png, after checking it
+ * with axe-core: every state a test pictures is one a keyboard or screen-reader user can work in.
+ */
 export async function screenshot(page: Page, screen: string, state: string, lang: string) {
+  await expectAccessible(page, `${screen} (${state}, ${lang})`);
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   // Fonts and the first paint settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

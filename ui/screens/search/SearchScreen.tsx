@@ -523,7 +523,6 @@ export function SearchScreen() {
               type="submit"
               className="vt-button vt-button--primary"
               disabled={!canSubmit}
-              aria-label={t('search.search')}
             >
               {searching ? t('search.searching') : t('search.search')}
             </button>

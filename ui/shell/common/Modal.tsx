@@ -62,3 +62,11 @@ export function isTypingTarget(target: EventTarget | null): boolean {
     target.isContentEditable
   );
 }
+
+/**
+ * For a block whose keys must not reach what it stands in (a card's own keys): every key stops
+ * here but Escape, which a dialog around the block still has to get.
+ */
+export function keepKeysInside(event: { key: string; stopPropagation(): void }): void {
+  if (event.key !== 'Escape') event.stopPropagation();
+}

@@ -8,7 +8,7 @@ export { BrandMark, type BrandMarkSize } from './BrandMark';
 export { CollapsibleSection } from './CollapsibleSection';
 export { EmptyState } from './EmptyState';
 export { ErrorState } from './ErrorState';
-export { isTypingTarget, Modal } from './Modal';
+export { isTypingTarget, keepKeysInside, Modal } from './Modal';
 export { DialogFocus, focusMainArea, useModalDialog } from './dialogFocus';
 export { ImageWithFallback, type ImageWithFallbackProps } from './ImageWithFallback';
 export { NoticeBanner, type NoticeTone } from './NoticeBanner';

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
 import type { DriveRow } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
-import { NoticeBanner } from '../common';
+import { focusMainArea, NoticeBanner } from '../common';
 import { CloudConsentDialog } from './CloudConsentDialog';
 import { ConsentScreen } from './ConsentScreen';
 import { AppErrorBoundary } from './ErrorBoundary';
@@ -107,6 +107,19 @@ export function AppRoot() {
     };
   }, [i18n]);
 
+  // The drive screen needs an open drive; without one the dashboard stands in.
+  const shown: ScreenKey = screen === 'driveDetails' && !openDrive ? 'dashboard' : screen;
+  const signedIn = session !== null;
+
+  // After signing in and after every move between screens the keyboard starts at the top of the
+  // screen shown, unless that screen put the focus somewhere of its own.
+  useEffect(() => {
+    if (!sessionChecked || !legalChecked || !signedIn || !legalAccepted) return;
+    const main = document.querySelector('main');
+    if (main?.contains(document.activeElement)) return;
+    focusMainArea();
+  }, [shown, signedIn, legalAccepted, sessionChecked, legalChecked]);
+
   const context = useMemo<ScreenContext | null>(
     () =>
       session && {
@@ -190,8 +203,6 @@ export function AppRoot() {
     );
   }
 
-  // The drive screen needs an open drive; without one the dashboard stands in.
-  const shown: ScreenKey = screen === 'driveDetails' && !openDrive ? 'dashboard' : screen;
   return (
     <AppErrorBoundary key="main">
       <IndexingStateProvider>

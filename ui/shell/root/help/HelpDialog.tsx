@@ -108,7 +108,8 @@ export function HelpDialog({ onClose }: { onClose: () => void }) {
           <X size={18} aria-hidden="true" />
         </button>
       </div>
-      <div className="vt-dialog__body">
+      {/* The body scrolls: it is a stop of its own so that the keys can scroll it. */}
+      <div className="vt-dialog__body" tabIndex={0} role="region" aria-labelledby={titleId}>
         {view === 'shortcuts' ? (
           <>
             <table className="vt-help__shortcuts">
