@@ -40,11 +40,21 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
     const axe = (
       window as unknown as { axe: { run(context: Node, options: object): Promise<Result> } }
     ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-      elementRef: true,
-    });
+    // axe waits on timers: under a test's stopped clock it runs on the page's real ones.
+    const timers = window as unknown as Record<string, unknown> & { __vtRealTimers?: object };
+    const real = Object.entries(timers.__vtRealTimers ?? {});
+    const fake = real.map(([name]) => [name, timers[name]] as const);
+    for (const [name, timer] of real) timers[name] = timer;
+    let result: Result;
+    try {
+      result = await axe.run(document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        resultTypes: ['violations'],
+        elementRef: true,
+      });
+    } finally {
+      for (const [name, timer] of fake) timers[name] = timer;
+    }
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({

@@ -41,6 +41,14 @@ export async function waitFor<T>(
   }
 }
 
+/** The text of a file the core writes, once it is there (a save the window asked for). */
+export function readWhenWritten(file: string): Promise<string> {
+  return waitFor(
+    () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined),
+    `the file ${path.basename(file)}`,
+  );
+}
+
 /** Builds the window page when the tree has none yet. */
 export function ensurePageBuilt(): void {
   if (fs.existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) return;
@@ -223,6 +231,19 @@ export async function openWindowPage(
   const context = await browser.newContext({
     viewport: { width: 1200, height: 800 },
     colorScheme: options.colorScheme ?? 'dark',
+  });
+  // The page's own timers, kept before a test stops its clock: the accessibility check runs on
+  // them (see axe.ts).
+  await context.addInitScript(() => {
+    const held = window as unknown as { __vtRealTimers?: object };
+    held.__vtRealTimers = {
+      setTimeout: window.setTimeout,
+      clearTimeout: window.clearTimeout,
+      setInterval: window.setInterval,
+      clearInterval: window.clearInterval,
+      requestAnimationFrame: window.requestAnimationFrame,
+      cancelAnimationFrame: window.cancelAnimationFrame,
+    };
   });
   if (options.theme !== undefined) {
     await context.addInitScript((theme) => localStorage.setItem('theme', theme), options.theme);

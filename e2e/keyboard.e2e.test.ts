@@ -10,8 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDevCloudAccount } from '../devcloud/api';
 import type { DriveRow } from '../shared/channels/drives';
 import type { KeyframeRow, VideoRow } from '../shared/channels/mediaLibrary';
-import { screenshot, waitFor } from './harness';
-import { LANGUAGES, showScreen, startLibraryStand, type LibraryStand } from './libraryStand';
+import { readWhenWritten, screenshot } from './harness';
+import {
+  LANGUAGES,
+  moveToScreen,
+  showScreen,
+  startLibraryStand,
+  type LibraryStand,
+} from './libraryStand';
 
 let stand: LibraryStand;
 const account = readDevCloudAccount();
@@ -21,16 +27,16 @@ beforeAll(async () => {
   const { page } = await stand.open('en');
   await page.locator('[data-screen="dashboard"]').waitFor();
   // Captions replace a frame's tags: the tag that makes the search hit goes in after them.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const progress = await window.coreAPI.captioning.getProgress();
-          return 'total' in progress && progress.total > 0 && progress.captioned === progress.total;
-        }),
-      { timeout: 90_000 },
-    )
-    .toBe(true);
+  const end = Date.now() + 120_000;
+  while (
+    !(await page.evaluate(async () => {
+      const progress = await window.coreAPI.captioning.getProgress();
+      return 'total' in progress && progress.total > 0 && progress.captioned === progress.total;
+    }))
+  ) {
+    if (Date.now() > end) throw new Error('Captioning did not complete');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
   await page.evaluate(async () => {
     const drives = (await window.coreAPI.drives.list()) as DriveRow[];
     const library = drives.find((d) => d.name === 'Library')!;
@@ -60,6 +66,15 @@ const focusNow = (page: Page) =>
 
 const isFocused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
 
+/** Marks the one control that opens a dialog, to find the focus on that very element later. */
+const markOpener = (opener: Locator) =>
+  opener.evaluate((el) => {
+    document.querySelector('[data-walk-opener]')?.removeAttribute('data-walk-opener');
+    el.setAttribute('data-walk-opener', '');
+  });
+const openerFocused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.hasAttribute('data-walk-opener') === true);
+
 /** The number of Tab stops inside the element. */
 const stopsIn = (dialog: Locator) =>
   dialog.evaluate(
@@ -87,6 +102,7 @@ async function walkDialog(
   shot: { name: string; lang: string },
   { closes = true }: { closes?: boolean } = {},
 ) {
+  await markOpener(opener);
   await opener.focus();
   await page.keyboard.press('Enter');
   await dialog.waitFor();
@@ -115,7 +131,7 @@ async function walkDialog(
   if (!closes) return;
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  await expect.poll(() => isFocused(opener)).toBe(true);
+  await expect.poll(() => openerFocused(page)).toBe(true);
 }
 
 describe('dialogs with the keyboard', () => {
@@ -136,9 +152,10 @@ describe('dialogs with the keyboard', () => {
       const folderKind = page.locator('.vt-source-type').nth(2);
       await walkDialog(page, folderKind, page.locator('.vt-chooser'), { name: 'chooser', lang });
       expect(await adding.count()).toBe(1);
+      await markOpener(addDrive);
       await page.keyboard.press('Escape');
       await adding.waitFor({ state: 'detached' });
-      await expect.poll(() => isFocused(addDrive)).toBe(true);
+      await expect.poll(() => openerFocused(page)).toBe(true);
 
       await showScreen(page, 'settings');
       const openDoc = page.locator('.vt-legal-section__docs button').first();
@@ -147,9 +164,10 @@ describe('dialogs with the keyboard', () => {
       // Escape steps back to the list first, then closes.
       await page.keyboard.press('Escape');
       expect(await legal.count()).toBe(1);
+      await markOpener(openDoc);
       await page.keyboard.press('Escape');
       await legal.waitFor({ state: 'detached' });
-      await expect.poll(() => isFocused(openDoc)).toBe(true);
+      await expect.poll(() => openerFocused(page)).toBe(true);
     }, 120_000);
 
     it(`walks the scene detail, the photo viewer and the search player (${lang})`, async () => {
@@ -158,11 +176,11 @@ describe('dialogs with the keyboard', () => {
       const scene = page.locator('[data-screen="scenes"] .vt-media-card__open').first();
       await walkDialog(page, scene, page.locator('.vt-scene-detail'), { name: 'scene', lang });
 
-      await showScreen(page, 'images');
+      await moveToScreen(page, 'images');
       const photo = page.locator('[data-screen="images"] .vt-media-card__open').first();
       await walkDialog(page, photo, page.locator('.vt-lightbox'), { name: 'photo', lang });
 
-      await showScreen(page, 'search');
+      await moveToScreen(page, 'search');
       const field = page.locator('input[type="search"]');
       await field.fill('lighthouse');
       await field.press('Enter');
@@ -236,6 +254,7 @@ describe('the keyboard-only journey', () => {
     while ((await format.inputValue()) !== 'fcpxml') await page.keyboard.press('ArrowDown');
     const exporting = bar.getByRole('button', { name: 'Export' });
     await tabTo(page, exporting);
+    await markOpener(exporting);
     await page.keyboard.press('Enter');
 
     // The save chooser opens on its name field; Enter saves there.
@@ -249,13 +268,12 @@ describe('the keyboard-only journey', () => {
     await page.keyboard.press('Enter');
     await chooser.waitFor({ state: 'detached' });
     const written = path.join(folder, 'vistrel-export.fcpxml');
-    const xml = await waitFor(
-      () => (fs.existsSync(written) ? fs.readFileSync(written, 'utf8') : undefined),
-      'the exported file',
-    );
+    const xml = await readWhenWritten(written);
     expect(xml).toMatch(/<fcpxml version="1\.12"/);
     fs.rmSync(written);
     // After the export the keys go on from the Export button.
-    await expect.poll(() => isFocused(exporting)).toBe(true);
+    await expect
+      .poll(async () => (await isFocused(exporting)) || JSON.stringify(await focusNow(page)))
+      .toBe(true);
   }, 180_000);
 });

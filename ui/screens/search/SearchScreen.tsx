@@ -519,11 +519,7 @@ export function SearchScreen() {
               selectedDriveId={selectedDrive}
               onSelect={setSelectedDrive}
             />
-            <button
-              type="submit"
-              className="vt-button vt-button--primary"
-              disabled={!canSubmit}
-            >
+            <button type="submit" className="vt-button vt-button--primary" disabled={!canSubmit}>
               {searching ? t('search.searching') : t('search.search')}
             </button>
             <button

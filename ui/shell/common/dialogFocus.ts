@@ -34,6 +34,15 @@ const stack: OpenDialog[] = [];
 /** The elements this module made inert, so that only they are given back. */
 const madeInert = new Set<Element>();
 let observer: MutationObserver | undefined;
+/**
+ * The element that last took the focus. A control that disables itself while its request runs
+ * (or a menu item that closes) drops the focus before the dialog it asked for shows: the dialog
+ * gives the focus back to that control all the same.
+ */
+let lastFocused: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => (lastFocused = event.target as Element), true);
+}
 
 function isShown(element: HTMLElement): boolean {
   if (element.closest('[hidden],[inert]')) return false;
@@ -177,9 +186,11 @@ export function useModalDialog(
   onEscape?: () => void,
 ): void {
   // Taken while rendering: a field that focuses itself on mounting would hide the opener.
-  const [opener] = useState<Element | null>(() =>
-    typeof document === 'undefined' ? null : document.activeElement,
-  );
+  const [opener] = useState<Element | null>(() => {
+    if (typeof document === 'undefined') return null;
+    const active = document.activeElement;
+    return active && active !== document.body ? active : lastFocused;
+  });
   const escape = useRef(onEscape);
   escape.current = onEscape;
   useEffect(() => {

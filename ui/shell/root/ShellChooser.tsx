@@ -197,7 +197,11 @@ function ChooserDialog({
               value={name}
               onChange={(e) => setName(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' && chosen) finish(chosen);
+                if (e.key !== 'Enter' || !chosen) return;
+                // The key ends here: the focus goes back to the control that asked for the
+                // chooser, which the same Enter must not press again.
+                e.preventDefault();
+                finish(chosen);
               }}
             />
           </div>

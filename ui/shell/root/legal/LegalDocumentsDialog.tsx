@@ -61,7 +61,8 @@ export function LegalDocumentsDialog({
           {t('legal.draftNotice')}
         </NoticeBanner>
       ) : null}
-      <div className="vt-dialog__body">
+      {/* The body scrolls: it is a stop of its own so that the keys can scroll it. */}
+      <div className="vt-dialog__body" tabIndex={0} role="region" aria-labelledby={titleId}>
         {open ? (
           <MarkdownView body={open.body} />
         ) : (
