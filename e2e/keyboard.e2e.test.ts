@@ -138,7 +138,8 @@ describe('dialogs with the keyboard', () => {
   for (const lang of LANGUAGES) {
     it(`walks help, add-source with the folder chooser over it, and the legal documents (${lang})`, async () => {
       const { page } = await stand.open(lang);
-      await page.locator('[data-screen="dashboard"]').waitFor();
+      // The first page after the library was indexed can be slow on a loaded machine.
+      await page.locator('[data-screen="dashboard"]').waitFor({ timeout: 60_000 });
 
       const help = page.locator('.vt-sidebar__foot button');
       await walkDialog(page, help, page.locator('.vt-help'), { name: 'help', lang });

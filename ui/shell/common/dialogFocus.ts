@@ -170,10 +170,8 @@ function giveFocusBack(opener: Element | null): void {
 export function focusMainArea(): void {
   const main = document.querySelector<HTMLElement>('main');
   if (!main) return;
-  const heading = main.querySelector<HTMLElement>('h1');
-  const target = heading ?? main;
-  if (target.getAttribute('tabindex') === null) target.setAttribute('tabindex', '-1');
-  target.focus({ preventScroll: true });
+  if (main.getAttribute('tabindex') === null) main.setAttribute('tabindex', '-1');
+  main.focus({ preventScroll: true });
 }
 
 /**

@@ -124,15 +124,13 @@ describe('the main layout', () => {
   it('starts the keyboard at the top of the screen after signing in and after a sidebar move', async () => {
     render(<AppRoot />);
     await mainLayout();
-    await waitFor(() =>
-      expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 })),
-    );
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('main')));
     const scenes = screen.getByRole('button', { name: 'Scenes' });
     scenes.focus();
     fireEvent.click(scenes);
     const heading = screen.getByRole('heading', { level: 1 });
     expect(heading.textContent).toBe('Scenes');
-    expect(document.activeElement).toBe(heading);
+    expect(document.activeElement).toBe(screen.getByRole('main'));
   });
 
   it('follows navigate from the core: known keys only, the drive screen only with a drive', async () => {
