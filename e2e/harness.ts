@@ -9,6 +9,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { readDevCloudAccount } from '../devcloud/api';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expectAccessible } from './axe';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(ROOT, 'dist', 'screenshots');
@@ -38,6 +39,14 @@ export async function waitFor<T>(
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The text of a file the core writes, once it is there (a save the window asked for). */
+export function readWhenWritten(file: string): Promise<string> {
+  return waitFor(
+    () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined),
+    `the file ${path.basename(file)}`,
+  );
 }
 
 /** Builds the window page when the tree has none yet. */
@@ -151,8 +160,12 @@ export function writeOpenRecorder(bin: string, log: string): void {
   );
 }
 
-/** Saves what the page shows as dist/screenshots/<screen>-<state>-<lang>.png. */
+/**
+ * Saves what the page shows as dist/screenshots/<screen>-<state>-<lang>.png, after checking it
+ * with axe-core: every state a test pictures is one a keyboard or screen-reader user can work in.
+ */
 export async function screenshot(page: Page, screen: string, state: string, lang: string) {
+  await expectAccessible(page, `${screen} (${state}, ${lang})`);
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   // Fonts and the first paint settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -218,6 +231,19 @@ export async function openWindowPage(
   const context = await browser.newContext({
     viewport: { width: 1200, height: 800 },
     colorScheme: options.colorScheme ?? 'dark',
+  });
+  // The page's own timers, kept before a test stops its clock: the accessibility check runs on
+  // them (see axe.ts).
+  await context.addInitScript(() => {
+    const held = window as unknown as { __vtRealTimers?: object };
+    held.__vtRealTimers = {
+      setTimeout: window.setTimeout,
+      clearTimeout: window.clearTimeout,
+      setInterval: window.setInterval,
+      clearInterval: window.clearInterval,
+      requestAnimationFrame: window.requestAnimationFrame,
+      cancelAnimationFrame: window.cancelAnimationFrame,
+    };
   });
   if (options.theme !== undefined) {
     await context.addInitScript((theme) => localStorage.setItem('theme', theme), options.theme);

@@ -207,6 +207,11 @@ const SIDEBAR = [
 /** Moves the window to a screen through the sidebar and waits for its first load to end. */
 export async function showScreen(page: Page, screen: string) {
   await page.locator('[data-screen="dashboard"]').waitFor();
+  await moveToScreen(page, screen);
+}
+
+/** Moves to a screen through the sidebar from whichever screen is shown. */
+export async function moveToScreen(page: Page, screen: string) {
   await page
     .locator('.vt-sidebar__items li')
     .nth(SIDEBAR.indexOf(screen))

@@ -465,19 +465,18 @@ describe('editing', () => {
       }
       await screenshot(page, 'scenes', 'dialog-boxes', lang);
 
-      // Escape in the notes keeps the dialog and the note; the note is saved.
+      // The note is saved; Escape typed in the notes then closes the dialog and drops the rest.
       const notes = dialog.locator('textarea');
       await notes.fill('Golden hour');
-      await notes.press('Escape');
-      expect(await dialog.count()).toBe(1);
-      expect(await notes.inputValue()).toBe('Golden hour');
       await dialog.locator('.vt-scene-detail__section .vt-button').first().click();
       await expect
         .poll(() => win!.requests('keyframes:updateNotes').at(-1))
         .toEqual([keyframesOf.get('Harbour.webm')!.at(-1)!.id, 'Golden hour']);
-      await page.locator('.vt-scene-dialog__title').click();
-      await page.keyboard.press('Escape');
+      const saves = win!.requests('keyframes:updateNotes').length;
+      await notes.fill('Golden hour, unsaved');
+      await notes.press('Escape');
       await dialog.waitFor({ state: 'detached' });
+      expect(win!.requests('keyframes:updateNotes')).toHaveLength(saves);
     }
   });
 

@@ -23,6 +23,7 @@ import {
   freeLoopbackPort,
   launchChromium,
   openWindowPage,
+  readWhenWritten,
   runCore,
   screenshot,
   stopCore,
@@ -358,10 +359,7 @@ describe('the search screen', () => {
     await name.press('Enter');
     await chooser.waitFor({ state: 'detached' });
     const written = path.join(folder, 'vistrel-export.fcpxml');
-    const xml = await waitFor(
-      () => (fs.existsSync(written) ? fs.readFileSync(written, 'utf8') : undefined),
-      'the exported file',
-    );
+    const xml = await readWhenWritten(written);
     expect(xml).toMatch(/<fcpxml version="1\.12"/);
     expect(xml.match(/<asset-clip\b/g)).toHaveLength(1);
     fs.rmSync(written);

@@ -92,7 +92,9 @@ const press = async (name: string) => {
 const rows = () =>
   [...document.querySelectorAll('.vt-collections__row-name')].map((r) => r.textContent);
 const cards = () =>
-  [...document.querySelectorAll('article.vt-media-card')].map((a) => a.getAttribute('aria-label'));
+  [...document.querySelectorAll('article.vt-media-card .vt-media-card__title')].map(
+    (a) => a.textContent,
+  );
 
 describe('building and running a search', () => {
   it('greets an empty list, and "Build your first search" focuses the name field', async () => {

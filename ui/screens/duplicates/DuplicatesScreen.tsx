@@ -246,6 +246,7 @@ export function DuplicatesScreen() {
             <span
               className="vt-bar"
               role="progressbar"
+              aria-label={t('dedup.backfilling')}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={percent}

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { FaceWithContext } from '../../../shared/channels/people';
 import { textDirection } from '../../../shared/language';
 import { isIpcError } from '../../shell/bridge';
-import { buildLocalFileUrl, ImageWithFallback } from '../../shell/common';
+import { buildLocalFileUrl, ImageWithFallback, useModalDialog } from '../../shell/common';
 import { faceCaption } from './faceView';
 
 export function FaceViewer({
@@ -27,6 +27,8 @@ export function FaceViewer({
   const [resolved, setResolved] = useState<Record<number, string | null>>({});
   const asked = useRef(new Set<number>());
   const dialog = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  useModalDialog(dialog, root, onClose);
   const alive = useRef(true);
   const { face, keyframe, video } = item;
 
@@ -56,16 +58,13 @@ export function FaceViewer({
   }, [face.id, video.id, keyframe.timestamp]);
 
   // The latest steps, for the one window listener.
-  const keys = useRef({ onClose, onPrev, onNext });
-  keys.current = { onClose, onPrev, onNext };
+  const keys = useRef({ onPrev, onNext });
+  keys.current = { onPrev, onNext };
   useEffect(() => {
     const listener = (event: KeyboardEvent) => {
       const rtl = textDirection(i18n.language) === 'rtl';
-      const { onClose: close, onPrev: prev, onNext: next } = keys.current;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        close();
-      } else if (event.key === (rtl ? 'ArrowLeft' : 'ArrowRight')) {
+      const { onPrev: prev, onNext: next } = keys.current;
+      if (event.key === (rtl ? 'ArrowLeft' : 'ArrowRight')) {
         event.preventDefault();
         next?.();
       } else if (event.key === (rtl ? 'ArrowRight' : 'ArrowLeft')) {
@@ -86,6 +85,7 @@ export function FaceViewer({
 
   return (
     <div
+      ref={root}
       className="vt-face-viewer"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();

@@ -2,7 +2,6 @@
 // create or attach them in one request.
 
 import { Loader2, UserRound } from 'lucide-react';
-import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GroupingPreview } from '../../../shared/channels/people';
 import { buildLocalFileUrl, ImageWithFallback, Modal } from '../../shell/common';
@@ -28,22 +27,13 @@ export function GroupingProposalsDialog({
   const { proposals } = preview;
   const chosen = proposals.filter((p) => checked.has(p.proposalId));
   const attaches = chosen.some((p) => p.kind === 'attach');
-  const cancel = useRef(onCancel);
-  cancel.current = onCancel;
-
-  useEffect(() => {
-    const listener = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        cancel.current();
-      }
-    };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, []);
-
   return (
-    <Modal labelledBy="vt-grouping-title" onBackdrop={onCancel} className="vt-grouping">
+    <Modal
+      labelledBy="vt-grouping-title"
+      onBackdrop={onCancel}
+      onEscape={onCancel}
+      className="vt-grouping"
+    >
       <header className="vt-dialog__header">
         <h2 id="vt-grouping-title" className="vt-dialog__title">
           {t('people.proposedGroupsTitle')}

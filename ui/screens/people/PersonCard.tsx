@@ -1,6 +1,7 @@
 // One person in the people grid: portrait, confidence, face count, status and an action menu.
 
 import { MoreVertical, UserRound } from 'lucide-react';
+import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DropdownMenu, ImageWithFallback, type DropdownMenuItem } from '../../shell/common';
 
@@ -30,6 +31,7 @@ export function PersonCard({
   onDelete?: () => void;
 }) {
   const { t } = useTranslation();
+  const id = useId();
   const actions: Array<DropdownMenuItem | false> = [
     Boolean(onView) && { id: 'view', label: t('people.viewProfile'), onClick: () => onView?.() },
     Boolean(onRename) && { id: 'rename', label: t('people.rename'), onClick: () => onRename?.() },
@@ -50,17 +52,11 @@ export function PersonCard({
   return (
     <article
       className={`vt-person-card${onView ? ' vt-person-card--button' : ''}`}
-      role={onView ? 'button' : undefined}
-      tabIndex={onView ? 0 : undefined}
-      aria-label={onView ? name : undefined}
+      // The name is the card's one control; the face count and status describe the card.
+      role="group"
+      aria-labelledby={`${id}-name`}
+      aria-describedby={`${id}-faces ${id}-status`}
       onClick={onView}
-      onKeyDown={(event) => {
-        if (!onView || event.target !== event.currentTarget) return;
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onView();
-        }
-      }}
     >
       <div className="vt-person-card__image">
         <ImageWithFallback
@@ -88,12 +84,28 @@ export function PersonCard({
       </div>
       <div className="vt-person-card__body">
         <p className="vt-person-card__name" title={name} dir="auto">
-          {name}
+          {onView ? (
+            <button
+              type="button"
+              id={`${id}-name`}
+              className="vt-person-card__open"
+              aria-describedby={`${id}-faces ${id}-status`}
+              onClick={(event) => {
+                event.stopPropagation();
+                onView();
+              }}
+            >
+              {name}
+            </button>
+          ) : (
+            <span id={`${id}-name`}>{name}</span>
+          )}
         </p>
-        <p className="vt-person-card__faces" title={facesLine} dir="auto">
+        <p id={`${id}-faces`} className="vt-person-card__faces" title={facesLine} dir="auto">
           {facesLine}
         </p>
         <p
+          id={`${id}-status`}
           className={`vt-person-card__status${isUnknown ? ' vt-person-card__status--review' : ''}`}
         >
           <span className="vt-person-card__dot" aria-hidden="true" />

@@ -5,7 +5,12 @@ import { Trash2, UserRound, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FaceWithContext, PersonSummary } from '../../../shared/channels/people';
-import { BoundingBoxOverlay, buildLocalFileUrl, ImageWithFallback } from '../../shell/common';
+import {
+  BoundingBoxOverlay,
+  buildLocalFileUrl,
+  ImageWithFallback,
+  useModalDialog,
+} from '../../shell/common';
 import { THUMBNAIL_WIDTH } from './constants';
 import { faceCaption } from './faceView';
 import { FaceViewer } from './FaceViewer';
@@ -58,6 +63,9 @@ export function PersonPanel({
   const { t } = useTranslation();
   const { person, faces, viewerIndex } = state;
   const renameField = useRef<HTMLInputElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLElement>(null);
+  useModalDialog(panel, sheet, onClose);
 
   useEffect(() => {
     if (state.renaming) renameField.current?.focus();
@@ -67,12 +75,15 @@ export function PersonPanel({
 
   return (
     <div
+      ref={sheet}
       className="vt-person-sheet"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}
     >
       <aside
+        ref={panel}
+        tabIndex={-1}
         className="vt-person-panel"
         role="dialog"
         aria-modal="true"

@@ -1,7 +1,7 @@
 // The queue column of the reviews screen: one pressable row per entry, the current one pressed.
 
 import { Film, Loader2, ScanFace } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { buildLocalFileUrl, ImageWithFallback } from '../../shell/common';
 
 export interface ReviewQueueRow {
@@ -27,11 +27,27 @@ export function ReviewQueueList({
   top?: ReactNode;
   footer?: ReactNode;
 }) {
+  const list = useRef<HTMLUListElement>(null);
+  const shownKey = useRef(selectedKey);
+  // The focus follows the current entry when the keys move it (or a decision took its row away),
+  // unless the user is working elsewhere on the screen.
+  useEffect(() => {
+    const before = shownKey.current;
+    shownKey.current = selectedKey;
+    if (before === null || selectedKey === null || before === selectedKey) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !list.current?.contains(active)) return;
+    const rows = list.current?.querySelectorAll<HTMLElement>('[data-key]') ?? [];
+    Array.from(rows)
+      .find((row) => row.dataset.key === selectedKey)
+      ?.focus();
+  }, [selectedKey]);
+
   return (
     <section className="vt-reviews__column vt-review-queue" aria-label={title}>
       {top}
       <h2 className="vt-review-queue__title">{title}</h2>
-      <ul className="vt-review-queue__list">
+      <ul className="vt-review-queue__list" ref={list}>
         {rows.map((row) => {
           const badgeText = row.badge
             ? row.badge.detail

@@ -50,10 +50,9 @@ async function show() {
   await settle();
 }
 const titles = () =>
-  screen
-    .queryAllByRole('button')
-    .filter((b) => b.tagName === 'ARTICLE')
-    .map((a) => a.ariaLabel);
+  [...document.querySelectorAll('article.vt-media-card .vt-media-card__open')].map(
+    (b) => b.textContent,
+  );
 const caption = () => document.querySelector('.vt-lightbox__caption')?.textContent;
 
 describe('the photos screen', () => {

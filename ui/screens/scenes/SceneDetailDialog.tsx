@@ -116,7 +116,8 @@ export function SceneDetailDialog({
   );
 
   return (
-    <Modal labelledBy={titleId} onBackdrop={onClose} className="vt-scene-detail">
+    // Escape closes from anywhere inside, a note field too: closing drops the unsaved note.
+    <Modal labelledBy={titleId} onBackdrop={onClose} onEscape={onClose} className="vt-scene-detail">
       <div className="vt-scene-dialog__head">
         <h2 id={titleId} className="vt-scene-dialog__title" title={scene.filename} dir="auto">
           {scene.filename}

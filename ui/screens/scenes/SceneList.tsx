@@ -292,7 +292,12 @@ export function JumpBar({
 export function ScenePlayer({ scene, onClose }: { scene: PlayedScene; onClose: () => void }) {
   const { t } = useTranslation();
   return (
-    <Modal label={scene.filename} onBackdrop={onClose} className="vt-scene-dialog">
+    <Modal
+      label={scene.filename}
+      onBackdrop={onClose}
+      onEscape={onClose}
+      className="vt-scene-dialog"
+    >
       <div className="vt-scene-dialog__head">
         <h2 className="vt-scene-dialog__title" title={scene.filename} dir="auto">
           {scene.filename}

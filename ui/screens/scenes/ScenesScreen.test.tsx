@@ -449,21 +449,20 @@ describe('the detail dialog', () => {
     expect(options.map((o) => o.textContent)).toEqual(['beach']);
   });
 
-  it('keeps the dialog and the note on Escape in the notes, closes on Escape elsewhere, and saves notes', async () => {
+  it('saves notes, and closes on Escape in the notes, dropping the unsaved note', async () => {
     core.answer('keyframes:updateNotes', () => true);
     await show();
     const dialog = await openFirst();
     const notes = within(dialog).getByRole('textbox', { name: 'Notes' });
     fireEvent.change(notes, { target: { value: 'Golden hour' } });
-    fireEvent.keyDown(notes, { key: 'Escape' });
-    expect(screen.getByRole('dialog')).toBeTruthy();
-    expect((notes as HTMLTextAreaElement).value).toBe('Golden hour');
     await click('Save Notes');
     expect(core.sent('keyframes:updateNotes')).toEqual([[expect.any(Number), 'Golden hour']]);
     // The save refreshes the loaded list with the page size the core may answer.
     expect(core.sent('scenes:videoPage').at(-1)).toEqual([[], undefined, 0, 20]);
-    fireEvent.keyDown(document.body, { key: 'Escape' });
+    fireEvent.change(notes, { target: { value: 'Golden hour, unsaved' } });
+    fireEvent.keyDown(notes, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(core.sent('keyframes:updateNotes')).toHaveLength(1);
   });
 
   it('asks for each keyframe’s boxes once, draws them, and sends nothing new when switched off and on', async () => {

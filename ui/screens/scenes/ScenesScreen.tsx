@@ -22,7 +22,6 @@ import {
   DriveSelector,
   EmptyState,
   ErrorState,
-  isTypingTarget,
   PageHeader,
   SegmentedControl,
   SkeletonBlock,
@@ -430,17 +429,6 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     setNewTagText('');
   };
   const closeDetail = () => setOpenScene(undefined);
-
-  useEffect(() => {
-    if (!openScene || playing || viewedPhoto) return;
-    const onKey = (event: KeyboardEvent) => {
-      // Escape in a field belongs to the field: the note being typed is kept.
-      if (event.key !== 'Escape' || event.defaultPrevented || isTypingTarget(event.target)) return;
-      setOpenScene(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [openScene, playing, viewedPhoto]);
 
   /**
    * Sends one edit: its answer, or nothing when it failed (the message shown) or the screen has

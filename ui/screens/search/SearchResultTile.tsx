@@ -5,7 +5,7 @@ import { FolderSearch, Loader2 } from 'lucide-react';
 import type { SyntheticEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SearchResult } from '../../../shared/search';
-import { buildLocalFileUrl, formatMinutesSeconds } from '../../shell/common';
+import { buildLocalFileUrl, formatMinutesSeconds, keepKeysInside } from '../../shell/common';
 import { MediaCard } from '../../shell/media';
 import { ResultFeedbackButtons, VerdictFeedbackButtons } from './FeedbackButtons';
 import { isSettled, type VerificationEntry } from './searchModel';
@@ -185,7 +185,7 @@ export function SearchResultTile({
         onSelect={(ticked) => onSelect(hit.keyframeId, ticked)}
         onCopyPath={copy}
       >
-        <div className="vt-search-tile__row" onClick={keepInside} onKeyDown={keepInside}>
+        <div className="vt-search-tile__row" onClick={keepInside} onKeyDown={keepKeysInside}>
           <div className="vt-search-tile__start">
             {userEmail ? (
               <ResultFeedbackButtons

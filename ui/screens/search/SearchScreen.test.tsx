@@ -62,7 +62,7 @@ describe('searching', () => {
     expect(core.sent('search:query')).toEqual([['beach', 50, { offset: 0 }]]);
     expect(screen.getAllByText('Searching...').length).toBeGreaterThan(0);
     expect(document.querySelectorAll('.vt-search-placeholder')).toHaveLength(8);
-    expect(screen.getByRole('button', { name: 'Search' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Searching...' })).toHaveProperty('disabled', true);
     await act(async () => answer.resolve(hits(3)));
     expect(titles()).toEqual(['clip-1.webm', 'clip-2.webm', 'clip-3.webm']);
     expect(screen.getByText('3 results')).toBeTruthy();

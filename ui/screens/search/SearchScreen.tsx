@@ -519,12 +519,7 @@ export function SearchScreen() {
               selectedDriveId={selectedDrive}
               onSelect={setSelectedDrive}
             />
-            <button
-              type="submit"
-              className="vt-button vt-button--primary"
-              disabled={!canSubmit}
-              aria-label={t('search.search')}
-            >
+            <button type="submit" className="vt-button vt-button--primary" disabled={!canSubmit}>
               {searching ? t('search.searching') : t('search.search')}
             </button>
             <button
@@ -742,6 +737,7 @@ export function SearchScreen() {
         <Modal
           labelledBy={playerTitleId}
           onBackdrop={() => setPlaying(undefined)}
+          onEscape={() => setPlaying(undefined)}
           className="vt-search-player"
         >
           <div className="vt-search-player__head">

@@ -1,13 +1,16 @@
-// The frame of a modal dialog: a dimmed backdrop and a centred panel. A press on the backdrop
-// itself (not inside the panel) calls `onBackdrop`; keys are the dialog's own business.
+// The frame of a modal dialog: a dimmed backdrop and a centred panel that holds the focus while it
+// is open. A press on the backdrop itself (not inside the panel) calls `onBackdrop`; Escape, from
+// wherever the focus is inside, calls `onEscape`.
 
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useModalDialog } from './dialogFocus';
 
 export function Modal({
   labelledBy,
   label,
   role = 'dialog',
   onBackdrop,
+  onEscape,
   className,
   layer = 'dialog',
   children,
@@ -16,19 +19,27 @@ export function Modal({
   label?: string;
   role?: 'dialog' | 'alertdialog';
   onBackdrop?: () => void;
+  /** Left out, Escape does nothing here (and closes nothing below). */
+  onEscape?: () => void;
   className?: string;
   /** Stacking: dialogs over the screens, consent over dialogs, the chooser over everything. */
   layer?: 'dialog' | 'consent' | 'chooser';
   children: ReactNode;
 }) {
+  const root = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  useModalDialog(panel, root, onEscape);
   return (
     <div
+      ref={root}
       className={`vt-backdrop vt-backdrop--${layer}`}
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onBackdrop?.();
       }}
     >
       <div
+        ref={panel}
+        tabIndex={-1}
         role={role}
         aria-modal="true"
         aria-labelledby={labelledBy}
@@ -53,25 +64,9 @@ export function isTypingTarget(target: EventTarget | null): boolean {
 }
 
 /**
- * Escape closes the dialog, unless a chooser or menu over it took the key first or the key was
- * typed into a field outside the dialog (a field of the dialog is its own).
+ * For a block whose keys must not reach what it stands in (a card's own keys): every key stops
+ * here but Escape, which a dialog around the block still has to get.
  */
-export function useDialogEscape(
-  dialogRef: RefObject<HTMLElement | null>,
-  onEscape: () => void,
-): void {
-  const latest = useRef(onEscape);
-  latest.current = onEscape;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (isTypingTarget(event.target) && !dialogRef.current?.contains(event.target as Node)) {
-        return;
-      }
-      event.preventDefault();
-      latest.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [dialogRef]);
+export function keepKeysInside(event: { key: string; stopPropagation(): void }): void {
+  if (event.key !== 'Escape') event.stopPropagation();
 }

@@ -293,15 +293,14 @@ export function TagPicker({
             ) : null}
             <ul
               id={listId}
-              role="listbox"
-              aria-multiselectable="true"
+              // With nothing to offer it is a list of its one line, not a list box without options.
+              role={filtered.length === 0 ? undefined : 'listbox'}
+              aria-multiselectable={filtered.length === 0 ? undefined : 'true'}
               aria-label={label}
               className="vt-tagpicker__list"
             >
               {filtered.length === 0 ? (
-                <li className="vt-tagpicker__empty" role="presentation">
-                  {t('tagPicker.noMatches')}
-                </li>
+                <li className="vt-tagpicker__empty">{t('tagPicker.noMatches')}</li>
               ) : groups ? (
                 groups.map((group, index) => (
                   <li key={`${index}:${group.title}`} role="presentation">

@@ -22,7 +22,7 @@ import type {
 } from '../../../shared/channels/drives';
 import type { IpcError } from '../../../shared/ipc';
 import { isIpcError } from '../bridge';
-import { Modal, NoticeBanner, SkeletonBlock, useDialogEscape } from '../common';
+import { Modal, NoticeBanner, SkeletonBlock } from '../common';
 import { SourceIcon } from './DriveCard';
 
 /** The dashboard's register action: true, the core's refusal, or false on a failure. */
@@ -68,7 +68,6 @@ export function AddDriveModal({
   const [coveringName, setCoveringName] = useState<string>();
   const live = useRef(true);
   const registeringRef = useRef(false);
-  const dialogRef = useRef<HTMLDivElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -125,8 +124,6 @@ export function AddDriveModal({
       live.current = false;
     };
   }, [loadExternal]);
-
-  useDialogEscape(dialogRef, () => closeRef.current());
 
   useEffect(() => {
     if (step === 2) nameField.current?.focus();
@@ -464,8 +461,8 @@ export function AddDriveModal({
   }
 
   return (
-    <Modal labelledBy={titleId} onBackdrop={onClose} className="vt-add-drive">
-      <div ref={dialogRef} className="vt-add-drive__inner">
+    <Modal labelledBy={titleId} onBackdrop={onClose} onEscape={onClose} className="vt-add-drive">
+      <div className="vt-add-drive__inner">
         <div className="vt-dialog__header">
           <h2 id={titleId} className="vt-dialog__title">
             {t('addDriveModal.title')}

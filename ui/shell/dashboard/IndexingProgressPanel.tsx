@@ -3,7 +3,7 @@
 // once the job has ended, whether it completed or failed.
 
 import { Loader2, Pause, Play, Square } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatIndexingEta, formatItemCounts } from './indexingText';
 import { useIndexingState } from './IndexingStateProvider';
@@ -24,6 +24,8 @@ export function IndexingProgressPanel({
   onStopped?: () => void;
 }) {
   const { t } = useTranslation();
+  // The bar is named by the state line over it (the file in work, paused or stopping).
+  const stateId = useId();
   const indexing = useIndexingState();
   const [error, setError] = useState<string>();
   const [completed, setCompleted] = useState(false);
@@ -146,7 +148,9 @@ export function IndexingProgressPanel({
   return (
     <div className={['vt-progress', paused ? 'vt-progress--paused' : ''].join(' ').trim()}>
       <div className="vt-progress__head">
-        <div className="vt-progress__state">{head}</div>
+        <div className="vt-progress__state" id={stateId}>
+          {head}
+        </div>
         <bdi className="vt-progress__percent" dir="ltr">
           {overall}%
         </bdi>
@@ -154,6 +158,7 @@ export function IndexingProgressPanel({
       <div
         className="vt-bar vt-progress__bar"
         role="progressbar"
+        aria-labelledby={stateId}
         aria-valuenow={overall}
         aria-valuemin={0}
         aria-valuemax={100}

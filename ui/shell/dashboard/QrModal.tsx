@@ -8,7 +8,7 @@ import { useCallback, useEffect, useId, useRef, useState, type SyntheticEvent } 
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
-import { Modal, useDialogEscape } from '../common';
+import { Modal } from '../common';
 import { CoreRefusal, refusalText } from '../query';
 
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
@@ -71,7 +71,6 @@ export function QrModal({
   const [printing, setPrinting] = useState(false);
   const [printError, setPrintError] = useState<string>();
   const printingRef = useRef(false);
-  const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
@@ -108,8 +107,6 @@ export function QrModal({
     }, 1000);
     return () => clearInterval(timer);
   }, [counting]);
-
-  useDialogEscape(dialogRef, () => closeRef.current());
 
   const print = async () => {
     if (!qrImage || printingRef.current) return;
@@ -207,8 +204,8 @@ export function QrModal({
   // Nothing pressed in the dialog, its backdrop included, reaches what lies under it.
   return (
     <div className="vt-contents" onClick={keepInside} onMouseDown={keepInside}>
-      <Modal labelledBy={titleId} onBackdrop={onClose} className="vt-qr">
-        <div ref={dialogRef} className="vt-qr__inner">
+      <Modal labelledBy={titleId} onBackdrop={onClose} onEscape={onClose} className="vt-qr">
+        <div className="vt-qr__inner">
           <div className="vt-dialog__header">
             <h2 id={titleId} className="vt-dialog__title">
               {t('qrModal.title')}

@@ -198,7 +198,7 @@ describe('the keyframes of one video', () => {
     expect(screen.getByText('3 frames extracted')).toBeTruthy();
     const video = document.querySelector('video')!;
     fireEvent.loadedMetadata(video);
-    const tiles = screen.getAllByRole('button', { name: 'Play from here' });
+    const tiles = screen.getAllByRole('button', { name: /^Play from here / });
     expect(tiles.map((tile) => tile.textContent)).toEqual(['0:00', '0:05', '0:10']);
     expect(tiles.map((tile) => tile.querySelector('img')?.getAttribute('alt'))).toEqual([
       'frame 0',

@@ -299,7 +299,10 @@ export function DriveLibrary({
                       type="button"
                       className="vt-keyframe"
                       title={label}
-                      aria-label={label}
+                      // The name holds the moment shown on the frame, as a speaking user reads it.
+                      aria-label={
+                        isPhoto ? label : `${label} ${formatDuration(keyframe.timestamp)}`
+                      }
                       onClick={() =>
                         isPhoto ? setPhoto(selected) : setClip(clipWindowAt(keyframes, index))
                       }

@@ -223,6 +223,7 @@ export function IndexingStatusBox({
             <div
               className={`vt-status-box__bar${status === 'paused' ? ' vt-status-box__bar--paused' : ''}`}
               role="progressbar"
+              aria-label={progressLine(t, progress)}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(overall)}

@@ -8,7 +8,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VideoMatchRow } from '../../../shared/channels/enrichment';
 import { isIpcError } from '../bridge';
-import { localizedMatchName, Modal } from '../common';
+import { keepKeysInside, localizedMatchName, Modal } from '../common';
 import { PhotoLightbox } from './PhotoLightbox';
 import { VideoPlayer } from './VideoPlayer';
 
@@ -86,7 +86,12 @@ function SceneView({ scene, onClose }: { scene: OpenScene; onClose: () => void }
     );
   }
   return (
-    <Modal label={scene.filename} onBackdrop={onClose} className="vt-scene-dialog">
+    <Modal
+      label={scene.filename}
+      onBackdrop={onClose}
+      onEscape={onClose}
+      className="vt-scene-dialog"
+    >
       <div className="vt-scene-dialog__head">
         <h2 className="vt-scene-dialog__title" title={scene.filename} dir="auto">
           {scene.filename}
@@ -271,7 +276,7 @@ export function MatchChips({
       )}
       {scene
         ? createPortal(
-            <div onClick={keepInside} onKeyDown={keepInside} onMouseDown={keepInside}>
+            <div onClick={keepInside} onKeyDown={keepKeysInside} onMouseDown={keepInside}>
               <SceneView scene={scene} onClose={() => setScene(undefined)} />
             </div>,
             document.body,

@@ -67,7 +67,7 @@ describe('MediaCard', () => {
     expect(card({ score: 0 }).querySelector('.vt-media-card__score')?.textContent).toBe('0%');
   });
 
-  it('keeps the actions to themselves and opens the card by click, Enter and Space', () => {
+  it('keeps the actions to themselves and opens the card by its title or a press on it', () => {
     const onClick = vi.fn();
     const onSelect = vi.fn();
     const onFindSimilar = vi.fn();
@@ -90,11 +90,39 @@ describe('MediaCard', () => {
     expect(onFindSimilar).toHaveBeenCalledWith(9);
     expect(onClick).not.toHaveBeenCalled();
 
-    const cardButton = screen.getByRole('button', { name: 'clip.mp4' });
-    fireEvent.keyDown(cardButton, { key: 'Enter' });
-    fireEvent.keyDown(cardButton, { key: ' ' });
-    fireEvent.click(cardButton);
-    expect(onClick).toHaveBeenCalledTimes(3);
+    // Escape from an action goes on, to the dialog the card may stand in.
+    const onWindowKey = vi.fn();
+    window.addEventListener('keydown', onWindowKey);
+    fireEvent.keyDown(checkbox, { key: 'Escape' });
+    window.removeEventListener('keydown', onWindowKey);
+    expect(onWindowKey).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'clip.mp4' }));
+    expect(onClick).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('group', { name: 'clip.mp4' }));
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it('has one control, the title, described by where the item comes from and its score', () => {
+    render(
+      <MediaCard
+        thumbnail=""
+        title="clip.mp4"
+        driveName="Field"
+        caption="a harbour at night"
+        duration={65}
+        score={0.88}
+        onClick={() => {}}
+      />,
+    );
+    const group = screen.getByRole('group', { name: 'clip.mp4' });
+    expect(group.querySelector('[role="button"]')).toBeNull();
+    const open = screen.getByRole('button', { name: 'clip.mp4' });
+    expect(open.closest('h3')).toBeTruthy();
+    const description = (open.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent);
+    expect(description).toEqual(['Field · a harbour at night', '1:05', '88%']);
   });
 
   it('is inert without an action and offers find-similar only with a keyframe id', () => {

@@ -3,7 +3,7 @@
 // actions, and whatever the screen adds below. It holds no state and asks the core nothing.
 
 import { Copy, Search } from 'lucide-react';
-import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
+import { useId, type ReactNode, type SyntheticEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   formatDuration,
@@ -46,7 +46,8 @@ export interface MediaCardProps {
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-// Presses on the action cluster act on the control hit and never reach the card.
+// Presses on the action cluster act on the control hit and never reach the card. Keys are left to
+// go on: Escape must still reach a dialog around the card.
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 
 export function MediaCard({
@@ -92,13 +93,18 @@ export function MediaCard({
   const findSimilar = onFindSimilar && isFiniteNumber(keyframeId) ? onFindSimilar : undefined;
   const hasActions = Boolean(findSimilar || onCopyPath || onSelect);
 
-  const onCardKey = (event: KeyboardEvent<HTMLElement>) => {
-    if (!onClick || event.target !== event.currentTarget) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onClick();
-    }
-  };
+  const id = useId();
+  const titleId = `${id}-title`;
+  const hasScore = isFiniteNumber(score);
+  // The title is the card's one control; the lines under it describe it, so that a screen reader
+  // gives the drive, caption, duration and score along with the name.
+  const described = [
+    sourceLine ? `${id}-source` : '',
+    technicalLine ? `${id}-technical` : '',
+    hasScore ? `${id}-score` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
 
   return (
     <article
@@ -109,11 +115,11 @@ export function MediaCard({
       ]
         .filter(Boolean)
         .join(' ')}
-      aria-label={title}
-      role={onClick ? 'button' : undefined}
-      tabIndex={onClick ? 0 : undefined}
+      role="group"
+      aria-labelledby={titleId}
+      aria-describedby={described || undefined}
+      // A press anywhere on the card opens it, as its title does for the keyboard.
       onClick={onClick}
-      onKeyDown={onClick ? onCardKey : undefined}
     >
       <div className="vt-media-card__media">
         <ImageWithFallback
@@ -138,7 +144,7 @@ export function MediaCard({
           <span className="vt-media-card__timecode vt-mono">{timecode}</span>
         ) : null}
         {hasActions ? (
-          <div className="vt-media-card__actions" onClick={keepInside} onKeyDown={keepInside}>
+          <div className="vt-media-card__actions" onClick={keepInside}>
             {findSimilar ? (
               <button
                 type="button"
@@ -175,17 +181,36 @@ export function MediaCard({
       </div>
       <div className="vt-media-card__body">
         <h3 className="vt-media-card__title" title={title} dir="auto">
-          {title}
+          {onClick ? (
+            <button
+              type="button"
+              id={titleId}
+              className="vt-media-card__open"
+              aria-describedby={described || undefined}
+              onClick={(event) => {
+                event.stopPropagation();
+                onClick();
+              }}
+            >
+              {title}
+            </button>
+          ) : (
+            <span id={titleId}>{title}</span>
+          )}
         </h3>
         {sourceLine ? (
-          <p className="vt-media-card__source" dir="auto">
+          <p id={`${id}-source`} className="vt-media-card__source" dir="auto">
             {sourceLine}
           </p>
         ) : null}
-        {technicalLine ? <p className="vt-media-card__technical">{technicalLine}</p> : null}
-        {isFiniteNumber(score) ? (
-          <p className="vt-media-card__score">
-            <bdi dir="ltr">{`${Math.round(score * 100)}%`}</bdi>
+        {technicalLine ? (
+          <p id={`${id}-technical`} className="vt-media-card__technical">
+            {technicalLine}
+          </p>
+        ) : null}
+        {hasScore ? (
+          <p id={`${id}-score`} className="vt-media-card__score">
+            <bdi dir="ltr">{`${Math.round((score as number) * 100)}%`}</bdi>
           </p>
         ) : null}
       </div>

@@ -55,10 +55,9 @@ export function PhotoLightbox({
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (isTypingTarget(event.target)) return;
-      const { onClose: close, onPrev: prev, onNext: next, rtl: rightToLeft } = actions.current;
+      const { onPrev: prev, onNext: next, rtl: rightToLeft } = actions.current;
       let action: (() => void) | undefined;
-      if (event.key === 'Escape') action = close;
-      else if (event.key === 'ArrowRight') action = rightToLeft ? prev : next;
+      if (event.key === 'ArrowRight') action = rightToLeft ? prev : next;
       else if (event.key === 'ArrowLeft') action = rightToLeft ? next : prev;
       else return;
       event.preventDefault();
@@ -80,7 +79,12 @@ export function PhotoLightbox({
     : captionTitle;
 
   return (
-    <Modal label={t('images.lightboxTitle')} onBackdrop={onClose} className="vt-lightbox">
+    <Modal
+      label={t('images.lightboxTitle')}
+      onBackdrop={onClose}
+      onEscape={onClose}
+      className="vt-lightbox"
+    >
       <div className="vt-lightbox__card" ref={card} tabIndex={-1}>
         <button
           type="button"

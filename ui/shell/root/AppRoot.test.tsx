@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { i18n } from 'i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowI18n } from '../i18n';
@@ -119,6 +119,18 @@ describe('the main layout', () => {
     expect(currentItem()?.textContent).toBe('Dashboard');
     fireEvent.click(screen.getByRole('button', { name: 'Scenes' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Scenes');
+  });
+
+  it('starts the keyboard at the top of the screen after signing in and after a sidebar move', async () => {
+    render(<AppRoot />);
+    await mainLayout();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('main')));
+    const scenes = screen.getByRole('button', { name: 'Scenes' });
+    scenes.focus();
+    fireEvent.click(scenes);
+    const heading = screen.getByRole('heading', { level: 1 });
+    expect(heading.textContent).toBe('Scenes');
+    expect(document.activeElement).toBe(screen.getByRole('main'));
   });
 
   it('follows navigate from the core: known keys only, the drive screen only with a drive', async () => {

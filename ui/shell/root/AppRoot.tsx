@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
 import type { DriveRow } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
-import { NoticeBanner } from '../common';
+import { focusMainArea, NoticeBanner } from '../common';
 import { CoreQueryProvider } from '../query';
 import { CloudConsentDialog } from './CloudConsentDialog';
 import { ConsentScreen } from './ConsentScreen';
@@ -117,6 +117,19 @@ function MainWindow() {
     };
   }, [i18n]);
 
+  // The drive screen needs an open drive; without one the dashboard stands in.
+  const shown: ScreenKey = screen === 'driveDetails' && !openDrive ? 'dashboard' : screen;
+  const signedIn = session !== null;
+
+  // After signing in and after every move between screens the keyboard starts at the top of the
+  // screen shown, unless that screen put the focus somewhere of its own.
+  useEffect(() => {
+    if (!sessionChecked || !legalChecked || !signedIn || !legalAccepted) return;
+    const main = document.querySelector('main');
+    if (main?.contains(document.activeElement)) return;
+    focusMainArea();
+  }, [shown, signedIn, legalAccepted, sessionChecked, legalChecked]);
+
   const context = useMemo<ScreenContext | null>(
     () =>
       session && {
@@ -200,8 +213,6 @@ function MainWindow() {
     );
   }
 
-  // The drive screen needs an open drive; without one the dashboard stands in.
-  const shown: ScreenKey = screen === 'driveDetails' && !openDrive ? 'dashboard' : screen;
   return (
     <AppErrorBoundary key="main">
       <IndexingStateProvider>

@@ -1,6 +1,7 @@
 // The legal consent gate: the three documents to accept on this computer before anything else.
 
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { textDirection } from '../../../shared/language';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
 import { NoticeBanner } from '../common';
@@ -14,13 +15,37 @@ import {
 import { isDraftDocSetVersion } from './legal/documents';
 
 export function ConsentScreen({ onAccepted }: { onAccepted: () => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const titleId = useId();
   const [agreed, setAgreed] = useState(false);
   const [recording, setRecording] = useState(false);
   const [error, setError] = useState<string>();
   const [tab, setTab] = useState<LegalDocumentId>(CONSENT_DOCUMENT_IDS[0]!);
   const busy = useRef(false);
+  const card = useRef<HTMLDivElement>(null);
+  const tabs = useRef<HTMLDivElement>(null);
+
+  // The gate is all the window shows: the keyboard starts in it.
+  useEffect(() => card.current?.focus(), []);
+
+  // The tabs are one stop; the arrows (mirrored right to left), Home and End move between them.
+  const onTabKey = (event: KeyboardEvent) => {
+    const rtl = textDirection(i18n.language) === 'rtl';
+    const at = CONSENT_DOCUMENT_IDS.indexOf(tab);
+    const last = CONSENT_DOCUMENT_IDS.length - 1;
+    const step: Record<string, number> = {
+      ArrowRight: rtl ? at - 1 : at + 1,
+      ArrowLeft: rtl ? at + 1 : at - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = step[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const index = (next + last + 1) % (last + 1);
+    setTab(CONSENT_DOCUMENT_IDS[index]!);
+    tabs.current?.querySelectorAll<HTMLElement>('[role="tab"]')[index]?.focus();
+  };
 
   const accept = async () => {
     if (!agreed || busy.current) return;
@@ -49,7 +74,13 @@ export function ConsentScreen({ onAccepted }: { onAccepted: () => void }) {
 
   return (
     <div className="vt-gate vt-consent">
-      <div className="vt-gate__card vt-consent__card" role="dialog" aria-labelledby={titleId}>
+      <div
+        ref={card}
+        tabIndex={-1}
+        className="vt-gate__card vt-consent__card"
+        role="dialog"
+        aria-labelledby={titleId}
+      >
         <h1 id={titleId} className="vt-consent__title">
           {t('consent.title')}
         </h1>
@@ -57,13 +88,16 @@ export function ConsentScreen({ onAccepted }: { onAccepted: () => void }) {
         {isDraftDocSetVersion(LEGAL_DOC_SET_VERSION) ? (
           <NoticeBanner tone="warning">{t('legal.draftNotice')}</NoticeBanner>
         ) : null}
-        <div className="vt-consent__tabs" role="tablist">
+        <div className="vt-consent__tabs" role="tablist" ref={tabs} onKeyDown={onTabKey}>
           {CONSENT_DOCUMENT_IDS.map((id) => (
             <button
               key={id}
               type="button"
               role="tab"
+              id={`${titleId}-${id}`}
               aria-selected={id === tab}
+              aria-controls={`${titleId}-panel`}
+              tabIndex={id === tab ? 0 : -1}
               className={`vt-button${id === tab ? ' vt-button--primary' : ''}`}
               onClick={() => setTab(id)}
             >
@@ -71,7 +105,13 @@ export function ConsentScreen({ onAccepted }: { onAccepted: () => void }) {
             </button>
           ))}
         </div>
-        <div className="vt-consent__document" role="tabpanel" tabIndex={0}>
+        <div
+          className="vt-consent__document"
+          role="tabpanel"
+          id={`${titleId}-panel`}
+          aria-labelledby={`${titleId}-${tab}`}
+          tabIndex={0}
+        >
           <MarkdownView body={legalDocument(tab).body} />
         </div>
         <label className="vt-checkbox">

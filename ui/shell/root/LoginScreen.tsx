@@ -1,6 +1,6 @@
 // The sign-in gate: e-mail and password, a password-reset mail, and the sign-up page.
 
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
 import { isIpcError } from '../bridge';
@@ -24,6 +24,9 @@ export function LoginScreen({
   const [resetNotice, setResetNotice] = useState<{ tone: NoticeTone; text: string }>();
   const emailField = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
+
+  // The form is the whole window: typing starts in the e-mail field.
+  useEffect(() => emailField.current?.focus(), []);
 
   const signIn = async (event: FormEvent) => {
     event.preventDefault();

@@ -88,6 +88,46 @@ describe('the in-window chooser', () => {
     expect(host.answers).toEqual([{ dialogId: 'd1', canceled: true }]);
   });
 
+  it('opens a save chooser on its name field and gives the focus back to the opener', () => {
+    const host = fakeShell();
+    render(
+      <>
+        <button type="button">Export</button>
+        <ShellChooser shell={host.shell} />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'Export' });
+    opener.focus();
+    host.show({ kind: 'save', select: 'file', title: 'Export as FCPXML', defaultName: 'a.fcpxml' });
+    const name = screen.getByRole('textbox', { name: 'Export as FCPXML' });
+    expect(document.activeElement).toBe(name);
+    expect(opener.closest('[inert]')).toBeTruthy();
+    // Enter ends in the field: the opener, focused again, is not pressed by it as well.
+    expect(fireEvent.keyDown(name, { key: 'Enter' })).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('moves between the entries with the arrows and opens one with Enter', () => {
+    const host = fakeShell();
+    render(<ShellChooser shell={host.shell} />);
+    host.show({
+      listing: listing('/home/ed', [
+        ['Day 1', 'directory'],
+        ['Day 2', 'directory'],
+      ]),
+    });
+    const list = screen.getByRole('listbox', { name: '/home/ed' });
+    const [first, second] = screen.getAllByRole('option');
+    expect([first!.tabIndex, second!.tabIndex]).toEqual([0, -1]);
+    expect(list.contains(first!)).toBe(true);
+    first!.focus();
+    fireEvent.keyDown(first!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(second);
+    fireEvent.keyDown(second!, { key: 'Enter' });
+    expect(host.listed).toEqual(['/home/ed/Day 2']);
+  });
+
   it('chooses a file only once one is picked, and a save name in the folder shown', () => {
     const host = fakeShell();
     render(<ShellChooser shell={host.shell} />);

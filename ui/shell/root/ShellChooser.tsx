@@ -29,10 +29,10 @@ function ChooserDialog({
   const [failed, setFailed] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
   const [name, setName] = useState(request.defaultName);
-  const panel = useRef<HTMLDivElement>(null);
-
-  // Keys go to the chooser from the moment it shows.
-  useEffect(() => panel.current?.focus(), []);
+  const pathId = useId();
+  // The entry that is the list's one Tab stop; the arrows move it.
+  const [active, setActive] = useState(0);
+  const list = useRef<HTMLUListElement>(null);
 
   useEffect(
     () =>
@@ -42,6 +42,7 @@ function ChooserDialog({
         if ('listing' in event) {
           setListing(event.listing);
           setSelected([]);
+          setActive(0);
           setFailed(false);
         } else {
           setFailed(true);
@@ -80,16 +81,33 @@ function ChooserDialog({
       setSelected((now) => (now.includes(path) ? now.filter((p) => p !== path) : [...now, path]));
     else setSelected([path]);
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      finish(null);
-    }
+  const activate = (entry: ShellDialogListing['entries'][number]) =>
+    entry.kind === 'directory' ? open(entry.path) : pick(entry.path, entry.name);
+  const moveTo = (index: number) => {
+    setActive(index);
+    list.current?.querySelectorAll<HTMLElement>('[role="option"]')[index]?.focus();
+  };
+  const onEntryKey = (event: KeyboardEvent, index: number) => {
+    const entry = listing.entries[index];
+    const last = listing.entries.length - 1;
+    if (!entry) return;
+    if (event.key === 'ArrowDown') moveTo(Math.min(index + 1, last));
+    else if (event.key === 'ArrowUp') moveTo(Math.max(index - 1, 0));
+    else if (event.key === 'Home') moveTo(0);
+    else if (event.key === 'End') moveTo(last);
+    else if (event.key === 'Enter' || event.key === ' ') activate(entry);
+    else return;
+    event.preventDefault();
   };
 
   return (
-    <Modal labelledBy={titleId} layer="chooser" className="vt-chooser">
-      <div className="vt-chooser__inner" ref={panel} tabIndex={-1} onKeyDown={onKeyDown}>
+    <Modal
+      labelledBy={titleId}
+      layer="chooser"
+      className="vt-chooser"
+      onEscape={() => finish(null)}
+    >
+      <div className="vt-chooser__inner">
         <div className="vt-dialog__header">
           <h2 id={titleId} className="vt-dialog__title" dir="auto">
             {request.title}
@@ -106,7 +124,7 @@ function ChooserDialog({
           >
             <ArrowUp size={16} aria-hidden="true" />
           </button>
-          <span className="vt-chooser__path vt-mono" data-testid="chooser-path">
+          <span id={pathId} className="vt-chooser__path vt-mono" data-testid="chooser-path">
             {loading ?? listing.path}
           </span>
         </div>
@@ -131,33 +149,38 @@ function ChooserDialog({
             {listing.entries.length === 0 ? (
               <p className="vt-chooser__empty">{t('common.noData')}</p>
             ) : (
-              <ul role="listbox" aria-multiselectable={request.multiple || undefined}>
-                {listing.entries.map((entry) => {
+              // The folder shown names the list; each entry is an option of it, Enter or a
+              // press opening a folder or picking a file.
+              <ul
+                ref={list}
+                role="listbox"
+                aria-labelledby={pathId}
+                aria-multiselectable={request.multiple || undefined}
+              >
+                {listing.entries.map((entry, index) => {
                   const isSelected = selected.includes(entry.path);
                   return (
-                    <li key={entry.path}>
-                      <button
-                        type="button"
-                        role="option"
-                        aria-selected={isSelected}
-                        className={`vt-chooser__entry${isSelected ? ' vt-chooser__entry--selected' : ''}`}
-                        onClick={() =>
-                          entry.kind === 'directory'
-                            ? open(entry.path)
-                            : pick(entry.path, entry.name)
-                        }
-                        onDoubleClick={() => {
-                          if (entry.kind === 'file' && request.kind === 'open')
-                            finish([entry.path]);
-                        }}
-                      >
-                        {entry.kind === 'directory' ? (
-                          <Folder size={16} aria-hidden="true" />
-                        ) : (
-                          <File size={16} aria-hidden="true" />
-                        )}
-                        <span dir="auto">{entry.name}</span>
-                      </button>
+                    <li
+                      key={entry.path}
+                      role="option"
+                      aria-selected={isSelected}
+                      tabIndex={index === Math.min(active, listing.entries.length - 1) ? 0 : -1}
+                      className={`vt-chooser__entry${isSelected ? ' vt-chooser__entry--selected' : ''}`}
+                      onClick={() => {
+                        setActive(index);
+                        activate(entry);
+                      }}
+                      onKeyDown={(event) => onEntryKey(event, index)}
+                      onDoubleClick={() => {
+                        if (entry.kind === 'file' && request.kind === 'open') finish([entry.path]);
+                      }}
+                    >
+                      {entry.kind === 'directory' ? (
+                        <Folder size={16} aria-hidden="true" />
+                      ) : (
+                        <File size={16} aria-hidden="true" />
+                      )}
+                      <span dir="auto">{entry.name}</span>
                     </li>
                   );
                 })}
@@ -174,7 +197,11 @@ function ChooserDialog({
               value={name}
               onChange={(e) => setName(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' && chosen) finish(chosen);
+                if (e.key !== 'Enter' || !chosen) return;
+                // The key ends here: the focus goes back to the control that asked for the
+                // chooser, which the same Enter must not press again.
+                e.preventDefault();
+                finish(chosen);
               }}
             />
           </div>

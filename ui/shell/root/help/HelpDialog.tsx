@@ -2,7 +2,7 @@
 // titled sections. It asks nothing of the core.
 
 import { ArrowLeft, BookOpen, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PAGE_PLATFORM } from '../../../../shared/bridge';
 import { shortcutFor } from '../../../../shared/language';
@@ -82,22 +82,10 @@ export function HelpDialog({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
   const titleId = useId();
   const [view, setView] = useState<'shortcuts' | 'guide'>('shortcuts');
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  // Escape closes the dialog from either view; the guide does not step back first.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
 
   return (
-    <Modal labelledBy={titleId} onBackdrop={onClose} className="vt-help">
+    // Escape closes the dialog from either view; the guide does not step back first.
+    <Modal labelledBy={titleId} onBackdrop={onClose} onEscape={onClose} className="vt-help">
       <div className="vt-dialog__header">
         {view === 'guide' ? (
           <button
@@ -122,7 +110,8 @@ export function HelpDialog({ onClose }: { onClose: () => void }) {
           <X size={18} aria-hidden="true" />
         </button>
       </div>
-      <div className="vt-dialog__body">
+      {/* The body scrolls: it is a stop of its own so that the keys can scroll it. */}
+      <div className="vt-dialog__body" tabIndex={0} role="region" aria-labelledby={titleId}>
         {view === 'shortcuts' ? (
           <>
             <table className="vt-help__shortcuts">

@@ -2,9 +2,9 @@
 // document to the list, and closes the dialog from the list.
 
 import { ArrowLeft, ChevronRight, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isTypingTarget, Modal, NoticeBanner } from '../../common';
+import { Modal, NoticeBanner } from '../../common';
 import {
   isDraftDocSetVersion,
   LEGAL_DOC_SET_VERSION,
@@ -24,25 +24,15 @@ export function LegalDocumentsDialog({
   const { t } = useTranslation();
   const titleId = useId();
   const [openId, setOpenId] = useState<LegalDocumentId | null>(initialDocId ?? null);
-  const openRef = useRef(openId);
-  openRef.current = openId;
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || isTypingTarget(event.target)) return;
-      event.preventDefault();
-      if (openRef.current) setOpenId(null);
-      else closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
 
   const open = openId ? legalDocument(openId) : undefined;
   return (
-    <Modal labelledBy={titleId} onBackdrop={onClose} className="vt-legal-dialog">
+    <Modal
+      labelledBy={titleId}
+      onBackdrop={onClose}
+      onEscape={() => (openId ? setOpenId(null) : onClose())}
+      className="vt-legal-dialog"
+    >
       <div className="vt-dialog__header">
         {open ? (
           <button
@@ -71,7 +61,8 @@ export function LegalDocumentsDialog({
           {t('legal.draftNotice')}
         </NoticeBanner>
       ) : null}
-      <div className="vt-dialog__body">
+      {/* The body scrolls: it is a stop of its own so that the keys can scroll it. */}
+      <div className="vt-dialog__body" tabIndex={0} role="region" aria-labelledby={titleId}>
         {open ? (
           <MarkdownView body={open.body} />
         ) : (

@@ -5,6 +5,7 @@ import { Loader2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../../bridge';
+import { DialogFocus } from '../../common';
 import { UpdateProgressBar } from './UpdateProgressBar';
 
 type Version = string | undefined;
@@ -31,6 +32,7 @@ export function ForcedUpdateOverlay() {
   const bodyId = useId();
   const [notice, setNotice] = useState<ForcedNotice>(HIDDEN);
   const panel = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
 
   // Lasting subscriptions: once this overlay is gone it ignores what they bring.
   useEffect(() => {
@@ -126,7 +128,8 @@ export function ForcedUpdateOverlay() {
   }
 
   return (
-    <div className="vt-forced-update">
+    <div className="vt-forced-update" ref={root}>
+      <DialogFocus panel={panel} root={root} />
       <div
         ref={panel}
         role="alertdialog"
