@@ -1,10 +1,12 @@
-// Scene browsing and smart collections on a library of 100,000 tagged keyframes, end to end
-// through their request handlers: `scenes:keyframes`, `scenes:videoPage` at 100 files and
-// `collections:results` with and without text. Beside each request's time, the longest stretch
-// it held the event loop, measured by a probe that runs between the loop's turns. The on-device
-// text model is the generated stand-in.
+// The library's screens on a large account, end to end through their request handlers: every
+// request the Scenes, Collections, Pending Reviews and source screens send when they open
+// (`scenes:list` among them), then scene browsing and smart collections (`scenes:keyframes`,
+// `scenes:videoPage` at 100 files, `collections:results` with and without text). Beside each
+// request's time, the longest stretch it held the event loop, measured by a probe that runs
+// between the loop's turns; the load average is printed with the figures. The on-device text
+// model is the generated stand-in.
 //
-//   node --import tsx scripts/benchLibrary.ts [keyframes=100000] [runs=20]
+//   node --import tsx scripts/benchLibrary.ts [keyframes=150000] [runs=20]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,14 +29,36 @@ import {
   registerScenesAndTagsIPCHandlers,
   unregisterScenesAndTagsIPCHandlers,
 } from '../library/scenes/sceneHandlers';
+import { createDriveHandlers, defaultDriveServices } from '../indexing/drives/driveHandlers';
+import {
+  registerMediaLibraryIPCHandlers,
+  unregisterMediaLibraryIPCHandlers,
+} from '../library/media/mediaLibraryHandlers';
+import {
+  registerFaceReviewIPCHandlers,
+  unregisterFaceReviewIPCHandlers,
+} from '../library/people/faceReviewHandlers';
+import {
+  registerPeopleIPCHandlers,
+  unregisterPeopleIPCHandlers,
+} from '../library/people/peopleHandlers';
 import { setShell } from '../platform';
+import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
 import { createFakeShell } from '../platform/fake';
 import { isIpcError } from '../shared/ipc';
 
-const TOTAL = Number(process.argv[2] ?? 100_000);
+const TOTAL = Number(process.argv[2] ?? 150_000);
 const RUNS = Number(process.argv[3] ?? 20);
 const WARM_UP = 2;
-const FILES = 1_000;
+/** About thirteen keyframes a file, on five sources. */
+const FILES = Math.max(1_000, Math.round(TOTAL / 13));
+/** Rare labels besides the common ones: a large library carries thousands. */
+const RARE_LABELS = 2_700;
+const RARE_SHARE = 0.4;
+const PEOPLE = 200;
+const PENDING_FACES = 3_000;
+const REVIEW_PAGE = 100;
+const SCENE_VIDEO_PAGE = 20;
 const OTHER_ACCOUNT_SHARE = 0.1;
 const LABELS = ['beach', 'car', 'night', 'city', 'dog', 'boat', 'people', 'street', 'tree', 'sky'];
 const LIGHTING = ['indoor lighting', 'outdoor daylight', 'studio lighting', 'low light'];
@@ -105,7 +129,8 @@ function fillLibrary(db: Database.Database): { driveUuid: string } {
             ).lastInsertRowid;
             insertVector.run(BigInt(id), nextVector());
             const first = pick(LABELS);
-            let second = pick(LABELS);
+            let second =
+              random() < RARE_SHARE ? `label ${Math.floor(random() * RARE_LABELS)}` : pick(LABELS);
             while (second === first) second = pick(LABELS);
             insertTag.run(id, first);
             insertTag.run(id, second);
@@ -113,9 +138,35 @@ function fillLibrary(db: Database.Database): { driveUuid: string } {
         }
       }
     }
+    // People with a few confirmed faces each, and the review queue: faces between the thresholds.
+    const aliceFrames = db
+      .prepare(
+        `SELECT k.id FROM keyframes k JOIN videos v ON v.id = k.video_id
+         JOIN drives d ON d.id = v.drive_id WHERE d.user_email = ? ORDER BY k.id`,
+      )
+      .pluck()
+      .all(ALICE) as number[];
+    const insertPerson = db.prepare('INSERT INTO people (name, user_email) VALUES (?, ?)');
+    const insertFace = db.prepare(
+      `INSERT INTO faces (keyframe_id, person_id, bbox, confidence_score, crop_image_path)
+       VALUES (?, ?, '[10,10,60,60]', ?, ?)`,
+    );
+    const frame = () => pick(aliceFrames);
+    for (let p = 0; p < PEOPLE; p++) {
+      const person = Number(insertPerson.run(`Person ${p}`, ALICE).lastInsertRowid);
+      for (let f = 0; f < 5; f++) insertFace.run(frame(), person, 90 + random() * 10, null);
+    }
+    for (let f = 0; f < PENDING_FACES; f++)
+      insertFace.run(frame(), null, 65 + random() * 20, `/crops/${f}.jpg`);
   })();
   return { driveUuid: 'bench-0-0' };
 }
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
 
 interface Sample {
   elapsed: number;
@@ -176,6 +227,18 @@ async function main(): Promise<void> {
     );
     registerScenesAndTagsIPCHandlers(() => undefined);
     registerCollectionsIPCHandlers();
+    registerPeopleIPCHandlers();
+    registerFaceReviewIPCHandlers();
+    registerMediaLibraryIPCHandlers(() => undefined);
+    registerHandlers('drives', createDriveHandlers(defaultDriveServices));
+    const sourceId = t.db
+      .prepare('SELECT id FROM drives WHERE uuid = ?')
+      .pluck()
+      .get(driveUuid) as number;
+    const firstFiles = t.db
+      .prepare('SELECT id FROM videos WHERE drive_id = ? ORDER BY id LIMIT 24')
+      .pluck()
+      .all(sourceId) as number[];
 
     const length = (answer: unknown) => (answer as unknown[]).length;
     const videos = (answer: unknown) => (answer as { videos: unknown[] }).videos.length;
@@ -184,7 +247,41 @@ async function main(): Promise<void> {
         (n, v) => n + v.scenes.length,
         0,
       );
+    const one = () => 1;
+    const invoke =
+      (channel: string, ...args: unknown[]) =>
+      () =>
+        shell.ipc.invoke(channel, ...args);
     const cases: [string, () => Promise<unknown>, (answer: unknown) => number][] = [
+      // What the screens send when they open.
+      ['Scenes, Collections: scenes:list', invoke('scenes:list'), one],
+      ['Scenes, Collections: drives:list', invoke('drives:list'), length],
+      ['Scenes: tags:counts', invoke('tags:counts'), length],
+      ['Scenes: tags:getCategories', invoke('tags:getCategories'), length],
+      ['Scenes: scenes:getCounts, no filter', invoke('scenes:getCounts', []), one],
+      [
+        `Scenes: scenes:videoPage, no filter, ${SCENE_VIDEO_PAGE} files`,
+        invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
+        videos,
+      ],
+      ['Collections, People: people:getAll', invoke('people:getAll'), length],
+      ['Collections: collections:list', invoke('collections:list'), length],
+      [
+        `Pending Reviews: faces:pending, first ${REVIEW_PAGE}`,
+        invoke('faces:pending', { limit: REVIEW_PAGE }),
+        length,
+      ],
+      ['Pending Reviews: faces:pending, whole queue', invoke('faces:pending'), length],
+      ['Pending Reviews: people:list', invoke('people:list'), length],
+      ['source: videos:getByDriveId', invoke('videos:getByDriveId', sourceId), length],
+      ['source: drives:getStats', invoke('drives:getStats', sourceId), one],
+      ['source: drives:getVideoStats', invoke('drives:getVideoStats', sourceId), one],
+      [
+        `source: keyframes:getFirstThumbnail x ${firstFiles.length} (visible tiles)`,
+        () =>
+          Promise.all(firstFiles.map((id) => shell.ipc.invoke('keyframes:getFirstThumbnail', id))),
+        length,
+      ],
       [
         'scenes:keyframes, no filter, first page',
         () => shell.ipc.invoke('scenes:keyframes', []),
@@ -258,16 +355,21 @@ async function main(): Promise<void> {
       ],
     );
 
-    console.log(`${RUNS} runs each, ms:`);
+    console.log(`${RUNS} runs each, ms; load average ${loadAverage()}`);
     for (const [name, call, size] of cases) {
       for (let i = 0; i < WARM_UP; i++) await measure(call, size);
       const samples: Sample[] = [];
       for (let i = 0; i < RUNS; i++) samples.push(await measure(call, size));
       report(name, samples);
     }
+    console.log(`load average after: ${loadAverage()}`);
   } finally {
     unregisterScenesAndTagsIPCHandlers();
     unregisterCollectionsIPCHandlers();
+    unregisterPeopleIPCHandlers();
+    unregisterFaceReviewIPCHandlers();
+    unregisterMediaLibraryIPCHandlers();
+    unregisterHandlers('drives');
     setShell(undefined);
     fs.rmSync(userData, { recursive: true, force: true });
     t.close();

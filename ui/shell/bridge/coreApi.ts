@@ -534,7 +534,7 @@ export function createCoreAPI(transport: BridgeTransport, options: CoreApiOption
     },
 
     reviews: {
-      getPending: none('faces:pending'),
+      getPending: one('faces:pending'),
       getPeople: none('people:list'),
       addPerson: one('people:add'),
       updateBox: inOrder('faces:updateBox', 2),
