@@ -114,9 +114,11 @@ export function createTagsQueries(db: Database.Database) {
        AND s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
      ORDER BY s.drive_id, s.tag_id LIMIT @limit`,
   );
+  // Counted over the labels-by-drive index alone, without a join per tag to its frame and file.
   const labelCountsStmt = db.prepare<{ userEmail: string }, LabelCount>(
-    `SELECT t.label, COUNT(*) AS count ${OWNED_TAGS}
-     GROUP BY t.label ORDER BY count DESC, t.label ASC LIMIT ${LABEL_COUNTS_MAX}`,
+    `SELECT s.label, COUNT(*) AS count FROM tag_drives s
+     WHERE s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
+     GROUP BY s.label ORDER BY count DESC, s.label ASC LIMIT ${LABEL_COUNTS_MAX}`,
   );
   const labelCategoryStmt = db.prepare<
     { userEmail: string },

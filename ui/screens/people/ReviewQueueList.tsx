@@ -1,8 +1,12 @@
-// The queue column of the reviews screen: one pressable row per entry, the current one pressed.
+// The queue column of the reviews screen: one pressable row per entry, the current one pressed;
+// only the rows in and near view are drawn.
 
 import { Film, Loader2, ScanFace } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { buildLocalFileUrl, ImageWithFallback } from '../../shell/common';
+import { buildLocalFileUrl, ImageWithFallback, VirtualGrid } from '../../shell/common';
+
+/** A row's height before it is drawn: a 40-pixel thumbnail with its padding. */
+const ROW_ESTIMATE = 56;
 
 export interface ReviewQueueRow {
   key: string;
@@ -31,53 +35,55 @@ export function ReviewQueueList({
     <section className="vt-reviews__column vt-review-queue" aria-label={title}>
       {top}
       <h2 className="vt-review-queue__title">{title}</h2>
-      <ul className="vt-review-queue__list">
-        {rows.map((row) => {
+      <VirtualGrid
+        className="vt-review-queue__list"
+        items={rows}
+        itemKey={(row) => row.key}
+        estimateRowHeight={ROW_ESTIMATE}
+        renderItem={(row) => {
           const badgeText = row.badge
             ? row.badge.detail
               ? `${row.badge.label} · ${row.badge.detail}`
               : row.badge.label
             : undefined;
           return (
-            <li key={row.key}>
-              <button
-                type="button"
-                className="vt-review-row"
-                aria-pressed={row.key === selectedKey}
-                data-key={row.key}
-                onClick={() => onSelect(row.key)}
-              >
-                <ImageWithFallback
-                  key={row.thumbPath ?? ''}
-                  src={row.thumbPath ? buildLocalFileUrl(row.thumbPath) : null}
-                  alt=""
-                  className="vt-review-row__thumb"
-                  fallbackIcon={<ScanFace size={18} aria-hidden="true" />}
-                />
-                <span className="vt-review-row__text">
-                  <span className="vt-review-row__name">
-                    <bdi>{row.displayName}</bdi>
-                    {row.confidencePct !== undefined ? ` · ${row.confidencePct}%` : ''}
-                  </span>
-                  {row.badge && badgeText ? (
-                    <span
-                      className="vt-review-row__badge"
-                      title={row.badge.detail ?? row.badge.label}
-                    >
-                      {row.badge.kind === 'processing' ? (
-                        <Loader2 size={12} className="vt-spin" aria-hidden="true" />
-                      ) : (
-                        <Film size={12} aria-hidden="true" />
-                      )}
-                      <bdi>{badgeText}</bdi>
-                    </span>
-                  ) : null}
+            <button
+              type="button"
+              className="vt-review-row"
+              aria-pressed={row.key === selectedKey}
+              data-key={row.key}
+              onClick={() => onSelect(row.key)}
+            >
+              <ImageWithFallback
+                key={row.thumbPath ?? ''}
+                src={row.thumbPath ? buildLocalFileUrl(row.thumbPath) : null}
+                alt=""
+                className="vt-review-row__thumb"
+                fallbackIcon={<ScanFace size={18} aria-hidden="true" />}
+              />
+              <span className="vt-review-row__text">
+                <span className="vt-review-row__name">
+                  <bdi>{row.displayName}</bdi>
+                  {row.confidencePct !== undefined ? ` · ${row.confidencePct}%` : ''}
                 </span>
-              </button>
-            </li>
+                {row.badge && badgeText ? (
+                  <span
+                    className="vt-review-row__badge"
+                    title={row.badge.detail ?? row.badge.label}
+                  >
+                    {row.badge.kind === 'processing' ? (
+                      <Loader2 size={12} className="vt-spin" aria-hidden="true" />
+                    ) : (
+                      <Film size={12} aria-hidden="true" />
+                    )}
+                    <bdi>{badgeText}</bdi>
+                  </span>
+                ) : null}
+              </span>
+            </button>
           );
-        })}
-      </ul>
+        }}
+      />
       {footer}
     </section>
   );

@@ -88,7 +88,6 @@ export function DriveDetailsScreen({
   const [reindexResult, setReindexResult] = useState<string>();
   const [reindexProgress, setReindexProgress] = useState<EventPayloads['reindex:progress']>();
   const [videos, setVideos] = useState<VideoRow[]>([]);
-  const [thumbnails, setThumbnails] = useState<ReadonlyMap<number, string>>(() => new Map());
   const [videoStats, setVideoStats] = useState<ReadonlyMap<number, VideoStatsRow>>(() => new Map());
 
   const mounted = useRef(true);
@@ -150,23 +149,10 @@ export function DriveDetailsScreen({
         const perVideo = settled(videoStatsAnswer);
 
         const listed = list === undefined ? undefined : isIpcError(list) ? [] : list;
-        const thumbs = new Map<number, string>();
-        if (listed) {
-          const answers = await Promise.allSettled(
-            listed.map((video) => api.keyframes.getFirstThumbnail(video.id)),
-          );
-          answers.forEach((answer, index) => {
-            const path = settled(answer);
-            if (typeof path === 'string' && path !== '') thumbs.set(listed[index].id, path);
-          });
-        }
         await statusRead;
         if (!mounted.current || mine !== latestLoad.current) return;
 
-        if (listed) {
-          setVideos(listed);
-          setThumbnails(thumbs);
-        }
+        if (listed) setVideos(listed);
         if (stats !== undefined && !isIpcError(stats)) {
           setFigures({
             videoCount: stats.videoCount ?? 0,
@@ -483,7 +469,6 @@ export function DriveDetailsScreen({
       <DriveLibrary
         drive={drive}
         videos={videos}
-        thumbnails={thumbnails}
         videoStats={videoStats}
         storage={storage}
         loading={loading}
