@@ -192,7 +192,7 @@ export async function startLibraryStand(prefix: string): Promise<LibraryStand> {
 }
 
 // The sidebar's entries, top to bottom (the same in both languages).
-const SIDEBAR = [
+export const SIDEBAR = [
   'dashboard',
   'search',
   'collections',

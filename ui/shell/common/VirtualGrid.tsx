@@ -76,6 +76,8 @@ export function VirtualGrid<T>({
     rowGap: 0,
     columnGap: 0,
   });
+  // Nothing is drawn before the first measure: drawing every item once would mount them all.
+  const [measured, setMeasured] = useState(false);
   const focusedRow = useRef<number | null>(null);
 
   useLayoutEffect(() => {
@@ -107,6 +109,7 @@ export function VirtualGrid<T>({
       );
     };
     measure();
+    setMeasured(true);
     // What lies above the list can grow or shrink without the list changing size: the scroll
     // events measure again, which costs one layout read and changes nothing when nothing moved.
     const scroller = scrollParentOf(element);
@@ -186,10 +189,11 @@ export function VirtualGrid<T>({
   const setContainer = (el: HTMLElement | null) => {
     container.current = el;
   };
-  if (layout.viewport === 0) {
+  if (!measured || layout.viewport === 0) {
+    const shown = measured ? items : [];
     return minItemWidth === undefined ? (
       <ul ref={setContainer} className={className} aria-label={label}>
-        {items.map((item, index) => (
+        {shown.map((item, index) => (
           <li key={itemKey(item)} className={rowClassName}>
             {renderItem(item, index)}
           </li>
@@ -197,7 +201,7 @@ export function VirtualGrid<T>({
       </ul>
     ) : (
       <div ref={setContainer} className={className} aria-label={label}>
-        {items.map((item, index) => (
+        {shown.map((item, index) => (
           <Fragment key={itemKey(item)}>{renderItem(item, index)}</Fragment>
         ))}
       </div>
@@ -212,41 +216,12 @@ export function VirtualGrid<T>({
     height: virtualizer.getTotalSize(),
   };
   const rows = virtualizer.getVirtualItems();
-
-  if (minItemWidth === undefined) {
-    return (
-      <ul
-        ref={setContainer}
-        className={className}
-        aria-label={label}
-        style={outerStyle}
-        onFocus={onFocus}
-        onBlur={onBlur}
-      >
-        {rows.map((row) => {
-          const item = items[row.index];
-          if (item === undefined) return null;
-          return (
-            <li
-              key={itemKey(item)}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              data-virtual-row={row.index}
-              aria-setsize={items.length}
-              aria-posinset={row.index + 1}
-              className={rowClassName}
-              style={rowStyle(row.start)}
-            >
-              {renderItem(item, row.index)}
-            </li>
-          );
-        })}
-      </ul>
-    );
-  }
+  const list = minItemWidth === undefined;
+  const Outer = list ? 'ul' : 'div';
+  const Row = list ? 'li' : 'div';
 
   return (
-    <div
+    <Outer
       ref={setContainer}
       className={className}
       aria-label={label}
@@ -258,21 +233,23 @@ export function VirtualGrid<T>({
         const first = row.index * columns;
         const inRow = items.slice(first, first + columns);
         return (
-          <div
+          <Row
             key={row.key}
             ref={virtualizer.measureElement}
             data-index={row.index}
             data-virtual-row={row.index}
-            role="presentation"
+            {...(list
+              ? { 'aria-setsize': items.length, 'aria-posinset': row.index + 1 }
+              : { role: 'presentation' })}
             className={rowClassName}
             style={rowStyle(row.start)}
           >
             {inRow.map((item, i) => (
               <Fragment key={itemKey(item)}>{renderItem(item, first + i)}</Fragment>
             ))}
-          </div>
+          </Row>
         );
       })}
-    </div>
+    </Outer>
   );
 }
