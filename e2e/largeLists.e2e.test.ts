@@ -66,22 +66,31 @@ describe('large lists', () => {
     expect(win.requests('keyframes:getFirstThumbnail').length).toBeLessThan(120);
 
     // Scrolled to the end, the last file is drawn and the first ones have left the page.
-    await page.evaluate(() => {
-      const grid = document.querySelector('.vt-drive-library__grid')!;
-      grid.lastElementChild?.scrollIntoView();
-    });
-    for (let i = 0; i < 40; i++) {
-      if ((await page.getByText('take_1999.mov').count()) > 0) break;
-      await page.mouse.wheel(0, 4_000);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const cardNames = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.vt-media-card')].map((c) => c.getAttribute('aria-label')),
+      );
+    const [firstName] = await cardNames();
+    const listed = (await page.evaluate(
+      (id) => window.coreAPI.videos.getByDriveId(id),
+      stand.drives.second.id,
+    )) as { filename: string }[];
+    const lastName = listed.at(-1)!.filename;
+    for (let i = 0; i < 50 && !(await cardNames()).includes(lastName); i++) {
+      await page.evaluate(() => {
+        const area = document.querySelector('.vt-main__area')!;
+        area.scrollTop = area.scrollHeight;
+        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      });
     }
-    await page.getByText('take_1999.mov').first().waitFor();
-    expect(await page.getByText('take_0000.mov').count()).toBe(0);
-    expect(await inPage(page, '.vt-media-card')).toBeLessThan(120);
+    const atEnd = await cardNames();
+    expect(atEnd).toContain(lastName);
+    expect(atEnd).not.toContain(firstName);
+    expect(atEnd.length).toBeLessThan(120);
     await screenshot(page, 'drive', 'large-source-end', 'en');
 
     // Tab from a card's button moves on to the next cards in order, drawn as focus reaches them.
-    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
     const buttons = page.locator('.vt-drive-library__open');
     await buttons.first().focus();
     const names: string[] = [];
