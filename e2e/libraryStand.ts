@@ -204,9 +204,8 @@ export const SIDEBAR = [
   'settings',
 ];
 
-/** Moves the window to a screen through the sidebar and waits for its first load to end. */
-export async function showScreen(page: Page, screen: string) {
-  await page.locator('[data-screen="dashboard"]').waitFor();
+/** Moves the window to a screen through the sidebar, from any screen, and waits for its first load. */
+export async function sidebarTo(page: Page, screen: string) {
   await page
     .locator('.vt-sidebar__items li')
     .nth(SIDEBAR.indexOf(screen))
@@ -214,4 +213,10 @@ export async function showScreen(page: Page, screen: string) {
     .click();
   await page.locator(`[data-screen="${screen}"]`).waitFor();
   await page.locator('.vt-skeleton').first().waitFor({ state: 'detached' });
+}
+
+/** Moves the window from the dashboard to a screen and waits for its first load to end. */
+export async function showScreen(page: Page, screen: string) {
+  await page.locator('[data-screen="dashboard"]').waitFor();
+  await sidebarTo(page, screen);
 }

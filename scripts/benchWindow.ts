@@ -8,23 +8,12 @@
 //   node --import tsx scripts/benchWindow.ts [keyframes=150000]
 
 import type { Page } from 'playwright-core';
-import { SIDEBAR, startLibraryStand } from '../e2e/libraryStand';
+import { SIDEBAR, sidebarTo, startLibraryStand } from '../e2e/libraryStand';
 import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
 const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates');
 const LOAD_MORE_ROUNDS = 3;
-
-/** The sidebar's entry of a screen, from whichever screen is shown. */
-async function sidebarTo(page: Page, screen: string): Promise<void> {
-  await page
-    .locator('.vt-sidebar__items li')
-    .nth(SIDEBAR.indexOf(screen))
-    .locator('button')
-    .click();
-  await page.locator(`[data-screen="${screen}"]`).waitFor();
-  await page.locator('.vt-skeleton').first().waitFor({ state: 'detached' });
-}
 const SCROLL_MS = 5_000;
 const LONG_FRAME_MS = 50;
 
