@@ -192,7 +192,7 @@ export async function startLibraryStand(prefix: string): Promise<LibraryStand> {
 }
 
 // The sidebar's entries, top to bottom (the same in both languages).
-const SIDEBAR = [
+export const SIDEBAR = [
   'dashboard',
   'search',
   'collections',
@@ -220,3 +220,4 @@ export async function moveToScreen(page: Page, screen: string) {
   await page.locator(`[data-screen="${screen}"]`).waitFor();
   await page.locator('.vt-skeleton').first().waitFor({ state: 'detached' });
 }
+

@@ -54,7 +54,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['cloudConsent', 16, 16, 16],
   ['privacy', 26, 27, 31],
   ['onDeviceAI', 12, 12, 12],
-  ['coreMessages', 286, 286, 286],
+  ['coreMessages', 287, 287, 287],
   ['sync', 13, 14, 18],
 ];
 
@@ -96,11 +96,11 @@ describe('the English catalogue', () => {
   });
 
   // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
-  // is asked about as a photo; and the core's 258 failure messages and 28 codes have texts.
-  it('holds 1,335 keys, 1,384 texts (1,370 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1335);
-    expect(window.textCount).toBe(1384);
-    expect(core.textCount).toBe(1370);
+  // is asked about as a photo; and the core's 259 failure messages and 28 codes have texts.
+  it('holds 1,336 keys, 1,385 texts (1,371 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1336);
+    expect(window.textCount).toBe(1385);
+    expect(core.textCount).toBe(1371);
     expect(window.families).toHaveLength(49);
     expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -343,9 +343,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,580 texts (1,562 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1580);
-    expect(core.textCount).toBe(1562);
+  it('holds 1,581 texts (1,563 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1581);
+    expect(core.textCount).toBe(1563);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 196],

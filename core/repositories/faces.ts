@@ -9,6 +9,7 @@ import {
   FACE_EMBED_DIM,
   FACE_VECTOR_V2_DIM,
 } from '../constants';
+import type { PendingReviewsPage } from '../../shared/channels/faceReview';
 import { faceVectorFromBlob, faceVectorToBlob } from '../database';
 import { CANDIDATE_ROWS, candidateList, rescoredDistance, writeIndexed } from './annSearch';
 import { vectorIndexFor } from './vectorIndexes';
@@ -239,11 +240,25 @@ export function createFacesQueries(db: Database.Database) {
   const getByIdStmt = db.prepare<[number], RawFace>(
     `SELECT ${FACE_COLUMNS} FROM faces f WHERE f.id = ?`,
   );
-  const pendingReviewsStmt = db.prepare<[string, number, number], RawFace>(
+  // A page continues after the last face of the one before (score, then id), so faces decided
+  // between two pages neither shift the queue nor make a face listed twice. Limit -1 is no limit.
+  const pendingReviewsStmt = db.prepare<
+    {
+      userEmail: string;
+      min: number;
+      max: number;
+      afterScore: number | null;
+      afterId: number | null;
+      limit: number;
+    },
+    RawFace
+  >(
     `SELECT ${FACE_COLUMNS} ${OWNED_FACES}
-     WHERE d.user_email = ? AND f.confidence_score >= ? AND f.confidence_score < ?
+     WHERE d.user_email = @userEmail AND f.confidence_score >= @min AND f.confidence_score < @max
        AND f.is_hard_negative = 0 AND f.person_id IS NULL
-     ORDER BY f.confidence_score DESC, f.id ASC`,
+       AND (@afterScore IS NULL OR f.confidence_score < @afterScore
+         OR (f.confidence_score = @afterScore AND f.id > @afterId))
+     ORDER BY f.confidence_score DESC, f.id ASC LIMIT @limit`,
   );
   const withoutCropsStmt = db.prepare<[string, number], RawFace>(
     `SELECT ${FACE_COLUMNS} ${OWNED_FACES}
@@ -426,12 +441,23 @@ export function createFacesQueries(db: Database.Database) {
       const row = getByIdStmt.get(faceId);
       return row && toFaceRow(row);
     },
+    /** Highest score first; without a page, the whole queue. */
     getPendingReviews(
       userEmail: string,
       min: number = AUTO_REJECT_DEFAULT,
       max: number = AUTO_CONFIRM_DEFAULT,
+      page?: PendingReviewsPage,
     ): FaceRow[] {
-      return pendingReviewsStmt.all(userEmail, min, max).map(toFaceRow);
+      return pendingReviewsStmt
+        .all({
+          userEmail,
+          min,
+          max,
+          afterScore: page?.after?.score ?? null,
+          afterId: page?.after?.id ?? null,
+          limit: page?.limit ?? -1,
+        })
+        .map(toFaceRow);
     },
     getFacesWithoutCrops(userEmail: string): FaceRow[] {
       return withoutCropsStmt.all(userEmail, FACES_WITHOUT_CROPS_BATCH).map(toFaceRow);

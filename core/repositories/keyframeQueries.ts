@@ -176,11 +176,23 @@ export function createKeyframeRowQueries(db: Database.Database) {
     `SELECT ${GRID_COLUMNS} ${NEWEST_OWNED_KEYFRAMES} AND v.drive_id = ?
      ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
   );
-  // In the order the database yields them: the scenes screen lists them as they come.
+  // Each column's distinct values by a skip over its index, one seek per value, then one owned
+  // frame looked for per value: the cost follows the number of values, not of frames, so the
+  // scenes screen's filter lists do not hold the core on a large library. Empty texts sort before
+  // every other value and NULL is never above '', so `> ''` leaves both out.
   const distinctStmts = (['lighting', 'time_of_day', 'shooting_type'] as const).map((column) =>
     db
       .prepare<[string], string>(
-        `SELECT DISTINCT k.${column} ${OWNED_KEYFRAMES} AND k.${column} IS NOT NULL AND k.${column} <> ''`,
+        `WITH RECURSIVE vals(value) AS (
+           SELECT min(${column}) FROM keyframes WHERE ${column} > ''
+           UNION ALL
+           SELECT (SELECT min(k.${column}) FROM keyframes k WHERE k.${column} > vals.value)
+           FROM vals WHERE vals.value IS NOT NULL
+         )
+         SELECT value FROM vals WHERE value IS NOT NULL AND EXISTS (
+           SELECT 1 FROM keyframes k CROSS JOIN videos v ON v.id = k.video_id
+           CROSS JOIN drives d ON d.id = v.drive_id
+           WHERE k.${column} = vals.value AND d.user_email = ?)`,
       )
       .pluck(),
   );

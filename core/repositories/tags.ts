@@ -78,9 +78,19 @@ export function createTagsQueries(db: Database.Database) {
     `SELECT id, keyframe_id, label, category_id FROM tags
      WHERE keyframe_id IN (${Array(TAGS_BATCH).fill('?').join(', ')}) ORDER BY label, id`,
   );
+  // The distinct labels by a skip over the labels-by-drive index, each kept when one of the
+  // owner's drives carries it: a seek per label and drive, however many frames carry the labels.
   const allLabelsStmt = db
     .prepare<{ userEmail: string }, string>(
-      `SELECT DISTINCT t.label ${OWNED_TAGS} ORDER BY t.label`,
+      `WITH RECURSIVE labels(label) AS (
+         SELECT min(label) FROM tag_drives
+         UNION ALL
+         SELECT (SELECT min(s.label) FROM tag_drives s WHERE s.label > labels.label)
+         FROM labels WHERE labels.label IS NOT NULL
+       )
+       SELECT label FROM labels WHERE label IS NOT NULL AND EXISTS (
+         SELECT 1 FROM tag_drives s WHERE s.label = labels.label
+           AND s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail))`,
     )
     .pluck();
   // The distinct labels, one index seek each (a skip over the label index), so the LIKE tests
@@ -104,16 +114,23 @@ export function createTagsQueries(db: Database.Database) {
        AND s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
      ORDER BY s.drive_id, s.tag_id LIMIT @limit`,
   );
+  // Counted over the labels-by-drive index alone, without a join per tag to its frame and file.
   const labelCountsStmt = db.prepare<{ userEmail: string }, LabelCount>(
-    `SELECT t.label, COUNT(*) AS count ${OWNED_TAGS}
-     GROUP BY t.label ORDER BY count DESC, t.label ASC LIMIT ${LABEL_COUNTS_MAX}`,
+    `SELECT s.label, COUNT(*) AS count FROM tag_drives s
+     WHERE s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
+     GROUP BY s.label ORDER BY count DESC, s.label ASC LIMIT ${LABEL_COUNTS_MAX}`,
   );
   const labelCategoryStmt = db.prepare<
     { userEmail: string },
     { label: string; category_id: number }
   >(
-    `SELECT t.label, MAX(t.category_id) AS category_id ${OWNED_TAGS}
-     GROUP BY t.label HAVING MAX(t.category_id) IS NOT NULL`,
+    // Only the tags that have a category, found by the category index: most have none.
+    `SELECT t.label, MAX(t.category_id) AS category_id FROM tags t INDEXED BY idx_tags_category_id
+       JOIN keyframes k ON k.id = t.keyframe_id
+       JOIN videos v ON v.id = k.video_id
+       JOIN drives d ON d.id = v.drive_id
+     WHERE d.user_email = @userEmail AND t.category_id IS NOT NULL
+     GROUP BY t.label`,
   );
   const tagOwnedStmt = db
     .prepare<{ tagId: number; userEmail: string }, number>(

@@ -3,6 +3,7 @@ import { AUTO_CONFIRM_SETTING, AUTO_REJECT_SETTING } from '../../core/constants'
 import { createSettingsQueries } from '../../core/repositories/settings';
 import { captureLog } from '../../core/testing/logCapture';
 import { axisVector } from '../../core/testing/peopleFixtures';
+import { PENDING_REVIEWS_PAGE_MAX } from '../../shared/channels/faceReview';
 import type { FaceWithContext, PersonRow } from '../../shared/channels/people';
 import { ALICE, BOB, startPeopleEnv, type PeopleEnv } from './testing/peopleEnv';
 
@@ -71,6 +72,57 @@ describe('the review queue', () => {
     env.db.pragma('foreign_keys = ON');
     expect(env.faces.getById(orphan)).toBeDefined();
     expect(await pendingIds()).toEqual([kept]);
+  });
+
+  const page = async (arg: unknown) =>
+    ((await env.invoke('faces:pending', arg)) as FaceWithContext[]).map((p) => p.face.id);
+  const after = async (limit: number, id: number) => ({
+    limit,
+    after: { score: env.faces.getById(id)!.confidence_score, id },
+  });
+
+  it('pages the queue after the last face shown, ties by id, unmoved by decisions between pages', async () => {
+    const [a, b, c, d, e] = [80, 75, 75, 70, 66].map((confidence, n) =>
+      env.face({ confidence, n: n % 2 }),
+    );
+    expect(await page({ limit: 2 })).toEqual([a, b]);
+    // Deciding on a face already shown does not shift the next page.
+    expect(await env.invoke('faces:reject', a)).toBe(true);
+    expect(await page(await after(2, b))).toEqual([c, d]);
+    expect(await page(await after(2, d))).toEqual([e]);
+    expect(await page(await after(2, e))).toEqual([]);
+    expect(await page(undefined)).toEqual([b, c, d, e]);
+  });
+
+  it('fills a page past faces whose keyframe is gone', async () => {
+    const orphans = [env.face({ confidence: 84, n: 0 }), env.face({ confidence: 83, n: 0 })];
+    const kept = [env.face({ confidence: 70, n: 1 }), env.face({ confidence: 69, n: 1 })];
+    env.db.pragma('foreign_keys = OFF');
+    env.db.prepare('DELETE FROM keyframes WHERE id = ?').run(env.frames.alice[0]);
+    env.db.pragma('foreign_keys = ON');
+    expect(orphans.every((id) => env.faces.getById(id))).toBe(true);
+    expect(await page({ limit: 1 })).toEqual([kept[0]]);
+    expect(await page({ limit: 2 })).toEqual(kept);
+  });
+
+  it.each([
+    ['a text', 'ten'],
+    ['a limit of 0', { limit: 0 }],
+    ['a fractional limit', { limit: 2.5 }],
+    ['an after without an id', { limit: 5, after: { score: 70 } }],
+    ['an after that is a number', { limit: 5, after: 3 }],
+  ])('refuses %s as a page', async (_name, arg) => {
+    env.face({ confidence: 70 });
+    expect(await env.invoke('faces:pending', arg)).toEqual({
+      code: 'IPC_VALIDATION_ERROR',
+      message: 'Invalid page',
+    });
+  });
+
+  it('caps a page at the largest page', async () => {
+    const spy = vi.spyOn(env.faces, 'getPendingReviews');
+    await env.invoke('faces:pending', { limit: 10_000 });
+    expect(spy.mock.calls[0]![3]).toEqual({ limit: PENDING_REVIEWS_PAGE_MAX });
   });
 });
 

@@ -12,6 +12,10 @@ import {
   unregisterHandlers,
   type FamilyHandlers,
 } from '../../platform/requestHandlers';
+import {
+  PENDING_REVIEWS_PAGE_MAX,
+  type PendingReviewsPage,
+} from '../../shared/channels/faceReview';
 import type { FaceWithContext } from '../../shared/channels/people';
 import { ipcError, isIpcError, type IpcError } from '../../shared/ipc';
 import {
@@ -33,6 +37,19 @@ function isFourNumbers(value: unknown): value is [number, number, number, number
   return Array.isArray(value) && value.length === 4 && value.every(isNumber);
 }
 
+/** No page is the whole queue; a page's limit is capped. */
+function pendingPage(page: unknown): PendingReviewsPage | undefined | 'invalid' {
+  if (page === undefined || page === null) return undefined;
+  if (typeof page !== 'object') return 'invalid';
+  const { limit, after } = page as { limit?: unknown; after?: unknown };
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) return 'invalid';
+  const capped = Math.min(limit, PENDING_REVIEWS_PAGE_MAX);
+  if (after === undefined || after === null) return { limit: capped };
+  const { score, id } = after as { score?: unknown; id?: unknown };
+  if (typeof after !== 'object' || !isNumber(score) || !isNumber(id)) return 'invalid';
+  return { limit: capped, after: { score, id } };
+}
+
 export function createFaceReviewHandlers(ctx: PeopleContext): FamilyHandlers<'faceReview'> {
   const { faces, people, settings } = ctx;
 
@@ -45,14 +62,29 @@ export function createFaceReviewHandlers(ctx: PeopleContext): FamilyHandlers<'fa
       'ipc_faces_pending_error',
       'DB_ERROR',
       'Failed to load pending reviews',
-      () => {
+      (page?: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
+        const asked = pendingPage(page);
+        if (asked === 'invalid') return invalid('Invalid page');
         const { autoReject, autoConfirm } = settings.getConfidenceThresholds();
         const pending: FaceWithContext[] = [];
-        for (const face of faces.getPendingReviews(userEmail, autoReject, autoConfirm)) {
-          const entry = withContext(ctx, face, null);
-          if (entry) pending.push(entry);
+        // A face whose frame or file is gone is left out; a page is filled from the faces after it.
+        let cursor = asked;
+        for (;;) {
+          const rows = faces.getPendingReviews(userEmail, autoReject, autoConfirm, cursor);
+          for (const face of rows) {
+            const entry = withContext(ctx, face, null);
+            if (entry) pending.push(entry);
+            if (cursor && pending.length === cursor.limit) break;
+          }
+          const last = rows.at(-1);
+          if (!cursor || !last || rows.length < cursor.limit || pending.length === cursor.limit)
+            break;
+          cursor = {
+            limit: cursor.limit,
+            after: { score: last.confidence_score, id: last.id },
+          };
         }
         logger.info({ event: 'ipc_faces_pending_success', count: pending.length });
         return pending;

@@ -122,6 +122,36 @@ describe('scene filters and keyframe pages', () => {
       tagMeta: {},
     });
   });
+
+  it('lists only values and labels the user’s frames carry now, none of another account or empty', async () => {
+    const bobs = env.addVideo(bobDrive, 'bob2.mov');
+    env.addKeyframe(bobs, {
+      lighting: 'neon',
+      shootingType: 'drone',
+      timeOfDay: 'dusk',
+      tags: ['zebra', 'aardvark'],
+    });
+    env.addKeyframe(clip, { lighting: '', shootingType: '', tags: ['sea'] });
+    const before = await env.call('scenes:list');
+    expect(before).toMatchObject({
+      lighting: ['indoor lighting'],
+      timeOfDay: ['night'],
+      shootingType: ['aerial'],
+      tags: ['car', 'night', 'sea'],
+    });
+    // Values and labels follow edits and deletions of the frames and tags that carry them.
+    env.t.db
+      .prepare("UPDATE keyframes SET lighting = 'dim', time_of_day = NULL WHERE id IN (?, ?)")
+      .run(indoor, night);
+    env.t.db.prepare("DELETE FROM tags WHERE label = 'car'").run();
+    env.t.db.prepare('DELETE FROM keyframes WHERE id = ?').run(other);
+    expect(await env.call('scenes:list')).toMatchObject({
+      lighting: ['dim'],
+      timeOfDay: ['night'],
+      shootingType: [],
+      tags: ['night', 'sea'],
+    });
+  });
 });
 
 describe('video pages', () => {

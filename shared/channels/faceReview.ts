@@ -5,9 +5,19 @@
 import { defineFamily, request } from './define';
 import type { FaceWithContext, PersonRow } from './people';
 
+/** A page of the review queue: at most `limit` faces, after the last face of the page before. */
+export interface PendingReviewsPage {
+  limit: number;
+  after?: { score: number; id: number };
+}
+
+/** The largest page the queue answers. */
+export const PENDING_REVIEWS_PAGE_MAX = 500;
+
 export const faceReviewChannels = defineFamily({
   requests: {
-    'faces:pending': request<() => FaceWithContext[]>(),
+    /** Without a page, the whole queue. */
+    'faces:pending': request<(page?: PendingReviewsPage) => FaceWithContext[]>(),
     'people:list': request<() => PersonRow[]>(),
     'people:add': request<(name: string) => PersonRow>(),
     'faces:updateBox': request<(faceId: number, bbox: [number, number, number, number]) => true>(),

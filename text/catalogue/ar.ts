@@ -1808,6 +1808,7 @@ export const ar = {
     youMustBeLoggedInToEnableSync: 'يجب تسجيل الدخول لتفعيل المزامنة',
     theFileHasChangedSinceTheScanScanTheSource:
       'تغيّر الملف منذ الفحص. افحص المصدر مرة أخرى قبل نقله إلى سلة المهملات.',
+    invalidPage: 'صفحة غير صالحة',
     codes: {
       driveNotFound: 'لم يُعثر على القرص',
       keyframeNotFound: 'لم يُعثر على الإطار',

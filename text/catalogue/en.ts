@@ -1630,6 +1630,7 @@ export const en = {
     youMustBeLoggedInToEnableSync: 'You must be logged in to enable sync',
     theFileHasChangedSinceTheScanScanTheSource:
       'The file has changed since the scan. Scan the source again before moving it to the trash.',
+    invalidPage: 'Invalid page',
     codes: {
       driveNotFound: 'Drive not found',
       keyframeNotFound: 'Keyframe not found',

@@ -22,6 +22,7 @@ import {
   PageHeader,
   SegmentedControl,
   SkeletonBlock,
+  VirtualGrid,
 } from '../../shell/common';
 import { SMALL_CLUSTER_MIN_FACES } from './constants';
 import { GroupingProposalsDialog } from './GroupingProposalsDialog';
@@ -38,6 +39,10 @@ import { PersonPanel, type PanelState } from './PersonPanel';
 import { getFaceSuggestionBand, getFaceSuggestionName, readSuggestionBands } from './reviewQueue';
 
 const api = () => window.coreAPI;
+
+/** The grid's smallest card, as the stylesheet lays it out, and a row's height before it is drawn. */
+const PERSON_CARD_MIN_WIDTH = 180;
+const PERSON_ROW_ESTIMATE = 300;
 
 const FAILED = Symbol('failed');
 async function attempt<T>(request: () => Promise<T>): Promise<T | typeof FAILED> {
@@ -523,12 +528,16 @@ export function PeopleScreen({
         <EmptyState icon={<Users size={40} />} title={t('empty.noPeople')} />
       ) : null}
       {!(loading && !loadedOnce) && shown.length > 0 ? (
-        <div className="vt-people__grid">
-          {shown.map((person) => {
+        <VirtualGrid
+          className="vt-people__grid"
+          items={shown}
+          itemKey={(person) => person.id}
+          minItemWidth={PERSON_CARD_MIN_WIDTH}
+          estimateRowHeight={PERSON_ROW_ESTIMATE}
+          renderItem={(person) => {
             const portrait = person.profile_image ?? person.sample_thumbnail;
             return (
               <PersonCard
-                key={person.id}
                 portrait={portrait ? buildLocalFileUrl(portrait) : null}
                 name={person.name}
                 confidence={typeof person.confidence === 'number' ? person.confidence : null}
@@ -542,8 +551,8 @@ export function PeopleScreen({
                 onDelete={() => void remove(person.id, person.name, person.face_count)}
               />
             );
-          })}
-        </div>
+          }}
+        />
       ) : null}
       {panel ? (
         <PersonPanel

@@ -40,6 +40,7 @@ import {
   type PanelBadge,
   type ReferencePhoto,
 } from './ReviewPanels';
+import { usePendingPages } from './pendingPages';
 import { ReviewQueueList, type ReviewQueueRow } from './ReviewQueueList';
 import { resolveVisualsPaged } from './suggestionVisuals';
 import {
@@ -91,6 +92,20 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
   const { t, i18n } = useTranslation();
 
   const [pending, setPending] = useState<FaceWithContext[]>([]);
+  const appendPending = useCallback(
+    (faces: FaceWithContext[]) =>
+      setPending((list) => {
+        const listed = new Set(list.map((p) => p.face.id));
+        return [...list, ...faces.filter((p) => !listed.has(p.face.id))];
+      }),
+    [],
+  );
+  const {
+    firstPage: firstPendingPage,
+    loadMore: loadMorePending,
+    hasMore: morePending,
+    loadingMore: loadingMorePending,
+  } = usePendingPages(appendPending);
   const [people, setPeople] = useState<PersonRow[]>([]);
   const [summaries, setSummaries] = useState<PersonSummary[]>([]);
   const [suggestions, setSuggestions] = useState<FaceSuggestion[]>([]);
@@ -164,7 +179,7 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
     setReviewed(0);
     const seq = ++peopleSeq.current;
     const [faces, list, all] = await Promise.all([
-      attempt(() => api().reviews.getPending()),
+      attempt(firstPendingPage),
       attempt(() => api().reviews.getPeople()),
       attempt(() => api().people.getAll()),
     ]);
@@ -180,7 +195,7 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
       if (Array.isArray(all)) setSummaries(all);
     }
     setLoading(false);
-  }, [genericError]);
+  }, [genericError, firstPendingPage]);
 
   const refresh = useCallback(
     async (uuid: string) => {
@@ -893,7 +908,21 @@ export function ReviewsScreen({ onOpenPerson }: { onOpenPerson: (personId: numbe
               if (index >= 0) setCursor({ key, index });
             }}
             top={stripRows}
-            footer={discoveriesFooter}
+            footer={
+              <>
+                {morePending ? (
+                  <button
+                    type="button"
+                    className="vt-button vt-button--ghost"
+                    disabled={loadingMorePending}
+                    onClick={() => void loadMorePending()}
+                  >
+                    {t(loadingMorePending ? 'images.loadingMore' : 'images.loadMore')}
+                  </button>
+                ) : null}
+                {discoveriesFooter}
+              </>
+            }
           />
           {contextColumn()}
           {decision ? (

@@ -11,3 +11,6 @@ export const SMALL_CLUSTER_MIN_FACES = 3;
 
 /** The visuals request takes at most this many suggestions. */
 export const VISUALS_BATCH_MAX = 200;
+
+/** Faces waiting for review asked for at a time; "Load More" asks for the next page. */
+export const PENDING_PAGE = 100;

@@ -40,3 +40,4 @@ export { SegmentedControl, type Segment } from './SegmentedControl';
 export { DriveSelector } from './DriveSelector';
 export { CriterionToggle, DetailFilterToggle } from './Toggles';
 export { TagPicker, type TagPickerOption } from './TagPicker';
+export { VirtualGrid, type VirtualGridProps } from './VirtualGrid';

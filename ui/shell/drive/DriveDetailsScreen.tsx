@@ -64,7 +64,6 @@ export function DriveDetailsScreen({
     storage,
     diskCount,
     videos,
-    thumbnails,
     videoStats,
     status,
     setStatus,
@@ -361,7 +360,6 @@ export function DriveDetailsScreen({
       <DriveLibrary
         drive={drive}
         videos={videos}
-        thumbnails={thumbnails}
         videoStats={videoStats}
         storage={storage}
         loading={loading}

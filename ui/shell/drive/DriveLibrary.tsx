@@ -20,6 +20,7 @@ import {
   ImageWithFallback,
   leftToRight,
   SkeletonBlock,
+  VirtualGrid,
 } from '../common';
 import { disconnectedLabel } from '../dashboard';
 import {
@@ -31,11 +32,15 @@ import {
   VideoPlayer,
 } from '../media';
 import { clipWindowAt, videoIndexState, type ClipWindow } from './driveText';
+import { AskThumbnail, useFirstThumbnails } from './firstThumbnails';
 import { videoKeyframesQuery } from './queries';
 
 const SKELETON_CARDS = 6;
+const NO_THUMBNAILS: ReadonlyMap<number, string> = new Map();
+/** The grid's smallest tile, as the stylesheet lays it out. */
+const GRID_MIN_TILE = 240;
+const GRID_ROW_ESTIMATE = 300;
 
-/** A figure with its unit keeps its order inside a right-to-left sentence. */
 const STATE_TEXT = {
   indexed: { label: 'driveDetails.aiIndexed', tooltip: 'driveDetails.indexedTooltip' },
   keyframesOnly: {
@@ -62,7 +67,8 @@ function IndexState({ stats }: { stats: VideoStatsRow | undefined }) {
 export interface DriveLibraryProps {
   drive: DriveRow;
   videos: VideoRow[];
-  thumbnails: ReadonlyMap<number, string>;
+  /** Thumbnails already known; the others are asked for as their tiles are drawn. */
+  thumbnails?: ReadonlyMap<number, string>;
   videoStats: ReadonlyMap<number, VideoStatsRow>;
   storage: StorageUsage | null;
   loading: boolean;
@@ -74,7 +80,7 @@ export interface DriveLibraryProps {
 export function DriveLibrary({
   drive,
   videos,
-  thumbnails,
+  thumbnails = NO_THUMBNAILS,
   videoStats,
   storage,
   loading,
@@ -93,6 +99,7 @@ export function DriveLibrary({
   if (selected !== undefined && !keyframesQuery.isPending) keyframes = keyframesQuery.data ?? [];
 
   const ids = useMemo(() => videos.map((video) => video.id), [videos]);
+  const { thumbnailOf, askThumbnail } = useFirstThumbnails(videos, thumbnails);
   const { matchesByVideo, refreshVideo } = useVideoMatches(ids);
 
   const needle = search.toLowerCase();
@@ -152,12 +159,16 @@ export function DriveLibrary({
     library = <EmptyState title={search ? t('empty.noVideos') : t('driveDetails.noVideosYet')} />;
   } else if (viewMode === 'grid') {
     library = (
-      <div className="vt-drive-library__grid">
-        {shown.map((video) => {
-          const thumbnail = thumbnails.get(video.id);
+      <VirtualGrid
+        className="vt-drive-library__grid"
+        items={shown}
+        itemKey={(video) => video.id}
+        minItemWidth={GRID_MIN_TILE}
+        estimateRowHeight={GRID_ROW_ESTIMATE}
+        renderItem={(video) => {
+          const thumbnail = thumbnailOf(video.id);
           return (
             <MediaCard
-              key={video.id}
               thumbnail={thumbnail ? buildLocalFileUrl(thumbnail) : ''}
               title={video.filename}
               duration={video.duration}
@@ -166,13 +177,14 @@ export function DriveLibrary({
               frameRate={video.frame_rate}
               mediaType={video.media_type}
             >
+              <AskThumbnail videoId={video.id} ask={askThumbnail} />
               <IndexState stats={videoStats.get(video.id)} />
               <MatchChips matches={matchesOf(video.id)} onOpenPerson={onOpenPerson} />
               {viewKeyframes(video)}
             </MediaCard>
           );
-        })}
-      </div>
+        }}
+      />
     );
   } else {
     library = (
@@ -389,7 +401,7 @@ export function DriveLibrary({
         <PhotoLightbox
           filePath={photo.path}
           filename={photo.filename}
-          thumbnailPath={thumbnails.get(photo.id)}
+          thumbnailPath={thumbnailOf(photo.id)}
           detail={photo.width && photo.height ? `${photo.width}×${photo.height}` : undefined}
           onClose={() => setPhoto(undefined)}
         />

@@ -26,7 +26,6 @@ const NO_FIGURES: DriveFigures = {
 
 interface DriveLibraryData {
   videos: VideoRow[];
-  thumbnails: ReadonlyMap<number, string>;
   figures: DriveFigures;
   storage: StorageUsage | null;
   videoStats: ReadonlyMap<number, VideoStatsRow>;
@@ -36,7 +35,6 @@ interface DriveLibraryData {
 
 const EMPTY_LIBRARY: DriveLibraryData = {
   videos: [],
-  thumbnails: new Map(),
   figures: NO_FIGURES,
   storage: null,
   videoStats: new Map(),
@@ -70,18 +68,8 @@ async function loadLibrary(id: number, last: DriveLibraryData): Promise<DriveLib
   const next: DriveLibraryData = { ...last, failure: undefined };
 
   const listed = list === undefined ? undefined : isIpcError(list) ? [] : list;
-  if (listed) {
-    const answers = await Promise.allSettled(
-      listed.map((video) => api.keyframes.getFirstThumbnail(video.id)),
-    );
-    const thumbnails = new Map<number, string>();
-    answers.forEach((answer, index) => {
-      const path = settled(answer);
-      if (typeof path === 'string' && path !== '') thumbnails.set(listed[index].id, path);
-    });
-    next.videos = listed;
-    next.thumbnails = thumbnails;
-  }
+  // The library asks for the first thumbnails of the tiles it draws, not of every file here.
+  if (listed) next.videos = listed;
   if (stats !== undefined && !isIpcError(stats)) {
     next.figures = {
       videoCount: stats.videoCount ?? 0,

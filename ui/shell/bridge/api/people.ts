@@ -52,7 +52,7 @@ export interface PeopleApi {
 export function peopleApi({ none, one, inOrder }: Packing): PeopleApi {
   const members = {
     reviews: {
-      getPending: none('faces:pending'),
+      getPending: one('faces:pending'),
       getPeople: none('people:list'),
       addPerson: one('people:add'),
       updateBox: inOrder('faces:updateBox', 2),

@@ -1,0 +1,137 @@
+// A source of thousands of files and a review queue of hundreds of faces in the real window: only
+// the cards and rows near view are in the page, the thumbnails asked for are those of the drawn
+// tiles, every file is still reached by scrolling and by the keyboard, and the queue comes a page
+// at a time.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './harness';
+import { startLibraryStand, type LibraryStand } from './libraryStand';
+
+const FILES = 2_000;
+const PENDING = 250;
+
+let stand: LibraryStand;
+
+beforeAll(async () => {
+  stand = await startLibraryStand('large-lists');
+  const db = stand.db();
+  const drive = stand.drives.second;
+  const frame = db
+    .prepare(
+      'SELECT k.id FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE v.drive_id = ? LIMIT 1',
+    )
+    .pluck()
+    .get(stand.drives.library.id) as number;
+  const insertVideo = db.prepare(
+    `INSERT INTO videos (drive_id, filename, path, duration, media_type) VALUES (?, ?, ?, 10, 'video')`,
+  );
+  const insertFace = db.prepare(
+    `INSERT INTO faces (keyframe_id, bbox, confidence_score) VALUES (?, '[10,10,60,60]', ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < FILES; i++) {
+      const name = `take_${String(i).padStart(4, '0')}.mov`;
+      insertVideo.run(drive.id, name, `${drive.mount_path}/${name}`);
+    }
+    for (let i = 0; i < PENDING; i++) insertFace.run(frame, 84 - (i % 19));
+  })();
+}, 240_000);
+
+afterAll(async () => {
+  await stand?.close();
+});
+
+const inPage = (page: Page, selector: string) =>
+  page.evaluate((s) => document.querySelectorAll(s).length, selector);
+
+describe('large lists', () => {
+  it('draws the cards near view of a source of 2,000 files and reaches the last one', async () => {
+    const win = await stand.open('en');
+    const { page } = win;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-screen="dashboard"]').waitFor();
+    await page
+      .locator('article.vt-drive-card')
+      .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Second$/ }) })
+      .locator('.vt-drive-card__name')
+      .click();
+    await page.locator('[data-screen="driveDetails"]').waitFor();
+    await page.locator('.vt-media-card').first().waitFor();
+    await screenshot(page, 'drive', 'large-source-top', 'en');
+
+    const drawn = await inPage(page, '.vt-media-card');
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(120);
+    expect(win.requests('keyframes:getFirstThumbnail').length).toBeLessThan(120);
+
+    // Scrolled to the end, the last file is drawn and the first ones have left the page.
+    const cardNames = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.vt-media-card')].map((c) => c.getAttribute('aria-label')),
+      );
+    const [firstName] = await cardNames();
+    const listed = (await page.evaluate(
+      (id) => window.coreAPI.videos.getByDriveId(id),
+      stand.drives.second.id,
+    )) as { filename: string }[];
+    const lastName = listed.at(-1)!.filename;
+    for (let i = 0; i < 50 && !(await cardNames()).includes(lastName); i++) {
+      await page.evaluate(() => {
+        const area = document.querySelector('.vt-main__area')!;
+        area.scrollTop = area.scrollHeight;
+        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      });
+    }
+    const atEnd = await cardNames();
+    expect(atEnd).toContain(lastName);
+    expect(atEnd).not.toContain(firstName);
+    expect(atEnd.length).toBeLessThan(120);
+    await screenshot(page, 'drive', 'large-source-end', 'en');
+
+    // Tab from a card's button moves on to the next cards in order, drawn as focus reaches them.
+    await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
+    const buttons = page.locator('.vt-drive-library__open');
+    await buttons.first().focus();
+    const names: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const name = await page.evaluate(
+        () => document.activeElement?.closest('.vt-media-card')?.getAttribute('aria-label') ?? '',
+      );
+      if (name !== names.at(-1)) names.push(name);
+      await page.keyboard.press('Tab');
+    }
+    const takes = names.filter((n) => n.startsWith('take_'));
+    expect(takes.length).toBeGreaterThan(3);
+    expect([...takes].sort()).toEqual(takes);
+    await win.close();
+  });
+
+  it('pages the review queue and keeps only the rows near view in the page', async () => {
+    const win = await stand.open('en');
+    const { page } = win;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-screen="dashboard"]').waitFor();
+    await page.locator('.vt-sidebar__items li').nth(6).locator('button').click();
+    await page.locator('[data-screen="reviews"]').waitFor();
+    await page.locator('.vt-review-row').first().waitFor();
+    expect(win.requests('faces:pending')[0]).toEqual([{ limit: 100 }]);
+    expect(await inPage(page, '.vt-review-row')).toBeLessThan(60);
+    await screenshot(page, 'reviews', 'first-page', 'en');
+
+    await page.getByRole('button', { name: 'Load More' }).click();
+    await page.getByRole('button', { name: 'Load More' }).waitFor();
+    const second = win.requests('faces:pending').at(-1)![0] as { limit: number; after: object };
+    expect(second).toMatchObject({ limit: 100, after: { score: expect.any(Number) } });
+    await page.getByRole('button', { name: 'Load More' }).click();
+    await page.getByRole('button', { name: 'Load More' }).waitFor({ state: 'detached' });
+    expect(await inPage(page, '.vt-review-row')).toBeLessThan(60);
+    expect(
+      await page.evaluate(() =>
+        Number(document.querySelector('.vt-review-queue__list li')?.getAttribute('aria-setsize')),
+      ),
+    ).toBeGreaterThanOrEqual(PENDING);
+    await screenshot(page, 'reviews', 'all-pages', 'en');
+    await win.close();
+  });
+});

@@ -1,0 +1,180 @@
+// The window on a large library, in Debian's Chromium against the real core: the library stand of
+// the browser tests, then the benchmark's large account written into the core's database beside
+// it. Each screen is opened from the sidebar (the drive screen from its source's card) and the
+// script prints the time to first content (the screen drawn, its placeholders gone), the longest
+// main-thread task while opening, DOM nodes after up to three "Load More", and the frames over
+// 50 ms while its list scrolls for 5 s; the load average is printed beside the figures.
+//
+//   node --import tsx scripts/benchWindow.ts [keyframes=150000]
+
+import type { Page } from 'playwright-core';
+import { SIDEBAR, moveToScreen, startLibraryStand } from '../e2e/libraryStand';
+import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
+
+const TOTAL = Number(process.argv[2] ?? 150_000);
+const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates');
+const LOAD_MORE_ROUNDS = 3;
+const SCROLL_MS = 5_000;
+const LONG_FRAME_MS = 50;
+
+interface Figures {
+  firstContent: number;
+  longestTask: number;
+  nodesAfterLoadMore: number;
+  loadMores: number;
+  longFrames: number;
+  frames: number;
+  worstFrame: number;
+  longestTaskLater: number;
+}
+
+declare global {
+  interface Window {
+    benchTasks?: number[];
+  }
+}
+
+/** Starts collecting the page's long tasks afresh. */
+async function watchTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.benchTasks = [];
+    if ((window as { benchObserver?: boolean }).benchObserver) return;
+    (window as { benchObserver?: boolean }).benchObserver = true;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.benchTasks?.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const longestTask = (page: Page) => page.evaluate(() => Math.max(0, ...(window.benchTasks ?? [])));
+
+async function loadMore(page: Page): Promise<number> {
+  let rounds = 0;
+  for (; rounds < LOAD_MORE_ROUNDS; rounds++) {
+    const button = page.getByRole('button', { name: /^Load More$/ }).first();
+    if ((await button.count()) === 0 || !(await button.isEnabled())) break;
+    await button.scrollIntoViewIfNeeded();
+    await button.click();
+    await page.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('button')].some((b) => /^Loading/.test(b.textContent ?? '')),
+    );
+  }
+  return rounds;
+}
+
+/** Scrolls the screen's tallest scrolling area for a while, noting each frame's length. */
+function scrollFrames(page: Page) {
+  return page.evaluate(
+    ([ms, long]) =>
+      new Promise<{ frames: number; longFrames: number; worst: number }>((resolve) => {
+        const areas = [...document.querySelectorAll<HTMLElement>('*')].filter((el) => {
+          const { overflowY } = getComputedStyle(el);
+          return (
+            (overflowY === 'auto' || overflowY === 'scroll') && el.scrollHeight > el.clientHeight
+          );
+        });
+        const area =
+          areas.sort((a, b) => b.scrollHeight - a.scrollHeight)[0] ??
+          (document.scrollingElement as HTMLElement);
+        let last = performance.now();
+        const end = last + ms;
+        let frames = 0;
+        let longFrames = 0;
+        let worst = 0;
+        let down = true;
+        const step = () => {
+          const now = performance.now();
+          const frame = now - last;
+          last = now;
+          frames += 1;
+          if (frame > long) longFrames += 1;
+          worst = Math.max(worst, frame);
+          if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) down = false;
+          if (area.scrollTop <= 0) down = true;
+          area.scrollBy(0, down ? 120 : -120);
+          if (now < end) requestAnimationFrame(step);
+          else resolve({ frames, longFrames, worst });
+        };
+        requestAnimationFrame(step);
+      }),
+    [SCROLL_MS, LONG_FRAME_MS] as const,
+  );
+}
+
+async function measure(page: Page, open: () => Promise<void>): Promise<Figures> {
+  await watchTasks(page);
+  const started = await page.evaluate(() => performance.now());
+  await open();
+  const firstContent = (await page.evaluate(() => performance.now())) - started;
+  const opening = await longestTask(page);
+  await watchTasks(page);
+  const loadMores = await loadMore(page);
+  const nodesAfterLoadMore = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const scroll = await scrollFrames(page);
+  return {
+    firstContent,
+    longestTask: opening,
+    nodesAfterLoadMore,
+    loadMores,
+    longFrames: scroll.longFrames,
+    frames: scroll.frames,
+    worstFrame: scroll.worst,
+    longestTaskLater: await longestTask(page),
+  };
+}
+
+function report(name: string, f: Figures) {
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  console.log(
+    `  ${name.padEnd(14)} first content ${ms(f.firstContent).padStart(8)}` +
+      `  longest task opening ${ms(f.longestTask).padStart(7)}` +
+      `, loading more and scrolling ${ms(f.longestTaskLater).padStart(7)}` +
+      `  DOM nodes ${String(f.nodesAfterLoadMore).padStart(6)} after ${f.loadMores} Load More` +
+      `  long frames ${f.longFrames}/${f.frames} (worst ${ms(f.worstFrame)})` +
+      `  [load ${loadAverage()}]`,
+  );
+}
+
+async function main(): Promise<void> {
+  const stand = await startLibraryStand('bench-window');
+  try {
+    const db = stand.db();
+    const user = db
+      .prepare('SELECT user_email FROM drives WHERE id = ?')
+      .pluck()
+      .get(stand.drives.library.id) as string;
+    const started = Date.now();
+    fillBenchLibrary(db, { total: TOTAL, user, other: 'other@example.com', vectors: false });
+    console.log(
+      `${TOTAL.toLocaleString('en')} keyframes of the user written in ${((Date.now() - started) / 1000).toFixed(1)} s; load average ${loadAverage()}`,
+    );
+    const { page } = await stand.open('en');
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('window.__name = (f) => f');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator('[data-screen="dashboard"]').waitFor();
+    for (const screen of SCREENS) {
+      // Each screen from another one, as a user moves between them.
+      await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
+      report(screen, await measure(page, () => moveToScreen(page, screen)));
+    }
+    await moveToScreen(page, 'dashboard');
+    report(
+      'drive',
+      await measure(page, async () => {
+        await page
+          .locator('article.vt-drive-card')
+          .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Bench 0-0$/ }) })
+          .locator('.vt-drive-card__name')
+          .click();
+        await page.locator('[data-screen="driveDetails"]').waitFor();
+        await page.locator('.vt-skeleton').first().waitFor({ state: 'detached' });
+      }),
+    );
+  } finally {
+    await stand.close();
+  }
+}
+
+await main();
