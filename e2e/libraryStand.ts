@@ -220,4 +220,3 @@ export async function moveToScreen(page: Page, screen: string) {
   await page.locator(`[data-screen="${screen}"]`).waitFor();
   await page.locator('.vt-skeleton').first().waitFor({ state: 'detached' });
 }
-
