@@ -18,9 +18,9 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['app', 6, 6, 6],
   ['screens', 10, 10, 10],
   ['login', 17, 17, 17],
-  ['settings', 144, 144, 144],
+  ['settings', 146, 146, 146],
   ['dashboard', 10, 10, 10],
-  ['driveCard', 31, 33, 41],
+  ['driveCard', 32, 34, 42],
   ['addDriveModal', 33, 33, 33],
   ['qrModal', 16, 16, 16],
   ['indexing', 30, 34, 50],
@@ -97,10 +97,10 @@ describe('the English catalogue', () => {
 
   // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
   // is asked about as a photo; and the core's 257 failure messages and 28 codes have texts.
-  it('holds 1,332 keys, 1,381 texts (1,367 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1332);
-    expect(window.textCount).toBe(1381);
-    expect(core.textCount).toBe(1367);
+  it('holds 1,335 keys, 1,384 texts (1,370 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1335);
+    expect(window.textCount).toBe(1384);
+    expect(core.textCount).toBe(1370);
     expect(window.families).toHaveLength(49);
     expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -343,9 +343,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,577 texts (1,559 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1577);
-    expect(core.textCount).toBe(1559);
+  it('holds 1,580 texts (1,562 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1580);
+    expect(core.textCount).toBe(1562);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 196],

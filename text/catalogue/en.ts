@@ -122,6 +122,8 @@ export const en = {
     pairedDevicesTitle: 'Paired Devices',
     noPairedDevices: 'No devices paired',
     revokeDevice: 'Revoke',
+    revokeDeviceConfirm: 'Revoke “{{name}}”? It will no longer be paired with this account.',
+    deviceRevoked: '“{{name}}” was revoked and is no longer paired with this account',
     deviceTrusted: 'Trusted',
     storage: {
       title: 'Storage',
@@ -263,6 +265,7 @@ export const en = {
     preparingQR: 'Preparing QR code...',
     qrCode: 'QR Code',
     uploadSummaryFirst: 'Please upload the drive summary first',
+    uploadSummaryFailed: 'The drive summary could not be uploaded',
     index: 'Index',
     delete: 'Delete',
     indexing: 'Indexing',
@@ -1670,7 +1673,8 @@ export const en = {
     offline: 'Offline — changes will sync when reconnected',
     enable: 'Enable Sync',
     enabling: 'Enabling...',
-    enableSuccess: 'Sync enabled. Your favorites, notes, and collections will sync across devices.',
+    enableSuccess:
+      'Sync enabled. Your favorite frames and search history will sync across devices.',
     enableFailed: 'Failed to enable sync: {{error}}',
     notEnabled: 'Sync is not started. Click "Enable Sync" to sync your data across paired devices.',
   },
