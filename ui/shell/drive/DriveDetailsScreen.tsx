@@ -113,6 +113,27 @@ export function DriveDetailsScreen({
     [id],
   );
 
+  const latestDiskCount = useRef(0);
+  /**
+   * The walk of a large source takes seconds (about 8 s for 100,000 files): the library shows
+   * without it and the figure follows. Only full loads count again; the poll keeps the last count.
+   */
+  const countOnDisk = useCallback(() => {
+    const mine = ++latestDiskCount.current;
+    window.coreAPI.drives.countVideosOnDisk(mountPath).then(
+      (disk) => {
+        if (mounted.current && mine === latestDiskCount.current && isDiskCount(disk)) {
+          setDiskCount(disk);
+        }
+      },
+      (failure: unknown) => {
+        if (mounted.current && mine === latestDiskCount.current) {
+          setLoadError(failureText(failure, t('error.failedLoad')));
+        }
+      },
+    );
+  }, [mountPath, t]);
+
   const loadsRunning = useRef(0);
   /** Only the newest load's answers are shown; a full load may overtake one still out. */
   const latestLoad = useRef(0);
@@ -134,19 +155,14 @@ export function DriveDetailsScreen({
 
       try {
         const statusRead = readStatus(true);
-        const [videosAnswer, statsAnswer, diskAnswer, videoStatsAnswer] = await Promise.allSettled([
+        if (connected && !silent) countOnDisk();
+        const [videosAnswer, statsAnswer, videoStatsAnswer] = await Promise.allSettled([
           api.videos.getByDriveId(id),
           api.drives.getStats(id),
-          // The walk of a large source takes longer than the poll's interval (about 8 s for
-          // 100,000 files), so only full loads count again; the poll keeps the last count.
-          connected && !silent
-            ? api.drives.countVideosOnDisk(mountPath)
-            : Promise.resolve(undefined),
           api.drives.getVideoStats(id),
         ]);
         const list = settled(videosAnswer);
         const stats = settled(statsAnswer);
-        const disk = settled(diskAnswer);
         const perVideo = settled(videoStatsAnswer);
 
         const listed = list === undefined ? undefined : isIpcError(list) ? [] : list;
@@ -176,7 +192,6 @@ export function DriveDetailsScreen({
           });
           setStorage(stats.storage ?? null);
         }
-        if (isDiskCount(disk)) setDiskCount(disk);
         if (perVideo !== undefined) {
           setVideoStats(
             new Map(isIpcError(perVideo) ? [] : perVideo.map((row) => [row.id, row] as const)),
@@ -188,7 +203,7 @@ export function DriveDetailsScreen({
         loadsRunning.current -= 1;
       }
     },
-    [id, mountPath, connected, readStatus, t],
+    [id, connected, readStatus, countOnDisk, t],
   );
 
   // A full load when the screen opens, and when the source or the language changes.
