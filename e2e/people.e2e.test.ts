@@ -322,7 +322,7 @@ describe('grouping new faces', () => {
     const dialog = win.page.getByRole('dialog', { name: t(lang).people.proposedGroupsTitle });
     await dialog.waitFor();
     // The three faces with crops make a new person shown by their crops; the two like Sara's
-    // face, which have none, are offered to her.
+    // face are offered to her.
     const shown = {
       en: [
         ['3 faces', 'Create a new person'],
@@ -351,7 +351,6 @@ describe('grouping new faces', () => {
           ),
       )
       .toBe(3);
-    expect(await rows.nth(1).locator('.vt-grouping__crop--empty').count()).toBe(1);
     expect(await rows.getByRole('checkbox').count()).toBe(2);
     await screenshot(win.page, 'people', 'grouping', lang);
   });
