@@ -52,6 +52,10 @@ let rewrites: AnswerRewrite[] = [];
 
 const pickFolderInstead: AnswerInstead = (channel) =>
   channel === 'dialog:pickFolder' && pickAnswer !== undefined ? pickAnswer : undefined;
+/** The answer to the next starts of indexing, in the core's place; none: the core starts them. */
+let startAnswer: unknown;
+const startInstead: AnswerInstead = (channel) =>
+  channel === 'indexing:start' ? startAnswer : undefined;
 
 /** The window page in `lang`, as the only one open (the application shows one window). */
 async function open(lang: Language = 'en', extra: AnswerRewrite[] = []): Promise<Page> {
@@ -59,7 +63,7 @@ async function open(lang: Language = 'en', extra: AnswerRewrite[] = []): Promise
   rewrites = extra;
   win = await openWindowPage(browser, url, {
     rewrites: [...(lang === 'ar' ? [storedLanguage('ar')] : []), rewritesOf(() => rewrites)],
-    instead: [pickFolderInstead],
+    instead: [pickFolderInstead, startInstead],
   });
   await win.page.goto(url.href);
   return win.page;
@@ -185,6 +189,11 @@ describe('the dashboard', () => {
       await card(page, 'Footage').waitFor();
       expect(listRequests()).toBe(lists);
       expect(await page.locator('.vt-stat__value').allTextContents()).toEqual(['1', '1']);
+      // The new source is indexed without a further click.
+      const footage = (await drives(page)).find((d) => d.name === 'Footage')!;
+      await expect.poll(() => win!.requests('indexing:start')).toEqual([[footage.id]]);
+      await card(page, 'Footage').locator('.vt-progress').waitFor({ timeout: 20_000 });
+      await screenshot(page, 'dashboard', 'registered-indexing', lang);
     }
   });
 
@@ -203,9 +212,19 @@ describe('the dashboard', () => {
     const name = page.locator('.vt-add-drive input');
     await name.waitFor();
     expect(await name.inputValue()).toBe('Rushes');
-    await page.getByRole('button', { name: 'Register & Start Indexing' }).click();
-    await card(page, 'Rushes').waitFor();
+    // A start the core refuses is said above the cards, which stay.
+    startAnswer = { code: 'INDEXING_ERROR', message: 'Indexing could not start' };
+    try {
+      await page.getByRole('button', { name: 'Register & Start Indexing' }).click();
+      await card(page, 'Rushes').waitFor();
+      const refusal = page.locator('.vt-dashboard__notice');
+      await refusal.waitFor();
+      expect(await refusal.textContent()).toBe('Indexing could not start');
+    } finally {
+      startAnswer = undefined;
+    }
     expect(await cardNames(page)).toEqual(['Rushes', 'Footage']);
+    await screenshot(page, 'dashboard', 'start-refused', 'en');
   });
 
   it('shows a folder inside a source as covered, and asks to confirm one that holds a source', async () => {
@@ -221,7 +240,11 @@ describe('the dashboard', () => {
         expect(await register.textContent()).toBe('Register & Start Indexing');
       }
       await screenshot(page, 'adddrive', 'covered', lang);
-
+      if (lang === 'en') {
+        await cancelKeepsSources(page, 'after-covered');
+        await chooseFolder(page, path.join(media, 'Footage', 'Day 1'));
+        await page.locator('.vt-add-drive input').waitFor();
+      }
       await page.locator('.vt-add-drive__buttons .vt-button').first().click();
       await chooseFolderAgain(page, media);
       await register.click();
@@ -233,13 +256,19 @@ describe('the dashboard', () => {
         expect(await register.textContent()).toBe('Register anyway');
       }
       await screenshot(page, 'adddrive', 'contains', lang);
-      if (lang === 'en') continue;
+      if (lang === 'en') {
+        await cancelKeepsSources(page, 'after-contains');
+        continue;
+      }
+      // Media stays unindexed: its files are the other sources' too.
+      startAnswer = true;
       await register.click();
       await page.locator('.vt-add-drive').waitFor({ state: 'detached' });
       await card(page, 'Media').waitFor();
       const sent = win!.requests('drives:register').at(-1)![0] as Record<string, unknown>;
       expect(sent).toMatchObject({ mountPath: media, allowContainerOverlap: true });
       expect((await cardNames(page))[0]).toBe('Media');
+      startAnswer = undefined;
     }
   });
 
@@ -460,6 +489,15 @@ describe('the dashboard', () => {
     expect(lines.trim().split('\n')).toEqual([path.join(media, 'Footage')]);
   });
 });
+
+/** Cancel on the dialog's overlap answer leaves the user's sources on the dashboard. */
+async function cancelKeepsSources(page: Page, state: string) {
+  await page.locator('.vt-add-drive .vt-dialog__header button').click();
+  await page.locator('.vt-add-drive').waitFor({ state: 'detached' });
+  expect(await page.locator('.vt-state--error').count()).toBe(0);
+  expect(await cardNames(page)).toEqual(['Rushes', 'Footage']);
+  await screenshot(page, 'dashboard', state, 'en');
+}
 
 /** Back at step 1 of the open dialog: chooses the folder type again with `folder`. */
 async function chooseFolderAgain(page: Page, folder: string) {

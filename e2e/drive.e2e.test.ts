@@ -654,6 +654,25 @@ describe('the drive screen', () => {
     }
   });
 
+  it('shows the library before the walk of the source has counted its files on disk', async () => {
+    let release!: () => void;
+    const walked = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    rewrites = [(channel) => (channel === 'drives:countVideosOnDisk' ? walked : undefined)];
+    try {
+      const page = await showDrive('en', 'Shoot');
+      await page.locator('.vt-media-card').first().waitFor();
+      const indexed = page.locator('.vt-drive-summary dd').first();
+      expect(await indexed.textContent()).not.toContain('files on disk');
+      await screenshot(page, 'drive', 'library-before-count', 'en');
+      release();
+      await indexed.filter({ hasText: /^\d+ \([\d,]+ files on disk\)$/ }).waitFor();
+      await screenshot(page, 'drive', 'library-counted', 'en');
+    } finally {
+      release();
+      rewrites = [];
+    }
+  });
+
   it('an empty folder ends at its real status, and a refused pause goes back to it', async () => {
     const page = await showDrive('en', 'Empty');
     expect(await statusLabel(page).textContent()).toBe('Not Indexed');

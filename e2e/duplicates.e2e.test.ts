@@ -142,6 +142,35 @@ describe('the duplicates screen', () => {
           ['sunrise (edited).jpg', 'sunrise.jpg'],
         ]),
       );
+      // The two copies of the clip say which source holds each, the full path on hover, and
+      // their size and date.
+      const harbour = page.locator('.vt-dedup__group', { hasText: 'harbour copy.mp4' });
+      const members = await harbour.locator('.vt-dedup__member').evaluateAll((cards) =>
+        cards.map((card) => ({
+          file: card.querySelector('.vt-dedup__filename')!.textContent,
+          place: card.querySelector('.vt-dedup__place')!.textContent,
+          hover: card.querySelector('.vt-dedup__place')!.getAttribute('title'),
+          facts: card.querySelector('.vt-dedup__facts')?.textContent ?? '',
+        })),
+      );
+      const sorted = members.sort((a, b) => a.file!.localeCompare(b.file!));
+      expect(sorted.map(({ file, place, hover }) => ({ file, place, hover }))).toEqual([
+        {
+          file: 'harbour copy.mp4',
+          place: 'Second',
+          hover: path.join(stand.second, 'harbour copy.mp4'),
+        },
+        { file: 'harbour.mp4', place: 'Library', hover: path.join(stand.library, 'harbour.mp4') },
+      ]);
+      const bytes = fs.statSync(path.join(stand.library, 'harbour.mp4')).size;
+      const size =
+        bytes < 1024 * 1024
+          ? `${Math.round(bytes / 1024)} KB`
+          : `${Math.round(bytes / 1024 / 1024)} MB`;
+      for (const member of sorted) {
+        expect(member.facts).toContain(size);
+        expect(member.facts).toMatch(/ · .+/);
+      }
       await screenshot(page, 'duplicates', 'groups', lang);
     }
   });

@@ -332,7 +332,39 @@ describe('grouping new faces', () => {
     const win = await open({ lang });
     await showScreen(win, 'people', lang);
     await win.page.getByRole('button', { name: t(lang).people.groupNewFaces }).click();
-    await win.page.getByRole('dialog', { name: t(lang).people.proposedGroupsTitle }).waitFor();
+    const dialog = win.page.getByRole('dialog', { name: t(lang).people.proposedGroupsTitle });
+    await dialog.waitFor();
+    // The three faces with crops make a new person shown by their crops; the two like Sara's
+    // face are offered to her.
+    const shown = {
+      en: [
+        ['3 faces', 'Create a new person'],
+        ['2 faces', 'Add to Sara'],
+      ],
+      ar: [
+        ['3 وجوه', 'إنشاء شخص جديد'],
+        ['وجهان', 'إضافة إلى Sara'],
+      ],
+    }[lang];
+    const rows = dialog.locator('.vt-grouping__row');
+    expect(
+      await rows
+        .locator('.vt-grouping__text')
+        .evaluateAll((cells) =>
+          cells.map((cell) => [...cell.children].map((part) => part.textContent)),
+        ),
+    ).toEqual(shown);
+    await expect
+      .poll(() =>
+        rows
+          .nth(0)
+          .locator('img.vt-grouping__crop')
+          .evaluateAll(
+            (imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
+          ),
+      )
+      .toBe(3);
+    expect(await rows.getByRole('checkbox').count()).toBe(2);
     await screenshot(win.page, 'people', 'grouping', lang);
   });
 });

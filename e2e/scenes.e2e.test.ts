@@ -270,6 +270,32 @@ describe('browsing', () => {
     }
   });
 
+  it('in a short window lets the filters scroll away, and a jump lands on its section', async () => {
+    const page = await showScenes('en');
+    await page.setViewportSize({ width: 1200, height: 640 });
+    await section(page, 'Long.webm').waitFor();
+    const jump = page.locator('.vt-scenes__jump-button');
+    await jump.filter({ hasText: 'Harbour.webm' }).click();
+    const harbour = section(page, 'Harbour.webm');
+    await harbour.locator('article').first().waitFor();
+    await expect
+      .poll(() =>
+        harbour.evaluate((el) => {
+          const area = document.querySelector('.vt-main__area')!.getBoundingClientRect();
+          return Math.abs(el.getBoundingClientRect().top - area.top) < 60;
+        }),
+      )
+      .toBe(true);
+    // Nothing of the header and filters is left over the scenes.
+    const covered = await page.evaluate(() => {
+      const area = document.querySelector('.vt-main__area')!.getBoundingClientRect();
+      const top = document.querySelector('.vt-scenes__top')!.getBoundingClientRect();
+      return Math.max(0, top.bottom - area.top);
+    });
+    expect(covered).toBe(0);
+    await screenshot(page, 'scenes', 'short-window-jump', 'en');
+  });
+
   it('narrows by "daytime" or the tag beach, and lists photos flat', async () => {
     for (const lang of LANGUAGES) {
       const page = await showScenes(lang);

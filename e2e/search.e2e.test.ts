@@ -58,6 +58,8 @@ let win: WindowPage | undefined;
 let rewrites: AnswerRewrite[] = [];
 /** What the next image pick answers in the core's place; none: the real chooser. */
 let pickImageAnswer: unknown;
+/** What the next export answers in the core's place; none: the core exports. */
+let exportAnswer: unknown;
 /** The keyframe seeded with the tag, and its row. */
 let tagged: KeyframeRow;
 let taggedVideo: VideoRow;
@@ -66,6 +68,7 @@ let taggedEnd: number;
 
 const instead: AnswerInstead[] = [
   (channel) => (channel === 'dialog:pickImage' ? pickImageAnswer : undefined),
+  (channel) => (channel === 'export:batch' ? exportAnswer : undefined),
   (channel) =>
     channel === 'dialog:pickFolder' && media !== undefined && !tagged ? media : undefined,
 ];
@@ -363,6 +366,17 @@ describe('the search screen', () => {
     expect(xml).toMatch(/<fcpxml version="1\.12"/);
     expect(xml.match(/<asset-clip\b/g)).toHaveLength(1);
     fs.rmSync(written);
+    const outcome = bar.locator('.vt-search-selection__outcome');
+    expect(await outcome.textContent()).toBe('Exported to vistrel-export.fcpxml');
+    await screenshot(page, 'search', 'exported', 'en');
+
+    // A refused export is said, not swallowed.
+    exportAnswer = { code: 'EXPORT_FAILED', message: 'The export could not be written' };
+    await bar.getByRole('button', { name: 'Export' }).click();
+    await outcome.filter({ hasText: 'The export could not be written' }).waitFor();
+    expect(await outcome.getAttribute('role')).toBe('alert');
+    await screenshot(page, 'search', 'export-refused', 'en');
+    exportAnswer = undefined;
 
     // The drive chosen in the form leaves the hits and goes with the export as its numeric id.
     const hitsBefore = await page.locator('.vt-search-tile').count();
@@ -373,14 +387,17 @@ describe('the search screen', () => {
     await chooser.waitFor();
     await page.keyboard.press('Escape');
     await chooser.waitFor({ state: 'detached' });
+    // A cancelled save dialog is no outcome.
+    expect(await outcome.count()).toBe(0);
     const driveId = taggedVideo.drive_id;
-    expect(asked('export:batch')[1]).toEqual([
+    expect(asked('export:batch')[2]).toEqual([
       { frameIds: [tagged.id], format: 'fcpxml', driveId },
     ]);
 
     await bar.getByRole('button', { name: 'Copy Path + Timecode' }).click();
     await expect.poll(() => asked('clipboard:writeFilePaths').length).toBe(1);
     expect(asked('clipboard:writeFilePaths')[0]).toEqual([[taggedVideo.path]]);
+    await outcome.filter({ hasText: 'Copied to the clipboard' }).waitFor();
     if (process.env.DISPLAY && XCLIP) {
       await expect
         .poll(() => paste('text/uri-list').catch(() => ''))
@@ -402,6 +419,16 @@ describe('the search screen', () => {
     await expect
       .poll(() => (fs.existsSync(revealed) ? fs.readFileSync(revealed, 'utf8') : ''))
       .toContain(path.dirname(taggedVideo.path));
+
+    // A new search shows other frames: nothing stays ticked, and there is nothing to export.
+    await search(page, 'beach');
+    await expect.poll(() => asked('search:query').length).toBeGreaterThan(1);
+    await tile(page, tagged.id).waitFor();
+    expect(await bar.count()).toBe(0);
+    expect(
+      await tile(page, tagged.id).getByRole('checkbox', { name: 'Select result' }).isChecked(),
+    ).toBe(false);
+    await screenshot(page, 'search', 'new-search-cleared', 'en');
   }, 120_000);
 
   it('sends only the image in Image mode, and both in All mode', async () => {
@@ -564,10 +591,21 @@ describe('the search screen', () => {
       await tile(page, ids[0]).waitFor();
 
       const message = page.locator('.vt-search-image__message');
+      // An image type the core does not read is refused at the drop, not after its upload.
+      await dropFile(page, 'IMG_1.heic', 'image/heic', 10);
+      await message.waitFor();
+      if (lang === 'en')
+        expect(await message.textContent()).toMatch(
+          /^That file is not a supported image\. Use one of: JPG/,
+        );
+      expect(await page.locator('.vt-search-image__chosen').count()).toBe(0);
+      await screenshot(page, 'search', 'drop-heic', lang);
       await dropFile(page, 'notes.txt', 'text/plain', 10);
       await message.waitFor();
       if (lang === 'en')
-        expect(await message.textContent()).toBe('That file is not a supported image');
+        expect(await message.textContent()).toBe(
+          'That file is not a supported image. Use one of: JPG, JPEG, PNG, WEBP, BMP, GIF, TIFF, TIF, AVIF',
+        );
       await screenshot(page, 'search', 'drop-invalid', lang);
       await dropFile(page, 'huge.jpg', 'image/jpeg', 10 * 1024 * 1024 + 1);
       if (lang === 'en') {

@@ -488,7 +488,7 @@ describe('the sections', () => {
     await watch.getByText('No watch folders configured.').waitFor();
   });
 
-  it('shows the paired phone with 32 characters of its fingerprint and revokes it without asking', async () => {
+  it('shows the paired phone with 32 characters of its fingerprint and revokes it after asking', async () => {
     for (const lang of LANGUAGES) {
       const page = await showSettings(lang);
       await part(page, 'devices').locator('.vt-settings-row').waitFor();
@@ -499,14 +499,23 @@ describe('the sections', () => {
     expect(await devices.locator('.vt-settings-row__meta .vt-mono').textContent()).toBe(
       `${'a1b2c3d4e5'.repeat(4).slice(0, 32)}…`,
     );
-    let asked = false;
-    page.on('dialog', () => (asked = true));
+    const name = (await devices.locator('.vt-settings-row__name').textContent())!;
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await devices.getByRole('button', { name: 'Revoke' }).click();
+    await waitFor(() => asked[0], 'the confirmation');
+    expect(asked[0]).toBe(`Revoke “${name}”? It will no longer be paired with this account.`);
+    expect(win!.requests('devices:revoke')).toEqual([]);
+    page.once('dialog', (dialog) => void dialog.accept());
     await devices.getByRole('button', { name: 'Revoke' }).click();
     await notice(page)
-      .filter({ hasText: /^Revoke$/ })
+      .filter({ hasText: `“${name}” was revoked and is no longer paired with this account` })
       .waitFor();
     await devices.getByText('No devices paired').waitFor();
-    expect(asked).toBe(false);
+    await shoot(page, part(page, 'devices'), 'devices-revoked', 'en');
     expect(devcloud.control.listFor(devcloud.control.devices, account.email)).toEqual([]);
   });
 
@@ -590,7 +599,7 @@ describe('the sections', () => {
     let sync = part(page, 'sync');
     await sync.getByRole('button', { name: 'Enable Sync' }).click();
     await sync
-      .getByText('Sync enabled. Your favorites, notes, and collections will sync across devices.')
+      .getByText('Sync enabled. Your favorite frames and search history will sync across devices.')
       .waitFor();
     await sync.locator('.vt-settings-sync__room', { hasText: 'Drive: Clips' }).waitFor();
     await sync.locator('.vt-settings-sync__room', { hasText: 'User settings' }).waitFor();

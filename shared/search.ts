@@ -1,5 +1,18 @@
 // Records of the search requests, shared by the core and the window.
 
+/** The types of file an image search takes as its example, by extension (lower case). */
+export const SEARCH_IMAGE_EXTENSIONS: readonly string[] = [
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.webp',
+  '.bmp',
+  '.gif',
+  '.tiff',
+  '.tif',
+  '.avif',
+];
+
 export type Bbox = [number, number, number, number];
 
 /** One hit of text, image, similar-frame and reasoning search. */

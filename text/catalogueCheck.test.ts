@@ -18,14 +18,14 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['app', 6, 6, 6],
   ['screens', 10, 10, 10],
   ['login', 17, 17, 17],
-  ['settings', 144, 144, 144],
+  ['settings', 146, 146, 146],
   ['dashboard', 10, 10, 10],
-  ['driveCard', 31, 33, 41],
+  ['driveCard', 32, 34, 42],
   ['addDriveModal', 33, 33, 33],
   ['qrModal', 16, 16, 16],
   ['indexing', 30, 34, 50],
   ['driveDetails', 66, 71, 91],
-  ['search', 81, 83, 91],
+  ['search', 85, 87, 95],
   ['dedup', 19, 19, 19],
   ['media', 2, 2, 2],
   ['images', 9, 10, 14],
@@ -64,7 +64,7 @@ const PLACEHOLDER_NAMES = [
   'videos', 'used', 'source', 'n', 'faces', 'error', 'keyframes', 'remaining', 'filename', 'time',
   'target', 'label', 'updated', 'groups', 'message', 'stage', 'free', 'captioned', 'eta', 'seconds',
   'items', 'photos', 'attempt', 'max', 'zero', 'title', 'synced', 'failed', 'oldLabel', 'newLabel',
-  'reviewed', 'min', 'credit', 'format', 'date', 'port',
+  'reviewed', 'min', 'credit', 'format', 'date', 'port', 'types',
 ];
 
 // Keys the screens and the core build from a stored or pushed value.
@@ -97,10 +97,10 @@ describe('the English catalogue', () => {
 
   // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
   // is asked about as a photo; and the core's 259 failure messages and 28 codes have texts.
-  it('holds 1,336 keys, 1,385 texts (1,371 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1336);
-    expect(window.textCount).toBe(1385);
-    expect(core.textCount).toBe(1371);
+  it('holds 1,343 keys, 1,392 texts (1,378 in the core) and 49 families (48)', () => {
+    expect(window.keys.size).toBe(1343);
+    expect(window.textCount).toBe(1392);
+    expect(core.textCount).toBe(1378);
     expect(window.families).toHaveLength(49);
     expect(core.families).toHaveLength(48);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
@@ -115,7 +115,7 @@ describe('the English catalogue', () => {
     expect(compareCatalogues(windowTree, windowTree, PLURAL_CATEGORIES.en)).toEqual([]);
   });
 
-  it('uses exactly the 46 placeholder names', () => {
+  it('uses exactly the 47 placeholder names', () => {
     expect([...window.placeholderNames].sort()).toEqual([...PLACEHOLDER_NAMES].sort());
     const numbered = [...window.keys.values()].filter((k) =>
       k.placeholders.includes('count, number'),
@@ -343,9 +343,9 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,581 texts (1,563 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1581);
-    expect(core.textCount).toBe(1563);
+  it('holds 1,588 texts (1,570 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1588);
+    expect(core.textCount).toBe(1570);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
       [arWindow, windowTree, 196],

@@ -51,17 +51,7 @@ export const CAMERA_RAW_EXTENSIONS: readonly string[] = [
   '.dng',
 ];
 export const DECODABLE_RAW_EXTENSIONS: readonly string[] = ['.braw', '.dng'];
-export const SEARCH_IMAGE_EXTENSIONS: readonly string[] = [
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.webp',
-  '.bmp',
-  '.gif',
-  '.tiff',
-  '.tif',
-  '.avif',
-];
+export { SEARCH_IMAGE_EXTENSIONS } from '../../shared/search';
 export const SEARCH_IMAGE_MAX_BYTES = 10 * MIB;
 export const SEARCH_IMAGE_PREVIEW_PX = 256;
 export const SCAN_SKIP_DIR_NAMES: readonly string[] = ['node_modules', '.git', 'Library'];

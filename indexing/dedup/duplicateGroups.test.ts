@@ -106,6 +106,10 @@ describe('buildDuplicateGroups', () => {
       path: '/media/a.mov',
       thumbnail_path: '/thumbs/a.jpg',
       media_type: 'video',
+      drive_name: 'Footage',
+      folder: '',
+      size_bytes: null,
+      mtime_ms: null,
     });
     expect(groups[0].videos.find((v) => v.id === e)).toMatchObject({
       media_type: 'image',
@@ -127,10 +131,26 @@ describe('buildDuplicateGroups', () => {
     const copy = insertMediaFile(t.db, {
       driveId: other,
       filename: 'a copy.mov',
+      path: '/backup/2024/Day 2/a copy.mov',
       vector: vectorAtDistance(base, 0.001, 9),
     });
+    t.db
+      .prepare('UPDATE videos SET size_bytes = 1234, mtime_ms = 1700000000000 WHERE id = ?')
+      .run(copy);
     const result = await buildDuplicateGroups(t.db, driveId, 0.1, ALICE);
     expect(result.groups.map((g) => g.videos.map((v) => v.id))).toEqual([[source, copy]]);
+    // Each copy says where it lives, so the two can be told apart.
+    expect(
+      result.groups[0].videos.map(({ drive_name, folder, size_bytes, mtime_ms }) => ({
+        drive_name,
+        folder,
+        size_bytes,
+        mtime_ms,
+      })),
+    ).toEqual([
+      { drive_name: 'Footage', folder: '', size_bytes: null, mtime_ms: null },
+      { drive_name: 'Backup', folder: '2024/Day 2', size_bytes: 1234, mtime_ms: 1700000000000 },
+    ]);
     expect([...result.memberDriveIds].sort()).toEqual([driveId, other].sort());
   });
 });

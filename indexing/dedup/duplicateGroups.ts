@@ -4,6 +4,7 @@
 // pair that is not nearly identical must also have perceptual hashes within 8 bits of each other.
 // Confirmed pairs are joined with a union find, so a chain of copies ends up in one group.
 
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import {
@@ -18,6 +19,7 @@ import {
   findDuplicateCandidatesByIndex,
   type NeighbourCandidates,
 } from '../../core/repositories/dedupNeighbours';
+import { createDrivesQueries } from '../../core/repositories/drives';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import {
@@ -139,6 +141,22 @@ export async function buildDuplicateGroups(
   const videos = repositoryFor(db, createVideosQueries);
   const keyframes = repositoryFor(db, createKeyframesQueries);
   const dedup = repositoryFor(db, createVideoDedupQueries);
+  const sources = repositoryFor(db, createDrivesQueries);
+  const sourceById = new Map<number, { name: string; mount: string } | null>();
+  // Copies look alike by name and length: where each one lives tells the user which to keep.
+  const placeOf = (driveId: number, filePath: string) => {
+    if (!sourceById.has(driveId)) {
+      const row = sources.getById(driveId, userEmail);
+      sourceById.set(driveId, row ? { name: row.name, mount: row.mount_path } : null);
+    }
+    const source = sourceById.get(driveId);
+    if (!source) return {};
+    const folder = path.relative(source.mount, path.dirname(filePath));
+    return {
+      drive_name: source.name,
+      folder: folder.startsWith('..') || path.isAbsolute(folder) ? path.dirname(filePath) : folder,
+    };
+  };
 
   const rows = videos.getByDriveId(driveId);
   logger.info({ event: 'dedup_group_build_started', driveId, sources: rows.length });
@@ -212,6 +230,9 @@ export async function buildDuplicateGroups(
         path: video.path,
         thumbnail_path: keyframes.getFirstThumbnailByVideoId(video.id) || null,
         media_type: video.media_type === 'image' ? 'image' : 'video',
+        ...placeOf(video.drive_id, video.path),
+        size_bytes: video.size_bytes ?? null,
+        mtime_ms: video.mtime_ms ?? null,
       });
     }
     if (members.length < 2) continue;

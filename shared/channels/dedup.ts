@@ -29,6 +29,13 @@ export interface DuplicateVideo {
   path: string;
   thumbnail_path?: string | null;
   media_type: MediaType;
+  /** The name of the source that holds the file. */
+  drive_name?: string;
+  /** Its folder inside that source, "" at the source's top. */
+  folder?: string;
+  size_bytes?: number | null;
+  /** When the file was last changed, in ms since the epoch. */
+  mtime_ms?: number | null;
 }
 
 export interface DuplicateGroup {

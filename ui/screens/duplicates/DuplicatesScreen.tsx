@@ -17,8 +17,11 @@ import {
   DriveSelector,
   EmptyState,
   ErrorState,
+  formatBytes,
+  formatLocaleDateTime,
   formatMinutesSeconds,
   ImageWithFallback,
+  leftToRight,
   PageHeader,
   SkeletonBlock,
 } from '../../shell/common';
@@ -84,7 +87,13 @@ function MemberCard({
   onTrash: () => void;
   onKeep: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Copies share a name and a length; where each lives, its size and its date tell them apart.
+  const place = [video.drive_name, video.folder].filter(Boolean).join(' › ');
+  const facts = [
+    typeof video.size_bytes === 'number' ? leftToRight(formatBytes(video.size_bytes)) : '',
+    video.mtime_ms ? formatLocaleDateTime(video.mtime_ms, i18n.language) : '',
+  ].filter(Boolean);
   return (
     <li className="vt-dedup__member">
       <ImageWithFallback
@@ -104,6 +113,10 @@ function MemberCard({
             ? t('media.photoBadge')
             : formatMinutesSeconds(video.duration ?? Number.NaN)}
         </p>
+        <p className="vt-dedup__place" title={video.path} dir="auto">
+          {place || video.path}
+        </p>
+        {facts.length > 0 ? <p className="vt-dedup__facts">{facts.join(' · ')}</p> : null}
         <div className="vt-dedup__member-actions">
           <button
             type="button"

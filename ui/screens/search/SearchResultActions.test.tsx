@@ -274,21 +274,34 @@ describe('selection, export and copying', () => {
     ]);
   });
 
-  it('keeps the selection across searches; copy works only on selected hits in view', async () => {
+  it('clears the selection on a new search; copy works only on selected hits in view', async () => {
     await showAndSearch();
     tick(2);
     const copy = () => within(bar()).getByRole('button', { name: 'Copy Path + Timecode' });
     fireEvent.click(copy());
     expect(core.sent('clipboard:writeFilePaths')).toEqual([[['/media/clip-2.webm']]]);
+    await settle();
+    expect(within(bar()).getByRole('status').textContent).toBe('Copied to the clipboard');
     core.answer('search:query', () => hits(2, 10));
     fireEvent.submit(screen.getByRole('search'));
     await settle();
-    expect(screen.getByText('1 selected')).toBeTruthy();
-    expect(copy()).toHaveProperty('disabled', true);
-    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
-    expect(core.sent('export:batch')).toEqual([[{ frameIds: [2], format: 'edl', driveId: 0 }]]);
-    fireEvent.click(screen.getByRole('button', { name: 'Deselect All' }));
+    expect(screen.queryByText('1 selected')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Export' })).toBeNull();
+  });
+
+  it.each([
+    [{ success: true, path: '/home/a/Exports/cut.edl' }, 'status', 'Exported to cut.edl'],
+    [{ code: 'EXPORT_FAILED', message: 'Disk full' }, 'alert', 'Disk full'],
+    [{ success: false }, undefined, undefined],
+  ])('says the export outcome %j', async (answer, role, text) => {
+    core.answer('export:batch', () => answer);
+    await showAndSearch();
+    tick(2);
+    fireEvent.click(within(bar()).getByRole('button', { name: 'Export' }));
+    await settle();
+    const outcome = bar().querySelector('.vt-search-selection__outcome');
+    expect(outcome?.getAttribute('role')).toBe(role);
+    expect(outcome?.textContent).toBe(text);
   });
 
   it('"Select All" with the photo filter selects only the photos', async () => {

@@ -218,7 +218,9 @@ describe('modes and images', () => {
     };
     dropOnCard(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('That file is not a supported image');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'That file is not a supported image. Use one of: JPG, JPEG, PNG, WEBP, BMP, GIF, TIFF, TIF, AVIF',
+    );
     dropOnCard(jpeg('big.jpg', 10 * 1024 * 1024 + 1));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Image exceeds 10 MB');

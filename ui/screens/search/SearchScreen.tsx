@@ -46,6 +46,7 @@ import {
   getVerifyFailureReason,
   isClaimUsable,
   isDroppedImageFile,
+  searchImageTypesText,
   PLACEHOLDER_TILES,
   SEARCH_IMAGE_MAX_BYTES,
   SEARCH_PAGE_SIZE,
@@ -234,6 +235,8 @@ export function SearchScreen() {
     setHasSearched(true);
     setSimilar(SIMILAR_START);
     clearEntries();
+    // The ticks belong to the frames shown; a new search shows others.
+    setSelection([]);
     let answer: unknown;
     let failure: unknown;
     try {
@@ -270,6 +273,7 @@ export function SearchScreen() {
     const mine = ++generation.current;
     setSimilar({ ...SIMILAR_START, source: hit, loading: true });
     clearEntries();
+    setSelection([]);
     setSearching(false);
     setLoadingMore(false);
     let answer: unknown;
@@ -413,7 +417,7 @@ export function SearchScreen() {
     const file = event.dataTransfer?.files?.[0];
     if (!file) return;
     if (!isDroppedImageFile(file)) {
-      setImageMessage(t('search.imageInvalidType'));
+      setImageMessage(t('search.imageInvalidType', { types: searchImageTypesText() }));
       return;
     }
     if (file.size > SEARCH_IMAGE_MAX_BYTES) {

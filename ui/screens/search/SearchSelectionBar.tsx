@@ -5,6 +5,13 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ExportFormat } from '../../../shared/channels/export';
 import type { SearchResult } from '../../../shared/search';
+import { isIpcError } from '../../shell/bridge';
+import { getPathBaseName } from './searchModel';
+
+interface Outcome {
+  failed: boolean;
+  text: string;
+}
 
 export const EXPORT_FORMATS: ReadonlyArray<{ value: ExportFormat; label: string }> = [
   { value: 'csv', label: 'CSV' },
@@ -31,21 +38,39 @@ export function SearchSelectionBar({
 }) {
   const { t } = useTranslation();
   const [format, setFormat] = useState<ExportFormat>('edl');
+  const [outcome, setOutcome] = useState<Outcome>();
   const selected = new Set(selection);
   const visiblePaths = visible
     .filter((hit) => selected.has(hit.keyframeId))
     .map((hit) => hit.videoPath);
 
-  // The core shows the save dialog and writes the file; the screen reports nothing of it.
-  const exportSelection = () => {
-    window.coreAPI.export
-      .batch([...selection], format, driveId)
-      .catch(() => console.warn('search_export_failed'));
+  // The core shows the save dialog and writes the file; a cancelled dialog is no outcome.
+  const exportSelection = async () => {
+    setOutcome(undefined);
+    try {
+      const answer = await window.coreAPI.export.batch([...selection], format, driveId);
+      if (isIpcError(answer)) {
+        setOutcome({ failed: true, text: answer.message || t('search.exportFailed') });
+      } else if (answer.success) {
+        const filename = getPathBaseName(answer.path);
+        setOutcome({ failed: false, text: t('search.exported', { filename }) });
+      }
+    } catch {
+      setOutcome({ failed: true, text: t('search.exportFailed') });
+    }
   };
-  const copyPaths = () => {
-    window.coreAPI.clipboard
-      .writeFilePaths(visiblePaths)
-      .catch(() => console.warn('search_copy_paths_failed'));
+  const copyPaths = async () => {
+    setOutcome(undefined);
+    try {
+      const answer = await window.coreAPI.clipboard.writeFilePaths(visiblePaths);
+      setOutcome(
+        isIpcError(answer)
+          ? { failed: true, text: answer.message || t('search.copyFailed') }
+          : { failed: false, text: t('search.copied') },
+      );
+    } catch {
+      setOutcome({ failed: true, text: t('search.copyFailed') });
+    }
   };
 
   return (
@@ -76,17 +101,30 @@ export function SearchSelectionBar({
           </option>
         ))}
       </select>
-      <button type="button" className="vt-button vt-button--primary" onClick={exportSelection}>
+      <button
+        type="button"
+        className="vt-button vt-button--primary"
+        onClick={() => void exportSelection()}
+      >
         {t('search.export')}
       </button>
       <button
         type="button"
         className="vt-button"
         disabled={visiblePaths.length === 0}
-        onClick={copyPaths}
+        onClick={() => void copyPaths()}
       >
         {t('search.copyPath')}
       </button>
+      {outcome ? (
+        <span
+          className={`vt-search-selection__outcome${outcome.failed ? ' vt-search-selection__outcome--failed' : ''}`}
+          role={outcome.failed ? 'alert' : 'status'}
+          dir="auto"
+        >
+          {outcome.text}
+        </span>
+      ) : null}
     </div>
   );
 }

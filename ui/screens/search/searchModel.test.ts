@@ -19,11 +19,12 @@ describe('example images', () => {
     ['scan.tif', '', true],
     ['still.avif', '', true],
     ['IMG_1.heic', '', false],
-    ['IMG_1.heic', 'image/heic', true],
+    ['IMG_1.heic', 'image/heic', false],
+    ['logo.svg', 'image/svg+xml', false],
     ['notes.txt', 'text/plain', false],
     ['jpg', '', false],
   ])('%s (%j) counts as an image: %s', (name, type, expected) => {
-    expect(isDroppedImageFile({ name, type })).toBe(expected);
+    expect(isDroppedImageFile({ name, type } as { name: string })).toBe(expected);
   });
 
   it.each([

@@ -2,7 +2,11 @@
 // images, how the held hits are ordered and filtered, what a hit is verified against and voted
 // under, and how a cloud verdict reads.
 
-import type { SearchResult, VerifyResult } from '../../../shared/search';
+import {
+  SEARCH_IMAGE_EXTENSIONS,
+  type SearchResult,
+  type VerifyResult,
+} from '../../../shared/search';
 import { isIpcError } from '../../shell/bridge';
 
 /** Hits per request, for text, image and similar searches alike. */
@@ -18,18 +22,6 @@ export const THANKS_MS = 2000;
 export const IMAGE_VOTE_QUERY = '[image]';
 export const SIMILAR_VOTE_QUERY = '[similar]';
 
-const IMAGE_EXTENSIONS = [
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.webp',
-  '.bmp',
-  '.gif',
-  '.tiff',
-  '.tif',
-  '.avif',
-];
-
 export type SearchMode = 'text' | 'image' | 'all';
 export type SearchSort = 'relevance' | 'newest' | 'oldest';
 export type MediaFilter = 'all' | 'video' | 'image';
@@ -43,11 +35,16 @@ export interface ShownSearch {
   imagePath?: string;
 }
 
-export function isDroppedImageFile(file: { name: string; type: string }): boolean {
-  if (file.type.startsWith('image/')) return true;
+// By name alone, as the core decides: an image type it does not read (HEIC, say) is refused here
+// rather than after its upload.
+export function isDroppedImageFile(file: { name: string }): boolean {
   const name = file.name.toLowerCase();
-  return IMAGE_EXTENSIONS.some((extension) => name.endsWith(extension));
+  return SEARCH_IMAGE_EXTENSIONS.some((extension) => name.endsWith(extension));
 }
+
+/** The accepted types as the user knows them: "JPG, JPEG, PNG, …". */
+export const searchImageTypesText = (): string =>
+  SEARCH_IMAGE_EXTENSIONS.map((extension) => extension.slice(1).toUpperCase()).join(', ');
 
 /** The last piece of a path, split at either kind of slash. */
 export function getPathBaseName(filePath: string): string {

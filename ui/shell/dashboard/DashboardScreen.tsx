@@ -10,7 +10,14 @@ import { useTranslation } from 'react-i18next';
 import type { DriveRegistration, DriveRow } from '../../../shared/channels/drives';
 import type { IpcError } from '../../../shared/ipc';
 import { isIpcError } from '../bridge';
-import { EmptyState, ErrorState, PageHeader, SkeletonBlock, StatCard } from '../common';
+import {
+  EmptyState,
+  ErrorState,
+  NoticeBanner,
+  PageHeader,
+  SkeletonBlock,
+  StatCard,
+} from '../common';
 import { driveListQuery, refusalText } from '../query';
 import { AddDriveModal } from './AddDriveModal';
 import { DriveCard } from './DriveCard';
@@ -34,6 +41,7 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
   const drives = drivesQuery.data ?? NO_DRIVES;
   const [addOpen, setAddOpen] = useState(false);
   const [actionError, setActionError] = useState<string>();
+  const [startRefusal, setStartRefusal] = useState<string>();
   const [filter, setFilter] = useState('');
   const live = useRef(true);
   const jobsTitleId = useId();
@@ -74,25 +82,41 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
     [t],
   );
 
+  // A new source is indexed at once; the dialog has closed by then, so a refused start is said
+  // above the cards instead of in place of them.
+  const startRegistered = useCallback(
+    async (driveId: number) => {
+      setStartRefusal(undefined);
+      try {
+        const answer = await window.coreAPI.indexing.start(driveId);
+        if (isIpcError(answer) && live.current) {
+          setStartRefusal(answer.message || t('indexing.error'));
+        }
+      } catch {
+        if (live.current) setStartRefusal(t('indexing.error'));
+      }
+    },
+    [t],
+  );
+
   const register = useCallback(
     async (registration: DriveRegistration) => {
       try {
         const answer = await window.coreAPI.drives.register(registration);
-        if (isIpcError(answer)) {
-          if (live.current) setError(answer.message);
-          return answer as IpcError;
-        }
+        // The dialog says a refusal and its overlap questions itself; the cards stay.
+        if (isIpcError(answer)) return answer as IpcError;
         if (live.current) setError(undefined);
         client.setQueryData<DriveRow[]>(driveListQuery().queryKey, (current = []) => [
           answer,
           ...current.filter((d) => d.id !== answer.id),
         ]);
+        void startRegistered(answer.id);
         return true as const;
       } catch {
         return false as const;
       }
     },
-    [client, setError],
+    [client, setError, startRegistered],
   );
 
   const filtered = filterDrives(drives, filter);
@@ -219,6 +243,11 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
             })}
           </ul>
         </section>
+      ) : null}
+      {startRefusal !== undefined ? (
+        <NoticeBanner tone="error" className="vt-dashboard__notice">
+          {startRefusal}
+        </NoticeBanner>
       ) : null}
       {body}
       {addOpen ? <AddDriveModal onClose={() => setAddOpen(false)} onRegister={register} /> : null}

@@ -245,4 +245,22 @@ describe('pairing and the summary', () => {
     expect(core.sent('drives:openInFinder')).toEqual([['/media/drive-1']]);
     expect(onSelect).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [
+      () => ({ code: 'SERVER_UNREACHABLE', message: 'The cloud service cannot be reached' }),
+      'The cloud service cannot be reached',
+    ],
+    [() => Promise.reject(new Error('socket closed')), 'The drive summary could not be uploaded'],
+  ])('says a failed "Upload Summary" on the card (%#)', async (answer, text) => {
+    core.answer('drives:uploadSummary', answer);
+    await showCard(driveRow(1));
+    fireEvent.click(within(await openMenu()).getByRole('menuitem', { name: 'Upload Summary' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    core.answer('drives:uploadSummary', () => ({ status: 'registered' }));
+    fireEvent.click(within(await openMenu()).getByRole('menuitem', { name: 'Upload Summary' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });

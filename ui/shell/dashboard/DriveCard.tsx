@@ -200,13 +200,16 @@ export function DriveCard({
     }
   }, [drive, t]);
 
+  // A refused upload is said on the card: the user asked for it, and nothing else will tell them.
   const uploadSummary = useCallback(async () => {
+    setError(undefined);
     try {
-      await window.coreAPI.drives.uploadSummary(await buildSummary(drive));
+      const answer = await window.coreAPI.drives.uploadSummary(await buildSummary(drive));
+      if (isIpcError(answer)) setError(answer.message || t('driveCard.uploadSummaryFailed'));
     } catch {
-      // The upload is silent: the job's end sends the summary again.
+      setError(t('driveCard.uploadSummaryFailed'));
     }
-  }, [drive]);
+  }, [drive, t]);
 
   const openFolder = () =>
     window.coreAPI.drives.openInFinder(drive.mount_path).catch(() => undefined);

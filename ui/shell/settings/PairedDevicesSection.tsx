@@ -41,6 +41,8 @@ export function usePairedDevices(report: ReportNotice): PairedDevicesState {
     devices,
     loading,
     async revoke(device) {
+      const name = device.label || device.id;
+      if (!window.confirm(t('settings.revokeDeviceConfirm', { name }))) return;
       try {
         const answer = await window.coreAPI.devices.revoke(device.id);
         if (isIpcError(answer)) {
@@ -48,7 +50,7 @@ export function usePairedDevices(report: ReportNotice): PairedDevicesState {
           return;
         }
         setDevices((current) => current.filter((d) => d.id !== device.id));
-        report('success', t('settings.revokeDevice'));
+        report('success', t('settings.deviceRevoked', { name }));
       } catch {
         report('error', t('settings.actionFailed'));
       }

@@ -173,8 +173,8 @@ describe('paired devices', () => {
     ...over,
   });
 
-  it('shortens a fingerprint to 32 characters, says "N/A" without one, and revokes without asking', async () => {
-    const confirm = vi.spyOn(window, 'confirm');
+  it('shortens a fingerprint to 32 characters, says "N/A" without one, and revokes after asking', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
     const core = installSettingsCore({
       'devices:list': () => [
         device({}),
@@ -192,10 +192,17 @@ describe('paired devices', () => {
     expect(devices.getAllByText('Trusted')).toHaveLength(1);
     fireEvent.click(devices.getAllByRole('button', { name: 'Revoke' })[0]);
     await settle();
-    expect(confirm).not.toHaveBeenCalled();
+    expect(confirm).toHaveBeenCalledWith(
+      'Revoke “Field phone”? It will no longer be paired with this account.',
+    );
+    expect(core.sent('devices:revoke')).toEqual([]);
+    fireEvent.click(devices.getAllByRole('button', { name: 'Revoke' })[0]);
+    await settle();
     expect(core.sent('devices:revoke')).toEqual([['dev-1']]);
     expect(devices.queryByText('Field phone')).toBeNull();
-    expect(actionNotice()).toBe('Revoke');
+    expect(actionNotice()).toBe(
+      '“Field phone” was revoked and is no longer paired with this account',
+    );
     expect(document.querySelector('.vt-settings__notice')?.className).toContain('success');
   });
 
