@@ -95,6 +95,7 @@ export interface ProbeStream {
   codec_name?: string;
   width?: number;
   height?: number;
+  duration?: string;
   disposition?: { default?: number; attached_pic?: number };
 }
 
