@@ -106,6 +106,42 @@ interface ProbePacket {
   flags?: string;
 }
 
+/**
+ * Where the picture's packets that can really be read end (the last one's time plus its
+ * duration), reading from the keyframe before `fromSec`: a file cut short behind its index ends
+ * early, or yields none (0). Nothing when ffprobe cannot run.
+ */
+export async function readablePictureEnd(
+  filePath: string,
+  streamIndex: number | undefined,
+  fromSec: number,
+): Promise<number | undefined> {
+  const result = await runMediaTool(
+    getFfprobePath(),
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      streamIndex === undefined ? 'v:0' : String(streamIndex),
+      '-read_intervals',
+      `${Math.max(0, fromSec)}%`,
+      '-show_entries',
+      'packet=pts_time,duration_time',
+      '-of',
+      'csv=p=0',
+      filePath,
+    ],
+    { timeoutMs: PROBE_TIMEOUT_MS },
+  ).catch(() => undefined);
+  if (!result || result.code !== 0) return undefined;
+  let end = 0;
+  for (const line of result.stdout.toString('utf8').split('\n')) {
+    const [pts, duration] = line.split(',').map(Number);
+    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(duration) ? duration : 0));
+  }
+  return end;
+}
+
 /** ffmpeg's default pick among video streams: the largest, a default one ahead, cover art last. */
 export function defaultVideoStream(streams: ProbeStream[]): ProbeStream | undefined {
   let best: ProbeStream | undefined;

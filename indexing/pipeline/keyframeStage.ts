@@ -18,6 +18,7 @@ import { adjustKeyframeInterval, type SizeTier } from '../media/admission';
 import { extractKeyframes } from '../media/keyframes';
 import { plannedFrames, type ExtractedKeyframe } from '../media/keyframeSinglePass';
 import { extractImageKeyframe, extractRawKeyframes } from '../media/keyframeThumbnails';
+import { readablePictureEnd } from '../media/keyframeSeeks';
 import { firstUsablePhash } from '../media/phash';
 import type { MediaMetadata } from '../media/probe';
 import { percentOf, type KeyframeRef, type RunState } from './runState';
@@ -141,7 +142,7 @@ export async function extractFrames(
       },
       onReached: (slots) => (reached = slots),
     });
-    run.cutShort = cutShortReason(run, metadata, reached);
+    run.cutShort = await cutShortReason(run, metadata, reached);
     return frames;
   } catch (err) {
     logger.error({
@@ -159,16 +160,20 @@ export async function extractFrames(
 /**
  * A file cut short keeps its index, so the probe gives the whole duration while decoding stops
  * where the bytes end: the grid slots the decoder reached fall short of those the picture's own
- * duration fills.
+ * duration fills. Frames that last longer than the interval (a slideshow, a still held to the
+ * end) leave slots empty too, so a shortfall is confirmed by reading the last packets.
  */
-function cutShortReason(
+async function cutShortReason(
   run: RunState,
   metadata: MediaMetadata,
   reached: number | undefined,
-): string | undefined {
+): Promise<string | undefined> {
   if (reached === undefined || run.job.shouldAbort) return undefined;
   const total = Math.min(metadata.pictureDuration ?? Infinity, metadata.duration);
   if (reached >= plannedFrames(total, 0, run.interval)) return undefined;
+  const tail = total - run.interval;
+  const end = await readablePictureEnd(run.filePath, metadata.seekStream?.index, tail);
+  if (end === undefined || end >= tail) return undefined;
   const decodedSec = Math.round(reached * run.interval);
   logger.warn({
     event: 'indexing_video_cut_short',

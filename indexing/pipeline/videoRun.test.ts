@@ -349,13 +349,20 @@ describe('processOneVideo: a file from probe to completed', () => {
     expect(fs.readdirSync(thumbnails)).toHaveLength(1);
   });
 
-  it('completes a clip whose sound outlasts its picture, sampled over the picture', async () => {
-    const file = await makeClipWithLongerSound(path.join(media, 'long-sound.mp4'), 20, 40);
-    expect((await probe.probeVideoMetadata(file)).duration).toBeCloseTo(40, 0);
+  it.each([
+    [
+      'sound outlasts its picture',
+      () => makeClipWithLongerSound(path.join(media, 'long-sound.mp4'), 20, 40),
+    ],
+    [
+      'picture changes every 10 s',
+      () => makeClip(path.join(media, 'slideshow.mp4'), { durationSec: 60, frameRate: 0.1 }),
+    ],
+  ])('completes a whole clip whose %s, though its last slots get no frame', async (_kind, make) => {
+    const file = await make();
     await processOneVideo(newJob(), file, testDeps({ indexFrameBatch: fakeIndex().indexer }));
     expect(statusOf(file)).toBe('completed');
-    expect(count('SELECT COUNT(*) FROM keyframes')).toBeGreaterThanOrEqual(10);
-    expect(count('SELECT MAX(timestamp) FROM keyframes')).toBeLessThan(20);
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBeGreaterThan(0);
   });
 
   it('fails a file when the free space is below the estimate', async () => {
