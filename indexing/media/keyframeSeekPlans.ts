@@ -96,6 +96,8 @@ export interface ExtractKeyframesOptions {
   onScanProgress?: (fraction: number) => void;
   /** How an ordinary video is sampled; chosen from the file's keyframe spacing when absent. */
   method?: KeyframeMethod;
+  /** Told how many slots of the grid, from the first, the decoder reached. */
+  onReached?: (slots: number) => void;
 }
 
 /** Grouped seeks or the single pass for an ordinary video, from how far apart its keyframes lie. */
@@ -135,6 +137,18 @@ export async function chooseMethod(
     decodedShare: choice.decodedShare === undefined ? undefined : +choice.decodedShare.toFixed(3),
   });
   return { method: choice.method, probe };
+}
+
+/** Slots up to the last one a seek decoded or the black scan saw; a slot past the end has neither. */
+function reachedSlots(
+  frames: readonly ExtractedKeyframe[],
+  black: ReadonlySet<number>,
+  planned: number,
+): number {
+  let reached = 0;
+  for (const f of frames) if (f.thumbnailPath) reached = Math.max(reached, f.frameId);
+  for (const id of black) if (id <= planned) reached = Math.max(reached, id);
+  return reached;
 }
 
 /**
@@ -226,6 +240,7 @@ export async function extractByFrame(
     logger.info({ event: 'indexing_aborted', videoId });
     return frames;
   }
+  options.onReached?.(reachedSlots(frames, black, planned));
   options.onProgress?.(planned, planned);
   return frames;
 }

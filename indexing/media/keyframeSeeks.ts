@@ -95,6 +95,7 @@ export interface ProbeStream {
   codec_name?: string;
   width?: number;
   height?: number;
+  duration?: string;
   disposition?: { default?: number; attached_pic?: number };
 }
 
@@ -103,6 +104,44 @@ interface ProbePacket {
   pts_time?: string;
   dts_time?: string;
   flags?: string;
+}
+
+/** ffprobe's answer on stdout, or nothing when it cannot run or fails. */
+async function ffprobeOutput(args: string[]): Promise<string | undefined> {
+  const result = await runMediaTool(getFfprobePath(), ['-v', 'error', ...args], {
+    timeoutMs: PROBE_TIMEOUT_MS,
+  }).catch(() => undefined);
+  return result && result.code === 0 ? result.stdout.toString('utf8') : undefined;
+}
+
+/**
+ * Where the picture's packets that can really be read end (the last one's time plus its
+ * duration), reading from the keyframe before `fromSec`: a file cut short behind its index ends
+ * early, or yields none (0). Nothing when ffprobe cannot run.
+ */
+export async function readablePictureEnd(
+  filePath: string,
+  streamIndex: number | undefined,
+  fromSec: number,
+): Promise<number | undefined> {
+  const out = await ffprobeOutput([
+    '-select_streams',
+    streamIndex === undefined ? 'v:0' : String(streamIndex),
+    '-read_intervals',
+    `${Math.max(0, fromSec)}%`,
+    '-show_entries',
+    'packet=pts_time,duration_time',
+    '-of',
+    'csv=p=0',
+    filePath,
+  ]);
+  if (out === undefined) return undefined;
+  let end = 0;
+  for (const line of out.split('\n')) {
+    const [pts, duration] = line.split(',').map(Number);
+    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(duration) ? duration : 0));
+  }
+  return end;
 }
 
 /** ffmpeg's default pick among video streams: the largest, a default one ahead, cover art last. */
@@ -129,27 +168,21 @@ export async function probeForSeeks(
   windowSec: number | undefined,
 ): Promise<SeekProbe | undefined> {
   const packets = windowSec !== undefined && windowSec > 0;
-  const result = await runMediaTool(
-    getFfprobePath(),
-    [
-      '-v',
-      'error',
-      '-select_streams',
-      'v',
-      '-show_entries',
-      'stream=index,codec_name,width,height:stream_disposition=default,attached_pic' +
-        (packets ? ':packet=stream_index,pts_time,dts_time,flags' : ''),
-      ...(packets ? ['-read_intervals', `%+${windowSec}`] : []),
-      '-of',
-      'json',
-      filePath,
-    ],
-    { timeoutMs: PROBE_TIMEOUT_MS },
-  ).catch(() => undefined);
-  if (!result || result.code !== 0) return undefined;
+  const out = await ffprobeOutput([
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'stream=index,codec_name,width,height:stream_disposition=default,attached_pic' +
+      (packets ? ':packet=stream_index,pts_time,dts_time,flags' : ''),
+    ...(packets ? ['-read_intervals', `%+${windowSec}`] : []),
+    '-of',
+    'json',
+    filePath,
+  ]);
+  if (out === undefined) return undefined;
   let report: { streams?: ProbeStream[]; packets?: ProbePacket[] };
   try {
-    report = JSON.parse(result.stdout.toString('utf8')) as typeof report;
+    report = JSON.parse(out) as typeof report;
   } catch {
     return undefined;
   }

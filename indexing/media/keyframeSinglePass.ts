@@ -82,6 +82,8 @@ export interface SinglePassOptions {
   frameRate?: number;
   onProgress?: Progress;
   shouldAbort?: () => boolean;
+  /** Told how many slots of the grid, from the first, the decoder reached. */
+  onReached?: (slots: number) => void;
 }
 
 /** Deletes `1.jpg`, `2.jpg`, ... up to the first one missing, or all `count` of them. */
@@ -163,6 +165,7 @@ export async function collectNumberedThumbnails(
     intervalSec: number;
     startTime: number;
     thumbDir: string;
+    onReached?: (slots: number) => void;
   },
   planned: number,
 ): Promise<ExtractedKeyframe[]> {
@@ -170,6 +173,8 @@ export async function collectNumberedThumbnails(
   const written: string[] = [];
   for (let n = 1; fs.existsSync(path.join(thumbDir, `${n}.jpg`)); n++)
     written.push(path.join(thumbDir, `${n}.jpg`));
+  // Counted before the black test: a clip that fades out was still decoded to its end.
+  at.onReached?.(Math.min(written.length, planned));
   // The thumbnails are tested side by side: the image library decodes them on its own threads.
   const verdicts = await Promise.all(
     written.map(async (file, i) => {

@@ -40,13 +40,23 @@ beforeAll(async () => {
   home = useTempHome();
   media = makeTempDir('vt-keyframes-');
   const at = (name: string) => path.join(media, name);
-  [clips.long, clips.seconds25, clips.seconds2997, clips.black, clips.blink] = await Promise.all([
-    makeClip(at('long.mp4'), { durationSec: 47 }),
-    makeSecondsClip(at('seconds25.mp4'), 20, 25),
-    makeSecondsClip(at('seconds2997.mp4'), 20, 30000 / 1001),
-    makeBlackStretchClip(at('black.mp4'), 30, 9, 11),
-    makeBlackStretchClip(at('blink.mp4'), 30, 9, 9.4),
-  ]);
+  [clips.long, clips.seconds25, clips.seconds2997, clips.black, clips.blink, clips.fadeOut] =
+    await Promise.all([
+      makeClip(at('long.mp4'), { durationSec: 47 }),
+      makeSecondsClip(at('seconds25.mp4'), 20, 25),
+      makeSecondsClip(at('seconds2997.mp4'), 20, 30000 / 1001),
+      makeBlackStretchClip(at('black.mp4'), 30, 9, 11),
+      makeBlackStretchClip(at('blink.mp4'), 30, 9, 9.4),
+      makeBlackStretchClip(at('fade-out.mp4'), 30, 18, 30),
+    ]);
+  // Cut in half behind an index written first: the whole duration is still announced.
+  const whole = await makeClip(at('faststart.mp4'), {
+    durationSec: 47,
+    outputArgs: ['-movflags', '+faststart'],
+  });
+  clips.cut = at('cut.mp4');
+  const bytes = fs.readFileSync(whole);
+  fs.writeFileSync(clips.cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
   root = makeTempDir('vt-keyframes-addons-');
   const built = await buildFixtureDecoder();
   installFixtureDecoder(built, root, 'braw-decoder');
@@ -69,6 +79,7 @@ function run(
 ) {
   videoId += 1;
   const progress: [number, number][] = [];
+  let reached: number | undefined;
   return extractKeyframes({
     driveUuid: 'drive-uuid',
     videoId,
@@ -79,9 +90,11 @@ function run(
     blackframeScanMode: mode,
     method,
     onProgress: (done, total) => progress.push([done, total]),
+    onReached: (slots) => (reached = slots),
   }).then((frames) => ({
     frames,
     progress,
+    reached,
     dir: path.join(home.home, '.vistrel', 'thumbnails', 'drive-uuid', String(videoId)),
   }));
 }
@@ -120,6 +133,15 @@ describe.each(WAYS)('extraction (%s)', (_way, mode, method) => {
       expect(shown).toEqual(frames.map((f) => f.timestamp));
     },
   );
+
+  it('tells how far decoding got: every slot of a whole clip or one fading out, fewer of a cut one', async () => {
+    expect((await run(clips.long, 47, 2, mode, 25, method)).reached).toBe(23);
+    expect((await run(clips.fadeOut, 30, 2, mode, 25, method)).reached).toBe(15);
+    const cut = await run(clips.cut, 47, 2, mode, 25, method);
+    expect(cut.reached).toBeGreaterThan(3);
+    expect(cut.reached).toBeLessThan(20);
+    expect(Math.max(...ids(cut.frames.filter((f) => f.thumbnailPath)))).toBe(cut.reached);
+  });
 
   it('leaves out the keyframe in a black stretch around 10 s and keeps the numbering', async () => {
     const { frames, dir } = await run(clips.black, 30, 5, mode, 25, method);

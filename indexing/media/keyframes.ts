@@ -147,6 +147,7 @@ export async function extractKeyframes(
       frameRate,
       onProgress: options.onProgress,
       shouldAbort: options.shouldAbort,
+      onReached: options.onReached,
     };
     const { method, probe } =
       options.method === 'single-pass'

@@ -31,6 +31,11 @@ export interface MediaMetadata {
    * of an all-intra codec is sampled without probing it again.
    */
   seekStream?: { index: number; codec: string; width: number; height: number };
+  /**
+   * How long the index says that picture lasts, when the container gives streams a duration; a
+   * track can end before the container (longer sound) without the file being damaged.
+   */
+  pictureDuration?: number;
 }
 
 export interface ScanReport {
@@ -101,6 +106,7 @@ export async function probeVideoMetadata(filePath: string): Promise<MediaMetadat
         height: picked.height ?? 0,
       },
     }),
+    pictureDuration: positive(Number(picked?.duration)),
   };
 }
 

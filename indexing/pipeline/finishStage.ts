@@ -63,6 +63,10 @@ export function finish(
         videoId: run.videoId,
       });
     }
+  } else if (run.cutShort) {
+    // The frames that did decode stay searchable; the drive counts the file among its failures.
+    run.counted();
+    run.setFailedFor(run.cutShort);
   } else if (keyframes.length === 0) {
     run.counted();
     run.setStatus('failed');

@@ -16,8 +16,9 @@ import type { VideoRow } from '../../core/repositories/videos';
 import { waitWhilePaused } from '../queue/jobTypes';
 import { adjustKeyframeInterval, type SizeTier } from '../media/admission';
 import { extractKeyframes } from '../media/keyframes';
-import type { ExtractedKeyframe } from '../media/keyframeSinglePass';
+import { plannedFrames, type ExtractedKeyframe } from '../media/keyframeSinglePass';
 import { extractImageKeyframe, extractRawKeyframes } from '../media/keyframeThumbnails';
+import { readablePictureEnd } from '../media/keyframeSeeks';
 import { firstUsablePhash } from '../media/phash';
 import type { MediaMetadata } from '../media/probe';
 import { percentOf, type KeyframeRef, type RunState } from './runState';
@@ -126,7 +127,8 @@ export async function extractFrames(
       });
     }
     if (isImage) return await extractImageKeyframe(common);
-    return await extractKeyframes({
+    let reached: number | undefined;
+    const frames = await extractKeyframes({
       ...common,
       intervalSec: run.interval,
       startTime: 0,
@@ -138,7 +140,10 @@ export async function extractFrames(
         job.currentPhase = 'scanning';
         run.event({ phase: 'scanning', phaseProgress: fraction * 100 });
       },
+      onReached: (slots) => (reached = slots),
     });
+    run.cutShort = await cutShortReason(run, metadata, reached);
+    return frames;
   } catch (err) {
     logger.error({
       event: 'keyframe_extraction_failed',
@@ -150,6 +155,34 @@ export async function extractFrames(
     run.setStatus('failed');
     return undefined;
   }
+}
+
+/**
+ * A file cut short keeps its index, so the probe gives the whole duration while decoding stops
+ * where the bytes end: the grid slots the decoder reached fall short of those the picture's own
+ * duration fills. Frames that last longer than the interval (a slideshow, a still held to the
+ * end) leave slots empty too, so a shortfall is confirmed by reading the last packets.
+ */
+async function cutShortReason(
+  run: RunState,
+  metadata: MediaMetadata,
+  reached: number | undefined,
+): Promise<string | undefined> {
+  if (reached === undefined || run.job.shouldAbort) return undefined;
+  const total = Math.min(metadata.pictureDuration ?? Infinity, metadata.duration);
+  if (reached >= plannedFrames(total, 0, run.interval)) return undefined;
+  const tail = total - run.interval;
+  const end = await readablePictureEnd(run.filePath, metadata.seekStream?.index, tail);
+  if (end === undefined || end >= tail) return undefined;
+  const decodedSec = Math.round(reached * run.interval);
+  logger.warn({
+    event: 'indexing_video_cut_short',
+    videoId: run.videoId,
+    filename: run.filename,
+    decodedSec,
+    durationSec: total,
+  });
+  return `Cut short: only about ${decodedSec} s of ${Math.round(total)} s could be decoded`;
 }
 
 export async function insertKeyframes(

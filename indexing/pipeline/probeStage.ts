@@ -16,6 +16,7 @@ import {
   type MediaMetadata,
 } from '../media/probe';
 import { isRawDecodable } from '../raw/loader';
+import { resetVideoForReindex } from './resetVideo';
 import { probeColumns } from './rowStage';
 import { statSizeAndMtime, type ExistingStatus, type RunState } from './runState';
 
@@ -169,7 +170,19 @@ export async function passUnreadable(run: RunState, existing: VideoRow): Promise
     logger.info({ event: 'indexing_unreadable_unchanged', videoId: existing.id });
     return true;
   }
-  run.guarded(() => run.repos.videos.deleteById(existing.id));
+  const { videos, keyframes, videoDedup, indexing } = run.repos;
+  run.guarded(() => {
+    // A file cut short left the frames it decoded, with their vectors and thumbnails.
+    resetVideoForReindex({
+      driveUuid: run.job.driveUuid,
+      videoId: existing.id,
+      priorStatus: 'failed',
+      keyframesQueries: keyframes,
+      videoDedupQueries: videoDedup,
+      indexingQueries: indexing,
+    });
+    videos.deleteById(existing.id);
+  });
   return false;
 }
 

@@ -88,6 +88,8 @@ export class RunState {
   /** Keyframes whose thumbnail could not be read; they fail, the others go on. */
   readonly unreadable = new Set<number>();
   batchFailure: { message: string; error: unknown } | undefined;
+  /** Why the file is cut short, when its picture stops decoding before its index says it ends. */
+  cutShort: string | undefined;
 
   constructor(
     readonly job: ActiveIndexingJob,
@@ -140,6 +142,11 @@ export class RunState {
 
   setStatus(status: 'completed' | 'failed' | 'paused' | 'pending'): void {
     if (this.statusId !== undefined) this.repos.indexing.updateStatus(this.statusId, status);
+  }
+
+  /** Failed with the reason: passed by until the file's size or modification time changes. */
+  setFailedFor(reason: string): void {
+    if (this.statusId !== undefined) this.repos.indexing.markUnreadable(this.statusId, reason);
   }
 
   redacted(err: unknown): string {

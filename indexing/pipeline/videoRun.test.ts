@@ -30,7 +30,13 @@ import * as probe from '../media/probe';
 import { defaultPipelineDeps, type PipelineDeps } from './deps';
 import { resetVideoForReindex } from './resetVideo';
 import { processOneVideo } from './videoRun';
-import { makeClip, makeNoiseImage, makeTempDir, useSystemMediaTools } from '../testing/media';
+import {
+  makeClip,
+  makeClipWithLongerSound,
+  makeNoiseImage,
+  makeTempDir,
+  useSystemMediaTools,
+} from '../testing/media';
 import {
   captureWindowEvents,
   fakeIndex,
@@ -282,6 +288,81 @@ describe('processOneVideo: a file from probe to completed', () => {
     ).toBe(1);
     expect(count('SELECT COUNT(*) FROM videos')).toBe(2);
     expect(createDrivesQueries(db).getSummaryByDriveId(driveId)).toMatchObject({ failed_count: 1 });
+  });
+
+  it('fails a clip cut short behind an intact index with its reason, keeping the frames it decoded', async () => {
+    const whole = await makeClip(path.join(media, 'faststart-whole.mp4'), {
+      durationSec: 60,
+      frameRate: 10,
+      outputArgs: ['-movflags', '+faststart'],
+    });
+    const cut = path.join(media, 'cut-short.mp4');
+    const bytes = fs.readFileSync(whole);
+    fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    // The index is ahead of the picture, so the probe still reads the whole minute.
+    expect((await probe.probeVideoMetadata(cut)).duration).toBeCloseTo(60, 0);
+    const deps = testDeps({ indexFrameBatch: fakeIndex().indexer });
+    const row = () =>
+      db
+        .prepare(
+          `SELECT s.status, s.failure_reason AS reason FROM indexing_status s
+           JOIN videos v ON v.id = s.video_id WHERE v.path = ?`,
+        )
+        .get(cut) as { status: string; reason: string | null };
+
+    const job = newJob();
+    await processOneVideo(job, cut, deps);
+    expect(row()).toEqual({
+      status: 'failed',
+      reason: expect.stringMatching(/^Cut short: only about \d+ s of 60 s could be decoded$/),
+    });
+    const decoded = Number(/about (\d+) s/.exec(row().reason!)![1]);
+    expect(decoded).toBeGreaterThan(10);
+    expect(decoded).toBeLessThan(50);
+    // What did decode stays in the catalogue: the keyframes up to the cut.
+    const kept = count('SELECT COUNT(*) FROM keyframes');
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(30);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(kept);
+    expect(count('SELECT MAX(timestamp) FROM keyframes')).toBeLessThan(decoded);
+    expect(job.completedVideos).toBe(1);
+    expect(job.indexedVideos).toBe(0);
+    expect(createDrivesQueries(db).getSummaryByDriveId(driveId)).toMatchObject({
+      failed_count: 1,
+    });
+
+    // Unchanged, the next run passes it by without probing it again.
+    vi.mocked(probe.probeVideoMetadata).mockClear();
+    await processOneVideo(newJob(), cut, deps);
+    expect(vi.mocked(probe.probeVideoMetadata)).not.toHaveBeenCalled();
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBe(kept);
+
+    // The whole file arrives under that name: it is indexed afresh, nothing of the cut one left.
+    const thumbnails = path.join(t.home, '.vistrel', 'thumbnails', DRIVE_UUID);
+    expect(fs.readdirSync(thumbnails)).toHaveLength(1);
+    fs.copyFileSync(whole, cut);
+    await processOneVideo(newJob(), cut, deps);
+    expect(row()).toEqual({ status: 'completed', reason: null });
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(30);
+    expect(count('SELECT COUNT(*) FROM vec_video_dedup')).toBe(1);
+    expect(fs.readdirSync(thumbnails)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'sound outlasts its picture',
+      () => makeClipWithLongerSound(path.join(media, 'long-sound.mp4'), 20, 40),
+    ],
+    [
+      'picture changes every 10 s',
+      () => makeClip(path.join(media, 'slideshow.mp4'), { durationSec: 60, frameRate: 0.1 }),
+    ],
+  ])('completes a whole clip whose %s, though its last slots get no frame', async (_kind, make) => {
+    const file = await make();
+    await processOneVideo(newJob(), file, testDeps({ indexFrameBatch: fakeIndex().indexer }));
+    expect(statusOf(file)).toBe('completed');
+    expect(count('SELECT COUNT(*) FROM keyframes')).toBeGreaterThan(0);
   });
 
   it('fails a file when the free space is below the estimate', async () => {

@@ -249,6 +249,29 @@ export async function makeAudioOnly(filePath: string, durationSec: number): Prom
   return filePath;
 }
 
+/** A clip whose sound goes on after its picture ends, as some recorders write them. */
+export async function makeClipWithLongerSound(
+  filePath: string,
+  pictureSec: number,
+  soundSec: number,
+): Promise<string> {
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=160x90:rate=10,trim=duration=${pictureSec}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${soundSec}`,
+    ...CODEC_ARGS.h264,
+    '-c:a',
+    'aac',
+    filePath,
+  ]);
+  return filePath;
+}
+
 /** A ".ts" file that is source text, not a transport stream. */
 export function makeNonTransportStreamTs(filePath: string): string {
   fs.writeFileSync(filePath, 'export const answer = 42;\n// not a transport stream\n'.repeat(40));
