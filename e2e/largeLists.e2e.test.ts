@@ -68,7 +68,10 @@ describe('large lists', () => {
     // Scrolled to the end, the last file is drawn and the first ones have left the page.
     const cardNames = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('.vt-media-card')].map((c) => c.getAttribute('aria-label')),
+        // A card is a group named by its title, whose button is the card's one control.
+        [...document.querySelectorAll('.vt-media-card .vt-media-card__open')].map(
+          (title) => title.textContent,
+        ),
       );
     const [firstName] = await cardNames();
     const listed = (await page.evaluate(
