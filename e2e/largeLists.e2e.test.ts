@@ -69,7 +69,7 @@ describe('large lists', () => {
     const cardNames = () =>
       page.evaluate(() =>
         // A card is a group named by its title, whose button is the card's one control.
-        [...document.querySelectorAll('.vt-media-card .vt-media-card__open')].map(
+        [...document.querySelectorAll('.vt-media-card .vt-media-card__title')].map(
           (title) => title.textContent,
         ),
       );
@@ -99,7 +99,9 @@ describe('large lists', () => {
     const names: string[] = [];
     for (let i = 0; i < 40; i++) {
       const name = await page.evaluate(
-        () => document.activeElement?.closest('.vt-media-card')?.getAttribute('aria-label') ?? '',
+        () =>
+          document.activeElement?.closest('.vt-media-card')?.querySelector('.vt-media-card__title')
+            ?.textContent ?? '',
       );
       if (name !== names.at(-1)) names.push(name);
       await page.keyboard.press('Tab');
@@ -129,11 +131,14 @@ describe('large lists', () => {
     await page.getByRole('button', { name: 'Load More' }).click();
     await page.getByRole('button', { name: 'Load More' }).waitFor({ state: 'detached' });
     expect(await inPage(page, '.vt-review-row')).toBeLessThan(60);
-    expect(
-      await page.evaluate(() =>
-        Number(document.querySelector('.vt-review-queue__list li')?.getAttribute('aria-setsize')),
-      ),
-    ).toBeGreaterThanOrEqual(PENDING);
+    // The last page is drawn once its answer is in, which may be after its button went away.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Number(document.querySelector('.vt-review-queue__list li')?.getAttribute('aria-setsize')),
+        ),
+      )
+      .toBeGreaterThanOrEqual(PENDING);
     await screenshot(page, 'reviews', 'all-pages', 'en');
     await win.close();
   });
