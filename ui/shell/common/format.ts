@@ -157,8 +157,7 @@ export function formatRelativeTime(
   language: string,
   now: number = Date.now(),
 ): string {
-  const locale = typeof language === 'string' && language.startsWith('ar') ? 'ar' : 'en';
-  const format = relativeFormat(locale);
+  const format = relativeFormat(pageLocale(typeof language === 'string' ? language : 'en'));
   const d = round((moment - now) / 1000);
   if (!Number.isFinite(d)) return MISSING_VALUE;
   const a = Math.abs(d);
@@ -181,10 +180,20 @@ export function formatLocaleDateTime(
   try {
     const date = new Date(value);
     if (Number.isNaN(date.getTime())) return MISSING_VALUE;
-    return date.toLocaleString(language.startsWith('ar') ? 'ar' : 'en');
+    return date.toLocaleString(pageLocale(language));
   } catch {
     return MISSING_VALUE;
   }
+}
+
+/** The page's language as the document names it (the catalogue sets it), English without one. */
+function documentLanguage(): string {
+  return typeof document === 'undefined' ? 'en' : document.documentElement.lang || 'en';
+}
+
+/** The locale dates and relative times are written in: Arabic's or English's. */
+export function pageLocale(language: string = documentLanguage()): 'ar' | 'en' {
+  return language.startsWith('ar') ? 'ar' : 'en';
 }
 
 /**

@@ -23,6 +23,7 @@ export {
   formatFrameRate,
   formatLocaleDateTime,
   leftToRight,
+  pageLocale,
   formatMinutesSeconds,
   formatRelativeTime,
   formatResolutionLabel,

@@ -36,6 +36,7 @@ import {
   DropdownMenu,
   formatBytes,
   leftToRight,
+  pageLocale,
   MISSING_VALUE,
   parseUtcTimestamp,
   StatusPill,
@@ -75,11 +76,11 @@ export function formatLastIndexedDate(
   const date = new Date(moment);
   // Rounded, so a day with a clock change still counts as one.
   const days = Math.round((midnightOf(now) - midnightOf(date)) / DAY_MS);
+  const locale = pageLocale(language);
   if (days === 0 || days === 1) {
-    const locale = language.startsWith('ar') ? 'ar' : 'en';
     return new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-days, 'day');
   }
-  return date.toLocaleDateString(undefined, { dateStyle: 'short' });
+  return date.toLocaleDateString(locale, { dateStyle: 'short' });
 }
 
 /** What the card tells the cloud about its source; the core fills in the real figures. */

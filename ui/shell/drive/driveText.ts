@@ -2,7 +2,7 @@
 // statistics say about its indexing, and which part of a video a keyframe's tile plays.
 
 import type { VideoStatsRow } from '../../../shared/channels/drives';
-import { parseUtcTimestamp } from '../common';
+import { pageLocale, parseUtcTimestamp } from '../common';
 
 /** How long the last keyframe's scene plays: the core's default keyframe interval. */
 export const LAST_KEYFRAME_CLIP_SECONDS = 5;
@@ -18,12 +18,12 @@ export function formatCount(value: number, language: string): string {
 }
 
 /**
- * A stored time ("YYYY-MM-DD HH:MM:SS") as a date of this computer's locale. The store writes
- * UTC, so it is read as UTC and shown on the local calendar; another form is read as it comes.
+ * A stored time ("YYYY-MM-DD HH:MM:SS") as a date in the page's language. The store writes UTC,
+ * so it is read as UTC and shown on the local calendar; another form is read as it comes.
  */
 export function formatStoredDate(stored: string): string {
   const moment = parseUtcTimestamp(stored) ?? new Date(stored).getTime();
-  return Number.isFinite(moment) ? new Date(moment).toLocaleDateString() : stored;
+  return Number.isFinite(moment) ? new Date(moment).toLocaleDateString(pageLocale()) : stored;
 }
 
 export type VideoIndexState = 'indexed' | 'keyframesOnly' | 'notIndexed';

@@ -1,7 +1,7 @@
 // How the settings sections write their figures: storage sizes, the captioning estimate and the
 // countdown to an automatic resume, dates, and shortened identifiers. Each function is pure.
 
-import { MISSING_VALUE, parseUtcTimestamp } from '../common';
+import { MISSING_VALUE, pageLocale, parseUtcTimestamp } from '../common';
 
 const MB = 1_048_576;
 
@@ -33,7 +33,7 @@ export function formatCountdownMs(ms: number): string {
 }
 
 /**
- * The locale's date of a value: a stored UTC text ("2024-01-02 03:04:05") is read as UTC, other
+ * The date of a value in the page's language: a stored UTC text ("2024-01-02 03:04:05") is read as UTC, other
  * texts and numbers as the Date constructor reads them; "—" for nothing or what is no date.
  */
 export function formatLocaleDate(value: string | number | null | undefined): string {
@@ -42,7 +42,7 @@ export function formatLocaleDate(value: string | number | null | undefined): str
     const moment = typeof value === 'string' ? (parseUtcTimestamp(value) ?? value) : value;
     const date = new Date(moment);
     if (Number.isNaN(date.getTime())) return MISSING_VALUE;
-    return date.toLocaleDateString();
+    return date.toLocaleDateString(pageLocale());
   } catch {
     return MISSING_VALUE;
   }

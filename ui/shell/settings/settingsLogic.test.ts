@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   dataExportFileName,
   formatCaptioningEta,
@@ -56,8 +56,17 @@ describe('settings figures', () => {
 
   it('reads a stored date as UTC and gives "—" for nothing or no date', () => {
     expect(formatLocaleDate('2024-03-02 23:30:00')).toBe(
-      new Date(Date.UTC(2024, 2, 2, 23, 30)).toLocaleDateString(),
+      new Date(Date.UTC(2024, 2, 2, 23, 30)).toLocaleDateString('en'),
     );
+    // An Arabic page reads its dates in Arabic, whatever the browser's own locale.
+    vi.stubGlobal('document', { documentElement: { lang: 'ar' } });
+    try {
+      expect(formatLocaleDate('2024-03-02 23:30:00')).toBe(
+        new Date(Date.UTC(2024, 2, 2, 23, 30)).toLocaleDateString('ar'),
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
     for (const value of [null, undefined, '', 'not a date'])
       expect(formatLocaleDate(value)).toBe('—');
   });
