@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { withAllocatorEnv } from '../platform/linux/allocator';
 import { machineLoad, verdict } from './measure';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,7 +60,8 @@ async function measure(home: string, seconds: number, settleSeconds: number): Pr
   const core = spawn(process.execPath, [path.join(ROOT, 'dist', 'core', 'app', 'main.js')], {
     cwd: ROOT,
     env: {
-      ...process.env,
+      // The allocator settings `npm start` gives the core.
+      ...withAllocatorEnv(process.env),
       HOME: home,
       VT_WINDOW_BROWSER: 'none',
       // Nothing answers here: no cloud, as for a user who is offline.

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { ROOT, ensureCoreBuilt, ensureInstalled, ensureUiBuilt, findOnPath } from './devtools.mjs';
 
 for (const step of [ensureInstalled, ensureUiBuilt, ensureCoreBuilt]) {
@@ -43,8 +44,12 @@ const devcloudUrl = await new Promise((resolve, reject) => {
   process.exit(1);
 });
 
+// The core's allocator settings come from the compiled core itself, so there is one list of them.
+const { withAllocatorEnv } = await import(
+  pathToFileURL(path.join(ROOT, 'dist/core/platform/linux/allocator.js')).href
+);
 const env = {
-  ...process.env,
+  ...withAllocatorEnv(process.env),
   VT_SERVER_URL: process.env.VT_SERVER_URL ?? devcloudUrl,
   VT_API_BASE_URL: process.env.VT_API_BASE_URL ?? devcloudUrl,
   VT_MODELS_BASE_URL: process.env.VT_MODELS_BASE_URL ?? `${devcloudUrl}/models`,

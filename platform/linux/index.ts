@@ -24,6 +24,7 @@ import { resolveTool, type ToolPaths } from './tools';
 import { createHttpClient } from '../httpClient';
 import { LinuxWindow } from './window';
 import { startWindowServer, type WindowServer } from './windowServer';
+import { allocatorStartCommand } from './allocator';
 
 export interface LinuxShellOptions {
   /** The application folder (the project root by default). */
@@ -64,7 +65,11 @@ function configHome(): string {
 }
 
 function ownStartCommand(): string[] {
-  return [process.execPath, ...process.execArgv, path.resolve(process.argv[1] ?? '')];
+  return allocatorStartCommand([
+    process.execPath,
+    ...process.execArgv,
+    path.resolve(process.argv[1] ?? ''),
+  ]);
 }
 
 export function createLinuxShell(options: LinuxShellOptions = {}): LinuxDesktopShell {
