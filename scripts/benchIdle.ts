@@ -55,6 +55,19 @@ function sample(pid: number): Sample {
   return { cpuTicks, rssKb, threads };
 }
 
+const BACKUP_DONE = /"event":"daily_backup_(created|already_exists|failed|interrupted)"/;
+
+/** Waits until the log says the daily copy is done and every index rebuild it began has ended. */
+async function startupWorkDone(logFile: string): Promise<void> {
+  for (;;) {
+    const log = read(logFile);
+    const started = (log.match(/"event":"vector_index_rebuild_started"/g) ?? []).length;
+    const ended = (log.match(/"event":"vector_index_rebuil(t|d_failed)"/g) ?? []).length;
+    if (BACKUP_DONE.test(log) && ended >= started) return;
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+  }
+}
+
 async function measure(home: string, seconds: number, settleSeconds: number): Promise<string[]> {
   fs.rmSync(path.join(home, '.vistrel', 'logs'), { recursive: true, force: true });
   const core = spawn(process.execPath, [path.join(ROOT, 'dist', 'core', 'app', 'main.js')], {
@@ -78,7 +91,10 @@ async function measure(home: string, seconds: number, settleSeconds: number): Pr
         .on('line', (line) => line.includes('Vistrel is running') && resolve());
       core.once('exit', (code) => reject(new Error(`the core exited (${code})`)));
     });
-    // The start-up's own work (the daily copy, the first sweeps) is over by then.
+    // The start-up's own work is not idleness: the daily copy of the database, and on a library
+    // whose saved vector indexes are missing or stale their rebuild (minutes at a million rows).
+    await startupWorkDone(path.join(home, '.vistrel', 'logs', 'app.log'));
+    // The first sweeps are over by then.
     await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1_000));
     const before = sample(core.pid!);
     const loadBefore = machineLoad();
