@@ -112,6 +112,75 @@ describe('large lists', () => {
     await win.close();
   });
 
+  it('draws the list rows near view of a source of 2,000 files and reaches the last one', async () => {
+    const win = await stand.open('en');
+    const { page } = win;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-screen="dashboard"]').waitFor();
+    await page
+      .locator('article.vt-drive-card')
+      .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Second$/ }) })
+      .locator('.vt-drive-card__name')
+      .click();
+    await page.locator('[data-screen="driveDetails"]').waitFor();
+    await page.locator('.vt-media-card').first().waitFor();
+    await page.getByRole('button', { name: 'List view' }).click();
+    const rowSelector = '.vt-drive-list__row:not(.vt-drive-list__row--head)';
+    await page.locator(rowSelector).first().waitFor();
+    await screenshot(page, 'drive', 'large-source-list-top', 'en');
+    const drawn = await inPage(page, rowSelector);
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(120);
+
+    const rowNames = () =>
+      page.evaluate(
+        (s) =>
+          [...document.querySelectorAll(`${s} .vt-drive-list__filename`)].map((n) => n.textContent),
+        rowSelector,
+      );
+    const [firstName] = await rowNames();
+    const listed = (await page.evaluate(
+      (id) => window.coreAPI.videos.getByDriveId(id),
+      stand.drives.second.id,
+    )) as { filename: string }[];
+    const lastName = listed.at(-1)!.filename;
+    // The table says how many rows it has, the heading's among them, whatever is drawn.
+    expect(await page.locator('.vt-drive-list').getAttribute('aria-rowcount')).toBe(
+      String(listed.length + 1),
+    );
+    for (let i = 0; i < 50 && !(await rowNames()).includes(lastName); i++) {
+      await page.evaluate(() => {
+        const area = document.querySelector('.vt-main__area')!;
+        area.scrollTop = area.scrollHeight;
+        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      });
+    }
+    const atEnd = await rowNames();
+    expect(atEnd).toContain(lastName);
+    expect(atEnd).not.toContain(firstName);
+    expect(atEnd.length).toBeLessThan(120);
+    await screenshot(page, 'drive', 'large-source-list-end', 'en');
+
+    // Tab from a row's button moves on to the next rows in order, drawn as focus reaches them.
+    await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
+    await page.locator(`${rowSelector} .vt-button`).first().focus();
+    const names: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const name = await page.evaluate(
+        () =>
+          document.activeElement
+            ?.closest('.vt-drive-list__row')
+            ?.querySelector('.vt-drive-list__filename')?.textContent ?? '',
+      );
+      if (name !== names.at(-1)) names.push(name);
+      await page.keyboard.press('Tab');
+    }
+    const takes = names.filter((n) => n.startsWith('take_'));
+    expect(takes.length).toBeGreaterThan(3);
+    expect([...takes].sort()).toEqual(takes);
+    await win.close();
+  });
+
   it('pages the review queue and keeps only the rows near view in the page', async () => {
     const win = await stand.open('en');
     const { page } = win;

@@ -149,11 +149,14 @@ describe('the header, tiles and notices', () => {
     core.answer('drives:getStats', () => {
       throw new Error('gone');
     });
+    core.answer('indexing:reindexMissing', () => {
+      throw new Error('closed');
+    });
     fireEvent.click(button('Re-check Missing Frames'));
-    core.answer('indexing:reindexMissing', () => ({ reindexed: 0, total: 0 }));
     await settle();
-    // The re-check had no handler yet: it failed without an answer.
+    // The re-check failed without an answer.
     expect(screen.getByText('Indexing failed')).toBeTruthy();
+    core.answer('indexing:reindexMissing', () => ({ reindexed: 0, total: 0 }));
     fireEvent.click(button('Re-check Missing Frames'));
     await settle();
     expect(screen.getByText('Failed to load')).toBeTruthy();

@@ -171,12 +171,15 @@ export function useDriveData(initialDrive: DriveRow, language: string, failedTex
   /** Asks the core where the source stands and shows its answer as it is. */
   const readStatus = useCallback(async () => {
     try {
-      const answer = await window.coreAPI.indexing.status(id);
+      const answer = await client.fetchQuery({
+        queryKey: [...statusKey, 'asked'],
+        queryFn: () => window.coreAPI.indexing.status(id),
+      });
       if (typeof answer === 'string' && answer) setStatus(answer as DriveIndexingStatus);
     } catch {
       // A failed status request leaves the status as it is.
     }
-  }, [id, setStatus]);
+  }, [client, id, setStatus, statusKey]);
   /** The videos again after a change the screen made itself. */
   const setVideos = useCallback(
     (videos: VideoRow[]) =>
