@@ -6,10 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { startLibraryStand, type LibraryStand } from './libraryStand';
+import { showScreen, startLibraryStand, type LibraryStand } from './libraryStand';
 
 const FILES = 2_000;
 const PENDING = 250;
+/** Files of the large source with a frame each: a collection of the source finds them all. */
+const FRAMED = 200;
 
 let stand: LibraryStand;
 
@@ -35,6 +37,13 @@ beforeAll(async () => {
       insertVideo.run(drive.id, name, `${drive.mount_path}/${name}`);
     }
     for (let i = 0; i < PENDING; i++) insertFace.run(frame, 84 - (i % 19));
+    const framed = db
+      .prepare('SELECT id, path FROM videos WHERE drive_id = ? AND filename LIKE ? LIMIT ?')
+      .all(drive.id, 'take_%', FRAMED) as { id: number; path: string }[];
+    const insertFrame = db.prepare(
+      'INSERT INTO keyframes (video_id, timestamp, thumbnail_path) VALUES (?, 1, ?)',
+    );
+    for (const video of framed) insertFrame.run(video.id, `${video.path}.jpg`);
   })();
 }, 240_000);
 
@@ -178,6 +187,55 @@ describe('large lists', () => {
     const takes = names.filter((n) => n.startsWith('take_'));
     expect(takes.length).toBeGreaterThan(3);
     expect([...takes].sort()).toEqual(takes);
+    await win.close();
+  });
+
+  it('draws the results near view of a collection of 200 and reaches the last one', async () => {
+    const win = await stand.open('en');
+    const { page } = win;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(
+      (uuid) =>
+        window.coreAPI.collections.create({
+          name: 'Second source',
+          criteria: { driveUuids: [uuid] },
+        }),
+      stand.drives.second.uuid,
+    );
+    await showScreen(page, 'collections');
+    await page.getByRole('button', { name: /^Second source/ }).click();
+    const card = '.vt-collections__results article.vt-media-card';
+    await page.locator(card).first().waitFor();
+    await screenshot(page, 'collections', 'large-collection-top', 'en');
+    const [[answer]] = win.requests('collections:results') as [[{ id: number }]];
+    expect(answer).toEqual({ id: expect.any(Number) });
+    const results = (await page.evaluate(
+      (id) => window.coreAPI.collections.results({ id }),
+      answer.id,
+    )) as { filename: string }[];
+    expect(results.length).toBeGreaterThanOrEqual(FRAMED);
+    expect(await inPage(page, card)).toBeLessThan(60);
+
+    const titles = () =>
+      page.evaluate(
+        (s) =>
+          [...document.querySelectorAll(`${s} .vt-media-card__title`)].map((t) => t.textContent),
+        card,
+      );
+    const [firstName] = await titles();
+    const lastName = results.at(-1)!.filename;
+    for (let i = 0; i < 50 && !(await titles()).includes(lastName); i++) {
+      await page.evaluate(() => {
+        const area = document.querySelector('.vt-main__area')!;
+        area.scrollTop = area.scrollHeight;
+        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+      });
+    }
+    const atEnd = await titles();
+    expect(atEnd).toContain(lastName);
+    expect(atEnd).not.toContain(firstName);
+    expect(atEnd.length).toBeLessThan(60);
+    await screenshot(page, 'collections', 'large-collection-end', 'en');
     await win.close();
   });
 
