@@ -151,7 +151,12 @@ describe('the collections screen', () => {
       const titles = () =>
         page.locator('.vt-collections__results .vt-media-card__title').allTextContents();
       expect(await titles()).toContain('harbour.mp4');
-      expect(await titles()).toHaveLength(countFrames("k.time_of_day = 'nighttime'"));
+      // Only the results near view are drawn; the count above them is of them all.
+      const found = countFrames("k.time_of_day = 'nighttime'");
+      expect((await titles()).length).toBeLessThanOrEqual(found);
+      expect(await page.locator('.vt-collections__meta').textContent()).toMatch(
+        new RegExp(`^${found} `),
+      );
       await page.locator('.vt-first-use__template').nth(0).click();
       await runButton(page).click();
       await expect.poll(() => resultCount(page)).toBe(2);

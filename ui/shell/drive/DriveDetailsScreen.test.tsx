@@ -30,7 +30,7 @@ beforeEach(() => {
     failedCount: 1,
     storage: null,
   };
-  disk = { total: 40, raw: 0, skippedZeroSize: 0, skippedRecentlyModified: 0 };
+  disk = { total: 40, raw: 0, skippedZeroSize: 0, skippedRecentlyModified: 0, skippedCopies: 0 };
   status = 'completed';
   core = installFakeCore({
     'videos:getByDriveId': () => [],
@@ -97,7 +97,13 @@ describe('progress line', () => {
 
 describe('the header, tiles and notices', () => {
   it('shows a connected source’s figures, its size in terabytes and its notices', async () => {
-    disk = { total: 1234, raw: 1, skippedZeroSize: 1, skippedRecentlyModified: 2 };
+    disk = {
+      total: 1234,
+      raw: 1,
+      skippedZeroSize: 1,
+      skippedRecentlyModified: 2,
+      skippedCopies: 4,
+    };
     await show(driveRow(1, { size_gb: 1500, last_indexed: '2026-03-04 10:00:00' }));
     expect(core.sent('drives:countVideosOnDisk')).toEqual([['/media/drive-1']]);
     expect(tiles()).toEqual([
@@ -109,6 +115,7 @@ describe('the header, tiles and notices', () => {
     expect(notices()).toEqual([
       '1 cinema RAW file found — counted but not indexed (format not supported yet)',
       '1 file skipped — 1 empty',
+      '4 files skipped as copies of files already indexed',
       '2 files deferred — recently modified, will be picked up on the next scan',
     ]);
     expect(screen.getByText('Connected')).toBeTruthy();
@@ -126,7 +133,7 @@ describe('the header, tiles and notices', () => {
   ] as const)(
     'a %s source that is gone reads %j, counts nothing on disk and shows "..."',
     async (sourceType, text, eject) => {
-      disk = { total: 3, raw: 2, skippedZeroSize: 1, skippedRecentlyModified: 0 };
+      disk = { total: 3, raw: 2, skippedZeroSize: 1, skippedRecentlyModified: 0, skippedCopies: 0 };
       await show(driveRow(1, { source_type: sourceType, status: 'disconnected' }));
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
       expect(core.sent('drives:countVideosOnDisk')).toEqual([]);

@@ -207,6 +207,11 @@ export function DriveDetailsScreen({
           })}
         </NoticeBanner>
       ) : null}
+      {diskCount && diskCount.skippedCopies > 0 ? (
+        <NoticeBanner tone="info">
+          {t('driveDetails.skippedCopies', { count: diskCount.skippedCopies })}
+        </NoticeBanner>
+      ) : null}
       {deferred > 0 ? (
         <NoticeBanner tone="info">
           {t('driveDetails.deferredFiles', { count: deferred })}
