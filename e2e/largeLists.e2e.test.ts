@@ -54,141 +54,103 @@ afterAll(async () => {
 const inPage = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelectorAll(s).length, selector);
 
+/** The names drawn now, read from the elements `selector` matches. */
+const namesIn = (page: Page, selector: string) =>
+  page.evaluate((s) => [...document.querySelectorAll(s)].map((n) => n.textContent ?? ''), selector);
+
+/** Scrolls the screen down until `name` is drawn (or 50 tries have gone); the names drawn then. */
+async function scrollUntilDrawn(page: Page, selector: string, name: string): Promise<string[]> {
+  for (let i = 0; i < 50 && !(await namesIn(page, selector)).includes(name); i++) {
+    await page.evaluate(() => {
+      const area = document.querySelector('.vt-main__area')!;
+      area.scrollTop = area.scrollHeight;
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    });
+  }
+  return namesIn(page, selector);
+}
+
+/** The large source's files, as the core lists them. */
+const largeSourceFiles = (page: Page) =>
+  page.evaluate((id) => window.coreAPI.videos.getByDriveId(id), stand.drives.second.id) as Promise<
+    { filename: string }[]
+  >;
+
 describe('large lists', () => {
-  it('draws the cards near view of a source of 2,000 files and reaches the last one', async () => {
-    const win = await stand.open('en');
-    const { page } = win;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.locator('[data-screen="dashboard"]').waitFor();
-    await page
-      .locator('article.vt-drive-card')
-      .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Second$/ }) })
-      .locator('.vt-drive-card__name')
-      .click();
-    await page.locator('[data-screen="driveDetails"]').waitFor();
-    await page.locator('.vt-media-card').first().waitFor();
-    await screenshot(page, 'drive', 'large-source-top', 'en');
+  it.each([
+    {
+      view: 'cards',
+      shot: 'large-source',
+      // A card is a group named by its title, whose button is the card's one control.
+      item: '.vt-media-card',
+      name: '.vt-media-card__title',
+      control: '.vt-drive-library__open',
+    },
+    {
+      view: 'list',
+      shot: 'large-source-list',
+      item: '.vt-drive-list__row:not(.vt-drive-list__row--head)',
+      name: '.vt-drive-list__filename',
+      control: '.vt-drive-list__row:not(.vt-drive-list__row--head) .vt-button',
+    },
+  ])(
+    'draws the $view near view of a source of 2,000 files and reaches the last one',
+    async ({ view, shot, item, name, control }) => {
+      const win = await stand.open('en');
+      const { page } = win;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.locator('[data-screen="dashboard"]').waitFor();
+      await page
+        .locator('article.vt-drive-card')
+        .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Second$/ }) })
+        .locator('.vt-drive-card__name')
+        .click();
+      await page.locator('[data-screen="driveDetails"]').waitFor();
+      await page.locator('.vt-media-card').first().waitFor();
+      if (view === 'list') await page.getByRole('button', { name: 'List view' }).click();
+      await page.locator(item).first().waitFor();
+      await screenshot(page, 'drive', `${shot}-top`, 'en');
 
-    const drawn = await inPage(page, '.vt-media-card');
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(120);
-    expect(win.requests('keyframes:getFirstThumbnail').length).toBeLessThan(120);
+      const drawn = await inPage(page, item);
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(120);
+      expect(win.requests('keyframes:getFirstThumbnail').length).toBeLessThan(120);
+      const listed = await largeSourceFiles(page);
+      if (view === 'list') {
+        // The table says how many rows it has, the heading's among them, whatever is drawn.
+        expect(await page.locator('.vt-drive-list').getAttribute('aria-rowcount')).toBe(
+          String(listed.length + 1),
+        );
+      }
 
-    // Scrolled to the end, the last file is drawn and the first ones have left the page.
-    const cardNames = () =>
-      page.evaluate(() =>
-        // A card is a group named by its title, whose button is the card's one control.
-        [...document.querySelectorAll('.vt-media-card .vt-media-card__title')].map(
-          (title) => title.textContent,
-        ),
-      );
-    const [firstName] = await cardNames();
-    const listed = (await page.evaluate(
-      (id) => window.coreAPI.videos.getByDriveId(id),
-      stand.drives.second.id,
-    )) as { filename: string }[];
-    const lastName = listed.at(-1)!.filename;
-    for (let i = 0; i < 50 && !(await cardNames()).includes(lastName); i++) {
-      await page.evaluate(() => {
-        const area = document.querySelector('.vt-main__area')!;
-        area.scrollTop = area.scrollHeight;
-        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
-      });
-    }
-    const atEnd = await cardNames();
-    expect(atEnd).toContain(lastName);
-    expect(atEnd).not.toContain(firstName);
-    expect(atEnd.length).toBeLessThan(120);
-    await screenshot(page, 'drive', 'large-source-end', 'en');
+      // Scrolled to the end, the last file is drawn and the first ones have left the page.
+      const names = `${item} ${name}`;
+      const [firstName] = await namesIn(page, names);
+      const lastName = listed.at(-1)!.filename;
+      const atEnd = await scrollUntilDrawn(page, names, lastName);
+      expect(atEnd).toContain(lastName);
+      expect(atEnd).not.toContain(firstName);
+      expect(atEnd.length).toBeLessThan(120);
+      await screenshot(page, 'drive', `${shot}-end`, 'en');
 
-    // Tab from a card's button moves on to the next cards in order, drawn as focus reaches them.
-    await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
-    const buttons = page.locator('.vt-drive-library__open');
-    await buttons.first().focus();
-    const names: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      const name = await page.evaluate(
-        () =>
-          document.activeElement?.closest('.vt-media-card')?.querySelector('.vt-media-card__title')
-            ?.textContent ?? '',
-      );
-      if (name !== names.at(-1)) names.push(name);
-      await page.keyboard.press('Tab');
-    }
-    const takes = names.filter((n) => n.startsWith('take_'));
-    expect(takes.length).toBeGreaterThan(3);
-    expect([...takes].sort()).toEqual(takes);
-    await win.close();
-  });
-
-  it('draws the list rows near view of a source of 2,000 files and reaches the last one', async () => {
-    const win = await stand.open('en');
-    const { page } = win;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.locator('[data-screen="dashboard"]').waitFor();
-    await page
-      .locator('article.vt-drive-card')
-      .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Second$/ }) })
-      .locator('.vt-drive-card__name')
-      .click();
-    await page.locator('[data-screen="driveDetails"]').waitFor();
-    await page.locator('.vt-media-card').first().waitFor();
-    await page.getByRole('button', { name: 'List view' }).click();
-    const rowSelector = '.vt-drive-list__row:not(.vt-drive-list__row--head)';
-    await page.locator(rowSelector).first().waitFor();
-    await screenshot(page, 'drive', 'large-source-list-top', 'en');
-    const drawn = await inPage(page, rowSelector);
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(120);
-
-    const rowNames = () =>
-      page.evaluate(
-        (s) =>
-          [...document.querySelectorAll(`${s} .vt-drive-list__filename`)].map((n) => n.textContent),
-        rowSelector,
-      );
-    const [firstName] = await rowNames();
-    const listed = (await page.evaluate(
-      (id) => window.coreAPI.videos.getByDriveId(id),
-      stand.drives.second.id,
-    )) as { filename: string }[];
-    const lastName = listed.at(-1)!.filename;
-    // The table says how many rows it has, the heading's among them, whatever is drawn.
-    expect(await page.locator('.vt-drive-list').getAttribute('aria-rowcount')).toBe(
-      String(listed.length + 1),
-    );
-    for (let i = 0; i < 50 && !(await rowNames()).includes(lastName); i++) {
-      await page.evaluate(() => {
-        const area = document.querySelector('.vt-main__area')!;
-        area.scrollTop = area.scrollHeight;
-        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
-      });
-    }
-    const atEnd = await rowNames();
-    expect(atEnd).toContain(lastName);
-    expect(atEnd).not.toContain(firstName);
-    expect(atEnd.length).toBeLessThan(120);
-    await screenshot(page, 'drive', 'large-source-list-end', 'en');
-
-    // Tab from a row's button moves on to the next rows in order, drawn as focus reaches them.
-    await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
-    await page.locator(`${rowSelector} .vt-button`).first().focus();
-    const names: string[] = [];
-    for (let i = 0; i < 30; i++) {
-      const name = await page.evaluate(
-        () =>
-          document.activeElement
-            ?.closest('.vt-drive-list__row')
-            ?.querySelector('.vt-drive-list__filename')?.textContent ?? '',
-      );
-      if (name !== names.at(-1)) names.push(name);
-      await page.keyboard.press('Tab');
-    }
-    const takes = names.filter((n) => n.startsWith('take_'));
-    expect(takes.length).toBeGreaterThan(3);
-    expect([...takes].sort()).toEqual(takes);
-    await win.close();
-  });
+      // Tab from a file's button moves on to the next files in order, drawn as focus reaches them.
+      await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
+      await page.locator(control).first().focus();
+      const focused: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        const at = await page.evaluate(
+          ([i, n]) => document.activeElement?.closest(i)?.querySelector(n)?.textContent ?? '',
+          [item, name] as const,
+        );
+        if (at !== focused.at(-1)) focused.push(at);
+        await page.keyboard.press('Tab');
+      }
+      const takes = focused.filter((n) => n.startsWith('take_'));
+      expect(takes.length).toBeGreaterThan(3);
+      expect([...takes].sort()).toEqual(takes);
+      await win.close();
+    },
+  );
 
   it('draws the results near view of a collection of 200 and reaches the last one', async () => {
     const win = await stand.open('en');
@@ -216,22 +178,10 @@ describe('large lists', () => {
     expect(results.length).toBeGreaterThanOrEqual(FRAMED);
     expect(await inPage(page, card)).toBeLessThan(60);
 
-    const titles = () =>
-      page.evaluate(
-        (s) =>
-          [...document.querySelectorAll(`${s} .vt-media-card__title`)].map((t) => t.textContent),
-        card,
-      );
-    const [firstName] = await titles();
+    const titles = `${card} .vt-media-card__title`;
+    const [firstName] = await namesIn(page, titles);
     const lastName = results.at(-1)!.filename;
-    for (let i = 0; i < 50 && !(await titles()).includes(lastName); i++) {
-      await page.evaluate(() => {
-        const area = document.querySelector('.vt-main__area')!;
-        area.scrollTop = area.scrollHeight;
-        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
-      });
-    }
-    const atEnd = await titles();
+    const atEnd = await scrollUntilDrawn(page, titles, lastName);
     expect(atEnd).toContain(lastName);
     expect(atEnd).not.toContain(firstName);
     expect(atEnd.length).toBeLessThan(60);

@@ -11,6 +11,7 @@ import { createWindowI18n } from '../i18n';
 import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
 import { DRIVE_POLL_MS, DriveDetailsScreen } from './DriveDetailsScreen';
 import { formatDriveSize } from './driveText';
+import { videoRow } from './testing/records';
 import { progressLine } from './IndexingStatusBox';
 
 let core: FakeCore;
@@ -349,6 +350,25 @@ describe('indexing', () => {
     const after = gets();
     await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS * 3));
     expect(gets()).toBe(after);
+  });
+
+  it('asks again on each poll for the drawn files that had no thumbnail yet, only those', async () => {
+    vi.useFakeTimers();
+    status = 'in_progress';
+    core.answer('videos:getByDriveId', () => [videoRow(1), videoRow(2)]);
+    const thumbnails = new Map<number, string>([[1, '/data/t/1.jpg']]);
+    core.answer('keyframes:getFirstThumbnail', (videoId: number) => thumbnails.get(videoId) ?? '');
+    await show();
+    const asked = () => core.sent('keyframes:getFirstThumbnail').map(([id]) => id);
+    expect(asked().sort()).toEqual([1, 2]);
+    thumbnails.set(2, '/data/t/2.jpg');
+    await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS));
+    expect(asked().sort()).toEqual([1, 2, 2]);
+    await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS));
+    expect(asked()).toHaveLength(3);
+    expect(
+      [...document.querySelectorAll('.vt-media-card img')].map((img) => img.getAttribute('src')),
+    ).toEqual(expect.arrayContaining([expect.stringContaining('2.jpg')]));
   });
 
   it('ends completed when a poll sent before the job ended answers after it', async () => {

@@ -13,6 +13,7 @@ import { isIpcError } from '../bridge';
 import { useOptionalIndexingState } from '../dashboard';
 import { driveKeys } from '../query';
 import type { DriveFigures, DriveIndexingStatus } from './IndexingStatusBox';
+import { driveScreenKeys } from './queries';
 
 /** While the source is being indexed, its figures are refreshed this often. */
 export const DRIVE_POLL_MS = 5000;
@@ -142,8 +143,19 @@ export function useDriveData(initialDrive: DriveRow, language: string, failedTex
   const libraryKey = libraryKeyOf(id, language);
   const library = useQuery({
     queryKey: libraryKey,
-    queryFn: () =>
-      loadLibrary(id, client.getQueryData<DriveLibraryData>(libraryKey) ?? EMPTY_LIBRARY),
+    queryFn: async () => {
+      const loaded = await loadLibrary(
+        id,
+        client.getQueryData<DriveLibraryData>(libraryKey) ?? EMPTY_LIBRARY,
+      );
+      // A reloaded list asks again for the drawn files that had no thumbnail yet: they may have
+      // been indexed since.
+      void client.invalidateQueries({
+        queryKey: driveScreenKeys.thumbnails(id),
+        predicate: (query) => query.state.data === '',
+      });
+      return loaded;
+    },
     placeholderData: keepPreviousData,
     refetchInterval: polling,
     refetchIntervalInBackground: true,
