@@ -22,4 +22,12 @@ export const LATER_STEPS: readonly MigrationEntry[] = [
       )`);
     },
   },
+  {
+    // A run over a whole source keeps how many of its files it skipped as byte-identical copies
+    // of files already indexed: they get no row of their own, and the source says why.
+    version: 41,
+    up: (db) => {
+      addColumns(db, 'indexing_jobs', { skipped_copies: 'INTEGER NOT NULL DEFAULT 0' });
+    },
+  },
 ];

@@ -152,6 +152,7 @@ export const TABLES = {
       current_video_index: 'INTEGER DEFAULT 0',
       total_videos: 'INTEGER DEFAULT 0',
       ai_errors: 'INTEGER DEFAULT 0',
+      skipped_copies: 'INTEGER NOT NULL DEFAULT 0',
       started_at: 'TEXT',
       completed_at: 'TEXT',
       updated_at: 'TEXT DEFAULT CURRENT_TIMESTAMP',

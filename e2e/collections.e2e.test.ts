@@ -139,6 +139,44 @@ describe('the collections screen', () => {
     }
   });
 
+  it('keeps each control the keyboard reaches above the pinned footer in a short window', async () => {
+    for (const lang of LANGUAGES) {
+      const page = await show(lang);
+      await page.setViewportSize({ width: 900, height: 500 });
+      // Every offered value chosen, and the footer at its tallest with its alert.
+      const offered = page.locator('.vt-builder button[aria-pressed="false"]');
+      while ((await offered.count()) > 0) await offered.first().click();
+      await saveButton(page).click();
+      await page.locator('.vt-builder__footer .vt-builder__alert').waitFor();
+      await nameField(page).focus();
+      const covered: string[] = [];
+      const seen = new Set<string>();
+      for (let i = 0; i < 40; i++) {
+        // The footer is not what lies over the focused control's lowest line.
+        const at = await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          if (!focused?.closest('.vt-builder__body')) return undefined;
+          const box = focused.getBoundingClientRect();
+          const y = Math.min(box.bottom - 2, innerHeight - 1);
+          const hit = document.elementFromPoint(box.left + box.width / 2, y);
+          return {
+            name: `${focused.tagName} ${focused.getAttribute('aria-label') ?? focused.textContent}`,
+            covered: Boolean(hit?.closest('.vt-builder__footer')),
+          };
+        });
+        if (at) {
+          seen.add(at.name);
+          if (at.covered) covered.push(at.name);
+        }
+        await page.keyboard.press('Tab');
+      }
+      expect(seen.size).toBeGreaterThan(4);
+      expect(covered).toEqual([]);
+      await screenshot(page, 'collections', 'short-window-focus', lang);
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('fills the criteria from a template and previews the stored scene', async () => {
     for (const lang of LANGUAGES) {
       const page = await show(lang);
@@ -151,7 +189,12 @@ describe('the collections screen', () => {
       const titles = () =>
         page.locator('.vt-collections__results .vt-media-card__title').allTextContents();
       expect(await titles()).toContain('harbour.mp4');
-      expect(await titles()).toHaveLength(countFrames("k.time_of_day = 'nighttime'"));
+      // Only the results near view are drawn; the count above them is of them all.
+      const found = countFrames("k.time_of_day = 'nighttime'");
+      expect((await titles()).length).toBeLessThanOrEqual(found);
+      expect(await page.locator('.vt-collections__meta').textContent()).toMatch(
+        new RegExp(`^${found} `),
+      );
       await page.locator('.vt-first-use__template').nth(0).click();
       await runButton(page).click();
       await expect.poll(() => resultCount(page)).toBe(2);

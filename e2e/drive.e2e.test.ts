@@ -747,6 +747,50 @@ describe('the drive screen', () => {
     }
   });
 
+  it('says how many files indexing skipped as copies of files already indexed', async () => {
+    const folder = path.join(home, 'Media', 'Copies');
+    fs.mkdirSync(folder);
+    const photo = path.join(folder, 'dunes.jpg');
+    const made = spawnSync('/usr/bin/ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=640x360:rate=1',
+      '-frames:v',
+      '1',
+      photo,
+    ]);
+    if (made.status !== 0) throw new Error(`ffmpeg could not write the photo: ${made.stderr}`);
+    fs.copyFileSync(photo, path.join(folder, 'dunes copy.jpg'));
+    settleFiles(folder);
+    const page = await open('en');
+    const row = await register(page, 'Copies', folder);
+    expect(await page.evaluate((id) => window.coreAPI.indexing.start(id), row.id)).toBe(true);
+    await expect
+      .poll(() => page.evaluate((id) => window.coreAPI.indexing.status(id), row.id), {
+        timeout: 90_000,
+      })
+      .toBe('completed');
+    for (const lang of LANGUAGES) {
+      const shown = await showDrive(lang, 'Copies');
+      const notice = shown.locator('.vt-drive-screen > .vt-notice .vt-notice__body');
+      await notice.first().waitFor();
+      expect(await notices(shown)).toEqual([
+        lang === 'en'
+          ? '1 file skipped as a copy of a file already indexed'
+          : 'تم تخطي ملف واحد لأنه نسخة من ملف مفهرس من قبل',
+      ]);
+      if (lang === 'en') {
+        expect(await shown.locator('.vt-drive-summary dd').first().textContent()).toBe(
+          '1 (2 files on disk)',
+        );
+      }
+      await screenshot(shown, 'drive', 'skippedcopies', lang);
+    }
+  }, 120_000);
+
   it('ejects a drive after asking, marking it disconnected, and goes back to the dashboard', async () => {
     rewrites = [
       (channel, _args, result) =>

@@ -6,10 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { startLibraryStand, type LibraryStand } from './libraryStand';
+import { showScreen, startLibraryStand, type LibraryStand } from './libraryStand';
 
 const FILES = 2_000;
 const PENDING = 250;
+/** Files of the large source with a frame each: a collection of the source finds them all. */
+const FRAMED = 200;
 
 let stand: LibraryStand;
 
@@ -35,6 +37,13 @@ beforeAll(async () => {
       insertVideo.run(drive.id, name, `${drive.mount_path}/${name}`);
     }
     for (let i = 0; i < PENDING; i++) insertFace.run(frame, 84 - (i % 19));
+    const framed = db
+      .prepare('SELECT id, path FROM videos WHERE drive_id = ? AND filename LIKE ? LIMIT ?')
+      .all(drive.id, 'take_%', FRAMED) as { id: number; path: string }[];
+    const insertFrame = db.prepare(
+      'INSERT INTO keyframes (video_id, timestamp, thumbnail_path) VALUES (?, 1, ?)',
+    );
+    for (const video of framed) insertFrame.run(video.id, `${video.path}.jpg`);
   })();
 }, 240_000);
 
@@ -45,70 +54,138 @@ afterAll(async () => {
 const inPage = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelectorAll(s).length, selector);
 
+/** The names drawn now, read from the elements `selector` matches. */
+const namesIn = (page: Page, selector: string) =>
+  page.evaluate((s) => [...document.querySelectorAll(s)].map((n) => n.textContent ?? ''), selector);
+
+/** Scrolls the screen down until `name` is drawn (or 50 tries have gone); the names drawn then. */
+async function scrollUntilDrawn(page: Page, selector: string, name: string): Promise<string[]> {
+  for (let i = 0; i < 50 && !(await namesIn(page, selector)).includes(name); i++) {
+    await page.evaluate(() => {
+      const area = document.querySelector('.vt-main__area')!;
+      area.scrollTop = area.scrollHeight;
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    });
+  }
+  return namesIn(page, selector);
+}
+
+/** The large source's files, as the core lists them. */
+const largeSourceFiles = (page: Page) =>
+  page.evaluate((id) => window.coreAPI.videos.getByDriveId(id), stand.drives.second.id) as Promise<
+    { filename: string }[]
+  >;
+
 describe('large lists', () => {
-  it('draws the cards near view of a source of 2,000 files and reaches the last one', async () => {
+  it.each([
+    {
+      view: 'cards',
+      shot: 'large-source',
+      // A card is a group named by its title, whose button is the card's one control.
+      item: '.vt-media-card',
+      name: '.vt-media-card__title',
+      control: '.vt-drive-library__open',
+    },
+    {
+      view: 'list',
+      shot: 'large-source-list',
+      item: '.vt-drive-list__row:not(.vt-drive-list__row--head)',
+      name: '.vt-drive-list__filename',
+      control: '.vt-drive-list__row:not(.vt-drive-list__row--head) .vt-button',
+    },
+  ])(
+    'draws the $view near view of a source of 2,000 files and reaches the last one',
+    async ({ view, shot, item, name, control }) => {
+      const win = await stand.open('en');
+      const { page } = win;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.locator('[data-screen="dashboard"]').waitFor();
+      await page
+        .locator('article.vt-drive-card')
+        .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Second$/ }) })
+        .locator('.vt-drive-card__name')
+        .click();
+      await page.locator('[data-screen="driveDetails"]').waitFor();
+      await page.locator('.vt-media-card').first().waitFor();
+      if (view === 'list') await page.getByRole('button', { name: 'List view' }).click();
+      await page.locator(item).first().waitFor();
+      await screenshot(page, 'drive', `${shot}-top`, 'en');
+
+      const drawn = await inPage(page, item);
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(120);
+      expect(win.requests('keyframes:getFirstThumbnail').length).toBeLessThan(120);
+      const listed = await largeSourceFiles(page);
+      if (view === 'list') {
+        // The table says how many rows it has, the heading's among them, whatever is drawn.
+        expect(await page.locator('.vt-drive-list').getAttribute('aria-rowcount')).toBe(
+          String(listed.length + 1),
+        );
+      }
+
+      // Scrolled to the end, the last file is drawn and the first ones have left the page.
+      const names = `${item} ${name}`;
+      const [firstName] = await namesIn(page, names);
+      const lastName = listed.at(-1)!.filename;
+      const atEnd = await scrollUntilDrawn(page, names, lastName);
+      expect(atEnd).toContain(lastName);
+      expect(atEnd).not.toContain(firstName);
+      expect(atEnd.length).toBeLessThan(120);
+      await screenshot(page, 'drive', `${shot}-end`, 'en');
+
+      // Tab from a file's button moves on to the next files in order, drawn as focus reaches them.
+      await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
+      await page.locator(control).first().focus();
+      const focused: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        const at = await page.evaluate(
+          ([i, n]) => document.activeElement?.closest(i)?.querySelector(n)?.textContent ?? '',
+          [item, name] as const,
+        );
+        if (at !== focused.at(-1)) focused.push(at);
+        await page.keyboard.press('Tab');
+      }
+      const takes = focused.filter((n) => n.startsWith('take_'));
+      expect(takes.length).toBeGreaterThan(3);
+      expect([...takes].sort()).toEqual(takes);
+      await win.close();
+    },
+  );
+
+  it('draws the results near view of a collection of 200 and reaches the last one', async () => {
     const win = await stand.open('en');
     const { page } = win;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.locator('[data-screen="dashboard"]').waitFor();
-    await page
-      .locator('article.vt-drive-card')
-      .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Second$/ }) })
-      .locator('.vt-drive-card__name')
-      .click();
-    await page.locator('[data-screen="driveDetails"]').waitFor();
-    await page.locator('.vt-media-card').first().waitFor();
-    await screenshot(page, 'drive', 'large-source-top', 'en');
-
-    const drawn = await inPage(page, '.vt-media-card');
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(120);
-    expect(win.requests('keyframes:getFirstThumbnail').length).toBeLessThan(120);
-
-    // Scrolled to the end, the last file is drawn and the first ones have left the page.
-    const cardNames = () =>
-      page.evaluate(() =>
-        // A card is a group named by its title, whose button is the card's one control.
-        [...document.querySelectorAll('.vt-media-card .vt-media-card__title')].map(
-          (title) => title.textContent,
-        ),
-      );
-    const [firstName] = await cardNames();
-    const listed = (await page.evaluate(
-      (id) => window.coreAPI.videos.getByDriveId(id),
-      stand.drives.second.id,
+    await page.evaluate(
+      (uuid) =>
+        window.coreAPI.collections.create({
+          name: 'Second source',
+          criteria: { driveUuids: [uuid] },
+        }),
+      stand.drives.second.uuid,
+    );
+    await showScreen(page, 'collections');
+    await page.getByRole('button', { name: /^Second source/ }).click();
+    const card = '.vt-collections__results article.vt-media-card';
+    await page.locator(card).first().waitFor();
+    await screenshot(page, 'collections', 'large-collection-top', 'en');
+    const [[answer]] = win.requests('collections:results') as [[{ id: number }]];
+    expect(answer).toEqual({ id: expect.any(Number) });
+    const results = (await page.evaluate(
+      (id) => window.coreAPI.collections.results({ id }),
+      answer.id,
     )) as { filename: string }[];
-    const lastName = listed.at(-1)!.filename;
-    for (let i = 0; i < 50 && !(await cardNames()).includes(lastName); i++) {
-      await page.evaluate(() => {
-        const area = document.querySelector('.vt-main__area')!;
-        area.scrollTop = area.scrollHeight;
-        return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
-      });
-    }
-    const atEnd = await cardNames();
+    expect(results.length).toBeGreaterThanOrEqual(FRAMED);
+    expect(await inPage(page, card)).toBeLessThan(60);
+
+    const titles = `${card} .vt-media-card__title`;
+    const [firstName] = await namesIn(page, titles);
+    const lastName = results.at(-1)!.filename;
+    const atEnd = await scrollUntilDrawn(page, titles, lastName);
     expect(atEnd).toContain(lastName);
     expect(atEnd).not.toContain(firstName);
-    expect(atEnd.length).toBeLessThan(120);
-    await screenshot(page, 'drive', 'large-source-end', 'en');
-
-    // Tab from a card's button moves on to the next cards in order, drawn as focus reaches them.
-    await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
-    const buttons = page.locator('.vt-drive-library__open');
-    await buttons.first().focus();
-    const names: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      const name = await page.evaluate(
-        () =>
-          document.activeElement?.closest('.vt-media-card')?.querySelector('.vt-media-card__title')
-            ?.textContent ?? '',
-      );
-      if (name !== names.at(-1)) names.push(name);
-      await page.keyboard.press('Tab');
-    }
-    const takes = names.filter((n) => n.startsWith('take_'));
-    expect(takes.length).toBeGreaterThan(3);
-    expect([...takes].sort()).toEqual(takes);
+    expect(atEnd.length).toBeLessThan(60);
+    await screenshot(page, 'collections', 'large-collection-end', 'en');
     await win.close();
   });
 

@@ -24,7 +24,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['addDriveModal', 33, 33, 33],
   ['qrModal', 16, 16, 16],
   ['indexing', 30, 34, 50],
-  ['driveDetails', 66, 71, 91],
+  ['driveDetails', 67, 73, 97],
   ['search', 85, 87, 95],
   ['dedup', 19, 19, 19],
   ['media', 2, 2, 2],
@@ -95,14 +95,15 @@ describe('the English catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  // Every counted text is a family: the Part's 32 and the 17 it wrote as plain texts; a photo
-  // is asked about as a photo; and the core's 259 failure messages and 28 codes have texts.
-  it('holds 1,343 keys, 1,392 texts (1,378 in the core) and 49 families (48)', () => {
-    expect(window.keys.size).toBe(1343);
-    expect(window.textCount).toBe(1392);
-    expect(core.textCount).toBe(1378);
-    expect(window.families).toHaveLength(49);
-    expect(core.families).toHaveLength(48);
+  // Every counted text is a family: the Part's 32, the 17 it wrote as plain texts and the copies
+  // a source skipped; a photo is asked about as a photo; and the core's 259 failure messages and
+  // 28 codes have texts.
+  it('holds 1,344 keys, 1,394 texts (1,380 in the core) and 50 families (49)', () => {
+    expect(window.keys.size).toBe(1344);
+    expect(window.textCount).toBe(1394);
+    expect(core.textCount).toBe(1380);
+    expect(window.families).toHaveLength(50);
+    expect(core.families).toHaveLength(49);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
   });
 
@@ -343,13 +344,13 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,588 texts (1,570 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1588);
-    expect(core.textCount).toBe(1570);
+  it('holds 1,594 texts (1,576 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1594);
+    expect(core.textCount).toBe(1576);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
-      [arWindow, windowTree, 196],
-      [arCore, coreTree, 192],
+      [arWindow, windowTree, 200],
+      [arCore, coreTree, 196],
     ] as const) {
       const englishPaths = new Set(listTexts(reference).map(([p]) => p));
       const extra = listTexts(tree)

@@ -43,6 +43,7 @@ export interface IndexingJobUpdate {
   current_video_index?: number | null;
   total_videos?: number | null;
   ai_errors?: number | null;
+  skipped_copies?: number | null;
 }
 
 /** Columns an update may set, in the order they are written. */
@@ -53,6 +54,7 @@ const UPDATE_FIELDS = [
   'current_video_index',
   'total_videos',
   'ai_errors',
+  'skipped_copies',
 ] as const satisfies readonly (keyof IndexingJobUpdate)[];
 
 const ACTIVE = "('pending', 'in_progress', 'paused')";
@@ -204,4 +206,20 @@ export function updateIndexingJobCurrentVideo(
     db,
     "UPDATE indexing_jobs SET current_video_path = ?, current_video_index = ?, updated_at = datetime('now') WHERE id = ?",
   ).run(filePath, index, jobId);
+}
+
+/**
+ * How many files of the source its last completed run over the whole source skipped as copies of
+ * files already indexed; 0 before any such run. A run over one folder saw only part of the source.
+ */
+export function getSourceSkippedCopies(db: Db, driveId: number, userEmail: string): number {
+  const count = statement(
+    db,
+    `SELECT skipped_copies FROM indexing_jobs
+     WHERE drive_id = ? AND user_email = ? AND status = 'completed' AND (folder_path IS NULL OR folder_path = '')
+     ORDER BY id DESC LIMIT 1`,
+  )
+    .pluck()
+    .get(driveId, userEmail);
+  return typeof count === 'number' ? count : 0;
 }

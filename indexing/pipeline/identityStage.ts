@@ -121,6 +121,8 @@ export async function isDuplicateInSource(
     indexing.updateStatus(existingStatus.id, 'completed');
   }
   markVideoIndexed(job);
+  // A file without a row of its own is left out of the source's figures: the run says why.
+  if (!existing) job.skippedCopies += 1;
   logger.info({ event: 'indexing_video_dedup_skip', videoId: match.id, driveId: job.driveId });
   return true;
 }

@@ -8,6 +8,7 @@ import type { TempDatabase } from '../../core/testing/tempDatabase';
 import { getTray } from '../../app/tray';
 import {
   getIndexingJobById,
+  getSourceSkippedCopies,
   insertIndexingJob,
   updateIndexingJobCurrentVideo,
   updateIndexingJobStatus,
@@ -38,6 +39,7 @@ import {
   makeSource,
   openQueueWorld,
   realPipeline,
+  settle,
   signIn,
   whenIndexingIdle,
   type WindowEvent,
@@ -224,6 +226,35 @@ describe('startIndexing: opening, queueing and refusing', () => {
     expect(await startIndexing(s.driveId, sub)).toBe(true);
     await whenIndexingIdle();
     expect(db.prepare('SELECT filename FROM videos').pluck().all()).toEqual(['inner.jpg']);
+  });
+});
+
+describe('byte-identical copies within a source', () => {
+  it('keeps how many files a whole-source run skipped as copies; a folder run leaves it', async () => {
+    const s = await makeSource(db, root, 'copies', 2, ALICE);
+    const sub = path.join(s.mountPath, 'sub');
+    fs.mkdirSync(sub);
+    const copies = [path.join(s.mountPath, 'copy-a.jpg'), path.join(sub, 'copy-b.jpg')];
+    for (const copy of copies) {
+      fs.copyFileSync(s.files[0], copy);
+      settle(copy);
+    }
+    expect(getSourceSkippedCopies(db, s.driveId, ALICE)).toBe(0);
+    expect(await startIndexing(s.driveId)).toBe(true);
+    await whenIndexingIdle();
+    expect(count('SELECT COUNT(*) FROM videos WHERE drive_id = ?', s.driveId)).toBe(2);
+    expect(getSourceSkippedCopies(db, s.driveId, ALICE)).toBe(2);
+    expect(getSourceSkippedCopies(db, s.driveId, BOB)).toBe(0);
+
+    // One folder's run meets one copy: the figure of the whole source stands.
+    expect(await startIndexing(s.driveId, sub)).toBe(true);
+    await whenIndexingIdle();
+    expect(getSourceSkippedCopies(db, s.driveId, ALICE)).toBe(2);
+
+    fs.rmSync(copies[1]);
+    expect(await startIndexing(s.driveId)).toBe(true);
+    await whenIndexingIdle();
+    expect(getSourceSkippedCopies(db, s.driveId, ALICE)).toBe(1);
   });
 });
 

@@ -145,6 +145,7 @@ export async function openIndexingJob(
     preCompleted,
     initialCompletedSeed: preCompleted.size,
     skippedRecentlyModified: report.deferredRecentlyModified,
+    skippedCopies: 0,
     ...openingRunState(),
   };
 }
@@ -197,7 +198,11 @@ export async function finishIndexingJob(
   } catch (err) {
     logger.error({ event: 'memory_update_error', driveId, error: redactForLog(err) });
   }
-  const done = { ai_errors: job.aiErrors, completed_at: nowIso() };
+  const done = {
+    ai_errors: job.aiErrors,
+    skipped_copies: job.skippedCopies,
+    completed_at: nowIso(),
+  };
   if (job.aiErrors > 0 && job.aiErrors === job.completedVideos) {
     logger.warn({ event: 'indexing_drive_all_failed', driveId, aiErrors: job.aiErrors });
     sendIndexingError(driveId, allFailedText());

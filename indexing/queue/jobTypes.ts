@@ -28,6 +28,8 @@ export interface ActiveIndexingJob {
   preCompleted: Set<string>;
   initialCompletedSeed: number;
   skippedRecentlyModified: number;
+  /** Files skipped as byte-identical copies of files of the source already indexed. */
+  skippedCopies: number;
   aiErrors: number;
   aiWarning?: AiWarning;
   currentPhase?: IndexingPhase;

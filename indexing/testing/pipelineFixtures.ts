@@ -47,6 +47,7 @@ export function makeJob(
     preCompleted: new Set(),
     initialCompletedSeed: 0,
     skippedRecentlyModified: 0,
+    skippedCopies: 0,
     ...openingRunState(),
     ...fields,
   };

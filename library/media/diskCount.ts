@@ -19,6 +19,9 @@ import {
 } from '../../indexing/media/admission';
 import type { DiskMediaCount } from '../../shared/channels/mediaLibrary';
 
+/** What the walk itself finds; the copies skipped come from the last indexing. */
+export type WalkedCount = Omit<DiskMediaCount, 'skippedCopies'>;
+
 async function readFolder(folder: string): Promise<Dirent[]> {
   try {
     return await fs.readdir(folder, { withFileTypes: true });
@@ -42,8 +45,8 @@ async function isFileEntry(entry: Dirent, full: string): Promise<boolean> {
 export async function countMediaOnDisk(
   root: string,
   now: number = Date.now(),
-): Promise<DiskMediaCount> {
-  const counts: DiskMediaCount = {
+): Promise<WalkedCount> {
+  const counts: WalkedCount = {
     total: 0,
     raw: 0,
     skippedZeroSize: 0,

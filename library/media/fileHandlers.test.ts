@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertIndexingJob, updateIndexingJobStatus } from '../../core/repositories/indexingJobs';
 import { captureLog } from '../../core/testing/logCapture';
 import { ALICE, BOB, openLibraryEnv, type LibraryEnv } from '../testing/libraryEnv';
 import {
@@ -39,9 +40,37 @@ function file(relative: string, bytes = 10): string {
 const outside = { code: 'IPC_VALIDATION_ERROR', message: 'Path is not under a registered drive' };
 
 describe('media on disk, open and reveal', () => {
+  let driveId: number;
   beforeEach(() => {
-    env.addDrive(ALICE, source, { sourceType: 'folder' });
+    driveId = env.addDrive(ALICE, source, { sourceType: 'folder' });
     env.addDrive(BOB, bobSource);
+  });
+
+  it('gives a source the copies its last completed run over the whole source skipped', async () => {
+    file('A.mp4');
+    const run = (status: 'completed' | 'stopped', skipped: number, folder?: string) => {
+      const job = insertIndexingJob(env.t.db, {
+        drive_id: driveId,
+        drive_uuid: 'u',
+        drive_name: 'Media',
+        mount_path: source,
+        user_email: ALICE,
+        folder_path: folder,
+      });
+      updateIndexingJobStatus(env.t.db, job.id, status, { skipped_copies: skipped });
+    };
+    const copies = async () =>
+      ((await env.call('drives:countVideosOnDisk', source)) as { skippedCopies: number })
+        .skippedCopies;
+    expect(await copies()).toBe(0);
+    run('completed', 4);
+    expect(await copies()).toBe(4);
+    // A run over one folder, or one stopped early, saw only part of the source.
+    run('completed', 0, path.join(source, 'clips'));
+    run('stopped', 1);
+    expect(await copies()).toBe(4);
+    run('completed', 2);
+    expect(await copies()).toBe(2);
   });
 
   it('counts the media under a folder of a source', async () => {
@@ -55,6 +84,8 @@ describe('media on disk, open and reveal', () => {
       raw: 1,
       skippedZeroSize: 1,
       skippedRecentlyModified: 0,
+      // A folder inside a source says nothing of the copies its indexing skipped.
+      skippedCopies: 0,
     });
     expect(log.records()).toContainEqual(
       expect.objectContaining({ event: 'disk_video_count', total: 3, raw: 1 }),

@@ -82,7 +82,12 @@ export function createFileHandlers(
           'count_videos_path_rejected',
         );
         if (isIpcError(root)) return root;
-        const counts = await countMediaOnDisk(root);
+        const walked = await countMediaOnDisk(root);
+        const source = drives.getAll(userEmail).find((d) => d.mount_path === mountPath);
+        const counts = {
+          ...walked,
+          skippedCopies: source ? repos.skippedCopies(source.id, userEmail) : 0,
+        };
         logger.info({ event: 'disk_video_count', ...counts });
         return counts;
       },

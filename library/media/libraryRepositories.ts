@@ -2,6 +2,7 @@
 
 import { getDatabase } from '../../core/database';
 import { createDrivesQueries } from '../../core/repositories/drives';
+import { getSourceSkippedCopies } from '../../core/repositories/indexingJobs';
 import { createKeyframesQueries } from '../../core/repositories/keyframes';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import { createVideosQueries } from '../../core/repositories/videos';
@@ -14,5 +15,7 @@ export function openLibraryRepositories() {
     drives: repositoryFor(db, createDrivesQueries),
     videos: repositoryFor(db, createVideosQueries),
     keyframes: repositoryFor(db, createKeyframesQueries),
+    skippedCopies: (driveId: number, userEmail: string) =>
+      getSourceSkippedCopies(db, driveId, userEmail),
   };
 }

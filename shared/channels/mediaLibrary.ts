@@ -100,6 +100,11 @@ export interface DiskMediaCount {
   raw: number;
   skippedZeroSize: number;
   skippedRecentlyModified: number;
+  /**
+   * Files the source's last whole indexing skipped as byte-identical copies of files already
+   * indexed: counted in `total`, with no row of their own.
+   */
+  skippedCopies: number;
 }
 
 export interface DriveExportResult {

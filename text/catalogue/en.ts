@@ -389,6 +389,8 @@ export const en = {
       '{{count}} cinema RAW files found — counted but not indexed (format not supported yet)',
     skippedFiles_one: '{{count}} file skipped — {{zero}} empty',
     skippedFiles_other: '{{count}} files skipped — {{zero}} empty',
+    skippedCopies_one: '{{count}} file skipped as a copy of a file already indexed',
+    skippedCopies_other: '{{count}} files skipped as copies of files already indexed',
     deferredFiles_one:
       '{{count}} file deferred — recently modified, will be picked up on the next scan',
     deferredFiles_other:

@@ -314,6 +314,41 @@ describe('keeping the selected collection fresh', () => {
     expect(core.sent('collections:results')).toHaveLength(3);
   });
 
+  it.each([
+    ['answers', () => [item(1), item(2)], undefined],
+    [
+      'is refused',
+      () => ({ code: 'DB_ERROR', message: 'Failed to get collection results' }),
+      'Failed to get collection results',
+    ],
+    ['fails without an answer', () => Promise.reject(new Error('closed')), 'Failed to load'],
+  ])('shows "Refreshing…" only until the refresh %s', async (_, answer, failure) => {
+    stored = [collection(1)];
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: /^Collection 1/ }));
+    await settle();
+    const later = deferred<unknown>();
+    core.answer('collections:results', () => later.promise);
+    core.push('indexing:complete', { driveId: 1 });
+    await settle();
+    expect(screen.getByText('Refreshing…')).toBeTruthy();
+    expect(cards()).toEqual(['clip-1.mp4']);
+    await act(async () => {
+      try {
+        later.resolve(await answer());
+      } catch (error) {
+        later.reject(error);
+      }
+    });
+    expect(screen.queryByText('Refreshing…')).toBeNull();
+    if (failure === undefined) {
+      expect(cards()).toEqual(['clip-1.mp4', 'clip-2.mp4']);
+    } else {
+      expect(screen.getByText(failure)).toBeTruthy();
+      expect(cards()).toEqual([]);
+    }
+  });
+
   it('unsubscribes from indexing when removed', async () => {
     const { unmount } = render(<CollectionsScreen />);
     await settle();
@@ -343,6 +378,7 @@ describe('the results', () => {
     type('Text search', 'beach');
     await press('Preview results');
     fireEvent.click(screen.getByRole('button', { name: 'clip-1.mp4' }));
+    await settle();
     expect(core.sent('files:revealInFinder')).toEqual([['/media/drive-1/clip-1.mp4']]);
   });
 });

@@ -15,6 +15,7 @@ import {
   PageHeader,
   parseUtcTimestamp,
   SkeletonBlock,
+  VirtualGrid,
 } from '../../shell/common';
 import {
   BuilderCard,
@@ -54,6 +55,9 @@ import './collections.css';
 export { LIBRARY_REFRESH_DEBOUNCE_MS as REFRESH_DEBOUNCE_MS } from '../../shell/query';
 const REDRAW_TICK_MS = 60_000;
 const PLACEHOLDER_ROWS = 3;
+/** The results' smallest tile, as the stylesheet lays the grid out. */
+const RESULT_MIN_TILE = 220;
+const RESULT_ROW_ESTIMATE = 260;
 
 export function CollectionsScreen() {
   const { t, i18n } = useTranslation();
@@ -72,13 +76,6 @@ export function CollectionsScreen() {
   // The handlers act on the builder as it is when they run.
   const builderNow = useRef(builder);
   builderNow.current = builder;
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   // Results on show are the builder's own until it changes again.
   useEffect(() => {
@@ -138,26 +135,15 @@ export function CollectionsScreen() {
     setBuilder((state) => ({ ...state, nameRequired: false }));
     setError(undefined);
     try {
+      const answer = await data.saveCollection({ id: selectedId, name: trimmed, criteria });
+      if (isIpcError(answer)) {
+        setError(answer.message);
+        return;
+      }
       if (selectedId !== undefined) {
-        const answer = await window.coreAPI.collections.update({
-          id: selectedId,
-          name: trimmed,
-          criteria,
-        });
-        if (!live.current) return;
-        if (isIpcError(answer)) {
-          setError(answer.message);
-          return;
-        }
         setCollections((list) => list.map((c) => (c.id === selectedId ? answer : c)));
         run(true);
       } else {
-        const answer = await window.coreAPI.collections.create({ name: trimmed, criteria });
-        if (!live.current) return;
-        if (isIpcError(answer)) {
-          setError(answer.message);
-          return;
-        }
         setCollections((list) => [...list, answer]);
         // The results on show were found for exactly these criteria: they are the new
         // collection's, count included.
@@ -169,15 +155,14 @@ export function CollectionsScreen() {
       }
       setSuccess(t('collections.saved'));
     } catch (failure) {
-      if (live.current) setError(isIpcError(failure) ? failure.message : t('error.failedLoad'));
+      setError(isIpcError(failure) ? failure.message : t('error.failedLoad'));
     }
   };
 
   const remove = async (collection: SmartCollection) => {
     if (!window.confirm(t('collections.deleteConfirm'))) return;
     try {
-      const answer = await window.coreAPI.collections.delete(collection.id);
-      if (!live.current) return;
+      const answer = await data.deleteCollection(collection.id);
       if (isIpcError(answer)) {
         setError(answer.message);
         return;
@@ -185,15 +170,13 @@ export function CollectionsScreen() {
       setCollections((list) => list.filter((c) => c.id !== collection.id));
       if (builderNow.current.selectedId === collection.id) startNew();
     } catch (failure) {
-      if (live.current) setError(isIpcError(failure) ? failure.message : t('error.failedLoad'));
+      setError(isIpcError(failure) ? failure.message : t('error.failedLoad'));
     }
   };
 
   const findSimilar = data.similar.find;
 
-  const reveal = (videoPath: string) => {
-    window.coreAPI.files.revealInFinder(videoPath).catch(() => {});
-  };
+  const reveal = data.reveal;
 
   const edit = (change: (state: BuilderState) => BuilderState) => {
     const next = change(builderNow.current);
@@ -386,7 +369,14 @@ export function CollectionsScreen() {
                   })}
                 </p>
               ) : null}
-              <div className="vt-collections__grid">{results.map((r) => card(r, false))}</div>
+              <VirtualGrid
+                className="vt-collections__grid"
+                items={results}
+                itemKey={(result) => result.keyframeId}
+                minItemWidth={RESULT_MIN_TILE}
+                estimateRowHeight={RESULT_ROW_ESTIMATE}
+                renderItem={(result) => card(result, false)}
+              />
             </section>
           ) : null}
         </div>

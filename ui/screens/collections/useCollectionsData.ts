@@ -3,9 +3,13 @@
 // own key, so an answer for a collection or criteria no longer on show is never shown; a saved
 // collection's results are asked for again as indexing adds media (see the query layer's events).
 
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
-import type { CollectionResultItem, SmartCollection } from '../../../shared/channels/collections';
+import type {
+  CollectionCriteria,
+  CollectionResultItem,
+  SmartCollection,
+} from '../../../shared/channels/collections';
 import { isIpcError } from '../../shell/bridge';
 import { answerOf, CoreRefusal, driveListQuery, useSimilarSearch } from '../../shell/query';
 import {
@@ -102,6 +106,20 @@ export function useCollectionsData<S extends { keyframeId: number }>(
     [client, setCollections],
   );
 
+  // Saving and deleting answer with the stored row: the list on show takes it as it is.
+  const save = useMutation({
+    mutationFn: ({ id, ...input }: { id?: number; name: string; criteria: CollectionCriteria }) =>
+      id === undefined
+        ? window.coreAPI.collections.create(input)
+        : window.coreAPI.collections.update({ id, ...input }),
+  });
+  const remove = useMutation({
+    mutationFn: (id: number) => window.coreAPI.collections.delete(id),
+  });
+  const reveal = useMutation({
+    mutationFn: (videoPath: string) => window.coreAPI.files.revealInFinder(videoPath),
+  });
+
   const similar = useSimilarSearch<S>({ failed: failedText, keyframeNotFound: similarFailedText });
 
   const resultsFailure = resultsQuery.isError ? failureOf(resultsQuery.error) : undefined;
@@ -125,5 +143,9 @@ export function useCollectionsData<S extends { keyframeId: number }>(
     resultsError: resultsQuery.isError ? (resultsFailure?.message ?? failedText) : undefined,
     lastUpdated: resultsQuery.isSuccess ? resultsQuery.dataUpdatedAt : undefined,
     similar,
+    saveCollection: save.mutateAsync,
+    deleteCollection: remove.mutateAsync,
+    /** Shows a result's file in the file manager; a failure shows nothing. */
+    reveal: reveal.mutate,
   };
 }

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DuplicateGroup, DuplicatePage } from '../../../shared/channels/dedup';
 import { driveRow } from '../../shell/dashboard/testing/records';
 import { createWindowI18n } from '../../shell/i18n';
 import { deferred, installFakeCore, type FakeCore } from '../../shell/testing/fakeCore';
+import { render } from '../../shell/testing/render';
 import { DuplicatesScreen, removeFromDuplicateGroup } from './DuplicatesScreen';
 
 let core: FakeCore;
@@ -99,7 +100,7 @@ describe('the duplicates screen', () => {
     expect(screen.getAllByText('1:05')).toHaveLength(2);
   });
 
-  it('pages through 21 groups with the threshold of the slider as it is now', async () => {
+  it('pages through 21 groups of the source and sensitivity they were scanned at', async () => {
     const first = Array.from({ length: 20 }, (_, i) => group(i + 1, 2, i === 0 ? 0.9876 : 0.95));
     core.answer('dedup:results', () => groupsPage(first, 21));
     await showAndPick();
@@ -110,17 +111,35 @@ describe('the duplicates screen', () => {
     expect(
       (screen.getByRole('button', { name: 'Previous page' }) as HTMLButtonElement).disabled,
     ).toBe(true);
+    // Another sensitivity and another source, without a scan: the groups on show stay, and
+    // their next page is of the scan that found them.
     fireEvent.change(screen.getByRole('slider'), { target: { value: '0.07' } });
     expect(screen.getByText('Sensitivity: 0.070')).toBeTruthy();
+    fireEvent.click(screen.getByRole('combobox'));
+    fireEvent.click(screen.getByRole('option', { name: 'Drive 2' }));
     expect(files()).toHaveLength(40);
-    core.answer('dedup:results', () => groupsPage([group(21)], 21));
+    core.answer('dedup:results', (request: { drive_id: number }) =>
+      request.drive_id === 1 ? groupsPage([group(21)], 21) : groupsPage([group(99)], 1),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     await settle();
     expect(core.sent('dedup:results')[1]).toEqual([
-      { drive_id: 1, page: 2, limit: 20, threshold: 0.07 },
+      { drive_id: 1, page: 2, limit: 20, threshold: 0.05 },
     ]);
     expect(screen.getByText('2 / 2')).toBeTruthy();
     expect(files()).toEqual(['clip-21-0.mp4', 'clip-21-1.mp4']);
+    fireEvent.click(screen.getByRole('button', { name: 'Previous page' }));
+    await settle();
+    expect(core.sent('dedup:results')[2]).toEqual([
+      { drive_id: 1, page: 1, limit: 20, threshold: 0.05 },
+    ]);
+    // The next scan is of the controls as they are now.
+    await scan();
+    expect(core.sent('dedup:scan').at(-1)).toEqual([{ drive_id: 2, threshold: 0.07 }]);
+    expect(core.sent('dedup:results').at(-1)).toEqual([
+      { drive_id: 2, page: 1, limit: 20, threshold: 0.07 },
+    ]);
+    expect(files()).toEqual(['clip-99-0.mp4', 'clip-99-1.mp4']);
   });
 
   it('moves an accepted file to the Trash and drops its group; a declined one stays', async () => {

@@ -11,6 +11,7 @@ import { createWindowI18n } from '../i18n';
 import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
 import { DRIVE_POLL_MS, DriveDetailsScreen } from './DriveDetailsScreen';
 import { formatDriveSize } from './driveText';
+import { videoRow } from './testing/records';
 import { progressLine } from './IndexingStatusBox';
 
 let core: FakeCore;
@@ -30,7 +31,7 @@ beforeEach(() => {
     failedCount: 1,
     storage: null,
   };
-  disk = { total: 40, raw: 0, skippedZeroSize: 0, skippedRecentlyModified: 0 };
+  disk = { total: 40, raw: 0, skippedZeroSize: 0, skippedRecentlyModified: 0, skippedCopies: 0 };
   status = 'completed';
   core = installFakeCore({
     'videos:getByDriveId': () => [],
@@ -97,7 +98,13 @@ describe('progress line', () => {
 
 describe('the header, tiles and notices', () => {
   it('shows a connected source’s figures, its size in terabytes and its notices', async () => {
-    disk = { total: 1234, raw: 1, skippedZeroSize: 1, skippedRecentlyModified: 2 };
+    disk = {
+      total: 1234,
+      raw: 1,
+      skippedZeroSize: 1,
+      skippedRecentlyModified: 2,
+      skippedCopies: 4,
+    };
     await show(driveRow(1, { size_gb: 1500, last_indexed: '2026-03-04 10:00:00' }));
     expect(core.sent('drives:countVideosOnDisk')).toEqual([['/media/drive-1']]);
     expect(tiles()).toEqual([
@@ -109,6 +116,7 @@ describe('the header, tiles and notices', () => {
     expect(notices()).toEqual([
       '1 cinema RAW file found — counted but not indexed (format not supported yet)',
       '1 file skipped — 1 empty',
+      '4 files skipped as copies of files already indexed',
       '2 files deferred — recently modified, will be picked up on the next scan',
     ]);
     expect(screen.getByText('Connected')).toBeTruthy();
@@ -126,7 +134,7 @@ describe('the header, tiles and notices', () => {
   ] as const)(
     'a %s source that is gone reads %j, counts nothing on disk and shows "..."',
     async (sourceType, text, eject) => {
-      disk = { total: 3, raw: 2, skippedZeroSize: 1, skippedRecentlyModified: 0 };
+      disk = { total: 3, raw: 2, skippedZeroSize: 1, skippedRecentlyModified: 0, skippedCopies: 0 };
       await show(driveRow(1, { source_type: sourceType, status: 'disconnected' }));
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
       expect(core.sent('drives:countVideosOnDisk')).toEqual([]);
@@ -149,11 +157,14 @@ describe('the header, tiles and notices', () => {
     core.answer('drives:getStats', () => {
       throw new Error('gone');
     });
+    core.answer('indexing:reindexMissing', () => {
+      throw new Error('closed');
+    });
     fireEvent.click(button('Re-check Missing Frames'));
-    core.answer('indexing:reindexMissing', () => ({ reindexed: 0, total: 0 }));
     await settle();
-    // The re-check had no handler yet: it failed without an answer.
+    // The re-check failed without an answer.
     expect(screen.getByText('Indexing failed')).toBeTruthy();
+    core.answer('indexing:reindexMissing', () => ({ reindexed: 0, total: 0 }));
     fireEvent.click(button('Re-check Missing Frames'));
     await settle();
     expect(screen.getByText('Failed to load')).toBeTruthy();
@@ -339,6 +350,25 @@ describe('indexing', () => {
     const after = gets();
     await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS * 3));
     expect(gets()).toBe(after);
+  });
+
+  it('asks again on each poll for the drawn files that had no thumbnail yet, only those', async () => {
+    vi.useFakeTimers();
+    status = 'in_progress';
+    core.answer('videos:getByDriveId', () => [videoRow(1), videoRow(2)]);
+    const thumbnails = new Map<number, string>([[1, '/data/t/1.jpg']]);
+    core.answer('keyframes:getFirstThumbnail', (videoId: number) => thumbnails.get(videoId) ?? '');
+    await show();
+    const asked = () => core.sent('keyframes:getFirstThumbnail').map(([id]) => id);
+    expect(asked().sort()).toEqual([1, 2]);
+    thumbnails.set(2, '/data/t/2.jpg');
+    await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS));
+    expect(asked().sort()).toEqual([1, 2, 2]);
+    await act(() => vi.advanceTimersByTimeAsync(DRIVE_POLL_MS));
+    expect(asked()).toHaveLength(3);
+    expect(
+      [...document.querySelectorAll('.vt-media-card img')].map((img) => img.getAttribute('src')),
+    ).toEqual(expect.arrayContaining([expect.stringContaining('2.jpg')]));
   });
 
   it('ends completed when a poll sent before the job ended answers after it', async () => {

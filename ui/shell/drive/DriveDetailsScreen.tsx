@@ -13,11 +13,10 @@ import {
   LogOut,
   RefreshCw,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
 import type { EventPayloads } from '../../../shared/channels';
-import { isIpcError } from '../bridge';
 import {
   CollapsibleSection,
   ErrorState,
@@ -26,16 +25,11 @@ import {
   SkeletonBlock,
   StatCard,
 } from '../common';
-import {
-  disconnectedLabel,
-  SourceIcon,
-  useOptionalIndexingState,
-  type IndexingActionAnswer,
-  type PendingIndexingAction,
-} from '../dashboard';
+import { disconnectedLabel, SourceIcon } from '../dashboard';
 import { DriveLibrary } from './DriveLibrary';
 import { formatCount, formatDriveSize, formatStoredDate } from './driveText';
 import { IndexingStatusBox } from './IndexingStatusBox';
+import { useDriveActions } from './useDriveActions';
 import { useDriveData } from './useDriveData';
 
 export { DRIVE_POLL_MS } from './useDriveData';
@@ -51,7 +45,6 @@ export function DriveDetailsScreen({
 }) {
   const { t, i18n } = useTranslation();
   const language = i18n.language ?? 'en';
-  const indexing = useOptionalIndexingState();
   const id = drive.id;
   const mountPath = drive.mount_path;
   const connected = drive.status === 'connected';
@@ -72,19 +65,24 @@ export function DriveDetailsScreen({
     setVideos,
   } = useDriveData(drive, language, t('error.failedLoad'));
   const [progress, setProgress] = useState<EventPayloads['indexing:progress']>();
-  const [actionError, setActionError] = useState<string>();
-  const [pendingControl, setPendingControl] = useState<PendingIndexingAction>();
-  const [reindexRunning, setReindexRunning] = useState(false);
-  const [reindexResult, setReindexResult] = useState<string>();
-  const [reindexProgress, setReindexProgress] = useState<EventPayloads['reindex:progress']>();
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const {
+    actionError,
+    setActionError,
+    reindexRunning,
+    reindexResult,
+    reindexProgress,
+    setReindexProgress,
+    pendingControl,
+    ...actions
+  } = useDriveActions({
+    id,
+    mountPath,
+    setStatus,
+    readStatus,
+    reload,
+    onStopped: () => setProgress(undefined),
+    onEjected: onBack,
+  });
 
   // The status and the reloads follow the core's events through the cache; the screen keeps
   // only what the events say in words: the last progress record, and the error.
@@ -106,126 +104,7 @@ export function DriveDetailsScreen({
     return () => {
       for (const off of offs) off();
     };
-  }, [id]);
-
-  const startIndexing = async (folderPath?: string) => {
-    setActionError(undefined);
-    try {
-      const answer = await window.coreAPI.indexing.start(id, folderPath);
-      if (!mounted.current) return;
-      if (isIpcError(answer)) {
-        setActionError(answer.message || t('indexing.error'));
-      } else if (answer === true) {
-        setStatus('in_progress');
-      } else {
-        // Nothing was started (a job already there, or nothing to index): the core says where
-        // the source stands.
-        await readStatus();
-      }
-    } catch {
-      if (mounted.current) setActionError(t('indexing.error'));
-    }
-  };
-
-  const indexSubfolder = async () => {
-    setActionError(undefined);
-    let folder: unknown;
-    try {
-      folder = await window.coreAPI.dialog.pickFolder(mountPath);
-    } catch {
-      if (mounted.current) setActionError(t('indexing.error'));
-      return;
-    }
-    if (typeof folder !== 'string' || folder === '') return;
-    await startIndexing(folder);
-  };
-
-  const control = async (action: PendingIndexingAction) => {
-    setPendingControl(action);
-    let answer: IndexingActionAnswer;
-    try {
-      if (indexing) answer = await indexing[action](id);
-      else answer = await window.coreAPI.indexing[action](id);
-    } catch {
-      // Failed without an answer: the status stays as it was.
-      if (mounted.current) setPendingControl(undefined);
-      return;
-    }
-    if (!mounted.current) return;
-    if (action === 'pause') setStatus('paused');
-    else if (action === 'resume') setStatus('in_progress');
-    else {
-      setStatus('stopped');
-      setProgress(undefined);
-    }
-    setPendingControl(undefined);
-    if (isIpcError(answer)) setActionError(answer.message);
-    // The core did not do it: its own status replaces the mark.
-    if (answer !== true) await readStatus();
-  };
-
-  const reindexMissing = async () => {
-    setActionError(undefined);
-    setReindexRunning(true);
-    setReindexResult(undefined);
-    setReindexProgress(undefined);
-    try {
-      const answer = await window.coreAPI.indexing.reindexMissing();
-      if (!mounted.current) return;
-      if (isIpcError(answer)) {
-        setActionError(answer.message);
-      } else {
-        setReindexResult(t('driveDetails.reindexComplete', { count: answer.reindexed }));
-        void reload();
-      }
-    } catch {
-      if (mounted.current) setActionError(t('indexing.error'));
-    } finally {
-      if (mounted.current) setReindexRunning(false);
-    }
-  };
-
-  const exportList = async () => {
-    setActionError(undefined);
-    try {
-      const answer = await window.coreAPI.drives.export(id);
-      if (isIpcError(answer) && mounted.current) setActionError(t('driveDetails.exportError'));
-    } catch {
-      if (mounted.current) setActionError(t('driveDetails.exportError'));
-    }
-  };
-
-  const openInFileManager = async () => {
-    setActionError(undefined);
-    try {
-      const answer = await window.coreAPI.drives.openInFinder(mountPath);
-      if (isIpcError(answer) && mounted.current) setActionError(t('driveDetails.finderError'));
-    } catch {
-      if (mounted.current) setActionError(t('driveDetails.finderError'));
-    }
-  };
-
-  const eject = async () => {
-    setActionError(undefined);
-    try {
-      const running = await window.coreAPI.indexing.isRunning();
-      if (!isIpcError(running) && running?.running && running.driveId === id) {
-        if (mounted.current) setActionError(t('driveDetails.ejectBlockedIndexing'));
-        return;
-      }
-    } catch {
-      // Not knowing whether indexing runs does not stop the eject; the core refuses it anyway.
-    }
-    if (!window.confirm(t('driveDetails.ejectConfirm'))) return;
-    try {
-      const answer = await window.coreAPI.drives.updateStatus(id, 'disconnected');
-      if (!mounted.current) return;
-      if (isIpcError(answer)) setActionError(answer.message);
-      else onBack();
-    } catch {
-      if (mounted.current) setActionError(t('driveDetails.ejectError'));
-    }
-  };
+  }, [id, setActionError, setReindexProgress]);
 
   const folder = drive.source_type === 'folder';
   const continueLabel = status === 'stopped' || status === 'failed';
@@ -264,24 +143,20 @@ export function DriveDetailsScreen({
               )}
               {connected ? t('driveCard.connected') : disconnectedLabel(t, drive.source_type)}
             </span>
-            <button type="button" className="vt-button" onClick={() => void startIndexing()}>
+            <button type="button" className="vt-button" onClick={actions.startIndexing}>
               <RefreshCw size={14} aria-hidden="true" />
               {t(continueLabel ? 'indexing.continueIndexing' : 'driveDetails.reindex')}
             </button>
-            <button type="button" className="vt-button" onClick={() => void exportList()}>
+            <button type="button" className="vt-button" onClick={actions.exportList}>
               <Download size={14} aria-hidden="true" />
               {t('driveDetails.export')}
             </button>
-            <button type="button" className="vt-button" onClick={() => void openInFileManager()}>
+            <button type="button" className="vt-button" onClick={actions.openInFileManager}>
               <FolderOpen size={14} aria-hidden="true" />
               {t('driveDetails.finder')}
             </button>
             {folder ? null : (
-              <button
-                type="button"
-                className="vt-button vt-button--danger"
-                onClick={() => void eject()}
-              >
+              <button type="button" className="vt-button vt-button--danger" onClick={actions.eject}>
                 <LogOut size={14} aria-hidden="true" />
                 {t('driveDetails.eject')}
               </button>
@@ -332,6 +207,11 @@ export function DriveDetailsScreen({
           })}
         </NoticeBanner>
       ) : null}
+      {diskCount && diskCount.skippedCopies > 0 ? (
+        <NoticeBanner tone="info">
+          {t('driveDetails.skippedCopies', { count: diskCount.skippedCopies })}
+        </NoticeBanner>
+      ) : null}
       {deferred > 0 ? (
         <NoticeBanner tone="info">
           {t('driveDetails.deferredFiles', { count: deferred })}
@@ -350,10 +230,10 @@ export function DriveDetailsScreen({
           reindexRunning={reindexRunning}
           reindexProgress={reindexProgress}
           reindexResult={reindexResult}
-          onStart={() => void startIndexing()}
-          onIndexSubfolder={() => void indexSubfolder()}
-          onControl={(action) => void control(action)}
-          onReindexMissing={() => void reindexMissing()}
+          onStart={actions.startIndexing}
+          onIndexSubfolder={actions.indexSubfolder}
+          onControl={actions.control}
+          onReindexMissing={actions.reindexMissing}
         />
       </CollapsibleSection>
 

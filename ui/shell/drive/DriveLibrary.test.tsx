@@ -11,6 +11,7 @@ import { createWindowI18n } from '../i18n';
 import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
 import { DriveLibrary } from './DriveLibrary';
 import { clipWindowAt, videoIndexState } from './driveText';
+import { videoRow } from './testing/records';
 
 let core: FakeCore;
 
@@ -29,34 +30,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-function videoRow(id: number, over: Partial<VideoRow> = {}): VideoRow {
-  return {
-    id,
-    drive_id: 1,
-    filename: `video-${id}.mp4`,
-    duration: 65,
-    path: `/media/drive-1/video-${id}.mp4`,
-    file_hash: null,
-    perceptual_hash: null,
-    frame_count: null,
-    codec: 'h264',
-    width: 1920,
-    height: 1080,
-    frame_rate: 25,
-    size_bytes: 1000,
-    mtime_ms: 0,
-    film_ref: null,
-    film_title: null,
-    film_year: null,
-    film_source: null,
-    film_confidence: null,
-    film_locked: 0,
-    media_type: 'video',
-    created_at: '2026-01-01 10:00:00',
-    ...over,
-  };
-}
 
 const keyframeRow = (id: number, videoId: number, timestamp: number) =>
   ({ id, video_id: videoId, timestamp, thumbnail_path: `/data/t/${id}.jpg` }) as KeyframeRow;

@@ -13,6 +13,7 @@ import { isIpcError } from '../bridge';
 import { useOptionalIndexingState } from '../dashboard';
 import { driveKeys } from '../query';
 import type { DriveFigures, DriveIndexingStatus } from './IndexingStatusBox';
+import { driveScreenKeys } from './queries';
 
 /** While the source is being indexed, its figures are refreshed this often. */
 export const DRIVE_POLL_MS = 5000;
@@ -142,8 +143,19 @@ export function useDriveData(initialDrive: DriveRow, language: string, failedTex
   const libraryKey = libraryKeyOf(id, language);
   const library = useQuery({
     queryKey: libraryKey,
-    queryFn: () =>
-      loadLibrary(id, client.getQueryData<DriveLibraryData>(libraryKey) ?? EMPTY_LIBRARY),
+    queryFn: async () => {
+      const loaded = await loadLibrary(
+        id,
+        client.getQueryData<DriveLibraryData>(libraryKey) ?? EMPTY_LIBRARY,
+      );
+      // A reloaded list asks again for the drawn files that had no thumbnail yet: they may have
+      // been indexed since.
+      void client.invalidateQueries({
+        queryKey: driveScreenKeys.thumbnails(id),
+        predicate: (query) => query.state.data === '',
+      });
+      return loaded;
+    },
     placeholderData: keepPreviousData,
     refetchInterval: polling,
     refetchIntervalInBackground: true,
@@ -171,12 +183,15 @@ export function useDriveData(initialDrive: DriveRow, language: string, failedTex
   /** Asks the core where the source stands and shows its answer as it is. */
   const readStatus = useCallback(async () => {
     try {
-      const answer = await window.coreAPI.indexing.status(id);
+      const answer = await client.fetchQuery({
+        queryKey: [...statusKey, 'asked'],
+        queryFn: () => window.coreAPI.indexing.status(id),
+      });
       if (typeof answer === 'string' && answer) setStatus(answer as DriveIndexingStatus);
     } catch {
       // A failed status request leaves the status as it is.
     }
-  }, [id, setStatus]);
+  }, [client, id, setStatus, statusKey]);
   /** The videos again after a change the screen made itself. */
   const setVideos = useCallback(
     (videos: VideoRow[]) =>

@@ -1,0 +1,146 @@
+// The source's files as cards or as a list, each with its indexing state and recognition chips.
+// Both draw only the rows in and near view, so a source of thousands of files costs what its view
+// shows; a card asks for its first thumbnail once it is drawn.
+
+import { ArrowRight } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import type { VideoStatsRow } from '../../../shared/channels/drives';
+import type { VideoRow } from '../../../shared/channels/mediaLibrary';
+import type { VideoMatchRow } from '../../../shared/channels/enrichment';
+import { buildLocalFileUrl, formatDuration, VirtualGrid } from '../common';
+import { MatchChips, MediaCard } from '../media';
+import { videoIndexState } from './driveText';
+import { useFirstThumbnail } from './firstThumbnails';
+
+/** The grid's smallest tile, as the stylesheet lays it out. */
+const GRID_MIN_TILE = 240;
+const GRID_ROW_ESTIMATE = 300;
+const LIST_ROW_ESTIMATE = 56;
+
+const STATE_TEXT = {
+  indexed: { label: 'driveDetails.aiIndexed', tooltip: 'driveDetails.indexedTooltip' },
+  keyframesOnly: {
+    label: 'driveDetails.keyframesOnly',
+    tooltip: 'driveDetails.keyframesOnlyTooltip',
+  },
+  notIndexed: { label: 'driveDetails.notIndexed', tooltip: 'driveDetails.notIndexed' },
+} as const;
+
+function IndexState({ stats }: { stats: VideoStatsRow | undefined }) {
+  const { t } = useTranslation();
+  const state = videoIndexState(stats);
+  return (
+    <span
+      className={`vt-index-state vt-index-state--${state}`}
+      title={t(STATE_TEXT[state].tooltip)}
+    >
+      <span className="vt-index-state__dot" aria-hidden="true" />
+      {t(STATE_TEXT[state].label)}
+    </span>
+  );
+}
+
+export interface DriveFilesProps {
+  driveId: number;
+  files: readonly VideoRow[];
+  viewMode: 'grid' | 'list';
+  thumbnails: ReadonlyMap<number, string>;
+  videoStats: ReadonlyMap<number, VideoStatsRow>;
+  matchesOf: (videoId: number) => VideoMatchRow[];
+  onOpen: (video: VideoRow) => void;
+  onOpenPerson: (personId: number) => void;
+}
+
+function DriveCard({ video, props }: { video: VideoRow; props: DriveFilesProps }) {
+  const { t } = useTranslation();
+  const thumbnail = useFirstThumbnail(props.driveId, video.id, props.thumbnails);
+  return (
+    <MediaCard
+      thumbnail={thumbnail ? buildLocalFileUrl(thumbnail) : ''}
+      title={video.filename}
+      duration={video.duration}
+      codec={video.codec}
+      videoWidth={video.width}
+      frameRate={video.frame_rate}
+      mediaType={video.media_type}
+    >
+      <IndexState stats={props.videoStats.get(video.id)} />
+      <MatchChips matches={props.matchesOf(video.id)} onOpenPerson={props.onOpenPerson} />
+      <button
+        type="button"
+        className="vt-button vt-button--text vt-drive-library__open"
+        onClick={() => props.onOpen(video)}
+      >
+        {t('driveDetails.viewKeyframes')}
+        <ArrowRight size={14} aria-hidden="true" className="vt-flip-rtl" />
+      </button>
+    </MediaCard>
+  );
+}
+
+function ListRow({
+  video,
+  plain,
+  props,
+}: {
+  video: VideoRow;
+  plain: boolean;
+  props: DriveFilesProps;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className={`vt-drive-list__row${plain ? ' vt-drive-list__row--plain' : ''}`} role="row">
+      <div className="vt-drive-list__name" role="cell">
+        <span className="vt-drive-list__filename" title={video.filename} dir="auto">
+          {video.filename}
+        </span>
+        <IndexState stats={props.videoStats.get(video.id)} />
+        <MatchChips matches={props.matchesOf(video.id)} onOpenPerson={props.onOpenPerson} />
+      </div>
+      <span role="cell" className="vt-mono">
+        {video.media_type === 'image' ? t('media.photoBadge') : formatDuration(video.duration)}
+      </span>
+      <span role="cell">
+        <button type="button" className="vt-button" onClick={() => props.onOpen(video)}>
+          {t('driveDetails.keyframes')}
+        </button>
+      </span>
+    </div>
+  );
+}
+
+export function DriveFiles(props: DriveFilesProps) {
+  const { t } = useTranslation();
+  if (props.viewMode === 'grid') {
+    return (
+      <VirtualGrid
+        className="vt-drive-library__grid"
+        items={props.files}
+        itemKey={(video) => video.id}
+        minItemWidth={GRID_MIN_TILE}
+        estimateRowHeight={GRID_ROW_ESTIMATE}
+        renderItem={(video) => <DriveCard video={video} props={props} />}
+      />
+    );
+  }
+  return (
+    <div className="vt-drive-list" role="table" aria-rowcount={props.files.length + 1}>
+      <div className="vt-drive-list__row vt-drive-list__row--head" role="row">
+        <span role="columnheader">{t('driveDetails.filename')}</span>
+        <span role="columnheader">{t('driveDetails.duration')}</span>
+        <span role="columnheader">{t('driveDetails.actions')}</span>
+      </div>
+      {/* One file a row, laid out as a one-column grid: the rows are the table's, not a list's. */}
+      <VirtualGrid
+        className="vt-drive-list__body"
+        items={props.files}
+        itemKey={(video) => video.id}
+        minItemWidth={Number.POSITIVE_INFINITY}
+        estimateRowHeight={LIST_ROW_ESTIMATE}
+        renderItem={(video, index) => (
+          <ListRow video={video} plain={index % 2 === 1} props={props} />
+        )}
+      />
+    </div>
+  );
+}
