@@ -1,10 +1,20 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWindowI18n } from '../../shell/i18n';
 import { deferred, installFakeCore, type FakeCore } from '../../shell/testing/fakeCore';
-import { SearchScreen } from './SearchScreen';
 import { hit, hits } from './testing/hits';
+import {
+  chooseMode,
+  field,
+  findSimilarOf,
+  modeGroup,
+  search,
+  settle,
+  show,
+  titles,
+  type,
+} from './testing/screen';
 
 let core: FakeCore;
 
@@ -22,27 +32,6 @@ beforeEach(() => {
   });
 });
 afterEach(cleanup);
-
-const settle = () => act(async () => {});
-
-async function show() {
-  render(<SearchScreen />);
-  await settle();
-}
-const field = () => screen.getByRole('searchbox');
-const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-async function search(text?: string) {
-  if (text !== undefined) type(text);
-  fireEvent.submit(field().closest('form')!);
-  await settle();
-}
-const titles = () =>
-  [...document.querySelectorAll('.vt-media-card__title')].map((t) => t.textContent);
-const modeGroup = () => screen.getByRole('radiogroup', { name: 'Smart Search' });
-const chooseMode = (name: string) =>
-  fireEvent.click(within(modeGroup()).getByRole('radio', { name }));
-const findSimilarOf = (index: number) =>
-  fireEvent.click(screen.getAllByRole('button', { name: 'Find similar media' })[index]);
 
 function dropOnCard(file: File) {
   fireEvent.drop(screen.getByTestId('search-card'), { dataTransfer: { files: [file] } });

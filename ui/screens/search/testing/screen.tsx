@@ -1,0 +1,26 @@
+// Driving the search screen in its tests: showing it, typing, submitting, reading the hits.
+
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../../../shell/testing/render';
+import { SearchScreen } from '../SearchScreen';
+
+export const settle = () => act(async () => {});
+
+export async function show() {
+  render(<SearchScreen />);
+  await settle();
+}
+export const field = () => screen.getByRole('searchbox');
+export const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+export async function search(text?: string) {
+  if (text !== undefined) type(text);
+  fireEvent.submit(field().closest('form')!);
+  await settle();
+}
+export const titles = () =>
+  [...document.querySelectorAll('.vt-media-card__title')].map((t) => t.textContent);
+export const modeGroup = () => screen.getByRole('radiogroup', { name: 'Smart Search' });
+export const chooseMode = (name: string) =>
+  fireEvent.click(within(modeGroup()).getByRole('radio', { name }));
+export const findSimilarOf = (index: number) =>
+  fireEvent.click(screen.getAllByRole('button', { name: 'Find similar media' })[index]);
