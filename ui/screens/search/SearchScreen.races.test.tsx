@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWindowI18n } from '../../shell/i18n';
 import { deferred, installFakeCore, type FakeCore } from '../../shell/testing/fakeCore';
 import { hits } from './testing/hits';
-import { findSimilarOf, search, settle, show, titles } from './testing/screen';
+import { findSimilarOf, screenAnswers, search, settle, show, titles } from './testing/screen';
 
 let core: FakeCore;
 
@@ -12,12 +12,7 @@ beforeAll(() => {
   createWindowI18n();
 });
 beforeEach(() => {
-  core = installFakeCore({
-    'auth:checkSession': () => ({ isAuthenticated: true, email: 'ana@example.com' }),
-    'drives:list': () => [],
-    'search:query': () => hits(3),
-    'search:similar': () => hits(2, 40),
-  });
+  core = installFakeCore(screenAnswers());
 });
 afterEach(cleanup);
 

@@ -9,6 +9,7 @@ import {
   field,
   findSimilarOf,
   modeGroup,
+  screenAnswers,
   search,
   settle,
   show,
@@ -22,14 +23,7 @@ beforeAll(() => {
   createWindowI18n();
 });
 beforeEach(() => {
-  core = installFakeCore({
-    'auth:checkSession': () => ({ isAuthenticated: true, email: 'ana@example.com' }),
-    'drives:list': () => [],
-    'search:query': () => hits(3),
-    'search:byImage': () => hits(2, 20),
-    'search:similar': () => hits(2, 40),
-    'video:buildUrl': (path: string) => `http://127.0.0.1:7778/video?path=${path}`,
-  });
+  core = installFakeCore(screenAnswers());
 });
 afterEach(cleanup);
 

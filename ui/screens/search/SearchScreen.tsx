@@ -10,7 +10,7 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SearchResult } from '../../../shared/search';
-import { isTypingTarget, Modal } from '../../shell/common';
+import { isTypingTarget, Modal, VirtualGrid } from '../../shell/common';
 import { PhotoLightbox, VideoPlayer } from '../../shell/media';
 import { driveListQuery } from '../../shell/query';
 import { connectivityQuery, sessionEmailQuery } from './queries';
@@ -34,6 +34,10 @@ import { useSearchImage } from './useSearchImage';
 import { useSearchLists } from './useSearchLists';
 import { useVerifications } from './useVerifications';
 import './search.css';
+
+// As the grid's stylesheet lays the tiles out: the smallest tile, and a row before it is measured.
+const SEARCH_TILE_MIN_WIDTH = 260;
+const SEARCH_ROW_ESTIMATE = 360;
 
 interface Playing {
   path: string;
@@ -199,10 +203,14 @@ export function SearchScreen() {
           ) : null
         }
         grid={
-          <div className="vt-search-grid">
-            {visible.map((hit) => (
+          <VirtualGrid
+            className="vt-search-grid"
+            items={visible}
+            itemKey={(hit) => hit.keyframeId}
+            minItemWidth={SEARCH_TILE_MIN_WIDTH}
+            estimateRowHeight={SEARCH_ROW_ESTIMATE}
+            renderItem={(hit) => (
               <SearchResultTile
-                key={hit.keyframeId}
                 hit={hit}
                 entry={verifications.entries.get(hit.keyframeId)}
                 claimUsable={claimUsable}
@@ -216,8 +224,8 @@ export function SearchScreen() {
                 onFindSimilar={findSimilar}
                 onVerify={verify}
               />
-            ))}
-          </div>
+            )}
+          />
         }
       />
 

@@ -3,6 +3,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { render } from '../../../shell/testing/render';
 import { SearchScreen } from '../SearchScreen';
+import { hits } from './hits';
+
+/** A signed-in user with no sources, whose searches find a few hits. */
+export const screenAnswers = () => ({
+  'auth:checkSession': () => ({ isAuthenticated: true, email: 'ana@example.com' }),
+  'drives:list': () => [],
+  'search:query': () => hits(3),
+  'search:byImage': () => hits(2, 20),
+  'search:similar': () => hits(2, 40),
+  'video:buildUrl': (path: string) => `http://127.0.0.1:7778/video?path=${path}`,
+});
 
 export const settle = () => act(async () => {});
 
