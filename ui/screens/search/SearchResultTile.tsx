@@ -3,7 +3,7 @@
 
 import { useMutation } from '@tanstack/react-query';
 import { FolderSearch, Loader2 } from 'lucide-react';
-import type { SyntheticEvent } from 'react';
+import { memo, type SyntheticEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SearchResult } from '../../../shared/search';
 import { buildLocalFileUrl, formatMinutesSeconds, keepKeysInside } from '../../shell/common';
@@ -115,7 +115,8 @@ export interface SearchResultTileProps {
   onVerify(hit: SearchResult): void;
 }
 
-export function SearchResultTile({
+// Drawn again only when its own props change: typing in the search field redraws no tile.
+export const SearchResultTile = memo(function SearchResultTile({
   hit,
   entry,
   claimUsable,
@@ -230,4 +231,4 @@ export function SearchResultTile({
       </MediaCard>
     </div>
   );
-}
+});

@@ -4,7 +4,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWindowI18n } from '../../shell/i18n';
 import { deferred, installFakeCore, type FakeCore } from '../../shell/testing/fakeCore';
 import { hits } from './testing/hits';
-import { findSimilarOf, screenAnswers, search, settle, show, titles } from './testing/screen';
+import {
+  findSimilarOf,
+  loadMoreButton,
+  screenAnswers,
+  search,
+  settle,
+  show,
+  titles,
+} from './testing/screen';
 
 let core: FakeCore;
 
@@ -26,7 +34,7 @@ describe('the newest answer wins', () => {
     return late;
   };
   const loadMore = async () => {
-    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    fireEvent.click(loadMoreButton()!);
     await settle();
   };
   it.each<[string, () => Promise<{ late: ReturnType<typeof deferred>; shown: number }>]>([

@@ -8,6 +8,7 @@ import {
   chooseMode,
   field,
   findSimilarOf,
+  loadMoreButton,
   modeGroup,
   screenAnswers,
   search,
@@ -59,16 +60,16 @@ describe('searching', () => {
     await show();
     await search('beach');
     type('sunset');
-    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    fireEvent.click(loadMoreButton()!);
     await settle();
     expect(core.sent('search:query')[1]).toEqual(['beach', 50, { offset: 50 }]);
     expect(titles()).toHaveLength(60);
-    expect(screen.queryByRole('button', { name: 'Load More' })).toBeNull();
+    expect(loadMoreButton()).toBeNull();
 
     core.answer('search:query', () => hits(49));
     await search('beach');
     expect(titles()).toHaveLength(49);
-    expect(screen.queryByRole('button', { name: 'Load More' })).toBeNull();
+    expect(loadMoreButton()).toBeNull();
   });
 
   it('keeps the held hits on a failed further page and empties them on a failed first page', async () => {
@@ -77,7 +78,7 @@ describe('searching', () => {
     );
     await show();
     await search('beach');
-    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    fireEvent.click(loadMoreButton()!);
     await settle();
     expect(titles()).toHaveLength(50);
     expect(screen.getByText('Search failed')).toBeTruthy();
@@ -303,7 +304,7 @@ describe('similar mode', () => {
     await search('beach');
     findSimilarOf(2);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    fireEvent.click(loadMoreButton()!);
     await settle();
     expect(core.sent('search:similar')[1]).toEqual([3, 50, { offset: 50 }]);
     expect(titles()).toHaveLength(53);

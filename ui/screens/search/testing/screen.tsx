@@ -33,5 +33,9 @@ export const titles = () =>
 export const modeGroup = () => screen.getByRole('radiogroup', { name: 'Smart Search' });
 export const chooseMode = (name: string) =>
   fireEvent.click(within(modeGroup()).getByRole('radio', { name }));
+// By text and label rather than by role: working out every control's role and name in a grid of
+// fifty tiles costs seconds in this DOM, and more on a busy machine.
 export const findSimilarOf = (index: number) =>
-  fireEvent.click(screen.getAllByRole('button', { name: 'Find similar media' })[index]);
+  fireEvent.click(screen.getAllByLabelText('Find similar media', { selector: 'button' })[index]);
+/** The "Load More" button, or nothing. */
+export const loadMoreButton = () => screen.queryByText('Load More', { selector: 'button' });
