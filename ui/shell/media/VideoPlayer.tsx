@@ -47,8 +47,12 @@ type PlayerError = { kind: 'message'; text: string } | { kind: 'playback' };
 
 function RevealButton({ filePath }: { filePath: string }) {
   const { t } = useTranslation();
+  const reveal = useMutation({
+    mutationFn: (path: string) => window.coreAPI.files.revealInFinder(path),
+    onError: () => console.warn('Failed to reveal in Finder'),
+  });
   return (
-    <button type="button" className="vt-button" onClick={() => revealInFileManager(filePath)}>
+    <button type="button" className="vt-button" onClick={() => reveal.mutate(filePath)}>
       <FolderSearch size={16} aria-hidden="true" />
       {t('videoPlayer.revealInFinder')}
     </button>

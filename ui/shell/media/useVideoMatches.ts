@@ -25,6 +25,8 @@ export const videoMatchKeys = {
   all: ['videoMatches'] as const,
   /** The ids as the screen lists them, in its order. */
   shown: (ids: string) => [...videoMatchKeys.all, 'shown', ids] as const,
+  /** One video's matches as the cloud answers them now. */
+  cloud: (videoId: number) => [...videoMatchKeys.all, 'cloud', videoId] as const,
 };
 
 function groupByVideo(rows: VideoMatchRow[]): MatchesByVideo {
@@ -72,7 +74,10 @@ export function useVideoMatches(videoIds: readonly number[]): VideoMatches {
     async (videoId: number) => {
       let answer: unknown;
       try {
-        answer = await window.coreAPI.enrichment.getMatches({ videoId });
+        answer = await client.fetchQuery({
+          queryKey: videoMatchKeys.cloud(videoId),
+          queryFn: () => window.coreAPI.enrichment.getMatches({ videoId }),
+        });
       } catch {
         return;
       }

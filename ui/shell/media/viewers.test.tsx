@@ -84,6 +84,8 @@ describe('VideoPlayer', () => {
     if (text === 'Could not load video') fireEvent.error(await loadedVideo(container));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     fireEvent.click(screen.getByRole('button', { name: 'Show in File Manager' }));
+    // A request through the cache leaves a microtask after the press.
+    await act(async () => {});
     expect(core.sent('files:revealInFinder')).toEqual([['/m/clip.mov']]);
   });
 
