@@ -97,3 +97,14 @@ describe('the newest answer wins', () => {
     expect(screen.queryByText('Searching...')).toBeNull();
   });
 });
+
+describe('the network state', () => {
+  it('keeps a pushed change over a status answer that was on its way', async () => {
+    const status = deferred<unknown>();
+    core.answer('app:connectivity', () => status.promise);
+    await show();
+    core.push('app:connectivity', { online: false });
+    await act(async () => status.resolve({ online: true }));
+    expect(screen.getByText('Server unreachable — showing local results')).toBeTruthy();
+  });
+});
