@@ -14,6 +14,7 @@ import {
   ErrorState,
   PageHeader,
   SkeletonBlock,
+  VirtualGrid,
 } from '../../shell/common';
 import { MediaCard, PhotoLightbox } from '../../shell/media';
 import { driveListQuery, refusalText } from '../../shell/query';
@@ -21,6 +22,9 @@ import { photoKeys, photoPagesQuery } from './queries';
 import './photos.css';
 
 const PLACEHOLDER_CARDS = 8;
+// As the grid's stylesheet lays the cards out: the smallest card, and a row before it is measured.
+const PHOTO_TILE_MIN_WIDTH = 220;
+const PHOTO_ROW_ESTIMATE = 240;
 
 /** "4000×3000" when both sides are known and not zero. */
 export function photoSizeDetail(photo: Pick<PhotoItem, 'width' | 'height'>): string | undefined {
@@ -79,10 +83,14 @@ export function ImagesScreen() {
       );
   } else if (photos.length > 0) {
     body = (
-      <div className="vt-photos__grid">
-        {photos.map((photo, index) => (
+      <VirtualGrid
+        className="vt-photos__grid"
+        items={photos}
+        itemKey={(photo) => photo.videoId}
+        minItemWidth={PHOTO_TILE_MIN_WIDTH}
+        estimateRowHeight={PHOTO_ROW_ESTIMATE}
+        renderItem={(photo, index) => (
           <MediaCard
-            key={photo.videoId}
             thumbnail={
               photo.thumbnailPath
                 ? buildLocalFileUrl(photo.thumbnailPath)
@@ -96,8 +104,8 @@ export function ImagesScreen() {
             mediaType="image"
             onClick={() => setViewerIndex(index)}
           />
-        ))}
-      </div>
+        )}
+      />
     );
   }
 

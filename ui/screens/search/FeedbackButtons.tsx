@@ -2,33 +2,40 @@
 // the cloud's verdict on it was right (one vote per tile). Both are stored by the core as
 // relevance votes of the hit under the vote query.
 
+import { useMutation } from '@tanstack/react-query';
 import { ThumbsDown, ThumbsUp } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isIpcError } from '../../shell/bridge';
+import { answerOf } from '../../shell/query';
+import { failureOf } from './queries';
 import { THANKS_MS, verdictVoteRelevance, type VerificationStatus } from './searchModel';
 
 type Vote = 'up' | 'down';
 
-/** Sends one vote; true when the core stored it. Failures are only logged. */
-async function submitVote(
-  query: string,
-  keyframeId: number,
-  relevant: boolean,
-  userEmail: string,
-): Promise<boolean> {
-  try {
-    const answer = await window.coreAPI.feedback.submit({ query, keyframeId, relevant, userEmail });
-    if (isIpcError(answer)) {
-      console.warn('search_feedback_failed', answer.code);
-      return false;
-    }
-    return true;
-  } catch {
-    console.warn('search_feedback_failed');
-    return false;
-  }
+interface VoteAsk {
+  query: string;
+  keyframeId: number;
+  relevant: boolean;
+  userEmail: string;
 }
+
+/**
+ * Sends votes; `onStored` runs when the core stored one and the widget is still there. Failures
+ * are only logged.
+ */
+function useVoteSender() {
+  const { mutate, isPending } = useMutation({
+    mutationFn: (vote: VoteAsk) => answerOf(window.coreAPI.feedback.submit(vote)),
+    onError: (error) => console.warn('search_feedback_failed', ...codeOf(error)),
+  });
+  const send = (vote: VoteAsk, onStored: () => void) => mutate(vote, { onSuccess: onStored });
+  return { send, sending: isPending };
+}
+
+const codeOf = (error: unknown): string[] => {
+  const code = failureOf(error)?.code;
+  return code === undefined ? [] : [code];
+};
 
 /** A flag that is raised for `THANKS_MS` and then falls again; no timer outlives the tile. */
 function useThanks(): [boolean, () => void] {
@@ -41,17 +48,6 @@ function useThanks(): [boolean, () => void] {
     timer.current = setTimeout(() => setShown(false), THANKS_MS);
   };
   return [shown, show];
-}
-
-function useLive() {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
 }
 
 /** The thumbs up and down, the pressed one marked; `locked` holds both once a vote counts. */
@@ -101,14 +97,13 @@ export function ResultFeedbackButtons({
   const { t } = useTranslation();
   const [vote, setVote] = useState<Vote>();
   const [thanks, showThanks] = useThanks();
-  const live = useLive();
+  const { send } = useVoteSender();
 
-  const press = async (pressed: Vote) => {
-    const stored = await submitVote(voteQuery, keyframeId, pressed === 'up', userEmail);
-    if (!stored || !live.current) return;
-    setVote(pressed);
-    showThanks();
-  };
+  const press = (pressed: Vote) =>
+    send({ query: voteQuery, keyframeId, relevant: pressed === 'up', userEmail }, () => {
+      setVote(pressed);
+      showThanks();
+    });
 
   return (
     <div className="vt-result-feedback">
@@ -116,7 +111,7 @@ export function ResultFeedbackButtons({
       <VotePair
         vote={vote}
         labels={{ up: t('feedback.thumbsUp'), down: t('feedback.thumbsDown') }}
-        onPress={(pressed) => void press(pressed)}
+        onPress={press}
       />
       <span className="vt-result-feedback__thanks" aria-live="polite">
         {thanks ? t('feedback.thanks') : ''}
@@ -139,19 +134,16 @@ export function VerdictFeedbackButtons({
   const { t } = useTranslation();
   const [vote, setVote] = useState<Vote>();
   const [thanks, showThanks] = useThanks();
-  const sending = useRef(false);
-  const live = useLive();
+  const { send, sending } = useVoteSender();
 
-  const press = async (pressed: Vote) => {
+  const press = (pressed: Vote) => {
     // One verdict vote per tile: a press while one is recorded or on its way does nothing.
-    if (vote || sending.current) return;
-    sending.current = true;
+    if (vote || sending) return;
     const relevant = verdictVoteRelevance(status, pressed === 'up');
-    const stored = await submitVote(voteQuery, keyframeId, relevant, userEmail);
-    sending.current = false;
-    if (!stored || !live.current) return;
-    setVote(pressed);
-    showThanks();
+    send({ query: voteQuery, keyframeId, relevant, userEmail }, () => {
+      setVote(pressed);
+      showThanks();
+    });
   };
 
   return (
@@ -161,7 +153,7 @@ export function VerdictFeedbackButtons({
         vote={vote}
         labels={{ up: t('search.verifyLabelCorrect'), down: t('search.verifyLabelIncorrect') }}
         locked={vote !== undefined}
-        onPress={(pressed) => void press(pressed)}
+        onPress={press}
       />
       {thanks ? (
         <span className="vt-result-feedback__thanks" aria-live="polite">

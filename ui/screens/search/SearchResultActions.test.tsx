@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../../shell/testing/render';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowI18n } from '../../shell/i18n';
 import { deferred, installFakeCore, type FakeCore } from '../../shell/testing/fakeCore';
@@ -255,6 +256,8 @@ describe('selection, export and copying', () => {
     tick(1);
     expect(screen.getByText('2 selected')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    // A request through the cache leaves a microtask after the press.
+    await settle();
     expect(core.sent('export:batch')).toEqual([[{ frameIds: [3, 1], format: 'edl', driveId: 0 }]]);
 
     const before = [...document.querySelectorAll('.vt-media-card__title')].map(
@@ -269,6 +272,7 @@ describe('selection, export and copying', () => {
       target: { value: 'fcpxml' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await settle();
     expect(core.sent('export:batch')[1]).toEqual([
       { frameIds: [3, 1], format: 'fcpxml', driveId: 9 },
     ]);
@@ -279,6 +283,7 @@ describe('selection, export and copying', () => {
     tick(2);
     const copy = () => within(bar()).getByRole('button', { name: 'Copy Path + Timecode' });
     fireEvent.click(copy());
+    await settle();
     expect(core.sent('clipboard:writeFilePaths')).toEqual([[['/media/clip-2.webm']]]);
     await settle();
     expect(within(bar()).getByRole('status').textContent).toBe('Copied to the clipboard');
@@ -317,6 +322,7 @@ describe('selection, export and copying', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select All' }));
     expect(screen.getByText('2 selected')).toBeTruthy();
     fireEvent.click(within(bar()).getByRole('button', { name: 'Copy Path + Timecode' }));
+    await settle();
     expect(core.sent('clipboard:writeFilePaths')).toEqual([[['/media/p2.jpg', '/media/p3.jpg']]]);
   });
 
@@ -328,6 +334,7 @@ describe('selection, export and copying', () => {
     await showAndSearch();
     fireEvent.click(inTile(one.keyframeId).getByRole('button', { name: 'Copy Path + Timecode' }));
     fireEvent.click(inTile(one.keyframeId).getByRole('button', { name: 'Show in File Manager' }));
+    await settle();
     expect(core.sent('clipboard:writeText')).toEqual([[text]]);
     expect(core.sent('files:revealInFinder')).toEqual([[one.videoPath]]);
     expect(screen.queryByRole('dialog')).toBeNull();

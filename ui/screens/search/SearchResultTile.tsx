@@ -1,12 +1,14 @@
 // One hit of the visible list: its media card with the verdict badge and the card's actions,
 // and under it the row of votes, the verification control and the reveal button.
 
+import { useMutation } from '@tanstack/react-query';
 import { FolderSearch, Loader2 } from 'lucide-react';
-import type { SyntheticEvent } from 'react';
+import { memo, type SyntheticEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SearchResult } from '../../../shared/search';
 import { buildLocalFileUrl, formatMinutesSeconds, keepKeysInside } from '../../shell/common';
 import { MediaCard } from '../../shell/media';
+import { answerOf } from '../../shell/query';
 import { ResultFeedbackButtons, VerdictFeedbackButtons } from './FeedbackButtons';
 import { isSettled, type VerificationEntry } from './searchModel';
 import { VerificationBadge } from './VerificationBadge';
@@ -113,7 +115,8 @@ export interface SearchResultTileProps {
   onVerify(hit: SearchResult): void;
 }
 
-export function SearchResultTile({
+// Drawn again only when its own props change: typing in the search field redraws no tile.
+export const SearchResultTile = memo(function SearchResultTile({
   hit,
   entry,
   claimUsable,
@@ -143,20 +146,23 @@ export function SearchResultTile({
     );
   }
 
-  const copy = () => {
-    const text = isPhoto
-      ? hit.videoPath
-      : `${hit.videoPath} @ ${formatMinutesSeconds(hit.timestamp)}`;
-    window.coreAPI.clipboard.writeText(text).catch(() => console.warn('search_copy_failed'));
-  };
-  const reveal = () => {
-    window.coreAPI.files
-      .revealInFinder(hit.videoPath)
-      .then((answer) => {
-        if (answer !== true) console.warn('search_reveal_failed');
-      })
-      .catch(() => console.warn('search_reveal_failed'));
-  };
+  const copier = useMutation({
+    mutationFn: (text: string) => answerOf(window.coreAPI.clipboard.writeText(text)),
+    onError: () => console.warn('search_copy_failed'),
+  });
+  const revealer = useMutation({
+    mutationFn: async (path: string) => {
+      if ((await answerOf(window.coreAPI.files.revealInFinder(path))) !== true) {
+        throw new Error('Not revealed');
+      }
+    },
+    onError: () => console.warn('search_reveal_failed'),
+  });
+  const copy = () =>
+    copier.mutate(
+      isPhoto ? hit.videoPath : `${hit.videoPath} @ ${formatMinutesSeconds(hit.timestamp)}`,
+    );
+  const reveal = () => revealer.mutate(hit.videoPath);
 
   return (
     <div
@@ -225,4 +231,4 @@ export function SearchResultTile({
       </MediaCard>
     </div>
   );
-}
+});

@@ -1,10 +1,22 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWindowI18n } from '../../shell/i18n';
 import { deferred, installFakeCore, type FakeCore } from '../../shell/testing/fakeCore';
-import { SearchScreen } from './SearchScreen';
 import { hit, hits } from './testing/hits';
+import {
+  chooseMode,
+  field,
+  findSimilarOf,
+  loadMoreButton,
+  modeGroup,
+  screenAnswers,
+  search,
+  settle,
+  show,
+  titles,
+  type,
+} from './testing/screen';
 
 let core: FakeCore;
 
@@ -12,37 +24,9 @@ beforeAll(() => {
   createWindowI18n();
 });
 beforeEach(() => {
-  core = installFakeCore({
-    'auth:checkSession': () => ({ isAuthenticated: true, email: 'ana@example.com' }),
-    'drives:list': () => [],
-    'search:query': () => hits(3),
-    'search:byImage': () => hits(2, 20),
-    'search:similar': () => hits(2, 40),
-    'video:buildUrl': (path: string) => `http://127.0.0.1:7778/video?path=${path}`,
-  });
+  core = installFakeCore(screenAnswers());
 });
 afterEach(cleanup);
-
-const settle = () => act(async () => {});
-
-async function show() {
-  render(<SearchScreen />);
-  await settle();
-}
-const field = () => screen.getByRole('searchbox');
-const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
-async function search(text?: string) {
-  if (text !== undefined) type(text);
-  fireEvent.submit(field().closest('form')!);
-  await settle();
-}
-const titles = () =>
-  [...document.querySelectorAll('.vt-media-card__title')].map((t) => t.textContent);
-const modeGroup = () => screen.getByRole('radiogroup', { name: 'Smart Search' });
-const chooseMode = (name: string) =>
-  fireEvent.click(within(modeGroup()).getByRole('radio', { name }));
-const findSimilarOf = (index: number) =>
-  fireEvent.click(screen.getAllByRole('button', { name: 'Find similar media' })[index]);
 
 function dropOnCard(file: File) {
   fireEvent.drop(screen.getByTestId('search-card'), { dataTransfer: { files: [file] } });
@@ -76,16 +60,16 @@ describe('searching', () => {
     await show();
     await search('beach');
     type('sunset');
-    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    fireEvent.click(loadMoreButton()!);
     await settle();
     expect(core.sent('search:query')[1]).toEqual(['beach', 50, { offset: 50 }]);
     expect(titles()).toHaveLength(60);
-    expect(screen.queryByRole('button', { name: 'Load More' })).toBeNull();
+    expect(loadMoreButton()).toBeNull();
 
     core.answer('search:query', () => hits(49));
     await search('beach');
     expect(titles()).toHaveLength(49);
-    expect(screen.queryByRole('button', { name: 'Load More' })).toBeNull();
+    expect(loadMoreButton()).toBeNull();
   });
 
   it('keeps the held hits on a failed further page and empties them on a failed first page', async () => {
@@ -94,7 +78,7 @@ describe('searching', () => {
     );
     await show();
     await search('beach');
-    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    fireEvent.click(loadMoreButton()!);
     await settle();
     expect(titles()).toHaveLength(50);
     expect(screen.getByText('Search failed')).toBeTruthy();
@@ -320,7 +304,7 @@ describe('similar mode', () => {
     await search('beach');
     findSimilarOf(2);
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Load More' }));
+    fireEvent.click(loadMoreButton()!);
     await settle();
     expect(core.sent('search:similar')[1]).toEqual([3, 50, { offset: 50 }]);
     expect(titles()).toHaveLength(53);

@@ -1,11 +1,13 @@
 // The bar over the results while hits are selected: the count, select and deselect all, the
 // export of the selected frames and the copy of the selected visible hits' paths.
 
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ExportFormat } from '../../../shared/channels/export';
 import type { SearchResult } from '../../../shared/search';
-import { isIpcError } from '../../shell/bridge';
+import { answerOf } from '../../shell/query';
+import { failureOf } from './queries';
 import { getPathBaseName } from './searchModel';
 
 interface Outcome {
@@ -45,32 +47,37 @@ export function SearchSelectionBar({
     .map((hit) => hit.videoPath);
 
   // The core shows the save dialog and writes the file; a cancelled dialog is no outcome.
-  const exportSelection = async () => {
+  const exporter = useMutation({
+    mutationFn: (ask: { frameIds: number[]; format: ExportFormat; driveId: number }) =>
+      answerOf(window.coreAPI.export.batch(ask.frameIds, ask.format, ask.driveId)),
+  });
+  const copier = useMutation({
+    mutationFn: (paths: string[]) => answerOf(window.coreAPI.clipboard.writeFilePaths(paths)),
+  });
+  const failed = (error: unknown, fallback: string): Outcome => ({
+    failed: true,
+    text: failureOf(error)?.message || fallback,
+  });
+  const exportSelection = () => {
     setOutcome(undefined);
-    try {
-      const answer = await window.coreAPI.export.batch([...selection], format, driveId);
-      if (isIpcError(answer)) {
-        setOutcome({ failed: true, text: answer.message || t('search.exportFailed') });
-      } else if (answer.success) {
-        const filename = getPathBaseName(answer.path);
-        setOutcome({ failed: false, text: t('search.exported', { filename }) });
-      }
-    } catch {
-      setOutcome({ failed: true, text: t('search.exportFailed') });
-    }
+    exporter.mutate(
+      { frameIds: [...selection], format, driveId },
+      {
+        onSuccess: (answer) => {
+          if (!answer.success) return;
+          const filename = getPathBaseName(answer.path);
+          setOutcome({ failed: false, text: t('search.exported', { filename }) });
+        },
+        onError: (error) => setOutcome(failed(error, t('search.exportFailed'))),
+      },
+    );
   };
-  const copyPaths = async () => {
+  const copyPaths = () => {
     setOutcome(undefined);
-    try {
-      const answer = await window.coreAPI.clipboard.writeFilePaths(visiblePaths);
-      setOutcome(
-        isIpcError(answer)
-          ? { failed: true, text: answer.message || t('search.copyFailed') }
-          : { failed: false, text: t('search.copied') },
-      );
-    } catch {
-      setOutcome({ failed: true, text: t('search.copyFailed') });
-    }
+    copier.mutate(visiblePaths, {
+      onSuccess: () => setOutcome({ failed: false, text: t('search.copied') }),
+      onError: (error) => setOutcome(failed(error, t('search.copyFailed'))),
+    });
   };
 
   return (
@@ -101,18 +108,14 @@ export function SearchSelectionBar({
           </option>
         ))}
       </select>
-      <button
-        type="button"
-        className="vt-button vt-button--primary"
-        onClick={() => void exportSelection()}
-      >
+      <button type="button" className="vt-button vt-button--primary" onClick={exportSelection}>
         {t('search.export')}
       </button>
       <button
         type="button"
         className="vt-button"
         disabled={visiblePaths.length === 0}
-        onClick={() => void copyPaths()}
+        onClick={copyPaths}
       >
         {t('search.copyPath')}
       </button>

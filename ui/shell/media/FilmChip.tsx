@@ -2,15 +2,17 @@
 // the file or folder name, by a search on title and year, or as a title without a match. Every
 // link the user makes is locked, so automatic identification leaves it alone.
 
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { Clapperboard, Loader2, Lock } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FilmResolveRequest } from '../../../shared/channels/films';
 import type { VideoRow } from '../../../shared/channels/mediaLibrary';
 import type { IpcError } from '../../../shared/ipc';
-import { isIpcError } from '../bridge';
+import { isIpcError, type CoreAPI } from '../bridge';
 import { NoticeBanner, pickCloudErrorText } from '../common';
 import { buildFilmHint } from './filmTitle';
+import { filmKeys } from './queries';
 
 export type FilmChipVideo = Pick<
   VideoRow,
@@ -64,6 +66,21 @@ export function FilmChip({ video, onChanged }: { video: FilmChipVideo; onChanged
   const [busy, setBusy] = useState<Busy>();
   const [message, setMessage] = useState<Message>();
   const [found, setFound] = useState<FoundFilm>();
+  const client = useQueryClient();
+  const override = useMutation({
+    mutationFn: (ask: Parameters<CoreAPI['videos']['setFilmOverride']>[0]) =>
+      window.coreAPI.videos.setFilmOverride(ask),
+  });
+  const clearing = useMutation({
+    mutationFn: (videoId: number) => window.coreAPI.videos.clearFilmOverride(videoId),
+  });
+  // Each lookup asks the cloud afresh; the cache only carries it.
+  const resolveFilm = (query: FilmResolveRequest) =>
+    client.fetchQuery({
+      queryKey: filmKeys.resolve(query),
+      queryFn: () => window.coreAPI.films.resolve(query),
+      staleTime: 0,
+    });
 
   // Another row, or the same video reloaded after a change, starts afresh from what it holds.
   useEffect(() => {
@@ -89,7 +106,7 @@ export function FilmChip({ video, onChanged }: { video: FilmChipVideo; onChanged
   const link = async (filmRef: string | null, title: string | null, year: number | null) => {
     setBusy('apply');
     try {
-      const answer = await window.coreAPI.videos.setFilmOverride({
+      const answer = await override.mutateAsync({
         videoId: video.id,
         filmRef,
         title,
@@ -119,7 +136,7 @@ export function FilmChip({ video, onChanged }: { video: FilmChipVideo; onChanged
     setMessage(undefined);
     setFound(undefined);
     try {
-      const answer = await window.coreAPI.films.resolve(hint);
+      const answer = await resolveFilm(hint);
       if (isIpcError(answer)) {
         setMessage(cloudFailure(answer));
       } else if (answer?.film_ref) {
@@ -159,7 +176,7 @@ export function FilmChip({ video, onChanged }: { video: FilmChipVideo; onChanged
     if (typed.year !== null) query.year = typed.year;
     if (knownDuration(video.duration)) query.duration_sec = video.duration;
     try {
-      const answer = await window.coreAPI.films.resolve(query);
+      const answer = await resolveFilm(query);
       if (isIpcError(answer)) {
         setMessage(cloudFailure(answer));
       } else if (answer?.film_ref) {
@@ -187,7 +204,7 @@ export function FilmChip({ video, onChanged }: { video: FilmChipVideo; onChanged
     setBusy('clear');
     setMessage(undefined);
     try {
-      const answer = await window.coreAPI.videos.clearFilmOverride(video.id);
+      const answer = await clearing.mutateAsync(video.id);
       if (isIpcError(answer)) {
         setMessage({ tone: 'error', text: answer.message });
         return;

@@ -2,6 +2,7 @@
 // recognised entity however often it was seen, the best-scored sighting standing for it. A
 // figure's chip opens the person on this device; a landmark's chip plays the scene it was seen in.
 
+import { useQueryClient } from '@tanstack/react-query';
 import { Landmark, Loader2, User, X } from 'lucide-react';
 import { useMemo, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
@@ -10,6 +11,7 @@ import type { VideoMatchRow } from '../../../shared/channels/enrichment';
 import { isIpcError } from '../bridge';
 import { keepKeysInside, localizedMatchName, Modal } from '../common';
 import { PhotoLightbox } from './PhotoLightbox';
+import { mediaKeys } from './queries';
 import { VideoPlayer } from './VideoPlayer';
 
 /** How long a scene opened from a landmark plays: the core's default keyframe interval. */
@@ -128,6 +130,7 @@ export function MatchChips({
   const [unavailable, setUnavailable] = useState<ReadonlySet<number>>(() => new Set());
   const [scene, setScene] = useState<OpenScene>();
   const [expanded, setExpanded] = useState(false);
+  const client = useQueryClient();
 
   if (groups.length === 0) return null;
 
@@ -144,7 +147,11 @@ export function MatchChips({
     if (!hasFace(match) || !onOpenPerson || running.has(match.id)) return;
     mark(setRunning, match.id, true);
     try {
-      const answer = await window.coreAPI.enrichment.resolveFacePerson(match.face_id as string);
+      const faceId = match.face_id as string;
+      const answer = await client.fetchQuery({
+        queryKey: mediaKeys.facePerson(faceId),
+        queryFn: () => window.coreAPI.enrichment.resolveFacePerson(faceId),
+      });
       if (isIpcError(answer) || !answer) mark(setUnavailable, match.id, true);
       else onOpenPerson(answer.personId);
     } catch {
@@ -158,7 +165,11 @@ export function MatchChips({
     if (!hasKeyframe(match) || running.has(match.id)) return;
     mark(setRunning, match.id, true);
     try {
-      const answer = await window.coreAPI.keyframes.getContextById(match.keyframe_id as number);
+      const keyframeId = match.keyframe_id as number;
+      const answer = await client.fetchQuery({
+        queryKey: mediaKeys.keyframeContext(keyframeId),
+        queryFn: () => window.coreAPI.keyframes.getContextById(keyframeId),
+      });
       if (isIpcError(answer) || !answer) {
         mark(setUnavailable, match.id, true);
       } else {

@@ -3,10 +3,13 @@
 // any position update at or past the end. Camera RAW files (.braw, .dng) get a still preview the
 // core decodes on request instead, since no media element plays them.
 
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { AlertTriangle, Film, FolderSearch, Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
+import { answerOf } from '../query';
+import { mediaKeys } from './queries';
 
 export type RawKind = 'braw' | 'dng';
 
@@ -44,8 +47,12 @@ type PlayerError = { kind: 'message'; text: string } | { kind: 'playback' };
 
 function RevealButton({ filePath }: { filePath: string }) {
   const { t } = useTranslation();
+  const reveal = useMutation({
+    mutationFn: (path: string) => window.coreAPI.files.revealInFinder(path),
+    onError: () => console.warn('Failed to reveal in Finder'),
+  });
   return (
-    <button type="button" className="vt-button" onClick={() => revealInFileManager(filePath)}>
+    <button type="button" className="vt-button" onClick={() => reveal.mutate(filePath)}>
       <FolderSearch size={16} aria-hidden="true" />
       {t('videoPlayer.revealInFinder')}
     </button>
@@ -54,44 +61,29 @@ function RevealButton({ filePath }: { filePath: string }) {
 
 function RawView({ filePath, kind }: { filePath: string; kind: RawKind }) {
   const { t } = useTranslation();
-  const [preview, setPreview] = useState<string>();
-  const [decoding, setDecoding] = useState(false);
-  const [decodeError, setDecodeError] = useState<string>();
-  const current = useRef(filePath);
-  current.current = filePath;
-
-  useEffect(() => {
-    setPreview(undefined);
-    setDecodeError(undefined);
-    setDecoding(false);
-  }, [filePath]);
-
-  const decode = async () => {
-    const path = filePath;
-    setDecoding(true);
-    setDecodeError(undefined);
-    setPreview(undefined);
-    try {
+  const decoder = useMutation({
+    mutationFn: async (path: string): Promise<string | undefined> => {
       const answer =
         kind === 'braw'
           ? await window.coreAPI.rawDecode.decodeBraw(path, 0)
           : await window.coreAPI.rawDecode.decodeDng(path);
-      if (current.current !== path) return;
-      if (isIpcError(answer)) {
-        setDecodeError(t('raw.decodeFailed', { error: answer.message }));
-      } else if (answer?.pixels && answer.width > 0 && answer.height > 0) {
-        setPreview(encodeRgbaAsJpeg(answer.pixels, answer.width, answer.height));
-      }
-    } catch (err) {
-      if (current.current === path) {
-        setDecodeError(
-          t('raw.decodeFailed', { error: err instanceof Error ? err.message : String(err) }),
-        );
-      }
-    } finally {
-      if (current.current === path) setDecoding(false);
-    }
-  };
+      if (isIpcError(answer)) throw new Error(answer.message);
+      return answer?.pixels && answer.width > 0 && answer.height > 0
+        ? encodeRgbaAsJpeg(answer.pixels, answer.width, answer.height)
+        : undefined;
+    },
+  });
+  // What was decoded for another file is not this one's.
+  const mine = decoder.variables === filePath;
+  const preview = mine ? decoder.data : undefined;
+  const decoding = mine && decoder.isPending;
+  const decodeError =
+    mine && decoder.isError
+      ? t('raw.decodeFailed', {
+          error: decoder.error instanceof Error ? decoder.error.message : String(decoder.error),
+        })
+      : undefined;
+  const decode = () => decoder.mutate(filePath);
 
   return (
     <div className="vt-player vt-player--raw">
@@ -113,7 +105,7 @@ function RawView({ filePath, kind }: { filePath: string; kind: RawKind }) {
           type="button"
           className="vt-button vt-button--primary"
           disabled={decoding}
-          onClick={() => void decode()}
+          onClick={decode}
         >
           {decoding ? <Loader2 size={16} className="vt-media-spin" aria-hidden="true" /> : null}
           {decoding ? t('raw.decoding') : t('raw.decodePreview')}
@@ -134,34 +126,31 @@ function MediaPlayer({
   endTime?: number;
 }) {
   const { t } = useTranslation();
-  const [url, setUrl] = useState<string>();
-  const [error, setError] = useState<PlayerError>();
+  const [failed, setFailed] = useState<{ path: string }>();
   const [metadataLoaded, setMetadataLoaded] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   /** The start the position was last moved to, so giving the same start again moves nothing. */
   const appliedStart = useRef<number | undefined>(undefined);
+  const address = useQuery({
+    queryKey: mediaKeys.videoUrl(filePath),
+    queryFn: () => answerOf(window.coreAPI.video.buildUrl(filePath)),
+  });
+  const url = address.data;
 
   useEffect(() => {
-    let live = true;
-    setUrl(undefined);
-    setError(undefined);
+    setFailed(undefined);
     setMetadataLoaded(false);
     appliedStart.current = undefined;
-    window.coreAPI.video.buildUrl(filePath).then(
-      (answer) => {
-        if (!live) return;
-        if (isIpcError(answer)) setError({ kind: 'message', text: answer.message });
-        else setUrl(answer);
-      },
-      (err: unknown) => {
-        if (live)
-          setError({ kind: 'message', text: err instanceof Error ? err.message : String(err) });
-      },
-    );
-    return () => {
-      live = false;
-    };
   }, [filePath]);
+
+  let error: PlayerError | undefined;
+  if (address.isError) {
+    const failure = address.error;
+    error = {
+      kind: 'message',
+      text: failure instanceof Error ? failure.message : String(failure),
+    };
+  } else if (failed?.path === filePath) error = { kind: 'playback' };
 
   useEffect(() => {
     const element = video.current;
@@ -200,7 +189,7 @@ function MediaPlayer({
           const element = event.currentTarget;
           if (endTime !== undefined && element.currentTime >= endTime) element.pause();
         }}
-        onError={() => setError({ kind: 'playback' })}
+        onError={() => setFailed({ path: filePath })}
       />
     </div>
   );

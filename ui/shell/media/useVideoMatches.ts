@@ -1,8 +1,10 @@
 // The recognitions stored for the videos a screen shows, by video, and a refresh of one video from
 // the cloud. The core takes at most 200 ids a request, so a longer list goes out in parts whose
-// answers are put together; a load whose list of ids changed meanwhile is dropped whole.
+// answers are put together. The map sits in the page's cache under the list of ids in the order
+// shown, so the answer for a list that changed meanwhile lands under its own key and never shows.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 import type { VideoMatchRow } from '../../../shared/channels/enrichment';
 import { isIpcError } from '../bridge';
 
@@ -19,6 +21,14 @@ export interface VideoMatches {
 
 const EMPTY: MatchesByVideo = new Map();
 
+export const videoMatchKeys = {
+  all: ['videoMatches'] as const,
+  /** The ids as the screen lists them, in its order. */
+  shown: (ids: string) => [...videoMatchKeys.all, 'shown', ids] as const,
+  /** One video's matches as the cloud answers them now. */
+  cloud: (videoId: number) => [...videoMatchKeys.all, 'cloud', videoId] as const,
+};
+
 function groupByVideo(rows: VideoMatchRow[]): MatchesByVideo {
   const map = new Map<number, VideoMatchRow[]>();
   for (const row of rows) {
@@ -29,58 +39,56 @@ function groupByVideo(rows: VideoMatchRow[]): MatchesByVideo {
   return map;
 }
 
-export function useVideoMatches(videoIds: readonly number[]): VideoMatches {
-  const [matchesByVideo, setMatchesByVideo] = useState<MatchesByVideo>(EMPTY);
-  const key = videoIds.join(',');
-  const load = useRef(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    const mine = ++load.current;
-    const ids = key === '' ? [] : [...new Set(key.split(',').map(Number))];
-    if (ids.length === 0) {
-      setMatchesByVideo(EMPTY);
-      return;
-    }
-    const parts: number[][] = [];
-    for (let i = 0; i < ids.length; i += LOCAL_MATCHES_BATCH) {
-      parts.push(ids.slice(i, i + LOCAL_MATCHES_BATCH));
-    }
-    Promise.all(
-      parts.map((videoIdsOfPart) =>
-        window.coreAPI.enrichment.getLocalMatches({ videoIds: videoIdsOfPart }),
-      ),
-    ).then(
-      (answers) => {
-        if (mine !== load.current || !mounted.current) return;
-        // One refused part leaves the map as it was, as a refused single request would.
-        if (answers.some((answer) => isIpcError(answer) || !Array.isArray(answer))) return;
-        setMatchesByVideo(groupByVideo((answers as VideoMatchRow[][]).flat()));
-      },
-      () => {
-        // A load that failed without an answer leaves the map as it was.
-      },
+/** The stored matches of the ids, or nothing when a part was refused or failed. */
+async function loadStored(key: string): Promise<MatchesByVideo | undefined> {
+  const ids = [...new Set(key.split(',').map(Number))];
+  const parts: number[][] = [];
+  for (let i = 0; i < ids.length; i += LOCAL_MATCHES_BATCH) {
+    parts.push(ids.slice(i, i + LOCAL_MATCHES_BATCH));
+  }
+  try {
+    const answers = await Promise.all(
+      parts.map((videoIds) => window.coreAPI.enrichment.getLocalMatches({ videoIds })),
     );
-  }, [key]);
+    if (answers.some((answer) => isIpcError(answer) || !Array.isArray(answer))) return undefined;
+    return groupByVideo((answers as VideoMatchRow[][]).flat());
+  } catch {
+    return undefined;
+  }
+}
 
-  const refreshVideo = useCallback(async (videoId: number) => {
-    let answer: unknown;
-    try {
-      answer = await window.coreAPI.enrichment.getMatches({ videoId });
-    } catch {
-      return;
-    }
-    if (!mounted.current || isIpcError(answer) || !Array.isArray(answer)) return;
-    const rows = answer as VideoMatchRow[];
-    setMatchesByVideo((current) => new Map(current).set(videoId, rows));
-  }, []);
+export function useVideoMatches(videoIds: readonly number[]): VideoMatches {
+  const client = useQueryClient();
+  const key = videoIds.join(',');
+  const { data } = useQuery<MatchesByVideo>({
+    queryKey: videoMatchKeys.shown(key),
+    // One refused part leaves the map on show as it was, as a refused single request would.
+    queryFn: async (): Promise<MatchesByVideo> => (await loadStored(key)) ?? shown,
+    enabled: key !== '',
+    placeholderData: keepPreviousData,
+    staleTime: Infinity,
+  });
+  const shown: MatchesByVideo = key === '' ? EMPTY : (data ?? EMPTY);
 
-  return { matchesByVideo, refreshVideo };
+  const refreshVideo = useCallback(
+    async (videoId: number) => {
+      let answer: unknown;
+      try {
+        answer = await client.fetchQuery({
+          queryKey: videoMatchKeys.cloud(videoId),
+          queryFn: () => window.coreAPI.enrichment.getMatches({ videoId }),
+        });
+      } catch {
+        return;
+      }
+      if (isIpcError(answer) || !Array.isArray(answer)) return;
+      const rows = answer as VideoMatchRow[];
+      client.setQueryData<MatchesByVideo>(videoMatchKeys.shown(key), (current) =>
+        new Map(current ?? shown).set(videoId, rows),
+      );
+    },
+    [client, key, shown],
+  );
+
+  return { matchesByVideo: shown, refreshVideo };
 }

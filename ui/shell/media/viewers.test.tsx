@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { render } from '../testing/render';
 import type { i18n } from 'i18next';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcError } from '../../../shared/ipc';
@@ -83,6 +84,8 @@ describe('VideoPlayer', () => {
     if (text === 'Could not load video') fireEvent.error(await loadedVideo(container));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     fireEvent.click(screen.getByRole('button', { name: 'Show in File Manager' }));
+    // A request through the cache leaves a microtask after the press.
+    await act(async () => {});
     expect(core.sent('files:revealInFinder')).toEqual([['/m/clip.mov']]);
   });
 

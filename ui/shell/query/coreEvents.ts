@@ -6,6 +6,7 @@ import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/wa
 import type { ActiveJobProgress, IndexingProgressEvent } from '../dashboard/records';
 import type { CoreAPI, Unsubscribe } from '../bridge';
 import {
+  connectivityKeys,
   driveKeys,
   indexingKeys,
   LIBRARY_REFRESH_DEBOUNCE_MS,
@@ -113,6 +114,12 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     api.onIndexingError(ended('failed')),
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
+    api.connectivity.onChange((state) => {
+      if (typeof state?.online !== 'boolean') return;
+      // The change is newer than any status answer still on its way.
+      void client.cancelQueries({ queryKey: connectivityKeys.status() });
+      client.setQueryData(connectivityKeys.status(), state.online);
+    }),
     api.watchFolders.onStatusEvent((pushed) => {
       if (typeof pushed?.id === 'number') watchFolderReported(client, pushed);
     }),

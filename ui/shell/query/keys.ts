@@ -24,6 +24,12 @@ export const watchFolderKeys = {
   list: () => [...watchFolderKeys.all, 'list'] as const,
 };
 
+/** Whether the core reaches the network: asked once, then kept by its pushed changes. */
+export const connectivityKeys = {
+  all: ['connectivity'] as const,
+  status: () => [...connectivityKeys.all, 'status'] as const,
+};
+
 /**
  * Answers that grow as indexing adds media: marked stale a quiet while after the last progress
  * record, and at once when a job completes.
