@@ -5,7 +5,9 @@
 // sessions, the rest: our own code and the database), how long the core's event loop was held
 // (monitorEventLoopDelay) and each time it was held over the goal, and how fast `drives:list` is
 // answered throughout, asked every 100 ms as the window would, beside how long the drive lister
-// it waits on took to run. The models are loaded before the clock starts.
+// it waits on took to run. The models are loaded, and the first drive listing taken, before the
+// clock starts: the core takes that listing when it registers the drive handlers, well before the
+// window's first request.
 //
 // The loop monitor times a repeating timer, so each value it records is the timer's interval plus
 // the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
@@ -118,6 +120,7 @@ async function main(): Promise<void> {
   const { initIndexingQueue, queueState } = await import('../indexing/queue/indexingState');
   const { startIndexing } = await import('../indexing/queue/indexingQueue');
   const { registerDriveIPCHandlers } = await import('../indexing/drives/driveHandlers');
+  const { attachedExternalDrives } = await import('../indexing/drives/attachedDrives');
   const { buildVitB16VisionModel } = await import('./generateModels');
 
   const shell = createFakeShell({ paths: { home } });
@@ -180,6 +183,7 @@ async function main(): Promise<void> {
   ]);
   const driveIds = folders.map((folder, i) => insertDrive(db, folder, EMAIL, `bench-drive-${i}`));
   registerDriveIPCHandlers(() => undefined);
+  await attachedExternalDrives();
   initIndexingQueue(() => undefined);
 
   media.total = 0;
