@@ -117,6 +117,13 @@ function timeTransactions(db: Database.Database): number[] {
   return times;
 }
 
+/** The longest twenty, longest first, and how many more there were. */
+function longestFirst(values: number[]): string {
+  const shown = [...values].sort((a, b) => b - a).slice(0, 20);
+  const more = values.length - shown.length;
+  return `${shown.map((t) => t.toFixed(0)).join(', ')}${more > 0 ? ` and ${more} more` : ''}`;
+}
+
 const percentile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
@@ -291,7 +298,7 @@ async function main(): Promise<void> {
     `event loop (histogram): longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${loop.percentileMs(50).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
   );
   console.log(
-    `  turn tracer (1 ms timer): ${turns.length} turns, longest ${turns.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms, p99 ${percentile(turns, 0.99).toFixed(1)} ms; held over ${GOALS.blockMs} ms: ${overGoal.length} times${overGoal.length > 0 ? ` (${overGoal.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
+    `  turn tracer (1 ms timer): ${turns.length} turns, longest ${turns.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms, p99 ${percentile(turns, 0.99).toFixed(1)} ms; held over ${GOALS.blockMs} ms: ${overGoal.length} times${overGoal.length > 0 ? ` (${longestFirst(overGoal)} ms)` : ''}`,
   );
   console.log(
     `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
