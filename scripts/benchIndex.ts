@@ -3,9 +3,12 @@
 // weights, the size and work of the real one) and the small generated face models. Reports the
 // seconds of indexing per minute of footage and where they go (ffmpeg and ffprobe children, model
 // sessions, the rest: our own code and the database), how long the core's event loop was held
-// (monitorEventLoopDelay) and each time it was held over the goal, and how fast `drives:list` is
+// (monitorEventLoopDelay) and each time it was held over the goal, how long each transaction on the
+// core's connection held it (a frame's rows are one), and how fast `drives:list` is
 // answered throughout, asked every 100 ms as the window would, beside how long the drive lister
-// it waits on took to run. The models are loaded before the clock starts.
+// it waits on took to run. The models are loaded, and the first drive listing taken, before the
+// clock starts: the core takes that listing when it registers the drive handlers, well before the
+// window's first request.
 //
 // The loop monitor times a repeating timer, so each value it records is the timer's interval plus
 // the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
@@ -21,6 +24,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
 import { WorkerSession } from '../indexing/models/sessionWorker';
 import { observeLaunches } from '../platform/processLauncher';
 import { loopDelays, machineLoad, median, verdict } from './measure';
@@ -88,6 +92,38 @@ sessionPrototype.run = async function (
   }
 };
 
+/** How long each outermost transaction of the connection takes, start to commit, from now on. */
+function timeTransactions(db: Database.Database): number[] {
+  const times: number[] = [];
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const run = transaction(fn);
+    const timed = (...args: unknown[]) => {
+      if (db.inTransaction) return run(...args);
+      const started = performance.now();
+      try {
+        return run(...args);
+      } finally {
+        times.push(performance.now() - started);
+      }
+    };
+    return Object.assign(timed, {
+      default: run.default,
+      deferred: run.deferred,
+      immediate: run.immediate,
+      exclusive: run.exclusive,
+    });
+  }) as unknown as typeof db.transaction;
+  return times;
+}
+
+/** The longest twenty, longest first, and how many more there were. */
+function longestFirst(values: number[]): string {
+  const shown = [...values].sort((a, b) => b - a).slice(0, 20);
+  const more = values.length - shown.length;
+  return `${shown.map((t) => t.toFixed(0)).join(', ')}${more > 0 ? ` and ${more} more` : ''}`;
+}
+
 const percentile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
@@ -118,6 +154,7 @@ async function main(): Promise<void> {
   const { initIndexingQueue, queueState } = await import('../indexing/queue/indexingState');
   const { startIndexing } = await import('../indexing/queue/indexingQueue');
   const { registerDriveIPCHandlers } = await import('../indexing/drives/driveHandlers');
+  const { attachedExternalDrives } = await import('../indexing/drives/attachedDrives');
   const { buildVitB16VisionModel } = await import('./generateModels');
 
   const shell = createFakeShell({ paths: { home } });
@@ -148,6 +185,7 @@ async function main(): Promise<void> {
   for (const file of files) fs.utimesSync(file, hour, hour);
 
   const db = initDatabase();
+  const transactions = timeTransactions(db);
   // As the core's start-up does: checkpoints on their own thread.
   startBackgroundCheckpoints();
   setSignedInUser(EMAIL);
@@ -180,22 +218,27 @@ async function main(): Promise<void> {
   ]);
   const driveIds = folders.map((folder, i) => insertDrive(db, folder, EMAIL, `bench-drive-${i}`));
   registerDriveIPCHandlers(() => undefined);
+  await attachedExternalDrives();
   initIndexingQueue(() => undefined);
 
   media.total = 0;
   models.total = 0;
   either.total = 0;
+  transactions.length = 0;
   console.log(
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
   );
   const loop = loopDelays(LOOP_RESOLUTION_MS);
   loop.enable();
-  // How many turns were held over the goal, which the histogram's extremes do not tell.
+  // Each turn as a 1 ms timer sees it: how many were held over the goal, which the histogram's
+  // extremes do not tell, beside the tracer's own longest and p99.
+  const turns: number[] = [];
   const overGoal: number[] = [];
   let lastTick = performance.now();
   const ticker = setInterval(() => {
     const now = performance.now();
     const held = now - lastTick - LOOP_RESOLUTION_MS;
+    turns.push(Math.max(0, held));
     if (held > GOALS.blockMs) overGoal.push(held);
     lastTick = now;
   }, LOOP_RESOLUTION_MS);
@@ -252,14 +295,19 @@ async function main(): Promise<void> {
     `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
   );
   console.log(
-    `event loop: longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${loop.percentileMs(50).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
+    `event loop (histogram): longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${loop.percentileMs(50).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
   );
   console.log(
-    `  held over ${GOALS.blockMs} ms: ${overGoal.length} times${overGoal.length > 0 ? ` (${overGoal.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}`,
+    `  turn tracer (1 ms timer): ${turns.length} turns, longest ${turns.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms, p99 ${percentile(turns, 0.99).toFixed(1)} ms; held over ${GOALS.blockMs} ms: ${overGoal.length} times${overGoal.length > 0 ? ` (${longestFirst(overGoal)} ms)` : ''}`,
   );
   console.log(
     `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
   );
+  if (transactions.length > 0) {
+    console.log(
+      `  transactions on the core's connection: ${transactions.length}, median ${median(transactions).toFixed(1)} ms, p99 ${percentile(transactions, 0.99).toFixed(1)} ms, longest ${Math.max(...transactions).toFixed(1)} ms, over ${GOALS.blockMs} ms: ${transactions.filter((t) => t > GOALS.blockMs).length}`,
+    );
+  }
   if (listerRuns.length > 0) {
     console.log(
       `  lsblk runs meanwhile: ${listerRuns.length}, median ${median(listerRuns).toFixed(1)} ms, p99 ${percentile(listerRuns, 0.99).toFixed(1)} ms, slowest ${Math.max(...listerRuns).toFixed(1)} ms`,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   attachedExternalDrives,
+  listAttachedDrivesAhead,
   noteVolumeChange,
   resetAttachedDrives,
   setVolumesWatched,
@@ -90,6 +91,34 @@ describe('attached drives for the source list', () => {
     now = 120_000;
     attached = [];
     expect(await paths()).toEqual([]);
+  });
+
+  it('runs the lister again only once the listing answered is half a second old', async () => {
+    expect(await paths()).toEqual(['/Volumes/Footage']);
+    for (const at of [100, 250, 499]) {
+      now = at;
+      expect(await paths()).toEqual(['/Volumes/Footage']);
+    }
+    expect(listings).toBe(1);
+    now = 500;
+    await paths();
+    await vi.waitFor(() => expect(listings).toBe(2));
+    // The listing behind finished at 500: asked again at 600 it is not run a third time.
+    now = 600;
+    await paths();
+    expect(listings).toBe(2);
+  });
+
+  it('answers the first request from the listing taken ahead of it', async () => {
+    const release = hold();
+    listAttachedDrivesAhead();
+    listAttachedDrivesAhead();
+    expect(listings).toBe(1);
+    const answer = paths();
+    release();
+    expect(await answer).toEqual(['/Volumes/Footage']);
+    expect(await paths()).toEqual(['/Volumes/Footage']);
+    expect(listings).toBe(1);
   });
 
   it('hands each caller records of its own', async () => {

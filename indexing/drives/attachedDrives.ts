@@ -1,14 +1,19 @@
 // The attached external drives as the source list sees them, without waiting on the drive lister
 // at each request: its child process takes a few hundred milliseconds on a busy machine. A listing
 // is answered again while it is fresh, that is finished under a second ago, or finished while the
-// volume watcher runs with no volume appearing or disappearing since it started; each such answer
-// lists again in the background. A volume event makes the next answer wait for a listing begun
-// after it, so a drive attached a moment ago is in the answer that follows its event.
+// volume watcher runs with no volume appearing or disappearing since it started; an answer from a
+// listing over half a second old lists again in the background, so a window asking several times a
+// second keeps the listing fresh without running the lister for each answer. A volume event makes
+// the next answer wait for a listing begun after it, so a drive attached a moment ago is in the
+// answer that follows its event. The handlers take a first listing when they are registered, so the
+// window's first answer need not wait for one either.
 import { logger, redactForLog } from '../../core/logger';
 import { listExternalDrives, type DetectedVolume } from './enumeration';
 import { onDriveSystemChange } from './system';
 
 const FRESH_FOR_MS = 1_000;
+/** An answer from a listing this old lists again behind it. */
+const RELIST_AFTER_MS = FRESH_FOR_MS / 2;
 
 interface Listing {
   volumes: DetectedVolume[];
@@ -64,12 +69,21 @@ function isFresh(listing: Listing): boolean {
 export async function attachedExternalDrives(): Promise<DetectedVolume[]> {
   const listing = last;
   if (listing && isFresh(listing)) {
-    listNow().catch((err: unknown) =>
-      logger.warn({ event: 'drive_listing_refresh_failed', error: redactForLog(err) }),
-    );
+    if (clock() - listing.finishedAt >= RELIST_AFTER_MS) listBehind();
     return listing.volumes.map((v) => ({ ...v }));
   }
   return (await listNow()).volumes.map((v) => ({ ...v }));
+}
+
+function listBehind(): void {
+  listNow().catch((err: unknown) =>
+    logger.warn({ event: 'drive_listing_refresh_failed', error: redactForLog(err) }),
+  );
+}
+
+/** Takes a listing ahead of the first answer (when the handlers are registered). */
+export function listAttachedDrivesAhead(): void {
+  if (!last && !running) listBehind();
 }
 
 /**

@@ -32,7 +32,7 @@ import { forgetDedupResultsOfSource } from '../dedup/dedupCache';
 import { guarded } from '../guardedHandler';
 import { deleteDriveThumbnails } from '../media/admission';
 import { deleteFaceCropFiles } from '../media/faceCrops';
-import { attachedExternalDrives } from './attachedDrives';
+import { attachedExternalDrives, listAttachedDrivesAhead } from './attachedDrives';
 import { startDriveWatcher, stopDriveWatcher } from './driveWatcher';
 import { getVolumeUuid, listExternalDrives, listInternalVolumes } from './enumeration';
 import { createPairing, listDevices, revokeDevice, type PairingContext } from './pairing';
@@ -424,6 +424,7 @@ export function registerDriveIPCHandlers(
 ): void {
   registerHandlers('drives', createDriveHandlers(services));
   startDriveWatcher(getWindow);
+  listAttachedDrivesAhead();
   logger.info({ event: 'drive_ipc_handlers_registered' });
 }
 

@@ -92,24 +92,27 @@ describe('fixed-point bicubic resampling', () => {
     [224, 300],
     [100, 100],
     [224, 224],
-  ])('computes only the crop of a %ix%i image, with the bytes of resize-then-crop', (w, h) => {
-    const data = new Uint8Array(w * h * 3).map((_, i) => (i * 7919) % 251);
-    const size = clipResizeDimensions(w, h);
-    const { left, top } = clipCropOffsets(size.width, size.height);
-    const full = resampleImage(data, w, h, size.width, size.height);
-    const expected = new Uint8Array(224 * 224 * 3);
-    for (let y = 0; y < 224; y++) {
-      const from = ((y + top) * size.width + left) * 3;
-      expected.set(full.subarray(from, from + 224 * 3), y * 224 * 3);
-    }
-    const crop = resampleCrop(data, w, h, size.width, size.height, {
-      left,
-      top,
-      width: 224,
-      height: 224,
-    });
-    expect(Buffer.from(crop).equals(Buffer.from(expected))).toBe(true);
-  });
+  ])(
+    'computes only the crop of a %ix%i image, with the bytes of resize-then-crop',
+    async (w, h) => {
+      const data = new Uint8Array(w * h * 3).map((_, i) => (i * 7919) % 251);
+      const size = clipResizeDimensions(w, h);
+      const { left, top } = clipCropOffsets(size.width, size.height);
+      const full = resampleImage(data, w, h, size.width, size.height);
+      const expected = new Uint8Array(224 * 224 * 3);
+      for (let y = 0; y < 224; y++) {
+        const from = ((y + top) * size.width + left) * 3;
+        expected.set(full.subarray(from, from + 224 * 3), y * 224 * 3);
+      }
+      const crop = await resampleCrop(data, w, h, size.width, size.height, {
+        left,
+        top,
+        width: 224,
+        height: 224,
+      });
+      expect(Buffer.from(crop).equals(Buffer.from(expected))).toBe(true);
+    },
+  );
 
   it('clamps the overshoot of a hard edge to 0..255', () => {
     const row = new Uint8Array(
@@ -139,10 +142,10 @@ describe('preprocessImageForClip', () => {
     }
   });
 
-  it('a 224x224 image is normalised pixel by pixel, in planar R, G, B order', () => {
+  it('a 224x224 image is normalised pixel by pixel, in planar R, G, B order', async () => {
     const image = solidRgb(224, 224, [0, 0, 0]);
     image.data.set([255, 128, 0], (5 * 224 + 7) * 3);
-    const tensor = clipTensorFromRgb(image);
+    const tensor = await clipTensorFromRgb(image);
     const at = 5 * 224 + 7;
     expect(tensor[at]).toBe(Math.fround((1 - CLIP_MEAN[0]) / CLIP_STD[0]));
     expect(tensor[PLANE + at]).toBe(Math.fround((128 / 255 - CLIP_MEAN[1]) / CLIP_STD[1]));
@@ -150,11 +153,11 @@ describe('preprocessImageForClip', () => {
     expect(tensor[at + 1]).toBe(Math.fround((0 - CLIP_MEAN[0]) / CLIP_STD[0]));
   });
 
-  it('crops the centre of a wide frame: a bright left margin is cut off', () => {
+  it('crops the centre of a wide frame: a bright left margin is cut off', async () => {
     const image = solidRgb(1920, 1080, [0, 0, 0]);
     for (let y = 0; y < 1080; y++)
       for (let x = 0; x < 300; x++) image.data.set([255, 255, 255], (y * 1920 + x) * 3);
-    const tensor = clipTensorFromRgb(image);
+    const tensor = await clipTensorFromRgb(image);
     const black = Math.fround((0 - CLIP_MEAN[0]) / CLIP_STD[0]);
     // 300 of 1920 columns are 62 of 398 after the resize; the crop starts at 87.
     expect(tensor.subarray(0, PLANE).every((v) => v === black)).toBe(true);

@@ -83,16 +83,23 @@ const NORMALISED: readonly Float64Array[] = [0, 1, 2].map((c) =>
 );
 
 /** Planar tensor data (R plane, G plane, B plane) of a decoded image. */
-export function clipTensorFromRgb(image: RgbImage): Float32Array {
+export async function clipTensorFromRgb(image: RgbImage): Promise<Float32Array> {
   const size = clipResizeDimensions(image.width, image.height);
   const { left, top } = clipCropOffsets(size.width, size.height);
   const side = CLIP_INPUT_PX;
-  const pixels = resampleCrop(image.data, image.width, image.height, size.width, size.height, {
-    left,
-    top,
-    width: side,
-    height: side,
-  });
+  const pixels = await resampleCrop(
+    image.data,
+    image.width,
+    image.height,
+    size.width,
+    size.height,
+    {
+      left,
+      top,
+      width: side,
+      height: side,
+    },
+  );
   const plane = side * side;
   const tensor = new Float32Array(plane * 3);
   const [r, g, b] = NORMALISED;

@@ -1,6 +1,8 @@
 // Bicubic resampling in 22-bit fixed point, pass by pass, so that the image encoder sees exactly the
 // pixels of the reference pipeline it was trained with; the image library's own resize differs.
 
+import { nextTurn, SLICE_MS } from '../../core/nextTurn';
+
 const BICUBIC_A = -0.5;
 const BICUBIC_SUPPORT = 2;
 const PRECISION_BITS = 22;
@@ -76,8 +78,9 @@ export function resampleHorizontal(
   height: number,
   outWidth: number,
   window: PassWindow = { first: 0, count: outWidth },
+  coefficients = computeResampleCoefficients(width, outWidth),
 ): Uint8Array {
-  const { weights, kernelSize, starts, counts } = computeResampleCoefficients(width, outWidth);
+  const { weights, kernelSize, starts, counts } = coefficients;
   const out = new Uint8Array(window.count * height * 3);
   for (let y = 0; y < height; y++) {
     const rowIn = y * width * 3;
@@ -110,8 +113,9 @@ export function resampleVertical(
   height: number,
   outHeight: number,
   window: PassWindow = { first: 0, count: outHeight },
+  coefficients = computeResampleCoefficients(height, outHeight),
 ): Uint8Array {
-  const { weights, kernelSize, starts, counts } = computeResampleCoefficients(height, outHeight);
+  const { weights, kernelSize, starts, counts } = coefficients;
   const stride = width * 3;
   const out = new Uint8Array(stride * window.count);
   // Whole input rows are added into one accumulator row, so memory is read in order.
@@ -145,26 +149,84 @@ export function resampleImage(
   return data;
 }
 
+/** Rows of a pass at a time; the event loop gets a turn whenever they have held it for a slice. */
+const BAND_ROWS = 16;
+
+async function inBands(rows: number, band: (first: number, count: number) => void): Promise<void> {
+  let slice = performance.now();
+  for (let first = 0; first < rows; first += BAND_ROWS) {
+    band(first, Math.min(BAND_ROWS, rows - first));
+    if (first + BAND_ROWS < rows && performance.now() - slice >= SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
+}
+
+/** The horizontal pass, band by band of input rows (each row is resampled on its own). */
+async function horizontalInTurns(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  outWidth: number,
+  window: PassWindow,
+): Promise<Uint8Array> {
+  const coefficients = computeResampleCoefficients(width, outWidth);
+  const out = new Uint8Array(window.count * height * 3);
+  await inBands(height, (first, count) => {
+    const rows = pixels.subarray(first * width * 3, (first + count) * width * 3);
+    const part = resampleHorizontal(rows, width, count, outWidth, window, coefficients);
+    out.set(part, first * window.count * 3);
+  });
+  return out;
+}
+
+/** The vertical pass, band by band of output rows. */
+async function verticalInTurns(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  outHeight: number,
+  window: PassWindow,
+): Promise<Uint8Array> {
+  const coefficients = computeResampleCoefficients(height, outHeight);
+  const stride = width * 3;
+  const out = new Uint8Array(stride * window.count);
+  await inBands(window.count, (first, count) => {
+    const rows = { first: window.first + first, count };
+    out.set(resampleVertical(pixels, width, height, outHeight, rows, coefficients), first * stride);
+  });
+  return out;
+}
+
 /**
  * The `cropWidth` × `cropHeight` window at (`left`, `top`) of the image resized to `newWidth` ×
  * `newHeight`, without computing the pixels outside it: the same bytes as resizing, then cropping.
+ * A full-size frame takes tens of milliseconds, so the passes give the event loop turns between
+ * bands of rows.
  */
-export function resampleCrop(
+export async function resampleCrop(
   pixels: Uint8Array,
   width: number,
   height: number,
   newWidth: number,
   newHeight: number,
   crop: { left: number; top: number; width: number; height: number },
-): Uint8Array {
+): Promise<Uint8Array> {
   let data = pixels;
   let [dataWidth, dataHeight, left, top] = [width, height, crop.left, crop.top];
   if (width !== newWidth) {
-    data = resampleHorizontal(data, width, height, newWidth, { first: left, count: crop.width });
+    data = await horizontalInTurns(data, width, height, newWidth, {
+      first: left,
+      count: crop.width,
+    });
     [dataWidth, left] = [crop.width, 0];
   }
   if (height !== newHeight) {
-    data = resampleVertical(data, dataWidth, height, newHeight, { first: top, count: crop.height });
+    data = await verticalInTurns(data, dataWidth, height, newHeight, {
+      first: top,
+      count: crop.height,
+    });
     [dataHeight, top] = [crop.height, 0];
   }
   if (data !== pixels && dataWidth === crop.width && dataHeight === crop.height) return data;
