@@ -76,7 +76,10 @@ export interface VectorIndexOptions {
 // of frames lie at nearly one distance: the walk must cover them all, and sign bits order them
 // hardly at all, so every one is re-scored. A list that shows hits therefore gets a second, wide
 // pass; the first is widened to 320, which costs nothing measurable. A query far from every
-// frame, whose list no one is shown, stays at the first pass.
+// frame, whose list no one is shown, stays at the first pass. Even a 1,000-wide walk left one
+// such weak query per list with none of its hits; a uniform sample of 16,384 of the account's
+// rows (8 MiB a table at 8 bits), compared with the query exactly and walked from where one is
+// nearly as like it as a shown hit, found 99 % of them (both lists), no query left empty-handed.
 const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
