@@ -163,7 +163,9 @@ export function createSmartCollectionQueries(db: Database.Database) {
     limit: number,
     offset: number,
   ): CollectionResults => {
-    const pageIds = Array.from(ids).slice(offset, offset + limit);
+    // Only the page is copied out: the ids may be every frame of the library.
+    const pageIds: number[] = [];
+    for (let i = offset; i < Math.min(ids.length, offset + limit); i++) pageIds.push(ids[i]!);
     const rows = details(pageIds, userEmail);
     const items: CollectionResultItem[] = [];
     for (const id of pageIds) {
