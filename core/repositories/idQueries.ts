@@ -4,12 +4,10 @@
 // of the loop, so that is what the core's own connection would read. An in-memory database has no
 // file to share and is read in place.
 
-import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { openWorkerRequests } from './workerRequests';
 
 const ID_QUERY_WORKER = new URL('./idQuery.worker.mjs', import.meta.url);
-
-type Reply = { id: number; ids?: Float64Array; error?: string };
 
 interface Runner {
   run(sql: string, params: readonly unknown[]): Promise<Float64Array>;
@@ -19,41 +17,14 @@ interface Runner {
 const runners = new WeakMap<Database.Database, Runner>();
 
 function openRunner(databasePath: string): Runner {
-  const worker = new Worker(ID_QUERY_WORKER, { workerData: { databasePath }, execArgv: [] });
-  // An idle thread never keeps the core from quitting.
-  worker.unref();
-  const waiting = new Map<
-    number,
-    { resolve: (ids: Float64Array) => void; reject: (e: Error) => void }
-  >();
-  let nextId = 0;
-  let failure: Error | undefined;
-  const failAll = (err: Error) => {
-    failure ??= err;
-    for (const w of waiting.values()) w.reject(failure);
-    waiting.clear();
-  };
-  worker.on('message', (reply: Reply) => {
-    const w = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (reply.error !== undefined) w?.reject(new Error(reply.error));
-    else w?.resolve(reply.ids ?? new Float64Array());
-  });
-  worker.on('error', failAll);
-  worker.on('exit', () => failAll(new Error('The thread of the library selections stopped.')));
+  const thread = openWorkerRequests<{ ids: Float64Array }>(
+    ID_QUERY_WORKER,
+    { databasePath },
+    'The thread of the library selections stopped.',
+  );
   return {
-    run(sql, params) {
-      if (failure) return Promise.reject(failure);
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, sql, params });
-      });
-    },
-    close() {
-      failure ??= new Error('The thread of the library selections was closed.');
-      worker.postMessage({ kind: 'close' });
-    },
+    run: async (sql, params) => (await thread.request({ sql, params })).ids,
+    close: () => thread.close(),
   };
 }
 

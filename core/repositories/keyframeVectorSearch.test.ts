@@ -32,35 +32,38 @@ function shownExactly(catalogue: Catalogue, list: 'scene' | 'caption', query: Fl
     .map((hit) => hit.id);
 }
 
+/** Alice's 4,000 frames (and Bob's 400 when asked) in the clusters, their indexes built. */
+async function clusteredLibrary(db: TempDatabase['db'], withBob: boolean) {
+  const data = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS });
+  const vector = () => {
+    const blob = data.nextBlob();
+    return new Float32Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.length));
+  };
+  const layout = { keyframesPerVideo: FRAMES_PER_VIDEO, imagePerDrive: false, vector };
+  const own = buildCatalogue(db, {
+    ...layout,
+    accounts: [ALICE],
+    drivesPerAccount: 4,
+    videosPerDrive: 20,
+  });
+  const other = withBob
+    ? buildCatalogue(db, { ...layout, accounts: [BOB], drivesPerAccount: 1, videosPerDrive: 8 })
+    : undefined;
+  const scene = vectorIndexFor(db, 'keyframe_vectors').index;
+  const caption = vectorIndexFor(db, 'caption_vectors').index;
+  // Two indexes of 4,400 rows on one thread: seconds, and more on a busy machine.
+  await Promise.all([scene.whenBuilt(), caption.whenBuilt()]);
+  expect([scene.status, caption.status]).toEqual(['ready', 'ready']);
+  return { own, other, queries: createKeyframesQueries(db) };
+}
+
 describe('weak matches through the index', () => {
   // The searches only read: one library serves every case.
   beforeAll(async () => {
     setVectorIndexOptions({ minRows: 1_000, buildThreads: 1 });
     t = openTempDatabase();
-    const data = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS });
-    const vector = () => {
-      const blob = data.nextBlob();
-      return new Float32Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.length));
-    };
-    const layout = { keyframesPerVideo: FRAMES_PER_VIDEO, imagePerDrive: false, vector };
-    alice = buildCatalogue(t.db, {
-      ...layout,
-      accounts: [ALICE],
-      drivesPerAccount: 4,
-      videosPerDrive: 20,
-    });
-    bob = buildCatalogue(t.db, {
-      ...layout,
-      accounts: [BOB],
-      drivesPerAccount: 1,
-      videosPerDrive: 8,
-    });
-    keyframes = createKeyframesQueries(t.db);
-    const scene = vectorIndexFor(t.db, 'keyframe_vectors').index;
-    const caption = vectorIndexFor(t.db, 'caption_vectors').index;
-    await Promise.all([scene.whenBuilt(), caption.whenBuilt()]);
-    expect([scene.status, caption.status]).toEqual(['ready', 'ready']);
-    // Two indexes of 4,400 rows on one thread: seconds, and more on a busy machine.
+    const library = await clusteredLibrary(t.db, true);
+    [alice, bob, keyframes] = [library.own, library.other!, library.queries];
   }, 120_000);
   afterAll(() => {
     t.close();
@@ -113,24 +116,8 @@ describe('weak matches the query’s own walk misses', () => {
       pivotRoute: { count: 4, walk: 600 },
     });
     narrow = openTempDatabase();
-    const data = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS });
-    const vector = () => {
-      const blob = data.nextBlob();
-      return new Float32Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.length));
-    };
-    owned = buildCatalogue(narrow.db, {
-      keyframesPerVideo: FRAMES_PER_VIDEO,
-      imagePerDrive: false,
-      vector,
-      accounts: [ALICE],
-      drivesPerAccount: 4,
-      videosPerDrive: 20,
-    });
-    search = createKeyframesQueries(narrow.db);
-    const scene = vectorIndexFor(narrow.db, 'keyframe_vectors').index;
-    const caption = vectorIndexFor(narrow.db, 'caption_vectors').index;
-    await Promise.all([scene.whenBuilt(), caption.whenBuilt()]);
-    expect([scene.status, caption.status]).toEqual(['ready', 'ready']);
+    const library = await clusteredLibrary(narrow.db, false);
+    [owned, search] = [library.own, library.queries];
   }, 120_000);
   afterEach(() => setVectorIndexOptions({ pivotRoute: { count: 4 } }));
   afterAll(() => {
