@@ -30,4 +30,33 @@ export const LATER_STEPS: readonly MigrationEntry[] = [
       addColumns(db, 'indexing_jobs', { skipped_copies: 'INTEGER NOT NULL DEFAULT 0' });
     },
   },
+  {
+    // The screens' counts read small summaries rather than every frame: the tags of each label on
+    // each drive, kept by triggers on the labels-by-drive table, and the frames of a file that
+    // have a scene vector, by an index of those frames alone.
+    version: 42,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS tag_label_counts (drive_id INTEGER NOT NULL, label TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (drive_id, label)) WITHOUT ROWID;
+        CREATE TRIGGER IF NOT EXISTS tag_label_counts_insert AFTER INSERT ON tag_drives BEGIN
+          INSERT INTO tag_label_counts(drive_id, label, count) VALUES (new.drive_id, new.label, 1)
+            ON CONFLICT(drive_id, label) DO UPDATE SET count = count + 1;
+        END;
+        CREATE TRIGGER IF NOT EXISTS tag_label_counts_delete AFTER DELETE ON tag_drives BEGIN
+          UPDATE tag_label_counts SET count = count - 1 WHERE drive_id = old.drive_id AND label = old.label;
+          DELETE FROM tag_label_counts WHERE drive_id = old.drive_id AND label = old.label AND count <= 0;
+        END;
+        CREATE TRIGGER IF NOT EXISTS tag_label_counts_update AFTER UPDATE OF label, drive_id ON tag_drives BEGIN
+          UPDATE tag_label_counts SET count = count - 1 WHERE drive_id = old.drive_id AND label = old.label;
+          DELETE FROM tag_label_counts WHERE drive_id = old.drive_id AND label = old.label AND count <= 0;
+          INSERT INTO tag_label_counts(drive_id, label, count) VALUES (new.drive_id, new.label, 1)
+            ON CONFLICT(drive_id, label) DO UPDATE SET count = count + 1;
+        END;
+        DELETE FROM tag_label_counts;
+        INSERT INTO tag_label_counts(drive_id, label, count)
+          SELECT drive_id, label, COUNT(*) FROM tag_drives GROUP BY drive_id, label;
+        CREATE INDEX IF NOT EXISTS idx_keyframes_video_embedded ON keyframes(video_id) WHERE scene_vector IS NOT NULL;
+      `);
+    },
+  },
 ];

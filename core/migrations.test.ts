@@ -132,25 +132,25 @@ describe('a fresh database', () => {
       .records()
       .filter((r) => r.event === 'migration_running')
       .map((r) => r.version);
-    expect(running).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
+    expect(running).toEqual(Array.from({ length: 42 }, (_, i) => i + 1));
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_starting',
       from: 0,
-      to: 41,
+      to: 42,
     });
-    expect(latestSchemaVersion).toBe(41);
+    expect(latestSchemaVersion).toBe(42);
     expect(db.prepare('SELECT key, value FROM app_settings ORDER BY key').all()).toEqual([
       { key: 'language', value: 'en' },
-      { key: 'schema_version', value: '41' },
+      { key: 'schema_version', value: '42' },
       { key: 'theme', value: 'dark' },
     ]);
     expect(preMigrationCopies()).toHaveLength(1);
   });
 
-  it('holds the 27 tables and 5 vector tables', () => {
+  it('holds the 29 tables and 5 vector tables', () => {
     const db = initDatabase();
-    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(28);
+    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(29);
     const vectorTables = db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%USING vec0%' ORDER BY name",
@@ -229,17 +229,17 @@ describe('older databases', () => {
 
       const db = initDatabase();
 
-      expect(schemaVersionText(db)).toBe('41');
+      expect(schemaVersionText(db)).toBe('42');
       const running = log
         .records()
         .filter((r) => r.event === 'migration_running')
         .map((r) => r.version);
-      expect(running).toEqual(Array.from({ length: 41 - version }, (_, i) => version + 1 + i));
+      expect(running).toEqual(Array.from({ length: 42 - version }, (_, i) => version + 1 + i));
       expect(log.records()).toContainEqual({
         level: 'info',
         event: 'migrations_starting',
         from: version,
-        to: 41,
+        to: 42,
       });
       expect(preMigrationCopies()).toHaveLength(copiesBefore + 1);
 
@@ -272,6 +272,12 @@ describe('older databases', () => {
       ).toEqual([
         { tag_id: 1000, label: 'beach', drive_id: 1 },
         { tag_id: 1001, label: 'sea', drive_id: 1 },
+      ]);
+      expect(
+        db.prepare('SELECT drive_id, label, count FROM tag_label_counts ORDER BY label').all(),
+      ).toEqual([
+        { drive_id: 1, label: 'beach', count: 1 },
+        { drive_id: 1, label: 'sea', count: 1 },
       ]);
       expect(
         db
@@ -312,19 +318,19 @@ describe('older databases', () => {
 
   it('a database at a version above the latest is opened unchanged, without a copy', () => {
     const legacy = createLegacyDatabase(38);
-    legacy.prepare("UPDATE app_settings SET value = '42' WHERE key = 'schema_version'").run();
+    legacy.prepare("UPDATE app_settings SET value = '43' WHERE key = 'schema_version'").run();
     legacy.close();
     const copies = preMigrationCopies();
     const log = captureLog();
 
     const db = initDatabase();
 
-    expect(schemaVersionText(db)).toBe('42');
+    expect(schemaVersionText(db)).toBe('43');
     expect(preMigrationCopies()).toEqual(copies);
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_up_to_date',
-      version: 42,
+      version: 43,
     });
     expect(log.events()).not.toContain('migration_running');
   });
@@ -357,7 +363,7 @@ describe('a failing step', () => {
     vi.mocked(step33.up).mockRestore();
     const copies = preMigrationCopies();
     const db = initDatabase();
-    expect(schemaVersionText(db)).toBe('41');
+    expect(schemaVersionText(db)).toBe('42');
     expect(columnsOf(db, 'videos')).toEqual(
       expect.arrayContaining(['film_ref', 'film_locked', 'media_type']),
     );

@@ -481,10 +481,16 @@ export type VectorTableName = keyof typeof VECTOR_TABLES;
  * Derived indexes of the text that searches match as substrings, each keyed by the drive of its
  * row, so that a search reads only the owner's rows however many other accounts' rows match: a
  * trigram full-text index of the captions (it answers LIKE '%…%' and is given the owner's drives),
- * and the tag labels by drive. Kept in step by triggers; a keyframe never changes video, nor a
- * video its drive, so a row's drive is fixed when it is written.
+ * and the tag labels by drive, with how many tags each label has on each drive (the counts the
+ * scenes screen lists, without a read of every tag). Kept in step by triggers; a keyframe never
+ * changes video, nor a video its drive, so a row's drive is fixed when it is written. Beside them
+ * an index of the frames that have a scene vector, so a file's counts read no frame rows.
  */
-export const TEXT_INDEX_TABLES = ['keyframe_captions_fts', 'tag_drives'] as const;
+export const TEXT_INDEX_TABLES = [
+  'keyframe_captions_fts',
+  'tag_drives',
+  'tag_label_counts',
+] as const;
 
 /** A captioned keyframe's row of the caption index: its drive as one term, `#<id>#`. */
 const CAPTION_ROW = `SELECT new.id, new.caption, '#' || v.drive_id || '#' FROM videos v
@@ -514,6 +520,22 @@ END;
 CREATE TRIGGER IF NOT EXISTS tag_drives_update AFTER UPDATE OF label ON tags BEGIN
   UPDATE tag_drives SET label = new.label WHERE tag_id = new.id;
 END;
+CREATE TABLE IF NOT EXISTS tag_label_counts (drive_id INTEGER NOT NULL, label TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (drive_id, label)) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS tag_label_counts_insert AFTER INSERT ON tag_drives BEGIN
+  INSERT INTO tag_label_counts(drive_id, label, count) VALUES (new.drive_id, new.label, 1)
+    ON CONFLICT(drive_id, label) DO UPDATE SET count = count + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS tag_label_counts_delete AFTER DELETE ON tag_drives BEGIN
+  UPDATE tag_label_counts SET count = count - 1 WHERE drive_id = old.drive_id AND label = old.label;
+  DELETE FROM tag_label_counts WHERE drive_id = old.drive_id AND label = old.label AND count <= 0;
+END;
+CREATE TRIGGER IF NOT EXISTS tag_label_counts_update AFTER UPDATE OF label, drive_id ON tag_drives BEGIN
+  UPDATE tag_label_counts SET count = count - 1 WHERE drive_id = old.drive_id AND label = old.label;
+  DELETE FROM tag_label_counts WHERE drive_id = old.drive_id AND label = old.label AND count <= 0;
+  INSERT INTO tag_label_counts(drive_id, label, count) VALUES (new.drive_id, new.label, 1)
+    ON CONFLICT(drive_id, label) DO UPDATE SET count = count + 1;
+END;
+CREATE INDEX IF NOT EXISTS idx_keyframes_video_embedded ON keyframes(video_id) WHERE scene_vector IS NOT NULL;
 `;
 
 /** Created by the sync step of the ladder, not by the first one. */

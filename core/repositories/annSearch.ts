@@ -2,7 +2,7 @@
 // owner's index, re-scored in SQL against the stored floats, and writes that reach the index in
 // the same step as the table.
 
-import type { Candidate } from '../vectorIndex/tableIndex';
+import type { Candidate, WideRoutes } from '../vectorIndex/tableIndex';
 import type { VectorIndex } from './vectorIndexes';
 
 /**
@@ -29,8 +29,9 @@ export function widenedCandidateList(
   userEmail: string,
   vector: ArrayLike<number>,
   k: number,
+  routes: WideRoutes,
 ): string | undefined {
-  return boundCandidates(vi.index.widenedCandidates(userEmail, vector, k));
+  return boundCandidates(vi.index.widenedCandidates(userEmail, vector, k, routes));
 }
 
 function boundCandidates(candidates: Candidate[] | undefined): string | undefined {

@@ -2,10 +2,10 @@
 // keeps the vector tables in step with the rows they belong to: ownerless frames, orphaned vector
 // rows swept in chunks or walked by key range on a thread of their own.
 
-import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { VEC_ORPHAN_SWEEP_CHUNK, VEC_ORPHAN_SWEEP_MAX_CHUNKS } from '../constants';
 import { createVectorRowStatements, VECTOR_TABLE_PARENTS, type VectorTable } from './vectorRows';
+import { openWorkerRequests } from './workerRequests';
 
 /** Rows per vector table: `caption_vectors`, `face_vectors_v2`, `vec_video_dedup`, `keyframe_vectors`, `face_vectors`. */
 export interface VecOrphanCounts {
@@ -239,50 +239,21 @@ export interface OrphanKeyWalk {
 
 const ORPHAN_WALK_WORKER = new URL('./orphanWalk.worker.mjs', import.meta.url);
 
-type WalkReply = { id: number; error?: string } & OrphanKeyChunk;
-
 function openOrphanKeyWalk(
   databasePath: string,
   statements: Record<string, string>,
 ): OrphanKeyWalk {
-  const worker = new Worker(ORPHAN_WALK_WORKER, {
-    workerData: { databasePath, statements },
-    execArgv: [],
-  });
-  // A walk left open never keeps the core from quitting.
-  worker.unref();
-  const waiting = new Map<
-    number,
-    { resolve: (c: OrphanKeyChunk) => void; reject: (e: Error) => void }
-  >();
-  let nextId = 0;
-  let failure: Error | undefined;
-  const failAll = (err: Error) => {
-    failure ??= err;
-    for (const w of waiting.values()) w.reject(failure);
-    waiting.clear();
-  };
-  worker.on('message', (reply: WalkReply) => {
-    const w = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (reply.error !== undefined) w?.reject(new Error(reply.error));
-    else w?.resolve({ lastKey: reply.lastKey, orphans: reply.orphans });
-  });
-  worker.on('error', failAll);
-  worker.on('exit', () => failAll(new Error('The walk of the vector tables stopped.')));
+  const walk = openWorkerRequests<OrphanKeyChunk>(
+    ORPHAN_WALK_WORKER,
+    { databasePath, statements },
+    'The walk of the vector tables stopped.',
+  );
   return {
-    keysAfter(field, afterKey, limit) {
-      if (failure) return Promise.reject(failure);
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, field, after: afterKey, limit });
-      });
+    async keysAfter(field, afterKey, limit) {
+      const reply = await walk.request({ field, after: afterKey, limit });
+      return { lastKey: reply.lastKey, orphans: reply.orphans };
     },
-    close() {
-      failure ??= new Error('The walk of the vector tables was closed.');
-      worker.postMessage({ kind: 'close' });
-    },
+    close: () => walk.close(),
   };
 }
 

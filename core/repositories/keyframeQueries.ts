@@ -63,6 +63,12 @@ const OWNED_KEYFRAMES = `FROM keyframes k
   JOIN drives d ON d.id = v.drive_id
   WHERE d.user_email = ?`;
 
+const OWNED_VIDEOS = `FROM videos v
+  JOIN drives d ON d.id = v.drive_id
+  WHERE d.user_email = ?`;
+
+const HAS_KEYFRAMES = 'EXISTS (SELECT 1 FROM keyframes k WHERE k.video_id = v.id)';
+
 const NEWEST_OWNED_KEYFRAMES = `FROM keyframes k
   CROSS JOIN videos v ON v.id = k.video_id
   CROSS JOIN drives d ON d.id = v.drive_id
@@ -163,6 +169,9 @@ export function createKeyframeRowQueries(db: Database.Database) {
        ORDER BY v.id LIMIT ?`,
     )
     .pluck();
+  const countByVideoStmt = db
+    .prepare<[number], number>('SELECT COUNT(*) FROM keyframes WHERE video_id = ?')
+    .pluck();
   const belongsStmt = db
     .prepare<[string, number], number>(`SELECT 1 ${OWNED_KEYFRAMES} AND k.id = ?`)
     .pluck();
@@ -197,6 +206,32 @@ export function createKeyframeRowQueries(db: Database.Database) {
       .pluck(),
   );
   const countAllOwnedStmt = db.prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES}`).pluck();
+  // Without labels every condition is on the file: the files are ordered by their newest frame,
+  // one seek each in the frames-by-file index, and only the page's files have their frames
+  // counted. Grouping the owner's frames instead reads every frame row of the library.
+  const unlabelledVideoPage = (
+    sql: string,
+    params: unknown[],
+    userEmail: string,
+    limit: number,
+    offset: number,
+  ): Omit<VideoWithScenesRow, 'scenes'>[] => {
+    const page = db
+      .prepare(
+        `SELECT * FROM (
+           SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type,
+             d.name AS drive_name,
+             (SELECT MAX(k.id) FROM keyframes k WHERE k.video_id = v.id) AS latest_keyframe_id
+           ${OWNED_VIDEOS}${sql}
+         ) WHERE latest_keyframe_id IS NOT NULL
+         ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(userEmail, ...params, limit, offset) as Omit<
+      VideoWithScenesRow,
+      'scenes' | 'scene_count'
+    >[];
+    return page.map((video) => ({ ...video, scene_count: countByVideoStmt.get(video.id) ?? 0 }));
+  };
   const countDriveOwnedStmt = db
     .prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES} AND v.drive_id = ?`)
     .pluck();
@@ -337,14 +372,17 @@ export function createKeyframeRowQueries(db: Database.Database) {
       mediaType?: MediaType | null,
     ): VideoWithScenesRow[] {
       const { sql, params } = scopeConditions({ labels, driveId, mediaType });
-      const videos = db
-        .prepare(
-          `SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type,
-             d.name AS drive_name, COUNT(k.id) AS scene_count, MAX(k.id) AS latest_keyframe_id
-           ${OWNED_KEYFRAMES}${sql}
-           GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userEmail, ...params, limit, offset) as Omit<VideoWithScenesRow, 'scenes'>[];
+      const videos =
+        labels.length === 0
+          ? unlabelledVideoPage(sql, params, userEmail, limit, offset)
+          : (db
+              .prepare(
+                `SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type,
+                   d.name AS drive_name, COUNT(k.id) AS scene_count, MAX(k.id) AS latest_keyframe_id
+                 ${OWNED_KEYFRAMES}${sql}
+                 GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`,
+              )
+              .all(userEmail, ...params, limit, offset) as Omit<VideoWithScenesRow, 'scenes'>[]);
       if (videos.length === 0) return [];
 
       const ids = videos.map((v) => v.id);
@@ -367,6 +405,14 @@ export function createKeyframeRowQueries(db: Database.Database) {
       mediaType?: MediaType | null,
     ): number {
       const { sql, params } = scopeConditions({ labels, driveId, mediaType });
+      if (labels.length === 0) {
+        return Number(
+          db
+            .prepare(`SELECT COUNT(*) ${OWNED_VIDEOS}${sql} AND ${HAS_KEYFRAMES}`)
+            .pluck()
+            .get(userEmail, ...params),
+        );
+      }
       return Number(
         db
           .prepare(`SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`)

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN } from '../constants';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
 import { clusteredVectors } from '../testing/clusteredVectors';
@@ -20,40 +20,6 @@ let keyframes: KeyframesQueries;
 let alice: Catalogue;
 let bob: Catalogue;
 
-// The searches only read: one library serves every case.
-beforeAll(async () => {
-  setVectorIndexOptions({ minRows: 1_000, buildThreads: 1 });
-  t = openTempDatabase();
-  const data = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS });
-  const vector = () => {
-    const blob = data.nextBlob();
-    return new Float32Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.length));
-  };
-  const layout = { keyframesPerVideo: FRAMES_PER_VIDEO, imagePerDrive: false, vector };
-  alice = buildCatalogue(t.db, {
-    ...layout,
-    accounts: [ALICE],
-    drivesPerAccount: 4,
-    videosPerDrive: 20,
-  });
-  bob = buildCatalogue(t.db, {
-    ...layout,
-    accounts: [BOB],
-    drivesPerAccount: 1,
-    videosPerDrive: 8,
-  });
-  keyframes = createKeyframesQueries(t.db);
-  const scene = vectorIndexFor(t.db, 'keyframe_vectors').index;
-  const caption = vectorIndexFor(t.db, 'caption_vectors').index;
-  await Promise.all([scene.whenBuilt(), caption.whenBuilt()]);
-  expect([scene.status, caption.status]).toEqual(['ready', 'ready']);
-  // Two indexes of 4,400 rows on one thread: seconds, and more on a busy machine.
-}, 120_000);
-afterAll(() => {
-  t.close();
-  resetVectorIndexOptions();
-});
-
 const dot = (a: Float32Array, b: Float32Array) => a.reduce((sum, x, i) => sum + x * b[i], 0);
 
 /** The owner's exact top 20 by brute force, keeping those a list would show. */
@@ -66,7 +32,44 @@ function shownExactly(catalogue: Catalogue, list: 'scene' | 'caption', query: Fl
     .map((hit) => hit.id);
 }
 
+/** Alice's 4,000 frames (and Bob's 400 when asked) in the clusters, their indexes built. */
+async function clusteredLibrary(db: TempDatabase['db'], withBob: boolean) {
+  const data = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS });
+  const vector = () => {
+    const blob = data.nextBlob();
+    return new Float32Array(blob.buffer.slice(blob.byteOffset, blob.byteOffset + blob.length));
+  };
+  const layout = { keyframesPerVideo: FRAMES_PER_VIDEO, imagePerDrive: false, vector };
+  const own = buildCatalogue(db, {
+    ...layout,
+    accounts: [ALICE],
+    drivesPerAccount: 4,
+    videosPerDrive: 20,
+  });
+  const other = withBob
+    ? buildCatalogue(db, { ...layout, accounts: [BOB], drivesPerAccount: 1, videosPerDrive: 8 })
+    : undefined;
+  const scene = vectorIndexFor(db, 'keyframe_vectors').index;
+  const caption = vectorIndexFor(db, 'caption_vectors').index;
+  // Two indexes of 4,400 rows on one thread: seconds, and more on a busy machine.
+  await Promise.all([scene.whenBuilt(), caption.whenBuilt()]);
+  expect([scene.status, caption.status]).toEqual(['ready', 'ready']);
+  return { own, other, queries: createKeyframesQueries(db) };
+}
+
 describe('weak matches through the index', () => {
+  // The searches only read: one library serves every case.
+  beforeAll(async () => {
+    setVectorIndexOptions({ minRows: 1_000, buildThreads: 1 });
+    t = openTempDatabase();
+    const library = await clusteredLibrary(t.db, true);
+    [alice, bob, keyframes] = [library.own, library.other!, library.queries];
+  }, 120_000);
+  afterAll(() => {
+    t.close();
+    resetVectorIndexOptions();
+  });
+
   it.each([0.35, 0.45, 0.6])(
     'finds every shown hit of a query at cosine %s to a cluster, in both lists',
     (cosine) => {
@@ -92,4 +95,58 @@ describe('weak matches through the index', () => {
       }
     },
   );
+});
+
+describe('weak matches the query’s own walk misses', () => {
+  // The same library behind an index whose walks see only a few dozen keys: a weak match's
+  // scene is then reached only from a pivot inside it. A sample of 64 rows holds several
+  // frames of each of the 8 clusters, so the pivots stand for the scenes without being the table.
+  let narrow: TempDatabase;
+  let search: KeyframesQueries;
+  let owned: Catalogue;
+
+  beforeAll(async () => {
+    setVectorIndexOptions({
+      minRows: 1_000,
+      buildThreads: 1,
+      expansionSearch: 16,
+      overFetch: { i8: { factor: 1, least: 20 }, b1: { factor: 1, least: 20 } },
+      widened: { i8: { walk: 20, rescore: 20 }, b1: { walk: 20, rescore: 20 } },
+      pivotSample: 64,
+      pivotRoute: { count: 4, walk: 600 },
+    });
+    narrow = openTempDatabase();
+    const library = await clusteredLibrary(narrow.db, false);
+    [owned, search] = [library.own, library.queries];
+  }, 120_000);
+  afterEach(() => setVectorIndexOptions({ pivotRoute: { count: 4 } }));
+  afterAll(() => {
+    narrow.close();
+    resetVectorIndexOptions();
+  });
+
+  /** Of the shown hits of three weak queries, the ones each list misses. */
+  const missed = () => {
+    const queries = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS, streamSeed: 5 });
+    const left: Record<'scene' | 'caption', number> = { scene: 0, caption: 0 };
+    for (let q = 0; q < 3; q++) {
+      const query = queries.weakQuery(0.35);
+      const lists = {
+        scene: search.searchByVector(query, 20, ALICE),
+        caption: search.searchByCaptionVector(query, 20, ALICE),
+      };
+      for (const list of ['scene', 'caption'] as const) {
+        const found = new Set(lists[list].map((r) => r.keyframe_id));
+        left[list] += shownExactly(owned, list, query).filter((id) => !found.has(id)).length;
+      }
+    }
+    return left;
+  };
+
+  it('finds every shown hit through the pivots nearest the query, and misses some without them', () => {
+    expect(missed()).toEqual({ scene: 0, caption: 0 });
+    setVectorIndexOptions({ pivotRoute: { count: 0 } });
+    const without = missed();
+    expect(without.scene + without.caption).toBeGreaterThan(0);
+  });
 });

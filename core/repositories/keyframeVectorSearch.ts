@@ -13,11 +13,19 @@ import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
 const similarity = (distance: number) => 1 - (distance * distance) / 2;
 
 /**
- * The similarity of a first answer's best hit from which the wide pass is taken: below the least
- * any list shows by about what a random frame of a million reaches (0.15 to 0.22 in 512
- * dimensions), as a walk that missed a weakly matching scene answers with such frames.
+ * The similarity of a first answer's best hit from which the query's own wide walk is taken:
+ * just under the least any list shows, and above what the best of a million random frames
+ * reaches in 512 dimensions (0.2 to 0.22), so a query like nothing stored pays no wide walk.
  */
-const WIDEN_FROM = SCENE_SIMILARITY_MIN - 0.12;
+const WIDEN_FROM = SCENE_SIMILARITY_MIN - 0.03;
+
+/**
+ * Below this best similarity the first answer shows weak hits at most (a text's best frames lie
+ * at 0.3 to 0.4, a frame's near copies far above), and the walks from the pivots nearest the
+ * query are taken too: a walk that stopped short of a weakly matching scene answers with random
+ * frames, or with a few of the scene's, and only a start inside the scene reaches the rest.
+ */
+const ROUTE_BELOW = SCENE_SIMILARITY_MIN + 0.15;
 
 export interface NearestKeyframe {
   keyframe_id: number;
@@ -104,10 +112,13 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     // frames lie at nearly one distance from the query (a scene's frames, to a text only weakly
     // like them), the walk's first answer holds an arbitrary part of them, and sign bits order
     // them hardly at all. A walk can also stop short of such a scene altogether, its best answer
-    // then no nearer than a random frame: only a list whose best is far below anything shown is
-    // left as it is.
-    if (rows.length < k || similarity(rows[0].distance) < WIDEN_FROM) return rows;
-    const wider = widenedCandidateList(index, userEmail, vector, k);
+    // then no nearer than a random frame: the pivots, a sample of the stored frames compared
+    // with the query exactly, find such a scene when one of its frames was sampled.
+    if (rows.length < k) return rows;
+    const best = similarity(rows[0].distance);
+    const routes = { fromQuery: best >= WIDEN_FROM, fromPivots: best < ROUTE_BELOW };
+    if (!routes.fromQuery && !routes.fromPivots) return rows;
+    const wider = widenedCandidateList(index, userEmail, vector, k, routes);
     return wider === undefined ? rows : rescore.all(wider, blob, userEmail, k);
   };
 

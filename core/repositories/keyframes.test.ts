@@ -250,4 +250,43 @@ describe('video pages with scenes', () => {
     expect(first).toHaveLength(3);
     expect(next[0].latest_keyframe_id).toBeLessThan(first[2].latest_keyframe_id);
   });
+
+  it('pages files without labels exactly as grouping the owner’s frames would', () => {
+    // A file without frames is never listed; Bob's files never reach Alice's pages.
+    const [own] = catalogue.videos.filter((v) => v.userEmail === ALICE);
+    t.db
+      .prepare("INSERT INTO videos (drive_id, filename, path) VALUES (?, 'empty.mov', '/empty')")
+      .run(own.driveId);
+    // The page as it was read before: every owned frame grouped by its file.
+    const grouped = (
+      driveId: number | null,
+      mediaType: string | null,
+      limit: number,
+      offset: number,
+    ) =>
+      t.db
+        .prepare(
+          `SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type,
+             d.name AS drive_name, COUNT(k.id) AS scene_count, MAX(k.id) AS latest_keyframe_id
+           FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
+           WHERE d.user_email = ? AND (? IS NULL OR v.drive_id = ?) AND (? IS NULL OR v.media_type = ?)
+           GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(ALICE, driveId, driveId, mediaType, mediaType, limit, offset);
+    for (const [driveId, mediaType, limit, offset] of [
+      [null, null, 100, 0],
+      [null, null, 2, 1],
+      [own.driveId, null, 100, 0],
+      [null, 'image', 100, 0],
+      [own.driveId, 'video', 1, 1],
+    ] as const) {
+      const page = keyframes.getVideoPageWithScenes([], driveId, offset, limit, ALICE, mediaType);
+      expect(page.map(({ scenes: _, ...video }) => video)).toEqual(
+        grouped(driveId, mediaType, limit, offset),
+      );
+      expect(keyframes.countVideoPage([], driveId, ALICE, mediaType)).toBe(
+        grouped(driveId, mediaType, 1e6, 0).length,
+      );
+    }
+  });
 });

@@ -36,8 +36,8 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 const newestFirst = (ids: number[]) => [...ids].sort((a, b) => b - a);
-const resultIds = (criteria: CollectionCriteria, limit?: number, offset?: number) =>
-  collections.getResults(criteria, ALICE, limit, offset).items.map((i) => i.keyframeId);
+const resultIds = async (criteria: CollectionCriteria, limit?: number, offset?: number) =>
+  (await collections.results(criteria, ALICE, limit, offset)).items.map((i) => i.keyframeId);
 
 describe('stored collections', () => {
   it('inserts, lists newest first, updates given fields only and deletes, per user', () => {
@@ -90,27 +90,27 @@ describe('stored collections', () => {
   });
 });
 
-describe('evaluating criteria', () => {
-  it('intersects the criteria, newest first, over the user’s keyframes only', () => {
+describe('evaluating criteria', async () => {
+  it('intersects the criteria, newest first, over the user’s keyframes only', async () => {
     const tags = createTagsQueries(t.db);
     const [first, second, third] = mine;
     for (const id of [first, second, third]) tags.insert(id!, 'beach');
     const bobFrame = catalogue.keyframes.find((k) => k.userEmail === BOB)!.id;
     tags.insert(bobFrame, 'beach');
 
-    expect(resultIds({ tags: ['beach'] })).toEqual([third, second, first]);
-    expect(resultIds({ tags: ['Beach'] })).toEqual([]);
+    expect(await resultIds({ tags: ['beach'] })).toEqual([third, second, first]);
+    expect(await resultIds({ tags: ['Beach'] })).toEqual([]);
     // The fixture's details cycle; the first keyframe is "indoor lighting" at "daytime".
-    expect(resultIds({ tags: ['beach'], lighting: ['indoor lighting'] })).toEqual([first]);
-    expect(resultIds({ tags: ['beach'], timeOfDay: ['nighttime', 'sunset'] })).toEqual([
+    expect(await resultIds({ tags: ['beach'], lighting: ['indoor lighting'] })).toEqual([first]);
+    expect(await resultIds({ tags: ['beach'], timeOfDay: ['nighttime', 'sunset'] })).toEqual([
       third,
       second,
     ]);
     const [drive] = catalogue.drives.filter((d) => d.userEmail === ALICE);
     const onDrive = catalogue.keyframes.filter((k) => k.driveId === drive!.id).map((k) => k.id);
-    expect(resultIds({ driveUuids: [drive!.uuid] })).toEqual(newestFirst(onDrive));
+    expect(await resultIds({ driveUuids: [drive!.uuid] })).toEqual(newestFirst(onDrive));
     const bobDrive = catalogue.drives.find((d) => d.userEmail === BOB)!;
-    expect(resultIds({ driveUuids: [bobDrive.uuid] })).toEqual([]);
+    expect(await resultIds({ driveUuids: [bobDrive.uuid] })).toEqual([]);
   });
 
   it.each([
@@ -118,11 +118,11 @@ describe('evaluating criteria', () => {
     ['only an empty list', { tags: [] }],
     ['text without a query vector', { text: 'sea' }],
     ['an end before the start', { timecodeStart: 60, timecodeEnd: 30 }],
-  ])('answers nothing for %s', (_case, criteria) => {
-    expect(collections.getResults(criteria, ALICE)).toEqual({ items: [], total: 0 });
+  ])('answers nothing for %s', async (_case, criteria) => {
+    expect(await collections.results(criteria, ALICE)).toEqual({ items: [], total: 0 });
   });
 
-  it('selects a time range, both ends included, with defaults for a missing end', () => {
+  it('selects a time range, both ends included, with defaults for a missing end', async () => {
     const at = (seconds: number[]) =>
       newestFirst(
         t.db
@@ -133,24 +133,26 @@ describe('evaluating criteria', () => {
           .pluck()
           .all(ALICE) as number[],
       );
-    expect(resultIds({ timecodeStart: 10 })).toEqual(at([10, 15, 20]));
-    expect(resultIds({ timecodeEnd: 5 })).toEqual(at([0, 5]));
-    expect(resultIds({ timecodeStart: 5, timecodeEnd: 10, driveUuids: [] })).toEqual(at([5, 10]));
+    expect(await resultIds({ timecodeStart: 10 })).toEqual(at([10, 15, 20]));
+    expect(await resultIds({ timecodeEnd: 5 })).toEqual(at([0, 5]));
+    expect(await resultIds({ timecodeStart: 5, timecodeEnd: 10, driveUuids: [] })).toEqual(
+      at([5, 10]),
+    );
   });
 
-  it('selects the keyframes of people, rejected faces included', () => {
+  it('selects the keyframes of people, rejected faces included', async () => {
     const people = createPeopleQueries(t.db);
     const addFace = createFaceFixtures(t.db);
     const nour = people.insert('Nour', null, false, ALICE);
     addFace({ keyframeId: mine[0]!, personId: nour });
     addFace({ keyframeId: mine[4]!, personId: nour, hardNegative: true });
     addFace({ keyframeId: mine[4]!, personId: nour });
-    expect(resultIds({ personIds: [nour, 999] })).toEqual([mine[4], mine[0]]);
+    expect(await resultIds({ personIds: [nour, 999] })).toEqual([mine[4], mine[0]]);
   });
 
-  it('pages the matches and counts them all, with every detail of a result', () => {
+  it('pages the matches and counts them all, with every detail of a result', async () => {
     const all = newestFirst(mine);
-    const { items, total } = collections.getResults({ timecodeStart: 0 }, ALICE, 4, 2);
+    const { items, total } = await collections.results({ timecodeStart: 0 }, ALICE, 4, 2);
     expect(total).toBe(mine.length);
     expect(items.map((i) => i.keyframeId)).toEqual(all.slice(2, 6));
     const video = catalogue.videos.find((v) => v.keyframeIds.includes(all[2]!))!;
@@ -172,7 +174,7 @@ describe('evaluating criteria', () => {
     });
   });
 
-  it('takes the user’s own nearest keyframes for the text, deep enough for the page asked', () => {
+  it('takes the user’s own nearest keyframes for the text, deep enough for the page asked', async () => {
     const keyframes = createKeyframesQueries(t.db);
     const random = seededRandom(3);
     const q = randomUnitVector(random);
@@ -189,7 +191,7 @@ describe('evaluating criteria', () => {
     catalogue.keyframes.filter((k) => k.userEmail === BOB).forEach((k) => place(k.id, 0));
     mine.forEach((id, rank) => place(id, 0.01 * (rank + 1)));
 
-    const page = collections.getResults({ text: 'sea' }, ALICE, 10, 20, q);
+    const page = await collections.results({ text: 'sea' }, ALICE, 10, 20, q);
     expect(page.items.map((i) => i.keyframeId)).toEqual(mine.slice(20, 30));
     expect(page.total).toBe(mine.length);
     const scores = page.items.map((i) => i.score);
@@ -199,9 +201,83 @@ describe('evaluating criteria', () => {
     const tags = createTagsQueries(t.db);
     for (const id of [mine[7]!, mine[3]!]) tags.insert(id, 'sea');
     expect(
-      collections
-        .getResults({ text: 'sea', tags: ['sea'] }, ALICE, 10, 0, q)
-        .items.map((i) => i.keyframeId),
+      (await collections.results({ text: 'sea', tags: ['sea'] }, ALICE, 10, 0, q)).items.map(
+        (i) => i.keyframeId,
+      ),
     ).toEqual([mine[3], mine[7]]);
+  });
+
+  it('matches the intersection of one set per criterion, however the criteria combine', async () => {
+    const tags = createTagsQueries(t.db);
+    const people = createPeopleQueries(t.db);
+    const addFace = createFaceFixtures(t.db);
+    const nour = people.insert('Nour', null, false, ALICE);
+    const everyone = catalogue.keyframes.map((k) => k.id);
+    everyone.forEach((id, i) => {
+      if (i % 2 === 0) tags.insert(id, 'beach');
+      if (i % 3 === 0) tags.insert(id, 'sea');
+      if (i % 4 === 1) addFace({ keyframeId: id, personId: nour });
+    });
+    const owned = `FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
+      WHERE d.user_email = ?`;
+    const set = (condition: string, ...values: unknown[]) =>
+      new Set(
+        t.db
+          .prepare(`SELECT k.id ${owned} AND ${condition}`)
+          .pluck()
+          .all(ALICE, ...values) as number[],
+      );
+    // The sets as they were read before, one query each, intersected here.
+    const expected = (criteria: CollectionCriteria) => {
+      const sets: Set<number>[] = [];
+      const list = (values: readonly unknown[]) => values.map(() => '?').join(', ');
+      if (criteria.driveUuids?.length)
+        sets.push(set(`d.uuid IN (${list(criteria.driveUuids)})`, ...criteria.driveUuids));
+      if (criteria.tags?.length)
+        sets.push(
+          set(
+            `k.id IN (SELECT keyframe_id FROM tags WHERE label IN (${list(criteria.tags)}))`,
+            ...criteria.tags,
+          ),
+        );
+      if (criteria.lighting?.length)
+        sets.push(set(`k.lighting IN (${list(criteria.lighting)})`, ...criteria.lighting));
+      if (criteria.personIds?.length)
+        sets.push(
+          set(
+            `k.id IN (SELECT keyframe_id FROM faces WHERE person_id IN (${list(criteria.personIds)}))`,
+            ...criteria.personIds,
+          ),
+        );
+      if (criteria.timecodeStart !== undefined || criteria.timecodeEnd !== undefined)
+        sets.push(
+          set(
+            'k.timestamp BETWEEN ? AND ?',
+            criteria.timecodeStart ?? 0,
+            criteria.timecodeEnd ?? Number.MAX_SAFE_INTEGER,
+          ),
+        );
+      const [first, ...rest] = sets;
+      return newestFirst([...first!].filter((id) => rest.every((other) => other.has(id))));
+    };
+    const drives = catalogue.drives.map((d) => d.uuid);
+    const cases: CollectionCriteria[] = [
+      { tags: ['beach'] },
+      { tags: ['beach', 'sea'], lighting: ['indoor lighting', 'outdoor daylight'] },
+      { driveUuids: drives, timecodeStart: 5 },
+      { driveUuids: [drives[0]!], tags: ['sea'], timecodeEnd: 15 },
+      { personIds: [nour], tags: ['sea'] },
+      { timecodeStart: 0 },
+    ];
+    for (const criteria of cases) {
+      const want = expected(criteria);
+      expect([criteria, want.length > 0]).toEqual([criteria, true]);
+      const { items, total } = await collections.results(criteria, ALICE, 7, 2);
+      expect([criteria, total, items.map((i) => i.keyframeId)]).toEqual([
+        criteria,
+        want.length,
+        want.slice(2, 9),
+      ]);
+    }
   });
 });

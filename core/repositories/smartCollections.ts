@@ -1,6 +1,7 @@
 // Smart collections: a user's saved criteria, and their evaluation against the user's keyframes.
-// Each criterion selects a set of keyframe ids in one query; the result is the sets' intersection,
-// nearest to the text first when there is one, newest first otherwise.
+// The result is the keyframes that meet every criterion, nearest to the text first when there is
+// one, newest first otherwise. Without a text the criteria may select most of a large library:
+// that selection runs off the event loop.
 
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -10,6 +11,7 @@ import type {
   SmartCollection,
 } from '../../shared/channels/collections';
 import { COLLECTION_RESULTS_MAX, COLLECTION_TEXT_DEPTH_MIN } from '../constants';
+import { selectIdsOffThread } from './idQueries';
 import { createKeyframeVectorQueries } from './keyframeVectors';
 
 export type { CollectionCriteria, CollectionResultItem, SmartCollection };
@@ -25,15 +27,6 @@ export interface SmartCollectionChanges {
   name?: string;
   criteria?: CollectionCriteria;
   auto_refresh?: boolean;
-}
-
-export interface ResultsPlan {
-  /** One query per active criterion, in evaluation order; each runs when called. */
-  queries: (() => number[])[];
-  /** With a query vector the first set's order (nearest first) is the result order. */
-  ranked: boolean;
-  /** Closeness to the text by keyframe, filled when the text query runs. */
-  scores: Map<number, number>;
 }
 
 export interface CollectionResults {
@@ -118,12 +111,6 @@ export function createSmartCollectionQueries(db: Database.Database) {
     `UPDATE smart_collections SET result_count = ?, updated_at = datetime('now')
      WHERE id = ? AND user_email = ?`,
   );
-  const timeRangeStmt = db
-    .prepare<[string, number, number], number>(
-      `SELECT k.id ${OWNED} AND k.timestamp BETWEEN ? AND ?`,
-    )
-    .pluck();
-
   // Criteria lists have any length; a statement per length is kept, within reason.
   const statements = new Map<string, Database.Statement>();
   const statementFor = (sql: string): Database.Statement => {
@@ -137,14 +124,25 @@ export function createSmartCollectionQueries(db: Database.Database) {
   };
   const placeholders = (n: number) => Array<string>(n).fill('?').join(', ');
 
-  const listSet = (
-    condition: (list: string) => string,
-    values: readonly unknown[],
-    userEmail: string,
-  ): number[] =>
-    statementFor(`SELECT k.id ${OWNED} AND ${condition(placeholders(values.length))}`)
-      .pluck()
-      .all(userEmail, ...values) as number[];
+  /** Every active criterion but the text as conditions on a keyframe `k`, with their values. */
+  const conditionsOf = (criteria: CollectionCriteria): { sql: string[]; params: unknown[] } => {
+    const sql: string[] = [];
+    const params: unknown[] = [];
+    for (const [key, condition] of LIST_CRITERIA) {
+      const values = criteria[key];
+      if (Array.isArray(values) && values.length > 0) {
+        sql.push(condition(placeholders(values.length)));
+        params.push(...(values as unknown[]));
+      }
+    }
+    if (criteria.timecodeStart !== undefined || criteria.timecodeEnd !== undefined) {
+      sql.push('k.timestamp BETWEEN ? AND ?');
+      params.push(criteria.timecodeStart ?? 0, criteria.timecodeEnd ?? TIMECODE_END_DEFAULT);
+    }
+    return { sql, params };
+  };
+  const matchingSql = (conditions: readonly string[], extra = '') =>
+    `SELECT k.id ${OWNED}${conditions.map((c) => ` AND ${c}`).join('')}${extra}`;
 
   const details = (ids: readonly number[], userEmail: string): Map<number, DetailRow> => {
     if (ids.length === 0) return new Map();
@@ -157,63 +155,20 @@ export function createSmartCollectionQueries(db: Database.Database) {
     return new Map(rows.map((row) => [row.keyframe_id, row]));
   };
 
-  /** The criterion queries of `getResults`, for a caller that runs them one turn at a time. */
-  const planResults = (
-    criteria: CollectionCriteria,
-    userEmail: string,
-    limit: number,
-    offset: number,
-    queryVector?: ArrayLike<number>,
-  ): ResultsPlan => {
-    const plan: ResultsPlan = { queries: [], ranked: queryVector !== undefined, scores: new Map() };
-    const text = typeof criteria.text === 'string' ? criteria.text.trim() : '';
-    if (queryVector && text !== '') {
-      const depth = Math.max(2 * (offset + limit), COLLECTION_TEXT_DEPTH_MIN);
-      plan.queries.push(() => {
-        const nearest = vectors.searchOwnedByVector(queryVector, depth, userEmail);
-        for (const { keyframe_id, distance } of nearest) {
-          plan.scores.set(keyframe_id, Math.min(1, Math.max(0, 1 - distance)));
-        }
-        return nearest.map((n) => n.keyframe_id);
-      });
-    }
-    for (const [key, condition] of LIST_CRITERIA) {
-      const values = criteria[key];
-      if (Array.isArray(values) && values.length > 0) {
-        plan.queries.push(() => listSet(condition, values, userEmail));
-      }
-    }
-    if (criteria.timecodeStart !== undefined || criteria.timecodeEnd !== undefined) {
-      const start = criteria.timecodeStart ?? 0;
-      const end = criteria.timecodeEnd ?? TIMECODE_END_DEFAULT;
-      plan.queries.push(() => timeRangeStmt.all(userEmail, start, end));
-    }
-    return plan;
-  };
-
-  /** The page of the intersection of the plan's sets (in plan order; fewer when one came back empty). */
-  const pageResults = (
-    plan: ResultsPlan,
-    sets: readonly number[][],
+  /** The page of `ids` (in result order), with the details of each keyframe. */
+  const page = (
+    ids: ArrayLike<number>,
+    scores: ReadonlyMap<number, number>,
     userEmail: string,
     limit: number,
     offset: number,
   ): CollectionResults => {
-    const empty: CollectionResults = { items: [], total: 0 };
-    if (sets.length === 0) return empty;
-    let ids = sets[0]!;
-    for (const set of sets.slice(1)) {
-      if (ids.length === 0) break;
-      const members = new Set(set);
-      ids = ids.filter((id) => members.has(id));
-    }
-    if (ids.length === 0) return empty;
-    if (!plan.ranked) ids = [...ids].sort((a, b) => b - a);
-
-    const page = ids.slice(offset, offset + limit);
-    const rows = details(page, userEmail);
+    // Only the page is copied out: the ids may be every frame of the library.
+    const pageIds: number[] = [];
+    for (let i = offset; i < Math.min(ids.length, offset + limit); i++) pageIds.push(ids[i]!);
+    const rows = details(pageIds, userEmail);
     const items: CollectionResultItem[] = [];
-    for (const id of page) {
+    for (const id of pageIds) {
       const row = rows.get(id);
       if (!row) continue;
       items.push({
@@ -228,7 +183,7 @@ export function createSmartCollectionQueries(db: Database.Database) {
         lighting: row.lighting,
         timeOfDay: row.time_of_day,
         shootingType: row.shooting_type,
-        score: plan.scores.get(id) ?? 1,
+        score: scores.get(id) ?? 1,
         mediaType: row.media_type,
       });
     }
@@ -283,28 +238,46 @@ export function createSmartCollectionQueries(db: Database.Database) {
       resultCountStmt.run(count, id, userEmail);
     },
 
-    planResults,
-    pageResults,
-
     /**
-     * The page of keyframes that meet every active criterion. With a query vector the text set is
-     * the user's own nearest keyframes, deep enough for the page asked (at least 20), nearest first.
+     * The page of keyframes that meet every active criterion, and how many do. With a query
+     * vector the text's set is the user's own nearest keyframes, deep enough for the page asked
+     * (at least 20), nearest first, and the other criteria only narrow it; without one, every
+     * keyframe of the user's that meets them all, newest first. No criterion at all matches none.
      */
-    getResults(
+    async results(
       criteria: CollectionCriteria,
       userEmail: string,
       limit = COLLECTION_RESULTS_MAX,
       offset = 0,
       queryVector?: ArrayLike<number>,
-    ): CollectionResults {
-      const plan = planResults(criteria, userEmail, limit, offset, queryVector);
-      return pageResults(
-        plan,
-        plan.queries.map((query) => query()),
+    ): Promise<CollectionResults> {
+      const text = typeof criteria.text === 'string' ? criteria.text.trim() : '';
+      const { sql, params } = conditionsOf(criteria);
+      if (queryVector && text !== '') {
+        const depth = Math.max(2 * (offset + limit), COLLECTION_TEXT_DEPTH_MIN);
+        const nearest = vectors.searchOwnedByVector(queryVector, depth, userEmail);
+        const scores = new Map<number, number>();
+        for (const { keyframe_id, distance } of nearest) {
+          scores.set(keyframe_id, Math.min(1, Math.max(0, 1 - distance)));
+        }
+        let ids = nearest.map((n) => n.keyframe_id);
+        if (sql.length > 0 && ids.length > 0) {
+          // The nearest few are narrowed in place: a read of at most the text's depth.
+          const kept = new Set(
+            statementFor(matchingSql(sql, ' AND k.id IN (SELECT value FROM json_each(?))'))
+              .pluck()
+              .all(userEmail, ...params, JSON.stringify(ids)) as number[],
+          );
+          ids = ids.filter((id) => kept.has(id));
+        }
+        return page(ids, scores, userEmail, limit, offset);
+      }
+      if (sql.length === 0) return { items: [], total: 0 };
+      const ids = await selectIdsOffThread(db, matchingSql(sql, ' ORDER BY k.id DESC'), [
         userEmail,
-        limit,
-        offset,
-      );
+        ...params,
+      ]);
+      return page(ids, new Map(), userEmail, limit, offset);
     },
   };
 }

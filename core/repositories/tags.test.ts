@@ -251,6 +251,42 @@ describe('renaming, merging and deleting labels', () => {
     );
   });
 
+  it('counts labels from the per-drive summary exactly as counting every tag would', () => {
+    // The count as it was taken before the summary: every owned tag read.
+    const counted = (userEmail: string) =>
+      t.db
+        .prepare(
+          `SELECT t.label, COUNT(*) AS count FROM tags t JOIN keyframes k ON k.id = t.keyframe_id
+           JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
+           WHERE d.user_email = ? GROUP BY t.label ORDER BY count DESC, t.label ASC`,
+        )
+        .all(userEmail);
+    const same = () => {
+      for (const user of [ALICE, BOB]) expect(tags.getLabelCounts(user)).toEqual(counted(user));
+    };
+    tags.replaceTags(k1, ['car', 'sea', 'dog']);
+    tags.replaceTags(k2, ['car', 'sea']);
+    tags.replaceTags(k3, ['car']);
+    tags.replaceTags(b1, ['car', 'dog', 'boat']);
+    same();
+    expect(tags.getLabelCounts(ALICE)).toEqual([
+      { label: 'car', count: 3 },
+      { label: 'sea', count: 2 },
+      { label: 'dog', count: 1 },
+    ]);
+    tags.renameLabel('sea', 'dog', ALICE);
+    tags.deleteById(tags.getByKeyframeId(k3)[0].id);
+    tags.replaceTags(k1, ['boat']);
+    same();
+    createDrivesQueries(t.db).deleteById(bobDrive);
+    same();
+    expect(tags.getLabelCounts(BOB)).toEqual([]);
+    // No summary row outlives its last tag.
+    expect(
+      t.db.prepare('SELECT COUNT(*) FROM tag_label_counts WHERE count <= 0').pluck().get(),
+    ).toBe(0);
+  });
+
   it('deletes the user’s tags of a label', () => {
     tags.replaceTags(k1, ['car', 'sea']);
     tags.replaceTags(k2, ['car']);

@@ -114,9 +114,10 @@ export function createTagsQueries(db: Database.Database) {
        AND s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
      ORDER BY s.drive_id, s.tag_id LIMIT @limit`,
   );
-  // Counted over the labels-by-drive index alone, without a join per tag to its frame and file.
+  // Summed over the per-drive counts the triggers keep: a row per label and drive, however many
+  // tags there are.
   const labelCountsStmt = db.prepare<{ userEmail: string }, LabelCount>(
-    `SELECT s.label, COUNT(*) AS count FROM tag_drives s
+    `SELECT s.label, SUM(s.count) AS count FROM tag_label_counts s
      WHERE s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
      GROUP BY s.label ORDER BY count DESC, s.label ASC LIMIT ${LABEL_COUNTS_MAX}`,
   );

@@ -191,6 +191,14 @@ describe('statistics and deletion', () => {
     expect(withFrames.keyframeCount).toBe(10);
     expect(withFrames.embeddingCount).toBe(10);
     expect(videos.countByDriveId(aliceDrive().id)).toBe(stats.length);
+    // A frame without a scene vector counts as a frame, not as an embedding.
+    t.db
+      .prepare(
+        'UPDATE keyframes SET scene_vector = NULL WHERE id = (SELECT min(id) FROM keyframes WHERE video_id = ?)',
+      )
+      .run(withFrames.id);
+    const again = videos.getStatsByDriveId(aliceDrive().id).find((s) => s.id === withFrames.id)!;
+    expect([again.keyframeCount, again.embeddingCount]).toEqual([10, 9]);
   });
 
   it('orphans are found and removed whoever asks, and only when their drive is gone', () => {

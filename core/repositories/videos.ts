@@ -172,12 +172,16 @@ export function createVideosQueries(db: Database.Database) {
   const countByDriveStmt = db
     .prepare<[number], number>('SELECT COUNT(*) FROM videos WHERE drive_id = ?')
     .pluck();
+  // Both counts from indexes of the frames by file, never from the frame rows and their vectors.
   const statsByDriveStmt = db.prepare<[number], VideoStatsRow>(
     `SELECT v.id, v.filename, v.duration,
-       COUNT(k.id) AS keyframeCount, COUNT(k.scene_vector) AS embeddingCount
-     FROM videos v LEFT JOIN keyframes k ON k.video_id = v.id
+       (SELECT COUNT(*) FROM keyframes k INDEXED BY idx_keyframes_video_id
+        WHERE k.video_id = v.id) AS keyframeCount,
+       (SELECT COUNT(*) FROM keyframes k INDEXED BY idx_keyframes_video_embedded
+        WHERE k.video_id = v.id AND k.scene_vector IS NOT NULL) AS embeddingCount
+     FROM videos v
      WHERE v.drive_id = ?
-     GROUP BY v.id ORDER BY v.filename, v.id`,
+     ORDER BY v.filename, v.id`,
   );
   const orphanedWhere = 'drive_id NOT IN (SELECT id FROM drives)';
   const countOrphanedStmt = db

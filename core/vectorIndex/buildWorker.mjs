@@ -13,8 +13,31 @@ import { scanVectorTable } from '../repositories/vectorScan.mjs';
 const BATCH = 4096;
 const PROGRESS_EVERY = 10_000;
 
-const { source, params, dir, prefix, threads } = workerData;
+const { source, params, dir, prefix, threads, pivotSample } = workerData;
 const dims = params.dimensions;
+
+/** A fixed stream of numbers in [0, 1): the same table always gives the same sample. */
+function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The row's vector as 8-bit integers scaled to its largest component: the pivots are compared by
+ * cosine, which no scale changes, and at full range the 8 bits keep the direction closely.
+ */
+function toPivot(floats, into, at) {
+  let largest = 0;
+  for (let i = 0; i < dims; i++) largest = Math.max(largest, Math.abs(floats[i]));
+  const scale = largest > 0 ? 127 / largest : 0;
+  for (let i = 0; i < dims; i++) into[at + i] = Math.round(floats[i] * scale);
+}
 
 // As the owner index makes them, for the same quantization.
 const KINDS = {
@@ -48,6 +71,10 @@ function ownerOf(email) {
       bytes: undefined,
       pending: 0,
       count: 0,
+      // A uniform sample of the owner's rows (reservoir sampling), kept beside the index.
+      pivots: new Int8Array(pivotSample * dims),
+      sampled: 0,
+      random: seededRandom(0x5eed),
     };
     entry.bytes = new Uint8Array(entry.vectors.buffer);
     owners.set(email, entry);
@@ -61,6 +88,17 @@ function flush(entry) {
   entry.index.add(entry.keys.subarray(0, n), entry.vectors.subarray(0, n * dims), threads);
   entry.count += n;
   entry.pending = 0;
+}
+
+function samplePivot(entry, floats) {
+  const seen = entry.count + entry.pending;
+  if (seen < pivotSample) {
+    toPivot(floats, entry.pivots, seen * dims);
+    entry.sampled = seen + 1;
+    return;
+  }
+  const slot = Math.floor(entry.random() * (seen + 1));
+  if (slot < pivotSample) toPivot(floats, entry.pivots, slot * dims);
 }
 
 try {
@@ -80,6 +118,10 @@ try {
         entry.keys[entry.pending] = BigInt(key);
         // The row's bytes need not be aligned for a float view: copied as bytes.
         entry.bytes.set(bytes, entry.pending * dims * 4);
+        samplePivot(
+          entry,
+          entry.vectors.subarray(entry.pending * dims, (entry.pending + 1) * dims),
+        );
         entry.pending++;
         if (key > maxKey) maxKey = key;
         if (entry.pending === BATCH) flush(entry);
@@ -94,7 +136,11 @@ try {
     const part = path.join(dir, `${file}.part`);
     entry.index.save(part);
     fs.renameSync(part, path.join(dir, file));
-    built.push({ owner, file, count: entry.count });
+    const pivots = `${file}.pivots`;
+    const pivotPart = path.join(dir, `${pivots}.part`);
+    fs.writeFileSync(pivotPart, entry.pivots.subarray(0, entry.sampled * dims));
+    fs.renameSync(pivotPart, path.join(dir, pivots));
+    built.push({ owner, file, pivots, count: entry.count });
   }
   parentPort.postMessage({ kind: 'done', owners: built, total, done, maxKey });
 } catch (err) {

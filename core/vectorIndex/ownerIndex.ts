@@ -5,7 +5,7 @@
 // mapping and opens in milliseconds whatever its size.
 
 import fs from 'node:fs';
-import { Index, MetricKind, ScalarKind } from 'usearch';
+import { exactSearch, Index, MetricKind, ScalarKind } from 'usearch';
 
 /**
  * How the index keeps its vectors. i8: cosine over 8-bit scalars, a quarter of the float size, in
@@ -40,8 +40,67 @@ interface Layer {
 
 /** What a saved owner index is made of: file names are relative to the index folder. */
 export interface PersistedOwner {
-  base?: { file: string; superseded: number[] };
+  base?: { file: string; superseded: number[]; pivots?: string };
   delta?: string;
+}
+
+/**
+ * How the pivots route a query: walks start from the `count` sampled rows nearest the query
+ * whose similarity to it is at least `similarity`, each for `walk` keys.
+ */
+export interface PivotRoute {
+  similarity: number;
+  count: number;
+  walk: number;
+}
+
+/**
+ * A uniform sample of the base's rows, as 8-bit vectors, that a query is compared with exactly.
+ * A query unlike every picture (a text, to an index of pictures) can end its walk of the graph
+ * far from the few rows it does match; a sampled row among those rows is like them, so a walk
+ * from it reaches them however unlike the rest the query is.
+ */
+class Pivots {
+  readonly count: number;
+
+  constructor(
+    private readonly vectors: Int8Array,
+    private readonly dimensions: number,
+    readonly file: string,
+  ) {
+    this.count = vectors.length / dimensions;
+  }
+
+  static read(dir: string, file: string, dimensions: number): Pivots {
+    const bytes = fs.readFileSync(`${dir}/${file}`);
+    const vectors = new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    return new Pivots(vectors, dimensions, file);
+  }
+
+  /** The pivots nearest the query at the route's similarity or more, as float vectors. */
+  nearest(query: Float32Array, route: PivotRoute): Float32Array[] {
+    if (this.count === 0 || route.count < 1) return [];
+    let largest = 0;
+    for (const x of query) largest = Math.max(largest, Math.abs(x));
+    if (largest === 0) return [];
+    const scaled = Int8Array.from(query, (x) => Math.round((x * 127) / largest));
+    const answer = exactSearch(
+      this.vectors,
+      scaled,
+      this.dimensions,
+      Math.min(route.count, this.count),
+      MetricKind.Cos,
+      1,
+    );
+    const found = 'counts' in answer ? answer.get(0) : answer;
+    const starts: Float32Array[] = [];
+    for (let i = 0; i < found.keys.length; i++) {
+      if (1 - found.distances[i] < route.similarity) break;
+      const at = Number(found.keys[i]) * this.dimensions;
+      starts.push(Float32Array.from(this.vectors.subarray(at, at + this.dimensions)));
+    }
+    return starts;
+  }
 }
 
 const KINDS: Record<Quantization, { metric: MetricKind; scalar: ScalarKind }> = {
@@ -82,6 +141,7 @@ export class OwnerIndex {
   private constructor(
     private readonly params: IndexParams,
     layers: Layer[],
+    private readonly pivots?: Pivots,
   ) {
     this.layers = layers;
     this.toL2 = distanceToL2(params);
@@ -94,15 +154,17 @@ export class OwnerIndex {
   /** Opens a saved index: the base mapped read-only, the delta read into memory. */
   static open(params: IndexParams, dir: string, saved: PersistedOwner): OwnerIndex {
     const layers: Layer[] = [];
+    let pivots: Pivots | undefined;
     if (saved.base) {
       const index = newIndex(params);
       index.view(`${dir}/${saved.base.file}`);
       layers.push({ index, superseded: new Set(saved.base.superseded), file: saved.base.file });
+      if (saved.base.pivots) pivots = Pivots.read(dir, saved.base.pivots, params.dimensions);
     }
     const top = newIndex(params);
     if (saved.delta) top.load(`${dir}/${saved.delta}`);
     layers.push({ index: top, superseded: new Set() });
-    return new OwnerIndex(params, layers);
+    return new OwnerIndex(params, layers, pivots);
   }
 
   /**
@@ -112,11 +174,13 @@ export class OwnerIndex {
   static rebased(
     params: IndexParams,
     dir: string,
-    file: string | undefined,
+    built: { file: string; pivots: string } | undefined,
     touched: ReadonlySet<number>,
     during: OwnerIndex | undefined,
   ): OwnerIndex {
     const layers: Layer[] = [];
+    const file = built?.file;
+    const pivots = built && Pivots.read(dir, built.pivots, params.dimensions);
     if (file) {
       const index = newIndex(params);
       index.view(`${dir}/${file}`);
@@ -125,7 +189,7 @@ export class OwnerIndex {
       layers.push({ index, superseded, file });
     }
     layers.push(during ? during.topLayer() : { index: newIndex(params), superseded: new Set() });
-    return new OwnerIndex(params, layers);
+    return new OwnerIndex(params, layers, pivots);
   }
 
   private topLayer(): Layer {
@@ -170,6 +234,20 @@ export class OwnerIndex {
       .slice(0, count);
   }
 
+  /**
+   * Keys near the pivots nearest the query (none when no pivot is as like it as the route asks),
+   * with their distances to the pivot they were found from: only an exact re-score orders them.
+   */
+  routed(vector: Float32Array, route: PivotRoute): Candidate[] {
+    const found = new Map<number, number>();
+    for (const start of this.pivots?.nearest(vector, route) ?? []) {
+      for (const c of this.search(start, route.walk)) {
+        if (!found.has(c.key)) found.set(c.key, c.distance);
+      }
+    }
+    return [...found].map(([key, distance]) => ({ key, distance }));
+  }
+
   upsert(key: number, vector: Float32Array): void {
     this.supersede(key);
     const top = this.topLayer().index;
@@ -204,7 +282,9 @@ export class OwnerIndex {
     if (this.layers.length > 2) throw new Error('vector index saved while a rebuild is open');
     const saved: PersistedOwner = {};
     const base = this.layers.length === 2 ? this.layers[0] : undefined;
-    if (base?.file) saved.base = { file: base.file, superseded: [...base.superseded] };
+    if (base?.file) {
+      saved.base = { file: base.file, superseded: [...base.superseded], pivots: this.pivots?.file };
+    }
     const top = this.topLayer().index;
     if (top.size() > 0) {
       const part = `${dir}/${deltaName}.part`;

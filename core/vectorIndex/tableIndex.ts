@@ -17,10 +17,17 @@ import {
   type Candidate,
   type IndexParams,
   type PersistedOwner,
+  type PivotRoute,
   type Quantization,
 } from './ownerIndex';
 
-export type { Candidate, Quantization } from './ownerIndex';
+export type { Candidate, PivotRoute, Quantization } from './ownerIndex';
+
+/** Which walks a wider pass takes: from the query itself, from the pivots nearest it, or both. */
+export interface WideRoutes {
+  fromQuery: boolean;
+  fromPivots: boolean;
+}
 
 /** What the index needs of its table; the repositories provide it. */
 export interface VectorTableSource {
@@ -51,6 +58,9 @@ export interface VectorIndexOptions {
    * `rescore` nearest of them by the index's own distance re-scored.
    */
   widened: Record<Quantization, { walk: number; rescore: number }>;
+  /** Rows of each account sampled as pivots at a build, and how a query is routed through them. */
+  pivotSample: number;
+  pivotRoute: PivotRoute;
   buildThreads: number;
   /** A base is rebuilt when the writes since exceed the larger of these two. */
   compactMinWrites: number;
@@ -66,7 +76,10 @@ export interface VectorIndexOptions {
 // of frames lie at nearly one distance: the walk must cover them all, and sign bits order them
 // hardly at all, so every one is re-scored. A list that shows hits therefore gets a second, wide
 // pass; the first is widened to 320, which costs nothing measurable. A query far from every
-// frame, whose list no one is shown, stays at the first pass.
+// frame, whose list no one is shown, stays at the first pass. Even a 1,000-wide walk left one
+// such weak query per list with none of its hits; a uniform sample of 16,384 of the account's
+// rows (8 MiB a table at 8 bits), compared with the query exactly and walked from where one is
+// nearly as like it as a shown hit, found 99 % of them (both lists), no query left empty-handed.
 const DEFAULT_OPTIONS: VectorIndexOptions = {
   minRows: 20_000,
   connectivity: 16,
@@ -74,6 +87,8 @@ const DEFAULT_OPTIONS: VectorIndexOptions = {
   expansionSearch: 320,
   overFetch: { i8: { factor: 1.4, least: 60 }, b1: { factor: 3, least: 300 } },
   widened: { i8: { walk: 1000, rescore: 200 }, b1: { walk: 1500, rescore: 1500 } },
+  pivotSample: 16_384,
+  pivotRoute: { similarity: 0.22, count: 4, walk: 300 },
   buildThreads: Math.max(1, os.availableParallelism() - 1),
   compactMinWrites: 50_000,
   compactFraction: 0.25,
@@ -83,9 +98,10 @@ let options: VectorIndexOptions = { ...DEFAULT_OPTIONS };
 
 /** For tests and benchmarks: indexes opened from now on use these values. */
 export function setVectorIndexOptions(
-  changes: Partial<Omit<VectorIndexOptions, 'overFetch' | 'widened'>> & {
+  changes: Partial<Omit<VectorIndexOptions, 'overFetch' | 'widened' | 'pivotRoute'>> & {
     overFetch?: Partial<VectorIndexOptions['overFetch']>;
     widened?: Partial<VectorIndexOptions['widened']>;
+    pivotRoute?: Partial<PivotRoute>;
   },
 ): void {
   options = {
@@ -93,6 +109,7 @@ export function setVectorIndexOptions(
     ...changes,
     overFetch: { ...options.overFetch, ...changes.overFetch },
     widened: { ...options.widened, ...changes.widened },
+    pivotRoute: { ...options.pivotRoute, ...changes.pivotRoute },
   };
 }
 
@@ -101,7 +118,8 @@ export function resetVectorIndexOptions(): void {
 }
 
 const MANIFEST = 'manifest.json';
-const FORMAT = 1;
+// 2: each base has its sample of pivots beside it.
+const FORMAT = 2;
 const PROGRESS_STEPS = 10;
 
 interface Manifest {
@@ -187,14 +205,38 @@ export class TableIndex {
   }
 
   /**
-   * The wider pass for the k nearest rows: the nearest keys, by the index's distance, of a walk
-   * several times as wide as the first pass's.
+   * The wider pass for the k nearest rows: from the query, the nearest keys, by the index's
+   * distance, of a walk several times as wide as the first pass's; from the pivots, the keys
+   * near the sampled rows most like the query. Nothing when there is no wider answer than the
+   * first pass's: no index ready, or only the pivots asked for and none of them near.
    */
-  widenedCandidates(owner: string, vector: ArrayLike<number>, k: number): Candidate[] | undefined {
+  widenedCandidates(
+    owner: string,
+    vector: ArrayLike<number>,
+    k: number,
+    routes: WideRoutes,
+  ): Candidate[] | undefined {
+    if (this.state !== 'ready' && this.state !== 'compacting') return undefined;
     const { walk, rescore } = options.widened[this.params.quantization];
     const first = this.candidateCount(k);
-    const found = this.candidates(owner, vector, Math.max(walk, 4 * first));
-    return found?.slice(0, Math.max(rescore, 2 * first));
+    const query = toFloat32(vector);
+    // Without the wide walk the first pass's keys stay in: the pivots may start elsewhere.
+    const found = routes.fromQuery
+      ? (this.candidates(owner, query, Math.max(walk, 4 * first)) ?? []).slice(
+          0,
+          Math.max(rescore, 2 * first),
+        )
+      : (this.candidates(owner, query, first) ?? []);
+    if (!routes.fromPivots) return found;
+    const seen = new Set(found.map((c) => c.key));
+    let added = 0;
+    for (const c of this.owners.get(owner)?.routed(query, options.pivotRoute) ?? []) {
+      if (!seen.has(c.key)) {
+        found.push(c);
+        added++;
+      }
+    }
+    return routes.fromQuery || added > 0 ? found : undefined;
   }
 
   /** The owner's `count` nearest keys, or nothing while the table must be searched exactly. */
@@ -364,6 +406,7 @@ export class TableIndex {
     const keep = new Set([MANIFEST]);
     for (const saved of Object.values(manifest.owners)) {
       if (saved.base) keep.add(saved.base.file);
+      if (saved.base?.pivots) keep.add(saved.base.pivots);
       if (saved.delta) keep.add(saved.delta);
     }
     for (const name of fs.readdirSync(dir)) {
@@ -400,6 +443,7 @@ export class TableIndex {
         dir,
         prefix: `base-${randomUUID().slice(0, 8)}`,
         threads: options.buildThreads,
+        pivotSample: options.pivotSample,
       },
       execArgv: [],
     });
@@ -450,7 +494,7 @@ export class TableIndex {
     try {
       for (const built of done.owners) {
         const top = this.owners.get(built.owner);
-        next.set(built.owner, OwnerIndex.rebased(this.params, dir, built.file, build.touched, top));
+        next.set(built.owner, OwnerIndex.rebased(this.params, dir, built, build.touched, top));
       }
       for (const [owner, index] of this.owners) {
         if (!next.has(owner))
@@ -496,7 +540,7 @@ export class TableIndex {
 
 interface BuildDone {
   kind: 'done';
-  owners: { owner: string; file: string; count: number }[];
+  owners: { owner: string; file: string; pivots: string; count: number }[];
   total: number;
   done: number;
   maxKey: number;

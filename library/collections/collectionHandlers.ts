@@ -28,7 +28,6 @@ import {
   isCollectionResultsInput,
   isCollectionUpdateInput,
 } from './collectionInput';
-import { nextTurn } from '../../core/nextTurn';
 
 const NOT_OWNED = () => ipcError('AUTH_FAILED', 'Collection does not belong to user');
 const EMBED_AUTH_MESSAGE = 'Embedding failed — API key invalid or expired. Please log in again.';
@@ -153,17 +152,14 @@ export function createCollectionHandlers(
           if (isIpcError(embedded)) return embedded;
           vector = embedded;
         }
-        // Each criterion is one query over the user's keyframes: other requests go between them.
-        const plan = collections.planResults(criteria, userEmail, limit, offset, vector);
-        const sets: number[][] = [];
-        for (const query of plan.queries) {
-          await nextTurn();
-          const set = query();
-          sets.push(set);
-          if (set.length === 0) break;
-        }
-        await nextTurn();
-        const { items, total } = collections.pageResults(plan, sets, userEmail, limit, offset);
+        // A selection over most of a large library is read off the event loop.
+        const { items, total } = await collections.results(
+          criteria,
+          userEmail,
+          limit,
+          offset,
+          vector,
+        );
         // The stored count is every match, so the collections screen shows how many there are.
         if (byId) collections.updateResultCount(input.id!, userEmail, total);
         logger.info({ event: 'collections_results', count: items.length });

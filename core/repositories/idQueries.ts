@@ -1,0 +1,59 @@
+// Selections of row ids that may cover every frame of a large library, run off the event loop: on
+// a worker thread with a read-only connection of its own, one per database file, opened on first
+// use. It reads what is committed; the core's connection never holds a transaction across a turn
+// of the loop, so that is what the core's own connection would read. An in-memory database has no
+// file to share and is read in place.
+
+import type Database from 'better-sqlite3';
+import { openWorkerRequests } from './workerRequests';
+
+const ID_QUERY_WORKER = new URL('./idQuery.worker.mjs', import.meta.url);
+
+interface Runner {
+  run(sql: string, params: readonly unknown[]): Promise<Float64Array>;
+  close(): void;
+}
+
+const runners = new WeakMap<Database.Database, Runner>();
+
+function openRunner(databasePath: string): Runner {
+  const thread = openWorkerRequests<{ ids: Float64Array }>(
+    ID_QUERY_WORKER,
+    { databasePath },
+    'The thread of the library selections stopped.',
+  );
+  return {
+    run: async (sql, params) => (await thread.request({ sql, params })).ids,
+    close: () => thread.close(),
+  };
+}
+
+/** The ids the statement selects (its one column), read off the event loop where there is a file. */
+export function selectIdsOffThread(
+  db: Database.Database,
+  sql: string,
+  params: readonly unknown[],
+): Promise<Float64Array> {
+  if (db.memory) {
+    return Promise.resolve(
+      Float64Array.from(
+        db
+          .prepare(sql)
+          .pluck()
+          .all(...params) as number[],
+      ),
+    );
+  }
+  let runner = runners.get(db);
+  if (!runner) {
+    runner = openRunner(db.name);
+    runners.set(db, runner);
+  }
+  // A runner whose thread failed is replaced at the next call.
+  const used = runner;
+  return used.run(sql, params).catch((err: unknown) => {
+    if (runners.get(db) === used) runners.delete(db);
+    used.close();
+    throw err;
+  });
+}
