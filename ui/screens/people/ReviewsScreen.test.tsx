@@ -11,6 +11,12 @@ import { PENDING_PAGE } from './constants';
 import { reviewKeys } from './queries';
 import { ReviewsScreen } from './ReviewsScreen';
 
+// A short page keeps the drawn queue small; the paging is the same at any size.
+vi.mock('./constants', async (actual) => ({
+  ...(await actual<typeof import('./constants')>()),
+  PENDING_PAGE: 10,
+}));
+
 let core: FakeCore;
 let client: QueryClient;
 /** What the cloud lists now; a test holds an answer back to order the replies. */
@@ -74,7 +80,10 @@ const rowKeys = () =>
   );
 /** The queue's length as its heading says it. */
 const queued = () => document.querySelector('.vt-review-queue__title')?.textContent;
-const press = (key: string) => act(() => void fireEvent.keyDown(window, { key }));
+const press = async (key: string) => {
+  fireEvent.keyDown(window, { key });
+  await settle();
+};
 
 async function show() {
   ({ client } = render(<ReviewsScreen onOpenPerson={() => {}} />));

@@ -109,6 +109,27 @@ export const personFacesQuery = (personId: number) =>
     queryFn: () => listOf<FaceWithContext>(api().people.getFaces(personId)),
   });
 
+/** The large picture of a face: its crop or frame at full resolution, or nothing to be had. */
+export const viewerFrameQuery = ({ face, keyframe, video }: FaceWithContext) =>
+  queryOptions({
+    queryKey: peopleKeys.viewerFrame(face.id),
+    queryFn: async (): Promise<string | null> => {
+      const query = {
+        videoId: video.id,
+        timestampSec: keyframe.timestamp,
+        faceId: String(face.id),
+      };
+      try {
+        const answer = await answerOf(api().enrichment.resolveFrameImage(query));
+        return answer?.faceCropPath ?? answer?.framePath ?? null;
+      } catch {
+        return null;
+      }
+    },
+    staleTime: Infinity,
+    gcTime: Infinity,
+  });
+
 export const mergeSuggestionsQuery = () =>
   queryOptions({
     queryKey: peopleKeys.mergeSuggestions(),
