@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MergeSuggestion, PersonSummary } from '../../../shared/channels/people';
+import { driveRow } from '../../shell/dashboard/testing/records';
 import { createWindowI18n } from '../../shell/i18n';
 import { deferred, installFakeCore, type FakeCore } from '../../shell/testing/fakeCore';
 import { render } from '../../shell/testing/render';
@@ -9,7 +10,7 @@ import { PeopleScreen } from './PeopleScreen';
 
 let core: FakeCore;
 /** What `people:getAll` answers; a test swaps in a held answer to order the replies. */
-let answerPeople: () => unknown;
+let answerPeople: (driveId?: number) => unknown;
 
 function person(id: number, name: string, faces: number): PersonSummary {
   return {
@@ -47,7 +48,7 @@ beforeEach(() => {
   answerPeople = () => [ana, ben, cy, dia];
   core = installFakeCore({
     'drives:list': () => [],
-    'people:getAll': () => answerPeople(),
+    'people:getAll': (driveId?: number) => answerPeople(driveId),
     'people:getMergeSuggestions': () => [pair(ana, ben), pair(cy, dia)],
     'enrichment:getSuggestions': () => [],
     'faces:ensureCrops': () => ({ remaining: 0, generated: 0 }),
@@ -110,5 +111,27 @@ describe('the people list after edits', () => {
     expect(screen.getByText('Failed to merge')).toBeTruthy();
     expect(names()).toEqual(['Ana', 'Ben', 'Cy', 'Dia']);
     expect(core.sent('people:getAll')).toHaveLength(asked);
+  });
+});
+
+describe('the people of one source', () => {
+  it('shows the source chosen even when the list of every source answers after it', async () => {
+    core.answer('drives:list', () => [driveRow(1)]);
+    await show();
+    const everySource = deferred();
+    answerPeople = (driveId) => (driveId === 1 ? [ben] : everySource.promise);
+    // A refresh of every source's people is still out when the user picks one source.
+    fireEvent.click(screen.getByRole('button', { name: '2 possible duplicate people' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Accept' })[0]);
+    await settle();
+    fireEvent.click(screen.getByRole('combobox', { name: 'Filter by drive' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Drive 1' }));
+    await settle();
+    expect(core.sent('people:getAll').at(-1)).toEqual([1]);
+    expect(names()).toEqual(['Ben']);
+
+    await act(async () => everySource.resolve([ana, ben, cy, dia]));
+    await settle();
+    expect(names()).toEqual(['Ben']);
   });
 });

@@ -141,4 +141,34 @@ describe('the review queue under changes', () => {
     expect(core.sent('enrichment:getSuggestions')).toHaveLength(3);
     expect(screen.getByText(/^2 of 2 reviewed/)).toBeTruthy();
   });
+
+  it('keeps a person just added in the menu when a reload of the people sent before answers after', async () => {
+    answerPending = (query) => (query.after ? [] : faces(1, 1));
+    let rows = [{ id: 5, name: 'Noor', is_unknown: 0 }];
+    core.answer('people:list', () => rows);
+    core.answer('people:add', (name: string) => {
+      const row = { id: 6, name, is_unknown: 0 };
+      rows = [...rows, row];
+      return row;
+    });
+    await show();
+    const menu = () => [...document.querySelectorAll('select option')].map((o) => o.textContent);
+    expect(menu()).toEqual(['Select a person', 'Noor']);
+
+    const late = deferred();
+    core.answer('people:list', () => late.promise);
+    await act(async () => void client.invalidateQueries({ queryKey: reviewKeys.people() }));
+    core.answer('people:list', () => rows);
+    fireEvent.change(screen.getByPlaceholderText('Enter new person name'), {
+      target: { value: 'Mia' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'New Person' }));
+    for (let i = 0; i < 3; i++) await settle();
+    await act(async () => late.resolve([{ id: 5, name: 'Noor', is_unknown: 0 }]));
+    await settle();
+
+    expect(core.sent('people:add')).toEqual([['Mia']]);
+    expect(menu()).toEqual(['Select a person', 'Noor', 'Mia']);
+    expect((document.querySelector('select') as HTMLSelectElement).value).toBe('6');
+  });
 });
