@@ -171,4 +171,22 @@ describe('the review queue under changes', () => {
     expect(menu()).toEqual(['Select a person', 'Noor', 'Mia']);
     expect((document.querySelector('select') as HTMLSelectElement).value).toBe('6');
   });
+
+  it('offers the person a confirmation just created to the next face', async () => {
+    answerPending = (query) => (query.after ? [] : faces(1, 2));
+    core.answer('people:add', (name: string) => ({ id: 6, name, is_unknown: 0 }));
+    core.answer('faces:confirm', () => true);
+    await show();
+    fireEvent.change(screen.getByPlaceholderText('Enter new person name'), {
+      target: { value: 'Omar' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm · Y' }));
+    for (let i = 0; i < 3; i++) await settle();
+
+    expect(core.sent('faces:confirm')).toEqual([[1, 6]]);
+    expect(rowKeys()).toEqual(['pending-2']);
+    const menu = [...document.querySelectorAll('select option')].map((o) => o.textContent);
+    expect(menu).toEqual(['Select a person', 'Omar']);
+    expect(core.sent('people:list')).toHaveLength(1);
+  });
 });

@@ -107,6 +107,8 @@ export function useReviewDecisions({
       const added = await attempt(() => api.reviews.addPerson(typed));
       if (added === FAILED || isIpcError(added)) return onScreenError(failText(added));
       personId = added.id;
+      // The next face can go to the same person.
+      void data.addPersonRow(added);
     }
     const chosen = personId;
     const confirmed = await attempt(() =>
