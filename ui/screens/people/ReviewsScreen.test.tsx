@@ -126,7 +126,7 @@ describe('the review queue under changes', () => {
     // The timer's refresh goes out and the cloud's answer is slow.
     const late = deferred();
     answerSuggestions = () => late.promise;
-    await act(async () => void client.invalidateQueries({ queryKey: reviewKeys.round('') }));
+    await act(async () => void client.invalidateQueries({ queryKey: reviewKeys.suggestions('') }));
     answerSuggestions = () => cloud;
     await press('n');
     await settle();

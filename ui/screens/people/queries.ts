@@ -58,10 +58,11 @@ export const reviewKeys = {
   pending: () => [...reviewKeys.all, 'pending'] as const,
   /** The suggestions with the bands they fall in, as the people screen counts them. */
   suggestions: (driveUuid: string) => [...reviewKeys.all, 'suggestions', driveUuid] as const,
-  /** One refresh of the reviews screen: suggestions, bands, discoveries and the applied names. */
-  round: (driveUuid: string) => [...reviewKeys.all, 'round', driveUuid] as const,
-  visuals: (driveUuid: string, roundAt: number) =>
-    [...reviewKeys.all, 'visuals', driveUuid, roundAt] as const,
+  /** The discoveries and the applied names read after one list of suggestions. */
+  followers: (driveUuid: string, listAt: number) =>
+    [...reviewKeys.all, 'followers', driveUuid, listAt] as const,
+  visuals: (driveUuid: string, listAt: number) =>
+    [...reviewKeys.all, 'visuals', driveUuid, listAt] as const,
   /** The one round of face-image preparation the screen asks for when it opens. */
   crops: () => ['faceCrops', 'reviews'] as const,
   /** What the screen looked up for the entries it showed; kept while it is open. */
@@ -148,6 +149,8 @@ export interface SuggestionList {
   suggestions: FaceSuggestion[];
   /** Read with the list, so thresholds changed in the settings apply at the next one. */
   bands: SuggestionBands;
+  /** When the list came; what follows a list (visuals, discoveries) is asked for once per list. */
+  at: number;
 }
 
 const fetchSuggestions = async (driveUuid: string): Promise<SuggestionList> => {
@@ -155,7 +158,7 @@ const fetchSuggestions = async (driveUuid: string): Promise<SuggestionList> => {
     listOrEmpty<FaceSuggestion>(() => api().enrichment.getSuggestions(suggestionQuery(driveUuid))),
     readSuggestionBands(),
   ]);
-  return { suggestions, bands };
+  return { suggestions, bands, at: Date.now() };
 };
 
 /** The suggestions a user is asked about, for the people screen's badge. */
@@ -169,50 +172,58 @@ export const suggestionsQuery = (driveUuid: string) =>
     queryFn: () => fetchSuggestions(driveUuid),
   });
 
-export interface ReviewRound extends SuggestionList {
-  discoveries: FaceDiscovery[];
-  /** The names applied by the window, as stored when the round read them. */
-  stored: AutoAppliedNames;
-  /** The suggestions whose crops and reference pictures are asked for. */
-  visualItems: SuggestionVisualsQuery['items'];
-  /** When the round's answers came; the visuals are asked for once per round. */
-  at: number;
-}
-
-export const reviewRoundQuery = (driveUuid: string, interval: number) =>
+/** The reviews screen's rounds: the list asked again while the window is visible, and on return. */
+export const suggestionRoundsQuery = (driveUuid: string, interval: number) =>
   queryOptions({
-    queryKey: reviewKeys.round(driveUuid),
-    queryFn: async (): Promise<ReviewRound> => {
-      const list = await fetchSuggestions(driveUuid);
-      const visualItems = list.suggestions
-        .filter(
-          (s) =>
-            getFaceSuggestionBand(s, list.bands) !== 'log' &&
-            (Boolean(getFaceSuggestionName(s)) || isFaceSuggestionProcessing(s)),
-        )
-        .map((s) => ({
-          suggestionId: s.id,
-          faceId: s.face_id,
-          celebImageUrl: typeof s.celebrity_image_url === 'string' ? s.celebrity_image_url : null,
-        }));
-      const discoveries = await listOrEmpty<FaceDiscovery>(() =>
-        api().enrichment.getDiscoveries(suggestionQuery(driveUuid)),
-      );
-      const stored = await readAutoAppliedNames();
-      return { ...list, discoveries, stored, visualItems, at: Date.now() };
-    },
-    // Asked again while the window is visible, and when it becomes visible again.
+    ...suggestionsQuery(driveUuid),
     refetchInterval: interval,
     refetchIntervalInBackground: false,
     refetchOnWindowFocus: true,
     refetchOnReconnect: false,
   });
 
-export const visualsQuery = (driveUuid: string, round: ReviewRound | undefined) =>
+/** What follows a list of suggestions: the discoveries, then the names the window applied. */
+export interface RoundFollowers {
+  /** The list they followed, for the names to apply automatically. */
+  list: SuggestionList;
+  discoveries: FaceDiscovery[];
+  /** The names applied by the window, as stored when the round read them. */
+  stored: AutoAppliedNames;
+}
+
+export const roundFollowersQuery = (driveUuid: string, list: SuggestionList | undefined) =>
   queryOptions({
-    queryKey: reviewKeys.visuals(driveUuid, round?.at ?? 0),
-    queryFn: (context) => resolveVisualsPaged(round!.visualItems, stillShown(context)),
-    enabled: round !== undefined,
+    queryKey: reviewKeys.followers(driveUuid, list?.at ?? 0),
+    queryFn: async (): Promise<RoundFollowers> => {
+      const discoveries = await listOrEmpty<FaceDiscovery>(() =>
+        api().enrichment.getDiscoveries(suggestionQuery(driveUuid)),
+      );
+      const stored = await readAutoAppliedNames();
+      return { list: list!, discoveries, stored };
+    },
+    enabled: list !== undefined,
+    staleTime: Infinity,
+  });
+
+/** The suggestions whose crops and reference pictures are asked for. */
+const visualItemsOf = ({ suggestions, bands }: SuggestionList): SuggestionVisualsQuery['items'] =>
+  suggestions
+    .filter(
+      (s) =>
+        getFaceSuggestionBand(s, bands) !== 'log' &&
+        (Boolean(getFaceSuggestionName(s)) || isFaceSuggestionProcessing(s)),
+    )
+    .map((s) => ({
+      suggestionId: s.id,
+      faceId: s.face_id,
+      celebImageUrl: typeof s.celebrity_image_url === 'string' ? s.celebrity_image_url : null,
+    }));
+
+export const visualsQuery = (driveUuid: string, list: SuggestionList | undefined) =>
+  queryOptions({
+    queryKey: reviewKeys.visuals(driveUuid, list?.at ?? 0),
+    queryFn: (context) => resolveVisualsPaged(visualItemsOf(list!), stillShown(context)),
+    enabled: list !== undefined,
     staleTime: Infinity,
   });
 

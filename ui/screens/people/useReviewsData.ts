@@ -1,6 +1,6 @@
 // The reviews screen's answers: the pending faces, the people they can go to, the sources, and
-// the rounds of the cloud's suggestions and discoveries (asked again on a timer while the window
-// is visible), each round followed by its visuals and by the names applied automatically.
+// the rounds of the cloud's suggestions (asked again on a timer while the window is visible),
+// each list followed by its visuals, the discoveries and the names applied automatically.
 
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -15,9 +15,11 @@ import {
   peopleListQuery,
   reviewKeys,
   reviewPeopleQuery,
-  reviewRoundQuery,
+  roundFollowersQuery,
+  suggestionRoundsQuery,
   visualsQuery,
-  type ReviewRound,
+  type RoundFollowers,
+  type SuggestionList,
 } from './queries';
 import {
   applyAutoIdentifiedNames,
@@ -47,11 +49,15 @@ export function useReviewsData(driveUuid: string) {
     refetchOnReconnect: false,
   });
   const round = useQuery({
-    ...reviewRoundQuery(driveUuid, REVIEWS_REFRESH_MS),
+    ...suggestionRoundsQuery(driveUuid, REVIEWS_REFRESH_MS),
     placeholderData: keepPreviousData,
   });
   const visuals = useQuery({
     ...visualsQuery(driveUuid, round.data),
+    placeholderData: keepPreviousData,
+  });
+  const followers = useQuery({
+    ...roundFollowersQuery(driveUuid, round.data),
     placeholderData: keepPreviousData,
   });
 
@@ -68,8 +74,8 @@ export function useReviewsData(driveUuid: string) {
   // One pass at a time; a round that lands during one leaves its names to the next round.
   const autoPassRunning = useRef(false);
   const autoPass = useMutation({
-    mutationFn: (shown: ReviewRound) =>
-      applyAutoIdentifiedNames(shown.suggestions, { ...shown.stored }, shown.bands),
+    mutationFn: ({ list, stored }: RoundFollowers) =>
+      applyAutoIdentifiedNames(list.suggestions, { ...stored }, list.bands),
     onSuccess: async ({ applied, renamed }, shown) => {
       if (!renamed) return;
       // Only what this pass added: decisions taken meanwhile keep their own changes.
@@ -85,20 +91,20 @@ export function useReviewsData(driveUuid: string) {
       autoPassRunning.current = false;
     },
   });
-  const roundAt = round.data?.at;
+  const followed = followers.data;
   useEffect(() => {
-    const shown = round.data;
+    const shown = followed;
     if (!shown) return;
     setAutoApplied(shown.stored);
     if (autoPassRunning.current) return;
     autoPassRunning.current = true;
     autoPass.mutate(shown);
-    // Once per round that arrives, not per edit of the round on show.
-  }, [roundAt]);
+    // Once per round that arrives.
+  }, [followed]);
 
   const removeSuggestion = useCallback(
     (id: number) =>
-      editAnswer<ReviewRound>(client, reviewKeys.round(driveUuid), (shown) => ({
+      editAnswer<SuggestionList>(client, reviewKeys.suggestions(driveUuid), (shown) => ({
         ...shown,
         suggestions: shown.suggestions.filter((s) => s.id !== id),
       })),
@@ -124,7 +130,7 @@ export function useReviewsData(driveUuid: string) {
     summaries: summaries.data ?? NO_SUMMARIES,
     suggestions: round.data?.suggestions ?? NO_SUGGESTIONS,
     bands: round.data?.bands ?? DEFAULT_SUGGESTION_BANDS,
-    discoveries: round.data?.discoveries ?? [],
+    discoveries: followers.data?.discoveries ?? [],
     visuals: visuals.data ?? NO_VISUALS,
     autoApplied,
     autoAppliedRef,
