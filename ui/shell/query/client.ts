@@ -1,14 +1,9 @@
 // The page's one cache of the core's answers. The core is on this machine, so a request is never
 // held back for want of a network, and a refusal is an answer, not a reason to ask again.
 
-import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 import type { IpcFailure } from '../bridge';
 import { isIpcError } from '../bridge';
-
-// The cache tells the screens of its changes in a microtask rather than on a timer of the page:
-// a page whose timers are held (a test's stopped clock) still draws the answers that came, and
-// the changes of one turn still reach the screens together.
-notifyManager.setScheduler(queueMicrotask);
 
 export function createWindowQueryClient(): QueryClient {
   return new QueryClient({
