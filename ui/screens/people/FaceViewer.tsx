@@ -2,13 +2,14 @@
 // with steps to the person's previous and next faces.
 
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FaceWithContext } from '../../../shared/channels/people';
 import { textDirection } from '../../../shared/language';
-import { isIpcError } from '../../shell/bridge';
 import { buildLocalFileUrl, ImageWithFallback, useModalDialog } from '../../shell/common';
 import { faceCaption } from './faceView';
+import { peopleKeys, viewerFrameQuery } from './queries';
 
 export function FaceViewer({
   item,
@@ -24,38 +25,18 @@ export function FaceViewer({
   position?: { index: number; total: number };
 }) {
   const { t, i18n } = useTranslation();
-  const [resolved, setResolved] = useState<Record<number, string | null>>({});
-  const asked = useRef(new Set<number>());
+  const client = useQueryClient();
   const dialog = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
   useModalDialog(dialog, root, onClose);
-  const alive = useRef(true);
   const { face, keyframe, video } = item;
 
+  // The pictures found stay while the viewer is open, so stepping back asks nothing again.
   useEffect(() => {
-    alive.current = true;
     dialog.current?.focus();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (asked.current.has(face.id)) return;
-    asked.current.add(face.id);
-    const faceId = face.id;
-    const query = { videoId: video.id, timestampSec: keyframe.timestamp, faceId: String(faceId) };
-    void (async () => {
-      let path: string | null = null;
-      try {
-        const answer = await window.coreAPI.enrichment.resolveFrameImage(query);
-        if (answer && !isIpcError(answer)) path = answer.faceCropPath ?? answer.framePath ?? null;
-      } catch {
-        path = null;
-      }
-      if (alive.current) setResolved((map) => ({ ...map, [faceId]: path }));
-    })();
-  }, [face.id, video.id, keyframe.timestamp]);
+    return () => client.removeQueries({ queryKey: peopleKeys.viewer() });
+  }, [client]);
+  const resolved = useQuery(viewerFrameQuery(item)).data;
 
   // The latest steps, for the one window listener.
   const keys = useRef({ onPrev, onNext });
@@ -78,7 +59,7 @@ export function FaceViewer({
 
   const caption = faceCaption(video.filename, keyframe.timestamp, video.media_type);
   const header = position ? `${caption} · ${position.index + 1} / ${position.total}` : caption;
-  const path = resolved[face.id] || face.crop_image_path || keyframe.thumbnail_path || null;
+  const path = resolved || face.crop_image_path || keyframe.thumbnail_path || null;
   const rtl = textDirection(i18n.language) === 'rtl';
   const PrevIcon = rtl ? ChevronRight : ChevronLeft;
   const NextIcon = rtl ? ChevronLeft : ChevronRight;
