@@ -170,14 +170,18 @@ describe('the reviews screen', () => {
     const win = await open({ clock: true });
     const { page } = win;
     await showScreen(win, 'reviews');
-    await expect.poll(() => rows(page).allTextContents()).toEqual(['Unknown #1 · 80%']);
+    // The cache hands its answers to the screen on a zero-delay page timer, which stands still
+    // with the clock: each look moves it on by a few milliseconds, far short of the refresh.
+    const drawnRows = async () => {
+      await page.clock.runFor(10);
+      return rows(page).allTextContents();
+    };
+    await expect.poll(drawnRows).toEqual(['Unknown #1 · 80%']);
     const refreshes = win.requests('enrichment:getSuggestions').length;
 
     cloudLists([{ id: 31, face_id: String(other), confidence: 0.82, person_name: 'Ada' }]);
     await page.clock.runFor(30_000);
-    await expect
-      .poll(() => rows(page).allTextContents())
-      .toEqual(['Ada · 82%', 'Unknown #2 · 80%']);
+    await expect.poll(drawnRows).toEqual(['Ada · 82%', 'Unknown #2 · 80%']);
     expect(win.requests('enrichment:getSuggestions')).toHaveLength(refreshes + 1);
     expect(await pressedRow(page).getAttribute('data-key')).toBe(`pending-${face}`);
 
