@@ -577,7 +577,11 @@ describe('label operations', () => {
   const actions = async (label: string) => {
     fireEvent.focus(screen.getByRole('combobox', { name: 'Your tags' }));
     const option = screen.getByRole('option', { name: new RegExp(label) });
-    fireEvent.click(within(option).getByRole('button', { name: 'Tag actions' }));
+    // Each option's menu sits beside the list box, described by its option.
+    const menu = screen
+      .getAllByRole('button', { name: 'Tag actions' })
+      .find((trigger) => trigger.getAttribute('aria-describedby') === option.id)!;
+    fireEvent.click(menu);
     return option;
   };
 
