@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import type { SceneKeyframe } from '../../../shared/channels/scenesAndTags';
 import {
   DriveSelector,
+  VirtualGrid,
   EmptyState,
   ErrorState,
   PageHeader,
@@ -21,6 +22,7 @@ import { SceneDetailDialog } from './SceneDetailDialog';
 import { SceneFilterCard } from './SceneFilterCard';
 import { JumpBar, SceneCard, SceneRow, SceneSection } from './SceneList';
 import { ScenePlayer, SimilarPanel } from './ScenePanels';
+import { SceneSections, type SceneSectionsHandle } from './SceneSections';
 import {
   buildTagOptions,
   JUMP_BAR_MIN_VIDEOS,
@@ -42,6 +44,10 @@ import { useScenesData } from './useScenesData';
 import './scenes.css';
 
 const FIRST_PAGE_PLACEHOLDERS = 12;
+/** The flat photo list as the stylesheet lays it out: cards at least this wide, rows this tall. */
+const FLAT_CARD_MIN_WIDTH = 200;
+const FLAT_CARD_ROW_ESTIMATE = 260;
+const FLAT_ROW_ESTIMATE = 56;
 
 function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   const next = new Set(set);
@@ -68,7 +74,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(new Set());
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [showObjects, setShowObjects] = useState(true);
-  const sectionAnchors = useRef(new Map<number, HTMLElement>());
+  const sections = useRef<SceneSectionsHandle>(null);
   const [jumpTarget, setJumpTarget] = useState<{ videoId: number }>();
 
   const scope = useMemo<SceneScope>(
@@ -140,6 +146,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     () => sortVideos(searchVideos(videos, searchText), sortMode, language),
     [videos, searchText, sortMode, language],
   );
+  const flatScenes = useMemo(() => shownVideos.flatMap((video) => video.scenes), [shownVideos]);
   const shownSceneCount = shownVideos.reduce((sum, video) => sum + video.scenes.length, 0);
   const flat = mediaFilter === 'image';
   const similarShown = similarAnchor !== undefined;
@@ -192,10 +199,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   }, []);
 
   useEffect(() => {
-    if (!jumpTarget) return;
-    sectionAnchors.current
-      .get(jumpTarget.videoId)
-      ?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    if (jumpTarget) sections.current?.reveal(jumpTarget.videoId);
   }, [jumpTarget]);
 
   const jumpTo = (videoId: number) => {
@@ -310,14 +314,20 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
         />
       ) : !loading ? (
         flat ? (
-          <div className={sceneContainer}>
-            {shownVideos.flatMap((video) => video.scenes.map(renderScene))}
-          </div>
+          <VirtualGrid
+            className={sceneContainer}
+            items={flatScenes}
+            itemKey={(scene) => scene.keyframeId}
+            renderItem={renderScene}
+            minItemWidth={viewMode === 'list' ? undefined : FLAT_CARD_MIN_WIDTH}
+            estimateRowHeight={viewMode === 'list' ? FLAT_ROW_ESTIMATE : FLAT_CARD_ROW_ESTIMATE}
+          />
         ) : (
-          <div className="vt-scenes__sections">
-            {shownVideos.map((video) => (
+          <SceneSections
+            videos={shownVideos}
+            handle={sections}
+            renderSection={(video, anchor) => (
               <SceneSection
-                key={video.videoId}
                 video={video}
                 collapsed={collapsed.has(video.videoId)}
                 expanded={expanded.has(video.videoId)}
@@ -329,13 +339,10 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
                 onPlay={playback.playScene}
                 onViewPhoto={playback.viewPhoto}
                 renderScene={renderScene}
-                registerAnchor={(element) => {
-                  if (element) sectionAnchors.current.set(video.videoId, element);
-                  else sectionAnchors.current.delete(video.videoId);
-                }}
+                registerAnchor={anchor}
               />
-            ))}
-          </div>
+            )}
+          />
         )
       ) : null}
 
