@@ -15,20 +15,11 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-/**
- * Violations known and left for now, by rule and the element they are on. The tag picker's
- * options carry their action menu inside them; moving it out is a change of the control's
- * design of its own.
- */
-const KNOWN: ReadonlyArray<{ id: string; selector: string }> = [
-  { id: 'nested-interactive', selector: '.vt-tagpicker__option' },
-];
-
 /** The serious and critical violations on the page as it stands. */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (known) => {
+  return page.evaluate(async () => {
     type Result = {
       violations: Array<{
         id: string;
@@ -50,25 +41,12 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
       result = await axe.run(document, {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
         resultTypes: ['violations'],
-        elementRef: true,
       });
     } finally {
       for (const [name, timer] of fake) timers[name] = timer;
     }
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        ...v,
-        nodes: v.nodes.filter(
-          (n) =>
-            !known.some(
-              (k) =>
-                k.id === v.id &&
-                (n as unknown as { element?: Element }).element?.matches(k.selector),
-            ),
-        ),
-      }))
-      .filter((v) => v.nodes.length > 0)
       .map((v) => ({
         id: v.id,
         impact: v.impact ?? '',
@@ -77,7 +55,7 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
           .slice(0, 6)
           .map((n) => `${n.target.join(' ')} — ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
       }));
-  }, KNOWN);
+  });
 }
 
 /** Fails with the violations found, named by where the page was. */

@@ -553,7 +553,7 @@ describe('editing', () => {
       void (typeof answer === 'string' ? dialog.accept(answer) : dialog.accept());
     });
     await page
-      .locator('.vt-tagpicker__option', { hasText: 'beach' })
+      .locator('.vt-tagpicker__action-cell[data-option="beach"]')
       .getByRole('button', { name: 'Tag actions' })
       .click();
     await page.getByRole('menuitem', { name: 'Rename all' }).click();
@@ -564,7 +564,7 @@ describe('editing', () => {
     answers.push('Shore', true);
     await page.locator('.vt-tagpicker__input').click();
     await page
-      .locator('.vt-tagpicker__option', { hasText: 'shore' })
+      .locator('.vt-tagpicker__action-cell[data-option="shore"]')
       .getByRole('button', { name: 'Tag actions' })
       .click();
     await page.getByRole('menuitem', { name: 'Merge with…' }).click();

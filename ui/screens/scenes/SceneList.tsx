@@ -1,8 +1,7 @@
 // How the scenes screen draws its scenes: a collapsible section per video (photos flat), each
-// scene as a card or a row, the jump bar, the player of a scene and the panel of look-alikes that
-// takes the list's place while a similar search is shown.
+// scene as a card or a row, and the jump bar.
 
-import { ChevronDown, ChevronRight, Clock, Film, ImageIcon, Loader2, Play, X } from 'lucide-react';
+import { ChevronDown, ChevronRight, Clock, ImageIcon, Loader2, Play } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VideoMatchRow } from '../../../shared/channels/enrichment';
@@ -11,20 +10,14 @@ import type {
   SceneKeyframe,
   VideoWithScenes,
 } from '../../../shared/channels/scenesAndTags';
-import type { SearchResult } from '../../../shared/search';
 import {
   BoundingBoxOverlay,
   buildLocalFileUrl,
-  EmptyState,
   formatMinutesSeconds,
   ImageWithFallback,
-  Modal,
-  SkeletonBlock,
 } from '../../shell/common';
-import { MatchChips, MediaCard, VideoPlayer } from '../../shell/media';
+import { MatchChips, MediaCard } from '../../shell/media';
 import { SCENES_PER_SECTION, TAGS_PER_SCENE, visibleScenes } from './sceneLogic';
-
-const SIMILAR_PLACEHOLDERS = 8;
 
 /** What a similar search starts from: a scene of the list or a result of an earlier search. */
 export interface SimilarAnchor {
@@ -47,7 +40,8 @@ export interface ViewedPhoto {
   thumbnailPath: string | null;
 }
 
-const thumbnailUrl = (path: string | null | undefined) => (path ? buildLocalFileUrl(path) : '');
+export const thumbnailUrl = (path: string | null | undefined) =>
+  path ? buildLocalFileUrl(path) : '';
 
 export function ObjectBoxes({ boxes }: { boxes: ObjectBox[] | undefined }) {
   if (!boxes || boxes.length === 0) return null;
@@ -286,120 +280,5 @@ export function JumpBar({
         </button>
       ))}
     </nav>
-  );
-}
-
-export function ScenePlayer({ scene, onClose }: { scene: PlayedScene; onClose: () => void }) {
-  const { t } = useTranslation();
-  return (
-    <Modal
-      label={scene.filename}
-      onBackdrop={onClose}
-      onEscape={onClose}
-      className="vt-scene-dialog"
-    >
-      <div className="vt-scene-dialog__head">
-        <h2 className="vt-scene-dialog__title" title={scene.filename} dir="auto">
-          {scene.filename}
-        </h2>
-        <button
-          type="button"
-          className="vt-button vt-button--ghost vt-button--icon"
-          aria-label={t('videoPlayer.close')}
-          title={t('videoPlayer.close')}
-          onClick={onClose}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      </div>
-      <VideoPlayer filePath={scene.videoPath} startTime={scene.start} endTime={scene.end} />
-    </Modal>
-  );
-}
-
-export function SimilarPanel({
-  anchor,
-  results,
-  loading,
-  error,
-  onClear,
-  onFindSimilar,
-  onOpenResult,
-}: {
-  anchor: SimilarAnchor;
-  results: SearchResult[];
-  loading: boolean;
-  error: string | undefined;
-  onClear: () => void;
-  onFindSimilar: (result: SearchResult) => void;
-  onOpenResult: (result: SearchResult) => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <section className="vt-scenes__similar">
-      <div className="vt-scenes__similar-chip">
-        {anchor.thumbnailPath ? (
-          <img
-            className="vt-scenes__similar-thumb"
-            src={buildLocalFileUrl(anchor.thumbnailPath)}
-            alt=""
-          />
-        ) : (
-          <Film size={16} aria-hidden="true" />
-        )}
-        <span>{t('search.similarTo')}</span>
-        <strong dir="auto">{anchor.filename}</strong>
-        <button
-          type="button"
-          className="vt-scenes__chip-remove"
-          aria-label={t('search.clearSimilar')}
-          title={t('search.clearSimilar')}
-          onClick={onClear}
-        >
-          <X size={14} aria-hidden="true" />
-        </button>
-      </div>
-      {loading ? (
-        <>
-          <p className="vt-scenes__similar-loading">{t('scenes.loading')}</p>
-          <div className="vt-scenes__grid" aria-busy="true">
-            {Array.from({ length: SIMILAR_PLACEHOLDERS }, (_, i) => (
-              <SkeletonBlock key={i} className="vt-scenes__placeholder" />
-            ))}
-          </div>
-        </>
-      ) : null}
-      {error ? (
-        <p className="vt-scenes__similar-error" role="alert" dir="auto">
-          {error}
-        </p>
-      ) : null}
-      {!loading && !error && results.length === 0 ? (
-        <EmptyState title={t('empty.noResults')} />
-      ) : null}
-      {!loading && results.length > 0 ? (
-        <div className="vt-scenes__grid">
-          {results.map((result) => {
-            const isPhoto = result.mediaType === 'image';
-            return (
-              <MediaCard
-                key={result.keyframeId}
-                thumbnail={thumbnailUrl(result.thumbnailPath)}
-                title={result.filename}
-                driveName={result.driveName}
-                caption={result.caption}
-                badge={isPhoto ? t('media.photoBadge') : null}
-                mediaType={result.mediaType}
-                timecode={isPhoto ? undefined : formatMinutesSeconds(result.timestamp)}
-                score={result.score}
-                keyframeId={result.keyframeId}
-                onFindSimilar={() => onFindSimilar(result)}
-                onClick={() => onOpenResult(result)}
-              />
-            );
-          })}
-        </div>
-      ) : null}
-    </section>
   );
 }

@@ -50,8 +50,9 @@ const page = (videos: VideoWithScenes[], over: Partial<VideoPage> = {}): VideoPa
   ...over,
 });
 
+let i18n: ReturnType<typeof createWindowI18n>;
 beforeAll(() => {
-  createWindowI18n();
+  i18n = createWindowI18n();
   Element.prototype.scrollIntoView = function (this: Element) {
     scrolled.push(this);
   };
@@ -188,6 +189,70 @@ describe('showing the screen', () => {
     await settle();
     await act(async () => slow.resolve(page([video(4, 'Stale.webm', 1)])));
     expect(sectionNames()).toEqual(['Newest.webm']);
+  });
+});
+
+describe('answers that come late', () => {
+  it("sends the first page once when the page's language arrives after the screen is shown", async () => {
+    try {
+      await show();
+      await act(() => i18n.changeLanguage('ar'));
+      await settle();
+      expect(core.sent('scenes:videoPage')).toEqual([[[], undefined, 0]]);
+      expect(core.sent('scenes:getCounts')).toEqual([[[]]]);
+      expect(sectionNames()).toEqual(['Harbour.webm']);
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
+  });
+
+  const chooseDrive = async (name: string) => {
+    fireEvent.click(screen.getByRole('combobox', { name: 'Filter by drive' }));
+    fireEvent.click(screen.getByRole('option', { name }));
+    await settle();
+  };
+  const chooseMedia = async (name: string) => {
+    fireEvent.click(screen.getByRole('radio', { name }));
+    await settle();
+  };
+
+  it.each([
+    ['a drive change', () => chooseDrive('B roll')],
+    [
+      'the same selection asked for again',
+      async () => {
+        await chooseMedia('Videos');
+        await chooseMedia('All');
+      },
+    ],
+  ])(
+    'keeps the newer first page when an edit’s refresh answers after %s',
+    async (_case, change) => {
+      core.answer('keyframes:updateNotes', () => true);
+      await show();
+      const refresh = deferred<VideoPage>();
+      pages = (args) => (args[3] === 20 ? refresh.promise : page([video(5, 'Newer.webm', 1)]));
+      fireEvent.click(cards()[0]);
+      await settle();
+      await click('Save Notes');
+      expect(core.sent('scenes:videoPage').at(-1)).toEqual([[], undefined, 0, 20]);
+      fireEvent.keyDown(screen.getByRole('textbox', { name: 'Notes' }), { key: 'Escape' });
+      await change();
+      expect(sectionNames()).toEqual(['Newer.webm']);
+      await act(async () => refresh.resolve(page([video(1, 'Older.webm', 3)])));
+      await settle();
+      expect(sectionNames()).toEqual(['Newer.webm']);
+    },
+  );
+
+  it('shows an edit’s refresh when nothing newer came meanwhile', async () => {
+    core.answer('keyframes:updateNotes', () => true);
+    await show();
+    pages = () => page([video(1, 'Harbour.webm', 3), video(2, 'Renamed.webm', 1)]);
+    fireEvent.click(cards()[0]);
+    await settle();
+    await click('Save Notes');
+    expect(sectionNames()).toEqual(['Harbour.webm', 'Renamed.webm']);
   });
 });
 
@@ -512,7 +577,11 @@ describe('label operations', () => {
   const actions = async (label: string) => {
     fireEvent.focus(screen.getByRole('combobox', { name: 'Your tags' }));
     const option = screen.getByRole('option', { name: new RegExp(label) });
-    fireEvent.click(within(option).getByRole('button', { name: 'Tag actions' }));
+    // Each option's menu sits beside the list box, described by its option.
+    const menu = screen
+      .getAllByRole('button', { name: 'Tag actions' })
+      .find((trigger) => trigger.getAttribute('aria-describedby') === option.id)!;
+    fireEvent.click(menu);
     return option;
   };
 

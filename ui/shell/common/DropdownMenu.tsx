@@ -40,6 +40,7 @@ export function DropdownMenu({
   triggerClassName,
   menuClassName,
   className,
+  triggerDescribedBy,
 }: {
   items: DropdownMenuItem[];
   label: string;
@@ -47,6 +48,8 @@ export function DropdownMenu({
   triggerClassName?: string;
   menuClassName?: string;
   className?: string;
+  /** The element that says what the trigger's actions act on, when the trigger sits apart from it. */
+  triggerDescribedBy?: string;
 }) {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
@@ -128,6 +131,7 @@ export function DropdownMenu({
         type="button"
         className={['vt-dropdown__trigger', triggerClassName].filter(Boolean).join(' ')}
         aria-label={label}
+        aria-describedby={triggerDescribedBy}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}

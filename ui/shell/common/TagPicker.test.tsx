@@ -241,12 +241,44 @@ describe('TagPicker option actions', () => {
     fireEvent.focus(field());
     const menus = screen.getAllByRole('button', { name: 'Tag actions' });
     expect(menus).toHaveLength(2);
+    // No option holds a control: each menu sits beside the list box, told of its option.
+    for (const row of rows()) expect(within(row).queryAllByRole('button')).toEqual([]);
+    expect(within(screen.getByRole('listbox')).queryAllByRole('button')).toEqual([]);
+    expect(menus.map((m) => document.getElementById(m.getAttribute('aria-describedby')!))).toEqual(
+      rows(),
+    );
     fireEvent.click(menus[1]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Rename tree' }));
     expect(rename).toHaveBeenCalledWith('t1');
     expect(onToggle).not.toHaveBeenCalled();
     fireEvent.click(rows()[0]);
     expect(onToggle).toHaveBeenCalledWith('t0');
+  });
+
+  it("puts each action menu on its option's row, in the order the groups show them", () => {
+    const options: TagPickerOption[] = [
+      { id: 'a1', label: 'first a', group: 'A' },
+      { id: 'n', label: 'no group' },
+      { id: 'b', label: 'only b', group: 'B' },
+      { id: 'a2', label: 'second a', group: 'A' },
+    ];
+    render(<Holder options={options} renderOptionActions={() => []} />);
+    fireEvent.focus(field());
+    const rowOf = (element: Element) => (element as HTMLElement).style.gridRow;
+    const shown = rows().map((row) => [row.textContent, rowOf(row)]);
+    expect(shown).toEqual([
+      ['first a', '2'],
+      ['second a', '3'],
+      ['only b', '5'],
+      ['no group', '7'],
+    ]);
+    const cells = [...document.querySelectorAll('.vt-tagpicker__action-cell')];
+    expect(cells.map((cell) => [cell.getAttribute('data-option'), rowOf(cell)])).toEqual([
+      ['a1', '2'],
+      ['a2', '3'],
+      ['b', '5'],
+      ['n', '7'],
+    ]);
   });
 
   it('keeps two pickers apart for assistive technology and hands the field to inputRef', () => {

@@ -1,6 +1,6 @@
 // A multi-select combobox: a field that filters named options, the chosen ones as chips above it,
 // the most frequent ones as buttons, the list grouped by category, and an optional action menu
-// per option. The focus stays in the field while options are pressed; the chosen set is the
+// at the end of each option's row. The focus stays in the field while options are pressed; the chosen set is the
 // caller's, told of every toggle.
 
 import { MoreHorizontal, Search, X } from 'lucide-react';
@@ -163,6 +163,19 @@ export function TagPicker({
     }
   };
 
+  // Each shown line (a group title or an option) takes one row of the panel's grid, where an
+  // option's action menu sits at the end of the option's row: beside the list box, not inside it,
+  // since an option may hold no control of its own.
+  const rowOf = new Map<number | string, number>();
+  if (groups) {
+    groups.forEach((group, index) => {
+      rowOf.set(`group-${index}`, rowOf.size + 1);
+      for (const position of group.positions) rowOf.set(position, rowOf.size + 1);
+    });
+  } else {
+    filtered.forEach((_option, position) => rowOf.set(position, position + 1));
+  }
+
   const renderRow = (position: number) => {
     const option = filtered[position];
     const isSelected = selectedSet.has(option.id);
@@ -177,11 +190,13 @@ export function TagPicker({
         aria-selected={isSelected}
         className={[
           'vt-tagpicker__option',
+          renderOptionActions ? 'vt-tagpicker__option--with-actions' : '',
           isSelected ? 'vt-tagpicker__option--selected' : '',
           position === highlight ? 'vt-tagpicker__option--highlighted' : '',
         ]
           .filter(Boolean)
           .join(' ')}
+        style={{ gridRow: rowOf.get(position) }}
         onClick={() => onToggle(option.id)}
       >
         <span className="vt-tagpicker__option-text">
@@ -192,15 +207,27 @@ export function TagPicker({
             <span className="vt-tagpicker__count"> ({option.count})</span>
           ) : null}
         </span>
-        {renderOptionActions ? (
-          <DropdownMenu
-            items={renderOptionActions(option)}
-            label={optionActionsLabel ?? t('scenes.bulkOps.tagActions')}
-            triggerIcon={<MoreHorizontal size={14} aria-hidden="true" />}
-            triggerClassName="vt-tagpicker__actions"
-          />
-        ) : null}
       </li>
+    );
+  };
+
+  const renderActions = (position: number) => {
+    const option = filtered[position];
+    return (
+      <div
+        key={option.id}
+        className="vt-tagpicker__action-cell"
+        data-option={option.id}
+        style={{ gridRow: rowOf.get(position) }}
+      >
+        <DropdownMenu
+          items={renderOptionActions!(option)}
+          label={optionActionsLabel ?? t('scenes.bulkOps.tagActions')}
+          triggerIcon={<MoreHorizontal size={14} aria-hidden="true" />}
+          triggerClassName="vt-tagpicker__actions"
+          triggerDescribedBy={optionId(position)}
+        />
+      </div>
     );
   };
 
@@ -291,35 +318,44 @@ export function TagPicker({
                 </div>
               </div>
             ) : null}
-            <ul
-              id={listId}
-              // With nothing to offer it is a list of its one line, not a list box without options.
-              role={filtered.length === 0 ? undefined : 'listbox'}
-              aria-multiselectable={filtered.length === 0 ? undefined : 'true'}
-              aria-label={label}
-              className="vt-tagpicker__list"
-            >
-              {filtered.length === 0 ? (
-                <li className="vt-tagpicker__empty">{t('tagPicker.noMatches')}</li>
-              ) : groups ? (
-                groups.map((group, index) => (
-                  <li key={`${index}:${group.title}`} role="presentation">
-                    <div
-                      className="vt-tagpicker__group-title"
-                      id={`${baseId}-group-${index}`}
-                      dir="auto"
-                    >
-                      {group.title}
-                    </div>
-                    <ul role="group" aria-labelledby={`${baseId}-group-${index}`}>
-                      {group.positions.map(renderRow)}
-                    </ul>
-                  </li>
-                ))
-              ) : (
-                filtered.map((_option, position) => renderRow(position))
-              )}
-            </ul>
+            <div className="vt-tagpicker__list">
+              <ul
+                id={listId}
+                // With nothing to offer it is a list of its one line, not a list box without options.
+                role={filtered.length === 0 ? undefined : 'listbox'}
+                aria-multiselectable={filtered.length === 0 ? undefined : 'true'}
+                aria-label={label}
+                className="vt-tagpicker__options"
+              >
+                {filtered.length === 0 ? (
+                  <li className="vt-tagpicker__empty">{t('tagPicker.noMatches')}</li>
+                ) : groups ? (
+                  groups.map((group, index) => (
+                    <li key={`${index}:${group.title}`} role="presentation">
+                      <div
+                        className="vt-tagpicker__group-title"
+                        id={`${baseId}-group-${index}`}
+                        dir="auto"
+                        style={{ gridRow: rowOf.get(`group-${index}`) }}
+                      >
+                        {group.title}
+                      </div>
+                      <ul role="group" aria-labelledby={`${baseId}-group-${index}`}>
+                        {group.positions.map(renderRow)}
+                      </ul>
+                    </li>
+                  ))
+                ) : (
+                  filtered.map((_option, position) => renderRow(position))
+                )}
+              </ul>
+              {renderOptionActions
+                ? (groups
+                    ? groups.flatMap((group) => group.positions)
+                    : filtered.map((_o, i) => i)
+                  ).map(renderActions)
+                : null}
+            </div>
           </div>
         ) : null}
       </div>

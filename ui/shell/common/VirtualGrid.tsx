@@ -37,12 +37,38 @@ const pixels = (value: string): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
+/** The element a list inside `element`'s parents scrolls with: the nearest that scrolls, or the page. */
+export function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
   for (let at = element?.parentElement; at; at = at.parentElement) {
     const { overflowY } = getComputedStyle(at);
     if (overflowY === 'auto' || overflowY === 'scroll') return at;
   }
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+/**
+ * The row holding focus is kept drawn, so focus is not lost when it scrolls out of view: the
+ * range for the virtualizer and the focus handlers for the element around the rows, each drawn
+ * row marked `data-virtual-row` with its index.
+ */
+export function useFocusedRowKept() {
+  const focusedRow = useRef<number | null>(null);
+  const rangeExtractor = useCallback((range: Range) => {
+    const rows = defaultRangeExtractor(range);
+    const focused = focusedRow.current;
+    if (focused === null || focused >= range.count || rows.includes(focused)) return rows;
+    return [...rows, focused].sort((a, b) => a - b);
+  }, []);
+  const onFocus = useCallback((event: FocusEvent<HTMLElement>) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-virtual-row]');
+    focusedRow.current = row ? Number(row.dataset.virtualRow) : null;
+  }, []);
+  const onBlur = useCallback((event: FocusEvent<HTMLElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+      focusedRow.current = null;
+    }
+  }, []);
+  return { rangeExtractor, onFocus, onBlur };
 }
 
 interface Layout {
@@ -78,7 +104,7 @@ export function VirtualGrid<T>({
   });
   // Nothing is drawn before the first measure: drawing every item once would mount them all.
   const [measured, setMeasured] = useState(false);
-  const focusedRow = useRef<number | null>(null);
+  const { rangeExtractor, onFocus, onBlur } = useFocusedRowKept();
 
   useLayoutEffect(() => {
     const element = container.current;
@@ -134,14 +160,6 @@ export function VirtualGrid<T>({
         );
   const rowCount = Math.ceil(items.length / columns);
 
-  // The focused row is kept drawn, so focus is not lost when it scrolls out of view.
-  const rangeExtractor = useCallback((range: Range) => {
-    const rows = defaultRangeExtractor(range);
-    const focused = focusedRow.current;
-    if (focused === null || focused >= range.count || rows.includes(focused)) return rows;
-    return [...rows, focused].sort((a, b) => a - b);
-  }, []);
-
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => layout.scroller,
@@ -155,16 +173,6 @@ export function VirtualGrid<T>({
       return first === undefined ? row : `${itemKey(first)}:${columns}`;
     },
   });
-
-  const onFocus = (event: FocusEvent<HTMLElement>) => {
-    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-virtual-row]');
-    focusedRow.current = row ? Number(row.dataset.virtualRow) : null;
-  };
-  const onBlur = (event: FocusEvent<HTMLElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
-      focusedRow.current = null;
-    }
-  };
 
   const rowStyle = useMemo(
     () =>

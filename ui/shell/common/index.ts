@@ -41,4 +41,9 @@ export { SegmentedControl, type Segment } from './SegmentedControl';
 export { DriveSelector } from './DriveSelector';
 export { CriterionToggle, DetailFilterToggle } from './Toggles';
 export { TagPicker, type TagPickerOption } from './TagPicker';
-export { VirtualGrid, type VirtualGridProps } from './VirtualGrid';
+export {
+  scrollParentOf,
+  useFocusedRowKept,
+  VirtualGrid,
+  type VirtualGridProps,
+} from './VirtualGrid';
