@@ -205,7 +205,10 @@ export async function mergeSuggestions(
   const faceCounts = new Map(
     ctx.people.getAllWithFaceCounts(userEmail).map((p) => [p.id, p.face_count]),
   );
-  const entries = ctx.people.getAllWithVectors(userEmail).map((row) => ({
+  await nextTurn();
+  const rows = ctx.people.getAllWithVectors(userEmail);
+  await nextTurn();
+  const entries = await mapInSlices(rows, (row) => ({
     personId: row.id,
     personName: row.name,
     faceCount: faceCounts.get(row.id) ?? 0,
