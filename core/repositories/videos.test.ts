@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
-import { createVideosQueries, type VideosQueries } from './videos';
+import { createVideosQueries, type VideoRow, type VideosQueries } from './videos';
 
 let t: TempDatabase;
 let videos: VideosQueries;
@@ -125,6 +125,23 @@ describe('lookups', () => {
     expect(names).toEqual([...names].sort());
     expect(videos.getByDriveIdAndUser(aliceDrive().id, ALICE)).toHaveLength(names.length);
     expect(videos.getByDriveIdAndUser(aliceDrive().id, BOB)).toEqual([]);
+  });
+
+  it('getByDriveIdPage reads the drive in pages in the same order, across equal names', () => {
+    const driveId = aliceDrive().id;
+    for (const name of ['same.mov', 'same.mov', 'same.mov', '0first.mov']) {
+      videos.insert({ drive_id: driveId, filename: name, path: `/p/${Math.random()}/${name}` });
+    }
+    const pages: number[][] = [];
+    let last: VideoRow | undefined;
+    for (;;) {
+      const page = videos.getByDriveIdPage(driveId, last, 2);
+      if (page.length === 0) break;
+      pages.push(page.map((v) => v.id));
+      last = page[page.length - 1];
+    }
+    expect(pages.flat()).toEqual(videos.getByDriveId(driveId).map((v) => v.id));
+    expect(pages.length).toBeGreaterThan(2);
   });
 
   it('videoBelongsToUser follows the drive’s owner', () => {

@@ -102,6 +102,10 @@ export function createVideosQueries(db: Database.Database) {
   const byDriveStmt = db.prepare<[number], VideoRow>(
     'SELECT * FROM videos WHERE drive_id = ? ORDER BY filename, id',
   );
+  const byDrivePageStmt = db.prepare<[number, string, string, number, number], VideoRow>(
+    `SELECT * FROM videos WHERE drive_id = ? AND (filename > ? OR (filename = ? AND id > ?))
+     ORDER BY filename, id LIMIT ?`,
+  );
   const byDriveAndUserStmt = db.prepare<[number, string], VideoRow>(
     `SELECT v.* FROM videos v JOIN drives d ON d.id = v.drive_id
      WHERE v.drive_id = ? AND d.user_email = ? ORDER BY v.filename, v.id`,
@@ -197,6 +201,16 @@ export function createVideosQueries(db: Database.Database) {
 
     getByDriveId(driveId: number): VideoRow[] {
       return byDriveStmt.all(driveId);
+    },
+
+    /** `getByDriveId` a page at a time: the rows after `after` (none: from the first). */
+    getByDriveIdPage(
+      driveId: number,
+      after: Pick<VideoRow, 'filename' | 'id'> | undefined,
+      limit: number,
+    ): VideoRow[] {
+      const filename = after?.filename ?? '';
+      return byDrivePageStmt.all(driveId, filename, filename, after?.id ?? 0, limit);
     },
 
     getByDriveIdAndUser(driveId: number, userEmail: string): VideoRow[] {

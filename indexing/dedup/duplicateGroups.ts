@@ -26,7 +26,11 @@ import {
   createVideoDedupQueries,
   type DuplicateCandidateRow,
 } from '../../core/repositories/videoDedup';
-import { createVideosQueries, type VideoRow } from '../../core/repositories/videos';
+import {
+  createVideosQueries,
+  type VideoRow,
+  type VideosQueries,
+} from '../../core/repositories/videos';
 import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
 import { isZeroPhash, phashDistance } from '../media/phash';
 import { nextTurn } from '../../core/nextTurn';
@@ -126,6 +130,20 @@ async function candidatesFromIndex(
   }
 }
 
+/** Rows read from the source between two turns: a library's source may hold 100,000 files. */
+const SOURCE_PAGE_ROWS = 2_000;
+
+/** The source's rows in `getByDriveId`'s order, read a page at a time. */
+async function sourceRows(videos: VideosQueries, driveId: number): Promise<VideoRow[]> {
+  const rows: VideoRow[] = [];
+  for (;;) {
+    const page = videos.getByDriveIdPage(driveId, rows[rows.length - 1], SOURCE_PAGE_ROWS);
+    for (const row of page) rows.push(row);
+    if (page.length < SOURCE_PAGE_ROWS) return rows;
+    await nextTurn();
+  }
+}
+
 export interface DuplicateGroupsOptions {
   /** Search the table for each file instead of the index (the benchmark's reference). */
   exact?: boolean;
@@ -158,7 +176,7 @@ export async function buildDuplicateGroups(
     };
   };
 
-  const rows = videos.getByDriveId(driveId);
+  const rows = await sourceRows(videos, driveId);
   logger.info({ event: 'dedup_group_build_started', driveId, sources: rows.length });
 
   const fromIndex = options.exact
