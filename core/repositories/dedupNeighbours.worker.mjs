@@ -23,7 +23,7 @@ const Database = require('better-sqlite3');
 
 const BATCH = 4096;
 /** Neighbours asked of the index; a file whose farthest is still in bounds is searched in the table. */
-const ASK = 64;
+const ASK = 16;
 
 const SCAN_SQL = `SELECT t.video_id, t.video_embedding, v.duration, v.perceptual_hash
   FROM vec_video_dedup t CROSS JOIN videos v ON v.id = t.video_id

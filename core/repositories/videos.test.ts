@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
-import { createVideosQueries, type VideoRow, type VideosQueries } from './videos';
+import { createVideosQueries, type VideosQueries } from './videos';
 
 let t: TempDatabase;
 let videos: VideosQueries;
@@ -127,21 +127,15 @@ describe('lookups', () => {
     expect(videos.getByDriveIdAndUser(aliceDrive().id, BOB)).toEqual([]);
   });
 
-  it('getByDriveIdPage reads the drive in pages in the same order, across equal names', () => {
+  it('getIdsByDriveId and getByIds read the drive in the same order, across equal names', () => {
     const driveId = aliceDrive().id;
     for (const name of ['same.mov', 'same.mov', 'same.mov', '0first.mov']) {
       videos.insert({ drive_id: driveId, filename: name, path: `/p/${Math.random()}/${name}` });
     }
-    const pages: number[][] = [];
-    let last: VideoRow | undefined;
-    for (;;) {
-      const page = videos.getByDriveIdPage(driveId, last, 2);
-      if (page.length === 0) break;
-      pages.push(page.map((v) => v.id));
-      last = page[page.length - 1];
-    }
-    expect(pages.flat()).toEqual(videos.getByDriveId(driveId).map((v) => v.id));
-    expect(pages.length).toBeGreaterThan(2);
+    const ids = videos.getIdsByDriveId(driveId);
+    const pages = [ids.slice(0, 3), ids.slice(3)].map((page) => videos.getByIds(page));
+    expect(pages.flat()).toEqual(videos.getByDriveId(driveId));
+    expect(videos.getByIds([999_999, ids[0]]).map((v) => v.id)).toEqual([ids[0]]);
   });
 
   it('videoBelongsToUser follows the drive’s owner', () => {

@@ -102,9 +102,11 @@ export function createVideosQueries(db: Database.Database) {
   const byDriveStmt = db.prepare<[number], VideoRow>(
     'SELECT * FROM videos WHERE drive_id = ? ORDER BY filename, id',
   );
-  const byDrivePageStmt = db.prepare<[number, string, string, number, number], VideoRow>(
-    `SELECT * FROM videos WHERE drive_id = ? AND (filename > ? OR (filename = ? AND id > ?))
-     ORDER BY filename, id LIMIT ?`,
+  const idsByDriveStmt = db
+    .prepare<[number], number>('SELECT id FROM videos WHERE drive_id = ? ORDER BY filename, id')
+    .pluck();
+  const byIdsStmt = db.prepare<[string], VideoRow>(
+    'SELECT * FROM videos WHERE id IN (SELECT value FROM json_each(?))',
   );
   const byDriveAndUserStmt = db.prepare<[number, string], VideoRow>(
     `SELECT v.* FROM videos v JOIN drives d ON d.id = v.drive_id
@@ -203,14 +205,15 @@ export function createVideosQueries(db: Database.Database) {
       return byDriveStmt.all(driveId);
     },
 
-    /** `getByDriveId` a page at a time: the rows after `after` (none: from the first). */
-    getByDriveIdPage(
-      driveId: number,
-      after: Pick<VideoRow, 'filename' | 'id'> | undefined,
-      limit: number,
-    ): VideoRow[] {
-      const filename = after?.filename ?? '';
-      return byDrivePageStmt.all(driveId, filename, filename, after?.id ?? 0, limit);
+    /** The ids of `getByDriveId`'s rows, in its order: far lighter to read than the rows. */
+    getIdsByDriveId(driveId: number): number[] {
+      return idsByDriveStmt.all(driveId);
+    },
+
+    /** The rows of these ids, in the order of the ids; an id without a row is left out. */
+    getByIds(ids: readonly number[]): VideoRow[] {
+      const byId = new Map(byIdsStmt.all(JSON.stringify(ids)).map((row) => [row.id, row]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
     getByDriveIdAndUser(driveId: number, userEmail: string): VideoRow[] {

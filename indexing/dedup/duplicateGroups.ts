@@ -131,17 +131,17 @@ async function candidatesFromIndex(
 }
 
 /** Rows read from the source between two turns: a library's source may hold 100,000 files. */
-const SOURCE_PAGE_ROWS = 2_000;
+const SOURCE_PAGE_ROWS = 1_000;
 
 /** The source's rows in `getByDriveId`'s order, read a page at a time. */
 async function sourceRows(videos: VideosQueries, driveId: number): Promise<VideoRow[]> {
+  const ids = videos.getIdsByDriveId(driveId);
   const rows: VideoRow[] = [];
-  for (;;) {
-    const page = videos.getByDriveIdPage(driveId, rows[rows.length - 1], SOURCE_PAGE_ROWS);
-    for (const row of page) rows.push(row);
-    if (page.length < SOURCE_PAGE_ROWS) return rows;
+  for (let at = 0; at < ids.length; at += SOURCE_PAGE_ROWS) {
     await nextTurn();
+    for (const row of videos.getByIds(ids.slice(at, at + SOURCE_PAGE_ROWS))) rows.push(row);
   }
+  return rows;
 }
 
 export interface DuplicateGroupsOptions {
