@@ -3,8 +3,8 @@
 // library as the per-account indexes, so the event loop stays free however large the set.
 
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { nextTurn } from '../nextTurn';
+import { runOnThread } from './viewSearch.mjs';
 
 export interface NeighbourOptions {
   /** A brute-force scan: the true nearest `k`, at a cost that grows with the square of the set. */
@@ -86,8 +86,9 @@ function searchOnWorker<T>(
   options: NeighbourOptions,
   within?: { radius: number; minNeighbours: number },
 ): Promise<T> {
-  const worker = new Worker(new URL('./neighbourWorker.mjs', import.meta.url), {
-    workerData: {
+  return runOnThread<T>(
+    new URL('./neighbourWorker.mjs', import.meta.url),
+    {
       vectors: matrix,
       dimensions,
       k,
@@ -98,25 +99,7 @@ function searchOnWorker<T>(
       expansionSearch: EXPANSION_SEARCH,
       ...within,
     },
-    transferList: [matrix.buffer as ArrayBuffer],
-  });
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    worker.once('message', (message: { kind: string; message?: string } & T) => {
-      settled = true;
-      if (message.kind === 'done') resolve(message);
-      else reject(new Error(`neighbour search failed: ${message.message ?? 'no answer'}`));
-      void worker.terminate();
-    });
-    worker.once('error', (err) => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    });
-    worker.once('exit', (code) => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(`neighbour search stopped with code ${code}`));
-    });
-  });
+    [matrix.buffer as ArrayBuffer],
+    'neighbour search',
+  );
 }

@@ -17,3 +17,10 @@ export declare function searchOnThreads(
   wanted: number,
   threads: number,
 ): Promise<PlainAnswers>;
+
+export declare function runOnThread<T>(
+  url: URL,
+  workerData: unknown,
+  transferList: ArrayBuffer[],
+  failure?: string,
+): Promise<T>;

@@ -55,14 +55,19 @@ export function mergeAnswers(answers, queries, wanted) {
   return { keys, distances, counts, queries, wanted };
 }
 
-function onHelper(workerData, transferList) {
-  const worker = new Worker(HELPER, { workerData, transferList });
+/**
+ * Runs the script at `url` on a thread of its own: its one message `{ kind: 'done', ... }`
+ * resolves, any other message, an error or an exit before it rejects.
+ */
+export function runOnThread(url, workerData, transferList, failure = 'an index thread') {
+  const worker = new Worker(url, { workerData, transferList });
   return new Promise((resolve, reject) => {
     let settled = false;
     worker.once('message', (message) => {
       settled = true;
       if (message.kind === 'done') resolve(message);
-      else reject(new Error(message.message));
+      else reject(new Error(`${failure} failed: ${message.message ?? 'no answer'}`));
+      void worker.terminate();
     });
     worker.once('error', (err) => {
       if (settled) return;
@@ -72,10 +77,12 @@ function onHelper(workerData, transferList) {
     worker.once('exit', (code) => {
       if (settled) return;
       settled = true;
-      reject(new Error(`an index thread stopped with code ${code}`));
+      reject(new Error(`${failure} stopped with code ${code}`));
     });
   });
 }
+
+const onHelper = (workerData, transferList) => runOnThread(HELPER, workerData, transferList);
 
 /** A folder for index files, removed by `dispose`. */
 export function indexFolder() {
