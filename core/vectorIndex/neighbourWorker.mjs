@@ -21,8 +21,8 @@ const {
   minNeighbours,
 } = workerData;
 
-/** How many times more neighbours a poorly answered row is asked for. */
-const WIDER = 8;
+/** Rows found with fewer neighbours than this in the radius are scanned for them exactly. */
+const FEW = 4;
 
 function dot(a, b) {
   let sum = 0;
@@ -39,12 +39,12 @@ function directedRows(norms) {
 
 /**
  * Each row's nearest others (row indices), nearest first, `k` a row, -1 filling a short slice;
- * and a search of some rows for more of them, in the same index.
+ * and the true nearest `k` of some rows, by a brute-force scan.
  */
 async function nearest(rows, n) {
   const m = rows.length;
   const neighbours = new Int32Array(n * k).fill(-1);
-  if (m < 2) return { neighbours, wider: () => new Map() };
+  if (m < 2) return { neighbours, exactly: async () => new Map() };
   let matrix = vectors;
   if (m < n) {
     matrix = new Float32Array(m * dimensions);
@@ -58,8 +58,8 @@ async function nearest(rows, n) {
   for (let j = 0; j < m; j++) positionOf[rows[j]] = j;
   let index;
   let config;
-  const search = (queries, wanted) =>
-    exact
+  const search = (queries, wanted, scan = exact) =>
+    scan
       ? plainAnswers(
           exactSearch(matrix, queries, dimensions, wanted, MetricKind.Cos, threads),
           queries.length / dimensions,
@@ -83,13 +83,13 @@ async function nearest(rows, n) {
     index.add(keys, matrix, 1);
   }
   /** Each asked row's others, nearest first, without itself; one more is asked for it. */
-  const others = async (asked, count, each) => {
+  const others = async (asked, count, each, scan) => {
     const wanted = Math.min(count + 1, m);
     const queries = new Float32Array(asked.length * dimensions);
     asked.forEach((row, q) => {
       queries.set(vectors.subarray(row * dimensions, (row + 1) * dimensions), q * dimensions);
     });
-    const result = await search(queries, wanted);
+    const result = await search(queries, wanted, scan);
     asked.forEach((row, q) => {
       const found = [];
       for (let j = 0; j < result.counts[q] && found.length < count; j++) {
@@ -100,14 +100,12 @@ async function nearest(rows, n) {
     });
   };
   await others(rows, k, (row, found) => neighbours.set(found, row * k));
-  const wider = async (asked, count) => {
+  const exactly = async (asked) => {
     const more = new Map();
-    if (asked.length > 0) {
-      await others(asked, Math.min(count, m - 1), (row, found) => more.set(row, found));
-    }
+    if (asked.length > 0) await others(asked, k, (row, found) => more.set(row, found), true);
     return more;
   };
-  return { neighbours, wider };
+  return { neighbours, exactly };
 }
 
 /** Row `r`'s others ascending at `list[offsets[r]]` to `list[offsets[r + 1]]`, each pair once. */
@@ -135,11 +133,12 @@ function adjacency(from, to, n) {
 /**
  * The pairs found within `radius` by cosine distance, measured in double precision from the
  * vectors' own values as the caller's exhaustive comparison measures them, for both rows of each
- * pair. A row left with fewer than `minNeighbours` is asked again for many more: an approximate
- * search misses most often around a face it answers poorly for, and there the miss decides
- * whether the face starts a group or is left out.
+ * pair. A row left with few, fewer than `minNeighbours` or than `FEW`, is searched again by a
+ * brute-force scan: the graph leaves a few vectors reachable from nowhere, which it answers
+ * poorly for, and there the miss decides whether the face starts a group, joins one or is left
+ * out. Rows in a crowd are found from many sides and need no scan.
  */
-async function within({ neighbours, wider }, norms, n) {
+async function within({ neighbours, exactly }, norms, n) {
   const from = [];
   const to = [];
   const measure = (p, q) => {
@@ -160,9 +159,10 @@ async function within({ neighbours, wider }, norms, n) {
   const degree = new Int32Array(n);
   for (const p of from) degree[p]++;
   const poor = [];
-  for (let r = 0; r < n; r++) if (norms[r] > 0 && degree[r] < minNeighbours) poor.push(r);
+  const few = Math.max(minNeighbours, FEW);
+  for (let r = 0; r < n; r++) if (norms[r] > 0 && degree[r] < few) poor.push(r);
   // Pairs measured twice are entered twice, and kept once below.
-  for (const [p, found] of await wider(poor, k * WIDER)) for (const q of found) measure(p, q);
+  for (const [p, found] of await exactly(poor)) for (const q of found) measure(p, q);
   return adjacency(from, to, n);
 }
 
