@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { CLUSTER_SIMILARITY_AURAFACE, TOKEN_KEY_USER_EMAIL } from '../core/constants';
 import { faceVectorToBlob } from '../core/database';
 import { ALICE, BOB, seededRandom } from '../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../core/testing/tempDatabase';
@@ -26,6 +26,7 @@ import { setShell } from '../platform';
 import { createFakeShell, type FakeShell } from '../platform/fake';
 import type { GroupingPreview, MergeSuggestion } from '../shared/channels/people';
 import { isIpcError } from '../shared/ipc';
+import { cosineSimilarity } from '../indexing/people/clustering';
 
 const FACE_COUNTS = (process.argv[2] ?? '5000,20000,100000').split(',').map(Number);
 const PEOPLE = Number(process.argv[3] ?? 2000);
@@ -38,6 +39,8 @@ const SPREAD = 0.6;
 /** People come in look-alike groups of this size, so the suggestion cap is reached. */
 const LOOKALIKE_GROUP = 10;
 const FRAMES = 500;
+/** Faces whose neighbourhood is measured against every face, to know the exact clustering. */
+const EXACT_SAMPLE = 20;
 
 function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
@@ -164,6 +167,45 @@ async function withLibrary(
   }
 }
 
+/**
+ * How the proposals compare with the exact clustering. The exact one is the generated clusters
+ * when every face of a cluster lies within the radius of every other and every scattered face
+ * outside it of all: checked exactly for a sample of faces. Then the share of the exact
+ * clustering's same-group pairs that one proposal holds together.
+ */
+function againstExact(preview: GroupingPreview, made: number[], vectors: Float32Array[]): string {
+  const radius = 1 - CLUSTER_SIMILARITY_AURAFACE;
+  const random = seededRandom(7);
+  let clearCut = true;
+  for (let s = 0; s < EXACT_SAMPLE; s++) {
+    const a = Math.floor(random() * vectors.length);
+    for (let b = 0; b < vectors.length && clearCut; b++) {
+      if (b === a) continue;
+      const near = 1 - cosineSimilarity(vectors[a], vectors[b]) <= radius;
+      clearCut = near === (made[a] >= 0 && made[a] === made[b]);
+    }
+  }
+  // Face ids are given in insertion order from 1.
+  const together = new Map<string, number>();
+  for (const proposal of preview.proposals) {
+    for (const id of proposal.faceIds) {
+      const key = `${made[id - 1]}:${proposal.proposalId}`;
+      together.set(key, (together.get(key) ?? 0) + 1);
+    }
+  }
+  const pairs = (n: number) => (n * (n - 1)) / 2;
+  let kept = 0;
+  for (const [key, n] of together) if (!key.startsWith('-1:')) kept += pairs(n);
+  const sizes = new Map<number, number>();
+  for (const cluster of made) if (cluster >= 0) sizes.set(cluster, (sizes.get(cluster) ?? 0) + 1);
+  let all = 0;
+  for (const n of sizes.values()) all += pairs(n);
+  return (
+    `exact clustering = the ${sizes.size} generated clusters (${EXACT_SAMPLE} faces checked ` +
+    `against all): ${clearCut ? 'yes' : 'NO'}; its same-group pairs kept: ${(kept / all).toFixed(6)}`
+  );
+}
+
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(7)} ms`;
 const load = () =>
   `load average ${os
@@ -176,13 +218,17 @@ const idle = await measure(() => new Promise<void>((resolve) => setTimeout(resol
 console.log(`idle for 2 s: longest block ${idle.blockMs.toFixed(1)} ms, ${load()}`);
 console.log(`people:previewGrouping, ${CLUSTERS} clusters, ${NOISE_SHARE * 100} % noise:`);
 for (const count of FACE_COUNTS) {
+  const made: number[] = [];
+  let vectors: Float32Array[] = [];
   await withLibrary(
     (db, frames) => {
       const random = seededRandom(count);
       const centres = Array.from({ length: CLUSTERS }, () => randomUnit(random));
-      const vectors = Array.from({ length: count }, (_, i) =>
-        random() < NOISE_SHARE ? randomUnit(random) : near(centres[i % CLUSTERS], random),
-      );
+      vectors = Array.from({ length: count }, (_, i) => {
+        const noise = random() < NOISE_SHARE;
+        made.push(noise ? -1 : i % CLUSTERS);
+        return noise ? randomUnit(random) : near(centres[i % CLUSTERS], random);
+      });
       insertFaces(db, frames, vectors);
     },
     async (shell) => {
@@ -193,6 +239,7 @@ for (const count of FACE_COUNTS) {
         `  ${count.toLocaleString('en').padStart(6)} faces: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
           `(${value.proposals.length} proposals, ${value.noiseCount} noise), ${load()}`,
       );
+      console.log(`    ${againstExact(value, made, vectors)}`);
     },
   );
 }

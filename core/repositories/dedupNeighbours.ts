@@ -32,7 +32,7 @@ export interface NeighbourSearch {
 
 // Built for one search and dropped: a smaller expansion than the search's indexes build with,
 // measured to give the same groups as the table search on the benchmark's library.
-const INDEX_PARAMS = { connectivity: 16, expansionAdd: 64, expansionSearch: 96 };
+const INDEX_PARAMS = { connectivity: 16, expansionAdd: 64, expansionSearch: 32 };
 const WORKER = new URL('./dedupNeighbours.worker.mjs', import.meta.url);
 
 type Reply =

@@ -14,14 +14,16 @@ import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { Index, MetricKind, ScalarKind } from 'usearch';
+import os from 'node:os';
+import { MetricKind, ScalarKind } from 'usearch';
+import { buildParts, indexFolder, searchFiles } from '../vectorIndex/viewSearch.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require('better-sqlite3');
 
 const BATCH = 4096;
 /** Neighbours asked of the index; a file whose farthest is still in bounds is searched in the table. */
-const ASK = 64;
+const ASK = 16;
 
 const SCAN_SQL = `SELECT t.video_id, t.video_embedding, v.duration, v.perceptual_hash
   FROM vec_video_dedup t CROSS JOIN videos v ON v.id = t.video_id
@@ -70,24 +72,58 @@ function readAccount(db) {
   return { ids, durations, hashes, vectors };
 }
 
-// One thread adds and searches: files added side by side do not see each other, and a copy that
-// lands beside its original in a batch (they are often catalogued together) is then linked to
-// neither it nor its neighbours, and found from neither side. The binding searches on several
-// threads only after adding on as many.
-const THREADS = 1;
+// Each part of the index is built on one thread of its own: files added side by side in one
+// index do not see each other, and a copy that lands beside its original in a batch (they are
+// often catalogued together) is then linked to neither it nor its neighbours, and found from
+// neither side. The parts are built side by side, and every file is searched in every part.
+/** Files a part holds at least, unless the account has fewer; at most this many parts. */
+const PART_ROWS = 2_500;
+const PARTS_MAX = 8;
+const SEARCH_THREADS = Math.max(1, os.availableParallelism() - 1);
+/** Files searched at once: their queries are copied for the searching threads. */
+const QUERY_BATCH = 32_768;
 
-function search(index, queries, ask) {
-  const found = index.search(queries, ask, THREADS);
-  // One query gives a single list, without counts.
-  const counts = found.counts ?? [BigInt(found.keys.length)];
-  return { keys: found.keys, distances: found.distances, counts, stride: ask };
+// 8-bit scalars on vectors stretched so that their largest value is 1 (the cosine is the same):
+// a quarter of the memory and much faster than 32-bit floats. Every candidate near the bound is
+// measured again by the table's distance function, so the index only has to bring it.
+const CONFIG = {
+  dimensions: dims,
+  metric: MetricKind.Cos,
+  quantization: ScalarKind.I8,
+  connectivity: params.connectivity,
+  expansion_add: params.expansionAdd,
+  expansion_search: params.expansionSearch,
+  multi: false,
+};
+
+function scaledRow(vectors, at) {
+  const row = vectors.slice(at * dims, (at + 1) * dims);
+  let largest = 0;
+  for (const x of row) largest = Math.max(largest, Math.abs(x));
+  if (largest > 0) for (let i = 0; i < dims; i++) row[i] /= largest;
+  return row;
+}
+
+/** The account's files in consecutive runs of about equal size, one run a part. */
+function partsOf(vectors, ids) {
+  const count = Math.min(PARTS_MAX, Math.max(1, Math.ceil(ids.length / PART_ROWS)));
+  const per = Math.ceil(ids.length / count);
+  const parts = [];
+  for (let from = 0; from < ids.length; from += per) {
+    const to = Math.min(ids.length, from + per);
+    const part = new Float32Array((to - from) * dims);
+    for (let at = from; at < to; at++) part.set(scaledRow(vectors, at), (at - from) * dims);
+    parts.push({ keys: Float64Array.from(ids.slice(from, to)), vectors: part });
+  }
+  return parts;
 }
 
 /**
- * The index's own cosine distances differ from the table's in the last float digits, enough to
- * swap near ties: a candidate near the bound is scored again by the table's distance function.
+ * The index's own cosine distances, of 8-bit values, differ from the table's by up to a few
+ * thousandths: a candidate up to this far beyond the bound is scored again by the table's
+ * distance function.
  */
-const RESCORE_MARGIN = 1e-4;
+const RESCORE_MARGIN = 0.02;
 
 const db = new Database(databasePath, { readonly: true, fileMustExist: true });
 try {
@@ -99,24 +135,8 @@ try {
   const tableSearch = db.prepare(candidatesSql).raw();
   const blobOf = (at) => Buffer.from(vectors.buffer, at * dims * 4, dims * 4);
   const row = new Map(ids.map((id, i) => [id, i]));
-  const index = new Index({
-    dimensions: dims,
-    metric: MetricKind.Cos,
-    quantization: ScalarKind.F32,
-    connectivity: params.connectivity,
-    expansion_add: params.expansionAdd,
-    expansion_search: params.expansionSearch,
-    multi: false,
-  });
-  for (let at = 0; at < ids.length; at += BATCH) {
-    const n = Math.min(BATCH, ids.length - at);
-    index.add(
-      BigUint64Array.from(ids.slice(at, at + n), (id) => BigInt(id)),
-      vectors.subarray(at * dims, (at + n) * dims),
-      THREADS,
-    );
-  }
-
+  const folder = indexFolder();
+  const partFiles = await buildParts(CONFIG, partsOf(vectors, ids), folder.dir);
   const builtMs = performance.now() - began - readMs;
   // The files of the source that have a vector, with the duration their candidates are held to.
   const asked = [];
@@ -126,7 +146,7 @@ try {
   }
   const queriesOf = (list) => {
     const q = new Float32Array(list.length * dims);
-    list.forEach((s, j) => q.set(vectors.subarray(s.at * dims, (s.at + 1) * dims), j * dims));
+    list.forEach((s, j) => q.set(scaledRow(vectors, s.at), j * dims));
     return q;
   };
   const reach = maxDistance + RESCORE_MARGIN;
@@ -173,9 +193,15 @@ try {
       candidates.set(s.id, out);
     });
   };
-  for (let at = 0; at < asked.length; at += BATCH) {
-    const list = asked.slice(at, at + BATCH);
-    collect(list, search(index, queriesOf(list), Math.min(ASK, k)));
+  try {
+    for (let at = 0; at < asked.length; at += QUERY_BATCH) {
+      const list = asked.slice(at, at + QUERY_BATCH);
+      const wanted = Math.min(ASK, k);
+      const found = await searchFiles(CONFIG, partFiles, queriesOf(list), wanted, SEARCH_THREADS);
+      collect(list, { ...found, stride: wanted });
+    }
+  } finally {
+    folder.dispose();
   }
   // The graph misses some near files from one side only; the distance is the same both ways, so
   // a pair found from one file is given to the other too, held to that file's duration.

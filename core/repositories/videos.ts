@@ -102,6 +102,12 @@ export function createVideosQueries(db: Database.Database) {
   const byDriveStmt = db.prepare<[number], VideoRow>(
     'SELECT * FROM videos WHERE drive_id = ? ORDER BY filename, id',
   );
+  const idsByDriveStmt = db
+    .prepare<[number], number>('SELECT id FROM videos WHERE drive_id = ? ORDER BY filename, id')
+    .pluck();
+  const byIdsStmt = db.prepare<[string], VideoRow>(
+    'SELECT * FROM videos WHERE id IN (SELECT value FROM json_each(?))',
+  );
   const byDriveAndUserStmt = db.prepare<[number, string], VideoRow>(
     `SELECT v.* FROM videos v JOIN drives d ON d.id = v.drive_id
      WHERE v.drive_id = ? AND d.user_email = ? ORDER BY v.filename, v.id`,
@@ -201,6 +207,17 @@ export function createVideosQueries(db: Database.Database) {
 
     getByDriveId(driveId: number): VideoRow[] {
       return byDriveStmt.all(driveId);
+    },
+
+    /** The ids of `getByDriveId`'s rows, in its order: far lighter to read than the rows. */
+    getIdsByDriveId(driveId: number): number[] {
+      return idsByDriveStmt.all(driveId);
+    },
+
+    /** The rows of these ids, in the order of the ids; an id without a row is left out. */
+    getByIds(ids: readonly number[]): VideoRow[] {
+      const byId = new Map(byIdsStmt.all(JSON.stringify(ids)).map((row) => [row.id, row]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
     getByDriveIdAndUser(driveId: number, userEmail: string): VideoRow[] {

@@ -1,46 +1,183 @@
 // Finds every vector's nearest others among one set of vectors, on its own thread: an HNSW graph
 // over the set's sign bits (or, asked for exactness, a brute-force cosine scan) searched with every
-// vector of it.
+// vector of it. Asked for a radius, it also measures each found pair again and answers the pairs
+// within it, entered for both vectors, so that the caller's thread only reads the lists.
 // Plain JavaScript, so the thread starts without the TypeScript loader wherever the core runs.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { Index, MetricKind, ScalarKind, exactSearch } from 'usearch';
+import { plainAnswers, searchOnThreads } from './viewSearch.mjs';
 
-const { vectors, dimensions, k, exact, threads, connectivity, expansionAdd, expansionSearch } =
-  workerData;
+const {
+  vectors,
+  dimensions,
+  k,
+  exact,
+  threads,
+  connectivity,
+  expansionAdd,
+  expansionSearch,
+  radius,
+  minNeighbours,
+} = workerData;
 
-try {
-  const n = vectors.length / dimensions;
-  // One more than asked: a vector usually finds itself first.
-  const wanted = Math.min(k + 1, n);
-  let result;
-  if (exact) {
-    result = exactSearch(vectors, vectors, dimensions, wanted, MetricKind.Cos, threads);
-  } else {
-    const index = new Index({
+/** Rows found with fewer neighbours than this in the radius are scanned for them exactly. */
+const FEW = 4;
+
+function dot(a, b) {
+  let sum = 0;
+  for (let i = 0; i < dimensions; i++) sum += vectors[a + i] * vectors[b + i];
+  return sum;
+}
+
+/** Row indices of the rows of nonzero length: a vector of no direction lies near nothing. */
+function directedRows(norms) {
+  const rows = [];
+  for (let r = 0; r < norms.length; r++) if (norms[r] > 0) rows.push(r);
+  return Int32Array.from(rows);
+}
+
+/**
+ * Each row's nearest others (row indices), nearest first, `k` a row, -1 filling a short slice;
+ * and the true nearest `k` of some rows, by a brute-force scan.
+ */
+async function nearest(rows, n) {
+  const m = rows.length;
+  const neighbours = new Int32Array(n * k).fill(-1);
+  if (m < 2) return { neighbours, exactly: async () => new Map() };
+  let matrix = vectors;
+  if (m < n) {
+    matrix = new Float32Array(m * dimensions);
+    for (let j = 0; j < m; j++) {
+      const row = vectors.subarray(rows[j] * dimensions, (rows[j] + 1) * dimensions);
+      matrix.set(row, j * dimensions);
+    }
+  }
+  // The index's keys are positions in `rows`; the answers are rows.
+  const positionOf = new Int32Array(n).fill(-1);
+  for (let j = 0; j < m; j++) positionOf[rows[j]] = j;
+  let index;
+  let config;
+  const search = (queries, wanted, scan = exact) =>
+    scan
+      ? plainAnswers(
+          exactSearch(matrix, queries, dimensions, wanted, MetricKind.Cos, threads),
+          queries.length / dimensions,
+          wanted,
+        )
+      : searchOnThreads(index, config, queries, wanted, threads);
+  if (!exact) {
+    config = {
       dimensions,
       metric: MetricKind.Hamming,
       quantization: ScalarKind.B1,
       connectivity,
       expansion_add: expansionAdd,
-      expansion_search: Math.max(expansionSearch, wanted),
+      expansion_search: Math.max(expansionSearch, k + 1),
       multi: false,
-    });
-    const keys = new BigUint64Array(n);
-    for (let i = 0; i < n; i++) keys[i] = BigInt(i);
-    index.add(keys, vectors, threads);
-    result = index.search(vectors, wanted, threads);
+    };
+    index = new Index(config);
+    const keys = new BigUint64Array(m);
+    for (let j = 0; j < m; j++) keys[j] = BigInt(j);
+    // One thread: see viewSearch.mjs.
+    index.add(keys, matrix, 1);
   }
-  const neighbours = new Int32Array(n * k).fill(-1);
-  for (let q = 0; q < n; q++) {
-    const found = Number(result.counts[q]);
-    let taken = 0;
-    for (let j = 0; j < found && taken < k; j++) {
-      const key = Number(result.keys[q * wanted + j]);
-      if (key !== q) neighbours[q * k + taken++] = key;
+  /** Each asked row's others, nearest first, without itself; one more is asked for it. */
+  const others = async (asked, count, each, scan) => {
+    const wanted = Math.min(count + 1, m);
+    const queries = new Float32Array(asked.length * dimensions);
+    asked.forEach((row, q) => {
+      queries.set(vectors.subarray(row * dimensions, (row + 1) * dimensions), q * dimensions);
+    });
+    const result = await search(queries, wanted, scan);
+    asked.forEach((row, q) => {
+      const found = [];
+      for (let j = 0; j < result.counts[q] && found.length < count; j++) {
+        const other = rows[result.keys[q * wanted + j]];
+        if (other !== row) found.push(other);
+      }
+      each(row, found);
+    });
+  };
+  await others(rows, k, (row, found) => neighbours.set(found, row * k));
+  const exactly = async (asked) => {
+    const more = new Map();
+    if (asked.length > 0) await others(asked, k, (row, found) => more.set(row, found), true);
+    return more;
+  };
+  return { neighbours, exactly };
+}
+
+/** Row `r`'s others ascending at `list[offsets[r]]` to `list[offsets[r + 1]]`, each pair once. */
+function adjacency(from, to, n) {
+  const offsets = new Int32Array(n + 1);
+  for (const p of from) offsets[p + 1]++;
+  for (let r = 0; r < n; r++) offsets[r + 1] += offsets[r];
+  const list = new Int32Array(from.length);
+  const fill = offsets.slice(0, n);
+  for (let e = 0; e < from.length; e++) list[fill[from[e]]++] = to[e];
+  let kept = 0;
+  const start = new Int32Array(n + 1);
+  for (let r = 0; r < n; r++) {
+    const own = list.subarray(offsets[r], offsets[r + 1]).sort();
+    start[r] = kept;
+    for (let j = 0; j < own.length; j++) {
+      if (j > 0 && own[j] === own[j - 1]) continue;
+      list[kept++] = own[j];
     }
   }
-  parentPort.postMessage({ kind: 'done', neighbours }, [neighbours.buffer]);
+  start[n] = kept;
+  return { offsets: start, list: list.slice(0, kept) };
+}
+
+/**
+ * The pairs found within `radius` by cosine distance, measured in double precision from the
+ * vectors' own values as the caller's exhaustive comparison measures them, for both rows of each
+ * pair. A row left with few, fewer than `minNeighbours` or than `FEW`, is searched again by a
+ * brute-force scan: the graph leaves a few vectors reachable from nowhere, which it answers
+ * poorly for, and there the miss decides whether the face starts a group, joins one or is left
+ * out. Rows in a crowd are found from many sides and need no scan.
+ */
+async function within({ neighbours, exactly }, norms, n) {
+  const from = [];
+  const to = [];
+  const measure = (p, q) => {
+    const distance = 1 - dot(p * dimensions, q * dimensions) / (norms[p] * norms[q]);
+    if (distance > radius) return;
+    from.push(p, q);
+    to.push(q, p);
+  };
+  for (let p = 0; p < n; p++) {
+    for (let j = 0; j < k; j++) {
+      const q = neighbours[p * k + j];
+      if (q < 0) break;
+      // Found from both sides: measured once, from the smaller row.
+      if (q < p && neighbours.subarray(q * k, (q + 1) * k).includes(p)) continue;
+      measure(p, q);
+    }
+  }
+  const degree = new Int32Array(n);
+  for (const p of from) degree[p]++;
+  const poor = [];
+  const few = Math.max(minNeighbours, FEW);
+  for (let r = 0; r < n; r++) if (norms[r] > 0 && degree[r] < few) poor.push(r);
+  // Pairs measured twice are entered twice, and kept once below.
+  for (const [p, found] of await exactly(poor)) for (const q of found) measure(p, q);
+  return adjacency(from, to, n);
+}
+
+try {
+  const n = vectors.length / dimensions;
+  const norms = new Float64Array(n);
+  for (let r = 0; r < n; r++) norms[r] = Math.sqrt(dot(r * dimensions, r * dimensions));
+  const found = await nearest(directedRows(norms), n);
+  if (radius === undefined) {
+    const { neighbours } = found;
+    parentPort.postMessage({ kind: 'done', neighbours }, [neighbours.buffer]);
+  } else {
+    const { offsets, list } = await within(found, norms, n);
+    parentPort.postMessage({ kind: 'done', offsets, list }, [offsets.buffer, list.buffer]);
+  }
 } catch (err) {
   parentPort.postMessage({
     kind: 'failed',

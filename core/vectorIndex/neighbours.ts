@@ -3,8 +3,8 @@
 // library as the per-account indexes, so the event loop stays free however large the set.
 
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { nextTurn } from '../nextTurn';
+import { runOnThread } from './viewSearch.mjs';
 
 export interface NeighbourOptions {
   /** A brute-force scan: the true nearest `k`, at a cost that grows with the square of the set. */
@@ -35,11 +35,17 @@ export async function toMatrix(
   return matrix;
 }
 
+/** Each row's others within a radius: row `r`'s ascending in `list[offsets[r]..offsets[r + 1]]`. */
+export interface RadiusNeighbours {
+  offsets: Int32Array;
+  list: Int32Array;
+}
+
 /**
  * For each row of `matrix` (n rows of `dimensions`), the rows of its `k` nearest others by cosine
  * distance, nearest first, in row `i`'s slice `i * k` to `(i + 1) * k`; -1 fills a short slice.
- * The matrix is handed to the worker and is unusable afterwards. Rows of length zero must be
- * left out by the caller: cosine says nothing about them.
+ * The matrix is handed to the worker and is unusable afterwards. A row of length zero has no
+ * direction: it is nobody's neighbour and has none.
  */
 export function nearestNeighbours(
   matrix: Float32Array,
@@ -49,8 +55,40 @@ export function nearestNeighbours(
 ): Promise<Int32Array> {
   const n = matrix.length / dimensions;
   if (n < 2 || k < 1) return Promise.resolve(new Int32Array(n * Math.max(k, 0)).fill(-1));
-  const worker = new Worker(new URL('./neighbourWorker.mjs', import.meta.url), {
-    workerData: {
+  return searchOnWorker<{ neighbours: Int32Array }>(matrix, dimensions, k, options).then(
+    (answer) => answer.neighbours,
+  );
+}
+
+/**
+ * The pairs of rows within `radius` by cosine distance among each row's `k` nearest (from either
+ * side), measured again in double precision as `1 - a·b / (|a| |b|)` over the rows' own values:
+ * the lists an exhaustive comparison gives, except for pairs beyond each other's `k` nearest. A
+ * row with fewer than `minNeighbours` in the radius is searched again for many more. All of it on
+ * the worker, so the caller's thread only reads the answer.
+ */
+export async function neighboursWithin(
+  matrix: Float32Array,
+  dimensions: number,
+  k: number,
+  within: { radius: number; minNeighbours: number },
+  options: NeighbourOptions = {},
+): Promise<RadiusNeighbours> {
+  const n = matrix.length / dimensions;
+  if (n < 2 || k < 1) return { offsets: new Int32Array(n + 1), list: new Int32Array(0) };
+  return searchOnWorker<RadiusNeighbours>(matrix, dimensions, k, options, within);
+}
+
+function searchOnWorker<T>(
+  matrix: Float32Array,
+  dimensions: number,
+  k: number,
+  options: NeighbourOptions,
+  within?: { radius: number; minNeighbours: number },
+): Promise<T> {
+  return runOnThread<T>(
+    new URL('./neighbourWorker.mjs', import.meta.url),
+    {
       vectors: matrix,
       dimensions,
       k,
@@ -59,29 +97,9 @@ export function nearestNeighbours(
       connectivity: CONNECTIVITY,
       expansionAdd: EXPANSION_ADD,
       expansionSearch: EXPANSION_SEARCH,
+      ...within,
     },
-    transferList: [matrix.buffer as ArrayBuffer],
-  });
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    worker.once(
-      'message',
-      (message: { kind: string; neighbours?: Int32Array; message?: string }) => {
-        settled = true;
-        if (message.kind === 'done' && message.neighbours) resolve(message.neighbours);
-        else reject(new Error(`neighbour search failed: ${message.message ?? 'no answer'}`));
-        void worker.terminate();
-      },
-    );
-    worker.once('error', (err) => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    });
-    worker.once('exit', (code) => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(`neighbour search stopped with code ${code}`));
-    });
-  });
+    [matrix.buffer as ArrayBuffer],
+    'neighbour search',
+  );
 }

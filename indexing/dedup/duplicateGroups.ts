@@ -26,7 +26,11 @@ import {
   createVideoDedupQueries,
   type DuplicateCandidateRow,
 } from '../../core/repositories/videoDedup';
-import { createVideosQueries, type VideoRow } from '../../core/repositories/videos';
+import {
+  createVideosQueries,
+  type VideoRow,
+  type VideosQueries,
+} from '../../core/repositories/videos';
 import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
 import { isZeroPhash, phashDistance } from '../media/phash';
 import { nextTurn } from '../../core/nextTurn';
@@ -126,6 +130,20 @@ async function candidatesFromIndex(
   }
 }
 
+/** Rows read from the source between two turns: a library's source may hold 100,000 files. */
+const SOURCE_PAGE_ROWS = 1_000;
+
+/** The source's rows in `getByDriveId`'s order, read a page at a time. */
+async function sourceRows(videos: VideosQueries, driveId: number): Promise<VideoRow[]> {
+  const ids = videos.getIdsByDriveId(driveId);
+  const rows: VideoRow[] = [];
+  for (let at = 0; at < ids.length; at += SOURCE_PAGE_ROWS) {
+    await nextTurn();
+    for (const row of videos.getByIds(ids.slice(at, at + SOURCE_PAGE_ROWS))) rows.push(row);
+  }
+  return rows;
+}
+
 export interface DuplicateGroupsOptions {
   /** Search the table for each file instead of the index (the benchmark's reference). */
   exact?: boolean;
@@ -158,7 +176,7 @@ export async function buildDuplicateGroups(
     };
   };
 
-  const rows = videos.getByDriveId(driveId);
+  const rows = await sourceRows(videos, driveId);
   logger.info({ event: 'dedup_group_build_started', driveId, sources: rows.length });
 
   const fromIndex = options.exact

@@ -118,13 +118,12 @@ export async function runBatchClustering(
     else byCluster.set(clusterId, [faceId]);
   }
 
-  const rowById = new Map(rows.map((r) => [r.id, r]));
-  // Read after the clustering's yields, so people made meanwhile are counted too. Only the user's
-  // own unnamed people count: other accounts' people do not move this user's numbers.
-  let next = people.getMaxUnknownNumber(userEmail) + 1;
+  const rowById = new Map(await mapInSlices(rows, (r) => [r.id, r] as const));
   const created: number[] = [];
   let skippedSmallClusters = 0;
   for (const [clusterId, faceIds] of byCluster) {
+    // Each new person is its own write: other requests get their turn between two.
+    await nextTurn();
     if (faceIds.length < PERSON_MIN_FACES) {
       skippedSmallClusters++;
       logger.info({
@@ -134,8 +133,10 @@ export async function runBatchClustering(
       });
       continue;
     }
+    // Read after every yield, so people made meanwhile are counted too. Only the user's own
+    // unnamed people count: other accounts' people do not move this user's numbers.
+    const next = people.getMaxUnknownNumber(userEmail) + 1;
     const personId = people.insertUnknown(`Unknown Person ${next}`, userEmail);
-    next++;
     faces.batchAssignUnassigned(personId, faceIds, userEmail);
     let profile: FaceVectorRow | undefined;
     for (const id of faceIds) {

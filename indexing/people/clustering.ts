@@ -10,8 +10,8 @@ import {
   FACE_VECTOR_V2_DIM,
   MERGE_SUGGESTION_MIN_OTHER,
 } from '../../core/constants';
-import { mapInSlices, nextTurn, SLICE_MS } from '../../core/nextTurn';
-import { nearestNeighbours, toMatrix } from '../../core/vectorIndex/neighbours';
+import { nextTurn, SLICE_MS } from '../../core/nextTurn';
+import { nearestNeighbours, neighboursWithin, toMatrix } from '../../core/vectorIndex/neighbours';
 
 /** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
 export type FaceEngineKey = string;
@@ -123,10 +123,34 @@ export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): nu
 export function meanVector(vectors: readonly ArrayLike<number>[]): Float32Array {
   if (vectors.length === 0) return new Float32Array(0);
   const sum = new Float32Array(vectors[0].length);
-  for (const v of vectors) {
-    for (let i = 0; i < sum.length; i++) sum[i] += v[i];
+  for (const v of vectors) addInto(sum, v);
+  return divideBy(sum, vectors.length);
+}
+
+/** `meanVector` of the vectors at `rows`, giving way as it goes: a group may hold most faces. */
+export async function meanVectorYielding(
+  vectors: readonly ArrayLike<number>[],
+  rows: readonly number[],
+): Promise<Float32Array> {
+  if (rows.length === 0) return new Float32Array(0);
+  const sum = new Float32Array(vectors[rows[0]].length);
+  let slice = performance.now();
+  for (let j = 0; j < rows.length; j++) {
+    addInto(sum, vectors[rows[j]]);
+    if ((j & 255) === 255 && performance.now() - slice >= SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
   }
-  for (let i = 0; i < sum.length; i++) sum[i] /= vectors.length;
+  return divideBy(sum, rows.length);
+}
+
+function addInto(sum: Float32Array, v: ArrayLike<number>): void {
+  for (let i = 0; i < sum.length; i++) sum[i] += v[i];
+}
+
+function divideBy(sum: Float32Array, count: number): Float32Array {
+  for (let i = 0; i < sum.length; i++) sum[i] /= count;
   return sum;
 }
 
@@ -141,7 +165,7 @@ export const EXACT_CLUSTER_MAX = 2_000;
 /** Above it, each face's nearest others asked of the neighbour search; the radius then filters them. */
 const CLUSTER_NEIGHBOURS = 32;
 
-type Neighbours = (m: number) => number[] | Promise<number[]>;
+type Neighbours = (m: number) => ArrayLike<number> | Promise<ArrayLike<number>>;
 
 /**
  * DBSCAN under cosine distance. Every face's neighbourhood is computed at most once and the loop
@@ -158,14 +182,14 @@ export async function runDbscan(
   const n = faces.length;
   if (n === 0) return { assignments: [], clusterCount: 0, noiseCount: 0 };
   if (n > exactUpTo) {
-    const lists = await neighbourLists(faces, options.eps);
+    const neighbours = await neighbourLists(faces, options);
     let slice = performance.now();
     const step = async () => {
       if (performance.now() - slice < SLICE_MS) return;
       await nextTurn();
       slice = performance.now();
     };
-    return expandClusters(faces, options.minPts, (m) => lists[m], step);
+    return expandClusters(faces, options.minPts, neighbours, step);
   }
   const { eps } = options;
   const norms = vectorNorms(faces);
@@ -205,7 +229,7 @@ async function expandClusters(
   for (let m = 0; m < n; m++) {
     if (visited[m]) continue;
     visited[m] = 1;
-    const seeds = [...(await neighbours(m))];
+    const seeds = Array.from(await neighbours(m));
     await step();
     if (seeds.length + 1 < minPts) continue;
     labels[m] = clusterId;
@@ -218,7 +242,8 @@ async function expandClusters(
         visited[r] = 1;
         const around = await neighbours(r);
         if (around.length >= minPts - 1) {
-          for (const q of around) {
+          for (let j = 0; j < around.length; j++) {
+            const q = around[j];
             if (seen.has(q)) continue;
             seen.add(q);
             seeds.push(q);
@@ -239,52 +264,23 @@ async function expandClusters(
 }
 
 /**
- * Each face's neighbours within `eps`, in ascending order as the exhaustive comparison finds
- * them: candidates from the neighbour search, measured again here, and every kept pair entered
- * for both faces (the search's lists are not symmetric, the radius is).
+ * Each face's neighbours within `eps`, ascending as the exhaustive comparison finds them, from
+ * the neighbour search's candidates measured again on its thread.
  */
-async function neighbourLists(faces: readonly FaceVectorInput[], eps: number): Promise<number[][]> {
-  const n = faces.length;
+async function neighbourLists(
+  faces: readonly FaceVectorInput[],
+  { eps, minPts }: DbscanOptions,
+): Promise<Neighbours> {
   const dim = faces[0].vector.length;
-  const norms = Float64Array.from(await mapInSlices(faces, (face) => vectorNorm(face.vector)));
-  // A vector of length zero has no direction: it lies near nothing.
-  const rows: number[] = [];
-  for (let i = 0; i < n; i++) if (norms[i] > 0 && faces[i].vector.length === dim) rows.push(i);
-  const lists: number[][] = await mapInSlices(faces, () => []);
-  const k = Math.min(CLUSTER_NEIGHBOURS, rows.length - 1);
-  if (k < 1) return lists;
+  // A face of another length stays a row of zeros, which lies near nothing.
   const matrix = await toMatrix(
-    rows.map((i) => faces[i].vector),
+    faces.map((face) => (face.vector.length === dim ? face.vector : [])),
     dim,
   );
-  const found = await nearestNeighbours(matrix, dim, k);
-  let slice = performance.now();
-  for (let r = 0; r < rows.length; r++) {
-    const p = rows[r];
-    for (let j = 0; j < k; j++) {
-      const other = found[r * k + j];
-      if (other < 0) break;
-      const q = rows[other];
-      if (q < p && lists[q].includes(p)) continue;
-      const distance = 1 - dotProduct(faces[p].vector, faces[q].vector) / (norms[p] * norms[q]);
-      if (distance > eps) continue;
-      lists[p].push(q);
-      lists[q].push(p);
-    }
-    if (performance.now() - slice >= SLICE_MS) {
-      await nextTurn();
-      slice = performance.now();
-    }
-  }
-  for (let i = 0; i < n; i++) {
-    const list = lists[i];
-    if (list.length > 1) lists[i] = [...new Set(list)].sort((a, b) => a - b);
-    if (i % 4_096 === 4_095 && performance.now() - slice >= SLICE_MS) {
-      await nextTurn();
-      slice = performance.now();
-    }
-  }
-  return lists;
+  const k = Math.min(CLUSTER_NEIGHBOURS, faces.length - 1);
+  const within = { radius: eps, minNeighbours: minPts - 1 };
+  const { offsets, list } = await neighboursWithin(matrix, dim, k, within);
+  return (m) => list.subarray(offsets[m], offsets[m + 1]);
 }
 
 /** DBSCAN per engine key with that engine's radius; cluster ids are unique across keys. */

@@ -19,9 +19,8 @@ import {
   faceGroupKey,
   findMergeSuggestionsYielding,
   groupFacesByEngine,
-  meanVector,
+  meanVectorYielding,
   type FaceEngineKey,
-  type FaceVectorInput,
   type MergeCandidate,
 } from '../../indexing/people/clustering';
 import { readUnassignedFaces } from '../../indexing/people/afterJob';
@@ -33,7 +32,7 @@ import type {
   MergeSuggestion,
 } from '../../shared/channels/people';
 import { ipcError, type IpcError } from '../../shared/ipc';
-import { mapInSlices } from '../../core/nextTurn';
+import { mapInSlices, nextTurn } from '../../core/nextTurn';
 import { clustersBySize, toClusterInput } from './clusters';
 import { unknownPersonNamer, type PeopleContext } from './context';
 
@@ -82,14 +81,20 @@ export async function previewGrouping(
 
   // Read after the clustering's yields, so the people are as they stand now.
   const known = knownPeopleByKey(ctx, userEmail);
-  const inputById = new Map<number, FaceVectorInput>(inputs.map((input) => [input.faceId, input]));
-  const cropById = new Map(rows.map((row) => [row.id, row.crop_image_path]));
+  const rowOf = new Map(await mapInSlices(rows, (row, i) => [row.id, i] as const));
+  const vectors = await mapInSlices(inputs, (input) => input.vector);
 
-  const proposals = clustersBySize(result).map((faceIds, i): GroupingProposal => {
-    const sampleCrops = faceIds
-      .map((id) => cropById.get(id))
-      .filter((crop): crop is string => typeof crop === 'string' && crop !== '')
-      .slice(0, SAMPLE_CROPS_MAX);
+  const clusters = clustersBySize(result);
+  const proposals: GroupingProposal[] = [];
+  for (const [i, faceIds] of clusters.entries()) {
+    await nextTurn();
+    const members = faceIds.map((id) => rowOf.get(id)!);
+    const sampleCrops: string[] = [];
+    for (const at of members) {
+      if (sampleCrops.length === SAMPLE_CROPS_MAX) break;
+      const crop = rows[at].crop_image_path;
+      if (typeof crop === 'string' && crop !== '') sampleCrops.push(crop);
+    }
     const proposal: GroupingProposal = {
       proposalId: i + 1,
       kind: 'new',
@@ -97,10 +102,10 @@ export async function previewGrouping(
       faceCount: faceIds.length,
       sampleCrops,
     };
-    const first = inputById.get(faceIds[0])!;
-    if (first.vector.length === 0) return proposal;
-    const members = faceIds.map((id) => inputById.get(id)!.vector);
-    const centroid = meanVector(members);
+    proposals.push(proposal);
+    const first = inputs[members[0]];
+    if (first.vector.length === 0) continue;
+    const centroid = await meanVectorYielding(vectors, members);
     const key = faceGroupKey(first.vector.length, first.engine);
     let best: KnownPerson | undefined;
     let bestSimilarity = -Infinity;
@@ -113,10 +118,14 @@ export async function previewGrouping(
       }
     }
     if (best && bestSimilarity >= samePersonThreshold(key)) {
-      return { ...proposal, kind: 'attach', targetPersonId: best.id, targetPersonName: best.name };
+      proposals[i] = {
+        ...proposal,
+        kind: 'attach',
+        targetPersonId: best.id,
+        targetPersonName: best.name,
+      };
     }
-    return proposal;
-  });
+  }
   return { proposals, unassignedCount: rows.length, noiseCount: result.noiseCount };
 }
 
@@ -196,7 +205,10 @@ export async function mergeSuggestions(
   const faceCounts = new Map(
     ctx.people.getAllWithFaceCounts(userEmail).map((p) => [p.id, p.face_count]),
   );
-  const entries = ctx.people.getAllWithVectors(userEmail).map((row) => ({
+  await nextTurn();
+  const rows = ctx.people.getAllWithVectors(userEmail);
+  await nextTurn();
+  const entries = await mapInSlices(rows, (row) => ({
     personId: row.id,
     personName: row.name,
     faceCount: faceCounts.get(row.id) ?? 0,

@@ -1,0 +1,26 @@
+// Types of viewSearch.mjs, which runs untranspiled on the index threads.
+
+import type { Index, IndexConfig } from 'usearch';
+
+export interface PlainAnswers {
+  keys: Float64Array;
+  distances: Float32Array;
+  counts: Uint32Array;
+  queries: number;
+  wanted: number;
+}
+
+export declare function searchOnThreads(
+  index: Index,
+  config: IndexConfig,
+  queries: Float32Array,
+  wanted: number,
+  threads: number,
+): Promise<PlainAnswers>;
+
+export declare function runOnThread<T>(
+  url: URL,
+  workerData: unknown,
+  transferList: ArrayBuffer[],
+  failure?: string,
+): Promise<T>;
