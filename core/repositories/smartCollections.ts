@@ -146,11 +146,14 @@ export function createSmartCollectionQueries(db: Database.Database) {
 
   const details = (ids: readonly number[], userEmail: string): Map<number, DetailRow> => {
     if (ids.length === 0) return new Map();
+    // The page's frames first, then their files and sources: left to itself the planner starts
+    // from the user's sources and probes every file of theirs for the page's ids.
     const rows = statementFor(
       `SELECT k.id AS keyframe_id, k.video_id, k.timestamp, k.thumbnail_path, k.lighting,
          k.time_of_day, k.shooting_type, v.filename, v.path AS video_path, v.media_type,
          d.name AS drive_name, d.id AS drive_id
-       ${OWNED} AND k.id IN (${placeholders(ids.length)})`,
+       FROM keyframes k CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
+       WHERE d.user_email = ? AND k.id IN (${placeholders(ids.length)})`,
     ).all(userEmail, ...ids) as DetailRow[];
     return new Map(rows.map((row) => [row.keyframe_id, row]));
   };
