@@ -5,11 +5,14 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/watchFolders';
 import type { ActiveJobProgress, IndexingProgressEvent } from '../dashboard/records';
 import type { CoreAPI, Unsubscribe } from '../bridge';
+import type { SyncStatus } from '../../../shared/channels/sync';
 import {
+  captioningKeys,
   driveKeys,
   indexingKeys,
   LIBRARY_REFRESH_DEBOUNCE_MS,
   libraryKeys,
+  syncKeys,
   watchFolderKeys,
 } from './keys';
 
@@ -65,6 +68,22 @@ function markStatus(client: QueryClient, driveId: number, status: string): void 
   client.setQueryData(driveKeys.status(driveId), status);
 }
 
+/** A status record, as opposed to the sync channels' own failure records. */
+export function isSyncStatus(value: unknown): value is SyncStatus {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray((value as SyncStatus).rooms) &&
+    typeof (value as SyncStatus).connected === 'boolean'
+  );
+}
+
+/** A pushed record is newer than any answer still on its way: that answer is dropped. */
+function pushed(client: QueryClient, queryKey: readonly unknown[], record: unknown): void {
+  void client.cancelQueries({ queryKey, exact: true });
+  client.setQueryData(queryKey, record);
+}
+
 export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscribe {
   let growTimer: ReturnType<typeof setTimeout> | undefined;
   const libraryGrew = () => {
@@ -113,8 +132,16 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     api.onIndexingError(ended('failed')),
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
-    api.watchFolders.onStatusEvent((pushed) => {
-      if (typeof pushed?.id === 'number') watchFolderReported(client, pushed);
+    api.watchFolders.onStatusEvent((report) => {
+      if (typeof report?.id === 'number') watchFolderReported(client, report);
+    }),
+    api.sync.onStatusChange((status) => {
+      if (isSyncStatus(status)) pushed(client, syncKeys.status(), status);
+    }),
+    api.onCaptioningProgress((record) => {
+      const progress = record as { captioned?: unknown; total?: unknown } | null;
+      if (typeof progress?.captioned === 'number' && typeof progress.total === 'number')
+        pushed(client, captioningKeys.progress(), record);
     }),
   ];
   return () => {

@@ -3,6 +3,7 @@
 export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './client';
 export { CoreQueryProvider } from './CoreQueryProvider';
 export type { ProgressBySource } from './coreEvents';
+export { isSyncStatus } from './coreEvents';
 export { driveListQuery } from './drives';
 export * from './keys';
 export { useCachedValue } from './useCachedValue';

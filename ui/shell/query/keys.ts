@@ -24,6 +24,18 @@ export const watchFolderKeys = {
   list: () => [...watchFolderKeys.all, 'list'] as const,
 };
 
+/** The multi-device sync's status, as answered and as the core pushes it. */
+export const syncKeys = {
+  all: ['sync'] as const,
+  status: () => [...syncKeys.all, 'status'] as const,
+};
+
+/** The library's captioning progress, as polled and as the core pushes it. */
+export const captioningKeys = {
+  all: ['captioning'] as const,
+  progress: () => [...captioningKeys.all, 'progress'] as const,
+};
+
 /**
  * Answers that grow as indexing adds media: marked stale a quiet while after the last progress
  * record, and at once when a job completes.
