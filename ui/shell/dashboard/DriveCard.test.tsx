@@ -6,7 +6,8 @@ import type { DriveRow, DriveStats } from '../../../shared/channels/drives';
 import type { ActiveJobProgress } from './records';
 import { createWindowI18n } from '../i18n';
 import { installFakeCore, type FakeCore } from '../testing/fakeCore';
-import { DriveCard, formatLastIndexedDate } from './DriveCard';
+import { DriveCard } from './DriveCard';
+import { formatLastIndexedDate } from './driveCardParts';
 import { IndexingStateProvider } from './IndexingStateProvider';
 import { activeJob, driveRow } from './testing/records';
 

@@ -3,6 +3,14 @@
 
 export const driveCardKeys = {
   all: ['driveCard'] as const,
+  /** The status the card asks the core for while the shared job list has no job for it. */
+  status: (driveId: number) => [...driveCardKeys.all, driveId, 'status'] as const,
   stats: (driveId: number, connected: boolean, status: string) =>
     [...driveCardKeys.all, driveId, 'stats', connected, status] as const,
+};
+
+/** The volumes the add-source dialog offers, by kind. */
+export const addDriveKeys = {
+  all: ['addDrive'] as const,
+  volumes: (kind: 'external' | 'internal') => [...addDriveKeys.all, 'volumes', kind] as const,
 };

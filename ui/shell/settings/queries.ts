@@ -114,6 +114,7 @@ export const feedbackSyncQuery = () =>
     queryFn: () => recordOf<FeedbackSyncStatus>(window.coreAPI.feedback.syncStatus()),
     refetchInterval: (query) =>
       query.state.data?.syncing === true ? FEEDBACK_SYNC_POLL_MS : false,
+    refetchIntervalInBackground: true,
   });
 
 export const nleStatusQuery = () =>
@@ -147,6 +148,7 @@ export const captioningProgressQuery = () =>
       return answer;
     },
     refetchInterval: CAPTIONING_POLL_MS,
+    refetchIntervalInBackground: true,
   });
 
 /** A version text, or "" when there is none to show. */
