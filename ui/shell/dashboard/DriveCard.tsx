@@ -18,7 +18,6 @@ import {
 import {
   useCallback,
   useEffect,
-  useRef,
   useState,
   type KeyboardEvent,
   type ReactNode,
@@ -48,7 +47,7 @@ import { IndexingProgressPanel } from './IndexingProgressPanel';
 import { INDEXING_POLL_MS, useIndexingState } from './IndexingStateProvider';
 import { QrModal } from './QrModal';
 import { driveCardKeys } from './queries';
-import { answerOf } from '../query';
+import { answerOf, driveKeys } from '../query';
 
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 const keepButtonPresses = (event: SyntheticEvent) => {
@@ -86,12 +85,12 @@ export function DriveCard({
   const connected = drive.status === 'connected';
   const sharedIndexing = indexing.isIndexing(id);
 
-  // The card's own view of the status while the shared list has no job for the source; a start
-  // from this card, or a change in the running jobs, asks again at once, so a queued job shows
-  // without waiting for the next poll.
-  const { activeJobs } = indexing;
+  // The card's own view of the status while the shared list has no job for the source, asked
+  // again at the indexing poll's interval, and at once when the list drops the source's job or
+  // the job ends (see the query layer's events); a start from this card asks at once too, so a
+  // queued job shows without waiting for the poll.
   const statusQuery = useQuery({
-    queryKey: driveCardKeys.status(id),
+    queryKey: driveKeys.cardStatus(id),
     queryFn: async (): Promise<string | null> => {
       const answer: unknown = await window.coreAPI.indexing.status(id);
       return typeof answer === 'string' ? answer : null;
@@ -101,15 +100,9 @@ export function DriveCard({
     refetchIntervalInBackground: true,
   });
   const askStatus = statusQuery.refetch;
-  const askedFirst = useRef(false);
   useEffect(() => {
-    // The first ask is the query's own.
-    if (!askedFirst.current) {
-      askedFirst.current = true;
-      return;
-    }
-    if (!sharedIndexing) void askStatus();
-  }, [activeJobs, started, sharedIndexing, askStatus]);
+    if (started) void askStatus();
+  }, [started, askStatus]);
   const polledStatus =
     sharedIndexing || statusQuery.isError ? undefined : (statusQuery.data ?? undefined);
   const status = indexing.getStatus(id) ?? polledStatus ?? queueStatus;

@@ -3,8 +3,6 @@
 
 export const driveCardKeys = {
   all: ['driveCard'] as const,
-  /** The status the card asks the core for while the shared job list has no job for it. */
-  status: (driveId: number) => [...driveCardKeys.all, driveId, 'status'] as const,
   stats: (driveId: number, connected: boolean, status: string) =>
     [...driveCardKeys.all, driveId, 'stats', connected, status] as const,
 };

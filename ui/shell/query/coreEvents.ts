@@ -105,6 +105,7 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     if (driveId !== undefined) {
       jobEnded(client, driveId);
       markStatus(client, driveId, status);
+      void client.invalidateQueries({ queryKey: driveKeys.cardStatus(driveId) });
       // A finished job changed the source's figures and lists; a failed one leaves them.
       if (status === 'completed') {
         void client.invalidateQueries({

@@ -10,6 +10,8 @@ export const driveKeys = {
   row: (driveId: number) => [...driveKeys.source(driveId), 'row'] as const,
   /** The indexing status the drive screen shows: the core's, or what its events just said. */
   status: (driveId: number) => [...driveKeys.source(driveId), 'status'] as const,
+  /** The status a drive card asks for itself while the running jobs do not list its source. */
+  cardStatus: (driveId: number) => [...driveKeys.all, 'cardStatus', driveId] as const,
 };
 
 export const indexingKeys = {
