@@ -15,6 +15,7 @@ import {
   syncKeys,
   watchFolderKeys,
 } from './keys';
+import { modelDownloadsFeed } from './models';
 
 export type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
 
@@ -136,6 +137,7 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     api.watchFolders.onStatusEvent((report) => {
       if (typeof report?.id === 'number') watchFolderReported(client, report);
     }),
+    api.onModelDownloadProgress(modelDownloadsFeed(client)),
     api.sync.onStatusChange((status) => {
       if (isSyncStatus(status)) pushed(client, syncKeys.status(), status);
     }),

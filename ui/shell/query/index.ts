@@ -8,3 +8,12 @@ export { driveListQuery } from './drives';
 export * from './keys';
 export { useCachedValue } from './useCachedValue';
 export { similarKeys, useSimilarSearch } from './useSimilarSearch';
+export {
+  INITIAL_MODEL_STATUS,
+  modelKeys,
+  modelStatusQuery,
+  normalizeModelStatus,
+  parseModelDownloadProgress,
+  type ModelDownloadRecord,
+  type ModelStatusRecord,
+} from './models';
