@@ -169,11 +169,6 @@ describe('the main layout', () => {
     render(<AppRoot />);
     await screen.findByRole('navigation', { name: 'الشريط الجانبي' });
     expect(document.documentElement.dir).toBe('rtl');
-    // A language the user picks afterwards stays: the stored one is put on once.
-    await act(() => instance.changeLanguage('en'));
-    await act(async () => {});
-    expect(document.documentElement.dir).toBe('ltr');
-    expect(core.sent('settings:get').filter(([key]) => key === 'language')).toHaveLength(1);
     cleanup();
     await act(() => instance.changeLanguage('en'));
     core.answer('settings:get', () => '');

@@ -3,7 +3,7 @@
 // what lies above every screen.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
 import type { DriveRow } from '../../../shared/channels/drives';
@@ -48,13 +48,14 @@ function MainWindow() {
   const legalRead = useQuery(legalAcceptedQuery());
   // The language stored when the page starts goes on as soon as it is read; later changes are
   // the user's own.
-  const languageRead = useRef(false);
   useEffect(() => {
-    if (languageRead.current) return;
-    languageRead.current = true;
+    let live = true;
     void client.fetchQuery(storedLanguageQuery()).then((language) => {
-      if (language && language !== i18n.language) void i18n.changeLanguage(language);
+      if (live && language && language !== i18n.language) void i18n.changeLanguage(language);
     });
+    return () => {
+      live = false;
+    };
   }, [client, i18n]);
   const version = useQuery(versionQuery()).data ?? START_VERSION;
   const onlineRead = useQuery(onlineQuery());
