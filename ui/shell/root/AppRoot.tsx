@@ -46,17 +46,7 @@ function MainWindow() {
   // The start-up requests go out together; none waits for another.
   const sessionRead = useQuery(sessionQuery());
   const legalRead = useQuery(legalAcceptedQuery());
-  // The language stored when the page starts goes on as soon as it is read; later changes are
-  // the user's own.
-  useEffect(() => {
-    let live = true;
-    void client.fetchQuery(storedLanguageQuery()).then((language) => {
-      if (live && language && language !== i18n.language) void i18n.changeLanguage(language);
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, i18n]);
+  const storedLanguage = useQuery(storedLanguageQuery()).data;
   const version = useQuery(versionQuery()).data ?? START_VERSION;
   const onlineRead = useQuery(onlineQuery());
   const sessionChecked = sessionRead.isSuccess;
@@ -92,6 +82,12 @@ function MainWindow() {
       offNavigate();
     };
   }, [setSession]);
+
+  // The language stored when the page starts; later changes are the user's own.
+  useEffect(() => {
+    if (storedLanguage && storedLanguage !== i18n.language)
+      void i18n.changeLanguage(storedLanguage);
+  }, [storedLanguage, i18n]);
 
   // The core's word on the connection counts once its first answer is in, so a late answer never
   // covers a newer push.

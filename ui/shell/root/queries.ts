@@ -82,11 +82,9 @@ export const onlineQuery = () =>
       ),
   });
 
-/** Read once each time the question is mounted; it asks nothing again while it stands. */
 export const cloudConsentQuestionQuery = () =>
   queryOptions({
     queryKey: rootKeys.cloudConsent(),
-    staleTime: Infinity,
     queryFn: () =>
       window.coreAPI.privacy.getCloudConsent().then(
         (answer) => (isIpcError(answer) || !answer ? null : (answer as CloudConsentState)),
