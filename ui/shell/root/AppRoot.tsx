@@ -2,8 +2,7 @@
 // consent gate, the sign-in gate, or the main layout), keeps which screen is current, and hosts
 // what lies above every screen.
 
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
 import type { DriveRow } from '../../../shared/channels/drives';
@@ -14,16 +13,9 @@ import { CloudConsentDialog } from './CloudConsentDialog';
 import { ConsentScreen } from './ConsentScreen';
 import { AppErrorBoundary } from './ErrorBoundary';
 import { AppFrame, WindowDragHeader } from './frame';
+import { LEGAL_DOC_SET_VERSION } from './legal';
 import { LoginScreen } from './LoginScreen';
 import { isScreenKey, type ScreenContext, type ScreenKey } from './navigation';
-import {
-  legalAcceptedQuery,
-  onlineQuery,
-  rootKeys,
-  sessionQuery,
-  storedLanguageQuery,
-  versionQuery,
-} from './queries';
 import { SCREENS } from './screens';
 import { Sidebar } from './Sidebar';
 import { ForcedUpdateOverlay, HelpDialog, IndexingStateProvider, UpdateToast } from './slots';
@@ -42,62 +34,88 @@ export function AppRoot() {
 
 function MainWindow() {
   const { t, i18n } = useTranslation();
-  const client = useQueryClient();
-  // The start-up requests go out together; none waits for another.
-  const sessionRead = useQuery(sessionQuery());
-  const legalRead = useQuery(legalAcceptedQuery());
-  const storedLanguage = useQuery(storedLanguageQuery()).data;
-  const version = useQuery(versionQuery()).data ?? START_VERSION;
-  const onlineRead = useQuery(onlineQuery());
-  const sessionChecked = sessionRead.isSuccess;
-  const legalChecked = legalRead.isSuccess;
-  const legalAccepted = legalRead.data === true;
-  const session = sessionRead.data ?? null;
-  const online = onlineRead.data ?? true;
+  const [sessionChecked, setSessionChecked] = useState(false);
+  const [legalChecked, setLegalChecked] = useState(false);
+  const [legalAccepted, setLegalAccepted] = useState(false);
+  const [session, setSession] = useState<SessionState | null>(null);
   const [screen, setScreen] = useState<ScreenKey>('dashboard');
   const [openDrive, setOpenDrive] = useState<DriveRow | null>(null);
   const [personToOpen, setPersonToOpen] = useState<number | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
   const [sessionExpired, setSessionExpired] = useState(false);
+  const [version, setVersion] = useState(START_VERSION);
+  const [online, setOnline] = useState(true);
 
-  const setSession = useCallback(
-    (next: SessionState | null) => client.setQueryData(rootKeys.session(), next),
-    [client],
-  );
-  const setLegalAccepted = () => client.setQueryData(rootKeys.legalAccepted(), true);
-
+  // The start-up requests go out together; none waits for another.
   useEffect(() => {
     const api = window.coreAPI;
+    let live = true;
+    const ignore = () => {};
+
+    void (async () => {
+      try {
+        if ((await api.auth.isAuthenticated()) === true) {
+          const checked = await api.auth.checkSession();
+          if (live && !isIpcError(checked) && checked?.isAuthenticated === true)
+            setSession(checked);
+        }
+      } catch {
+        // A failed check counts as not signed in.
+      } finally {
+        if (live) setSessionChecked(true);
+      }
+    })();
+
+    api.legal
+      .getConsent()
+      .then((record) => {
+        if (live && !isIpcError(record) && record?.version === LEGAL_DOC_SET_VERSION) {
+          setLegalAccepted(true);
+        }
+      }, ignore)
+      .finally(() => live && setLegalChecked(true));
+
     const offExpired = api.auth.onSessionExpired(() => {
       setSession(null);
       setScreen('dashboard');
       setSessionExpired(true);
     });
+
     // The core sends a screen key (the tray's Settings item); unknown keys change nothing.
     const offNavigate = api.nav.onNavigate((key) => {
       if (isScreenKey(key)) setScreen(key);
     });
+
+    api.settings.get('language').then((language) => {
+      if (!live || isIpcError(language) || typeof language !== 'string') return;
+      if (language !== '' && language !== i18n.language) void i18n.changeLanguage(language);
+    }, ignore);
+
+    api.getAppVersion().then((text) => {
+      if (live && typeof text === 'string' && text !== '') setVersion(text);
+    }, ignore);
+
+    let offConnectivity = ignore;
+    api.connectivity
+      .status()
+      .then((state) => {
+        if (live && !isIpcError(state) && typeof state?.online === 'boolean')
+          setOnline(state.online);
+      }, ignore)
+      .finally(() => {
+        if (!live) return;
+        offConnectivity = api.connectivity.onChange((state) => {
+          if (typeof state?.online === 'boolean') setOnline(state.online);
+        });
+      });
+
     return () => {
+      live = false;
       offExpired();
       offNavigate();
+      offConnectivity();
     };
-  }, [setSession]);
-
-  // The language stored when the page starts; later changes are the user's own.
-  useEffect(() => {
-    if (storedLanguage && storedLanguage !== i18n.language)
-      void i18n.changeLanguage(storedLanguage);
-  }, [storedLanguage, i18n]);
-
-  // The core's word on the connection counts once its first answer is in, so a late answer never
-  // covers a newer push.
-  const connectionRead = onlineRead.isSuccess;
-  useEffect(() => {
-    if (!connectionRead) return;
-    return window.coreAPI.connectivity.onChange((state) => {
-      if (typeof state?.online === 'boolean') client.setQueryData(rootKeys.online(), state.online);
-    });
-  }, [connectionRead, client]);
+  }, [i18n]);
 
   // The drive screen needs an open drive; without one the dashboard stands in.
   const shown: ScreenKey = screen === 'driveDetails' && !openDrive ? 'dashboard' : screen;
@@ -152,7 +170,7 @@ function MainWindow() {
           return { signedOut: true };
         },
       },
-    [session, openDrive, personToOpen, setSession],
+    [session, openDrive, personToOpen],
   );
 
   if (!sessionChecked || !legalChecked) {
@@ -168,7 +186,7 @@ function MainWindow() {
       <AppErrorBoundary key="consent">
         <AppFrame>
           <WindowDragHeader />
-          <ConsentScreen onAccepted={setLegalAccepted} />
+          <ConsentScreen onAccepted={() => setLegalAccepted(true)} />
           <UpdateToast />
           <ForcedUpdateOverlay />
         </AppFrame>
