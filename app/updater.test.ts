@@ -19,6 +19,7 @@ import {
   resolveUpdateFeedUrl,
   setupAutoUpdater,
 } from './updater';
+import { expireSession, forgetSessionExpiry, setSessionWindowGetter } from '../cloud/session';
 
 const VERSION = '1.2.3';
 
@@ -103,6 +104,22 @@ describe('a forced version', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shell.quitAndInstallCalls).toEqual([{ silent: true, relaunch: true }]);
     expect(appState.isQuitting && appState.installOnQuit).toBe(true);
+  });
+
+  it('brings a ready page the news of a session that died before the page listened', async () => {
+    setup();
+    setSessionWindowGetter(() => win);
+    expireSession('test_expired_before_page');
+    win.sent.length = 0;
+    shell.sendFromWindow(win, 'renderer:ready');
+    expect(sentEvents()).toContain('auth:session-expired');
+    forgetSessionExpiry();
+    win.sent.length = 0;
+    shell.sendFromWindow(win, 'renderer:ready');
+    expect(sentEvents()).not.toContain('auth:session-expired');
+    // The readies' checks share one read of the feed; it is answered before the next test.
+    await vi.waitFor(() => expect(updateFeedControl.feedRequests).toBe(1));
+    await until(() => log.events().includes('update_not_available'));
   });
 
   it('left pending by an earlier run is pushed at renderer:ready before any check answers', async () => {

@@ -25,6 +25,7 @@ import {
   isPackagedRun,
   UPDATE_CHECK_TIMEOUT_MS,
 } from '../core/constants';
+import { replayHeldSessionExpiry } from '../cloud/session';
 import { tryGetSettingsQueries } from '../core/database';
 import { readDevEnv } from '../core/env';
 import { logger, redactForLog } from '../core/logger';
@@ -454,7 +455,11 @@ function registerUpdateChannels(updater: FeedUpdater): void {
   });
   registerListeners('update', {
     'update:check': checkInBackground,
-    'renderer:ready': () => onRendererReady(updater),
+    // The page listens now: what it could not hear before, a dead session among it, reaches it.
+    'renderer:ready': () => {
+      replayHeldSessionExpiry();
+      onRendererReady(updater);
+    },
   });
 }
 

@@ -10,7 +10,7 @@ import { refreshAccessTokenDeduped, withAuthRetry } from './authRetry';
 import { AuthError } from './http';
 import { listPairedDevices } from './api/drives';
 import { resetServerHealthCache } from './health';
-import { setSessionWindowGetter } from './session';
+import { replayHeldSessionExpiry, setSessionWindowGetter } from './session';
 import {
   getApiKey,
   getTokenFilePath,
@@ -164,6 +164,28 @@ describe('auth:checkSession', () => {
     });
     expect(hasStoredSession()).toBe(false);
     expect(win.sent.map((s) => s.event)).toContain('auth:session-expired');
+  });
+
+  it('holds an expiry no page heard, tells it to each ready page, and forgets it at the next sign-in', async () => {
+    await invoke('auth:login', dev);
+    control().revokeApiKey(getApiKey()!);
+    // The session dies while no page is there to hear it.
+    setSessionWindowGetter(() => undefined);
+    try {
+      expect(await invoke('auth:checkSession')).toMatchObject({ isAuthenticated: false });
+    } finally {
+      setSessionWindowGetter(() => win);
+    }
+    const told = () => win.sent.filter((s) => s.event === 'auth:session-expired').length;
+    const before = told();
+    replayHeldSessionExpiry();
+    expect(told()).toBe(before + 1);
+    // A page reached again after a dropped connection hears it again.
+    replayHeldSessionExpiry();
+    expect(told()).toBe(before + 2);
+    await invoke('auth:login', dev);
+    replayHeldSessionExpiry();
+    expect(told()).toBe(before + 2);
   });
 
   it('stays signed in when the probe fails for another reason or the server is away', async () => {

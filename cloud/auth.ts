@@ -14,7 +14,7 @@ import { listPairedDevices } from './api/drives';
 import { sendPrivacyConsent } from './api/privacy';
 import { flushCloudConsent } from './consentState';
 import { isServerReachable } from './health';
-import { expireSession, isDeadSessionError } from './session';
+import { expireSession, forgetSessionExpiry, isDeadSessionError } from './session';
 import { clearStoredSession, getUserEmail, hasStoredSession } from './tokenStore';
 import type { SessionState } from '../shared/channels/auth';
 
@@ -65,6 +65,7 @@ async function login(input: unknown, options: AuthHandlerOptions) {
     }
     return ipcError('AUTH_FAILED', 'Login failed. Check your connection.');
   }
+  forgetSessionExpiry();
   try {
     claimUnassignedRows(email);
   } catch (err) {
@@ -97,6 +98,7 @@ async function logout() {
   try {
     await logoutOnServer();
     clearStoredSession();
+    forgetSessionExpiry();
     logger.info({ event: 'auth_logout' });
     return true;
   } catch (err) {

@@ -1,4 +1,7 @@
 // Ending a session the server declared dead, and telling the window so it shows its sign-in screen.
+// A session can die before any page listens (during start-up, or while the page is cut off), so
+// the notice is held until someone signs in again and told once more to each page that says it
+// is ready.
 
 import {
   CH_SESSION_EXPIRED,
@@ -14,6 +17,7 @@ export type { WindowGetter };
 
 // Start-up hands in the main window's getter; before that there is no window to tell.
 let getWindow: WindowGetter = () => undefined;
+let expiryHeld = false;
 
 export function setSessionWindowGetter(getter: WindowGetter): void {
   getWindow = getter;
@@ -26,9 +30,24 @@ export function isDeadSessionError(err: unknown): boolean {
   );
 }
 
+function tellWindow(): void {
+  const win = getWindow();
+  if (win && !win.isDestroyed()) win.send(CH_SESSION_EXPIRED);
+}
+
 export function expireSession(reason: string): void {
   clearStoredSession();
   logger.warn({ event: 'session_expired', reason });
-  const win = getWindow();
-  if (win && !win.isDestroyed()) win.send(CH_SESSION_EXPIRED);
+  expiryHeld = true;
+  tellWindow();
+}
+
+/** A page is ready for events: it hears of a session that died and was not followed by a sign-in. */
+export function replayHeldSessionExpiry(): void {
+  if (expiryHeld) tellWindow();
+}
+
+/** A sign-in or sign-out: an earlier expiry is no longer news. */
+export function forgetSessionExpiry(): void {
+  expiryHeld = false;
 }

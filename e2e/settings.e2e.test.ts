@@ -664,6 +664,32 @@ describe('the sections', () => {
     }
   });
 
+  it('follows an upload pass under way when the section loads: "Sync Now" comes back when it ends', async () => {
+    // The first status the section reads is taken while an automatic pass runs; the core's own
+    // answers after it say the pass is over.
+    let passRunning = true;
+    const duringPass: AnswerRewrite = (channel, _args, result) => {
+      if (channel !== 'feedback:syncStatus' || !passRunning) return undefined;
+      passRunning = false;
+      return { ...(result as object), syncing: true };
+    };
+    const page = await showSettings('en', [duringPass]);
+    const feedback = part(page, 'feedback');
+    await feedback.locator('summary').click();
+    const button = feedback.getByRole('button', { name: 'Sync Now' });
+    await feedback.locator('.vt-settings-feedback__body', { hasText: 'Syncing…' }).waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await shoot(page, feedback, 'feedback-pass-running', 'en');
+    await feedback
+      .locator('.vt-settings-buttons button:not([disabled])', { hasText: 'Sync Now' })
+      .waitFor();
+    expect(await feedback.locator('.vt-settings-feedback__body').textContent()).not.toContain(
+      'Syncing…',
+    );
+    await shoot(page, feedback, 'feedback-pass-ended', 'en');
+    expect(win!.requests('feedback:syncStatus').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('asks to review a consent for "1.0" and grants "1.1"; exports to a dated file; deletes one record', async () => {
     const stale: AnswerRewrite = (channel, _args, result) =>
       channel === 'privacy:get-cloud-consent'

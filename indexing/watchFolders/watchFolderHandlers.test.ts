@@ -171,6 +171,16 @@ describe('watchFolders:status and update', () => {
     });
     watchers[0].emit('error', new Error('watch failed'));
     await expect(state()).resolves.toMatchObject({ status: 'error' });
+    // The list says what the running watcher says, not the stored row's defaults.
+    const listed = await call('watchFolders:list');
+    expect(listed.find((row: { id: number }) => row.id === id)).toMatchObject({
+      status: 'error',
+      files_processed: 0,
+      files_pending: 0,
+    });
+    expect(t.db.prepare('SELECT status FROM watch_folders WHERE id = ?').get(id)).toEqual({
+      status: 'active',
+    });
 
     // A new name alone keeps the watcher and its state.
     await expect(call('watchFolders:update', { id, name: 'Renamed' })).resolves.toMatchObject({

@@ -128,7 +128,19 @@ export function createWatchFolderHandlers(
       () => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
-        return folders.list(userEmail);
+        // A running watcher's counters are only in memory: the rows carry them, so a list read
+        // again says what `watchFolders:status` and the pushed reports say.
+        return folders.list(userEmail).map((row) => {
+          const running = getWatchFolderWatcherState(row.uuid);
+          return running
+            ? {
+                ...row,
+                status: running.status,
+                files_processed: running.filesProcessed,
+                files_pending: running.filesPending,
+              }
+            : row;
+        });
       },
     ),
 

@@ -3,17 +3,8 @@
 // folder another source already covers, and one that holds a registered source, which may still
 // be registered once the user confirms.
 
-import {
-  AlertTriangle,
-  ArrowLeft,
-  Folder,
-  HardDrive,
-  Loader2,
-  Monitor,
-  RefreshCw,
-  X,
-} from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { ArrowLeft, Loader2, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
   DetectedVolume,
@@ -22,8 +13,10 @@ import type {
 } from '../../../shared/channels/drives';
 import type { IpcError } from '../../../shared/ipc';
 import { isIpcError } from '../bridge';
-import { Modal, NoticeBanner, SkeletonBlock } from '../common';
-import { SourceIcon } from './DriveCard';
+import { Modal, NoticeBanner } from '../common';
+import { SourceStep } from './AddDriveSourceStep';
+import { SourceIcon } from './driveCardParts';
+import { useVolumeLists } from './useVolumeLists';
 
 /** The dashboard's register action: true, the core's refusal, or false on a failure. */
 export type RegisterAction = (registration: DriveRegistration) => Promise<true | IpcError | false>;
@@ -53,12 +46,8 @@ export function AddDriveModal({
   const nameId = useId();
   const [step, setStep] = useState<1 | 2>(1);
   const [sourceType, setSourceType] = useState<SourceType>('external');
-  const [externalList, setExternalList] = useState<DetectedVolume[]>([]);
-  const [internalList, setInternalList] = useState<DetectedVolume[]>([]);
   const [selected, setSelected] = useState<Selection>();
   const [name, setName] = useState('');
-  const [loadingExternal, setLoadingExternal] = useState(false);
-  const [loadingInternal, setLoadingInternal] = useState(false);
   const [pickingFolder, setPickingFolder] = useState(false);
   const [registering, setRegistering] = useState(false);
   const [error, setError] = useState<string>();
@@ -77,53 +66,14 @@ export function AddDriveModal({
       ? t('addDriveModal.sourceInternalMac')
       : t('addDriveModal.sourceInternalPC');
 
-  const loadExternal = useCallback(async () => {
-    setLoadingExternal(true);
-    setError(undefined);
-    try {
-      const answer = await window.coreAPI.drives.listAvailable();
-      if (!live.current) return;
-      if (isIpcError(answer)) {
-        setExternalList([]);
-        setError(answer.message);
-      } else if (Array.isArray(answer)) {
-        setExternalList(answer);
-      }
-    } catch {
-      if (live.current) setError(t('addDriveModal.noDrivesFound'));
-    } finally {
-      if (live.current) setLoadingExternal(false);
-    }
-  }, [t]);
-
-  const loadInternal = useCallback(async () => {
-    setLoadingInternal(true);
-    setError(undefined);
-    try {
-      const answer = await window.coreAPI.drives.listInternal();
-      if (!live.current) return;
-      if (isIpcError(answer)) {
-        setInternalList([]);
-        setError(answer.message);
-      } else if (Array.isArray(answer)) {
-        setInternalList(answer);
-      }
-    } catch {
-      if (!live.current) return;
-      setInternalList([]);
-      setError(t('addDriveModal.noInternalFound'));
-    } finally {
-      if (live.current) setLoadingInternal(false);
-    }
-  }, [t]);
+  const volumes = useVolumeLists();
 
   useEffect(() => {
     live.current = true;
-    void loadExternal();
     return () => {
       live.current = false;
     };
-  }, [loadExternal]);
+  }, []);
 
   useEffect(() => {
     if (step === 2) nameField.current?.focus();
@@ -165,7 +115,7 @@ export function AddDriveModal({
       return;
     }
     setSourceType(type);
-    void (type === 'internal' ? loadInternal() : loadExternal());
+    volumes.load(type === 'internal' ? 'internal' : 'external');
   };
 
   const chooseVolume = (volume: DetectedVolume) => {
@@ -237,139 +187,22 @@ export function AddDriveModal({
     }
   };
 
-  const typeButton = (
-    type: SourceType,
-    label: string,
-    hint: string,
-    icon: ReactNode,
-    extra?: ReactNode,
-  ) => (
-    <button
-      type="button"
-      className="vt-source-type"
-      aria-pressed={sourceType === type}
-      disabled={type === 'folder' && pickingFolder}
-      onClick={() => chooseType(type)}
-    >
-      <span className="vt-source-type__icon">{icon}</span>
-      <span className="vt-source-type__text">
-        <span className="vt-source-type__label">{label}</span>
-        <span className="vt-source-type__hint">{hint}</span>
-      </span>
-      {extra}
-    </button>
-  );
-
-  const list = sourceType === 'internal' ? internalList : externalList;
-  const listLoading = sourceType === 'internal' ? loadingInternal : loadingExternal;
-
   let stepBody;
   if (step === 1 || !selected) {
     stepBody = (
-      <>
-        <h3 className="vt-add-drive__heading">{t('addDriveModal.sourceTypeTitle')}</h3>
-        <div className="vt-add-drive__types">
-          {typeButton(
-            'external',
-            t('addDriveModal.sourceExternal'),
-            t('addDriveModal.sourceExternalHint'),
-            <HardDrive size={20} aria-hidden="true" />,
-          )}
-          {typeButton(
-            'internal',
-            internalLabel,
-            t('addDriveModal.sourceInternalHint'),
-            <Monitor size={20} aria-hidden="true" />,
-          )}
-          {typeButton(
-            'folder',
-            t('addDriveModal.sourceFolder'),
-            t('addDriveModal.sourceFolderHint'),
-            <Folder size={20} aria-hidden="true" />,
-            <span className="vt-source-type__action">
-              {pickingFolder ? (
-                <Loader2 size={16} className="vt-spin" aria-hidden="true" />
-              ) : (
-                t('addDriveModal.chooseFolder')
-              )}
-            </span>,
-          )}
-        </div>
-        {error !== undefined ? <NoticeBanner tone="error">{error}</NoticeBanner> : null}
-        {sourceType !== 'folder' ? (
-          <>
-            <div className="vt-add-drive__refresh">
-              <button
-                type="button"
-                className="vt-button vt-button--small"
-                disabled={listLoading}
-                onClick={() => void (sourceType === 'internal' ? loadInternal() : loadExternal())}
-              >
-                <RefreshCw
-                  size={14}
-                  className={listLoading ? 'vt-spin' : undefined}
-                  aria-hidden="true"
-                />
-                {t('addDriveModal.refresh')}
-              </button>
-            </div>
-            {listLoading ? (
-              <div className="vt-add-drive__placeholders">
-                <SkeletonBlock height={56} />
-                <SkeletonBlock height={56} />
-              </div>
-            ) : list.length === 0 ? (
-              error === undefined ? (
-                <p className="vt-add-drive__none">
-                  {sourceType === 'internal'
-                    ? t('addDriveModal.noInternalFound')
-                    : t('addDriveModal.noDrivesFound')}
-                </p>
-              ) : null
-            ) : (
-              <div
-                role="listbox"
-                aria-label={t('addDriveModal.step1Title')}
-                className="vt-add-drive__volumes"
-              >
-                {list.map((volume) => {
-                  const warn = sourceType === 'internal' && volume.isSystemVolume === true;
-                  return (
-                    <button
-                      key={volume.mountPath}
-                      type="button"
-                      role="option"
-                      aria-selected={false}
-                      className={['vt-volume', warn ? 'vt-volume--system' : ''].join(' ').trim()}
-                      onClick={() => chooseVolume(volume)}
-                    >
-                      <span className="vt-volume__icon">
-                        <SourceIcon sourceType={sourceType} />
-                      </span>
-                      <span className="vt-volume__text">
-                        <span className="vt-volume__name" dir="auto">
-                          {volume.name}
-                        </span>
-                        <span className="vt-volume__path vt-mono">{volume.mountPath}</span>
-                      </span>
-                      <span className="vt-volume__size">
-                        {t('addDriveModal.driveSize')}: <bdi dir="ltr">{volume.sizeGb} GB</bdi>
-                      </span>
-                      {warn ? (
-                        <AlertTriangle
-                          size={16}
-                          className="vt-volume__warning"
-                          aria-hidden="true"
-                        />
-                      ) : null}
-                    </button>
-                  );
-                })}
-              </div>
-            )}
-          </>
-        ) : null}
-      </>
+      <SourceStep
+        sourceType={sourceType}
+        internalLabel={internalLabel}
+        pickingFolder={pickingFolder}
+        error={error}
+        volumes={volumes.of(sourceType === 'internal' ? 'internal' : 'external')}
+        onChooseType={chooseType}
+        onRefresh={() => {
+          setError(undefined);
+          volumes.load(sourceType === 'internal' ? 'internal' : 'external');
+        }}
+        onChooseVolume={chooseVolume}
+      />
     );
   } else {
     stepBody = (

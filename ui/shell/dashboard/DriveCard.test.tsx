@@ -6,8 +6,9 @@ import type { DriveRow, DriveStats } from '../../../shared/channels/drives';
 import type { ActiveJobProgress } from './records';
 import { createWindowI18n } from '../i18n';
 import { installFakeCore, type FakeCore } from '../testing/fakeCore';
-import { DriveCard, formatLastIndexedDate } from './DriveCard';
-import { IndexingStateProvider } from './IndexingStateProvider';
+import { DriveCard } from './DriveCard';
+import { formatLastIndexedDate } from './driveCardParts';
+import { INDEXING_POLL_MS, IndexingStateProvider } from './IndexingStateProvider';
 import { activeJob, driveRow } from './testing/records';
 
 const STATS: DriveStats = {
@@ -104,6 +105,27 @@ describe('the status pill and the menu', () => {
     expect(onIndex).toHaveBeenCalledWith(1);
     expect(pill()).toBe('Indexing');
     expect(screen.getByText('Preparing indexing...')).toBeTruthy();
+  });
+
+  it('asks for its status at the poll interval, and at once when its job ends', async () => {
+    vi.useFakeTimers();
+    status = 'pending';
+    await showCard(driveRow(1, { last_indexed: '2026-03-09 20:30:00' }));
+    const asked = () => core.sent('indexing:status').length;
+    expect(asked()).toBe(1);
+    expect(pill()).toBe('Indexing');
+    await act(async () => vi.advanceTimersByTime(INDEXING_POLL_MS));
+    expect(asked()).toBe(2);
+    // The job ends between two polls: the card reads the end without waiting for the next one.
+    status = 'completed';
+    core.push('indexing:complete', { driveId: 1 });
+    await settle();
+    expect(asked()).toBe(3);
+    expect(pill()).toBe('Connected');
+    // An event for another source leaves this card's poll as it was.
+    core.push('indexing:complete', { driveId: 2 });
+    await settle();
+    expect(asked()).toBe(3);
   });
 
   it('disables Index, QR Code and Upload Summary of a disconnected source, not Open in File Manager', async () => {

@@ -6,11 +6,8 @@
 import {
   AlertCircle,
   Check,
-  Folder,
   FolderOpen,
-  HardDrive,
   Loader2,
-  Monitor,
   MoreVertical,
   Pause,
   Play,
@@ -29,89 +26,33 @@ import {
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import type { TFunction } from 'i18next';
-import type { DriveRow, DriveStats, DriveSummary } from '../../../shared/channels/drives';
+import type { DriveRow, DriveStats } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
 import {
   DropdownMenu,
   formatBytes,
   leftToRight,
-  pageLocale,
   MISSING_VALUE,
-  parseUtcTimestamp,
   StatusPill,
   type DropdownMenuItem,
   type StatusPillVariant,
 } from '../common';
+import {
+  buildSummary,
+  disconnectedLabel,
+  formatLastIndexedDate,
+  SourceIcon,
+} from './driveCardParts';
 import { IndexingProgressPanel } from './IndexingProgressPanel';
 import { INDEXING_POLL_MS, useIndexingState } from './IndexingStateProvider';
 import { QrModal } from './QrModal';
 import { driveCardKeys } from './queries';
-import { answerOf } from '../query';
-
-const DAY_MS = 86_400_000;
+import { answerOf, driveKeys } from '../query';
 
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 const keepButtonPresses = (event: SyntheticEvent) => {
   if (event.target instanceof Element && event.target.closest('button')) event.stopPropagation();
 };
-
-const midnightOf = (date: Date) =>
-  new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-
-/**
- * When a source was last indexed, in `language`: "today" or "yesterday" by the language's own
- * wording, else the date in the system's short form. The store writes UTC ("2024-05-01 22:30:00"),
- * so that form is read as UTC and the day is the local one; a text that is no date comes back as
- * it is.
- */
-export function formatLastIndexedDate(
-  value: string,
-  language: string,
-  now: Date = new Date(),
-): string {
-  const stored = parseUtcTimestamp(value);
-  const moment = stored ?? new Date(value).getTime();
-  if (!Number.isFinite(moment)) return value;
-  const date = new Date(moment);
-  // Rounded, so a day with a clock change still counts as one.
-  const days = Math.round((midnightOf(now) - midnightOf(date)) / DAY_MS);
-  const locale = pageLocale(language);
-  if (days === 0 || days === 1) {
-    return new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-days, 'day');
-  }
-  return date.toLocaleDateString(locale, { dateStyle: 'short' });
-}
-
-/** What the card tells the cloud about its source; the core fills in the real figures. */
-async function buildSummary(drive: DriveRow): Promise<DriveSummary> {
-  const videos = await window.coreAPI.videos.countByDriveId(drive.id);
-  const keyframes = await window.coreAPI.keyframes.countByDriveId(drive.id);
-  return {
-    driveUuid: drive.uuid,
-    name: drive.name,
-    videoCount: typeof videos === 'number' ? videos : 0,
-    // A refusal stays in place: the core then refuses the summary as malformed.
-    keyframeCount: (keyframes ?? 0) as number,
-    durationSeconds: 0,
-    scenesCount: 0,
-    peopleCount: 0,
-    thumbnailUrls: [],
-  };
-}
-
-/** The label of a source that is not there, by its kind. */
-export function disconnectedLabel(t: TFunction, sourceType: string): string {
-  if (sourceType === 'folder') return t('driveCard.folderNotFound');
-  if (sourceType === 'internal') return t('driveCard.notMounted');
-  return t('driveCard.disconnected');
-}
-
-export function SourceIcon({ sourceType, size = 20 }: { sourceType: string; size?: number }) {
-  if (sourceType === 'folder') return <Folder size={size} aria-hidden="true" />;
-  if (sourceType === 'internal') return <Monitor size={size} aria-hidden="true" />;
-  return <HardDrive size={size} aria-hidden="true" />;
-}
 
 interface PillLook {
   variant: StatusPillVariant;
@@ -136,7 +77,6 @@ export function DriveCard({
   const { t, i18n } = useTranslation();
   const indexing = useIndexingState();
   const [started, setStarted] = useState(false);
-  const [polledStatus, setPolledStatus] = useState<string>();
   const [qrOpen, setQrOpen] = useState(false);
   const [preparingQr, setPreparingQr] = useState(false);
   const [error, setError] = useState<string>();
@@ -144,37 +84,31 @@ export function DriveCard({
   const id = drive.id;
   const connected = drive.status === 'connected';
   const sharedIndexing = indexing.isIndexing(id);
+
+  // The card's own view of the status while the shared list has no job for the source, asked
+  // again at the indexing poll's interval, and at once when the list drops the source's job or
+  // the job ends (see the query layer's events); a start from this card asks at once too, so a
+  // queued job shows without waiting for the poll.
+  const statusQuery = useQuery({
+    queryKey: driveKeys.cardStatus(id),
+    queryFn: async (): Promise<string | null> => {
+      const answer: unknown = await window.coreAPI.indexing.status(id);
+      return typeof answer === 'string' ? answer : null;
+    },
+    enabled: !sharedIndexing,
+    refetchInterval: INDEXING_POLL_MS,
+    refetchIntervalInBackground: true,
+  });
+  const askStatus = statusQuery.refetch;
+  useEffect(() => {
+    if (started) void askStatus();
+  }, [started, askStatus]);
+  const polledStatus =
+    sharedIndexing || statusQuery.isError ? undefined : (statusQuery.data ?? undefined);
   const status = indexing.getStatus(id) ?? polledStatus ?? queueStatus;
   const active = isIndexing || sharedIndexing;
   const panelStarted = started || active || status === 'in_progress' || status === 'paused';
   const pending = indexing.getPendingAction(id);
-
-  // The card's own view of the status while the shared list has no job for the source; a start
-  // from this card asks again at once, so a queued job shows without waiting for the next poll.
-  const { activeJobs } = indexing;
-  useEffect(() => {
-    if (sharedIndexing) {
-      setPolledStatus(undefined);
-      return;
-    }
-    let live = true;
-    const poll = () => {
-      window.coreAPI.indexing.status(id).then(
-        (answer) => {
-          if (live) setPolledStatus(typeof answer === 'string' ? answer : undefined);
-        },
-        () => {
-          if (live) setPolledStatus(undefined);
-        },
-      );
-    };
-    poll();
-    const timer = setInterval(poll, INDEXING_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [id, sharedIndexing, activeJobs, started]);
 
   // Asked again whenever the source, its connection or its status changes; the answer for an
   // earlier one is never shown.

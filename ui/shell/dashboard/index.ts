@@ -26,5 +26,6 @@ export {
 } from './modelStatus';
 export { DashboardScreen, filterDrives } from './DashboardScreen';
 export { AddDriveModal, folderNameOf, type RegisterAction } from './AddDriveModal';
-export { DriveCard, disconnectedLabel, formatLastIndexedDate, SourceIcon } from './DriveCard';
+export { DriveCard } from './DriveCard';
+export { disconnectedLabel, formatLastIndexedDate, SourceIcon } from './driveCardParts';
 export { PairingPrintLayout, QrModal } from './QrModal';

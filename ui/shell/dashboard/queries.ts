@@ -6,3 +6,9 @@ export const driveCardKeys = {
   stats: (driveId: number, connected: boolean, status: string) =>
     [...driveCardKeys.all, driveId, 'stats', connected, status] as const,
 };
+
+/** The volumes the add-source dialog offers, by kind. */
+export const addDriveKeys = {
+  all: ['addDrive'] as const,
+  volumes: (kind: 'external' | 'internal') => [...addDriveKeys.all, 'volumes', kind] as const,
+};

@@ -5,14 +5,18 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { WatchFolder, WatchFolderStatus } from '../../../shared/channels/watchFolders';
 import type { ActiveJobProgress, IndexingProgressEvent } from '../dashboard/records';
 import type { CoreAPI, Unsubscribe } from '../bridge';
+import type { SyncStatus } from '../../../shared/channels/sync';
 import {
+  captioningKeys,
   connectivityKeys,
   driveKeys,
   indexingKeys,
   LIBRARY_REFRESH_DEBOUNCE_MS,
   libraryKeys,
+  syncKeys,
   watchFolderKeys,
 } from './keys';
+import { modelDownloadsFeed } from './models';
 
 export type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
 
@@ -66,6 +70,22 @@ function markStatus(client: QueryClient, driveId: number, status: string): void 
   client.setQueryData(driveKeys.status(driveId), status);
 }
 
+/** A status record, as opposed to the sync channels' own failure records. */
+export function isSyncStatus(value: unknown): value is SyncStatus {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray((value as SyncStatus).rooms) &&
+    typeof (value as SyncStatus).connected === 'boolean'
+  );
+}
+
+/** A pushed record is newer than any answer still on its way: that answer is dropped. */
+function pushed(client: QueryClient, queryKey: readonly unknown[], record: unknown): void {
+  void client.cancelQueries({ queryKey, exact: true });
+  client.setQueryData(queryKey, record);
+}
+
 export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscribe {
   let growTimer: ReturnType<typeof setTimeout> | undefined;
   const libraryGrew = () => {
@@ -87,6 +107,7 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     if (driveId !== undefined) {
       jobEnded(client, driveId);
       markStatus(client, driveId, status);
+      void client.invalidateQueries({ queryKey: driveKeys.cardStatus(driveId) });
       // A finished job changed the source's figures and lists; a failed one leaves them.
       if (status === 'completed') {
         void client.invalidateQueries({
@@ -115,13 +136,20 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
     api.connectivity.onChange((state) => {
-      if (typeof state?.online !== 'boolean') return;
-      // The change is newer than any status answer still on its way.
-      void client.cancelQueries({ queryKey: connectivityKeys.status() });
-      client.setQueryData(connectivityKeys.status(), state.online);
+      if (typeof state?.online === 'boolean')
+        pushed(client, connectivityKeys.status(), state.online);
     }),
-    api.watchFolders.onStatusEvent((pushed) => {
-      if (typeof pushed?.id === 'number') watchFolderReported(client, pushed);
+    api.watchFolders.onStatusEvent((report) => {
+      if (typeof report?.id === 'number') watchFolderReported(client, report);
+    }),
+    api.onModelDownloadProgress(modelDownloadsFeed(client)),
+    api.sync.onStatusChange((status) => {
+      if (isSyncStatus(status)) pushed(client, syncKeys.status(), status);
+    }),
+    api.onCaptioningProgress((record) => {
+      const progress = record as { captioned?: unknown; total?: unknown } | null;
+      if (typeof progress?.captioned === 'number' && typeof progress.total === 'number')
+        pushed(client, captioningKeys.progress(), record);
     }),
   ];
   return () => {

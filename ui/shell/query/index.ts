@@ -3,7 +3,17 @@
 export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './client';
 export { CoreQueryProvider } from './CoreQueryProvider';
 export type { ProgressBySource } from './coreEvents';
+export { isSyncStatus } from './coreEvents';
 export { driveListQuery } from './drives';
 export * from './keys';
 export { useCachedValue } from './useCachedValue';
 export { similarKeys, useSimilarSearch } from './useSimilarSearch';
+export {
+  INITIAL_MODEL_STATUS,
+  modelKeys,
+  modelStatusQuery,
+  normalizeModelStatus,
+  parseModelDownloadProgress,
+  type ModelDownloadRecord,
+  type ModelStatusRecord,
+} from './models';

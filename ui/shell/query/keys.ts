@@ -10,6 +10,8 @@ export const driveKeys = {
   row: (driveId: number) => [...driveKeys.source(driveId), 'row'] as const,
   /** The indexing status the drive screen shows: the core's, or what its events just said. */
   status: (driveId: number) => [...driveKeys.source(driveId), 'status'] as const,
+  /** The status a drive card asks for itself while the running jobs do not list its source. */
+  cardStatus: (driveId: number) => [...driveKeys.all, 'cardStatus', driveId] as const,
 };
 
 export const indexingKeys = {
@@ -28,6 +30,18 @@ export const watchFolderKeys = {
 export const connectivityKeys = {
   all: ['connectivity'] as const,
   status: () => [...connectivityKeys.all, 'status'] as const,
+};
+
+/** The multi-device sync's status, as answered and as the core pushes it. */
+export const syncKeys = {
+  all: ['sync'] as const,
+  status: () => [...syncKeys.all, 'status'] as const,
+};
+
+/** The library's captioning progress, as polled and as the core pushes it. */
+export const captioningKeys = {
+  all: ['captioning'] as const,
+  progress: () => [...captioningKeys.all, 'progress'] as const,
 };
 
 /**

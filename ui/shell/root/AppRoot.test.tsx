@@ -195,6 +195,23 @@ describe('the main layout', () => {
     expect(screen.queryByText('Your session has expired. Please sign in again.')).toBeNull();
   });
 
+  it('shows the notice of a session that died before the page listened, told again once the page is ready', async () => {
+    // The core already ended the session: the stored one is gone when the page asks.
+    core.answer('auth:isAuthenticated', () => false);
+    render(<AppRoot />);
+    await screen.findByRole('button', { name: 'Sign in' });
+    expect(screen.queryByRole('status')).toBeNull();
+    // The page is ready once both update notices have listeners; by then the expiry has one too,
+    // so the notice the core holds for it is heard.
+    expect(core.listenerCount('update:available')).toBeGreaterThan(0);
+    expect(core.listenerCount('update:forced')).toBeGreaterThan(0);
+    expect(core.listenerCount('auth:session-expired')).toBe(1);
+    core.push('auth:session-expired');
+    expect(screen.getByRole('status').textContent).toBe(
+      'Your session has expired. Please sign in again.',
+    );
+  });
+
   it('signs out from the settings screen, and in again to the dashboard without a notice', async () => {
     const logout = deferred();
     core.answer('auth:logout', () => logout.promise);

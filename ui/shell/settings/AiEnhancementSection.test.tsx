@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../testing/render';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CaptioningProgress } from '../../../shared/channels/captioning';
 import { createWindowI18n } from '../i18n';

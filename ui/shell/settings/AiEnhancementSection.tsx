@@ -3,14 +3,16 @@
 // state; and the automatic face-naming presets that set the indexer's two thresholds.
 
 import { Loader2, Sparkles, UserCheck } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { CaptioningProgress } from '../../../shared/channels/captioning';
 import { isIpcError } from '../bridge';
 import { NoticeBanner, SegmentedControl } from '../common';
 import { useModelStatus, type ModelStatusRecord } from '../dashboard';
+import { captioningProgressQuery, CaptioningRefused, settingValueQuery } from './queries';
 import { SettingsSection } from './SettingsSection';
 import { formatCaptioningEta, formatCountdownMs } from './settingsFormat';
+import { useSettingWrite } from './useStoredSettings';
 import {
   AUTO_CONFIRM_DEFAULT,
   AUTO_REJECT_DEFAULT,
@@ -24,14 +26,8 @@ import {
   type ThresholdPair,
 } from './settingsLogic';
 
-export const CAPTIONING_POLL_MS = 2000;
+export { CAPTIONING_POLL_MS } from './queries';
 const COUNTDOWN_TICK_MS = 1000;
-
-const isProgress = (value: unknown): value is CaptioningProgress =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as CaptioningProgress).captioned === 'number' &&
-  typeof (value as CaptioningProgress).total === 'number';
 
 function ModelStatusText({ status }: { status: ModelStatusRecord }) {
   const { t } = useTranslation();
@@ -73,49 +69,38 @@ const PAUSE_TEXTS: Record<string, { key: string; dot?: boolean; countdown?: bool
 export function AiEnhancementSection() {
   const { t } = useTranslation();
   const model = useModelStatus();
-  const [progress, setProgress] = useState<CaptioningProgress>();
+  // Polled while shown; the core's pushed records land under the same key.
+  const progressQuery = useQuery(captioningProgressQuery());
+  const progress = progressQuery.data;
   const [error, setError] = useState<string>();
-  const [pair, setPair] = useState<ThresholdPair>({
-    autoConfirm: AUTO_CONFIRM_DEFAULT,
-    autoReject: AUTO_REJECT_DEFAULT,
-  });
+  const confirm = useQuery(settingValueQuery('auto_confirm_threshold'));
+  const reject = useQuery(settingValueQuery('auto_reject_threshold'));
+  const [chosen, setChosen] = useState<ThresholdPair>();
+  const read = confirm.isSuccess && reject.isSuccess;
+  const pair: ThresholdPair =
+    chosen ??
+    (read
+      ? storedThresholdPair(confirm.data, reject.data)
+      : { autoConfirm: AUTO_CONFIRM_DEFAULT, autoReject: AUTO_REJECT_DEFAULT });
   const [remainingMs, setRemainingMs] = useState<number>();
   const samples = useRef<RateSample[]>([]);
   const writing = useRef(false);
+  const write = useSettingWrite();
 
+  // Each record seen, polled or pushed, is a sample of the captioning rate; it is taken as the
+  // record is first drawn, so the estimate on show already counts it. Taking a record twice
+  // changes nothing.
+  const sampled = useRef<typeof progress>(undefined);
+  if (progress && progress !== sampled.current) {
+    sampled.current = progress;
+    samples.current = nextRateSamples(samples.current, progress, Date.now());
+  }
+
+  // A refused poll keeps the last record on show and says so.
+  const refused = progressQuery.error instanceof CaptioningRefused;
   useEffect(() => {
-    let live = true;
-    const take = (record: unknown) => {
-      if (!live || !isProgress(record)) return;
-      samples.current = nextRateSamples(samples.current, record, Date.now());
-      setProgress(record);
-    };
-    const poll = () => {
-      window.coreAPI.captioning.getProgress().then(
-        (answer) => {
-          if (!live) return;
-          if (isIpcError(answer)) setError(t('settings.actionFailed'));
-          else take(answer);
-        },
-        () => {},
-      );
-    };
-    poll();
-    const timer = setInterval(poll, CAPTIONING_POLL_MS);
-    const off = window.coreAPI.onCaptioningProgress(take);
-
-    const read = (key: string) => window.coreAPI.settings.get(key).catch(() => undefined);
-    void Promise.all([read('auto_confirm_threshold'), read('auto_reject_threshold')]).then(
-      ([confirm, reject]) => {
-        if (live) setPair(storedThresholdPair(confirm, reject));
-      },
-    );
-    return () => {
-      live = false;
-      clearInterval(timer);
-      off();
-    };
-  }, [t]);
+    if (refused) setError(t('settings.actionFailed'));
+  }, [refused, progressQuery.errorUpdatedAt, t]);
 
   // The countdown to an automatic resume, worked out at once and then every second.
   const state = progress?.state;
@@ -141,13 +126,8 @@ export function AiEnhancementSection() {
   };
 
   /** Writes one threshold; true when the core took it. */
-  const write = async (key: string, value: number) => {
-    try {
-      return !isIpcError(await window.coreAPI.settings.upsert(key, String(value)));
-    } catch {
-      return false;
-    }
-  };
+  const writeThreshold = async (key: string, value: number) =>
+    (await write(key, String(value))) === 'stored';
 
   const choosePreset = async (value: string) => {
     const next = presetThresholdPair(value);
@@ -158,17 +138,17 @@ export function AiEnhancementSection() {
       key === 'auto_confirm_threshold' ? p.autoConfirm : p.autoReject;
     try {
       const [first, second] = thresholdWriteOrder(next, pair);
-      if (!(await write(first, valueOf(next, first)))) {
+      if (!(await writeThreshold(first, valueOf(next, first)))) {
         setError(t('settings.actionFailed'));
         return;
       }
-      if (!(await write(second, valueOf(next, second)))) {
+      if (!(await writeThreshold(second, valueOf(next, second)))) {
         // The store keeps the pair on show: the accepted first value is written back.
-        await write(first, valueOf(pair, first));
+        await writeThreshold(first, valueOf(pair, first));
         setError(t('settings.actionFailed'));
         return;
       }
-      setPair(next);
+      setChosen(next);
     } finally {
       writing.current = false;
     }

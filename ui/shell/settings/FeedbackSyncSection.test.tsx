@@ -1,15 +1,20 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../testing/render';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWindowI18n } from '../i18n';
 import { installFakeCore, type FakeHandler } from '../testing/fakeCore';
 import { FeedbackSyncSection } from './FeedbackSyncSection';
+import { FEEDBACK_SYNC_POLL_MS } from './queries';
 import { settle } from './testing/showSettings';
 
 beforeAll(() => {
   createWindowI18n();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const feedbackStatus = (over = {}) => ({
   pending: 4,
@@ -68,5 +73,24 @@ describe('the feedback upload', () => {
     fireEvent.click(syncNow());
     await settle();
     expect(screen.getByText('Sync failed. Try again later.')).toBeTruthy();
+  });
+
+  it('follows a pass the core runs on its own: "Sync Now" comes back when the pass ends', async () => {
+    vi.useFakeTimers();
+    let syncing = true;
+    const core = await show(() => feedbackStatus({ syncing }));
+    expect(syncNow().disabled).toBe(true);
+    // Still running at the next look: the button stays off, and the status is read again.
+    await act(async () => vi.advanceTimersByTime(FEEDBACK_SYNC_POLL_MS));
+    expect(syncNow().disabled).toBe(true);
+    syncing = false;
+    await act(async () => vi.advanceTimersByTime(FEEDBACK_SYNC_POLL_MS));
+    expect(syncNow().disabled).toBe(false);
+    expect(document.querySelector('summary .vt-settings-spin')).toBeNull();
+    // Once the pass is over nothing more is asked for.
+    const asked = core.sent('feedback:syncStatus').length;
+    expect(asked).toBe(3);
+    await act(async () => vi.advanceTimersByTime(FEEDBACK_SYNC_POLL_MS * 3));
+    expect(core.sent('feedback:syncStatus')).toHaveLength(asked);
   });
 });

@@ -2,21 +2,19 @@
 // last upload ended, and a button that uploads them now.
 
 import { ChevronRight, Loader2, ThumbsUp } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { FeedbackSyncStatus } from '../../../shared/channels/feedbackSync';
 import { isIpcError } from '../bridge';
-import { useCoreRecord } from './useCoreRecord';
 import { formatLocaleDateTime, MISSING_VALUE, NoticeBanner } from '../common';
+import { feedbackSyncQuery, settingsKeys } from './queries';
 
 export function FeedbackSyncSection() {
   const { t, i18n } = useTranslation();
   const titleId = useId();
-  const {
-    record: status,
-    loading,
-    reload: load,
-  } = useCoreRecord<FeedbackSyncStatus>(() => window.coreAPI.feedback.syncStatus());
+  const client = useQueryClient();
+  // While a pass the core runs on its own is under way, the status is looked at until it ends.
+  const { data: status, isPending: loading } = useQuery(feedbackSyncQuery());
   const [uploading, setUploading] = useState(false);
   const [open, setOpen] = useState(false);
   const [notice, setNotice] = useState<{ success: boolean; message: string }>();
@@ -33,7 +31,7 @@ export function FeedbackSyncSection() {
           success: true,
           message: t('feedback.syncSuccess', { synced: answer.synced, failed: answer.failed }),
         });
-        await load();
+        await client.invalidateQueries({ queryKey: settingsKeys.feedbackSync() });
       }
     } catch {
       setNotice({ success: false, message: t('feedback.syncFailed') });

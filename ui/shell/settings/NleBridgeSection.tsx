@@ -2,21 +2,18 @@
 // Resolve script is installed (with its install), and how to set up each editing application.
 
 import { Clapperboard } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { NleStatus } from '../../../shared/channels/localServers';
 import { isIpcError } from '../bridge';
-import { useCoreRecord } from './useCoreRecord';
 import { NoticeBanner, StatusPill } from '../common';
+import { nleStatusQuery, settingsKeys } from './queries';
 import { SettingsSection } from './SettingsSection';
 
 export function NleBridgeSection() {
   const { t } = useTranslation();
-  const {
-    record: status,
-    loading,
-    reload: loadStatus,
-  } = useCoreRecord<NleStatus>(() => window.coreAPI.nle.status());
+  const client = useQueryClient();
+  const { data: status, isPending: loading } = useQuery(nleStatusQuery());
   const [installing, setInstalling] = useState(false);
   const [notice, setNotice] = useState<{ success: boolean; message: string }>();
 
@@ -29,7 +26,7 @@ export function NleBridgeSection() {
         setNotice({ success: false, message: t('nle.installFailed', { error: answer.message }) });
       } else if (answer?.success === true) {
         setNotice({ success: true, message: t('nle.installSuccess') });
-        await loadStatus();
+        await client.invalidateQueries({ queryKey: settingsKeys.nle() });
       } else {
         setNotice({
           success: false,

@@ -1,11 +1,12 @@
 // The phones paired with the account, as the cloud lists them, each of which can be revoked.
 
 import { Smartphone } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import type { PairedDevice } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
 import { SkeletonBlock } from '../common';
+import { pairedDevicesQuery, settingsKeys } from './queries';
 import { SettingsSection, type ReportNotice } from './SettingsSection';
 import { formatLocaleDate, shortFingerprint } from './settingsFormat';
 
@@ -15,31 +16,16 @@ export interface PairedDevicesState {
   revoke(device: PairedDevice): Promise<void>;
 }
 
+const NO_DEVICES: PairedDevice[] = [];
+
 export function usePairedDevices(report: ReportNotice): PairedDevicesState {
   const { t } = useTranslation();
-  const [devices, setDevices] = useState<PairedDevice[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    setLoading(true);
-    window.coreAPI.devices
-      .list()
-      .then(
-        (answer) => {
-          if (live && Array.isArray(answer)) setDevices(answer);
-        },
-        () => {},
-      )
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const client = useQueryClient();
+  const list = useQuery(pairedDevicesQuery());
 
   return {
-    devices,
-    loading,
+    devices: list.data ?? NO_DEVICES,
+    loading: list.isPending,
     async revoke(device) {
       const name = device.label || device.id;
       if (!window.confirm(t('settings.revokeDeviceConfirm', { name }))) return;
@@ -49,7 +35,9 @@ export function usePairedDevices(report: ReportNotice): PairedDevicesState {
           report('error', t('settings.actionFailed'));
           return;
         }
-        setDevices((current) => current.filter((d) => d.id !== device.id));
+        client.setQueryData<PairedDevice[]>(settingsKeys.devices(), (current) =>
+          current?.filter((d) => d.id !== device.id),
+        );
         report('success', t('settings.deviceRevoked', { name }));
       } catch {
         report('error', t('settings.actionFailed'));

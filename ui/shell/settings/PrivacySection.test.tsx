@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../testing/render';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudConsentState } from '../../../shared/channels/privacy';
 import { createWindowI18n } from '../i18n';

@@ -3,6 +3,7 @@
 // and the deletion of the user's biometric data there.
 
 import { Download, Loader2, ShieldCheck, Trash2 } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CloudConsentState } from '../../../shared/channels/privacy';
@@ -11,7 +12,7 @@ import { formatLocaleDateTime, NoticeBanner, pickCloudErrorText } from '../commo
 import { LEGAL_DOC_SET_VERSION } from '../root/legal';
 import { SettingsSection } from './SettingsSection';
 import { dataExportFileName } from './settingsFormat';
-import { useCoreRecord } from './useCoreRecord';
+import { cloudConsentQuery, settingsKeys } from './queries';
 
 type Action = 'toggle' | 'delete' | 'export';
 
@@ -32,9 +33,10 @@ export function saveDataExport(answer: unknown, now = new Date()): void {
 
 export function PrivacySection() {
   const { t, i18n } = useTranslation();
-  const { record, setRecord, loading } = useCoreRecord<CloudConsentState>(() =>
-    window.coreAPI.privacy.getCloudConsent(),
-  );
+  const client = useQueryClient();
+  const { data: record, isPending: loading } = useQuery(cloudConsentQuery());
+  const setRecord = (next: CloudConsentState) =>
+    client.setQueryData(settingsKeys.cloudConsent(), next);
   const [action, setAction] = useState<Action>();
   const [notice, setNotice] = useState<{ tone: 'success' | 'error'; message: string }>();
   const running = useRef(false);

@@ -1,165 +1,33 @@
 // Storage: the space the local index takes, one card per source with its counts, space and
 // actions, the leftover data no source owns, the sources whose indexing was interrupted, and the
-// compaction of the database. The settings screen keeps the figures and carries out the
-// destructive actions (the hook); the section draws them.
+// compaction of the database. The settings screen carries out the destructive actions (see
+// `useStorage`); the section draws the figures.
 
 import { Database, HardDrive, Link2, Link2Off, QrCode } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DriveRow, DriveStats, OrphanCounts } from '../../../shared/channels/drives';
+import type { DriveRow, OrphanCounts } from '../../../shared/channels/drives';
 import type { StorageInfo } from '../../../shared/channels/settings';
-import { isIpcError, type IpcFailure } from '../bridge';
 import { leftToRight, MISSING_VALUE, StatCard, StatusPill } from '../common';
 import { QrModal, useOptionalIndexingState } from '../dashboard';
-import { SettingsSection, type ReportNotice } from './SettingsSection';
+import { driveStatsQuery, interruptedQuery, settingsKeys } from './queries';
+import { SettingsSection } from './SettingsSection';
 import { formatLocaleDate, formatStorageBytes } from './settingsFormat';
-
-// ---------------------------------------------------------------------------------------------
-// The screen's side.
-
-export interface StorageState {
-  storageInfo: StorageInfo | undefined;
-  orphans: OrphanCounts | undefined;
-  /** Bumped for a drive whose statistics must be read again. */
-  statsEpochs: ReadonlyMap<number, number>;
-  vacuum(): Promise<void>;
-  clearData(drive: DriveRow): Promise<void>;
-  removeDrive(drive: DriveRow): Promise<void>;
-  clearOrphaned(): Promise<void>;
-  resumeInterrupted(): Promise<void>;
-}
-
-/**
- * The text of a refused action: the core's own message when the source is busy indexing (it says
- * what to do), the generic one otherwise.
- */
-function refusalText(answer: IpcFailure, fallback: string): string {
-  return answer.code === 'DRIVE_BUSY' && answer.message ? answer.message : fallback;
-}
-
-export function useStorage(
-  report: ReportNotice,
-  setDrives: (update: (drives: DriveRow[]) => DriveRow[]) => void,
-): StorageState {
-  const { t } = useTranslation();
-  const [storageInfo, setStorageInfo] = useState<StorageInfo>();
-  const [orphans, setOrphans] = useState<OrphanCounts>();
-  const [statsEpochs, setStatsEpochs] = useState<ReadonlyMap<number, number>>(new Map());
-  const live = useRef(true);
-
-  const loadStorageInfo = () =>
-    window.coreAPI.settings.getStorageInfo().then(
-      (answer) => {
-        if (live.current && !isIpcError(answer) && answer) setStorageInfo(answer);
-      },
-      () => {},
-    );
-
-  useEffect(() => {
-    live.current = true;
-    void loadStorageInfo();
-    window.coreAPI.drives.countOrphaned().then(
-      (answer) => {
-        if (live.current && !isIpcError(answer) && answer) setOrphans(answer);
-      },
-      () => {},
-    );
-    return () => {
-      live.current = false;
-    };
-    // Loaded once each time the screen is shown.
-  }, []);
-
-  const actionFailed = t('settings.actionFailed');
-
-  /** Runs a request; true when it answered without a refusal, which is reported. */
-  const attempt = async (run: () => Promise<unknown>, failure: string): Promise<boolean> => {
-    try {
-      const answer = await run();
-      if (isIpcError(answer)) {
-        report('error', refusalText(answer, failure));
-        return false;
-      }
-      return true;
-    } catch {
-      report('error', failure);
-      return false;
-    }
-  };
-
-  return {
-    storageInfo,
-    orphans,
-    statsEpochs,
-    async vacuum() {
-      if (!window.confirm(t('settings.vacuumConfirm'))) return;
-      if (!(await attempt(() => window.coreAPI.settings.vacuum(), t('settings.vacuumError'))))
-        return;
-      report('success', t('settings.vacuumSuccess'));
-      await loadStorageInfo();
-    },
-    async clearData(drive) {
-      if (!window.confirm(t('settings.clearDataConfirm', { name: drive.name }))) return;
-      if (!(await attempt(() => window.coreAPI.drives.clearData(drive.id), actionFailed))) return;
-      report('success', t('settings.clearDataSuccess', { name: drive.name }));
-      setDrives((drives) =>
-        drives.map((d) => (d.id === drive.id ? { ...d, last_indexed: null } : d)),
-      );
-      // The card's counts are gone with the data: it reads them again.
-      setStatsEpochs((current) => new Map(current).set(drive.id, (current.get(drive.id) ?? 0) + 1));
-    },
-    async removeDrive(drive) {
-      if (!window.confirm(t('settings.removeDriveConfirm', { name: drive.name }))) return;
-      if (!(await attempt(() => window.coreAPI.drives.delete(drive.id), actionFailed))) return;
-      report('success', t('settings.removeDriveSuccess', { name: drive.name }));
-      setDrives((drives) => drives.filter((d) => d.id !== drive.id));
-    },
-    async clearOrphaned() {
-      if (!window.confirm(t('settings.clearOrphanedConfirm'))) return;
-      if (!(await attempt(() => window.coreAPI.drives.clearOrphaned(), actionFailed))) return;
-      report('success', t('settings.clearOrphanedSuccess'));
-      setOrphans({ videos: 0, keyframes: 0 });
-    },
-    async resumeInterrupted() {
-      const failed = t('settings.maintenance.orphanedFailed');
-      if (await attempt(() => window.coreAPI.indexing.resumeOrphaned(), failed))
-        report('success', t('settings.maintenance.orphanedSuccess'));
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The section.
 
 /** A size inside a sentence keeps its number before its unit in a right-to-left line. */
 export function DriveStorageCard({
   drive,
-  statsEpoch = 0,
   onClearData,
   onRemoveDrive,
 }: {
   drive: DriveRow;
-  statsEpoch?: number;
   onClearData: (drive: DriveRow) => void;
   onRemoveDrive: (drive: DriveRow) => void;
 }) {
   const { t } = useTranslation();
-  const [stats, setStats] = useState<DriveStats>();
+  const stats = useQuery(driveStatsQuery(drive.id)).data;
   const [qrOpen, setQrOpen] = useState(false);
-  const id = drive.id;
-
-  useEffect(() => {
-    let live = true;
-    window.coreAPI.drives.getStats(id).then(
-      (answer) => {
-        if (live && !isIpcError(answer) && answer) setStats(answer);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [id, statsEpoch]);
 
   const connected = drive.status === 'connected';
   const details = [
@@ -235,16 +103,10 @@ export function DriveStorageCard({
   );
 }
 
-interface InterruptedSource {
-  driveId: number;
-  driveName: string;
-}
-
 export function StorageSection({
   drives,
   storageInfo,
   orphans,
-  statsEpochs,
   onVacuum,
   onClearData,
   onRemoveDrive,
@@ -254,7 +116,6 @@ export function StorageSection({
   drives: DriveRow[];
   storageInfo: StorageInfo | undefined;
   orphans: OrphanCounts | undefined;
-  statsEpochs?: ReadonlyMap<number, number>;
   onVacuum: () => void;
   onClearData: (drive: DriveRow) => void;
   onRemoveDrive: (drive: DriveRow) => void;
@@ -264,25 +125,10 @@ export function StorageSection({
   const { t } = useTranslation();
   const indexing = useOptionalIndexingState();
   const running = (indexing?.activeJobs.length ?? 0) > 0;
-  const [interrupted, setInterrupted] = useState<InterruptedSource[]>([]);
-  const live = useRef(true);
-
-  const loadInterrupted = () => {
-    window.coreAPI.indexing.pendingJobs().then(
-      (answer) => {
-        if (live.current) setInterrupted(Array.isArray(answer) ? answer : []);
-      },
-      () => {},
-    );
-  };
-
-  useEffect(() => {
-    live.current = true;
-    loadInterrupted();
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const client = useQueryClient();
+  const interrupted = useQuery(interruptedQuery()).data ?? [];
+  const loadInterrupted = () =>
+    void client.invalidateQueries({ queryKey: settingsKeys.interrupted() });
 
   // Again whenever indexing stops running.
   const wasRunning = useRef(running);
@@ -332,7 +178,6 @@ export function StorageSection({
               <DriveStorageCard
                 key={drive.id}
                 drive={drive}
-                statsEpoch={statsEpochs?.get(drive.id)}
                 onClearData={onClearData}
                 onRemoveDrive={onRemoveDrive}
               />

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../testing/render';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../../../shared/channels/sync';
 import { driveRow } from '../dashboard/testing/records';

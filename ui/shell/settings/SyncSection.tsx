@@ -1,23 +1,15 @@
 // Multi-device sync: the state of the core's sync rooms, live, and the button that starts it.
 
 import { Loader2, RefreshCw } from 'lucide-react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
-import type { SyncStatus } from '../../../shared/channels/sync';
 import { formatLocaleDateTime, NoticeBanner, StatusPill } from '../common';
+import { driveListQuery, isSyncStatus, syncKeys } from '../query';
+import { syncStatusQuery } from './queries';
 import { SettingsSection } from './SettingsSection';
 import { shortUuid } from './settingsFormat';
-
-/** A status record, as opposed to the sync channels' own failure records. */
-function isSyncStatus(value: unknown): value is SyncStatus {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    Array.isArray((value as SyncStatus).rooms) &&
-    typeof (value as SyncStatus).connected === 'boolean'
-  );
-}
 
 function syncFailureMessage(value: unknown): string {
   const message = (value as { message?: unknown } | null)?.message;
@@ -36,54 +28,26 @@ function ConnectionPill({ connected }: { connected: boolean }) {
 
 export function SyncSection({ drives }: { drives?: DriveRow[] }) {
   const { t, i18n } = useTranslation();
-  const [status, setStatus] = useState<SyncStatus>();
-  const [loading, setLoading] = useState(true);
+  const client = useQueryClient();
+  // The core's pushed status lands under the same key (see the query layer's events).
+  const statusQuery = useQuery(syncStatusQuery());
+  const status = statusQuery.data;
+  const loading = statusQuery.isPending;
   const [enabling, setEnabling] = useState(false);
   const [notice, setNotice] = useState<{ success: boolean; message: string }>();
-  const [loadedNames, setLoadedNames] = useState<ReadonlyMap<string, string>>(new Map());
-
-  useEffect(() => {
-    let live = true;
-    window.coreAPI.sync
-      .status()
-      .then(
-        (answer) => {
-          if (live && isSyncStatus(answer)) setStatus(answer);
-        },
-        () => {},
-      )
-      .finally(() => live && setLoading(false));
-    const off = window.coreAPI.sync.onStatusChange((next) => {
-      if (!isSyncStatus(next)) return;
-      setStatus(next);
-      setLoading(false);
-    });
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
 
   // Without a list from the screen, the names are loaded here, again whenever the status changes.
   const given = drives !== undefined;
+  const loaded = useQuery({ ...driveListQuery(), enabled: !given });
+  const refetchNames = loaded.refetch;
+  const statusStamp = statusQuery.dataUpdatedAt;
   useEffect(() => {
-    if (given) return;
-    let live = true;
-    window.coreAPI.drives.list().then(
-      (answer) => {
-        if (live && Array.isArray(answer))
-          setLoadedNames(new Map(answer.map((drive) => [drive.uuid, drive.name])));
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [given, status]);
+    if (!given && statusStamp > 0) void refetchNames();
+  }, [given, statusStamp, refetchNames]);
 
   const names = useMemo(
-    () => (drives ? new Map(drives.map((drive) => [drive.uuid, drive.name])) : loadedNames),
-    [drives, loadedNames],
+    () => new Map((drives ?? loaded.data ?? []).map((drive) => [drive.uuid, drive.name])),
+    [drives, loaded.data],
   );
 
   const enable = async () => {
@@ -93,7 +57,7 @@ export function SyncSection({ drives }: { drives?: DriveRow[] }) {
       const answer = await window.coreAPI.sync.enable();
       if (isSyncStatus(answer)) {
         setNotice({ success: true, message: t('sync.enableSuccess') });
-        setStatus(answer);
+        client.setQueryData(syncKeys.status(), answer);
       } else {
         setNotice({
           success: false,
