@@ -51,10 +51,15 @@ export function readWhenWritten(file: string): Promise<string> {
 
 /** Builds the window page when the tree has none yet. */
 export function ensurePageBuilt(): void {
-  if (fs.existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) return;
+  // The same rule as `npm start` and `npm test`: built again when any source is newer than the
+  // page, so a test never drives a window older than the code beside it.
   const build = spawnSync(
-    path.join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'ui/vite.config.ts'],
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      "const { ensureUiBuilt } = await import('./scripts/devtools.mjs'); process.exit(ensureUiBuilt());",
+    ],
     { cwd: ROOT, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error('Building the window page failed');
