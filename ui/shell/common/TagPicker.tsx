@@ -318,7 +318,16 @@ export function TagPicker({
                 </div>
               </div>
             ) : null}
-            <div className="vt-tagpicker__list">
+            {/* Without actions beside the rows the list box itself scrolls, as a list box of a
+                combobox may; a scrolling wrapper around it would hold nothing the keyboard
+                reaches. */}
+            <div
+              className={
+                renderOptionActions
+                  ? 'vt-tagpicker__list'
+                  : 'vt-tagpicker__list vt-tagpicker__list--plain'
+              }
+            >
               <ul
                 id={listId}
                 // With nothing to offer it is a list of its one line, not a list box without options.
