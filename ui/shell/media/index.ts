@@ -11,6 +11,7 @@ export {
   type RawKind,
 } from './VideoPlayer';
 export { PhotoLightbox, type PhotoLightboxProps } from './PhotoLightbox';
+export { SceneClipDialog } from './SceneClipDialog';
 export { MediaCard, type MediaCardProps } from './MediaCard';
 export {
   buildFilmHint,
