@@ -7,7 +7,7 @@ import type {
   CollectionResultItem,
   SmartCollection,
 } from '../../../shared/channels/collections';
-import { answerOf, libraryKeys, listOf } from '../../shell/query';
+import { answerOf, libraryKeys } from '../../shell/query';
 
 /** What a run asks for: a saved collection, or the criteria on show. */
 export type RunTarget = { id: number } | { criteria: CollectionCriteria };
@@ -25,7 +25,11 @@ export const collectionKeys = {
   similar: (keyframeId: number) => [...collectionKeys.all, 'similar', keyframeId] as const,
 };
 
-export { listOf };
+export const listOf = async <T>(request: Promise<unknown>): Promise<T[]> => {
+  const answer = await answerOf(request);
+  if (!Array.isArray(answer)) throw new Error('Not a list');
+  return answer as T[];
+};
 
 export const fetchCollections = () => listOf<SmartCollection>(window.coreAPI.collections.list());
 

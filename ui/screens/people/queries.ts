@@ -23,7 +23,7 @@ import type {
   PersonRow,
   PersonSummary,
 } from '../../../shared/channels/people';
-import { answerOf, listOf } from '../../shell/query';
+import { answerOf } from '../../shell/query';
 import { PENDING_PAGE } from './constants';
 import {
   getFaceSuggestionBand,
@@ -81,6 +81,11 @@ export const stillShown =
   () =>
     (client.getQueryCache().find({ queryKey, exact: true })?.getObserversCount() ?? 0) > 0;
 
+const listOf = async <T>(request: Promise<unknown>): Promise<T[]> => {
+  const answer = await answerOf(request);
+  if (!Array.isArray(answer)) throw new Error('Not a list');
+  return answer as T[];
+};
 const listOrEmpty = async <T>(request: () => Promise<unknown>): Promise<T[]> => {
   try {
     const answer = await request();

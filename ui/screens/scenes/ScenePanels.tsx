@@ -8,22 +8,39 @@ import {
   buildLocalFileUrl,
   EmptyState,
   formatMinutesSeconds,
+  Modal,
   SkeletonBlock,
 } from '../../shell/common';
-import { MediaCard, SceneClipDialog } from '../../shell/media';
+import { MediaCard, VideoPlayer } from '../../shell/media';
 import { thumbnailUrl, type PlayedScene, type SimilarAnchor } from './SceneList';
 
 const SIMILAR_PLACEHOLDERS = 8;
 
 export function ScenePlayer({ scene, onClose }: { scene: PlayedScene; onClose: () => void }) {
+  const { t } = useTranslation();
   return (
-    <SceneClipDialog
-      filename={scene.filename}
-      filePath={scene.videoPath}
-      start={scene.start}
-      end={scene.end}
-      onClose={onClose}
-    />
+    <Modal
+      label={scene.filename}
+      onBackdrop={onClose}
+      onEscape={onClose}
+      className="vt-scene-dialog"
+    >
+      <div className="vt-scene-dialog__head">
+        <h2 className="vt-scene-dialog__title" title={scene.filename} dir="auto">
+          {scene.filename}
+        </h2>
+        <button
+          type="button"
+          className="vt-button vt-button--ghost vt-button--icon"
+          aria-label={t('videoPlayer.close')}
+          title={t('videoPlayer.close')}
+          onClick={onClose}
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+      <VideoPlayer filePath={scene.videoPath} startTime={scene.start} endTime={scene.end} />
+    </Modal>
   );
 }
 

@@ -11,7 +11,7 @@ import type {
   VideoPage,
   VideoWithScenes,
 } from '../../../shared/channels/scenesAndTags';
-import { answerOf, listOf } from '../../shell/query';
+import { answerOf } from '../../shell/query';
 import {
   mediaTypeArgument,
   mergeVideoPage,
@@ -44,6 +44,12 @@ export const sceneKeys = {
   objectsRoot: () => [...sceneKeys.all, 'objects'] as const,
   objects: (keyframeId: number) => [...sceneKeys.objectsRoot(), keyframeId] as const,
   keyframeTimes: (videoId: number) => [...sceneKeys.all, 'keyframeTimes', videoId] as const,
+};
+
+const listOf = async <T>(request: Promise<unknown>): Promise<T[]> => {
+  const answer = await answerOf(request);
+  if (!Array.isArray(answer)) throw new Error('Not a list');
+  return answer as T[];
 };
 
 export const filtersQuery = () =>

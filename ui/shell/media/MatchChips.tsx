@@ -3,16 +3,16 @@
 // figure's chip opens the person on this device; a landmark's chip plays the scene it was seen in.
 
 import { useQueryClient } from '@tanstack/react-query';
-import { Landmark, Loader2, User } from 'lucide-react';
+import { Landmark, Loader2, User, X } from 'lucide-react';
 import { useMemo, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { VideoMatchRow } from '../../../shared/channels/enrichment';
 import { isIpcError } from '../bridge';
-import { keepKeysInside, localizedMatchName } from '../common';
+import { keepKeysInside, localizedMatchName, Modal } from '../common';
 import { PhotoLightbox } from './PhotoLightbox';
 import { mediaKeys } from './queries';
-import { SceneClipDialog } from './SceneClipDialog';
+import { VideoPlayer } from './VideoPlayer';
 
 /** How long a scene opened from a landmark plays: the core's default keyframe interval. */
 export const SCENE_CLIP_SECONDS = 5;
@@ -76,6 +76,7 @@ const hasKeyframe = (match: VideoMatchRow) =>
   match.keyframe_id !== undefined && match.keyframe_id !== null;
 
 function SceneView({ scene, onClose }: { scene: OpenScene; onClose: () => void }) {
+  const { t } = useTranslation();
   if (scene.mediaType === 'image') {
     return (
       <PhotoLightbox
@@ -87,13 +88,31 @@ function SceneView({ scene, onClose }: { scene: OpenScene; onClose: () => void }
     );
   }
   return (
-    <SceneClipDialog
-      filename={scene.filename}
-      filePath={scene.videoPath}
-      start={scene.timestamp}
-      end={scene.timestamp + SCENE_CLIP_SECONDS}
-      onClose={onClose}
-    />
+    <Modal
+      label={scene.filename}
+      onBackdrop={onClose}
+      onEscape={onClose}
+      className="vt-scene-dialog"
+    >
+      <div className="vt-scene-dialog__head">
+        <h2 className="vt-scene-dialog__title" title={scene.filename} dir="auto">
+          {scene.filename}
+        </h2>
+        <button
+          type="button"
+          className="vt-button vt-button--ghost vt-button--icon"
+          aria-label={t('videoPlayer.close')}
+          onClick={onClose}
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+      <VideoPlayer
+        filePath={scene.videoPath}
+        startTime={scene.timestamp}
+        endTime={scene.timestamp + SCENE_CLIP_SECONDS}
+      />
+    </Modal>
   );
 }
 

@@ -11,7 +11,6 @@ export {
   type RawKind,
 } from './VideoPlayer';
 export { PhotoLightbox, type PhotoLightboxProps } from './PhotoLightbox';
-export { SceneClipDialog } from './SceneClipDialog';
 export { MediaCard, type MediaCardProps } from './MediaCard';
 export {
   buildFilmHint,

@@ -37,13 +37,6 @@ export async function answerOf<T>(request: Promise<T>): Promise<Exclude<T, IpcFa
   return answer as Exclude<T, IpcFailure>;
 }
 
-/** A list the core answers; anything else fails the query like a refusal would. */
-export async function listOf<T>(request: Promise<unknown>): Promise<T[]> {
-  const answer = await answerOf(request);
-  if (!Array.isArray(answer)) throw new Error('Not a list');
-  return answer as T[];
-}
-
 /** The core's own text for a refusal; `fallback` for a request that failed without an answer. */
 export function refusalText(error: unknown, fallback: string): string {
   return error instanceof CoreRefusal ? error.failure.message : fallback;

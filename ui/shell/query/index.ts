@@ -1,6 +1,6 @@
 // The window's query layer: the cache, the keys shared between screens, the events that feed it.
 
-export { answerOf, CoreRefusal, createWindowQueryClient, listOf, refusalText } from './client';
+export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './client';
 export { CoreQueryProvider } from './CoreQueryProvider';
 export type { ProgressBySource } from './coreEvents';
 export { isSyncStatus } from './coreEvents';
