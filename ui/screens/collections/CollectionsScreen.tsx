@@ -2,6 +2,7 @@
 // the results of the selected collection or of the criteria being built, and the look-alikes of
 // a result. Results of a selected collection refresh themselves while indexing adds media.
 
+import { equalTargets } from './queries';
 import { Layers, Plus, Search, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -147,7 +148,16 @@ export function CollectionsScreen() {
         setCollections((list) => [...list, answer]);
         // The results on show were found for exactly these criteria: they are the new
         // collection's, count included.
-        if (current && data.target !== undefined && 'criteria' in data.target) {
+        // Judged from the run on show, not the builder's flag: that is set a render after the
+        // answer, and a save pressed in between would leave the preview on show.
+        const shown = data.target;
+        const answered =
+          current ||
+          (lastUpdated !== undefined &&
+            shown !== undefined &&
+            'criteria' in shown &&
+            equalTargets(shown, { criteria }));
+        if (answered && shown !== undefined && 'criteria' in shown) {
           data.adopt(answer, results);
         }
         setBuilder((state) => ({ ...state, selectedId: answer.id }));
