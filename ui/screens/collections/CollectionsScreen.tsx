@@ -125,7 +125,7 @@ export function CollectionsScreen() {
   };
 
   const save = async () => {
-    const { criteria, name, selectedId, current } = builderNow.current;
+    const { criteria, name, selectedId } = builderNow.current;
     if (isCriteriaEmpty(criteria)) return;
     const trimmed = name.trim();
     if (trimmed === '') {
@@ -148,16 +148,15 @@ export function CollectionsScreen() {
         setCollections((list) => [...list, answer]);
         // The results on show were found for exactly these criteria: they are the new
         // collection's, count included.
-        // Judged from the run on show, not the builder's flag: that is set a render after the
-        // answer, and a save pressed in between would leave the preview on show.
+        // Judged from the run on show, not the builder's "current" flag: that is set a render
+        // after the answer, and a save pressed in between would leave the preview on show.
         const shown = data.target;
-        const answered =
-          current ||
-          (lastUpdated !== undefined &&
-            shown !== undefined &&
-            'criteria' in shown &&
-            equalTargets(shown, { criteria }));
-        if (answered && shown !== undefined && 'criteria' in shown) {
+        if (
+          shown !== undefined &&
+          'criteria' in shown &&
+          lastUpdated !== undefined &&
+          equalTargets(shown, { criteria })
+        ) {
           data.adopt(answer, results);
         }
         setBuilder((state) => ({ ...state, selectedId: answer.id }));
