@@ -211,8 +211,14 @@ describe('the drive screen', () => {
       if (lang === 'en') {
         expect(await statusLabel(shown).textContent()).toBe('Not Indexed');
         expect(await shown.locator('.vt-drive-screen__state').textContent()).toBe('Connected');
-        // Three files and a photo are media; the empty file is counted apart.
-        expect(await tileValues(shown)).toEqual(['0 GB', '4', '0', 'Not indexed']);
+        // Three files and a photo are media; the empty file is counted apart. A folder has no
+        // capacity of its own: its size is that of the media found in it.
+        const bytes = fs
+          .readdirSync(shoot)
+          .reduce((sum, name) => sum + fs.statSync(path.join(shoot, name)).size, 0);
+        const size =
+          bytes >= 2 ** 20 ? `${Math.round(bytes / 2 ** 20)} MB` : `${Math.round(bytes / 1024)} KB`;
+        expect(await tileValues(shown)).toEqual([size, '4', '0', 'Not indexed']);
         expect(await notices(shown)).toEqual([
           '1 cinema RAW file found — counted but not indexed (format not supported yet)',
           '1 file skipped — 1 empty',
@@ -737,7 +743,7 @@ describe('the drive screen', () => {
         expect(await page.locator('.vt-drive-screen__state').textContent()).toBe(
           'Folder not found',
         );
-        expect((await tileValues(page))[1]).toBe('...');
+        expect((await tileValues(page)).slice(0, 2)).toEqual(['...', '...']);
         expect(await notices(page)).toEqual([]);
         expect(await page.getByRole('button', { name: 'Eject' }).count()).toBe(0);
         const listed = (await drives(page)).find((d) => d.name === 'Gone');

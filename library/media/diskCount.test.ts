@@ -39,6 +39,8 @@ describe('counting media on disk', () => {
       raw: 1,
       skippedZeroSize: 1,
       skippedRecentlyModified: 1,
+      // Every media file found weighs in, the deferred one too: 5 of 10 bytes and an empty one.
+      totalBytes: 50,
     });
   });
 
@@ -55,7 +57,7 @@ describe('counting media on disk', () => {
     fs.symlinkSync(root, path.join(root, 'clips', 'loop'));
     fs.symlinkSync(path.join(root, 'clips'), path.join(root, 'again'));
     fs.symlinkSync(target, path.join(root, 'link.mov'));
-    expect((await countMediaOnDisk(root, NOW)).total).toBe(2);
+    expect(await countMediaOnDisk(root, NOW)).toMatchObject({ total: 2, totalBytes: 20 });
   });
 
   it('finds nothing under a path that is not there', async () => {
@@ -64,6 +66,7 @@ describe('counting media on disk', () => {
       raw: 0,
       skippedZeroSize: 0,
       skippedRecentlyModified: 0,
+      totalBytes: 0,
     });
   });
 });

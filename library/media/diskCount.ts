@@ -51,6 +51,7 @@ export async function countMediaOnDisk(
     raw: 0,
     skippedZeroSize: 0,
     skippedRecentlyModified: 0,
+    totalBytes: 0,
   };
   const folders = [root];
   while (folders.length > 0) {
@@ -78,6 +79,7 @@ export async function countMediaOnDisk(
         counted();
         continue;
       }
+      counts.totalBytes += stat.size;
       if (stat.size === 0) counts.skippedZeroSize += 1;
       else if (!isSettledFile(stat, now)) counts.skippedRecentlyModified += 1;
       else counted();

@@ -86,6 +86,7 @@ describe('media on disk, open and reveal', () => {
       skippedRecentlyModified: 0,
       // A folder inside a source says nothing of the copies its indexing skipped.
       skippedCopies: 0,
+      totalBytes: 30,
     });
     expect(log.records()).toContainEqual(
       expect.objectContaining({ event: 'disk_video_count', total: 3, raw: 1 }),

@@ -105,6 +105,11 @@ export interface DiskMediaCount {
    * indexed: counted in `total`, with no row of their own.
    */
   skippedCopies: number;
+  /**
+   * Bytes of every media file found, deferred and empty ones included: a folder source has no
+   * capacity of its own, so this is the size its screen shows.
+   */
+  totalBytes: number;
 }
 
 export interface DriveExportResult {

@@ -107,6 +107,23 @@ describe('the status pill and the menu', () => {
     expect(screen.getByText('Preparing indexing...')).toBeTruthy();
   });
 
+  it('keeps "Indexing completed" when the job ends before the card has drawn its start', async () => {
+    let answer!: (started: boolean) => void;
+    const onIndex = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    await showCard(driveRow(1, { last_indexed: '2026-03-09 20:30:00' }), { onIndex });
+    fireEvent.click(within(await openMenu()).getByRole('menuitem', { name: 'Index' }));
+    await settle();
+    // A quick job: its end comes in right behind the start's answer, before the page draws.
+    await act(async () => {
+      answer(true);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      core.push('indexing:complete', { driveId: 1 });
+    });
+    await settle();
+    expect(screen.getByText('Indexing completed')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+  });
+
   it('asks for its status at the poll interval, and at once when its job ends', async () => {
     vi.useFakeTimers();
     status = 'pending';

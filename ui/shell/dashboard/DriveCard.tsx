@@ -24,7 +24,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow, DriveStats } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
@@ -208,7 +208,11 @@ export function DriveCard({
       icon: <Play size={16} />,
       disabled: !connected,
       onClick: async () => {
-        if ((await onIndex(id)) !== false) setStarted(true);
+        if ((await onIndex(id)) === false) return;
+        // Drawn before the next message from the core is read: a quick job's end can come right
+        // behind this answer, and the panel, seeing the start only later, would take it for a
+        // new start and drop "Indexing completed" for a job that has already ended.
+        flushSync(() => setStarted(true));
       },
     },
   ];

@@ -31,7 +31,14 @@ beforeEach(() => {
     failedCount: 1,
     storage: null,
   };
-  disk = { total: 40, raw: 0, skippedZeroSize: 0, skippedRecentlyModified: 0, skippedCopies: 0 };
+  disk = {
+    total: 40,
+    raw: 0,
+    skippedZeroSize: 0,
+    skippedRecentlyModified: 0,
+    skippedCopies: 0,
+    totalBytes: 0,
+  };
   status = 'completed';
   core = installFakeCore({
     'videos:getByDriveId': () => [],
@@ -104,6 +111,7 @@ describe('the header, tiles and notices', () => {
       skippedZeroSize: 1,
       skippedRecentlyModified: 2,
       skippedCopies: 4,
+      totalBytes: 5 * 2 ** 30,
     };
     await show(driveRow(1, { size_gb: 1500, last_indexed: '2026-03-04 10:00:00' }));
     expect(core.sent('drives:countVideosOnDisk')).toEqual([['/media/drive-1']]);
@@ -134,10 +142,19 @@ describe('the header, tiles and notices', () => {
   ] as const)(
     'a %s source that is gone reads %j, counts nothing on disk and shows "..."',
     async (sourceType, text, eject) => {
-      disk = { total: 3, raw: 2, skippedZeroSize: 1, skippedRecentlyModified: 0, skippedCopies: 0 };
-      await show(driveRow(1, { source_type: sourceType, status: 'disconnected' }));
+      disk = {
+        total: 3,
+        raw: 2,
+        skippedZeroSize: 1,
+        skippedRecentlyModified: 0,
+        skippedCopies: 0,
+        totalBytes: 3_000,
+      };
+      const size_gb = sourceType === 'folder' ? 0 : 500;
+      await show(driveRow(1, { source_type: sourceType, status: 'disconnected', size_gb }));
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
       expect(core.sent('drives:countVideosOnDisk')).toEqual([]);
+      expect(tiles()[0][1]).toBe(sourceType === 'folder' ? '...' : '500 GB');
       expect(tiles()[1]).toEqual(['Total Videos', '...']);
       expect(tiles()[3]).toEqual(['Last Indexed', 'Not indexed']);
       expect(notices()).toEqual([]);
@@ -145,8 +162,10 @@ describe('the header, tiles and notices', () => {
     },
   );
 
-  it('a connected folder source offers no Eject either', async () => {
-    await show(driveRow(1, { source_type: 'folder' }));
+  it('a connected folder source offers no Eject either, and is as large as its media', async () => {
+    disk = { ...disk, totalBytes: 94 * 2 ** 20 + 1_000 };
+    await show(driveRow(1, { source_type: 'folder', size_gb: 0 }));
+    expect(tiles()[0]).toEqual(['Total Size', '94 MB']);
     expect(screen.getByText('Connected')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Eject' })).toBeNull();
   });

@@ -20,6 +20,7 @@ import type { EventPayloads } from '../../../shared/channels';
 import {
   CollapsibleSection,
   ErrorState,
+  formatBytes,
   NoticeBanner,
   PageHeader,
   SkeletonBlock,
@@ -107,6 +108,14 @@ export function DriveDetailsScreen({
   }, [id, setActionError, setReindexProgress]);
 
   const folder = drive.source_type === 'folder';
+  // A folder is registered without a capacity (0 GB); its size is then what the walk found in
+  // it, in the unit that fits.
+  const totalSize =
+    !folder || drive.size_gb !== 0
+      ? formatDriveSize(drive.size_gb)
+      : diskCount
+        ? formatBytes(diskCount.totalBytes)
+        : '...';
   const continueLabel = status === 'stopped' || status === 'failed';
   const deferred = progress?.skippedRecentlyModified ?? diskCount?.skippedRecentlyModified ?? 0;
 
@@ -174,7 +183,7 @@ export function DriveDetailsScreen({
           <>
             <StatCard
               label={t('driveDetails.totalSize')}
-              value={<bdi dir="ltr">{formatDriveSize(drive.size_gb)}</bdi>}
+              value={<bdi dir="ltr">{totalSize}</bdi>}
             />
             <StatCard
               label={t('driveDetails.totalVideos')}
