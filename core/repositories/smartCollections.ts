@@ -280,11 +280,14 @@ export function createSmartCollectionQueries(db: Database.Database) {
         nearest.forEach((id, i) => scores.set(id, Math.min(1, Math.max(0, 1 - distances[i]!))));
         let ids = Array.from(nearest);
         if (sql.length > 0 && ids.length > 0) {
-          // The nearest few are narrowed in place: a read of at most the text's depth.
+          // The nearest few are narrowed off the loop too: a list criterion such as a common tag
+          // is read whole before it meets the few.
           const kept = new Set(
-            statementFor(matchingSql(sql, ' AND k.id IN (SELECT value FROM json_each(?))'))
-              .pluck()
-              .all(userEmail, ...params, JSON.stringify(ids)) as number[],
+            await selectIdsOffThread(
+              db,
+              matchingSql(sql, ' AND k.id IN (SELECT value FROM json_each(?))'),
+              [userEmail, ...params, JSON.stringify(ids)],
+            ),
           );
           ids = ids.filter((id) => kept.has(id));
         }
