@@ -72,3 +72,13 @@ export async function selectIdsOffThread(
   const [ids] = await selectColumnsOffThread(db, sql, params);
   return ids ?? new Float64Array(0);
 }
+
+/** The one number the statement selects (a count), read off the event loop where there is a file. */
+export async function countOffThread(
+  db: Database.Database,
+  sql: string,
+  params: readonly unknown[],
+): Promise<number> {
+  const [values] = await selectColumnsOffThread(db, sql, params);
+  return values?.[0] ?? 0;
+}
