@@ -219,7 +219,10 @@ export function createKeyframeRowQueries(db: Database.Database) {
     `SELECT v.id, MAX(k.id) AS latest_keyframe_id, COUNT(k.id) AS scene_count
      ${OWNED_KEYFRAMES}${sql}
      GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
-  const pageFilesStmt = db.prepare<[string, string], Omit<VideoWithScenesRow, 'scenes'>>(
+  const pageFilesStmt = db.prepare<
+    [string, string],
+    Omit<VideoWithScenesRow, 'scenes' | 'scene_count' | 'latest_keyframe_id'>
+  >(
     `SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type, d.name AS drive_name
      FROM json_each(?) j CROSS JOIN videos v ON v.id = j.value JOIN drives d ON d.id = v.drive_id
      WHERE d.user_email = ?`,
