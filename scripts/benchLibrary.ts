@@ -267,3 +267,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The last cases open the account's vector index, whose build goes on on its own thread over a
+// database already removed: the figures are out, so the script ends here.
+process.exit(0);

@@ -1,7 +1,9 @@
-// Runs the library's large read-only selections of row ids on a thread of its own, through a
-// read-only connection of its own, so a selection over every frame of a large library never holds
-// the core's event loop. Plain JavaScript, so the thread starts without the TypeScript loader
-// wherever the core runs. The ids come back as one transferred array, never copied.
+// Runs the library's large read-only selections on a thread of its own, through a read-only
+// connection of its own, so a selection over every frame of a large library never holds the core's
+// event loop: selections of row ids, and the exact nearest frames to a vector (sqlite-vec is
+// loaded here for them). Plain JavaScript, so the thread starts without the TypeScript loader
+// wherever the core runs. Every column comes back as one transferred array of numbers, never
+// copied.
 
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -12,16 +14,30 @@ const Database = require('better-sqlite3');
 const STATEMENTS_MAX = 64;
 
 const db = new Database(workerData.databasePath, { readonly: true, fileMustExist: true });
+db.loadExtension(workerData.extensionPath);
 const statements = new Map();
 
 function statementFor(sql) {
   let stmt = statements.get(sql);
   if (!stmt) {
     if (statements.size >= STATEMENTS_MAX) statements.clear();
-    stmt = db.prepare(sql).pluck();
+    stmt = db.prepare(sql).raw();
     statements.set(sql, stmt);
   }
   return stmt;
+}
+
+/** The rows as one array per column, each value a number. */
+function columnsOf(stmt, params) {
+  const rows = stmt.all(...params);
+  const width = stmt.columns().length;
+  const columns = [];
+  for (let c = 0; c < width; c++) {
+    const column = new Float64Array(rows.length);
+    for (let r = 0; r < rows.length; r++) column[r] = rows[r][c];
+    columns.push(column);
+  }
+  return columns;
 }
 
 parentPort.on('message', (request) => {
@@ -32,8 +48,11 @@ parentPort.on('message', (request) => {
   }
   const { id, sql, params } = request;
   try {
-    const ids = Float64Array.from(statementFor(sql).all(...params));
-    parentPort.postMessage({ id, ids }, [ids.buffer]);
+    const columns = columnsOf(statementFor(sql), params);
+    parentPort.postMessage(
+      { id, columns },
+      columns.map((column) => column.buffer),
+    );
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

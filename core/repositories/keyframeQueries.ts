@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { KeyframeRow, SearchContextRow } from '../../shared/channels/mediaLibrary';
+import { countOffThread, selectColumnsOffThread, selectIdsOffThread } from './idQueries';
 
 export type { KeyframeRow, SearchContextRow } from '../../shared/channels/mediaLibrary';
 
@@ -205,36 +206,36 @@ export function createKeyframeRowQueries(db: Database.Database) {
       )
       .pluck(),
   );
-  const countAllOwnedStmt = db.prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES}`).pluck();
   // Without labels every condition is on the file: the files are ordered by their newest frame,
   // one seek each in the frames-by-file index, and only the page's files have their frames
   // counted. Grouping the owner's frames instead reads every frame row of the library.
-  const unlabelledVideoPage = (
-    sql: string,
-    params: unknown[],
-    userEmail: string,
-    limit: number,
-    offset: number,
-  ): Omit<VideoWithScenesRow, 'scenes'>[] => {
-    const page = db
-      .prepare(
-        `SELECT * FROM (
-           SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type,
-             d.name AS drive_name,
-             (SELECT MAX(k.id) FROM keyframes k WHERE k.video_id = v.id) AS latest_keyframe_id
-           ${OWNED_VIDEOS}${sql}
-         ) WHERE latest_keyframe_id IS NOT NULL
-         ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userEmail, ...params, limit, offset) as Omit<
-      VideoWithScenesRow,
-      'scenes' | 'scene_count'
-    >[];
-    return page.map((video) => ({ ...video, scene_count: countByVideoStmt.get(video.id) ?? 0 }));
+  const unlabelledPageSql = (sql: string) =>
+    `SELECT id, latest_keyframe_id FROM (
+       SELECT v.id, (SELECT MAX(k.id) FROM keyframes k WHERE k.video_id = v.id) AS latest_keyframe_id
+       ${OWNED_VIDEOS}${sql}
+     ) WHERE latest_keyframe_id IS NOT NULL
+     ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
+  const labelledPageSql = (sql: string) =>
+    `SELECT v.id, MAX(k.id) AS latest_keyframe_id, COUNT(k.id) AS scene_count
+     ${OWNED_KEYFRAMES}${sql}
+     GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
+  const pageFilesStmt = db.prepare<
+    [string, string],
+    Omit<VideoWithScenesRow, 'scenes' | 'scene_count' | 'latest_keyframe_id'>
+  >(
+    `SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type, d.name AS drive_name
+     FROM json_each(?) j CROSS JOIN videos v ON v.id = j.value JOIN drives d ON d.id = v.drive_id
+     WHERE d.user_email = ?`,
+  );
+  const gridRowsStmt = db.prepare<[string], KeyframeGridRow>(
+    `SELECT ${GRID_COLUMNS}
+     FROM json_each(?) j CROSS JOIN keyframes k ON k.id = j.value JOIN videos v ON v.id = k.video_id`,
+  );
+  /** The rows of `ids`, in that order; an id gone meanwhile is left out. */
+  const inOrder = <Row extends { id: number }>(ids: ArrayLike<number>, rows: Row[]): Row[] => {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return Array.from(ids, (id) => byId.get(id)).filter((row): row is Row => row !== undefined);
   };
-  const countDriveOwnedStmt = db
-    .prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES} AND v.drive_id = ?`)
-    .pluck();
 
   return {
     /** Inserts a frame; the remaining columns take their defaults. Returns the new id. */
@@ -339,85 +340,76 @@ export function createKeyframeRowQueries(db: Database.Database) {
         .all(userEmail, ...params, offset) as KeyframeGridRow[];
     },
 
+    /** How many of the owner's frames pass the filter: a count over the library, off the loop. */
     countByFilters(
       labels: readonly string[],
       driveId: number | null | undefined,
       userEmail: string,
       mediaType?: MediaType | null,
-    ): number {
-      const scope = { labels, driveId, mediaType };
-      if (isUnfiltered(scope)) {
-        return Number(
-          driveId === undefined || driveId === null
-            ? countAllOwnedStmt.get(userEmail)
-            : countDriveOwnedStmt.get(userEmail, driveId),
-        );
-      }
-      const { sql, params } = scopeConditions(scope);
-      return Number(
-        db
-          .prepare(`SELECT COUNT(*) ${OWNED_KEYFRAMES}${sql}`)
-          .pluck()
-          .get(userEmail, ...params),
-      );
+    ): Promise<number> {
+      const { sql, params } = scopeConditions({ labels, driveId, mediaType });
+      return countOffThread(db, `SELECT COUNT(*) ${OWNED_KEYFRAMES}${sql}`, [userEmail, ...params]);
     },
 
-    /** Videos with at least one passing frame, most recent match first, each with those frames. */
-    getVideoPageWithScenes(
+    /**
+     * Videos with at least one passing frame, most recent match first, each with those frames.
+     * Which files and frames make the page is chosen off the loop (it reads every file or every
+     * matching frame of the owner's); only the page's own rows are read here.
+     */
+    async getVideoPageWithScenes(
       labels: readonly string[],
       driveId: number | null | undefined,
       offset: number,
       limit: number,
       userEmail: string,
       mediaType?: MediaType | null,
-    ): VideoWithScenesRow[] {
+    ): Promise<VideoWithScenesRow[]> {
       const { sql, params } = scopeConditions({ labels, driveId, mediaType });
-      const videos =
-        labels.length === 0
-          ? unlabelledVideoPage(sql, params, userEmail, limit, offset)
-          : (db
-              .prepare(
-                `SELECT v.id, v.drive_id, v.filename, v.duration, v.path, v.media_type,
-                   d.name AS drive_name, COUNT(k.id) AS scene_count, MAX(k.id) AS latest_keyframe_id
-                 ${OWNED_KEYFRAMES}${sql}
-                 GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`,
-              )
-              .all(userEmail, ...params, limit, offset) as Omit<VideoWithScenesRow, 'scenes'>[]);
-      if (videos.length === 0) return [];
-
-      const ids = videos.map((v) => v.id);
-      const scenes = db
-        .prepare(
-          `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES}${sql}
-             AND k.video_id IN (${ids.map(() => '?').join(', ')})
-           ORDER BY k.id DESC`,
-        )
-        .all(userEmail, ...params, ...ids) as KeyframeGridRow[];
-      const byVideo = new Map<number, KeyframeGridRow[]>(ids.map((id) => [id, []]));
+      // Without labels the files come without their counts: those of the page are read here.
+      const [ids = [], latest = [], sceneCounts] = await selectColumnsOffThread(
+        db,
+        labels.length === 0 ? unlabelledPageSql(sql) : labelledPageSql(sql),
+        [userEmail, ...params, limit, offset],
+      );
+      if (ids.length === 0) return [];
+      const page = Array.from(ids);
+      const files = inOrder(page, pageFilesStmt.all(JSON.stringify(page), userEmail));
+      const sceneIds = await selectIdsOffThread(
+        db,
+        `SELECT k.id ${OWNED_KEYFRAMES}${sql}
+           AND k.video_id IN (SELECT value FROM json_each(?))
+         ORDER BY k.id DESC`,
+        [userEmail, ...params, JSON.stringify(page)],
+      );
+      const scenes = inOrder(sceneIds, gridRowsStmt.all(JSON.stringify(Array.from(sceneIds))));
+      const byVideo = new Map<number, KeyframeGridRow[]>(page.map((id) => [id, []]));
       for (const scene of scenes) byVideo.get(scene.video_id)?.push(scene);
-      return videos.map((v) => ({ ...v, scenes: byVideo.get(v.id) ?? [] }));
+      const at = new Map(page.map((id, i) => [id, i]));
+      return files.map((file) => {
+        const i = at.get(file.id)!;
+        return {
+          ...file,
+          scene_count: sceneCounts?.[i] ?? countByVideoStmt.get(file.id) ?? 0,
+          latest_keyframe_id: latest[i]!,
+          scenes: byVideo.get(file.id) ?? [],
+        };
+      });
     },
 
+    /** How many files the pages hold in all: a count over the library, off the loop. */
     countVideoPage(
       labels: readonly string[],
       driveId: number | null | undefined,
       userEmail: string,
       mediaType?: MediaType | null,
-    ): number {
+    ): Promise<number> {
       const { sql, params } = scopeConditions({ labels, driveId, mediaType });
-      if (labels.length === 0) {
-        return Number(
-          db
-            .prepare(`SELECT COUNT(*) ${OWNED_VIDEOS}${sql} AND ${HAS_KEYFRAMES}`)
-            .pluck()
-            .get(userEmail, ...params),
-        );
-      }
-      return Number(
-        db
-          .prepare(`SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`)
-          .pluck()
-          .get(userEmail, ...params),
+      return countOffThread(
+        db,
+        labels.length === 0
+          ? `SELECT COUNT(*) ${OWNED_VIDEOS}${sql} AND ${HAS_KEYFRAMES}`
+          : `SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`,
+        [userEmail, ...params],
       );
     },
   };

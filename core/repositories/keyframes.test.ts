@@ -149,7 +149,7 @@ describe('thumbnails', () => {
 });
 
 describe('attribute filters', () => {
-  it('labels are alternatives over tags and the three attributes, each frame once', () => {
+  it('labels are alternatives over tags and the three attributes, each frame once', async () => {
     const own = framesOf(ALICE).map((k) => k.id);
     setAttributes(own, null, null);
     const [tagged, both, sunset] = own;
@@ -161,15 +161,15 @@ describe('attribute filters', () => {
 
     const rows = keyframes.getByFilters(['beach', 'sunset', 'sea'], null, 0, ALICE);
     expect(rows.map((r) => r.id)).toEqual(newestFirst([tagged, both, sunset]));
-    expect(keyframes.countByFilters(['beach', 'sunset', 'sea'], null, ALICE)).toBe(3);
+    expect(await keyframes.countByFilters(['beach', 'sunset', 'sea'], null, ALICE)).toBe(3);
     expect(rows[0]).toMatchObject({ filename: expect.any(String), video_path: expect.any(String) });
   });
 
-  it('compares labels exactly, with case and spaces', () => {
+  it('compares labels exactly, with case and spaces', async () => {
     const id = framesOf(ALICE)[0].id;
     tag(id, 'beach');
     for (const label of ['Beach', 'beach ', 'SUNSET']) {
-      expect(keyframes.countByFilters([label], null, ALICE)).toBe(0);
+      expect(await keyframes.countByFilters([label], null, ALICE)).toBe(0);
     }
   });
 
@@ -178,20 +178,20 @@ describe('attribute filters', () => {
     expect(keyframes.getByFilters([injected], null, 0, ALICE)).toEqual([]);
   });
 
-  it('without labels pages all the owner’s frames, or only those of still images', () => {
+  it('without labels pages all the owner’s frames, or only those of still images', async () => {
     const all = keyframes.getByFilters([], undefined, 0, ALICE);
     expect(all.map((r) => r.id)).toEqual(newestFirst(framesOf(ALICE).map((k) => k.id)));
     const images = keyframes.getByFilters([], undefined, 0, ALICE, 'image');
     expect(images.length).toBe(2);
     expect(images.every((r) => r.media_type === 'image')).toBe(true);
     const drive = catalogue.drives[1];
-    expect(keyframes.countByFilters([], drive.id, ALICE)).toBe(
+    expect(await keyframes.countByFilters([], drive.id, ALICE)).toBe(
       catalogue.keyframes.filter((k) => k.driveId === drive.id).length,
     );
-    expect(keyframes.countByFilters([], drive.id, BOB)).toBe(0);
+    expect(await keyframes.countByFilters([], drive.id, BOB)).toBe(0);
   });
 
-  it('pages of 200: offsets 0, 200 and 400 over 450 matching frames', () => {
+  it('pages of 200: offsets 0, 200 and 400 over 450 matching frames', async () => {
     const more = buildCatalogue(t.db, {
       accounts: ['pager@example.com'],
       drivesPerAccount: 1,
@@ -207,12 +207,14 @@ describe('attribute filters', () => {
     );
     expect(pages.map((p) => p.length)).toEqual([200, 200, 50]);
     expect(pages.flat().map((r) => r.id)).toEqual(newestFirst(ids));
-    expect(keyframes.countByFilters(['studio lighting'], null, 'pager@example.com')).toBe(450);
+    expect(await keyframes.countByFilters(['studio lighting'], null, 'pager@example.com')).toBe(
+      450,
+    );
   });
 });
 
 describe('video pages with scenes', () => {
-  it('returns only passing frames per video, most recent match first', () => {
+  it('returns only passing frames per video, most recent match first', async () => {
     const own = framesOf(ALICE);
     setAttributes(
       own.map((k) => k.id),
@@ -225,7 +227,13 @@ describe('video pages with scenes', () => {
     tag(v2.keyframeIds[1], 'dog');
     setAttributes([v1.keyframeIds[5]], 'outdoor daylight', null);
 
-    const page = keyframes.getVideoPageWithScenes(['dog', 'outdoor daylight'], null, 0, 10, ALICE);
+    const page = await keyframes.getVideoPageWithScenes(
+      ['dog', 'outdoor daylight'],
+      null,
+      0,
+      10,
+      ALICE,
+    );
     expect(page.map((v) => v.id)).toEqual([v2.id, v1.id]);
     expect(page[1].scenes.map((s) => s.id)).toEqual(
       newestFirst([v1.keyframeIds[0], v1.keyframeIds[3], v1.keyframeIds[5]]),
@@ -235,23 +243,23 @@ describe('video pages with scenes', () => {
       expect(video.latest_keyframe_id).toBe(video.scenes[0].id);
     }
     expect(page.map((v) => v.id)).not.toContain(v3.id);
-    expect(keyframes.countVideoPage(['dog', 'outdoor daylight'], null, ALICE)).toBe(2);
-    expect(keyframes.getVideoPageWithScenes(['dog'], null, 0, 10, BOB)).toEqual([]);
-    expect(keyframes.getVideoPageWithScenes(['dog'], null, 2, 10, ALICE)).toEqual([]);
+    expect(await keyframes.countVideoPage(['dog', 'outdoor daylight'], null, ALICE)).toBe(2);
+    expect(await keyframes.getVideoPageWithScenes(['dog'], null, 0, 10, BOB)).toEqual([]);
+    expect(await keyframes.getVideoPageWithScenes(['dog'], null, 2, 10, ALICE)).toEqual([]);
   });
 
-  it('without labels every video with a frame qualifies, limited by media type and paged', () => {
+  it('without labels every video with a frame qualifies, limited by media type and paged', async () => {
     const own = catalogue.videos.filter((v) => v.userEmail === ALICE);
-    expect(keyframes.countVideoPage([], null, ALICE)).toBe(own.length);
-    const images = keyframes.getVideoPageWithScenes([], null, 0, 10, ALICE, 'image');
+    expect(await keyframes.countVideoPage([], null, ALICE)).toBe(own.length);
+    const images = await keyframes.getVideoPageWithScenes([], null, 0, 10, ALICE, 'image');
     expect(images.map((v) => v.media_type)).toEqual(['image', 'image']);
-    const first = keyframes.getVideoPageWithScenes([], null, 0, 3, ALICE);
-    const next = keyframes.getVideoPageWithScenes([], null, 3, 3, ALICE);
+    const first = await keyframes.getVideoPageWithScenes([], null, 0, 3, ALICE);
+    const next = await keyframes.getVideoPageWithScenes([], null, 3, 3, ALICE);
     expect(first).toHaveLength(3);
     expect(next[0].latest_keyframe_id).toBeLessThan(first[2].latest_keyframe_id);
   });
 
-  it('pages files without labels exactly as grouping the owner’s frames would', () => {
+  it('pages files without labels exactly as grouping the owner’s frames would', async () => {
     // A file without frames is never listed; Bob's files never reach Alice's pages.
     const [own] = catalogue.videos.filter((v) => v.userEmail === ALICE);
     t.db
@@ -280,11 +288,18 @@ describe('video pages with scenes', () => {
       [null, 'image', 100, 0],
       [own.driveId, 'video', 1, 1],
     ] as const) {
-      const page = keyframes.getVideoPageWithScenes([], driveId, offset, limit, ALICE, mediaType);
+      const page = await keyframes.getVideoPageWithScenes(
+        [],
+        driveId,
+        offset,
+        limit,
+        ALICE,
+        mediaType,
+      );
       expect(page.map(({ scenes: _, ...video }) => video)).toEqual(
         grouped(driveId, mediaType, limit, offset),
       );
-      expect(keyframes.countVideoPage([], driveId, ALICE, mediaType)).toBe(
+      expect(await keyframes.countVideoPage([], driveId, ALICE, mediaType)).toBe(
         grouped(driveId, mediaType, 1e6, 0).length,
       );
     }

@@ -207,6 +207,55 @@ describe('evaluating criteria', async () => {
     ).toEqual([mine[3], mine[7]]);
   });
 
+  it('answers the text’s exact nearest frames of the user’s, alone and narrowed, from the stored vectors', async () => {
+    const random = seededRandom(11);
+    // Between a frame of the user's and a random direction: one score well above 0, the rest near it.
+    const drawn = randomUnitVector(random);
+    const near = catalogue.keyframes.find((k) => k.id === mine[4])!.scene!;
+    const mixed = drawn.map((x, i) => x + near[i]!);
+    const q = mixed.map((x) => x / Math.hypot(...mixed));
+    const keyframes = createKeyframesQueries(t.db);
+    const tags = createTagsQueries(t.db);
+    // Bob's frames lie nearest the text: none of them may take a place in the user's depth.
+    for (const k of catalogue.keyframes.filter((k) => k.userEmail === BOB)) {
+      keyframes.deleteVector(k.id);
+      keyframes.insertVector(k.id, q);
+    }
+    mine.forEach((id, i) => i % 3 !== 0 && tags.insert(id, 'sea'));
+    const distance = (v: Float32Array) => Math.hypot(...Array.from(v, (x, i) => x - q[i]!));
+    const byNearness = catalogue.keyframes
+      .filter((k) => k.userEmail === ALICE)
+      .map((k) => ({ id: k.id, driveId: k.driveId, d: distance(k.scene!) }))
+      .sort((a, b) => a.d - b.d);
+    const seaIds = new Set(mine.filter((_, i) => i % 3 !== 0));
+    const firstDrive = catalogue.drives.find((d) => d.userEmail === ALICE)!;
+    const cases: [CollectionCriteria, number, number, (id: number, driveId: number) => boolean][] =
+      [
+        [{ text: 'sea' }, 10, 0, () => true],
+        [{ text: 'sea' }, 4, 6, () => true],
+        [{ text: 'sea', tags: ['sea'] }, 10, 0, (id) => seaIds.has(id)],
+        [
+          { text: 'sea', tags: ['sea'], driveUuids: [firstDrive.uuid] },
+          3,
+          1,
+          (id, driveId) => seaIds.has(id) && driveId === firstDrive.id,
+        ],
+      ];
+    for (const [criteria, limit, offset, keeps] of cases) {
+      const depth = Math.max(2 * (offset + limit), 20);
+      const want = byNearness.slice(0, depth).filter((k) => keeps(k.id, k.driveId));
+      const { items, total } = await collections.results(criteria, ALICE, limit, offset, q);
+      expect([criteria, total, items.map((i) => i.keyframeId)]).toEqual([
+        criteria,
+        want.length,
+        want.slice(offset, offset + limit).map((k) => k.id),
+      ]);
+      items.forEach((item, i) =>
+        expect(item.score).toBeCloseTo(Math.max(0, 1 - want[offset + i]!.d), 5),
+      );
+    }
+  });
+
   it('matches the intersection of one set per criterion, however the criteria combine', async () => {
     const tags = createTagsQueries(t.db);
     const people = createPeopleQueries(t.db);

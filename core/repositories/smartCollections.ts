@@ -1,7 +1,8 @@
 // Smart collections: a user's saved criteria, and their evaluation against the user's keyframes.
 // The result is the keyframes that meet every criterion, nearest to the text first when there is
-// one, newest first otherwise. Without a text the criteria may select most of a large library:
-// that selection runs off the event loop.
+// one, newest first otherwise. Both the text's nearest frames (an exact search over every vector
+// of the user's) and a selection without a text (most of a large library, maybe) run off the
+// event loop.
 
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -10,9 +11,10 @@ import type {
   CollectionResultItem,
   SmartCollection,
 } from '../../shared/channels/collections';
-import { COLLECTION_RESULTS_MAX, COLLECTION_TEXT_DEPTH_MIN } from '../constants';
-import { selectIdsOffThread } from './idQueries';
-import { createKeyframeVectorQueries } from './keyframeVectors';
+import { COLLECTION_RESULTS_MAX, COLLECTION_TEXT_DEPTH_MIN, VEC_KNN_MAX } from '../constants';
+import { vectorToFloat32Blob } from '../vectors';
+import { selectColumnsOffThread, selectIdsOffThread } from './idQueries';
+import { OWNED_KEYFRAME_IDS } from './keyframeSql';
 
 export type { CollectionCriteria, CollectionResultItem, SmartCollection };
 
@@ -60,6 +62,14 @@ function toCollection(row: Row): SmartCollection {
   };
 }
 
+/**
+ * The user's own k nearest scene vectors, exactly, nearest first: sqlite-vec compares the query
+ * with the rows of the user's keyframes only, so other accounts' rows never take places in the k.
+ */
+const NEAREST_OWNED_SQL = `SELECT keyframe_id, distance FROM keyframe_vectors
+  WHERE scene_vector MATCH ? AND k = ? AND keyframe_id IN (${OWNED_KEYFRAME_IDS})
+  ORDER BY distance`;
+
 const OWNED = `FROM keyframes k JOIN videos v ON v.id = k.video_id JOIN drives d ON d.id = v.drive_id
   WHERE d.user_email = ?`;
 
@@ -89,7 +99,6 @@ interface DetailRow {
 }
 
 export function createSmartCollectionQueries(db: Database.Database) {
-  const vectors = createKeyframeVectorQueries(db);
   const listStmt = db.prepare<[string], Row>(
     'SELECT * FROM smart_collections WHERE user_email = ? ORDER BY created_at DESC, id DESC',
   );
@@ -257,19 +266,28 @@ export function createSmartCollectionQueries(db: Database.Database) {
       const text = typeof criteria.text === 'string' ? criteria.text.trim() : '';
       const { sql, params } = conditionsOf(criteria);
       if (queryVector && text !== '') {
-        const depth = Math.max(2 * (offset + limit), COLLECTION_TEXT_DEPTH_MIN);
-        const nearest = vectors.searchOwnedByVector(queryVector, depth, userEmail);
+        const depth = Math.min(
+          Math.max(2 * (offset + limit), COLLECTION_TEXT_DEPTH_MIN),
+          VEC_KNN_MAX,
+        );
+        const [nearest = new Float64Array(0), distances = new Float64Array(0)] =
+          await selectColumnsOffThread(db, NEAREST_OWNED_SQL, [
+            vectorToFloat32Blob(queryVector),
+            depth,
+            userEmail,
+          ]);
         const scores = new Map<number, number>();
-        for (const { keyframe_id, distance } of nearest) {
-          scores.set(keyframe_id, Math.min(1, Math.max(0, 1 - distance)));
-        }
-        let ids = nearest.map((n) => n.keyframe_id);
+        nearest.forEach((id, i) => scores.set(id, Math.min(1, Math.max(0, 1 - distances[i]!))));
+        let ids = Array.from(nearest);
         if (sql.length > 0 && ids.length > 0) {
-          // The nearest few are narrowed in place: a read of at most the text's depth.
+          // The nearest few are narrowed off the loop too: a list criterion such as a common tag
+          // is read whole before it meets the few.
           const kept = new Set(
-            statementFor(matchingSql(sql, ' AND k.id IN (SELECT value FROM json_each(?))'))
-              .pluck()
-              .all(userEmail, ...params, JSON.stringify(ids)) as number[],
+            await selectIdsOffThread(
+              db,
+              matchingSql(sql, ' AND k.id IN (SELECT value FROM json_each(?))'),
+              [userEmail, ...params, JSON.stringify(ids)],
+            ),
           );
           ids = ids.filter((id) => kept.has(id));
         }

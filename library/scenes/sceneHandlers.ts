@@ -197,11 +197,11 @@ function createSceneHandlers(
       'ipc_scenes_get_counts_error',
       'DB_ERROR',
       'Failed to count scenes',
-      (labels: unknown, driveId: unknown, mediaType: unknown) => {
+      async (labels: unknown, driveId: unknown, mediaType: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         const filter = sceneLabels(labels);
-        const total = keyframes.countByFilters(
+        const total = await keyframes.countByFilters(
           filter,
           sceneDrive(driveId),
           userEmail,
@@ -230,7 +230,7 @@ function createSceneHandlers(
         const from = sceneOffset(offset);
         const media = sceneMediaType(mediaType);
         // A page of 100 files can carry thousands of keyframes: other requests go between the steps.
-        const files = keyframes.getVideoPageWithScenes(
+        const files = await keyframes.getVideoPageWithScenes(
           ...scope,
           from,
           videoPageLimit(limit),
@@ -238,7 +238,7 @@ function createSceneHandlers(
           media,
         );
         await nextTurn();
-        const videoTotal = keyframes.countVideoPage(...scope, userEmail, media);
+        const videoTotal = await keyframes.countVideoPage(...scope, userEmail, media);
         await nextTurn();
         const tagsByKeyframe = await tagsOfMany(
           repos,

@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
+import { countOffThread, selectColumnsOffThread } from './idQueries';
+
+let t: TempDatabase;
+beforeEach(() => {
+  t = openTempDatabase();
+});
+afterEach(() => t.close());
+
+/** A selection that keeps its thread busy for a long while (a second or two here). */
+const LONG = `WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 5000000)
+  SELECT count(*) FROM c`;
+
+describe('selections off the event loop', () => {
+  it('answers every column in row order, as the core’s own connection reads them', async () => {
+    t.db.exec('CREATE TABLE numbers (id INTEGER PRIMARY KEY, half REAL)');
+    const insert = t.db.prepare('INSERT INTO numbers (id, half) VALUES (?, ?)');
+    for (let id = 1; id <= 50; id++) insert.run(id, id / 2);
+    const sql = 'SELECT id, half FROM numbers WHERE id > ? ORDER BY half DESC';
+    const [ids, halves] = await selectColumnsOffThread(t.db, sql, [40]);
+    const rows = t.db.prepare(sql).raw().all(40) as number[][];
+    expect([Array.from(ids!), Array.from(halves!)]).toEqual([
+      rows.map((r) => r[0]),
+      rows.map((r) => r[1]),
+    ]);
+    expect(await countOffThread(t.db, 'SELECT count(*) FROM numbers WHERE half < ?', [3])).toBe(5);
+  });
+
+  it('answers a short selection while a long one still holds a thread', async () => {
+    const settled: string[] = [];
+    const long = countOffThread(t.db, LONG, []).then(() => settled.push('long'));
+    const short = countOffThread(t.db, 'SELECT 1', []).then(() => settled.push('short'));
+    await Promise.all([long, short]);
+    expect(settled).toEqual(['short', 'long']);
+  });
+
+  it('refuses a selection that fails, and answers the next one', async () => {
+    await expect(selectColumnsOffThread(t.db, 'SELECT * FROM no_such_table', [])).rejects.toThrow(
+      /no such table/,
+    );
+    expect(await countOffThread(t.db, 'SELECT 7', [])).toBe(7);
+  });
+});
