@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFeedbackQueries,
   type FeedbackQueries,
@@ -21,8 +21,11 @@ let queries: FeedbackQueries;
 let service: FeedbackService;
 
 const result = (keyframeId: number, score: number): RankedResult => ({ keyframeId, score });
+// The service reads the page's clock and the store stamps votes with SQLite's: both are pinned to
+// one second, so a vote's age never depends on a second boundary passing during a test.
+const NOW_S = 1_767_225_600;
 const ageVotes = (seconds: number) =>
-  t.db.prepare('UPDATE search_feedback SET created_at = unixepoch() - ?').run(seconds);
+  t.db.prepare('UPDATE search_feedback SET created_at = ?').run(NOW_S - seconds);
 
 beforeAll(() => {
   t = openTempDatabase();
@@ -34,7 +37,9 @@ afterAll(() => t.close());
 
 beforeEach(() => {
   t.db.prepare('DELETE FROM search_feedback').run();
+  vi.useFakeTimers({ now: NOW_S * 1000, toFake: ['Date'] });
 });
+afterEach(() => vi.useRealTimers());
 
 describe('query similarity and decay', () => {
   it.each([
@@ -67,6 +72,7 @@ describe('reRankResults', () => {
     ['blue car', 0],
   ])('a fresh thumbs-up on "red car" moves it by the similarity of %j', (query, change) => {
     service.submitFeedback('red car', 7, true, ME);
+    ageVotes(0);
     const ranked = service.reRankResults([result(6, 0.5), result(7, 0.4)], query, ME);
     const voted = ranked.find((r) => r.keyframeId === 7)!;
     expect(voted.score).toBeCloseTo(0.4 + change, 10);
@@ -91,6 +97,7 @@ describe('reRankResults', () => {
   it('clamps to 0..1 and re-orders the whole list by score', () => {
     service.submitFeedback('dog', 1, true, ME);
     service.submitFeedback('dog', 3, false, ME);
+    ageVotes(0);
     const ranked = service.reRankResults(
       [result(2, 0.97), result(1, 0.95), result(3, 0.05)],
       'dog',
@@ -107,6 +114,7 @@ describe('reRankResults', () => {
     service.submitFeedback('dog', 1, true, ME);
     service.submitFeedback('dog', 1, false, ME);
     service.submitFeedback('dog', 9, true, ME);
+    ageVotes(0);
     const ranked = service.reRankResults([result(1, 0.2), result(2, 0.9)], 'dog', ME);
     expect(ranked).toEqual([result(2, 0.9), result(1, 0.2)]);
   });
@@ -114,6 +122,7 @@ describe('reRankResults', () => {
   it('counts only the 50 most recent votes of the user', () => {
     service.submitFeedback('dog', 1, true, ME);
     for (let i = 0; i < 50; i++) service.submitFeedback('cat', 100 + i, true, ME);
+    ageVotes(0);
     t.db
       .prepare('UPDATE search_feedback SET created_at = created_at - 10 WHERE keyframe_id = 1')
       .run();
