@@ -26,7 +26,8 @@ import {
   type Point3,
   type YuNetOutput,
 } from './facePixels.mjs';
-import { decodeYuNetOnThread, yunetInputOnThread } from './facePixelThread';
+import { WorkerSession } from '../models/sessionWorker';
+import { decodeYuNetOnThread, imageBytes, yunetInputOnThread } from './facePixelThread';
 
 export type { RgbImage };
 
@@ -90,8 +91,17 @@ export async function detectFacesYuNet(
   if (data.length < width * height * 3) {
     throw new Error(`yunet input holds ${data.length} bytes, fewer than ${width}x${height} RGB`);
   }
-  // The input planes and the decoding run on the face thread: a native frame is millions of
-  // samples, and tens of thousands of priors.
+  // The input planes and the decoding run off the core's thread: a native frame is millions of
+  // samples, and tens of thousands of priors. A session on a worker does both beside its run;
+  // any other session gets its input from the face thread.
+  if (session instanceof WorkerSession) {
+    return session.detectFaces(
+      imageBytes(data, width * height * 3),
+      width,
+      height,
+      YUNET_SCORE_MIN,
+    );
+  }
   const tensor = await yunetInputOnThread(data, width, height);
   const results = await session.run({
     [session.inputNames[0]]: new ort.Tensor('float32', tensor, [

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { YUNET_MODEL_FILE, YUNET_MODEL_ID, YUNET_MODEL_VERSION } from '../../core/constants';
 import { generateTestModels } from '../../scripts/generateModels';
 import { requireInferenceRuntime, type InferenceSession } from '../models/inferenceState';
+import { WorkerSession } from '../models/sessionWorker';
 import { useSystemMediaTools } from '../testing/media';
 import {
   alignFaceAndMeasureBlur,
@@ -123,18 +124,22 @@ const ALIGN_DIGESTS: Record<string, [string, number]> = {
 
 let dir: string;
 let session: InferenceSession;
+let onWorker: WorkerSession;
 let frame: RgbImage;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-face-thread-'));
   generateTestModels(dir);
-  session = await requireInferenceRuntime().InferenceSession.create(
-    path.join(dir, YUNET_MODEL_ID, YUNET_MODEL_VERSION, YUNET_MODEL_FILE),
-  );
+  const model = path.join(dir, YUNET_MODEL_ID, YUNET_MODEL_VERSION, YUNET_MODEL_FILE);
+  session = await requireInferenceRuntime().InferenceSession.create(model);
+  onWorker = await WorkerSession.create(requireInferenceRuntime().Tensor, model, {});
   frame = ffmpegFrame();
 });
 
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await onWorker.release();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the face thread gives the bytes the core’s thread gave', () => {
   it.each(Object.keys(INPUT_DIGESTS))('detection input of the %s picture', async (name) => {
@@ -177,7 +182,7 @@ describe('the face thread gives the bytes the core’s thread gave', () => {
     }
   });
 
-  it('decoded detections of the model’s outputs, and the detector’s answer end to end', async () => {
+  it('decoded detections of the model’s outputs, and the detector’s answer on either kind of session', async () => {
     const ort = requireInferenceRuntime();
     for (const image of [IMAGES.thumb, frame]) {
       const { data, width, height } = image;
@@ -192,6 +197,8 @@ describe('the face thread gives the bytes the core’s thread gave', () => {
       const here = decodeYuNetOutputs(outputs, width, height);
       expect(await decodeYuNetOnThread(outputs, width, height)).toEqual(here);
       expect(await detectFacesYuNet(image, session)).toEqual(here);
+      // A session on a worker prepares and decodes beside its run.
+      expect(await detectFacesYuNet(image, onWorker)).toEqual(here);
     }
     const thumbFaces = await detectFacesYuNet(IMAGES.thumb, session);
     expect(thumbFaces.length).toBeGreaterThan(0);

@@ -59,7 +59,7 @@ function refreshRef(t: FaceThread): void {
  * The image's own bytes: a message copies the whole buffer behind a view, and a pooled or larger
  * buffer holds more than the image.
  */
-function imageBytes(data: Uint8Array, length: number): Uint8Array {
+export function imageBytes(data: Uint8Array, length: number): Uint8Array {
   return data.byteOffset === 0 && data.buffer.byteLength === length ? data : data.slice(0, length);
 }
 
