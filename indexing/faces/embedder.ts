@@ -17,8 +17,7 @@ import { embedFaceAuraFaceOnServer, type FaceEmbedResult } from '../../cloud/api
 import { withAuthRetry } from '../../cloud/authRetry';
 import { requireInferenceRuntime, type InferenceSession } from '../models/inferenceState';
 import {
-  alignFaceToTemplate,
-  laplacianBlurVariance,
+  alignFaceAndMeasureBlur,
   mirrorRgbHorizontally,
   preprocessAuraFaceInput,
   toLandmarkPoints,
@@ -154,13 +153,12 @@ export async function reembedDetection(
 ): Promise<FaceEmbedding | undefined> {
   const { landmarks } = detection;
   if (faceGateRejectReason(detection, landmarks, undefined) || !landmarks) return undefined;
-  const { aligned, M } = alignFaceToTemplate(
+  const { aligned, M, blur } = await alignFaceAndMeasureBlur(
     image.data,
     image.width,
     image.height,
     toLandmarkPoints(landmarks),
   );
-  const blur = laplacianBlurVariance(aligned, FACE_ALIGN_PX, FACE_ALIGN_PX);
   if (faceGateRejectReason(detection, landmarks, blur, undefined, faceMinSide(detection.bbox))) {
     return undefined;
   }

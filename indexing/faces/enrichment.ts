@@ -7,7 +7,6 @@ import {
   AURAFACE_ENGINE,
   AURAFACE_MODEL_ID,
   AURAFACE_MODEL_VERSION,
-  FACE_ALIGN_PX,
   FACE_MIN_CONFIDENCE,
   FACE_MIN_PX,
   FACES_PER_FRAME_MAX,
@@ -30,7 +29,7 @@ import {
 import { extractVideoFramesJpeg } from '../media/faceCrops';
 import { isModelInstalled } from '../models/modelManager';
 import { decodeImageToRgb } from '../models/preprocess';
-import { alignFaceToTemplate, laplacianBlurVariance, toLandmarkPoints } from './align';
+import { alignFaceAndMeasureBlur, toLandmarkPoints } from './align';
 import {
   boxIoU,
   detectFacesYuNet,
@@ -366,7 +365,7 @@ async function embedFrameFaces(
       run.gate.minPx++;
       continue;
     }
-    const gated = passQualityGate(run, d, landmarks, faceSide, source);
+    const gated = await passQualityGate(run, d, landmarks, faceSide, source);
     if (!gated) continue;
     run.count.gateKept++;
 
@@ -417,13 +416,13 @@ function matchNativeDetection(
  * The quality gate before and after alignment, for the on-device embedder (the cloud embedder
  * aligns itself). Nothing when the face is rejected; else the aligned face when there is one.
  */
-function passQualityGate(
+async function passQualityGate(
   run: EnrichRun,
   d: FaceDetection,
   landmarks: FaceLandmarks | undefined,
   faceSide: number,
   source: FaceSourceImage,
-): { aligned: Uint8Array | undefined } | undefined {
+): Promise<{ aligned: Uint8Array | undefined } | undefined> {
   if (!run.localEmbed) return { aligned: undefined };
   try {
     const first = faceGateRejectReason(d, landmarks, undefined, undefined, faceSide);
@@ -432,13 +431,12 @@ function passQualityGate(
       return undefined;
     }
     const points = toLandmarkPoints(landmarks as FaceLandmarks);
-    const aligned = alignFaceToTemplate(
+    const { aligned, blur } = await alignFaceAndMeasureBlur(
       source.rgb.data,
       source.rgb.width,
       source.rgb.height,
       points,
-    ).aligned;
-    const blur = laplacianBlurVariance(aligned, FACE_ALIGN_PX, FACE_ALIGN_PX);
+    );
     const second = faceGateRejectReason(d, landmarks, blur, undefined, faceSide);
     if (second) {
       run.gate[second]++;

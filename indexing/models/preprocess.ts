@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import type SharpFactory from 'sharp';
 import { CLIP_INPUT_PX, CLIP_MEAN, CLIP_STD, MAX_INPUT_PIXELS } from '../../core/constants';
+import { roundHalfToEven } from '../faces/facePixels.mjs';
 import { resampleCrop } from './resample';
 
 export interface RgbImage {
@@ -60,14 +61,7 @@ export function clipResizeDimensions(
   return { width: Math.trunc((CLIP_INPUT_PX * width) / height), height: CLIP_INPUT_PX };
 }
 
-/** Nearest integer, an exact half going to the even neighbour. */
-export function roundHalfToEven(value: number): number {
-  const floor = Math.floor(value);
-  const diff = value - floor;
-  if (diff < 0.5) return floor;
-  if (diff > 0.5) return floor + 1;
-  return floor % 2 === 0 ? floor : floor + 1;
-}
+export { roundHalfToEven };
 
 /** Left and top of the centre crop in the resized image. */
 export function clipCropOffsets(width: number, height: number): { left: number; top: number } {

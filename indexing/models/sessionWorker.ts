@@ -4,6 +4,7 @@
 
 import { Worker } from 'node:worker_threads';
 import type * as OrtModule from 'onnxruntime-node';
+import type { FaceDetection } from '../faces/facePixels.mjs';
 
 type Feeds = OrtModule.InferenceSession.FeedsType;
 type Outputs = OrtModule.InferenceSession.ReturnType;
@@ -27,10 +28,11 @@ type WorkerMessage =
   | { kind: 'ready'; inputNames: string[]; outputNames: string[] }
   | { kind: 'failed'; message: string }
   | { kind: 'result'; id: number; outputs: Record<string, WireTensor> }
+  | { kind: 'detections'; id: number; detections: FaceDetection[] }
   | { kind: 'error'; id: number; message: string };
 
 interface PendingRun {
-  resolve: (outputs: Outputs) => void;
+  resolve: (answer: never) => void;
   reject: (err: Error) => void;
 }
 
@@ -71,13 +73,14 @@ export class WorkerSession implements ModelSession {
     readonly outputNames: readonly string[],
   ) {
     worker.on('message', (message: WorkerMessage) => {
-      if (message.kind !== 'result' && message.kind !== 'error') return;
+      if (message.kind === 'ready' || message.kind === 'failed') return;
       const run = this.runs.get(message.id);
       if (!run) return;
       this.runs.delete(message.id);
       this.refreshRef();
       if (message.kind === 'error') run.reject(new Error(message.message));
-      else run.resolve(this.fromWire(message.outputs));
+      else if (message.kind === 'detections') run.resolve(message.detections as never);
+      else run.resolve(this.fromWire(message.outputs) as never);
     });
     let failure: Error | undefined;
     worker.on('error', (err) => (failure = err));
@@ -137,19 +140,42 @@ export class WorkerSession implements ModelSession {
   }
 
   run(feeds: Feeds): Promise<Outputs> {
+    let message: { wire: Record<string, WireTensor>; transfer: ArrayBuffer[] };
+    try {
+      message = feedsToWire(feeds);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    return this.send({ kind: 'run', feeds: message.wire }, message.transfer);
+  }
+
+  /**
+   * A face detector's run from the RGB image: the worker builds the input planes and decodes the
+   * outputs, so that neither (tens of megabytes for a native frame) passes through this thread.
+   * The image is copied; the caller keeps it.
+   */
+  detectFaces(
+    data: Uint8Array,
+    width: number,
+    height: number,
+    scoreMin: number,
+  ): Promise<FaceDetection[]> {
+    return this.send({ kind: 'detectFaces', data, width, height, scoreMin }, []);
+  }
+
+  private send<T>(message: Record<string, unknown>, transfer: ArrayBuffer[]): Promise<T> {
     if (this.stopped) return Promise.reject(this.stopped);
-    return new Promise((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      let message: { wire: Record<string, WireTensor>; transfer: ArrayBuffer[] };
-      try {
-        message = feedsToWire(feeds);
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      this.runs.set(id, { resolve, reject });
+      this.runs.set(id, { resolve: resolve as PendingRun['resolve'], reject });
       this.refreshRef();
-      this.worker.postMessage({ kind: 'run', id, feeds: message.wire }, message.transfer);
+      try {
+        this.worker.postMessage({ ...message, id }, transfer);
+      } catch (err) {
+        this.runs.delete(id);
+        this.refreshRef();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
     });
   }
 

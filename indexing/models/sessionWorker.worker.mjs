@@ -3,6 +3,7 @@
 
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
+import { decodeYuNetOutputs, paddedSide, yunetInputTensor } from '../faces/facePixels.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -25,6 +26,19 @@ function toWire(tensors) {
     wire[name] = { type: tensor.type, data, dims: [...tensor.dims] };
   }
   return { wire, transfer: [...transfer] };
+}
+
+/** A face detector's run on an RGB image: its input planes, the run, and the decoded faces. */
+async function detectFaces(ort, session, { data, width, height, scoreMin }) {
+  const input = yunetInputTensor(data, width, height);
+  const dims = [1, 3, paddedSide(height), paddedSide(width)];
+  const results = await session.run({
+    [session.inputNames[0]]: new ort.Tensor('float32', input, dims),
+  });
+  // Positional fallback follows the model's declared output order, not the result object's.
+  const ordered = {};
+  for (const name of session.outputNames) ordered[name] = results[name];
+  return decodeYuNetOutputs(ordered, width, height, scoreMin);
 }
 
 async function main() {
@@ -50,6 +64,11 @@ async function main() {
       return;
     }
     try {
+      if (message.kind === 'detectFaces') {
+        const detections = await detectFaces(ort, session, message);
+        parentPort.postMessage({ kind: 'detections', id: message.id, detections });
+        return;
+      }
       const feeds = {};
       for (const [name, t] of Object.entries(message.feeds)) {
         feeds[name] = new ort.Tensor(t.type, t.data, t.dims);

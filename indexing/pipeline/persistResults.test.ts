@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IndexedFace, IndexFrameResult } from '../../cloud/api/embedding';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../../core/testing/catalogueFixtures';
+import { logger } from '../../core/logger';
 import { captureLog } from '../../core/testing/logCapture';
 import { axisVector, createFaceFixtures } from '../../core/testing/peopleFixtures';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
@@ -296,6 +297,26 @@ describe('persistIndexResult: memory, idempotence and atomicity', () => {
     expect(ids).toHaveLength(1);
     expect(repos.keyframes.getById(kf.id)!.index_source).toBe('local-full-v1');
     expect(count('SELECT COUNT(*) FROM keyframe_vectors')).toBe(1);
+  });
+
+  it('logs each face’s assignment after its frame commits, and none for a frame rolled back', async () => {
+    const [known, target, other] = keyframesOf(ALICE);
+    addPerson(7, 'Seven');
+    addFace({ keyframeId: known.id, personId: 7, vector: axisVector(512, 0), engine: 'auraface' });
+    const logged: { fields: Parameters<typeof logger.info>[0]; inTransaction: boolean }[] = [];
+    vi.spyOn(logger, 'info').mockImplementation((fields) => {
+      logged.push({ fields, inTransaction: db.inTransaction });
+    });
+    const [faceId] = await persist(target.id, [auraface(atDistance(512, 0.85))]);
+    const confirmed = logged.find((l) => l.fields.event === 'face_auto_confirmed');
+    expect(confirmed?.fields).toMatchObject({ faceId, personId: 7 });
+    expect(logged.filter((l) => l.inTransaction)).toEqual([]);
+
+    const bad = { ...auraface(axisVector(512, 0)), face_vector: new Array(300).fill(0.1) };
+    logged.length = 0;
+    await expect(persist(other.id, [auraface(atDistance(512, 0.85)), bad])).rejects.toThrow();
+    expect(logged.map((l) => l.fields.event)).not.toContain('face_auto_confirmed');
+    vi.restoreAllMocks();
   });
 
   it('writes nothing of a frame whose second face has a vector of the wrong length', async () => {

@@ -16,7 +16,7 @@ import {
   SAME_FACE_DISTANCE,
 } from '../../core/constants';
 import { faceVectorToBlob, getDatabase } from '../../core/database';
-import { logger, redactForLog } from '../../core/logger';
+import { logger, redactForLog, type LogFields } from '../../core/logger';
 import type { FacesQueries } from '../../core/repositories/faces';
 import type { KeyframesQueries } from '../../core/repositories/keyframes';
 import type { MemoryQueries } from '../../core/repositories/peopleMemory';
@@ -69,6 +69,12 @@ interface FaceContext {
   facesQueries: FacesQueries;
   userEmail: string;
   stampedConfidence: number;
+  /**
+   * How each face was assigned, logged once the frame is committed: a log write is a synchronous
+   * file write, and inside the transaction it would hold the database and the event loop with it.
+   * A frame rolled back logs nothing of faces that were never stored.
+   */
+  assignments: LogFields[];
 }
 
 /** Inserts one face with its vector and assigns it by its nearest stored face of the same engine. */
@@ -102,14 +108,14 @@ function storeFace(keyframeId: number, face: IndexedFace, ctx: FaceContext): Sto
   const nearest = hits.find((h) => h.face_id !== faceId && h.distance > SAME_FACE_DISTANCE);
   const stored: StoredFace = { faceId, bbox: hasFourNumbers(face.bbox) ? face.bbox : undefined };
   if (!nearest) {
-    logger.info({ event: 'face_unassigned', faceId, reason: 'no_neighbors' });
+    ctx.assignments.push({ event: 'face_unassigned', faceId, reason: 'no_neighbors' });
     return stored;
   }
   const distance = nearest.distance;
   const personId = facesQueries.getById(nearest.face_id)?.person_id ?? null;
   if (distance < assignDistanceForEngine(searchEngine)) {
     if (personId === null) {
-      logger.info({
+      ctx.assignments.push({
         event: 'face_unassigned',
         faceId,
         reason: 'neighbor_unassigned',
@@ -119,10 +125,10 @@ function storeFace(keyframeId: number, face: IndexedFace, ctx: FaceContext): Sto
     }
     facesQueries.assignPerson(faceId, personId);
     facesQueries.updateConfidence(faceId, ctx.stampedConfidence);
-    logger.info({ event: 'face_auto_confirmed', faceId, personId, distance });
+    ctx.assignments.push({ event: 'face_auto_confirmed', faceId, personId, distance });
   } else if (distance < reviewDistanceForEngine(searchEngine)) {
     if (personId === null) {
-      logger.info({
+      ctx.assignments.push({
         event: 'face_unassigned',
         faceId,
         reason: 'review_band_unassigned_neighbor',
@@ -131,9 +137,9 @@ function storeFace(keyframeId: number, face: IndexedFace, ctx: FaceContext): Sto
       return stored;
     }
     facesQueries.assignPerson(faceId, personId);
-    logger.info({ event: 'face_pending_review', faceId, personId, distance });
+    ctx.assignments.push({ event: 'face_pending_review', faceId, personId, distance });
   } else {
-    logger.info({ event: 'face_no_match', faceId, nearestDistance: distance });
+    ctx.assignments.push({ event: 'face_no_match', faceId, nearestDistance: distance });
   }
   return stored;
 }
@@ -213,6 +219,7 @@ export async function persistIndexResult(
     facesQueries,
     userEmail,
     stampedConfidence: autoConfirmedConfidence(thresholds?.autoConfirm),
+    assignments: [],
   };
 
   let tagsPersisted = 0;
@@ -256,6 +263,7 @@ export async function persistIndexResult(
   });
 
   const written = write();
+  for (const fields of ctx.assignments.splice(0)) logger.info(fields);
   if (written === 'missing') {
     logger.warn({ event: 'persist_index_keyframe_missing', keyframeId });
     return [];
