@@ -44,7 +44,8 @@ function directedRows(norms) {
 async function nearest(rows, n) {
   const m = rows.length;
   const neighbours = new Int32Array(n * k).fill(-1);
-  if (m < 2) return { neighbours, exactly: async () => new Map() };
+  const distances = new Float32Array(n * k).fill(2);
+  if (m < 2) return { neighbours, distances, exactly: async () => new Map() };
   let matrix = vectors;
   if (m < n) {
     matrix = new Float32Array(m * dimensions);
@@ -88,14 +89,20 @@ async function nearest(rows, n) {
     const result = await search(queries, wanted, scan);
     asked.forEach((row, q) => {
       const found = [];
+      const apart = [];
       for (let j = 0; j < result.counts[q] && found.length < count; j++) {
         const other = rows[result.keys[q * wanted + j]];
-        if (other !== row) found.push(other);
+        if (other === row) continue;
+        found.push(other);
+        apart.push(result.distances[q * wanted + j]);
       }
-      each(row, found);
+      each(row, found, apart);
     });
   };
-  await others(rows, k, (row, found) => neighbours.set(found, row * k));
+  await others(rows, k, (row, found, apart) => {
+    neighbours.set(found, row * k);
+    distances.set(apart, row * k);
+  });
   /**
    * The asked rows' others that may lie within `radius`: a scan of 8-bit copies, a third of the
    * work of one over the values, and over the values for a row whose copies' answer is full up
@@ -131,7 +138,7 @@ async function nearest(rows, n) {
     if (full.length > 0) await others(full, k, (row, found) => more.set(row, found), true);
     return more;
   };
-  return { neighbours, exactly };
+  return { neighbours, distances, exactly };
 }
 
 /**
@@ -240,8 +247,11 @@ try {
   for (let r = 0; r < n; r++) norms[r] = Math.sqrt(dot(r * dimensions, r * dimensions));
   const found = await nearest(directedRows(norms), n);
   if (radius === undefined) {
-    const { neighbours } = found;
-    parentPort.postMessage({ kind: 'done', neighbours }, [neighbours.buffer]);
+    const { neighbours, distances } = found;
+    parentPort.postMessage({ kind: 'done', neighbours, distances }, [
+      neighbours.buffer,
+      distances.buffer,
+    ]);
   } else {
     const { offsets, list } = await within(found, norms, n);
     parentPort.postMessage({ kind: 'done', offsets, list }, [offsets.buffer, list.buffer]);
