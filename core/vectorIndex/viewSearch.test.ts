@@ -46,11 +46,12 @@ describe('scanInParts', () => {
   ] as const)(
     'answers over parts on several threads the scan of the whole set: %s',
     async (_, typed) => {
-      const dimensions = 24;
-      const n = 3_000;
+      // Past the size the library is left to scan whole.
+      const dimensions = 16;
+      const n = 9_000;
       const random = seededRandom(11);
       const matrix = typed(Array.from({ length: n * dimensions }, () => random() - 0.5));
-      const queries = matrix.slice(0, 300 * dimensions);
+      const queries = matrix.slice(0, 1_000 * dimensions);
       const whole = exactSearch(matrix, queries, dimensions, 7, MetricKind.Cos, 1) as BatchMatches;
       const parted = await scanInParts(matrix, queries, dimensions, 7, MetricKind.Cos, 3);
       expect(parted.counts).toEqual(Uint32Array.from(whole.counts, Number));
