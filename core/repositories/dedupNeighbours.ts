@@ -42,14 +42,28 @@ type Reply =
       searchedInTable: number;
       ms: { read: number; build: number; search: number };
       found: {
+        /** Ascending; file `f`'s candidates at `starts[f]` to `starts[f + 1]`. */
         files: Float64Array;
-        counts: Uint32Array;
+        starts: Uint32Array;
         keys: Float64Array;
         distances: Float64Array;
         hashes: (string | null)[];
       };
     }
   | { kind: 'failed'; message: string };
+
+/** Where `value` stands in the ascending `sorted`, or -1. */
+function indexOfSorted(sorted: Float64Array, value: number): number {
+  let low = 0;
+  let high = sorted.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid] === value) return mid;
+    if (sorted[mid] < value) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
+}
 
 /**
  * Each source file's candidates; a file without a stored vector of the right length has none.
@@ -59,16 +73,15 @@ export function findDuplicateCandidatesByIndex(
   db: Database.Database,
   search: NeighbourSearch,
 ): Promise<NeighbourCandidates> {
+  const ids = Float64Array.from(search.sources, (s) => s.id);
+  const durations = Float64Array.from(search.sources, (s) => s.duration);
   const worker = new Worker(WORKER, {
     workerData: {
       databasePath: db.name,
       extensionPath: getLoadablePath(),
       userEmail: search.userEmail,
       candidatesSql: DUPLICATE_CANDIDATES_SQL,
-      sources: {
-        ids: search.sources.map((s) => s.id),
-        durations: search.sources.map((s) => s.duration),
-      },
+      sources: { ids, durations },
       dims: DEDUP_VECTOR_DIM,
       k: search.limit * DEDUP_KNN_OVERFETCH,
       limit: search.limit,
@@ -76,6 +89,8 @@ export function findDuplicateCandidatesByIndex(
       tolerance: DEDUP_DURATION_TOLERANCE,
       index: INDEX_PARAMS,
     },
+    // Copied in one block each rather than walked number by number.
+    transferList: [ids.buffer, durations.buffer],
     execArgv: [],
   });
   return new Promise((resolve, reject) => {
@@ -95,21 +110,13 @@ export function findDuplicateCandidatesByIndex(
         buildMs: Math.round(reply.ms.build),
         searchMs: Math.round(reply.ms.search),
       });
-      const { files, counts, keys, distances, hashes } = reply.found;
-      const start = new Map<number, number>();
-      let at = 0;
-      files.forEach((id, i) => {
-        start.set(id, at);
-        at += counts[i];
-      });
-      const countOf = new Map<number, number>();
-      files.forEach((id, i) => countOf.set(id, counts[i]));
+      const { files, starts, keys, distances, hashes } = reply.found;
       const byFile: NeighbourCandidates = {
         of(id) {
-          const from = start.get(id);
-          if (from === undefined) return [];
+          const f = indexOfSorted(files, id);
+          if (f < 0) return [];
           const out: NeighbourCandidate[] = [];
-          for (let c = from; c < from + countOf.get(id)!; c++) {
+          for (let c = starts[f]; c < starts[f + 1]; c++) {
             out.push({ video_id: keys[c], distance: distances[c], perceptual_hash: hashes[c] });
           }
           return out;

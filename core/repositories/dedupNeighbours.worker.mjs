@@ -226,34 +226,35 @@ try {
     list.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
     candidates.set(id, list.slice(0, limit));
   }
-  // Flat arrays: the core's thread takes them over without walking a structure of small arrays.
+  // Flat arrays, the files ascending with where each one's candidates start: the core's thread
+  // looks a file up by halving, without building anything over every file first.
+  const order = Float64Array.from(candidates.keys()).sort();
   let total = 0;
   for (const list of candidates.values()) total += list.length;
-  const files = new Float64Array(candidates.size);
-  const counts = new Uint32Array(candidates.size);
+  const files = order;
+  const starts = new Uint32Array(order.length + 1);
   const keys = new Float64Array(total);
   const distances = new Float64Array(total);
   const candidateHashes = new Array(total);
-  let f = 0;
   let c = 0;
-  for (const [id, list] of candidates) {
-    files[f] = id;
-    counts[f++] = list.length;
-    for (const [key, distance, hash] of list) {
+  order.forEach((id, f) => {
+    starts[f] = c;
+    for (const [key, distance, hash] of candidates.get(id)) {
       keys[c] = key;
       distances[c] = distance;
       candidateHashes[c++] = hash;
     }
-  }
+  });
+  starts[order.length] = c;
   parentPort.postMessage(
     {
       kind: 'done',
       files: ids.length,
       searchedInTable,
       ms: { read: readMs, build: builtMs, search: performance.now() - began - readMs - builtMs },
-      found: { files, counts, keys, distances, hashes: candidateHashes },
+      found: { files, starts, keys, distances, hashes: candidateHashes },
     },
-    [files.buffer, counts.buffer, keys.buffer, distances.buffer],
+    [files.buffer, starts.buffer, keys.buffer, distances.buffer],
   );
 } catch (err) {
   parentPort.postMessage({

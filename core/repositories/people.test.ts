@@ -181,6 +181,30 @@ describe('face counts and representative vectors', () => {
     expect(rows.map((r) => [r.id, r.face_count, r.face_engine])).toEqual([[ann, 1, 'auraface']]);
     expect(new Float32Array(new Uint8Array(rows[0].face_vector).buffer)[3]).toBe(1);
   });
+
+  it('reads the same people a page at a time, in name order, past people without a vector', () => {
+    // Equal names are ordered by id; a page may end on a person without a vector.
+    const names = ['Cy', 'Ann', 'Bea', 'Ann', 'Dee', 'Bea', 'Eve'];
+    names.forEach((name, i) => {
+      const id = people.insert(name, null, false, ALICE);
+      if (i === 2 || i === 4) return;
+      addFace({ keyframeId: a1[i % a1.length], personId: id, vector: axisVector(512, i) });
+    });
+    const bobs = people.insert('Ann', null, false, BOB);
+    addFace({ keyframeId: a1[0], personId: bobs, vector: axisVector(512, 1) });
+    const paged: number[] = [];
+    let after: ReturnType<typeof people.getWithVectorsPage>['next'] = null;
+    let pages = 0;
+    do {
+      const page = people.getWithVectorsPage(ALICE, after, 2);
+      paged.push(...page.rows.map((r) => r.id));
+      after = page.next;
+      pages++;
+    } while (after);
+    expect(paged).toEqual(people.getAllWithVectors(ALICE).map((r) => r.id));
+    expect(paged).toHaveLength(5);
+    expect(pages).toBe(4);
+  });
 });
 
 describe('deleting and merging', () => {

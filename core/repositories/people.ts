@@ -31,6 +31,14 @@ export interface PersonVectorRow {
   face_engine: string;
 }
 
+type PersonVectorPageRow = Omit<PersonVectorRow, 'face_vector'> & { face_vector: Buffer | null };
+
+/** Where a page of people in name order ended. */
+export interface PersonPageMark {
+  name: string;
+  id: number;
+}
+
 export interface DiscoveryCandidate extends FaceVideoContext {
   person_id: number;
   person_name: string;
@@ -150,19 +158,42 @@ export function createPeopleQueries(db: Database.Database) {
       JOIN videos fv ON fv.id = fk.video_id AND fv.drive_id = @driveId
       JOIN drives fd ON fd.id = fv.drive_id AND fd.user_email = @userEmail`),
   );
-  const withVectorsStmt = db.prepare<[string], PersonVectorRow>(
-    `WITH ranked AS (
-       SELECT f.person_id, f.face_vector, f.engine_version,
-         ROW_NUMBER() OVER (PARTITION BY f.person_id ORDER BY ${BEST_FACE_ORDER}) AS rank,
-         COUNT(*) OVER (PARTITION BY f.person_id) AS face_count
-       FROM faces f JOIN people p ON p.id = f.person_id
-       WHERE p.user_email = ? AND f.is_hard_negative = 0 AND ${HAS_VECTOR}
+  // A page of the user's people in name order, each with its best face and the count of its
+  // faces with vectors (none for a person without any): the people are paged, and each one's
+  // faces found through the person index, so no page reads every face of the account.
+  const withVectorsPageStmt = db.prepare<
+    { userEmail: string; afterName: string | null; afterId: number; limit: number },
+    PersonVectorPageRow
+  >(
+    `WITH page AS (
+       SELECT p.id, p.name, p.is_unknown FROM people p
+       WHERE p.user_email = @userEmail
+         AND (@afterName IS NULL OR (p.name, p.id) > (@afterName, @afterId))
+       ORDER BY p.name ASC, p.id ASC LIMIT @limit
      )
-     SELECT p.id, p.name, p.is_unknown, r.face_count, r.face_vector, r.engine_version AS face_engine
-     FROM ranked r JOIN people p ON p.id = r.person_id
-     WHERE r.rank = 1
-     ORDER BY p.name ASC, p.id ASC`,
+     SELECT pg.id, pg.name, pg.is_unknown,
+       (SELECT COUNT(*) FROM faces f
+        WHERE f.person_id = pg.id AND f.is_hard_negative = 0 AND ${HAS_VECTOR}) AS face_count,
+       b.face_vector, b.engine_version AS face_engine
+     FROM page pg LEFT JOIN faces b ON b.id = (
+       SELECT f.id FROM faces f
+       WHERE f.person_id = pg.id AND f.is_hard_negative = 0 AND ${HAS_VECTOR}
+       ORDER BY ${BEST_FACE_ORDER} LIMIT 1)
+     ORDER BY pg.name ASC, pg.id ASC`,
   );
+  const withVectorsPage = (userEmail: string, after: PersonPageMark | null, limit: number) => {
+    const page = withVectorsPageStmt.all({
+      userEmail,
+      afterName: after?.name ?? null,
+      afterId: after?.id ?? 0,
+      limit,
+    });
+    const last = page.at(-1);
+    return {
+      rows: page.filter((row): row is PersonVectorRow => row.face_vector !== null),
+      next: last && page.length === limit ? { name: last.name, id: last.id } : null,
+    };
+  };
   const maxIdStmt = db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM people').pluck();
   // The number in the name, not the id: ids are shared by every account on the device.
   const maxUnknownNumberStmt = db
@@ -315,8 +346,21 @@ export function createPeopleQueries(db: Database.Database) {
     getAllWithFaceCountsByDrive(driveId: number, userEmail: string): PersonSummary[] {
       return withFaceCountsByDriveStmt.all({ driveId, userEmail });
     },
+    /** In name order, people without a face with a vector left out. */
     getAllWithVectors(userEmail: string): PersonVectorRow[] {
-      return withVectorsStmt.all(userEmail);
+      return withVectorsPage(userEmail, null, -1).rows;
+    },
+    /**
+     * `getAllWithVectors` a page at a time: up to `limit` people after `after`, and the mark to
+     * ask the next page after (none once the people are read). Fewer rows than people come
+     * back where some have no face with a vector.
+     */
+    getWithVectorsPage(
+      userEmail: string,
+      after: PersonPageMark | null,
+      limit: number,
+    ): { rows: PersonVectorRow[]; next: PersonPageMark | null } {
+      return withVectorsPage(userEmail, after, limit);
     },
     /** Over every account: names of new unnamed persons count on from here. */
     getMaxId(): number {

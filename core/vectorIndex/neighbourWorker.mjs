@@ -5,8 +5,8 @@
 // Plain JavaScript, so the thread starts without the TypeScript loader wherever the core runs.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { Index, MetricKind, ScalarKind, exactSearch } from 'usearch';
-import { plainAnswers, searchOnThreads } from './viewSearch.mjs';
+import { Index, MetricKind, ScalarKind } from 'usearch';
+import { scanInParts, searchOnThreads } from './viewSearch.mjs';
 
 const {
   vectors,
@@ -44,7 +44,8 @@ function directedRows(norms) {
 async function nearest(rows, n) {
   const m = rows.length;
   const neighbours = new Int32Array(n * k).fill(-1);
-  if (m < 2) return { neighbours, exactly: async () => new Map() };
+  const distances = new Float32Array(n * k).fill(2);
+  if (m < 2) return { neighbours, distances, exactly: async () => new Map() };
   let matrix = vectors;
   if (m < n) {
     matrix = new Float32Array(m * dimensions);
@@ -60,11 +61,7 @@ async function nearest(rows, n) {
   let config;
   const search = (queries, wanted, scan = exact) =>
     scan
-      ? plainAnswers(
-          exactSearch(matrix, queries, dimensions, wanted, MetricKind.Cos, threads),
-          queries.length / dimensions,
-          wanted,
-        )
+      ? scanInParts(matrix, queries, dimensions, wanted, MetricKind.Cos, threads)
       : searchOnThreads(index, config, queries, wanted, threads);
   if (!exact) {
     config = {
@@ -92,20 +89,98 @@ async function nearest(rows, n) {
     const result = await search(queries, wanted, scan);
     asked.forEach((row, q) => {
       const found = [];
+      const apart = [];
       for (let j = 0; j < result.counts[q] && found.length < count; j++) {
         const other = rows[result.keys[q * wanted + j]];
-        if (other !== row) found.push(other);
+        if (other === row) continue;
+        found.push(other);
+        apart.push(result.distances[q * wanted + j]);
       }
-      each(row, found);
+      each(row, found, apart);
     });
   };
-  await others(rows, k, (row, found) => neighbours.set(found, row * k));
+  await others(rows, k, (row, found, apart) => {
+    neighbours.set(found, row * k);
+    distances.set(apart, row * k);
+  });
+  /**
+   * The asked rows' others that may lie within `radius`: a scan of 8-bit copies, a third of the
+   * work of one over the values, and over the values for a row whose copies' answer is full up
+   * to the bound. Every row within the radius is among them; the caller measures them again.
+   */
   const exactly = async (asked) => {
     const more = new Map();
-    if (asked.length > 0) await others(asked, k, (row, found) => more.set(row, found), true);
+    if (asked.length === 0) return more;
+    const { codes, turn, widest } = eightBit(matrix, m);
+    const wanted = Math.min(k + 1, m);
+    const queries = new Int8Array(asked.length * dimensions);
+    asked.forEach((row, q) => {
+      const at = positionOf[row] * dimensions;
+      queries.set(codes.subarray(at, at + dimensions), q * dimensions);
+    });
+    const result = await scanInParts(codes, queries, dimensions, wanted, MetricKind.Cos, threads);
+    const full = [];
+    asked.forEach((row, q) => {
+      const reach = reachOfCopies(turn[positionOf[row]] + widest);
+      const base = q * wanted;
+      const count = result.counts[q];
+      if (count === wanted && wanted < m && result.distances[base + count - 1] <= reach) {
+        full.push(row);
+        return;
+      }
+      const found = [];
+      for (let j = 0; j < count && result.distances[base + j] <= reach; j++) {
+        const other = rows[result.keys[base + j]];
+        if (other !== row) found.push(other);
+      }
+      more.set(row, found);
+    });
+    if (full.length > 0) await others(full, k, (row, found) => more.set(row, found), true);
     return more;
   };
-  return { neighbours, exactly };
+  return { neighbours, distances, exactly };
+}
+
+/**
+ * 8-bit copies of the `m` rows of `matrix`, each stretched so that its largest value is 127
+ * (which keeps its direction), with the angle by which rounding turned each copy away from its
+ * row and the largest such angle.
+ */
+function eightBit(matrix, m) {
+  const codes = new Int8Array(m * dimensions);
+  const turn = new Float64Array(m);
+  let widest = 0;
+  for (let j = 0; j < m; j++) {
+    const at = j * dimensions;
+    let largest = 0;
+    for (let i = 0; i < dimensions; i++) largest = Math.max(largest, Math.abs(matrix[at + i]));
+    const scale = 127 / largest;
+    let length = 0;
+    let error = 0;
+    for (let i = 0; i < dimensions; i++) {
+      const x = matrix[at + i] * scale;
+      const code = Math.max(-127, Math.min(127, Math.round(x)));
+      codes[at + i] = code;
+      length += x * x;
+      error += (code - x) * (code - x);
+    }
+    turn[j] = Math.asin(Math.min(1, Math.sqrt(error / length)));
+    widest = Math.max(widest, turn[j]);
+  }
+  return { codes, turn, widest };
+}
+
+/** Slack for the single-precision arithmetic of the library's distance of two copies. */
+const COPY_DISTANCE_SLACK = 1e-5;
+
+/**
+ * The farthest two copies lie apart, by cosine distance, when their rows lie within `radius`
+ * and rounding turned the two by `turned` together: the angle between two rows and that between
+ * their copies differ by at most the sum of the turns.
+ */
+function reachOfCopies(turned) {
+  const angle = Math.acos(Math.max(-1, Math.min(1, 1 - radius)));
+  return 1 - Math.cos(Math.min(Math.PI, angle + turned)) + COPY_DISTANCE_SLACK;
 }
 
 /** Row `r`'s others ascending at `list[offsets[r]]` to `list[offsets[r + 1]]`, each pair once. */
@@ -172,8 +247,11 @@ try {
   for (let r = 0; r < n; r++) norms[r] = Math.sqrt(dot(r * dimensions, r * dimensions));
   const found = await nearest(directedRows(norms), n);
   if (radius === undefined) {
-    const { neighbours } = found;
-    parentPort.postMessage({ kind: 'done', neighbours }, [neighbours.buffer]);
+    const { neighbours, distances } = found;
+    parentPort.postMessage({ kind: 'done', neighbours, distances }, [
+      neighbours.buffer,
+      distances.buffer,
+    ]);
   } else {
     const { offsets, list } = await within(found, norms, n);
     parentPort.postMessage({ kind: 'done', offsets, list }, [offsets.buffer, list.buffer]);

@@ -41,23 +41,35 @@ export interface RadiusNeighbours {
   list: Int32Array;
 }
 
+/** Row `i`'s nearest others at `neighbours[i * k]` on, with their cosine distances beside them. */
+export interface NearestNeighbours {
+  /** -1 fills a short slice. */
+  neighbours: Int32Array;
+  /** In single precision, as the search measured them; 2 beside a -1. */
+  distances: Float32Array;
+}
+
 /**
  * For each row of `matrix` (n rows of `dimensions`), the rows of its `k` nearest others by cosine
- * distance, nearest first, in row `i`'s slice `i * k` to `(i + 1) * k`; -1 fills a short slice.
- * The matrix is handed to the worker and is unusable afterwards. A row of length zero has no
- * direction: it is nobody's neighbour and has none.
+ * distance, nearest first, in row `i`'s slice `i * k` to `(i + 1) * k`. The matrix is handed to
+ * the worker and is unusable afterwards. A row of length zero has no direction: it is nobody's
+ * neighbour and has none.
  */
 export function nearestNeighbours(
   matrix: Float32Array,
   dimensions: number,
   k: number,
   options: NeighbourOptions = {},
-): Promise<Int32Array> {
+): Promise<NearestNeighbours> {
   const n = matrix.length / dimensions;
-  if (n < 2 || k < 1) return Promise.resolve(new Int32Array(n * Math.max(k, 0)).fill(-1));
-  return searchOnWorker<{ neighbours: Int32Array }>(matrix, dimensions, k, options).then(
-    (answer) => answer.neighbours,
-  );
+  if (n < 2 || k < 1) {
+    const size = n * Math.max(k, 0);
+    return Promise.resolve({
+      neighbours: new Int32Array(size).fill(-1),
+      distances: new Float32Array(size).fill(2),
+    });
+  }
+  return searchOnWorker<NearestNeighbours>(matrix, dimensions, k, options);
 }
 
 /**

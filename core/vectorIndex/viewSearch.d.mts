@@ -1,6 +1,6 @@
 // Types of viewSearch.mjs, which runs untranspiled on the index threads.
 
-import type { Index, IndexConfig } from 'usearch';
+import type { Index, IndexConfig, MetricKind } from 'usearch';
 
 export interface PlainAnswers {
   keys: Float64Array;
@@ -24,3 +24,12 @@ export declare function runOnThread<T>(
   transferList: ArrayBuffer[],
   failure?: string,
 ): Promise<T>;
+
+export declare function scanInParts(
+  matrix: Float32Array | Int8Array,
+  queries: Float32Array | Int8Array,
+  dimensions: number,
+  wanted: number,
+  metric: MetricKind,
+  threads: number,
+): Promise<PlainAnswers>;

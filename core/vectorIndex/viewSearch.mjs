@@ -10,9 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { URL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { exactSearch } from 'usearch';
 
 /** Fewer queries than this a thread are searched where the index is. */
 const QUERIES_PER_THREAD_MIN = 2_048;
+/** Query-row pairs an exact scan gives a thread at least: fewer are not worth its start. */
+const SCAN_PAIRS_PER_PART = 250_000;
+const SCAN_ROWS_PER_PART_MIN = 256;
+/** Up to this many bytes of distances (16 a pair), a scan is left whole to the library. */
+const SCAN_WHOLE_BYTES = 128 * 1024 * 1024;
 const HELPER = new URL('./viewSearchWorker.mjs', import.meta.url);
 
 /** One search's answers as plain numbers: query `q`'s keys at `q * wanted` on, `counts[q]` of them. */
@@ -126,6 +132,47 @@ export async function searchFiles(config, files, queries, wanted, threads) {
     counts.set(part.counts, s * per);
   });
   return { keys, distances, counts, queries: n, wanted };
+}
+
+/**
+ * The true nearest `wanted` of each query among the rows of `matrix` (keys are row numbers), by
+ * a brute-force scan on up to `threads` threads: the rows are split into parts, each scanned with
+ * every query on a thread of its own, and the parts' answers merged. The library's own scan of
+ * many queries holds every distance at once, all of them copied and sorted on one thread.
+ */
+export async function scanInParts(matrix, queries, dimensions, wanted, metric, threads) {
+  const n = matrix.length / dimensions;
+  const q = queries.length / dimensions;
+  // A small scan is the library's own, on its threads: starting a thread of ours costs more.
+  if (n * q * 16 <= SCAN_WHOLE_BYTES) {
+    return plainAnswers(
+      exactSearch(matrix, queries, dimensions, wanted, metric, threads),
+      q,
+      wanted,
+    );
+  }
+  const count = Math.max(
+    1,
+    Math.min(
+      threads,
+      Math.floor(n / SCAN_ROWS_PER_PART_MIN),
+      Math.ceil((n * q) / SCAN_PAIRS_PER_PART),
+    ),
+  );
+  const per = Math.ceil(n / count);
+  const firsts = [];
+  for (let first = 0; first < n; first += per) firsts.push(first);
+  const answers = await Promise.all(
+    firsts.map((first) => {
+      const rows = matrix.slice(first * dimensions, Math.min(n, first + per) * dimensions);
+      const share = queries.slice();
+      return onHelper(
+        { kind: 'scan', vectors: rows, first, queries: share, dimensions, wanted, metric },
+        [rows.buffer, share.buffer],
+      );
+    }),
+  );
+  return mergeAnswers(answers, q, wanted);
 }
 
 /**

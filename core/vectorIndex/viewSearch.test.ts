@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Index, MetricKind, ScalarKind, type BatchMatches, type IndexConfig } from 'usearch';
+import {
+  Index,
+  MetricKind,
+  ScalarKind,
+  exactSearch,
+  type BatchMatches,
+  type IndexConfig,
+} from 'usearch';
 import { seededRandom } from '../testing/catalogueFixtures';
-import { searchOnThreads } from './viewSearch.mjs';
+import { scanInParts, searchOnThreads } from './viewSearch.mjs';
 
 describe('searchOnThreads', () => {
   it('answers on several threads what the index answers where it was built', async () => {
@@ -30,4 +37,28 @@ describe('searchOnThreads', () => {
     expect(spread.keys).toEqual(Float64Array.from(here.keys, Number));
     expect(spread.distances).toEqual(here.distances);
   });
+});
+
+describe('scanInParts', () => {
+  it.each([
+    ['values', (values: number[]) => Float32Array.from(values)],
+    ['8-bit copies', (values: number[]) => Int8Array.from(values, (x) => Math.round(254 * x))],
+  ] as const)(
+    'answers over parts on several threads the scan of the whole set: %s',
+    async (_, typed) => {
+      // Past the size the library is left to scan whole.
+      const dimensions = 16;
+      const n = 9_000;
+      const random = seededRandom(11);
+      const matrix = typed(Array.from({ length: n * dimensions }, () => random() - 0.5));
+      const queries = matrix.slice(0, 1_000 * dimensions);
+      const whole = exactSearch(matrix, queries, dimensions, 7, MetricKind.Cos, 1) as BatchMatches;
+      const parted = await scanInParts(matrix, queries, dimensions, 7, MetricKind.Cos, 3);
+      expect(parted.counts).toEqual(Uint32Array.from(whole.counts, Number));
+      // Equal distances may come in either order.
+      expect(parted.distances).toEqual(whole.distances);
+      const sameKeys = parted.keys.filter((key, i) => key === Number(whole.keys[i])).length;
+      expect(sameKeys).toBeGreaterThan(0.99 * parted.keys.length);
+    },
+  );
 });

@@ -114,9 +114,18 @@ async function candidatesFromIndex(
   userEmail: string,
 ): Promise<NeighbourCandidates | undefined> {
   if (db.memory) return undefined;
-  const sources = rows
-    .filter((row) => isUsablePerceptualHash(row.perceptual_hash))
-    .map((row) => ({ id: row.id, duration: row.duration ?? 0 }));
+  const sources: { id: number; duration: number }[] = [];
+  let slice = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (isUsablePerceptualHash(row.perceptual_hash)) {
+      sources.push({ id: row.id, duration: row.duration ?? 0 });
+    }
+    if ((i & 1023) === 1023 && performance.now() - slice >= DEDUP_YIELD_AFTER_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
   try {
     return await findDuplicateCandidatesByIndex(db, {
       userEmail,
@@ -130,8 +139,11 @@ async function candidatesFromIndex(
   }
 }
 
-/** Rows read from the source between two turns: a library's source may hold 100,000 files. */
-const SOURCE_PAGE_ROWS = 1_000;
+/**
+ * Rows read from the source between two turns: a library's source may hold 100,000 files, and a
+ * thousand took 50 ms on a busy machine.
+ */
+const SOURCE_PAGE_ROWS = 250;
 
 /** The source's rows in `getByDriveId`'s order, read a page at a time. */
 async function sourceRows(videos: VideosQueries, driveId: number): Promise<VideoRow[]> {
@@ -194,6 +206,13 @@ export async function buildDuplicateGroups(
       ranSince = performance.now();
     }
   };
+  // Cheap steps over every file only look at the clock now and then.
+  const glance = async (i: number) => {
+    if ((i & 255) === 255 && performance.now() - ranSince >= DEDUP_YIELD_AFTER_MS) {
+      await nextTurn();
+      ranSince = performance.now();
+    }
+  };
   for (let i = 0; i < rows.length; i++) {
     await pause(i);
     const row = rows[i];
@@ -213,14 +232,19 @@ export async function buildDuplicateGroups(
   }
 
   const closest = new Map<number, number>();
-  for (const pair of pairs) {
+  for (let i = 0; i < pairs.length; i++) {
+    await glance(i);
+    const pair = pairs[i];
     const root = sets.find(pair.source);
     const best = closest.get(root);
     if (best === undefined || pair.distance < best) closest.set(root, pair.distance);
   }
 
+  // Every file of the source that has a usable hash: 100,000 of them take a while.
   const byRoot = new Map<number, number[]>();
+  let walked = 0;
   for (const id of seen) {
+    await glance(walked++);
     const root = sets.has(id) ? sets.find(id) : id;
     const ids = byRoot.get(root);
     if (ids) ids.push(id);

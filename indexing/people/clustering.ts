@@ -386,6 +386,11 @@ export function findMergeSuggestions(
 export const EXACT_MERGE_MAX = 300;
 /** Above it, the nearest people of each first asked of a brute-force search, widened as needed. */
 const MERGE_NEIGHBOURS = 64;
+/**
+ * The search's single-precision similarities lie within a millionth or so of those measured
+ * here; a pair this far below the threshold by the search's own is left out unmeasured.
+ */
+const SEARCH_SIMILARITY_MARGIN = 1e-3;
 
 /**
  * The same pairs, without holding the event loop: a few hundred people are compared pair by pair
@@ -421,8 +426,10 @@ export async function findMergeSuggestionsYielding(
     let truncated = false;
     for (let r = 0; r < rows.length; r++) {
       for (let j = 0; j < k; j++) {
-        const other = found[r * k + j];
+        const other = found.neighbours[r * k + j];
         if (other < 0) break;
+        // Measured far short of the threshold by the search: not worth measuring again here.
+        if (1 - found.distances[r * k + j] < threshold - SEARCH_SIMILARITY_MARGIN) continue;
         const [a, b] = rows[r] < rows[other] ? [rows[r], rows[other]] : [rows[other], rows[r]];
         const pair = a * n + b;
         let similarity = similarities.get(pair);

@@ -11,6 +11,7 @@ import {
   MERGE_SUGGESTIONS_MAX,
 } from '../../core/constants';
 import { faceVectorFromBlob } from '../../core/database';
+import type { PersonPageMark, PersonVectorRow } from '../../core/repositories/people';
 import { logger } from '../../core/logger';
 import {
   clusterFacesByEngine,
@@ -53,13 +54,29 @@ interface KnownPerson {
   vector: Float32Array;
 }
 
+/** People read between two turns: each brings its faces' count and best face. */
+const PEOPLE_PAGE_ROWS = 200;
+
+/** `getAllWithVectors`, a page a turn: an account may hold thousands of people. */
+async function peopleWithVectors(ctx: PeopleContext, userEmail: string) {
+  const rows: PersonVectorRow[] = [];
+  let after: PersonPageMark | null = null;
+  do {
+    await nextTurn();
+    const page = ctx.people.getWithVectorsPage(userEmail, after, PEOPLE_PAGE_ROWS);
+    for (const row of page.rows) rows.push(row);
+    after = page.next;
+  } while (after);
+  return rows;
+}
+
 /** The user's people by engine key, each with its best face's vector, in name order. */
-function knownPeopleByKey(
+async function knownPeopleByKey(
   ctx: PeopleContext,
   userEmail: string,
-): Map<FaceEngineKey, KnownPerson[]> {
+): Promise<Map<FaceEngineKey, KnownPerson[]>> {
   const byKey = new Map<FaceEngineKey, KnownPerson[]>();
-  for (const row of ctx.people.getAllWithVectors(userEmail)) {
+  for (const row of await peopleWithVectors(ctx, userEmail)) {
     const vector = faceVectorFromBlob(row.face_vector);
     if (!vector || vector.length === 0) continue;
     const key = faceGroupKey(vector.length, row.face_engine);
@@ -80,7 +97,7 @@ export async function previewGrouping(
   const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
 
   // Read after the clustering's yields, so the people are as they stand now.
-  const known = knownPeopleByKey(ctx, userEmail);
+  const known = await knownPeopleByKey(ctx, userEmail);
   const rowOf = new Map(await mapInSlices(rows, (row, i) => [row.id, i] as const));
   const vectors = await mapInSlices(inputs, (input) => input.vector);
 
@@ -205,9 +222,7 @@ export async function mergeSuggestions(
   const faceCounts = new Map(
     ctx.people.getAllWithFaceCounts(userEmail).map((p) => [p.id, p.face_count]),
   );
-  await nextTurn();
-  const rows = ctx.people.getAllWithVectors(userEmail);
-  await nextTurn();
+  const rows = await peopleWithVectors(ctx, userEmail);
   const entries = await mapInSlices(rows, (row) => ({
     personId: row.id,
     personName: row.name,
