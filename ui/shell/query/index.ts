@@ -1,8 +1,9 @@
 // The window's query layer: the cache, the keys shared between screens, the events that feed it.
 
 export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './client';
+export { connectivityQuery } from './connectivity';
 export { CoreQueryProvider } from './CoreQueryProvider';
-export type { ProgressBySource } from './coreEvents';
+export type { JobOutcome, OutcomeBySource, ProgressBySource } from './coreEvents';
 export { isSyncStatus } from './coreEvents';
 export { driveListQuery } from './drives';
 export * from './keys';
