@@ -8,6 +8,7 @@ export { isSyncStatus } from './coreEvents';
 export { driveListQuery } from './drives';
 export * from './keys';
 export { useCachedValue } from './useCachedValue';
+export { useUpdateRequests } from './updateRequests';
 export { similarKeys, useSimilarSearch } from './useSimilarSearch';
 export {
   INITIAL_MODEL_STATUS,

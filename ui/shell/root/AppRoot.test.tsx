@@ -42,13 +42,14 @@ describe('what the window shows', () => {
     expect(container.querySelector('[data-phase="checking"]')).toBeTruthy();
     // The start-up requests went out together, none waiting for another's answer; the forced-update
     // overlay over the blank screen asks its own check.
+    await act(async () => {});
     expect(core.requests.map((r) => r.channel)).toEqual([
-      'update:check',
       'auth:isAuthenticated',
       'legal:get-consent',
       'settings:get',
       'app:version',
       'app:connectivity',
+      'update:check',
     ]);
     await act(async () => consent.resolve(undefined));
     expect(await screen.findByRole('heading', { name: 'Review and accept' })).toBeTruthy();
