@@ -11,11 +11,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { updateFeedControl } from '../devcloud/updates';
 import {
+  closeStand,
   ensurePageBuilt,
   launchChromium,
   openWindowPage,
   runCore,
-  stopCore,
   windowUrlOf,
   type CoreRun,
   type WindowPage,
@@ -38,13 +38,7 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 
-afterAll(async () => {
-  await win?.close().catch(() => {});
-  await browser?.close();
-  await stopCore(core);
-  await devcloud?.close();
-  fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => closeStand({ win, browser, core, devcloud, home }));
 
 /** The frames of one kind on the bridge socket: the page's messages, the core's events. */
 function framesOf(page: WindowPage, from: 'page' | 'core', field: 'send' | 'event', name: string) {
