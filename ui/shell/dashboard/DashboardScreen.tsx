@@ -18,7 +18,7 @@ import {
   SkeletonBlock,
   StatCard,
 } from '../common';
-import { driveListQuery, refusalText } from '../query';
+import { clearJobOutcome, driveListQuery, refusalText } from '../query';
 import { AddDriveModal } from './AddDriveModal';
 import { DriveCard } from './DriveCard';
 import { formatItemCounts } from './indexingText';
@@ -67,6 +67,7 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
 
   const { mutateAsync: start } = useMutation({
     mutationFn: (driveId: number) => window.coreAPI.indexing.start(driveId),
+    onMutate: (driveId) => clearJobOutcome(client, driveId),
   });
   const { mutateAsync: registerSource } = useMutation({
     mutationFn: (registration: DriveRegistration) => window.coreAPI.drives.register(registration),

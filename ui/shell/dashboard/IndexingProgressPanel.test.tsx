@@ -157,7 +157,7 @@ describe('the progress block', () => {
     expect(view.container.textContent).toBe('Indexing completed');
   });
 
-  it('shows only an end that came while it is shown, until a new start or progress', async () => {
+  it('shows only an end that came while it is shown, until the next progress record', async () => {
     const onStopped = vi.fn();
     const panel = (indexingStarted: boolean) => (
       <IndexingStateProvider>
@@ -179,13 +179,12 @@ describe('the progress block', () => {
     core.push('indexing:error', { driveId: 7, error: 'disk gone again' });
     expect(view.container.textContent).toBe('Indexing failed');
     expect(onStopped).toHaveBeenCalledTimes(2);
-    // A start puts the failure away; the start itself shows the job's block.
+    // The start's flag alone leaves the line (the dashboard clears it as it asks for a start):
+    // an end that comes before the start's answer must stay on show.
     view.rerender(panel(true));
     await settle();
-    expect(view.container.textContent).toContain('Preparing indexing...');
-    // Started again while started, the line stays until the job's first progress record.
+    expect(view.container.textContent).toBe('Indexing failed');
     core.push('indexing:complete', { driveId: 7 });
-    view.rerender(panel(true));
     expect(view.container.textContent).toBe('Indexing completed');
     core.push('indexing:progress', progressRecord(7));
     expect(view.container.textContent).not.toContain('Indexing completed');

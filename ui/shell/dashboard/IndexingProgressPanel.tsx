@@ -27,10 +27,11 @@ export function IndexingProgressPanel({
   // The bar is named by the state line over it (the file in work, paused or stopping).
   const stateId = useId();
   const indexing = useIndexingState();
-  // How the source's job ended, as the query layer's events recorded it. The panel shows only an
-  // end that came while it is shown, and a new start puts the end on show away.
+  // How the source's job ended, as the query layer's events recorded it: the panel shows only an
+  // end that came while it is shown. A new start clears the end where it is asked (the
+  // dashboard's start), so an end that comes before the start's answer stays on show.
   const outcome = useCachedValue(indexingKeys.outcomes(), NO_OUTCOMES).get(driveId);
-  const [putAway, setPutAway] = useState(outcome);
+  const [putAway] = useState(outcome);
   const stoppedRef = useRef(onStopped);
   stoppedRef.current = onStopped;
   const shownOutcome = outcome !== putAway ? outcome : undefined;
@@ -40,13 +41,6 @@ export function IndexingProgressPanel({
   useEffect(() => {
     if (failed) stoppedRef.current?.();
   }, [failed, shownOutcome]);
-
-  // A new start clears what the last job left.
-  const wasStarted = useRef(indexingStarted);
-  useEffect(() => {
-    if (indexingStarted && !wasStarted.current) setPutAway(outcome);
-    wasStarted.current = indexingStarted;
-  }, [indexingStarted, outcome]);
 
   if (failed) {
     return (

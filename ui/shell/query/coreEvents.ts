@@ -26,6 +26,13 @@ export interface JobOutcome {
 }
 export type OutcomeBySource = ReadonlyMap<number, JobOutcome>;
 
+/**
+ * A new start clears what the source's last job left, at the moment it is asked: a job that ends
+ * before the start's answer lands keeps its own end on show.
+ */
+export const clearJobOutcome = (client: QueryClient, driveId: number) =>
+  setOutcome(client, driveId, undefined);
+
 function setOutcome(client: QueryClient, driveId: number, outcome: JobOutcome | undefined): void {
   client.setQueryData<OutcomeBySource>(indexingKeys.outcomes(), (current) => {
     if (!outcome && !current?.has(driveId)) return current;

@@ -4,7 +4,7 @@ export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './c
 export { connectivityQuery } from './connectivity';
 export { CoreQueryProvider } from './CoreQueryProvider';
 export type { JobOutcome, OutcomeBySource, ProgressBySource } from './coreEvents';
-export { isSyncStatus } from './coreEvents';
+export { clearJobOutcome, isSyncStatus } from './coreEvents';
 export { driveListQuery } from './drives';
 export * from './keys';
 export { useCachedValue } from './useCachedValue';
