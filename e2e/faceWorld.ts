@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { getLoadablePath } from 'sqlite-vec';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { sqliteVecLoadPath } from '../core/database';
 import { createDrivesQueries } from '../core/repositories/drives';
 import { createKeyframesQueries } from '../core/repositories/keyframes';
@@ -175,7 +175,19 @@ export async function open(
     await win.page.clock.pauseAt(Date.now() + 1_000);
   }
   await win.page.goto(url.href);
-  await win.page.getByRole('navigation').waitFor();
+  const navigation = win.page.getByRole('navigation');
+  if (options.clock) {
+    // The cache hands the start-up answers to the root on a zero-delay page timer, which stands
+    // still with the clock: each look moves it on by a few milliseconds.
+    await expect
+      .poll(async () => {
+        await win.page.clock.runFor(10);
+        return navigation.isVisible();
+      })
+      .toBe(true);
+  } else {
+    await navigation.waitFor();
+  }
   return win;
 }
 

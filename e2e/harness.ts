@@ -132,6 +132,21 @@ export async function stopCore(core: CoreRun | undefined): Promise<void> {
   await core.exited;
 }
 
+/** Takes down what a browser test stood up: its page, Chromium, the core, the cloud, the HOME. */
+export async function closeStand(stand: {
+  win?: WindowPage;
+  browser?: Browser;
+  core?: CoreRun;
+  devcloud?: { close(): Promise<void> };
+  home?: string;
+}): Promise<void> {
+  await stand.win?.close().catch(() => {});
+  await stand.browser?.close();
+  await stopCore(stand.core);
+  await stand.devcloud?.close();
+  if (stand.home) fs.rmSync(stand.home, { recursive: true, force: true });
+}
+
 export function launchChromium(): Promise<Browser> {
   const executablePath = findOnPath('chromium') ?? findOnPath('chromium-browser');
   if (!executablePath) throw new Error('Chromium is not on PATH (install the chromium package)');

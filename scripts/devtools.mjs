@@ -56,13 +56,13 @@ export function ensureUiBuilt() {
   );
   if (built !== undefined && built >= sources) return 0;
   console.log('Building the window page…');
-  return run(path.join(BIN, 'vite'), [
-    'build',
-    '--config',
-    'ui/vite.config.ts',
-    '--logLevel',
-    'warn',
-  ]);
+  // Always the page users get: a build started under the test runner (NODE_ENV=test) would
+  // otherwise take React's development bundle, whose strict mode sets every effect up twice.
+  return run(
+    path.join(BIN, 'vite'),
+    ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'],
+    { env: { ...process.env, NODE_ENV: 'production' } },
+  );
 }
 
 /** Compiles the core to dist/core/ when a source is newer than the last build; 0 on success. */

@@ -4,7 +4,7 @@
 // dialog edits notes and tags. The screen holds view state only; the view mode is a setting.
 
 import { Eye, EyeOff } from 'lucide-react';
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SceneKeyframe } from '../../../shared/channels/scenesAndTags';
@@ -126,9 +126,12 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     if (media !== mediaFilter) startOver();
     setMediaFilter(media);
   };
+  const { mutate: storeViewMode } = useMutation({
+    mutationFn: (mode: ViewMode) => window.coreAPI.settings.upsert(VIEW_MODE_SETTING, mode),
+  });
   const chooseViewMode = (mode: ViewMode) => {
     setChosenViewMode(mode);
-    window.coreAPI.settings.upsert(VIEW_MODE_SETTING, mode).catch(() => {});
+    storeViewMode(mode);
   };
 
   const editing = useSceneEditing({

@@ -5,7 +5,7 @@
 import { infiniteQueryOptions, queryOptions, type InfiniteData } from '@tanstack/react-query';
 import type { SearchResult } from '../../../shared/search';
 import { isIpcError } from '../../shell/bridge';
-import { answerOf, connectivityKeys, CoreRefusal } from '../../shell/query';
+import { answerOf, CoreRefusal } from '../../shell/query';
 import { SEARCH_PAGE_SIZE, type ShownSearch } from './searchModel';
 
 export const searchKeys = {
@@ -84,18 +84,6 @@ export const sessionEmailQuery = () =>
       const answer: unknown = await answerOf(window.coreAPI.auth.checkSession());
       const email = (answer as { email?: unknown } | null)?.email;
       return typeof email === 'string' ? email : '';
-    },
-  });
-
-/** Whether the core reaches the network; its pushed changes land under the same key. */
-export const connectivityQuery = () =>
-  queryOptions({
-    queryKey: connectivityKeys.status(),
-    queryFn: async (): Promise<boolean> => {
-      const answer: unknown = await answerOf(window.coreAPI.connectivity.status());
-      const online = (answer as { online?: unknown } | null)?.online;
-      if (typeof online !== 'boolean') throw new Error('No connectivity state');
-      return online;
     },
   });
 

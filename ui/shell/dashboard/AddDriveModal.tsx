@@ -4,6 +4,7 @@
 // be registered once the user confirms.
 
 import { ArrowLeft, Loader2, X } from 'lucide-react';
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
@@ -87,11 +88,14 @@ export function AddDriveModal({
     setStep(2);
   };
 
+  const { mutateAsync: askFolder } = useMutation({
+    mutationFn: () => window.coreAPI.dialog.pickFolder(),
+  });
   const pickFolder = async () => {
     setPickingFolder(true);
     setError(undefined);
     try {
-      const answer = await window.coreAPI.dialog.pickFolder();
+      const answer = await askFolder();
       if (!live.current) return;
       if (isIpcError(answer)) setError(answer.message);
       else if (typeof answer === 'string' && answer !== '') {

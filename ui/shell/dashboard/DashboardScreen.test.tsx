@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { render } from '../testing/render';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DriveRow } from '../../../shared/channels/drives';
@@ -7,7 +7,7 @@ import { createWindowI18n } from '../i18n';
 import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
 import { DashboardScreen, filterDrives } from './DashboardScreen';
 import { IndexingStateProvider } from './IndexingStateProvider';
-import { activeJob, driveRow } from './testing/records';
+import { activeJob, driveRow, progressRecord } from './testing/records';
 
 let core: FakeCore;
 let drives: DriveRow[];
@@ -82,6 +82,33 @@ describe('the screen', () => {
     }
     await settle();
     expect(core.sent('drives:list')).toHaveLength(5);
+  });
+
+  it('keeps "Indexing completed" for a job that ends before its start is answered, and a new start clears it', async () => {
+    await show();
+    const archive = () => screen.getByRole('article', { name: 'Archive — Connected' });
+    const indexFromMenu = async () => {
+      fireEvent.click(within(archive()).getByRole('button', { name: 'Drive actions' }));
+      fireEvent.click(within(archive()).getByRole('menuitem', { name: 'Index' }));
+      await settle();
+    };
+    const answer = deferred<boolean>();
+    core.answer('indexing:start', () => answer.promise);
+    await indexFromMenu();
+    // Nothing was left to index: the job is over before the start's answer reaches the window.
+    core.push('indexing:progress', progressRecord(1));
+    core.push('indexing:complete', { driveId: 1 });
+    await act(async () => answer.resolve(true));
+    expect(within(archive()).getByRole('status', { name: '' }).textContent).toBe(
+      'Indexing completed',
+    );
+
+    const again = deferred<boolean>();
+    core.answer('indexing:start', () => again.promise);
+    await indexFromMenu();
+    expect(archive().textContent).not.toContain('Indexing completed');
+    await act(async () => again.resolve(true));
+    expect(core.sent('indexing:start')).toEqual([[1], [1]]);
   });
 
   it('shows an error in place of the cards for a refused load, and Retry loads again', async () => {

@@ -4,7 +4,7 @@
 // stale in the cache).
 
 import { Loader2, Plus, Search } from 'lucide-react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRegistration, DriveRow } from '../../../shared/channels/drives';
@@ -18,7 +18,7 @@ import {
   SkeletonBlock,
   StatCard,
 } from '../common';
-import { driveListQuery, refusalText } from '../query';
+import { clearJobOutcome, driveListQuery, refusalText } from '../query';
 import { AddDriveModal } from './AddDriveModal';
 import { DriveCard } from './DriveCard';
 import { formatItemCounts } from './indexingText';
@@ -65,10 +65,18 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
   const error = actionError ?? loadError;
   const loading = drivesQuery.isPending;
 
+  const { mutateAsync: start } = useMutation({
+    mutationFn: (driveId: number) => window.coreAPI.indexing.start(driveId),
+    onMutate: (driveId) => clearJobOutcome(client, driveId),
+  });
+  const { mutateAsync: registerSource } = useMutation({
+    mutationFn: (registration: DriveRegistration) => window.coreAPI.drives.register(registration),
+  });
+
   const startIndexing = useCallback(
     async (driveId: number): Promise<boolean> => {
       try {
-        const answer = await window.coreAPI.indexing.start(driveId);
+        const answer = await start(driveId);
         if (isIpcError(answer)) {
           if (live.current) setError(answer.message || t('indexing.error'));
           return false;
@@ -79,7 +87,7 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
         return false;
       }
     },
-    [t],
+    [start, t],
   );
 
   // A new source is indexed at once; the dialog has closed by then, so a refused start is said
@@ -88,7 +96,7 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
     async (driveId: number) => {
       setStartRefusal(undefined);
       try {
-        const answer = await window.coreAPI.indexing.start(driveId);
+        const answer = await start(driveId);
         if (isIpcError(answer) && live.current) {
           setStartRefusal(answer.message || t('indexing.error'));
         }
@@ -96,13 +104,13 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
         if (live.current) setStartRefusal(t('indexing.error'));
       }
     },
-    [t],
+    [start, t],
   );
 
   const register = useCallback(
     async (registration: DriveRegistration) => {
       try {
-        const answer = await window.coreAPI.drives.register(registration);
+        const answer = await registerSource(registration);
         // The dialog says a refusal and its overlap questions itself; the cards stay.
         if (isIpcError(answer)) return answer as IpcError;
         if (live.current) setError(undefined);
@@ -116,7 +124,7 @@ export function DashboardScreen({ onSelectDrive }: { onSelectDrive?: (drive: Dri
         return false as const;
       }
     },
-    [client, setError, startRegistered],
+    [client, registerSource, setError, startRegistered],
   );
 
   const filtered = filterDrives(drives, filter);

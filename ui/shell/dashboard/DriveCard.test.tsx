@@ -281,6 +281,7 @@ describe('pairing and the summary', () => {
     fireEvent.click(screen.getByText('Drive 1'));
     expect(onSelect).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Open drive →' }));
+    await settle();
     expect(core.sent('drives:openInFinder')).toEqual([['/media/drive-1']]);
     expect(onSelect).toHaveBeenCalledTimes(1);
   });

@@ -23,8 +23,8 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { createPortal, flushSync } from 'react-dom';
+import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow, DriveStats } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
@@ -121,11 +121,18 @@ export function DriveCard({
     ? undefined
     : (statsQuery.data ?? undefined);
 
+  const { mutateAsync: sendSummary } = useMutation({
+    mutationFn: async () => window.coreAPI.drives.uploadSummary(await buildSummary(drive)),
+  });
+  const { mutateAsync: openInFinder } = useMutation({
+    mutationFn: () => window.coreAPI.drives.openInFinder(drive.mount_path),
+  });
+
   const prepareQr = useCallback(async () => {
     setError(undefined);
     setPreparingQr(true);
     try {
-      const answer = await window.coreAPI.drives.uploadSummary(await buildSummary(drive));
+      const answer = await sendSummary();
       if (isIpcError(answer)) setError(t('driveCard.uploadSummaryFirst'));
       else setQrOpen(true);
     } catch {
@@ -133,21 +140,20 @@ export function DriveCard({
     } finally {
       setPreparingQr(false);
     }
-  }, [drive, t]);
+  }, [sendSummary, t]);
 
   // A refused upload is said on the card: the user asked for it, and nothing else will tell them.
   const uploadSummary = useCallback(async () => {
     setError(undefined);
     try {
-      const answer = await window.coreAPI.drives.uploadSummary(await buildSummary(drive));
+      const answer = await sendSummary();
       if (isIpcError(answer)) setError(answer.message || t('driveCard.uploadSummaryFailed'));
     } catch {
       setError(t('driveCard.uploadSummaryFailed'));
     }
-  }, [drive, t]);
+  }, [sendSummary, t]);
 
-  const openFolder = () =>
-    window.coreAPI.drives.openInFinder(drive.mount_path).catch(() => undefined);
+  const openFolder = () => openInFinder().catch(() => undefined);
 
   const isFolder = drive.source_type === 'folder';
   const connectionLabel = connected
@@ -208,11 +214,7 @@ export function DriveCard({
       icon: <Play size={16} />,
       disabled: !connected,
       onClick: async () => {
-        if ((await onIndex(id)) === false) return;
-        // Drawn before the next message from the core is read: a quick job's end can come right
-        // behind this answer, and the panel, seeing the start only later, would take it for a
-        // new start and drop "Indexing completed" for a job that has already ended.
-        flushSync(() => setStarted(true));
+        if ((await onIndex(id)) !== false) setStarted(true);
       },
     },
   ];

@@ -157,6 +157,39 @@ describe('the progress block', () => {
     expect(view.container.textContent).toBe('Indexing completed');
   });
 
+  it('shows only an end that came while it is shown, until the next progress record', async () => {
+    const onStopped = vi.fn();
+    const panel = (indexingStarted: boolean) => (
+      <IndexingStateProvider>
+        <IndexingProgressPanel
+          driveId={7}
+          indexingStarted={indexingStarted}
+          onStopped={onStopped}
+        />
+      </IndexingStateProvider>
+    );
+    const view = render(<>{null}</>);
+    core.push('indexing:complete', { driveId: 7 });
+    // A panel shown after the end (the dashboard opened again) starts clean.
+    view.rerender(panel(false));
+    await settle();
+    expect(view.container.textContent).toBe('');
+
+    core.push('indexing:error', { driveId: 7, error: 'disk gone' });
+    core.push('indexing:error', { driveId: 7, error: 'disk gone again' });
+    expect(view.container.textContent).toBe('Indexing failed');
+    expect(onStopped).toHaveBeenCalledTimes(2);
+    // The start's flag alone leaves the line (the dashboard clears it as it asks for a start):
+    // an end that comes before the start's answer must stay on show.
+    view.rerender(panel(true));
+    await settle();
+    expect(view.container.textContent).toBe('Indexing failed');
+    core.push('indexing:complete', { driveId: 7 });
+    expect(view.container.textContent).toBe('Indexing completed');
+    core.push('indexing:progress', progressRecord(7));
+    expect(view.container.textContent).not.toContain('Indexing completed');
+  });
+
   it('shows nothing for a source neither started nor indexing', async () => {
     const { container } = await showPanel();
     expect(container.textContent).toBe('');

@@ -5,12 +5,12 @@
 import { Loader2, Pause, Play, Square } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { indexingKeys, useCachedValue, type OutcomeBySource } from '../query';
 import { formatIndexingEta, formatItemCounts } from './indexingText';
 import { useIndexingState } from './IndexingStateProvider';
 import { ModelStatusIndicator } from './modelStatus';
 
-const ownRecord = (payload: unknown, driveId: number) =>
-  (payload as { driveId?: unknown } | null | undefined)?.driveId === driveId;
+const NO_OUTCOMES: OutcomeBySource = new Map();
 
 export function IndexingProgressPanel({
   driveId,
@@ -27,43 +27,22 @@ export function IndexingProgressPanel({
   // The bar is named by the state line over it (the file in work, paused or stopping).
   const stateId = useId();
   const indexing = useIndexingState();
-  const [error, setError] = useState<string>();
-  const [completed, setCompleted] = useState(false);
+  // How the source's job ended, as the query layer's events recorded it: the panel shows only an
+  // end that came while it is shown. A new start clears the end where it is asked (the
+  // dashboard's start), so an end that comes before the start's answer stays on show.
+  const outcome = useCachedValue(indexingKeys.outcomes(), NO_OUTCOMES).get(driveId);
+  const [putAway] = useState(outcome);
   const stoppedRef = useRef(onStopped);
   stoppedRef.current = onStopped;
+  const shownOutcome = outcome !== putAway ? outcome : undefined;
+  const failed = shownOutcome?.kind === 'failed';
+  const completed = shownOutcome?.kind === 'completed';
 
   useEffect(() => {
-    const offs = [
-      window.coreAPI.onIndexingProgress((record) => {
-        if (!ownRecord(record, driveId)) return;
-        setError(undefined);
-        setCompleted(false);
-      }),
-      window.coreAPI.onIndexingComplete((record) => {
-        if (ownRecord(record, driveId)) setCompleted(true);
-      }),
-      window.coreAPI.onIndexingError((record) => {
-        if (!ownRecord(record, driveId)) return;
-        setError(typeof record.error === 'string' ? record.error : '');
-        stoppedRef.current?.();
-      }),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [driveId]);
+    if (failed) stoppedRef.current?.();
+  }, [failed, shownOutcome]);
 
-  // A new start clears what the last job left.
-  const wasStarted = useRef(indexingStarted);
-  useEffect(() => {
-    if (indexingStarted && !wasStarted.current) {
-      setError(undefined);
-      setCompleted(false);
-    }
-    wasStarted.current = indexingStarted;
-  }, [indexingStarted]);
-
-  if (error !== undefined) {
+  if (failed) {
     return (
       <div className="vt-progress vt-progress--ended" role="alert">
         {t('indexing.error')}

@@ -127,6 +127,7 @@ describe('printing and closing', () => {
     const button = screen.getByRole('button', { name: 'Print' });
     fireEvent.click(button);
     fireEvent.click(button);
+    await act(async () => {});
     expect(core.sent('qr:print')).toEqual([[QR, 'Footage']]);
     expect(screen.getByText('Printing...')).toBeTruthy();
     await act(async () => printed.resolve({ code: 'DB_ERROR', message: 'No printer' }));

@@ -108,13 +108,16 @@ export function QrModal({
     return () => clearInterval(timer);
   }, [counting]);
 
+  const { mutateAsync: sendPrint } = useMutation({
+    mutationFn: (image: string) => window.coreAPI.qr.print(image, driveName),
+  });
   const print = async () => {
     if (!qrImage || printingRef.current) return;
     printingRef.current = true;
     setPrinting(true);
     setPrintError(undefined);
     try {
-      const answer = await window.coreAPI.qr.print(qrImage, driveName);
+      const answer = await sendPrint(qrImage);
       if (isIpcError(answer)) setPrintError(answer.message || t('qrModal.printError'));
     } catch {
       setPrintError(t('qrModal.printError'));

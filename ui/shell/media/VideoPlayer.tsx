@@ -36,13 +36,6 @@ export function encodeRgbaAsJpeg(pixels: Uint8Array, width: number, height: numb
   return canvas.toDataURL('image/jpeg', RAW_PREVIEW_JPEG_QUALITY);
 }
 
-/** Shows the file in the file manager; the user is told nothing either way. */
-export function revealInFileManager(filePath: string): void {
-  window.coreAPI.files.revealInFinder(filePath).catch(() => {
-    console.warn('Failed to reveal in Finder');
-  });
-}
-
 type PlayerError = { kind: 'message'; text: string } | { kind: 'playback' };
 
 function RevealButton({ filePath }: { filePath: string }) {

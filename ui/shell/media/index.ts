@@ -6,7 +6,6 @@ export {
   encodeRgbaAsJpeg,
   RAW_PREVIEW_JPEG_QUALITY,
   rawKindOf,
-  revealInFileManager,
   VideoPlayer,
   type RawKind,
 } from './VideoPlayer';

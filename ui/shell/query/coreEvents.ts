@@ -20,6 +20,29 @@ import { modelDownloadsFeed } from './models';
 
 export type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
 
+/** How a source's job ended: a fresh record for each end, so a reader tells one end from the next. */
+export interface JobOutcome {
+  kind: 'completed' | 'failed';
+}
+export type OutcomeBySource = ReadonlyMap<number, JobOutcome>;
+
+/**
+ * A new start clears what the source's last job left, at the moment it is asked: a job that ends
+ * before the start's answer lands keeps its own end on show.
+ */
+export const clearJobOutcome = (client: QueryClient, driveId: number) =>
+  setOutcome(client, driveId, undefined);
+
+function setOutcome(client: QueryClient, driveId: number, outcome: JobOutcome | undefined): void {
+  client.setQueryData<OutcomeBySource>(indexingKeys.outcomes(), (current) => {
+    if (!outcome && !current?.has(driveId)) return current;
+    const next = new Map(current);
+    if (outcome) next.set(driveId, outcome);
+    else next.delete(driveId);
+    return next;
+  });
+}
+
 const driveIdOf = (payload: unknown): number | undefined => {
   const id = (payload as { driveId?: unknown } | null | undefined)?.driveId;
   return typeof id === 'number' ? id : undefined;
@@ -126,13 +149,20 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
       client.setQueryData<ProgressBySource>(indexingKeys.progress(), (current) =>
         new Map(current).set(driveId, record),
       );
+      setOutcome(client, driveId, undefined);
       markStatus(client, driveId, 'in_progress');
     }),
     api.onIndexingComplete((payload) => {
+      const driveId = driveIdOf(payload);
+      if (driveId !== undefined) setOutcome(client, driveId, { kind: 'completed' });
       ended('completed')(payload);
       libraryGrew();
     }),
-    api.onIndexingError(ended('failed')),
+    api.onIndexingError((payload) => {
+      const driveId = driveIdOf(payload);
+      if (driveId !== undefined) setOutcome(client, driveId, { kind: 'failed' });
+      ended('failed')(payload);
+    }),
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
     api.connectivity.onChange((state) => {

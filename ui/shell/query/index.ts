@@ -1,12 +1,14 @@
 // The window's query layer: the cache, the keys shared between screens, the events that feed it.
 
 export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './client';
+export { connectivityQuery } from './connectivity';
 export { CoreQueryProvider } from './CoreQueryProvider';
-export type { ProgressBySource } from './coreEvents';
-export { isSyncStatus } from './coreEvents';
+export type { JobOutcome, OutcomeBySource, ProgressBySource } from './coreEvents';
+export { clearJobOutcome, isSyncStatus } from './coreEvents';
 export { driveListQuery } from './drives';
 export * from './keys';
 export { useCachedValue } from './useCachedValue';
+export { useUpdateRequests } from './updateRequests';
 export { similarKeys, useSimilarSearch } from './useSimilarSearch';
 export {
   INITIAL_MODEL_STATUS,

@@ -19,6 +19,8 @@ export const indexingKeys = {
   activeJobs: () => [...indexingKeys.all, 'activeJobs'] as const,
   /** The last progress record pushed for each source; only events write it. */
   progress: () => [...indexingKeys.all, 'progress'] as const,
+  /** How each source's last job ended, until its next progress record; only events write it. */
+  outcomes: () => [...indexingKeys.all, 'outcomes'] as const,
 };
 
 export const watchFolderKeys = {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { render } from '../testing/render';
 import type { i18n } from 'i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWindowI18n } from '../i18n';
@@ -41,13 +42,14 @@ describe('what the window shows', () => {
     expect(container.querySelector('[data-phase="checking"]')).toBeTruthy();
     // The start-up requests went out together, none waiting for another's answer; the forced-update
     // overlay over the blank screen asks its own check.
+    await act(async () => {});
     expect(core.requests.map((r) => r.channel)).toEqual([
-      'update:check',
       'auth:isAuthenticated',
       'legal:get-consent',
       'settings:get',
       'app:version',
       'app:connectivity',
+      'update:check',
     ]);
     await act(async () => consent.resolve(undefined));
     expect(await screen.findByRole('heading', { name: 'Review and accept' })).toBeTruthy();
@@ -168,6 +170,11 @@ describe('the main layout', () => {
     render(<AppRoot />);
     await screen.findByRole('navigation', { name: 'الشريط الجانبي' });
     expect(document.documentElement.dir).toBe('rtl');
+    // A language the user picks afterwards stays: the stored one is put on once.
+    await act(() => instance.changeLanguage('en'));
+    await act(async () => {});
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(core.sent('settings:get').filter(([key]) => key === 'language')).toHaveLength(1);
     cleanup();
     await act(() => instance.changeLanguage('en'));
     core.answer('settings:get', () => '');

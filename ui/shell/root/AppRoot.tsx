@@ -2,20 +2,21 @@
 // consent gate, the sign-in gate, or the main layout), keeps which screen is current, and hosts
 // what lies above every screen.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
 import type { DriveRow } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
 import { focusMainArea, NoticeBanner } from '../common';
-import { CoreQueryProvider } from '../query';
+import { connectivityQuery, CoreQueryProvider } from '../query';
 import { CloudConsentDialog } from './CloudConsentDialog';
 import { ConsentScreen } from './ConsentScreen';
 import { AppErrorBoundary } from './ErrorBoundary';
 import { AppFrame, WindowDragHeader } from './frame';
-import { LEGAL_DOC_SET_VERSION } from './legal';
 import { LoginScreen } from './LoginScreen';
 import { isScreenKey, type ScreenContext, type ScreenKey } from './navigation';
+import { legalAcceptedQuery, sessionQuery, storedLanguageQuery, versionQuery } from './queries';
 import { SCREENS } from './screens';
 import { Sidebar } from './Sidebar';
 import { ForcedUpdateOverlay, HelpDialog, IndexingStateProvider, UpdateToast } from './slots';
@@ -34,88 +35,56 @@ export function AppRoot() {
 
 function MainWindow() {
   const { t, i18n } = useTranslation();
-  const [sessionChecked, setSessionChecked] = useState(false);
-  const [legalChecked, setLegalChecked] = useState(false);
-  const [legalAccepted, setLegalAccepted] = useState(false);
-  const [session, setSession] = useState<SessionState | null>(null);
+  const client = useQueryClient();
+  // The start-up requests go out together; none waits for another.
+  const sessionRead = useQuery(sessionQuery());
+  const legalRead = useQuery(legalAcceptedQuery());
+  // The language stored when the page starts goes on as soon as it is read; later changes are
+  // the user's own.
+  const languageRead = useRef(false);
+  useEffect(() => {
+    if (languageRead.current) return;
+    languageRead.current = true;
+    void client.fetchQuery(storedLanguageQuery()).then((language) => {
+      if (language && language !== i18n.language) void i18n.changeLanguage(language);
+    });
+  }, [client, i18n]);
+  const version = useQuery(versionQuery()).data ?? START_VERSION;
+  // The core's pushed changes land under the same key, and a push drops an answer still out.
+  const online = useQuery({ ...connectivityQuery(), staleTime: Infinity }).data ?? true;
+  // A sign-in, sign-out or expiry and an accepted consent since the start-up checks: kept here,
+  // so the gate changes in the same render as the screen that goes with it.
+  const [sessionSince, setSession] = useState<SessionState | null>();
+  const [acceptedSince, setAcceptedSince] = useState(false);
+  const sessionChecked = sessionRead.isSuccess;
+  const legalChecked = legalRead.isSuccess;
+  const legalAccepted = acceptedSince || legalRead.data === true;
+  const session = sessionSince !== undefined ? sessionSince : (sessionRead.data ?? null);
   const [screen, setScreen] = useState<ScreenKey>('dashboard');
   const [openDrive, setOpenDrive] = useState<DriveRow | null>(null);
   const [personToOpen, setPersonToOpen] = useState<number | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
   const [sessionExpired, setSessionExpired] = useState(false);
-  const [version, setVersion] = useState(START_VERSION);
-  const [online, setOnline] = useState(true);
+  const { mutateAsync: signOut } = useMutation({
+    mutationFn: () => window.coreAPI.auth.logout(),
+  });
 
-  // The start-up requests go out together; none waits for another.
   useEffect(() => {
     const api = window.coreAPI;
-    let live = true;
-    const ignore = () => {};
-
-    void (async () => {
-      try {
-        if ((await api.auth.isAuthenticated()) === true) {
-          const checked = await api.auth.checkSession();
-          if (live && !isIpcError(checked) && checked?.isAuthenticated === true)
-            setSession(checked);
-        }
-      } catch {
-        // A failed check counts as not signed in.
-      } finally {
-        if (live) setSessionChecked(true);
-      }
-    })();
-
-    api.legal
-      .getConsent()
-      .then((record) => {
-        if (live && !isIpcError(record) && record?.version === LEGAL_DOC_SET_VERSION) {
-          setLegalAccepted(true);
-        }
-      }, ignore)
-      .finally(() => live && setLegalChecked(true));
-
     const offExpired = api.auth.onSessionExpired(() => {
       setSession(null);
       setScreen('dashboard');
       setSessionExpired(true);
     });
-
     // The core sends a screen key (the tray's Settings item); unknown keys change nothing.
     const offNavigate = api.nav.onNavigate((key) => {
       if (isScreenKey(key)) setScreen(key);
     });
-
-    api.settings.get('language').then((language) => {
-      if (!live || isIpcError(language) || typeof language !== 'string') return;
-      if (language !== '' && language !== i18n.language) void i18n.changeLanguage(language);
-    }, ignore);
-
-    api.getAppVersion().then((text) => {
-      if (live && typeof text === 'string' && text !== '') setVersion(text);
-    }, ignore);
-
-    let offConnectivity = ignore;
-    api.connectivity
-      .status()
-      .then((state) => {
-        if (live && !isIpcError(state) && typeof state?.online === 'boolean')
-          setOnline(state.online);
-      }, ignore)
-      .finally(() => {
-        if (!live) return;
-        offConnectivity = api.connectivity.onChange((state) => {
-          if (typeof state?.online === 'boolean') setOnline(state.online);
-        });
-      });
-
     return () => {
-      live = false;
       offExpired();
       offNavigate();
-      offConnectivity();
     };
-  }, [i18n]);
+  }, []);
 
   // The drive screen needs an open drive; without one the dashboard stands in.
   const shown: ScreenKey = screen === 'driveDetails' && !openDrive ? 'dashboard' : screen;
@@ -159,7 +128,7 @@ function MainWindow() {
           // session would bring the user back at the next start.
           let answer: unknown;
           try {
-            answer = await window.coreAPI.auth.logout();
+            answer = await signOut();
           } catch {
             return { signedOut: false };
           }
@@ -170,7 +139,7 @@ function MainWindow() {
           return { signedOut: true };
         },
       },
-    [session, openDrive, personToOpen],
+    [session, openDrive, personToOpen, signOut],
   );
 
   if (!sessionChecked || !legalChecked) {
@@ -186,7 +155,7 @@ function MainWindow() {
       <AppErrorBoundary key="consent">
         <AppFrame>
           <WindowDragHeader />
-          <ConsentScreen onAccepted={() => setLegalAccepted(true)} />
+          <ConsentScreen onAccepted={() => setAcceptedSince(true)} />
           <UpdateToast />
           <ForcedUpdateOverlay />
         </AppFrame>

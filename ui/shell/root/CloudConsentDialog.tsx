@@ -1,34 +1,31 @@
 // Asks, over the main layout, whether frames and faces may go to the cloud: shown while the user
 // has not decided for the current document set. The application works either way.
 
-import { useEffect, useId, useRef, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CloudConsentState } from '../../../shared/channels/privacy';
 import { isIpcError } from '../bridge';
 import { Modal, NoticeBanner } from '../common';
 import { LEGAL_DOC_SET_VERSION } from './legal';
+import { cloudConsentQuestionQuery, rootKeys } from './queries';
 
 export function CloudConsentDialog() {
   const { t } = useTranslation();
   const titleId = useId();
-  const [state, setState] = useState<CloudConsentState>();
+  const client = useQueryClient();
+  const state = useQuery(cloudConsentQuestionQuery()).data;
+  const setState = (next: CloudConsentState) => client.setQueryData(rootKeys.cloudConsent(), next);
   const [agreed, setAgreed] = useState(false);
   const [action, setAction] = useState<'grant' | 'decline'>();
   const [error, setError] = useState<string>();
   const busy = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    window.coreAPI.privacy.getCloudConsent().then(
-      (answer) => {
-        if (live && !isIpcError(answer)) setState(answer);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { mutateAsync: record } = useMutation({
+    mutationFn: (kind: 'grant' | 'decline') =>
+      kind === 'grant'
+        ? window.coreAPI.privacy.grantCloudConsent({ docVersion: LEGAL_DOC_SET_VERSION })
+        : window.coreAPI.privacy.withdrawCloudConsent(),
+  });
 
   const decide = async (kind: 'grant' | 'decline') => {
     if (busy.current || (kind === 'grant' && !agreed)) return;
@@ -36,10 +33,7 @@ export function CloudConsentDialog() {
     setAction(kind);
     setError(undefined);
     try {
-      const answer =
-        kind === 'grant'
-          ? await window.coreAPI.privacy.grantCloudConsent({ docVersion: LEGAL_DOC_SET_VERSION })
-          : await window.coreAPI.privacy.withdrawCloudConsent();
+      const answer = await record(kind);
       if (isIpcError(answer)) setError(t('cloudConsent.recordError'));
       else setState(answer);
     } catch {

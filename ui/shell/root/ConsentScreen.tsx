@@ -1,5 +1,6 @@
 // The legal consent gate: the three documents to accept on this computer before anything else.
 
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { textDirection } from '../../../shared/language';
 import { useTranslation } from 'react-i18next';
@@ -47,6 +48,10 @@ export function ConsentScreen({ onAccepted }: { onAccepted: () => void }) {
     tabs.current?.querySelectorAll<HTMLElement>('[role="tab"]')[index]?.focus();
   };
 
+  const { mutateAsync: record } = useMutation({
+    mutationFn: () =>
+      window.coreAPI.legal.recordConsent({ docVersion: LEGAL_DOC_SET_VERSION, scope: 'general' }),
+  });
   const accept = async () => {
     if (!agreed || busy.current) return;
     busy.current = true;
@@ -54,10 +59,7 @@ export function ConsentScreen({ onAccepted }: { onAccepted: () => void }) {
     setError(undefined);
     let recorded = false;
     try {
-      const answer = await window.coreAPI.legal.recordConsent({
-        docVersion: LEGAL_DOC_SET_VERSION,
-        scope: 'general',
-      });
+      const answer = await record();
       recorded = !isIpcError(answer) && answer === true;
     } catch {
       recorded = false;

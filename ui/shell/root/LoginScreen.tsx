@@ -1,5 +1,6 @@
 // The sign-in gate: e-mail and password, a password-reset mail, and the sign-up page.
 
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
@@ -24,6 +25,12 @@ export function LoginScreen({
   const [resetNotice, setResetNotice] = useState<{ tone: NoticeTone; text: string }>();
   const emailField = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
+  const { mutateAsync: login } = useMutation({
+    mutationFn: (ask: { email: string; password: string }) => window.coreAPI.auth.login(ask),
+  });
+  const { mutateAsync: askReset } = useMutation({
+    mutationFn: (address: string) => window.coreAPI.auth.forgotPassword(address),
+  });
 
   // The form is the whole window: typing starts in the e-mail field.
   useEffect(() => emailField.current?.focus(), []);
@@ -35,7 +42,7 @@ export function LoginScreen({
     setError(undefined);
     setSigningIn(true);
     try {
-      const answer = await window.coreAPI.auth.login({ email, password });
+      const answer = await login({ email, password });
       if (isIpcError(answer)) setError(answer.message);
       else onSignedIn(answer, email);
     } catch {
@@ -56,7 +63,7 @@ export function LoginScreen({
     setResetNotice(undefined);
     setSending(true);
     try {
-      const answer = await window.coreAPI.auth.forgotPassword(trimmed);
+      const answer = await askReset(trimmed);
       setResetNotice(
         isIpcError(answer)
           ? { tone: 'error', text: answer.message }

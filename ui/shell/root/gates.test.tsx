@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../testing/render';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWindowI18n } from '../i18n';
 import { deferred, installFakeCore } from '../testing/fakeCore';

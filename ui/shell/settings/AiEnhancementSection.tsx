@@ -3,7 +3,7 @@
 // state; and the automatic face-naming presets that set the indexer's two thresholds.
 
 import { Loader2, Sparkles, UserCheck } from 'lucide-react';
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
@@ -116,9 +116,12 @@ export function AiEnhancementSection() {
     return () => clearInterval(timer);
   }, [state, resumeAtMs]);
 
+  const { mutateAsync: steer } = useMutation({
+    mutationFn: (action: 'pause' | 'resume') => window.coreAPI.captioning[action](),
+  });
   const act = async (action: 'pause' | 'resume') => {
     try {
-      const answer = await window.coreAPI.captioning[action]();
+      const answer = await steer(action);
       if (isIpcError(answer)) setError(t('settings.actionFailed'));
     } catch {
       setError(t('settings.actionFailed'));

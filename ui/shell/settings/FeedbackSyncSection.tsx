@@ -2,7 +2,7 @@
 // last upload ended, and a button that uploads them now.
 
 import { ChevronRight, Loader2, ThumbsUp } from 'lucide-react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
@@ -19,11 +19,12 @@ export function FeedbackSyncSection() {
   const [open, setOpen] = useState(false);
   const [notice, setNotice] = useState<{ success: boolean; message: string }>();
 
+  const { mutateAsync: sync } = useMutation({ mutationFn: () => window.coreAPI.feedback.sync() });
   const syncNow = async () => {
     setUploading(true);
     setNotice(undefined);
     try {
-      const answer = await window.coreAPI.feedback.sync();
+      const answer = await sync();
       if (isIpcError(answer) || !answer) {
         setNotice({ success: false, message: t('feedback.syncFailed') });
       } else {

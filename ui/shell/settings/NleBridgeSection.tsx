@@ -2,7 +2,7 @@
 // Resolve script is installed (with its install), and how to set up each editing application.
 
 import { Clapperboard } from 'lucide-react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
@@ -17,11 +17,14 @@ export function NleBridgeSection() {
   const [installing, setInstalling] = useState(false);
   const [notice, setNotice] = useState<{ success: boolean; message: string }>();
 
+  const { mutateAsync: installScript } = useMutation({
+    mutationFn: () => window.coreAPI.nle.installResolveScript(),
+  });
   const install = async () => {
     setInstalling(true);
     setNotice(undefined);
     try {
-      const answer = await window.coreAPI.nle.installResolveScript();
+      const answer = await installScript();
       if (isIpcError(answer)) {
         setNotice({ success: false, message: t('nle.installFailed', { error: answer.message }) });
       } else if (answer?.success === true) {

@@ -1,7 +1,7 @@
 // The phones paired with the account, as the cloud lists them, each of which can be revoked.
 
 import { Smartphone } from 'lucide-react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import type { PairedDevice } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
@@ -22,6 +22,9 @@ export function usePairedDevices(report: ReportNotice): PairedDevicesState {
   const { t } = useTranslation();
   const client = useQueryClient();
   const list = useQuery(pairedDevicesQuery());
+  const { mutateAsync: revokeDevice } = useMutation({
+    mutationFn: (id: string) => window.coreAPI.devices.revoke(id),
+  });
 
   return {
     devices: list.data ?? NO_DEVICES,
@@ -30,7 +33,7 @@ export function usePairedDevices(report: ReportNotice): PairedDevicesState {
       const name = device.label || device.id;
       if (!window.confirm(t('settings.revokeDeviceConfirm', { name }))) return;
       try {
-        const answer = await window.coreAPI.devices.revoke(device.id);
+        const answer = await revokeDevice(device.id);
         if (isIpcError(answer)) {
           report('error', t('settings.actionFailed'));
           return;

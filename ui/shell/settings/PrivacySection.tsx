@@ -3,7 +3,7 @@
 // and the deletion of the user's biometric data there.
 
 import { Download, Loader2, ShieldCheck, Trash2 } from 'lucide-react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CloudConsentState } from '../../../shared/channels/privacy';
@@ -40,6 +40,18 @@ export function PrivacySection() {
   const [action, setAction] = useState<Action>();
   const [notice, setNotice] = useState<{ tone: 'success' | 'error'; message: string }>();
   const running = useRef(false);
+  const { mutateAsync: recordConsent } = useMutation({
+    mutationFn: (grant: boolean) =>
+      grant
+        ? window.coreAPI.privacy.grantCloudConsent({ docVersion: LEGAL_DOC_SET_VERSION })
+        : window.coreAPI.privacy.withdrawCloudConsent(),
+  });
+  const { mutateAsync: deleteServerBiometrics } = useMutation({
+    mutationFn: () => window.coreAPI.privacy.deleteServerBiometricData(),
+  });
+  const { mutateAsync: exportAll } = useMutation({
+    mutationFn: () => window.coreAPI.privacy.exportData(),
+  });
 
   const decided = record?.decided === true;
   const given = decided && record?.given === true;
@@ -84,9 +96,7 @@ export function PrivacySection() {
     if (!window.confirm(question)) return;
     void run('toggle', async () => {
       try {
-        const answer = on
-          ? await window.coreAPI.privacy.withdrawCloudConsent()
-          : await window.coreAPI.privacy.grantCloudConsent({ docVersion: LEGAL_DOC_SET_VERSION });
+        const answer = await recordConsent(!on);
         if (isIpcError(answer) || !answer)
           setNotice({ tone: 'error', message: t('privacy.actionFailed') });
         else setRecord(answer);
@@ -103,7 +113,7 @@ export function PrivacySection() {
     const failed = t('privacy.deleteServer.failed');
     void run('delete', async () => {
       try {
-        const answer = await window.coreAPI.privacy.deleteServerBiometricData();
+        const answer = await deleteServerBiometrics();
         if (isIpcError(answer)) {
           setNotice({ tone: 'error', message: cloudErrorText(answer, failed) });
           return;
@@ -122,7 +132,7 @@ export function PrivacySection() {
     const failed = t('privacy.export.failed');
     void run('export', async () => {
       try {
-        const answer = await window.coreAPI.privacy.exportData();
+        const answer = await exportAll();
         if (isIpcError(answer))
           setNotice({ tone: 'error', message: cloudErrorText(answer, failed) });
         else saveDataExport(answer);

@@ -1,7 +1,7 @@
 // Multi-device sync: the state of the core's sync rooms, live, and the button that starts it.
 
 import { Loader2, RefreshCw } from 'lucide-react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
@@ -50,11 +50,14 @@ export function SyncSection({ drives }: { drives?: DriveRow[] }) {
     [drives, loaded.data],
   );
 
+  const { mutateAsync: enableSync } = useMutation({
+    mutationFn: () => window.coreAPI.sync.enable(),
+  });
   const enable = async () => {
     setEnabling(true);
     setNotice(undefined);
     try {
-      const answer = await window.coreAPI.sync.enable();
+      const answer = await enableSync();
       if (isSyncStatus(answer)) {
         setNotice({ success: true, message: t('sync.enableSuccess') });
         client.setQueryData(syncKeys.status(), answer);

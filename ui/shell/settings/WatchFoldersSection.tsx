@@ -3,7 +3,7 @@
 // reports what the actions did in its notice.
 
 import { FolderSearch, Plus, Trash2 } from 'lucide-react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WatchFolder } from '../../../shared/channels/watchFolders';
@@ -44,6 +44,19 @@ export function useWatchFolders(report: ReportNotice): WatchFoldersState {
     },
   });
   const folders = list.data ?? NO_FOLDERS;
+  const { mutateAsync: pickFolder } = useMutation({
+    mutationFn: () => window.coreAPI.dialog.pickFolder(),
+  });
+  const { mutateAsync: addFolder } = useMutation({
+    mutationFn: (ask: Parameters<typeof window.coreAPI.watchFolders.add>[0]) =>
+      window.coreAPI.watchFolders.add(ask),
+  });
+  const { mutateAsync: updateFolder } = useMutation({
+    mutationFn: (ask: { id: number; enabled: boolean }) => window.coreAPI.watchFolders.update(ask),
+  });
+  const { mutateAsync: removeFolder } = useMutation({
+    mutationFn: (id: number) => window.coreAPI.watchFolders.remove(id),
+  });
   const loading = list.isPending;
   const [adding, setAdding] = useState(false);
   const [recursive, setRecursive] = useState(true);
@@ -66,13 +79,13 @@ export function useWatchFolders(report: ReportNotice): WatchFoldersState {
       try {
         let path: unknown;
         try {
-          path = await window.coreAPI.dialog.pickFolder();
+          path = await pickFolder();
         } catch {
           path = undefined;
         }
         if (typeof path !== 'string' || path === '') return;
         try {
-          const added = await window.coreAPI.watchFolders.add({
+          const added = await addFolder({
             path,
             name: watchFolderName(path),
             recursive,
@@ -89,7 +102,7 @@ export function useWatchFolders(report: ReportNotice): WatchFoldersState {
     },
     async setEnabled(folder, enabled) {
       try {
-        const updated = await window.coreAPI.watchFolders.update({ id: folder.id, enabled });
+        const updated = await updateFolder({ id: folder.id, enabled });
         if (isIpcError(updated)) actionFailed();
         else setFolders((current) => current.map((f) => (f.id === folder.id ? updated : f)));
       } catch {
@@ -99,7 +112,7 @@ export function useWatchFolders(report: ReportNotice): WatchFoldersState {
     async remove(folder) {
       if (!window.confirm(t('settings.watchFolders.removeConfirm'))) return;
       try {
-        const answer = await window.coreAPI.watchFolders.remove(folder.id);
+        const answer = await removeFolder(folder.id);
         if (isIpcError(answer)) {
           actionFailed();
           return;

@@ -1,7 +1,7 @@
 // The storage section's figures and its destructive actions. The figures are the cache's answers;
 // each action, once the core has carried it out, writes or marks stale the answers it changed.
 
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow, OrphanCounts } from '../../../shared/channels/drives';
 import type { StorageInfo } from '../../../shared/channels/settings';
@@ -31,6 +31,21 @@ function refusalText(answer: IpcFailure, fallback: string): string {
 export function useStorage(report: ReportNotice): StorageState {
   const { t } = useTranslation();
   const client = useQueryClient();
+  const { mutateAsync: vacuum } = useMutation({
+    mutationFn: () => window.coreAPI.settings.vacuum(),
+  });
+  const { mutateAsync: clearData } = useMutation({
+    mutationFn: (driveId: number) => window.coreAPI.drives.clearData(driveId),
+  });
+  const { mutateAsync: removeDrive } = useMutation({
+    mutationFn: (driveId: number) => window.coreAPI.drives.delete(driveId),
+  });
+  const { mutateAsync: clearOrphaned } = useMutation({
+    mutationFn: () => window.coreAPI.drives.clearOrphaned(),
+  });
+  const { mutateAsync: resumeOrphaned } = useMutation({
+    mutationFn: () => window.coreAPI.indexing.resumeOrphaned(),
+  });
   const storageInfo = useQuery(storageInfoQuery()).data;
   const orphans = useQuery(orphansQuery()).data;
   const actionFailed = t('settings.actionFailed');
@@ -57,14 +72,13 @@ export function useStorage(report: ReportNotice): StorageState {
     orphans,
     async vacuum() {
       if (!window.confirm(t('settings.vacuumConfirm'))) return;
-      if (!(await attempt(() => window.coreAPI.settings.vacuum(), t('settings.vacuumError'))))
-        return;
+      if (!(await attempt(vacuum, t('settings.vacuumError')))) return;
       report('success', t('settings.vacuumSuccess'));
       await client.invalidateQueries({ queryKey: settingsKeys.storageInfo() });
     },
     async clearData(drive) {
       if (!window.confirm(t('settings.clearDataConfirm', { name: drive.name }))) return;
-      if (!(await attempt(() => window.coreAPI.drives.clearData(drive.id), actionFailed))) return;
+      if (!(await attempt(() => clearData(drive.id), actionFailed))) return;
       report('success', t('settings.clearDataSuccess', { name: drive.name }));
       changeDrives((drives) =>
         drives.map((d) => (d.id === drive.id ? { ...d, last_indexed: null } : d)),
@@ -74,20 +88,20 @@ export function useStorage(report: ReportNotice): StorageState {
     },
     async removeDrive(drive) {
       if (!window.confirm(t('settings.removeDriveConfirm', { name: drive.name }))) return;
-      if (!(await attempt(() => window.coreAPI.drives.delete(drive.id), actionFailed))) return;
+      if (!(await attempt(() => removeDrive(drive.id), actionFailed))) return;
       report('success', t('settings.removeDriveSuccess', { name: drive.name }));
       changeDrives((drives) => drives.filter((d) => d.id !== drive.id));
       client.removeQueries({ queryKey: settingsKeys.driveStats(drive.id) });
     },
     async clearOrphaned() {
       if (!window.confirm(t('settings.clearOrphanedConfirm'))) return;
-      if (!(await attempt(() => window.coreAPI.drives.clearOrphaned(), actionFailed))) return;
+      if (!(await attempt(clearOrphaned, actionFailed))) return;
       report('success', t('settings.clearOrphanedSuccess'));
       client.setQueryData<OrphanCounts>(settingsKeys.orphans(), { videos: 0, keyframes: 0 });
     },
     async resumeInterrupted() {
       const failed = t('settings.maintenance.orphanedFailed');
-      if (await attempt(() => window.coreAPI.indexing.resumeOrphaned(), failed))
+      if (await attempt(resumeOrphaned, failed))
         report('success', t('settings.maintenance.orphanedSuccess'));
     },
   };

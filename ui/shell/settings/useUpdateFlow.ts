@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../bridge';
+import { useUpdateRequests } from '../query';
 
 export type UpdateState =
   'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up_to_date' | 'error';
@@ -16,6 +17,7 @@ export function useUpdateFlow() {
   const [error, setError] = useState<string>();
   const live = useRef(true);
   const forcedAnnounced = useRef(false);
+  const requests = useUpdateRequests();
 
   useEffect(() => {
     live.current = true;
@@ -77,7 +79,7 @@ export function useUpdateFlow() {
       setState('checking');
       setError(undefined);
       try {
-        const answer = await window.coreAPI.update.check();
+        const answer = await requests.check();
         if (!live.current) return;
         if (isIpcError(answer)) fail(t('settings.updateCheckError'));
         else if (typeof answer?.error === 'string' && answer.error !== '') fail(answer.error);
@@ -96,14 +98,14 @@ export function useUpdateFlow() {
       setState('downloading');
       setPercent(0);
       try {
-        await window.coreAPI.update.download();
+        await requests.download();
       } catch {
         fail(t('settings.updateDownloadError'));
       }
     },
     async install() {
       try {
-        await window.coreAPI.update.install();
+        await requests.install();
       } catch {
         fail(t('settings.updateInstallError'));
       }

@@ -6,6 +6,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../../bridge';
 import { DialogFocus } from '../../common';
+import { useUpdateRequests } from '../../query';
 import { UpdateProgressBar } from './UpdateProgressBar';
 
 type Version = string | undefined;
@@ -31,6 +32,7 @@ export function ForcedUpdateOverlay() {
   const titleId = useId();
   const bodyId = useId();
   const [notice, setNotice] = useState<ForcedNotice>(HIDDEN);
+  const { check } = useUpdateRequests();
   const panel = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
 
@@ -68,7 +70,7 @@ export function ForcedUpdateOverlay() {
     update.onUpdateNotAvailable(() => change(() => HIDDEN));
 
     // A forced update announced before this page listened still shows, without its version.
-    update.check().then(
+    check().then(
       (answer) => {
         if (isIpcError(answer) || answer?.forced !== true || answer?.available !== true) return;
         change((current) =>
@@ -80,7 +82,7 @@ export function ForcedUpdateOverlay() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [check]);
 
   const shown = notice.kind !== 'hidden';
   useEffect(() => {
@@ -117,7 +119,7 @@ export function ForcedUpdateOverlay() {
           onClick={() => {
             setNotice({ kind: 'downloading', version, percent: 0 });
             // The core answers a pending forced update by announcing and downloading it again.
-            window.coreAPI.update.check().catch(() => {});
+            check().catch(() => {});
           }}
         >
           {t('update.retry')}

@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useUpdateRequests } from '../../query';
 import { UpdateProgressBar } from './UpdateProgressBar';
 
 /** An offer or a failure hides itself after this long. */
@@ -26,6 +27,7 @@ export function UpdateToast() {
   const { t } = useTranslation();
   const [notice, setNotice] = useState<ToastNotice>(HIDDEN);
   const forcedAnnounced = useRef(false);
+  const requests = useUpdateRequests();
 
   // The bridge keeps these subscriptions for the page's lifetime: this view ignores what arrives
   // once it is gone.
@@ -81,7 +83,7 @@ export function UpdateToast() {
         onClick: () => {
           setNotice({ kind: 'downloading', percent: 0 });
           // A failed download arrives as an error event.
-          window.coreAPI.update.download().catch(ignore);
+          requests.download().catch(ignore);
         },
       };
       break;
@@ -102,7 +104,7 @@ export function UpdateToast() {
       secondary = { label: t('update.later'), onClick: hide };
       primary = {
         label: t('update.restart'),
-        onClick: () => void window.coreAPI.update.install().catch(ignore),
+        onClick: () => void requests.install().catch(ignore),
       };
       break;
     case 'error':
@@ -113,7 +115,7 @@ export function UpdateToast() {
         label: t('update.retry'),
         onClick: () => {
           hide();
-          window.coreAPI.update.check().catch(ignore);
+          requests.check().catch(ignore);
         },
       };
       break;

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWindowI18n } from '../../i18n';
 import { installFakeCore } from '../../testing/fakeCore';
+import { render } from '../../testing/render';
 import { ForcedUpdateOverlay } from './ForcedUpdateOverlay';
 import { UPDATE_TOAST_HIDE_MS, UpdateToast } from './UpdateToast';
 
@@ -33,7 +34,7 @@ describe('UpdateToast', () => {
     expect(toast()).toBeNull();
   });
 
-  it('shows "0%" as soon as Download is pressed, rounds progress, and stays while downloading', () => {
+  it('shows "0%" as soon as Download is pressed, rounds progress, and stays while downloading', async () => {
     vi.useFakeTimers();
     const core = installFakeCore({ 'update:download': () => true, 'update:install': () => true });
     render(<UpdateToast />);
@@ -41,6 +42,7 @@ describe('UpdateToast', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect(screen.getByText('Downloading update...')).toBeTruthy();
     expect(screen.getByText('0%')).toBeTruthy();
+    await flush();
     expect(core.sent('update:download')).toEqual([[]]);
     core.push('update:progress', { percent: 42.6 });
     expect(screen.getByText('43%')).toBeTruthy();
@@ -49,10 +51,11 @@ describe('UpdateToast', () => {
     core.push('update:downloaded');
     expect(screen.getByText('Update downloaded successfully. Restart to install.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Restart' }));
+    await flush();
     expect(core.sent('update:install')).toEqual([[]]);
   });
 
-  it('announces a failure as an alert; Retry hides it and asks for a new check', () => {
+  it('announces a failure as an alert; Retry hides it and asks for a new check', async () => {
     const core = installFakeCore({ 'update:check': () => ({ available: false, error: null }) });
     render(<UpdateToast />);
     core.push('update:error', { message: 'Update file failed its integrity check' });
@@ -60,6 +63,7 @@ describe('UpdateToast', () => {
     expect(screen.getByText('Update file failed its integrity check')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(toast()).toBeNull();
+    await flush();
     expect(core.sent('update:check')).toEqual([[]]);
   });
 
@@ -139,6 +143,7 @@ describe('ForcedUpdateOverlay', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(overlay()?.textContent).toContain('Downloading required update… 0%');
+    await flush();
     expect(core.sent('update:check')).toHaveLength(2);
   });
 });
