@@ -3,7 +3,7 @@
 // slider or picking another source changes nothing on show until the next scan.
 
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type {
   DedupBackfillProgressEvent,
   DuplicatePage,
@@ -11,7 +11,15 @@ import type {
 } from '../../../shared/channels/dedup';
 import type { DriveRow } from '../../../shared/channels/drives';
 import { isIpcError } from '../../shell/bridge';
-import { answerOf, CoreRefusal, driveListQuery } from '../../shell/query';
+import {
+  answerOf,
+  CoreRefusal,
+  driveListQuery,
+  indexingKeys,
+  useCachedValue,
+  useShownSinceMount,
+  type Pushed,
+} from '../../shell/query';
 import { dedupKeys, duplicatePageQuery, removeFromDuplicateGroup, type ScannedAt } from './queries';
 
 const NO_DRIVES: DriveRow[] = [];
@@ -40,8 +48,14 @@ const failureText = (error: unknown, fallback: string) =>
 export function useDuplicatesData(failedText: string) {
   const client = useQueryClient();
   const drives = useQuery(driveListQuery()).data ?? NO_DRIVES;
-  const [backfill, setBackfill] = useState<DedupBackfillProgressEvent>();
-  useEffect(() => window.coreAPI.dedup.onBackfillProgress((event) => setBackfill(event)), []);
+  // The signals' backfill as the core reported it since the screen opened, or the scan began.
+  const [backfillPushed, putBackfillAway] = useShownSinceMount(
+    useCachedValue<Pushed<DedupBackfillProgressEvent> | undefined>(
+      indexingKeys.dedupBackfill(),
+      undefined,
+    ),
+  );
+  const backfill = backfillPushed?.record;
 
   const [shown, setShown] = useState<Shown>();
   const pageQuery = useQuery({
@@ -57,7 +71,7 @@ export function useDuplicatesData(failedText: string) {
       client.removeQueries({ queryKey: dedupKeys.source(at.driveId) });
       setShown({ ...at, page: 1, fromScan: true });
     },
-    onSettled: () => setBackfill(undefined),
+    onSettled: () => putBackfillAway(),
   });
 
   /** Hides one file on a page; a group left with one file goes. */
@@ -82,7 +96,7 @@ export function useDuplicatesData(failedText: string) {
     if (driveId === undefined) return;
     trash.reset();
     setShown(undefined);
-    setBackfill(undefined);
+    putBackfillAway();
     scan.mutate({ driveId, threshold });
   };
   const goTo = (page: number) => {

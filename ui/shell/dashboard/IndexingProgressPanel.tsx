@@ -3,9 +3,9 @@
 // once the job has ended, whether it completed or failed.
 
 import { Loader2, Pause, Play, Square } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { indexingKeys, useCachedValue, type OutcomeBySource } from '../query';
+import { indexingKeys, useCachedValue, useShownSinceMount, type OutcomeBySource } from '../query';
 import { formatIndexingEta, formatItemCounts } from './indexingText';
 import { useIndexingState } from './IndexingStateProvider';
 import { ModelStatusIndicator } from './modelStatus';
@@ -31,10 +31,9 @@ export function IndexingProgressPanel({
   // end that came while it is shown. A new start clears the end where it is asked (the
   // dashboard's start), so an end that comes before the start's answer stays on show.
   const outcome = useCachedValue(indexingKeys.outcomes(), NO_OUTCOMES).get(driveId);
-  const [putAway] = useState(outcome);
+  const [shownOutcome] = useShownSinceMount(outcome);
   const stoppedRef = useRef(onStopped);
   stoppedRef.current = onStopped;
-  const shownOutcome = outcome !== putAway ? outcome : undefined;
   const failed = shownOutcome?.kind === 'failed';
   const completed = shownOutcome?.kind === 'completed';
 

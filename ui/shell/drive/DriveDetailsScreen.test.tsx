@@ -441,6 +441,17 @@ describe('indexing', () => {
     await act(async () => reindex.resolve({ reindexed: 0, total: 0 }));
     expect(screen.getByText('Re-indexed 0 keyframes')).toBeTruthy();
     expect(core.sent('drives:getStats').length).toBe(loads + 1);
+
+    // A second run starts from nothing, and its first record counts even when it equals the
+    // last one of the run before.
+    const again = deferred<{ reindexed: number; total: number }>();
+    core.answer('indexing:reindexMissing', () => again.promise);
+    fireEvent.click(button('Re-check Missing Frames'));
+    await settle();
+    expect(button('Re-indexing... 0/0')).toBeTruthy();
+    core.push('reindex:progress', { done: 3, total: 9 });
+    expect(button('Re-indexing... 3/9')).toBeTruthy();
+    await act(async () => again.resolve({ reindexed: 0, total: 0 }));
   });
 });
 

@@ -13,10 +13,18 @@ import {
   LogOut,
   RefreshCw,
 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
 import type { EventPayloads } from '../../../shared/channels';
+import {
+  indexingKeys,
+  useCachedValue,
+  useShownSinceMount,
+  type OutcomeBySource,
+  type ProgressBySource,
+  type Pushed,
+} from '../query';
 import {
   CollapsibleSection,
   ErrorState,
@@ -34,6 +42,10 @@ import { useDriveActions } from './useDriveActions';
 import { useDriveData } from './useDriveData';
 
 export { DRIVE_POLL_MS } from './useDriveData';
+
+type ReindexProgress = EventPayloads['reindex:progress'];
+const NO_PROGRESS: ProgressBySource = new Map();
+const NO_OUTCOMES: OutcomeBySource = new Map();
 
 export function DriveDetailsScreen({
   drive,
@@ -65,47 +77,33 @@ export function DriveDetailsScreen({
     reload,
     setVideos,
   } = useDriveData(drive, language, t('error.failedLoad'));
-  const [progress, setProgress] = useState<EventPayloads['indexing:progress']>();
-  const {
-    actionError,
-    setActionError,
-    reindexRunning,
-    reindexResult,
-    reindexProgress,
-    setReindexProgress,
-    pendingControl,
-    ...actions
-  } = useDriveActions({
-    id,
-    mountPath,
-    setStatus,
-    readStatus,
-    reload,
-    onStopped: () => setProgress(undefined),
-    onEjected: onBack,
-  });
-
-  // The status and the reloads follow the core's events through the cache; the screen keeps
-  // only what the events say in words: the last progress record, and the error.
+  // The status and the reloads follow the core's events through the cache; the screen shows
+  // what they said in words since it opened: the source's last progress record (until its job
+  // ends or the user stops it), a re-index's progress, and a failure.
+  const [progress, putProgressAway] = useShownSinceMount(
+    useCachedValue(indexingKeys.progress(), NO_PROGRESS).get(id),
+  );
+  const [reindexPushed, putReindexAway] = useShownSinceMount(
+    useCachedValue<Pushed<ReindexProgress> | undefined>(indexingKeys.reindexProgress(), undefined),
+  );
+  const reindexProgress = reindexPushed?.record;
+  const [outcome] = useShownSinceMount(
+    useCachedValue(indexingKeys.outcomes(), NO_OUTCOMES).get(id),
+  );
+  const { actionError, setActionError, reindexRunning, reindexResult, pendingControl, ...actions } =
+    useDriveActions({
+      id,
+      mountPath,
+      setStatus,
+      readStatus,
+      reload,
+      onStopped: putProgressAway,
+      onReindexStarted: putReindexAway,
+      onEjected: onBack,
+    });
   useEffect(() => {
-    const mine = (payload: unknown) =>
-      (payload as { driveId?: unknown } | null | undefined)?.driveId === id;
-    const offs = [
-      window.coreAPI.onIndexingProgress((event) => {
-        if (mine(event)) setProgress(event);
-      }),
-      window.coreAPI.onIndexingComplete((event) => {
-        if (mine(event)) setProgress(undefined);
-      }),
-      window.coreAPI.onIndexingError((event) => {
-        if (mine(event)) setActionError(event.error);
-      }),
-      window.coreAPI.onReindexProgress((event) => setReindexProgress(event)),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [id, setActionError, setReindexProgress]);
+    if (outcome?.kind === 'failed') setActionError(outcome.error);
+  }, [outcome, setActionError]);
 
   const folder = drive.source_type === 'folder';
   // A folder is registered without a capacity (0 GB); its size is then what the walk found in

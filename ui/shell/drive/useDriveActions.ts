@@ -6,7 +6,6 @@
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { EventPayloads } from '../../../shared/channels';
 import { isIpcError } from '../bridge';
 import {
   useOptionalIndexingState,
@@ -23,6 +22,8 @@ interface DriveActionsInput {
   reload: () => Promise<void>;
   /** A stop ends the live progress on show. */
   onStopped: () => void;
+  /** A re-index starts with no progress on show. */
+  onReindexStarted: () => void;
   onEjected: () => void;
 }
 
@@ -33,13 +34,13 @@ export function useDriveActions({
   readStatus,
   reload,
   onStopped,
+  onReindexStarted,
   onEjected,
 }: DriveActionsInput) {
   const { t } = useTranslation();
   const indexing = useOptionalIndexingState();
   const [actionError, setActionError] = useState<string>();
   const [reindexResult, setReindexResult] = useState<string>();
-  const [reindexProgress, setReindexProgress] = useState<EventPayloads['reindex:progress']>();
 
   const start = useMutation({
     mutationFn: (folderPath?: string) => window.coreAPI.indexing.start(id, folderPath),
@@ -85,7 +86,7 @@ export function useDriveActions({
     onMutate: () => {
       setActionError(undefined);
       setReindexResult(undefined);
-      setReindexProgress(undefined);
+      onReindexStarted();
     },
     onSuccess: (answer) => {
       if (isIpcError(answer)) {
@@ -140,8 +141,6 @@ export function useDriveActions({
     setActionError,
     reindexRunning: reindexMissing.isPending,
     reindexResult,
-    reindexProgress,
-    setReindexProgress,
     pendingControl: control.isPending ? control.variables : undefined,
     startIndexing: () => start.mutate(undefined),
     indexSubfolder: () => pickFolder.mutate(),

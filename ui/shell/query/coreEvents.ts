@@ -23,6 +23,16 @@ export type ProgressBySource = ReadonlyMap<number, IndexingProgressEvent>;
 /** How a source's job ended: a fresh record for each end, so a reader tells one end from the next. */
 export interface JobOutcome {
   kind: 'completed' | 'failed';
+  /** The failure's text, as the core sent it. */
+  error?: string;
+}
+
+/**
+ * A pushed record in a wrapper of its own: the cache keeps an equal plain record as the one it
+ * had, so a record equal to the last would not read as new.
+ */
+export class Pushed<T> {
+  constructor(readonly record: T) {}
 }
 export type OutcomeBySource = ReadonlyMap<number, JobOutcome>;
 
@@ -160,9 +170,16 @@ export function installCoreEvents(client: QueryClient, api: CoreAPI): Unsubscrib
     }),
     api.onIndexingError((payload) => {
       const driveId = driveIdOf(payload);
-      if (driveId !== undefined) setOutcome(client, driveId, { kind: 'failed' });
+      if (driveId !== undefined)
+        setOutcome(client, driveId, { kind: 'failed', error: payload.error });
       ended('failed')(payload);
     }),
+    api.onReindexProgress((record) =>
+      client.setQueryData(indexingKeys.reindexProgress(), new Pushed(record)),
+    ),
+    api.dedup.onBackfillProgress((record) =>
+      client.setQueryData(indexingKeys.dedupBackfill(), new Pushed(record)),
+    ),
     api.onDriveConnected(drivesChanged),
     api.onDriveDisconnected(drivesChanged),
     api.connectivity.onChange((state) => {

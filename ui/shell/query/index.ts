@@ -4,10 +4,11 @@ export { answerOf, CoreRefusal, createWindowQueryClient, refusalText } from './c
 export { connectivityQuery } from './connectivity';
 export { CoreQueryProvider } from './CoreQueryProvider';
 export type { JobOutcome, OutcomeBySource, ProgressBySource } from './coreEvents';
+export { Pushed } from './coreEvents';
 export { clearJobOutcome, isSyncStatus } from './coreEvents';
 export { driveListQuery } from './drives';
 export * from './keys';
-export { useCachedValue } from './useCachedValue';
+export { useCachedValue, useShownSinceMount } from './useCachedValue';
 export { useUpdateRequests } from './updateRequests';
 export { similarKeys, useSimilarSearch } from './useSimilarSearch';
 export {

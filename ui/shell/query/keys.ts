@@ -21,6 +21,10 @@ export const indexingKeys = {
   progress: () => [...indexingKeys.all, 'progress'] as const,
   /** How each source's last job ended, until its next progress record; only events write it. */
   outcomes: () => [...indexingKeys.all, 'outcomes'] as const,
+  /** The last re-index progress record pushed (a `Pushed`); only events write it. */
+  reindexProgress: () => [...indexingKeys.all, 'reindexProgress'] as const,
+  /** The last progress record of the duplicate signals' backfill (a `Pushed`); only events write it. */
+  dedupBackfill: () => [...indexingKeys.all, 'dedupBackfill'] as const,
 };
 
 export const watchFolderKeys = {

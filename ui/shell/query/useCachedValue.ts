@@ -1,6 +1,7 @@
 // A value only the page writes into the cache (from an event), read like any answer.
 
 import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useState } from 'react';
 
 export function useCachedValue<T>(queryKey: QueryKey, initial: T): T {
   const client = useQueryClient();
@@ -13,4 +14,14 @@ export function useCachedValue<T>(queryKey: QueryKey, initial: T): T {
     gcTime: Infinity,
   });
   return data ?? initial;
+}
+
+/**
+ * What came since the component was shown: a value already there when it mounted, or put away
+ * since, reads as nothing until a new one replaces it. Events write a fresh record each time, so a
+ * new one is told from the last by identity.
+ */
+export function useShownSinceMount<T>(value: T | undefined): [T | undefined, () => void] {
+  const [putAway, setPutAway] = useState(value);
+  return [value !== putAway ? value : undefined, () => setPutAway(value)];
 }
