@@ -120,10 +120,21 @@ describe('large grids', () => {
     expect(await inPage(page, '.vt-search-tile')).toBeLessThan(80);
     await screenshot(page, 'search', 'large-end', 'en');
 
+    // Tab walks the hits in the core's order; the grid drops the first tiles as it scrolls, so
+    // the order is read from the core, not from the tiles left in the page.
     const order = await tabOrder(page, '.vt-search-tile .vt-media-card__open', 60);
     expect(order.length).toBeGreaterThan(3);
-    const shown = await page.locator('.vt-search-tile .vt-media-card__title').allTextContents();
-    expect(order).toEqual(shown.slice(0, order.length));
+    const ranked = await page.evaluate(async (word) => {
+      const names: string[] = [];
+      for (const offset of [0, 50, 100, 150]) {
+        const hits = (await window.coreAPI.search.query(word, 50, { offset })) as Array<{
+          filename: string;
+        }>;
+        names.push(...hits.map((hit) => hit.filename));
+      }
+      return names;
+    }, WORD);
+    expect(order).toEqual(ranked.slice(0, order.length));
     await win.close();
   });
 
