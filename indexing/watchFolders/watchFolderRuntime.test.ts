@@ -240,7 +240,9 @@ describe('files the queue would not take yet', () => {
       await until(() => offered.length === done + 1);
     }
     finishJob();
-    expect(offered).toEqual(['c1.mov', 'c2.mov', 'c3.mov', 'c4.mov', 'c5.mov']);
+    // Each once, one a job: files reported together wait in the order their own checks of the
+    // disk ended, which the disk decides.
+    expect([...offered].sort()).toEqual(['c1.mov', 'c2.mov', 'c3.mov', 'c4.mov', 'c5.mov']);
     await until(() => lastStatus()?.filesProcessed === 5);
     expect(lastStatus()).toMatchObject({ filesPending: 5, filesProcessed: 5 });
   });
