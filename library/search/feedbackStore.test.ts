@@ -21,7 +21,7 @@ let queries: FeedbackQueries;
 let service: FeedbackService;
 
 const result = (keyframeId: number, score: number): RankedResult => ({ keyframeId, score });
-// The service reads the page's clock and the store stamps votes with SQLite's: both are pinned to
+// The service reads the process clock and the store stamps votes with SQLite's: both are pinned to
 // one second, so a vote's age never depends on a second boundary passing during a test.
 const NOW_S = 1_767_225_600;
 const ageVotes = (seconds: number) =>
