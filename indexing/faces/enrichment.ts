@@ -27,6 +27,7 @@ import {
   type InferenceSession,
 } from '../models/inferenceState';
 import { extractVideoFramesJpeg } from '../media/faceCrops';
+import { frameImageBytes } from '../models/frameBytes';
 import { isModelInstalled } from '../models/modelManager';
 import { decodeImageToRgb } from '../models/preprocess';
 import { alignFaceAndMeasureBlur, toLandmarkPoints } from './align';
@@ -183,7 +184,7 @@ async function findThumbnailFaces(
   run: EnrichRun,
   frame: IndexFrame,
 ): Promise<ThumbnailFaces | 'failed'> {
-  const jpeg = Buffer.from(frame.image_base64, 'base64');
+  const jpeg = frameImageBytes(frame);
   let rgb: RgbImage;
   let detections: FaceDetection[];
   try {

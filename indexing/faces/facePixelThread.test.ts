@@ -22,8 +22,21 @@ import {
   type RgbImage,
   type YuNetOutput,
 } from './detector';
-import { paddedSide, yunetInputTensor } from './facePixels.mjs';
-import { alignOnThread, decodeYuNetOnThread, yunetInputOnThread } from './facePixelThread';
+import {
+  copyRegion,
+  estimateSimilarityTransform,
+  invertSimilarityTransform,
+  paddedSide,
+  warpAffineBilinear,
+  warpSourceRegion,
+  yunetInputTensor,
+} from './facePixels.mjs';
+import {
+  alignOnThread,
+  decodeYuNetOnThread,
+  endFaceThreadForTests,
+  yunetInputOnThread,
+} from './facePixelThread';
 import { facePicture } from './testing/facePattern';
 
 useSystemMediaTools();
@@ -205,7 +218,58 @@ describe('the face thread gives the bytes the core’s thread gave', () => {
   });
 });
 
+describe('the part of the image an alignment sends', () => {
+  const inverseOf = (points: Point[]) =>
+    invertSimilarityTransform(estimateSimilarityTransform(points, ARCFACE_TEMPLATE));
+
+  // Share of the image's pixels that travel; 0 for a face wholly outside the picture.
+  it.each([
+    ['native', 'upright', 0.004],
+    ['native', 'large', 0.25],
+    ['thumb', 'upright', 0.1],
+    ['thumb', 'large', 0],
+    ['odd', 'edge', 0.02],
+  ] as const)('of the %s picture and the %s face', (imageName, faceName, atMost) => {
+    const { data, width, height } = IMAGES[imageName];
+    const inverse = inverseOf(FACES[faceName]);
+    const region = warpSourceRegion(width, height, inverse, 112, 112);
+    expect(region.width * region.height).toBeLessThanOrEqual(atMost * width * height);
+    expect(region.x + region.width).toBeLessThanOrEqual(width);
+    expect(region.y + region.height).toBeLessThanOrEqual(height);
+    const fromRegion = warpAffineBilinear(
+      copyRegion(data, width, region),
+      width,
+      height,
+      inverse,
+      112,
+      112,
+      region,
+    );
+    expect(digest(fromRegion)).toBe(ALIGN_DIGESTS[`${imageName}:${faceName}`][0]);
+  });
+
+  it('a region short of a pixel the warp reads is refused, not read as black', () => {
+    const { data, width, height } = IMAGES.native;
+    const inverse = inverseOf(FACES.upright);
+    const whole = warpSourceRegion(width, height, inverse, 112, 112);
+    const short = { ...whole, x: whole.x + 2, width: whole.width - 2 };
+    expect(() =>
+      warpAffineBilinear(copyRegion(data, width, short), width, height, inverse, 112, 112, short),
+    ).toThrow('outside the region it was given');
+  });
+});
+
 describe('the face thread’s failures', () => {
+  it('a thread that stops holding a request fails it, and the next request gets a new thread', async () => {
+    const { data, width, height } = IMAGES.thumb;
+    await alignFaceAndMeasureBlur(data, width, height, FACES.upright);
+    endFaceThreadForTests();
+    const held = alignFaceAndMeasureBlur(data, width, height, FACES.rolled);
+    await expect(held).rejects.toThrow(/^face thread stopped \(exit code \d+\)/);
+    const next = await alignFaceAndMeasureBlur(data, width, height, FACES.rolled);
+    expect(digest(next.aligned)).toBe(ALIGN_DIGESTS['thumb:rolled'][0]);
+  });
+
   it('refuses degenerate landmarks as the core’s thread does, and answers the next request', async () => {
     const { data, width, height } = IMAGES.thumb;
     const onSpot: Point[] = Array.from({ length: 5 }, () => [50, 50]);

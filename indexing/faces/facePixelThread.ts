@@ -1,13 +1,22 @@
 // Requests to the face thread. A native frame's detection input is millions of samples, its output
 // tens of thousands of priors, and each face's warp and blur measure a few milliseconds: on the
 // core's thread they held the event loop for tens of milliseconds a frame under load. The arrays
-// sent are copied (the caller keeps its own); the ones answered were made for the reply and are
-// handed over. A thread that stops fails the requests it holds, and the next request starts a
+// sent are copied (the caller keeps its own) or, when made for the request, handed over; the ones
+// answered were made for the reply and are handed over. A thread that stops fails the requests it holds, and the next request starts a
 // new one.
 
 import { Worker } from 'node:worker_threads';
 import { FACE_ALIGN_PX, YUNET_SCORE_MIN } from '../../core/constants';
-import type { FaceDetection, Point, SimilarityTransform, YuNetOutput } from './facePixels.mjs';
+import {
+  copyRegion,
+  estimateSimilarityTransform,
+  invertSimilarityTransform,
+  warpSourceRegion,
+  type FaceDetection,
+  type Point,
+  type SimilarityTransform,
+  type YuNetOutput,
+} from './facePixels.mjs';
 
 const ENTRY = new URL('./facePixelThread.worker.mjs', import.meta.url);
 
@@ -47,6 +56,14 @@ function open(): FaceThread {
   });
   refreshRef(opened);
   return opened;
+}
+
+/**
+ * Asks the face thread to end as one that stops on its own does: after the request it is on, so
+ * that any sent meanwhile are held by a thread that never answers them.
+ */
+export function endFaceThreadForTests(): void {
+  thread?.worker.postMessage({ kind: 'close' });
 }
 
 /** An idle thread never keeps the core from quitting; one with a request in flight does. */
@@ -123,21 +140,24 @@ export interface AlignedOnThread {
   blur: number;
 }
 
-/** The face warped onto the template and its blur measure, computed on the face thread. */
-export function alignOnThread(
+/**
+ * The face warped onto the template and its blur measure, computed on the face thread. Only the
+ * part of the image the warp reads travels (a face is a small part of a native frame, and a frame
+ * with several faces would otherwise go over once per face); the thread reads it at the image's
+ * own coordinates, so the bytes are those of a warp of the whole image.
+ */
+export async function alignOnThread(
   rgb: Uint8Array,
   width: number,
   height: number,
   points: readonly Point[],
   template: readonly Point[],
 ): Promise<AlignedOnThread> {
-  return request<AlignedOnThread>({
-    kind: 'align',
-    data: imageBytes(rgb, width * height * 3),
-    width,
-    height,
-    points,
-    template,
-    side: FACE_ALIGN_PX,
-  });
+  const inverse = invertSimilarityTransform(estimateSimilarityTransform(points, template));
+  const region = warpSourceRegion(width, height, inverse, FACE_ALIGN_PX, FACE_ALIGN_PX);
+  const data = copyRegion(rgb, width, region);
+  return request<AlignedOnThread>(
+    { kind: 'align', data, width, height, region, points, template, side: FACE_ALIGN_PX },
+    [data.buffer as ArrayBuffer],
+  );
 }

@@ -32,6 +32,7 @@ function answer(message) {
       message.points,
       message.template,
       side,
+      message.region,
     );
     return [{ aligned, M, blur: laplacianBlurVariance(aligned, side, side) }, [aligned.buffer]];
   }

@@ -32,6 +32,14 @@ export interface SimilarityTransform {
   ty: number;
 }
 
+/** A rectangle of an image, in whole pixels. */
+export interface PixelRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface AlignedFace {
   /** side × side RGB bytes, rows top first. */
   aligned: Uint8Array;
@@ -71,7 +79,16 @@ export declare function warpAffineBilinear(
   inverse: SimilarityTransform,
   outWidth: number,
   outHeight: number,
+  region?: PixelRegion,
 ): Uint8Array;
+export declare function warpSourceRegion(
+  width: number,
+  height: number,
+  inverse: SimilarityTransform,
+  outWidth: number,
+  outHeight: number,
+): PixelRegion;
+export declare function copyRegion(rgb: Uint8Array, width: number, region: PixelRegion): Uint8Array;
 export declare function alignToTemplate(
   rgb: Uint8Array,
   width: number,
@@ -79,6 +96,7 @@ export declare function alignToTemplate(
   points: readonly Point[],
   template: readonly Point[],
   side: number,
+  region?: PixelRegion,
 ): AlignedFace;
 export declare function laplacianBlurVariance(
   rgb: Uint8Array,

@@ -217,21 +217,81 @@ export function invertSimilarityTransform(m) {
   return { a, b, tx: -(a * m.tx - b * m.ty), ty: -(b * m.tx + a * m.ty) };
 }
 
+/** The single-precision coefficients the warp maps crop pixels to source positions with. */
+function warpCoefficients(inverse) {
+  const f = Math.fround;
+  return {
+    m00: f(inverse.a),
+    m01: f(-inverse.b),
+    m02: f(inverse.tx),
+    m10: f(inverse.b),
+    m11: f(inverse.a),
+    m12: f(inverse.ty),
+  };
+}
+
+const EMPTY_REGION = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
+
+/**
+ * The rectangle of a width × height image that a warp through `inverse` reads, clipped to the
+ * image (empty when the crop lies wholly outside it). The map is affine, so its extremes are at
+ * the crop's corners; one pixel of margin each way absorbs the rounding of the per-pixel steps.
+ */
+export function warpSourceRegion(width, height, inverse, outWidth, outHeight) {
+  const { m00, m01, m02, m10, m11, m12 } = warpCoefficients(inverse);
+  const xs = [];
+  const ys = [];
+  for (const u of [0, outWidth - 1]) {
+    for (const v of [0, outHeight - 1]) {
+      xs.push(m00 * u + m01 * v + m02);
+      ys.push(m10 * u + m11 * v + m12);
+    }
+  }
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)) - 1);
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)) - 1);
+  const x1 = Math.min(width, Math.floor(Math.max(...xs)) + 3);
+  const y1 = Math.min(height, Math.floor(Math.max(...ys)) + 3);
+  if (!(x1 > x0) || !(y1 > y0)) return EMPTY_REGION;
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/** The region's RGB bytes, rows top first, in a buffer of their own. */
+export function copyRegion(rgb, width, region) {
+  const out = new Uint8Array(region.width * region.height * 3);
+  const rowBytes = region.width * 3;
+  for (let r = 0; r < region.height; r++) {
+    const from = ((region.y + r) * width + region.x) * 3;
+    out.set(rgb.subarray(from, from + rowBytes), r * rowBytes);
+  }
+  return out;
+}
+
 /**
  * Bilinear resampling through `inverse` (crop to source). Columns up to W − 8 take the fused path,
- * the last seven separately rounded steps; neighbours outside the source read 0.
+ * the last seven separately rounded steps; neighbours outside the source read 0. `rgb` may hold
+ * only `region` of the width × height source (its rows, top first): every pixel of the source the
+ * warp reads must then lie in it.
  */
-export function warpAffineBilinear(rgb, width, height, inverse, outWidth, outHeight) {
+export function warpAffineBilinear(
+  rgb,
+  width,
+  height,
+  inverse,
+  outWidth,
+  outHeight,
+  region = { x: 0, y: 0, width, height },
+) {
   const out = new Uint8Array(outWidth * outHeight * 3);
   const f = Math.fround;
-  const m00 = f(inverse.a);
-  const m01 = f(-inverse.b);
-  const m02 = f(inverse.tx);
-  const m10 = f(inverse.b);
-  const m11 = f(inverse.a);
-  const m12 = f(inverse.ty);
-  const at = (x, y, c) =>
-    x >= 0 && x < width && y >= 0 && y < height ? rgb[(y * width + x) * 3 + c] : 0;
+  const { m00, m01, m02, m10, m11, m12 } = warpCoefficients(inverse);
+  const { x: rx, y: ry, width: rw, height: rh } = region;
+  const at = (x, y, c) => {
+    if (!(x >= 0 && x < width && y >= 0 && y < height)) return 0;
+    if (!(x >= rx && x < rx + rw && y >= ry && y < ry + rh)) {
+      throw new Error(`warp reads (${x}, ${y}), outside the region it was given`);
+    }
+    return rgb[((y - ry) * rw + (x - rx)) * 3 + c];
+  };
   for (let v = 0; v < outHeight; v++) {
     const rowX = f(f(v * m01) + m02);
     const rowY = f(f(v * m11) + m12);
@@ -267,10 +327,14 @@ export function warpAffineBilinear(rgb, width, height, inverse, outWidth, outHei
   return out;
 }
 
-/** The face warped onto `template` in a `side` × `side` crop, and the transform from image to crop. */
-export function alignToTemplate(rgb, width, height, points, template, side) {
+/**
+ * The face warped onto `template` in a `side` × `side` crop, and the transform from image to crop.
+ * `rgb` may hold only `region` of the image, as `warpAffineBilinear` takes it.
+ */
+export function alignToTemplate(rgb, width, height, points, template, side, region) {
   const M = estimateSimilarityTransform(points, template);
-  const aligned = warpAffineBilinear(rgb, width, height, invertSimilarityTransform(M), side, side);
+  const inverse = invertSimilarityTransform(M);
+  const aligned = warpAffineBilinear(rgb, width, height, inverse, side, side, region);
   return { aligned, M };
 }
 
