@@ -36,6 +36,7 @@ import {
   type InferenceSession,
   type LocalInferenceState,
 } from './inferenceState';
+import { frameImageBytes } from './frameBytes';
 import { ensureModel } from './modelManager';
 import { preprocessImageForClip } from './preprocess';
 import { nextTurn } from '../../core/nextTurn';
@@ -95,7 +96,7 @@ export async function runVisionEmbedding(
 type Prepared = { tensor: Float32Array } | { error: unknown };
 
 function prepareFrame(frame: IndexFrame): Promise<Prepared> {
-  return preprocessImageForClip(Buffer.from(frame.image_base64, 'base64')).then(
+  return preprocessImageForClip(frameImageBytes(frame)).then(
     (tensor) => ({ tensor }),
     (error: unknown) => ({ error }),
   );

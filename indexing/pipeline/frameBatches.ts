@@ -13,6 +13,7 @@ import { AuthError, TimeoutError } from '../../cloud/http';
 import { isDeadSessionError } from '../../cloud/session';
 import { sendIndexingError } from '../queue/indexingEvents';
 import { waitWhilePaused } from '../queue/jobTypes';
+import { rememberFrameImageBytes } from '../models/frameBytes';
 import { getLocalIndexBatchSize } from '../models/inferenceState';
 import { AUTH_FAILED_MESSAGE, abortJobOnAuthFailure } from './failures';
 import { cutCropBacklog, newCropBacklog, persistIndexResult } from './persistResults';
@@ -26,11 +27,13 @@ async function buildFrames(run: RunState, batch: readonly KeyframeRef[]): Promis
     if (run.persisted.has(kf.id) || run.unreadable.has(kf.id)) continue;
     try {
       const bytes = await fs.promises.readFile(kf.thumbnailPath);
-      frames.push({
+      const frame: IndexFrame = {
         frame_id: String(kf.id),
         timestamp: kf.timestamp,
         image_base64: bytes.toString('base64'),
-      });
+      };
+      rememberFrameImageBytes(frame, bytes);
+      frames.push(frame);
     } catch (err) {
       run.unreadable.add(kf.id);
       logger.warn({
