@@ -18,6 +18,9 @@
 // `drives:list` answered within 50 ms.
 //
 //   node --import tsx scripts/benchIndex.ts [--clips 10] [--seconds 60] [--model vit|tiny]
+//
+// Run under `node --cpu-prof` it also prints when each turn held over the goal ran, for
+// scripts/profileTurns.ts to say what the core's thread did in it.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -234,13 +237,21 @@ async function main(): Promise<void> {
   // extremes do not tell, beside the tracer's own longest and p99.
   const turns: number[] = [];
   const overGoal: number[] = [];
+  // Each of those turns on the monotonic clock a CPU profile's samples are stamped with (µs).
+  const overGoalWindows: string[] = [];
   let lastTick = performance.now();
+  let lastTickUs = process.hrtime.bigint() / 1000n;
   const ticker = setInterval(() => {
     const now = performance.now();
+    const nowUs = process.hrtime.bigint() / 1000n;
     const held = now - lastTick - LOOP_RESOLUTION_MS;
     turns.push(Math.max(0, held));
-    if (held > GOALS.blockMs) overGoal.push(held);
+    if (held > GOALS.blockMs) {
+      overGoal.push(held);
+      overGoalWindows.push(`${lastTickUs + BigInt(LOOP_RESOLUTION_MS * 1000)}-${nowUs}`);
+    }
     lastTick = now;
+    lastTickUs = nowUs;
   }, LOOP_RESOLUTION_MS);
   const answers: number[] = [];
   let indexing = true;
@@ -303,6 +314,11 @@ async function main(): Promise<void> {
   console.log(
     `drives:list: ${answers.length} answers, median ${median(answers).toFixed(1)} ms, p99 ${percentile(answers, 0.99).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms (goal ≤ ${GOALS.drivesListMs}: ${verdict(slowest <= GOALS.drivesListMs)})`,
   );
+  if (process.execArgv.some((arg) => arg.startsWith('--cpu-prof')) && overGoalWindows.length > 0) {
+    console.log(
+      `  those turns for scripts/profileTurns.ts (monotonic µs): ${overGoalWindows.join(' ')}`,
+    );
+  }
   if (transactions.length > 0) {
     console.log(
       `  transactions on the core's connection: ${transactions.length}, median ${median(transactions).toFixed(1)} ms, p99 ${percentile(transactions, 0.99).toFixed(1)} ms, longest ${Math.max(...transactions).toFixed(1)} ms, over ${GOALS.blockMs} ms: ${transactions.filter((t) => t > GOALS.blockMs).length}`,
