@@ -5,14 +5,23 @@
 // main-thread task while opening, DOM nodes after up to three "Load More", and the frames over
 // 50 ms while its list scrolls for 5 s; the load average is printed beside the figures.
 //
-//   node --import tsx scripts/benchWindow.ts [keyframes=150000]
+//   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens, e.g. scenes,people]
+//
+// With VT_BENCH_PROFILE=dir, each measured screen's opening is also written there as a Chromium
+// CPU profile (<screen>.cpuprofile), to find what a long task runs.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SIDEBAR, moveToScreen, startLibraryStand } from '../e2e/libraryStand';
 import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
-const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates');
+const ONLY = process.argv[3]?.split(',');
+const SCREENS = SIDEBAR.filter(
+  (screen) => screen !== 'duplicates' && (!ONLY || ONLY.includes(screen)),
+);
+const PROFILE_DIR = process.env.VT_BENCH_PROFILE;
 const LOAD_MORE_ROUNDS = 3;
 const SCROLL_MS = 5_000;
 const LONG_FRAME_MS = 50;
@@ -102,10 +111,23 @@ function scrollFrames(page: Page) {
   );
 }
 
-async function measure(page: Page, open: () => Promise<void>): Promise<Figures> {
+/** Runs the opening under Chromium's profiler when one is asked for. */
+async function profiled(page: Page, name: string, open: () => Promise<void>): Promise<void> {
+  if (!PROFILE_DIR) return open();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await open();
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.mkdirSync(PROFILE_DIR, { recursive: true });
+  fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+}
+
+async function measure(page: Page, name: string, open: () => Promise<void>): Promise<Figures> {
   await watchTasks(page);
   const started = await page.evaluate(() => performance.now());
-  await open();
+  await profiled(page, name, open);
   const firstContent = (await page.evaluate(() => performance.now())) - started;
   const opening = await longestTask(page);
   await watchTasks(page);
@@ -157,12 +179,13 @@ async function main(): Promise<void> {
     for (const screen of SCREENS) {
       // Each screen from another one, as a user moves between them.
       await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
-      report(screen, await measure(page, () => moveToScreen(page, screen)));
+      report(screen, await measure(page, screen, () => moveToScreen(page, screen)));
     }
+    if (ONLY && !ONLY.includes('drive')) return;
     await moveToScreen(page, 'dashboard');
     report(
       'drive',
-      await measure(page, async () => {
+      await measure(page, 'drive', async () => {
         await page
           .locator('article.vt-drive-card')
           .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Bench 0-0$/ }) })
