@@ -8,7 +8,8 @@
 //   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens, e.g. scenes,people]
 //
 // With VT_BENCH_PROFILE=dir, each measured screen's opening is also written there as a Chromium
-// CPU profile (<screen>.cpuprofile), to find what a long task runs.
+// CPU profile (<screen>.cpuprofile), and its loading more and scrolling beside it
+// (<screen>-later.cpuprofile), to find what a long task runs.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -111,13 +112,13 @@ function scrollFrames(page: Page) {
   );
 }
 
-/** Runs the opening under Chromium's profiler when one is asked for. */
-async function profiled(page: Page, name: string, open: () => Promise<void>): Promise<void> {
-  if (!PROFILE_DIR) return open();
+/** Runs a step under Chromium's profiler when one is asked for. */
+async function profiled(page: Page, name: string, step: () => Promise<void>): Promise<void> {
+  if (!PROFILE_DIR) return step();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
-  await open();
+  await step();
   const { profile } = await cdp.send('Profiler.stop');
   fs.mkdirSync(PROFILE_DIR, { recursive: true });
   fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
@@ -131,9 +132,14 @@ async function measure(page: Page, name: string, open: () => Promise<void>): Pro
   const firstContent = (await page.evaluate(() => performance.now())) - started;
   const opening = await longestTask(page);
   await watchTasks(page);
-  const loadMores = await loadMore(page);
-  const nodesAfterLoadMore = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const scroll = await scrollFrames(page);
+  let loadMores = 0;
+  let nodesAfterLoadMore = 0;
+  let scroll = { frames: 0, longFrames: 0, worst: 0 };
+  await profiled(page, `${name}-later`, async () => {
+    loadMores = await loadMore(page);
+    nodesAfterLoadMore = await page.evaluate(() => document.getElementsByTagName('*').length);
+    scroll = await scrollFrames(page);
+  });
   return {
     firstContent,
     longestTask: opening,
