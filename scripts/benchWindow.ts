@@ -3,7 +3,8 @@
 // it. Each screen is opened from the sidebar (the drive screen from its source's card) and the
 // script prints the time to first content (the screen drawn, its placeholders gone), the longest
 // main-thread task while opening, DOM nodes after up to three "Load More", and the frames over
-// 50 ms while its list scrolls for 5 s; the load average is printed beside the figures.
+// 50 ms while its list scrolls for 5 s, with the slowest requests the screen waited for while
+// it opened; the load average is printed beside the figures.
 //
 //   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens, e.g. scenes,people]
 //
@@ -29,6 +30,8 @@ const LONG_FRAME_MS = 50;
 
 interface Figures {
   firstContent: number;
+  /** The slowest requests answered while the screen opened. */
+  slowest: string;
   longestTask: number;
   nodesAfterLoadMore: number;
   loadMores: number;
@@ -55,6 +58,55 @@ async function watchTasks(page: Page): Promise<void> {
     }).observe({ type: 'longtask' });
   });
 }
+
+/**
+ * Notes each request's round trip at the page's end of the bridge, from its frame out to its
+ * answer: installed before the page's own code, so the page is loaded again once it is in.
+ */
+async function watchRequests(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const sent = new Map<number, { channel: string; at: number }>();
+    const done: [string, number][] = [];
+    (window as { benchRequests?: [string, number][] }).benchRequests = done;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      if (typeof data === 'string') {
+        try {
+          const frame = JSON.parse(data) as { id?: number; channel?: string };
+          if (typeof frame.id === 'number' && typeof frame.channel === 'string')
+            sent.set(frame.id, { channel: frame.channel, at: performance.now() });
+        } catch {
+          // Not a request.
+        }
+        if (!(this as { benchWatched?: boolean }).benchWatched) {
+          (this as { benchWatched?: boolean }).benchWatched = true;
+          this.addEventListener('message', (event: MessageEvent) => {
+            if (typeof event.data !== 'string') return;
+            const id = (JSON.parse(event.data) as { id?: number }).id;
+            const request = typeof id === 'number' ? sent.get(id) : undefined;
+            if (!request) return;
+            sent.delete(id!);
+            done.push([request.channel, performance.now() - request.at]);
+          });
+        }
+      }
+      return send.call(this, data);
+    };
+  });
+  await page.reload();
+}
+
+/** The slowest requests answered since the last call, slowest first. */
+const slowestRequests = (page: Page) =>
+  page.evaluate(() => {
+    const list = (window as { benchRequests?: [string, number][] }).benchRequests ?? [];
+    const answered = list.splice(0, list.length);
+    return answered
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([channel, ms]) => `${channel} ${ms.toFixed(0)} ms`)
+      .join(', ');
+  });
 
 const longestTask = (page: Page) => page.evaluate(() => Math.max(0, ...(window.benchTasks ?? [])));
 
@@ -128,8 +180,10 @@ async function profiled(page: Page, name: string, step: () => Promise<void>): Pr
 async function measure(page: Page, name: string, open: () => Promise<void>): Promise<Figures> {
   await watchTasks(page);
   const started = await page.evaluate(() => performance.now());
+  await slowestRequests(page);
   await profiled(page, name, open);
   const firstContent = (await page.evaluate(() => performance.now())) - started;
+  const slowest = await slowestRequests(page);
   const opening = await longestTask(page);
   await watchTasks(page);
   let loadMores = 0;
@@ -142,6 +196,7 @@ async function measure(page: Page, name: string, open: () => Promise<void>): Pro
   });
   return {
     firstContent,
+    slowest,
     longestTask: opening,
     nodesAfterLoadMore,
     loadMores,
@@ -160,7 +215,8 @@ function report(name: string, f: Figures) {
       `, loading more and scrolling ${ms(f.longestTaskLater).padStart(7)}` +
       `  DOM nodes ${String(f.nodesAfterLoadMore).padStart(6)} after ${f.loadMores} Load More` +
       `  long frames ${f.longFrames}/${f.frames} (worst ${ms(f.worstFrame)})` +
-      `  [load ${loadAverage()}]`,
+      `  [load ${loadAverage()}]` +
+      `\n  ${''.padEnd(14)} slowest requests while opening: ${f.slowest || 'none'}`,
   );
 }
 
@@ -178,6 +234,7 @@ async function main(): Promise<void> {
       `${TOTAL.toLocaleString('en')} keyframes of the user written in ${((Date.now() - started) / 1000).toFixed(1)} s; load average ${loadAverage()}`,
     );
     const { page } = await stand.open('en');
+    await watchRequests(page);
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
     await page.setViewportSize({ width: 1440, height: 900 });
