@@ -67,6 +67,14 @@ describe('scenes at library scale', () => {
     const counts = () => page.locator('.vt-scenes__count').nth(1).textContent();
     // The first page of 20 is drawn in full.
     expect(await inPage(page, '.vt-scene-section')).toBe(20);
+    await screenshot(page, 'scenes', 'large-first-page', 'en');
+    // Every section of the page comes to draw its scenes, the stand-ins of the later ones gone.
+    await expect
+      .poll(() => inPage(page, '.vt-scene-section article'), { timeout: 15_000 })
+      .toBe(20 * SCENES_EACH);
+    expect(await inPage(page, '.vt-scene-standin')).toBe(0);
+    await page.locator('.vt-scene-section').nth(19).scrollIntoViewIfNeeded();
+    await screenshot(page, 'scenes', 'large-first-page-end', 'en');
 
     const more = page.getByRole('button', { name: 'Load More' });
     for (let pageNumber = 2; pageNumber <= 5; pageNumber++) {

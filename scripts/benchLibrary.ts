@@ -163,6 +163,9 @@ async function main(): Promise<void> {
       ],
       ['Pending Reviews: faces:pending, whole queue', invoke('faces:pending'), length],
       ['Pending Reviews: people:list', invoke('people:list'), length],
+      // A round of face images: here every face without one has a frame file missing.
+      ['People, Pending Reviews: faces:ensureCrops', invoke('faces:ensureCrops'), one],
+      ['People: people:getMergeSuggestions', invoke('people:getMergeSuggestions'), length],
       ['source: videos:getByDriveId', invoke('videos:getByDriveId', sourceId), length],
       ['source: drives:getStats', invoke('drives:getStats', sourceId), one],
       ['source: drives:getVideoStats', invoke('drives:getVideoStats', sourceId), one],

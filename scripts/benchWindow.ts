@@ -3,22 +3,35 @@
 // it. Each screen is opened from the sidebar (the drive screen from its source's card) and the
 // script prints the time to first content (the screen drawn, its placeholders gone), the longest
 // main-thread task while opening, DOM nodes after up to three "Load More", and the frames over
-// 50 ms while its list scrolls for 5 s; the load average is printed beside the figures.
+// 50 ms while its list scrolls for 5 s, with the slowest requests the screen waited for while
+// it opened; the load average is printed beside the figures.
 //
-//   node --import tsx scripts/benchWindow.ts [keyframes=150000]
+//   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens, e.g. scenes,people]
+//
+// With VT_BENCH_PROFILE=dir, each measured screen's opening is also written there as a Chromium
+// CPU profile (<screen>.cpuprofile), and its loading more and scrolling beside it
+// (<screen>-later.cpuprofile), to find what a long task runs.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SIDEBAR, moveToScreen, startLibraryStand } from '../e2e/libraryStand';
 import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
-const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates');
+const ONLY = process.argv[3]?.split(',');
+const SCREENS = SIDEBAR.filter(
+  (screen) => screen !== 'duplicates' && (!ONLY || ONLY.includes(screen)),
+);
+const PROFILE_DIR = process.env.VT_BENCH_PROFILE;
 const LOAD_MORE_ROUNDS = 3;
 const SCROLL_MS = 5_000;
 const LONG_FRAME_MS = 50;
 
 interface Figures {
   firstContent: number;
+  /** The slowest requests answered while the screen opened. */
+  slowest: string;
   longestTask: number;
   nodesAfterLoadMore: number;
   loadMores: number;
@@ -45,6 +58,55 @@ async function watchTasks(page: Page): Promise<void> {
     }).observe({ type: 'longtask' });
   });
 }
+
+/**
+ * Notes each request's round trip at the page's end of the bridge, from its frame out to its
+ * answer: installed before the page's own code, so the page is loaded again once it is in.
+ */
+async function watchRequests(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const sent = new Map<number, { channel: string; at: number }>();
+    const done: [string, number][] = [];
+    (window as { benchRequests?: [string, number][] }).benchRequests = done;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      if (typeof data === 'string') {
+        try {
+          const frame = JSON.parse(data) as { id?: number; channel?: string };
+          if (typeof frame.id === 'number' && typeof frame.channel === 'string')
+            sent.set(frame.id, { channel: frame.channel, at: performance.now() });
+        } catch {
+          // Not a request.
+        }
+        if (!(this as { benchWatched?: boolean }).benchWatched) {
+          (this as { benchWatched?: boolean }).benchWatched = true;
+          this.addEventListener('message', (event: MessageEvent) => {
+            if (typeof event.data !== 'string') return;
+            const id = (JSON.parse(event.data) as { id?: number }).id;
+            const request = typeof id === 'number' ? sent.get(id) : undefined;
+            if (!request) return;
+            sent.delete(id!);
+            done.push([request.channel, performance.now() - request.at]);
+          });
+        }
+      }
+      return send.call(this, data);
+    };
+  });
+  await page.reload();
+}
+
+/** The slowest requests answered since the last call, slowest first. */
+const slowestRequests = (page: Page) =>
+  page.evaluate(() => {
+    const list = (window as { benchRequests?: [string, number][] }).benchRequests ?? [];
+    const answered = list.splice(0, list.length);
+    return answered
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([channel, ms]) => `${channel} ${ms.toFixed(0)} ms`)
+      .join(', ');
+  });
 
 const longestTask = (page: Page) => page.evaluate(() => Math.max(0, ...(window.benchTasks ?? [])));
 
@@ -102,18 +164,39 @@ function scrollFrames(page: Page) {
   );
 }
 
-async function measure(page: Page, open: () => Promise<void>): Promise<Figures> {
+/** Runs a step under Chromium's profiler when one is asked for. */
+async function profiled(page: Page, name: string, step: () => Promise<void>): Promise<void> {
+  if (!PROFILE_DIR) return step();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await step();
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.mkdirSync(PROFILE_DIR, { recursive: true });
+  fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+}
+
+async function measure(page: Page, name: string, open: () => Promise<void>): Promise<Figures> {
   await watchTasks(page);
   const started = await page.evaluate(() => performance.now());
-  await open();
+  await slowestRequests(page);
+  await profiled(page, name, open);
   const firstContent = (await page.evaluate(() => performance.now())) - started;
+  const slowest = await slowestRequests(page);
   const opening = await longestTask(page);
   await watchTasks(page);
-  const loadMores = await loadMore(page);
-  const nodesAfterLoadMore = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const scroll = await scrollFrames(page);
+  let loadMores = 0;
+  let nodesAfterLoadMore = 0;
+  let scroll = { frames: 0, longFrames: 0, worst: 0 };
+  await profiled(page, `${name}-later`, async () => {
+    loadMores = await loadMore(page);
+    nodesAfterLoadMore = await page.evaluate(() => document.getElementsByTagName('*').length);
+    scroll = await scrollFrames(page);
+  });
   return {
     firstContent,
+    slowest,
     longestTask: opening,
     nodesAfterLoadMore,
     loadMores,
@@ -132,7 +215,8 @@ function report(name: string, f: Figures) {
       `, loading more and scrolling ${ms(f.longestTaskLater).padStart(7)}` +
       `  DOM nodes ${String(f.nodesAfterLoadMore).padStart(6)} after ${f.loadMores} Load More` +
       `  long frames ${f.longFrames}/${f.frames} (worst ${ms(f.worstFrame)})` +
-      `  [load ${loadAverage()}]`,
+      `  [load ${loadAverage()}]` +
+      `\n  ${''.padEnd(14)} slowest requests while opening: ${f.slowest || 'none'}`,
   );
 }
 
@@ -150,6 +234,7 @@ async function main(): Promise<void> {
       `${TOTAL.toLocaleString('en')} keyframes of the user written in ${((Date.now() - started) / 1000).toFixed(1)} s; load average ${loadAverage()}`,
     );
     const { page } = await stand.open('en');
+    await watchRequests(page);
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -157,12 +242,13 @@ async function main(): Promise<void> {
     for (const screen of SCREENS) {
       // Each screen from another one, as a user moves between them.
       await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
-      report(screen, await measure(page, () => moveToScreen(page, screen)));
+      report(screen, await measure(page, screen, () => moveToScreen(page, screen)));
     }
+    if (ONLY && !ONLY.includes('drive')) return;
     await moveToScreen(page, 'dashboard');
     report(
       'drive',
-      await measure(page, async () => {
+      await measure(page, 'drive', async () => {
         await page
           .locator('article.vt-drive-card')
           .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Bench 0-0$/ }) })

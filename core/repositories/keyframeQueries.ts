@@ -116,6 +116,25 @@ function isUnfiltered(scope: Scope): boolean {
   return scope.labels.length === 0 && (scope.mediaType === undefined || scope.mediaType === null);
 }
 
+/**
+ * One page of the owner's frames in scope, newest first, as `columns`; the parameters after the
+ * owner's, the offset to follow them. Without a filter the frames are walked newest first (CROSS
+ * JOIN fixes the order) and the walk stops after the page; starting from the owner's drives
+ * would sort every frame of the owner for each page.
+ */
+function filterPage(scope: Scope, columns: string): { sql: string; params: unknown[] } {
+  const page = `ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`;
+  if (isUnfiltered(scope)) {
+    const onDrive = scope.driveId !== undefined && scope.driveId !== null;
+    return {
+      sql: `SELECT ${columns} ${NEWEST_OWNED_KEYFRAMES}${onDrive ? ' AND v.drive_id = ?' : ''} ${page}`,
+      params: onDrive ? [scope.driveId] : [],
+    };
+  }
+  const { sql, params } = scopeConditions(scope);
+  return { sql: `SELECT ${columns} ${OWNED_KEYFRAMES}${sql} ${page}`, params };
+}
+
 export function createKeyframeRowQueries(db: Database.Database) {
   const insertStmt = db.prepare(
     `INSERT INTO keyframes (video_id, timestamp, thumbnail_path, lighting, time_of_day, shooting_type)
@@ -176,16 +195,6 @@ export function createKeyframeRowQueries(db: Database.Database) {
   const belongsStmt = db
     .prepare<[string, number], number>(`SELECT 1 ${OWNED_KEYFRAMES} AND k.id = ?`)
     .pluck();
-  // Walking the keyframes newest first (CROSS JOIN fixes the order) stops after the page; starting
-  // from the owner's drives would sort every keyframe of the owner for each page.
-  const allOwnedPageStmt = db.prepare(
-    `SELECT ${GRID_COLUMNS} ${NEWEST_OWNED_KEYFRAMES}
-     ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
-  );
-  const driveOwnedPageStmt = db.prepare(
-    `SELECT ${GRID_COLUMNS} ${NEWEST_OWNED_KEYFRAMES} AND v.drive_id = ?
-     ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
-  );
   // Each column's distinct values by a skip over its index, one seek per value, then one owned
   // frame looked for per value: the cost follows the number of values, not of frames, so the
   // scenes screen's filter lists do not hold the core on a large library. Empty texts sort before
@@ -323,21 +332,25 @@ export function createKeyframeRowQueries(db: Database.Database) {
       userEmail: string,
       mediaType?: MediaType | null,
     ): KeyframeGridRow[] {
-      const scope = { labels, driveId, mediaType };
-      if (isUnfiltered(scope)) {
-        return (
-          driveId === undefined || driveId === null
-            ? allOwnedPageStmt.all(userEmail, offset)
-            : driveOwnedPageStmt.all(userEmail, driveId, offset)
-        ) as KeyframeGridRow[];
-      }
-      const { sql, params } = scopeConditions(scope);
-      return db
-        .prepare(
-          `SELECT ${GRID_COLUMNS} ${OWNED_KEYFRAMES}${sql}
-           ORDER BY k.id DESC LIMIT ${FILTER_PAGE_SIZE} OFFSET ?`,
-        )
-        .all(userEmail, ...params, offset) as KeyframeGridRow[];
+      const { sql, params } = filterPage({ labels, driveId, mediaType }, GRID_COLUMNS);
+      return db.prepare(sql).all(userEmail, ...params, offset) as KeyframeGridRow[];
+    },
+
+    /**
+     * The same page as `getByFilters`, its frames chosen off the loop: a label or a media type
+     * can leave few matches, and finding 200 of them reads the owner's frames until they are
+     * found. Only the page's own rows are read here.
+     */
+    async getPageByFilters(
+      labels: readonly string[],
+      driveId: number | null | undefined,
+      offset: number,
+      userEmail: string,
+      mediaType?: MediaType | null,
+    ): Promise<KeyframeGridRow[]> {
+      const { sql, params } = filterPage({ labels, driveId, mediaType }, 'k.id');
+      const ids = await selectIdsOffThread(db, sql, [userEmail, ...params, offset]);
+      return inOrder(ids, gridRowsStmt.all(JSON.stringify(Array.from(ids))));
     },
 
     /** How many of the owner's frames pass the filter: a count over the library, off the loop. */

@@ -211,6 +211,46 @@ describe('attribute filters', () => {
       450,
     );
   });
+  it('chooses a page off the loop exactly as the page read in place', async () => {
+    // Two accounts tagged alike, pages past the first, a source, a media type and none left.
+    const owner = 'pager@example.com';
+    const more = buildCatalogue(t.db, {
+      accounts: ['other@example.com', owner],
+      drivesPerAccount: 2,
+      videosPerDrive: 20,
+      keyframesPerVideo: 12,
+      captionVectors: false,
+    });
+    more.keyframes.forEach((k, i) => {
+      if (i % 2 === 0) tag(k.id, 'beach');
+      if (i % 3 === 0) tag(k.id, 'dog');
+    });
+    setAttributes(
+      more.keyframes.filter((_, i) => i % 5 === 0).map((k) => k.id),
+      'studio lighting',
+      null,
+    );
+    const drive = more.drives.find((d) => d.userEmail === owner)!.id;
+    const own = new Set(more.keyframes.filter((k) => k.userEmail === owner).map((k) => k.id));
+    const cases: [string[], number | null, number, 'image' | 'video' | null][] = [
+      [[], null, 0, null],
+      [[], null, 200, null],
+      [[], drive, 0, null],
+      [[], null, 0, 'image'],
+      [['beach'], null, 0, null],
+      [['beach'], null, 200, null],
+      [['beach', 'dog'], drive, 0, null],
+      [['studio lighting', 'dog'], null, 0, 'video'],
+      [['beach'], null, 10_000, null],
+    ];
+    for (const [labels, driveId, offset, mediaType] of cases) {
+      const inPlace = keyframes.getByFilters(labels, driveId, offset, owner, mediaType);
+      const offLoop = await keyframes.getPageByFilters(labels, driveId, offset, owner, mediaType);
+      expect(offLoop).toEqual(inPlace);
+      expect(offLoop.every((row) => own.has(row.id))).toBe(true);
+      expect(offLoop.length > 0).toBe(offset < 10_000);
+    }
+  });
 });
 
 describe('video pages with scenes', () => {

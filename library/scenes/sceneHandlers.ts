@@ -172,11 +172,11 @@ function createSceneHandlers(
       'ipc_scenes_keyframes_error',
       'DB_ERROR',
       'Failed to load scenes',
-      (labels: unknown, driveId: unknown, offset: unknown, mediaType: unknown) => {
+      async (labels: unknown, driveId: unknown, offset: unknown, mediaType: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         const filter = sceneLabels(labels);
-        const rows = keyframes.getByFilters(
+        const rows = await keyframes.getPageByFilters(
           filter,
           sceneDrive(driveId),
           sceneOffset(offset),

@@ -18,6 +18,7 @@ import {
 } from '../../shell/common';
 import { MatchChips, MediaCard } from '../../shell/media';
 import { SCENES_PER_SECTION, TAGS_PER_SCENE, visibleScenes } from './sceneLogic';
+import { useSceneObjects } from './useSceneObjects';
 
 /** What a similar search starts from: a scene of the list or a result of an earlier search. */
 export interface SimilarAnchor {
@@ -61,16 +62,17 @@ export function ObjectBoxes({ boxes }: { boxes: ObjectBox[] | undefined }) {
 
 export function SceneCard({
   scene,
-  boxes,
+  showObjects,
   onOpen,
   onFindSimilar,
 }: {
   scene: SceneKeyframe;
-  boxes: ObjectBox[] | undefined;
+  showObjects: boolean;
   onOpen: () => void;
   onFindSimilar: () => void;
 }) {
   const { t } = useTranslation();
+  const boxes = useSceneObjects(scene.keyframeId, showObjects);
   const isPhoto = scene.mediaType === 'image';
   const time = formatMinutesSeconds(scene.timestamp);
   const details = [scene.lighting, scene.timeOfDay, scene.shootingType].filter(
@@ -162,6 +164,7 @@ export function SceneRow({ scene, onOpen }: { scene: SceneKeyframe; onOpen: () =
 
 export function SceneSection({
   video,
+  drawn,
   collapsed,
   expanded,
   containerClassName,
@@ -175,6 +178,8 @@ export function SceneSection({
   registerAnchor,
 }: {
   video: VideoWithScenes;
+  /** Without it the scenes are left for stand-ins of their size, until the section comes near. */
+  drawn: boolean;
   collapsed: boolean;
   expanded: boolean;
   containerClassName: string;
@@ -239,7 +244,13 @@ export function SceneSection({
       </header>
       {!collapsed ? (
         <div className="vt-scene-section__body">
-          <div className={containerClassName}>{listed.map(renderScene)}</div>
+          <div className={containerClassName}>
+            {drawn
+              ? listed.map(renderScene)
+              : listed.map((scene) => (
+                  <div key={scene.keyframeId} className="vt-scene-standin" aria-hidden="true" />
+                ))}
+          </div>
           {video.scenes.length > SCENES_PER_SECTION ? (
             <button
               type="button"

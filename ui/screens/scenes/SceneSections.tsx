@@ -1,12 +1,17 @@
 // The sections of the scenes list. Beyond the first page's worth only those in and near view are
-// in the page: each further page of videos adds sections to scroll through, not to the page. The sections keep
+// in the page: each further page of videos adds sections to scroll through, not to the page. A
+// section draws its scenes once it comes near view, and the first page's sections draw theirs a
+// few at a time after the first; until then a light stand-in of their size holds the room. So a
+// page of many scenes opens in one short turn and scrolls without long frames. The sections keep
 // their order in the page, so keyboard and screen-reader order are the list's; the section
-// holding focus stays drawn while it scrolls away, and a jump brings a section into the page
-// before scrolling it to the top.
+// holding focus stays drawn while it scrolls away, and a jump draws the sections up to its
+// target before scrolling it to the top.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   Fragment,
+  startTransition,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -16,6 +21,7 @@ import {
 } from 'react';
 import type { VideoWithScenes } from '../../../shared/channels/scenesAndTags';
 import { scrollParentOf, useFocusedRowKept } from '../../shell/common';
+import './sceneSections.css';
 
 /** A section's height until it has been drawn: a head and one row of cards. */
 const ESTIMATED_SECTION_HEIGHT = 320;
@@ -24,6 +30,14 @@ const OVERSCAN_SECTIONS = 3;
 const DRAWN_IN_FULL = 20;
 /** The gap between sections, as the stylesheet draws it. */
 const SECTION_GAP = 18;
+/** Sections whose scenes are drawn before anything is laid out. */
+const FIRST_DRAWN = 2;
+/** Sections of the first page that start drawing their scenes together, after the first few. */
+const FILL_STEP = 2;
+/** How far beyond the view a section draws its scenes, in views. */
+const NEAR_MARGIN = '100%';
+/** Where nothing reports what comes near view, every section draws its scenes. */
+const CAN_WATCH = typeof IntersectionObserver !== 'undefined';
 
 export interface SceneSectionsHandle {
   /** Draws the section of `videoId` and scrolls it to the top of the list. */
@@ -36,10 +50,14 @@ export function SceneSections({
   handle,
 }: {
   videos: VideoWithScenes[];
-  /** Draws one section; `anchor` goes on its outermost element. */
+  /**
+   * Draws one section; `anchor` goes on its outermost element. Without `drawn` its scenes are
+   * left for a stand-in of their size.
+   */
   renderSection: (
     video: VideoWithScenes,
     anchor: (element: HTMLElement | null) => void,
+    drawn: boolean,
   ) => ReactNode;
   handle: Ref<SceneSectionsHandle>;
 }) {
@@ -93,12 +111,18 @@ export function SceneSections({
     handle,
     () => ({
       reveal: (videoId) => {
+        const index = videos.findIndex((video) => video.videoId === videoId);
         const drawn = anchors.current.get(videoId);
+        if (drawn && videos.length <= DRAWN_IN_FULL) {
+          const above = videos.slice(0, index + 1).map((video) => video.videoId);
+          setDrawnIds((current) => new Set([...current, ...above]));
+          setJump({ videoId });
+          return;
+        }
         if (drawn) {
           scrollToAnchor(drawn);
           return;
         }
-        const index = videos.findIndex((video) => video.videoId === videoId);
         if (index < 0) return;
         virtualizer.scrollToIndex(index, { align: 'start' });
       },
@@ -106,12 +130,83 @@ export function SceneSections({
     [videos, virtualizer],
   );
 
-  const anchorFor = (videoId: number) => (element: HTMLElement | null) => {
-    if (element) anchors.current.set(videoId, element);
-    else anchors.current.delete(videoId);
+  // The sections that draw their scenes (besides the first few): those that came near view once
+  // and those filled in since; and the section a jump is bound for.
+  const [drawnIds, setDrawnIds] = useState<ReadonlySet<number>>(() => new Set());
+  const [jump, setJump] = useState<{ videoId: number }>();
+  const watcher = useRef<IntersectionObserver>(undefined);
+  useLayoutEffect(() => {
+    if (scroller === null || !CAN_WATCH) return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const came = entries
+          .filter((entry) => entry.isIntersecting)
+          .map((entry) => Number((entry.target as HTMLElement).dataset.videoId));
+        if (came.length === 0) return;
+        // Drawn a slice at a time between frames: scrolling and typing go first.
+        startTransition(() =>
+          setDrawnIds((current) => {
+            if (came.every((id) => current.has(id))) return current;
+            return new Set([...current, ...came]);
+          }),
+        );
+      },
+      {
+        root: scroller === document.scrollingElement ? null : scroller,
+        rootMargin: `${NEAR_MARGIN} 0px`,
+      },
+    );
+    watcher.current = observer;
+    for (const element of anchors.current.values()) observer.observe(element);
+    return () => {
+      watcher.current = undefined;
+      observer.disconnect();
+    };
+  }, [scroller]);
+  // The first page's other sections draw their scenes a few at a time, each step between frames,
+  // so the page ends up drawn in full without one long turn. Past it, only what comes near.
+  useEffect(() => {
+    if (!CAN_WATCH || videos.length > DRAWN_IN_FULL) return;
+    const next = videos
+      .slice(FIRST_DRAWN)
+      .filter((video) => !drawnIds.has(video.videoId))
+      .slice(0, FILL_STEP)
+      .map((video) => video.videoId);
+    if (next.length === 0) return;
+    startTransition(() => setDrawnIds((current) => new Set([...current, ...next])));
+  }, [videos, drawnIds]);
+  // The sections above a jump's target are drawn first, so it lands where they end.
+  useLayoutEffect(() => {
+    if (!jump) return;
+    const element = anchors.current.get(jump.videoId);
+    if (element) scrollToAnchor(element);
+  }, [jump]);
+
+  // One callback per section, so a redraw neither detaches nor watches its section afresh.
+  const anchorCallbacks = useRef(new Map<number, (element: HTMLElement | null) => void>());
+  const anchorFor = (videoId: number) => {
+    let callback = anchorCallbacks.current.get(videoId);
+    if (!callback) {
+      callback = (element) => {
+        const before = anchors.current.get(videoId);
+        if (before) watcher.current?.unobserve(before);
+        if (element) {
+          anchors.current.set(videoId, element);
+          watcher.current?.observe(element);
+        } else {
+          anchors.current.delete(videoId);
+          anchorCallbacks.current.delete(videoId);
+        }
+      };
+      anchorCallbacks.current.set(videoId, callback);
+    }
+    return callback;
   };
 
-  // A page's worth of sections is drawn in full, as is everything where nothing is laid out;
+  const isDrawn = (video: VideoWithScenes, index: number) =>
+    !CAN_WATCH || index < FIRST_DRAWN || drawnIds.has(video.videoId);
+
+  // A page's worth of sections is in the page, as is everything where nothing is laid out;
   // before the first measure of a longer list nothing is, since that would mount every section.
   const viewport = scroller?.clientHeight ?? 0;
   const inFull = videos.length <= DRAWN_IN_FULL;
@@ -120,9 +215,9 @@ export function SceneSections({
       <div ref={container} className="vt-scenes__sections">
         {!inFull && scroller === null
           ? null
-          : videos.map((video) => (
+          : videos.map((video, index) => (
               <Fragment key={video.videoId}>
-                {renderSection(video, anchorFor(video.videoId))}
+                {renderSection(video, anchorFor(video.videoId), isDrawn(video, index))}
               </Fragment>
             ))}
       </div>
@@ -149,7 +244,7 @@ export function SceneSections({
             // Placed by `top`, not a transform: the section heads stick, and sticking ignores transforms.
             style={{ top: row.start - offset }}
           >
-            {renderSection(video, anchorFor(video.videoId))}
+            {renderSection(video, anchorFor(video.videoId), isDrawn(video, row.index))}
           </div>
         );
       })}

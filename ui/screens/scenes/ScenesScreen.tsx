@@ -38,7 +38,7 @@ import {
 } from './sceneLogic';
 import { TagCategoryManager } from './TagCategoryManager';
 import { useSceneEditing } from './useSceneEditing';
-import { useSceneObjects } from './useSceneObjects';
+import { useSceneObjects, useSceneObjectsAskedFor } from './useSceneObjects';
 import { useScenePlayback } from './useScenePlayback';
 import { useScenesData } from './useScenesData';
 import './scenes.css';
@@ -167,7 +167,8 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     if (openScene) ids.push(openScene.keyframeId);
     return ids;
   }, [shownVideos, flat, expanded, openScene]);
-  const boxesOf = useSceneObjects(wantedBoxes, showObjects);
+  useSceneObjectsAskedFor(wantedBoxes, showObjects);
+  const openBoxes = useSceneObjects(openScene?.keyframeId, showObjects);
 
   const findSimilarScenes = (anchor: {
     keyframeId: number;
@@ -222,7 +223,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
       <SceneCard
         key={scene.keyframeId}
         scene={scene}
-        boxes={boxesOf(scene.keyframeId)}
+        showObjects={showObjects}
         onOpen={() => openDetail(scene)}
         onFindSimilar={() => findSimilarScenes(scene)}
       />
@@ -329,9 +330,10 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
           <SceneSections
             videos={shownVideos}
             handle={sections}
-            renderSection={(video, anchor) => (
+            renderSection={(video, anchor, drawn) => (
               <SceneSection
                 video={video}
+                drawn={drawn}
                 collapsed={collapsed.has(video.videoId)}
                 expanded={expanded.has(video.videoId)}
                 containerClassName={sceneContainer}
@@ -366,7 +368,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
         <SceneDetailDialog
           scene={openScene}
           categories={data.categories}
-          boxes={boxesOf(openScene.keyframeId)}
+          boxes={openBoxes}
           {...editing.dialog}
           onClose={editing.closeDetail}
           onPlay={() => playback.playScene(openScene)}

@@ -1,28 +1,34 @@
-// The object boxes of the scenes on display and of the open one: each keyframe asked for once
-// while the screen is shown (a failure too), kept while the boxes are switched off, and dropped
-// with the screen.
+// The object boxes of the scenes the list would display, collapsed or drawn or not, and of the
+// open one: each keyframe asked for once while the screen is shown (a failure too), kept while
+// the boxes are switched off, and dropped with the screen. The screen asks for them; each card
+// watches only its own, so an answer redraws that card, not the list.
 
-import { useQueries, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import type { ObjectBox } from '../../../shared/channels/scenesAndTags';
 import { objectsQuery, sceneKeys } from './queries';
 
+/** The boxes of `keyframeId` (none asked for without one), while they are switched on. */
 export function useSceneObjects(
-  keyframeIds: readonly number[],
+  keyframeId: number | undefined,
   showObjects: boolean,
-): (keyframeId: number) => ObjectBox[] | undefined {
+): ObjectBox[] | undefined {
+  const { data } = useQuery(objectsQuery(keyframeId ?? 0, showObjects && keyframeId !== undefined));
+  return showObjects && keyframeId !== undefined ? data : undefined;
+}
+
+/**
+ * Asks for the boxes of `keyframeIds` not asked for yet, while they are switched on; they leave
+ * the cache with the screen.
+ */
+export function useSceneObjectsAskedFor(keyframeIds: readonly number[], showObjects: boolean) {
   const client = useQueryClient();
   useEffect(() => () => client.removeQueries({ queryKey: sceneKeys.objectsRoot() }), [client]);
-  const ids = [...new Set(keyframeIds)];
-  const boxes = useQueries({
-    queries: ids.map((id) => objectsQuery(id, showObjects)),
-    combine: (results) => {
-      const byKeyframe = new Map<number, ObjectBox[]>();
-      results.forEach((result, index) => {
-        if (result.data) byKeyframe.set(ids[index], result.data);
-      });
-      return byKeyframe;
-    },
-  });
-  return (keyframeId) => (showObjects ? boxes.get(keyframeId) : undefined);
+  useEffect(() => {
+    if (!showObjects) return;
+    for (const id of new Set(keyframeIds)) {
+      const query = objectsQuery(id, true);
+      if (client.getQueryState(query.queryKey) === undefined) void client.prefetchQuery(query);
+    }
+  }, [client, keyframeIds, showObjects]);
 }
