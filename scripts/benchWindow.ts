@@ -5,14 +5,17 @@
 // main-thread task while opening, DOM nodes after up to three "Load More", and the frames over
 // 50 ms while its list scrolls for 5 s; the load average is printed beside the figures.
 //
-//   node --import tsx scripts/benchWindow.ts [keyframes=150000]
+//   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens=all, e.g. settings,drive]
 
 import type { Page } from 'playwright-core';
 import { SIDEBAR, moveToScreen, startLibraryStand } from '../e2e/libraryStand';
 import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
-const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates');
+/** The screens to open, "drive" for the drive screen; all of them when none are named. */
+const CHOSEN = process.argv[3]?.split(',').filter(Boolean);
+const chosen = (screen: string) => !CHOSEN || CHOSEN.includes(screen);
+const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates' && chosen(screen));
 const LOAD_MORE_ROUNDS = 3;
 const SCROLL_MS = 5_000;
 const LONG_FRAME_MS = 50;
@@ -159,6 +162,7 @@ async function main(): Promise<void> {
       await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
       report(screen, await measure(page, () => moveToScreen(page, screen)));
     }
+    if (!chosen('drive')) return;
     await moveToScreen(page, 'dashboard');
     report(
       'drive',
