@@ -39,6 +39,7 @@ import { createPairing, listDevices, revokeDevice, type PairingContext } from '.
 import { buildDriveSummary, uploadDriveSummaryBestEffort } from '../queue/driveSummary';
 import { isDriveBusy } from '../queue/indexingState';
 import { registerDrive, type RegistrationContext } from './registration';
+import { readFilesPage } from './filesPage';
 import { getDriveSystem } from './system';
 import { isMountPoint } from './volumePaths';
 import type { StorageUsage, DriveStats } from '../../shared/channels/drives';
@@ -280,12 +281,15 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
       'drives_get_video_stats_error',
       'DB_ERROR',
       'Failed to get video stats',
-      (id: unknown) => {
+      (id: unknown, pageArg?: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         const drive = ownedDrive(id, userEmail, NOT_OWNED);
         if ('code' in drive) return drive;
-        return videos.getStatsByDriveId(drive.id);
+        const page = readFilesPage(pageArg);
+        if (isIpcError(page)) return page;
+        if (!page) return videos.getStatsByDriveId(drive.id);
+        return videos.getStatsByIds(videos.getPageIdsByDriveId(drive.id, page));
       },
     ),
 
