@@ -3,6 +3,7 @@
 // shows; a card asks for its first thumbnail once it is drawn.
 
 import { ArrowRight } from 'lucide-react';
+import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VideoStatsRow } from '../../../shared/channels/drives';
 import type { VideoRow } from '../../../shared/channels/mediaLibrary';
@@ -49,7 +50,14 @@ export interface DriveFilesProps {
   matchesOf: (videoId: number) => VideoMatchRow[];
   onOpen: (video: VideoRow) => void;
   onOpenPerson: (personId: number) => void;
+  /** The files there are to list, of which `files` are loaded; unknown while a search loads. */
+  total?: number;
+  /** The drawn rows came near the end of the loaded files. */
+  onNearEnd?: () => void;
 }
+
+/** How close to the end of the loaded files the drawn rows come before the next page is asked. */
+const NEAR_END_ITEMS = 40;
 
 function DriveCard({ video, props }: { video: VideoRow; props: DriveFilesProps }) {
   const { t } = useTranslation();
@@ -111,6 +119,13 @@ function ListRow({
 
 export function DriveFiles(props: DriveFilesProps) {
   const { t } = useTranslation();
+  const { onNearEnd, files } = props;
+  const onDrawnTo = useCallback(
+    (last: number) => {
+      if (last >= files.length - NEAR_END_ITEMS) onNearEnd?.();
+    },
+    [files.length, onNearEnd],
+  );
   if (props.viewMode === 'grid') {
     return (
       <VirtualGrid
@@ -120,11 +135,16 @@ export function DriveFiles(props: DriveFilesProps) {
         minItemWidth={GRID_MIN_TILE}
         estimateRowHeight={GRID_ROW_ESTIMATE}
         renderItem={(video) => <DriveCard video={video} props={props} />}
+        onDrawnTo={onDrawnTo}
       />
     );
   }
   return (
-    <div className="vt-drive-list" role="table" aria-rowcount={props.files.length + 1}>
+    <div
+      className="vt-drive-list"
+      role="table"
+      aria-rowcount={props.total === undefined ? -1 : props.total + 1}
+    >
       <div className="vt-drive-list__row vt-drive-list__row--head" role="row">
         <span role="columnheader">{t('driveDetails.filename')}</span>
         <span role="columnheader">{t('driveDetails.duration')}</span>
@@ -140,6 +160,7 @@ export function DriveFiles(props: DriveFilesProps) {
         renderItem={(video, index) => (
           <ListRow video={video} plain={index % 2 === 1} props={props} />
         )}
+        onDrawnTo={onDrawnTo}
       />
     </div>
   );
