@@ -368,12 +368,12 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
       'drives_count_orphaned_error',
       'DB_ERROR',
       'Failed to count orphaned data',
-      () => {
+      async () => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         return {
           videos: videos.countOrphaned(userEmail),
-          keyframes: keyframes.countOrphaned(userEmail),
+          keyframes: await keyframes.countOrphanedOffThread(userEmail),
         };
       },
     ),
