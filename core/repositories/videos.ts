@@ -196,9 +196,11 @@ export function createVideosQueries(db: Database.Database) {
       'SELECT id FROM videos WHERE drive_id = ? ORDER BY filename, id LIMIT ? OFFSET ?',
     )
     .pluck();
-  const namesByDriveStmt = db.prepare<[number], { id: number; filename: string }>(
-    'SELECT id, filename FROM videos WHERE drive_id = ? ORDER BY filename, id',
-  );
+  const namesByDriveStmt = db
+    .prepare<[number], [number, string]>(
+      'SELECT id, filename FROM videos WHERE drive_id = ? ORDER BY filename, id',
+    )
+    .raw();
   const inOrderOf = <T extends { id: number }>(ids: readonly number[], rows: T[]): T[] => {
     const byId = new Map(rows.map((row) => [row.id, row]));
     return ids.flatMap((id) => byId.get(id) ?? []);
@@ -241,9 +243,10 @@ export function createVideosQueries(db: Database.Database) {
       const { offset, limit, search } = page;
       if (!search) return pageIdsByDriveStmt.all(driveId, limit, offset);
       const needle = search.toLowerCase();
+      // Read at once: a row at a time costs several times more on a source of tens of thousands.
       const ids: number[] = [];
       let matched = 0;
-      for (const { id, filename } of namesByDriveStmt.iterate(driveId)) {
+      for (const [id, filename] of namesByDriveStmt.all(driveId)) {
         if (!filename.toLowerCase().includes(needle)) continue;
         if (matched++ < offset) continue;
         ids.push(id);
