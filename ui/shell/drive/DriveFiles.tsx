@@ -3,7 +3,7 @@
 // shows; a card asks for its first thumbnail once it is drawn.
 
 import { ArrowRight } from 'lucide-react';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VideoStatsRow } from '../../../shared/channels/drives';
 import type { VideoRow } from '../../../shared/channels/mediaLibrary';
@@ -59,9 +59,21 @@ export interface DriveFilesProps {
 /** How close to the end of the loaded files the drawn rows come before the next page is asked. */
 const NEAR_END_ITEMS = 40;
 
-function DriveCard({ video, props }: { video: VideoRow; props: DriveFilesProps }) {
+/** What one file's card or row shows; each is drawn again only when one of these changes. */
+interface FileProps {
+  driveId: number;
+  video: VideoRow;
+  stats: VideoStatsRow | undefined;
+  matches: VideoMatchRow[];
+  thumbnails: ReadonlyMap<number, string>;
+  onOpen: (video: VideoRow) => void;
+  onOpenPerson: (personId: number) => void;
+}
+
+const DriveCard = memo(function DriveCard(file: FileProps) {
   const { t } = useTranslation();
-  const thumbnail = useFirstThumbnail(props.driveId, video.id, props.thumbnails);
+  const { video } = file;
+  const thumbnail = useFirstThumbnail(file.driveId, video.id, file.thumbnails);
   return (
     <MediaCard
       thumbnail={thumbnail ? buildLocalFileUrl(thumbnail) : ''}
@@ -72,50 +84,43 @@ function DriveCard({ video, props }: { video: VideoRow; props: DriveFilesProps }
       frameRate={video.frame_rate}
       mediaType={video.media_type}
     >
-      <IndexState stats={props.videoStats.get(video.id)} />
-      <MatchChips matches={props.matchesOf(video.id)} onOpenPerson={props.onOpenPerson} />
+      <IndexState stats={file.stats} />
+      <MatchChips matches={file.matches} onOpenPerson={file.onOpenPerson} />
       <button
         type="button"
         className="vt-button vt-button--text vt-drive-library__open"
-        onClick={() => props.onOpen(video)}
+        onClick={() => file.onOpen(video)}
       >
         {t('driveDetails.viewKeyframes')}
         <ArrowRight size={14} aria-hidden="true" className="vt-flip-rtl" />
       </button>
     </MediaCard>
   );
-}
+});
 
-function ListRow({
-  video,
-  plain,
-  props,
-}: {
-  video: VideoRow;
-  plain: boolean;
-  props: DriveFilesProps;
-}) {
+const ListRow = memo(function ListRow({ plain, ...file }: FileProps & { plain: boolean }) {
   const { t } = useTranslation();
+  const { video } = file;
   return (
     <div className={`vt-drive-list__row${plain ? ' vt-drive-list__row--plain' : ''}`} role="row">
       <div className="vt-drive-list__name" role="cell">
         <span className="vt-drive-list__filename" title={video.filename} dir="auto">
           {video.filename}
         </span>
-        <IndexState stats={props.videoStats.get(video.id)} />
-        <MatchChips matches={props.matchesOf(video.id)} onOpenPerson={props.onOpenPerson} />
+        <IndexState stats={file.stats} />
+        <MatchChips matches={file.matches} onOpenPerson={file.onOpenPerson} />
       </div>
       <span role="cell" className="vt-mono">
         {video.media_type === 'image' ? t('media.photoBadge') : formatDuration(video.duration)}
       </span>
       <span role="cell">
-        <button type="button" className="vt-button" onClick={() => props.onOpen(video)}>
+        <button type="button" className="vt-button" onClick={() => file.onOpen(video)}>
           {t('driveDetails.keyframes')}
         </button>
       </span>
     </div>
   );
-}
+});
 
 export function DriveFiles(props: DriveFilesProps) {
   const { t } = useTranslation();
@@ -126,6 +131,15 @@ export function DriveFiles(props: DriveFilesProps) {
     },
     [files.length, onNearEnd],
   );
+  const fileProps = (video: VideoRow): FileProps => ({
+    driveId: props.driveId,
+    video,
+    stats: props.videoStats.get(video.id),
+    matches: props.matchesOf(video.id),
+    thumbnails: props.thumbnails,
+    onOpen: props.onOpen,
+    onOpenPerson: props.onOpenPerson,
+  });
   if (props.viewMode === 'grid') {
     return (
       <VirtualGrid
@@ -134,7 +148,7 @@ export function DriveFiles(props: DriveFilesProps) {
         itemKey={(video) => video.id}
         minItemWidth={GRID_MIN_TILE}
         estimateRowHeight={GRID_ROW_ESTIMATE}
-        renderItem={(video) => <DriveCard video={video} props={props} />}
+        renderItem={(video) => <DriveCard {...fileProps(video)} />}
         onDrawnTo={onDrawnTo}
       />
     );
@@ -157,9 +171,7 @@ export function DriveFiles(props: DriveFilesProps) {
         itemKey={(video) => video.id}
         minItemWidth={Number.POSITIVE_INFINITY}
         estimateRowHeight={LIST_ROW_ESTIMATE}
-        renderItem={(video, index) => (
-          <ListRow video={video} plain={index % 2 === 1} props={props} />
-        )}
+        renderItem={(video, index) => <ListRow {...fileProps(video)} plain={index % 2 === 1} />}
         onDrawnTo={onDrawnTo}
       />
     </div>

@@ -7,6 +7,7 @@ import { LayoutGrid, List } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow, StorageUsage } from '../../../shared/channels/drives';
+import type { VideoMatchRow } from '../../../shared/channels/enrichment';
 import type { VideoRow } from '../../../shared/channels/mediaLibrary';
 import { CollapsibleSection, EmptyState, formatBytes, leftToRight, SkeletonBlock } from '../common';
 import { disconnectedLabel } from '../dashboard';
@@ -18,6 +19,8 @@ import { VideoKeyframes } from './VideoKeyframes';
 
 const SKELETON_CARDS = 6;
 const NO_THUMBNAILS: ReadonlyMap<number, string> = new Map();
+/** One empty list for every file without matches, so an unchanged card is not drawn again. */
+const NO_MATCHES: VideoMatchRow[] = [];
 
 export interface DriveLibraryProps {
   drive: DriveRow;
@@ -68,7 +71,7 @@ export function DriveLibrary({
     setSelected((current) => answer.find((video) => video.id === current?.id) ?? current);
   }, [reloadFiles]);
 
-  const matchesOf = (videoId: number) => matchesByVideo.get(videoId) ?? [];
+  const matchesOf = (videoId: number) => matchesByVideo.get(videoId) ?? NO_MATCHES;
 
   let library;
   if (loading) {
