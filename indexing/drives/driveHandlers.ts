@@ -303,7 +303,7 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
         if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return INVALID_DRIVE_ID();
         const drive = drives.getById(id, userEmail);
         if (!drive) return DRIVE_NOT_FOUND();
-        const summary = drives.getSummaryByDriveId(drive.id);
+        const summary = await drives.getSummaryByDriveIdOffThread(drive.id);
         let storage: StorageUsage | null = null;
         try {
           const fsStats = await getDriveSystem().statfs(drive.mount_path);
