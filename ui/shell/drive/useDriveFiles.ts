@@ -109,8 +109,6 @@ export function useDriveFiles(
     videos,
     videoStats,
     loading: files.isPending,
-    /** The files loaded so far are all the source has (for this search). */
-    complete: !hasNextPage,
     /** The files there are to list (for this search), when known. */
     total: search === '' ? (count.data ?? undefined) : !hasNextPage ? videos.length : undefined,
     failure: files.isError ? files.error : undefined,
