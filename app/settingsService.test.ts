@@ -18,6 +18,7 @@ const { captureLog } = await import('../core/testing/logCapture');
 const { openTempDatabase } = await import('../core/testing/tempDatabase');
 const { createTray, destroyTray, getTray } = await import('./tray');
 const { getMainLanguage } = await import('../text/translateMain');
+const { folderWalks } = await import('./folderSize');
 const service = await import('./settingsService');
 
 type FakeShell = ReturnType<typeof createFakeShell>;
@@ -298,8 +299,8 @@ describe('settings:get-storage-info', () => {
   it('walks each folder once a minute, sharing a walk already running', async () => {
     fs.mkdirSync(thumbs());
     fs.writeFileSync(path.join(thumbs(), 'a.jpg'), Buffer.alloc(10));
-    const readdir = vi.spyOn(fs.promises, 'readdir');
-    const walksOfThumbs = () => readdir.mock.calls.filter(([dir]) => dir === thumbs()).length;
+    const walk = vi.spyOn(folderWalks, 'walk');
+    const walksOfThumbs = () => walk.mock.calls.filter(([dir]) => dir === thumbs()).length;
     let now = Date.now();
     vi.spyOn(Date, 'now').mockImplementation(() => now);
 

@@ -3,8 +3,8 @@
 // settings take effect at once when written: opening at login and the language of the core's texts.
 
 import fs from 'node:fs';
-import path from 'node:path';
 import { requireUser } from '../cloud/tokenStore';
+import { folderWalks } from './folderSize';
 import { isCurrentlyIndexing } from '../indexing/standins';
 import { getShell } from '../platform';
 import { registerHandlers, unregisterHandlers } from '../platform/requestHandlers';
@@ -79,31 +79,14 @@ function parseThreshold(text: string | undefined): number | undefined {
 const sizeCache = new Map<string, { bytes: number; at: number }>();
 const sizeWalks = new Map<string, Promise<number>>();
 
-async function walkSize(dir: string): Promise<number> {
-  const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-  const sizes = await Promise.all(
-    entries.map(async (entry): Promise<number> => {
-      if (entry.isSymbolicLink()) return 0;
-      const full = path.join(dir, entry.name);
-      try {
-        const stat = await fs.promises.lstat(full);
-        if (stat.isDirectory()) return await walkSize(full);
-        return stat.isFile() ? stat.size : 0;
-      } catch {
-        return 0;
-      }
-    }),
-  );
-  return sizes.reduce((a, b) => a + b, 0);
-}
-
 /** Bytes of the files below `dir`; a missing folder is 0, one that cannot be listed fails. */
 export function getDirectorySizeCached(dir: string): Promise<number> {
   const cached = sizeCache.get(dir);
   if (cached && Date.now() - cached.at < DIR_SIZE_CACHE_MS) return Promise.resolve(cached.bytes);
   const running = sizeWalks.get(dir);
   if (running) return running;
-  const walk = walkSize(dir)
+  const walk = folderWalks
+    .walk(dir)
     .catch((err: unknown) => {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
       throw err;

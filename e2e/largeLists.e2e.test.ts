@@ -115,6 +115,10 @@ describe('large lists', () => {
       expect(drawn).toBeGreaterThan(0);
       expect(drawn).toBeLessThan(120);
       expect(win.requests('keyframes:getFirstThumbnail').length).toBeLessThan(120);
+      // On opening, the first page of the files and their figures: not the whole source.
+      const firstPage = [stand.drives.second.id, { offset: 0, limit: 100 }];
+      expect(win.requests('videos:getByDriveId')).toEqual([firstPage]);
+      expect(win.requests('drives:getVideoStats')).toEqual([firstPage]);
       const listed = await largeSourceFiles(page);
       if (view === 'list') {
         // The table says how many rows it has, the heading's among them, whatever is drawn.
@@ -131,6 +135,13 @@ describe('large lists', () => {
       expect(atEnd).toContain(lastName);
       expect(atEnd).not.toContain(firstName);
       expect(atEnd.length).toBeLessThan(120);
+      // The rest came a page at a time as the drawn rows neared the end of those loaded.
+      // (The whole list this test asked for itself has no page.)
+      const offsets = win
+        .requests('videos:getByDriveId')
+        .flatMap(([, p]) => (p === undefined ? [] : [(p as { offset: number }).offset]));
+      expect(offsets).toEqual(offsets.map((_, i) => i * 100));
+      expect(offsets.length).toBe(Math.floor(listed.length / 100) + 1);
       await screenshot(page, 'drive', `${shot}-end`, 'en');
 
       // Tab from a file's button moves on to the next files in order, drawn as focus reaches them.

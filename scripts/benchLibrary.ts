@@ -52,6 +52,8 @@ const RUNS = Number(process.argv[3] ?? 20);
 const WARM_UP = 2;
 const REVIEW_PAGE = 100;
 const SCENE_VIDEO_PAGE = 20;
+/** The drive screen's page of files. */
+const DRIVE_PAGE = 100;
 
 interface Sample {
   elapsed: number;
@@ -169,6 +171,23 @@ async function main(): Promise<void> {
       ['source: videos:getByDriveId', invoke('videos:getByDriveId', sourceId), length],
       ['source: drives:getStats', invoke('drives:getStats', sourceId), one],
       ['source: drives:getVideoStats', invoke('drives:getVideoStats', sourceId), one],
+      [
+        `source: videos:getByDriveId, first page of ${DRIVE_PAGE}`,
+        invoke('videos:getByDriveId', sourceId, { offset: 0, limit: DRIVE_PAGE }),
+        length,
+      ],
+      [
+        `source: drives:getVideoStats, first page of ${DRIVE_PAGE}`,
+        invoke('drives:getVideoStats', sourceId, { offset: 0, limit: DRIVE_PAGE }),
+        length,
+      ],
+      [
+        `source: videos:getByDriveId, a search's first page`,
+        invoke('videos:getByDriveId', sourceId, { offset: 0, limit: DRIVE_PAGE, search: '_7' }),
+        length,
+      ],
+      ['source: videos:countByDriveId', invoke('videos:countByDriveId', sourceId), one],
+      ['Settings: drives:countOrphaned', invoke('drives:countOrphaned'), one],
       [
         `source: keyframes:getFirstThumbnail x ${firstFiles.length} (visible tiles)`,
         () =>

@@ -6,7 +6,7 @@
 // 50 ms while its list scrolls for 5 s, with the slowest requests the screen waited for while
 // it opened; the load average is printed beside the figures.
 //
-//   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens, e.g. scenes,people]
+//   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens=all, e.g. scenes,drive]
 //
 // With VT_BENCH_PROFILE=dir, each measured screen's opening is also written there as a Chromium
 // CPU profile (<screen>.cpuprofile), and its loading more and scrolling beside it
@@ -19,10 +19,10 @@ import { SIDEBAR, moveToScreen, startLibraryStand } from '../e2e/libraryStand';
 import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
-const ONLY = process.argv[3]?.split(',');
-const SCREENS = SIDEBAR.filter(
-  (screen) => screen !== 'duplicates' && (!ONLY || ONLY.includes(screen)),
-);
+/** The screens to open, "drive" for the drive screen; all of them when none are named. */
+const CHOSEN = process.argv[3]?.split(',').filter(Boolean);
+const chosen = (screen: string) => !CHOSEN || CHOSEN.includes(screen);
+const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates' && chosen(screen));
 const PROFILE_DIR = process.env.VT_BENCH_PROFILE;
 const LOAD_MORE_ROUNDS = 3;
 const SCROLL_MS = 5_000;
@@ -244,7 +244,7 @@ async function main(): Promise<void> {
       await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
       report(screen, await measure(page, screen, () => moveToScreen(page, screen)));
     }
-    if (ONLY && !ONLY.includes('drive')) return;
+    if (!chosen('drive')) return;
     await moveToScreen(page, 'dashboard');
     report(
       'drive',

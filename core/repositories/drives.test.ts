@@ -113,7 +113,7 @@ describe('listing', () => {
 });
 
 describe('getSummaryByDriveId', () => {
-  it('counts videos, keyframes, duration and indexing outcomes of the drive only', () => {
+  it('counts videos, keyframes, duration and indexing outcomes of the drive only, on the loop or off it', async () => {
     const drive = catalogue.drives[0];
     const videos = catalogue.videos.filter((v) => v.driveId === drive.id);
     const insertStatus = t.db.prepare(
@@ -124,16 +124,18 @@ describe('getSummaryByDriveId', () => {
     insertStatus.run(drive.id, videos[2].id, 'failed');
     insertStatus.run(catalogue.drives[1].id, catalogue.drives[1].videoIds[0], 'completed');
 
-    expect(drives.getSummaryByDriveId(drive.id)).toEqual({
+    const expected = {
       video_count: videos.length,
       keyframe_count: catalogue.keyframes.filter((k) => k.driveId === drive.id).length,
       duration_seconds: videos.reduce((sum, v) => sum + v.duration, 0),
       completed_count: 2,
       failed_count: 1,
-    });
+    };
+    expect(drives.getSummaryByDriveId(drive.id)).toEqual(expected);
+    expect(await drives.getSummaryByDriveIdOffThread(drive.id)).toEqual(expected);
   });
 
-  it('is all zeros for an empty drive and for an unknown id', () => {
+  it('is all zeros for an empty drive and for an unknown id', async () => {
     const zeros = {
       video_count: 0,
       keyframe_count: 0,
@@ -143,6 +145,7 @@ describe('getSummaryByDriveId', () => {
     };
     expect(drives.getSummaryByDriveId(drives.insert(newDrive()))).toEqual(zeros);
     expect(drives.getSummaryByDriveId(424242)).toEqual(zeros);
+    expect(await drives.getSummaryByDriveIdOffThread(424242)).toEqual(zeros);
   });
 });
 

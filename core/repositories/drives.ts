@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import { UNASSIGNED_OWNER } from '../schema';
+import { selectColumnsOffThread } from './idQueries';
 import { forgetSavedVectorIndexes, invalidateVectorIndexes } from './vectorIndexes';
 import { createVectorRowStatements } from './vectorRows';
 import type { SourceType, DriveRow } from '../../shared/channels/drives';
@@ -63,17 +64,24 @@ export function createDrivesQueries(db: Database.Database) {
     )
     .pluck();
   const deleteStmt = db.prepare('DELETE FROM drives WHERE id = ?');
-  const summaryStmt = db.prepare<Record<string, number>, DriveContentSummary>(
-    `SELECT
-       (SELECT COUNT(*) FROM videos WHERE drive_id = @id) AS video_count,
+  // One `?` a count: the statement is also run off the event loop, where parameters are a list.
+  const SUMMARY_SQL = `SELECT
+       (SELECT COUNT(*) FROM videos WHERE drive_id = ?) AS video_count,
        (SELECT COUNT(*) FROM keyframes k JOIN videos v ON v.id = k.video_id
-          WHERE v.drive_id = @id) AS keyframe_count,
-       (SELECT COALESCE(SUM(duration), 0) FROM videos WHERE drive_id = @id) AS duration_seconds,
-       (SELECT COUNT(*) FROM indexing_status WHERE drive_id = @id AND status = 'completed')
+          WHERE v.drive_id = ?) AS keyframe_count,
+       (SELECT COALESCE(SUM(duration), 0) FROM videos WHERE drive_id = ?) AS duration_seconds,
+       (SELECT COUNT(*) FROM indexing_status WHERE drive_id = ? AND status = 'completed')
           AS completed_count,
-       (SELECT COUNT(*) FROM indexing_status WHERE drive_id = @id AND status = 'failed')
-          AS failed_count`,
-  );
+       (SELECT COUNT(*) FROM indexing_status WHERE drive_id = ? AND status = 'failed')
+          AS failed_count`;
+  const summaryStmt = db.prepare<number[], DriveContentSummary>(SUMMARY_SQL);
+  const summaryOf = (row: Partial<Record<keyof DriveContentSummary, unknown>> | undefined) => ({
+    video_count: Number(row?.video_count ?? 0),
+    keyframe_count: Number(row?.keyframe_count ?? 0),
+    duration_seconds: Number(row?.duration_seconds ?? 0),
+    completed_count: Number(row?.completed_count ?? 0),
+    failed_count: Number(row?.failed_count ?? 0),
+  });
   const mountPathStmt = db
     .prepare<[number], string>('SELECT mount_path FROM drives WHERE id = ?')
     .pluck();
@@ -166,14 +174,23 @@ export function createDrivesQueries(db: Database.Database) {
 
     /** Always a record; all zeros for a drive without content or an unknown id. */
     getSummaryByDriveId(driveId: number): DriveContentSummary {
-      const row = summaryStmt.get({ id: driveId });
-      return {
-        video_count: Number(row?.video_count ?? 0),
-        keyframe_count: Number(row?.keyframe_count ?? 0),
-        duration_seconds: Number(row?.duration_seconds ?? 0),
-        completed_count: Number(row?.completed_count ?? 0),
-        failed_count: Number(row?.failed_count ?? 0),
-      };
+      return summaryOf(summaryStmt.get(...Array<number>(5).fill(driveId)));
+    },
+
+    /**
+     * `getSummaryByDriveId` read off the event loop: a large source's keyframe count walks an
+     * index entry per keyframe, and the window asks it of every source on a screen.
+     */
+    async getSummaryByDriveIdOffThread(driveId: number): Promise<DriveContentSummary> {
+      const columns = await selectColumnsOffThread(db, SUMMARY_SQL, Array(5).fill(driveId));
+      const [videos, keyframes, duration, completed, failed] = columns.map((c) => c[0]);
+      return summaryOf({
+        video_count: videos,
+        keyframe_count: keyframes,
+        duration_seconds: duration,
+        completed_count: completed,
+        failed_count: failed,
+      });
     },
 
     /** Not scoped to a user: callers have checked ownership. */

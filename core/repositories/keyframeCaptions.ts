@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { CLIP_EMBED_DIM } from '../constants';
 import { vectorToFloat32Blob } from '../vectors';
 import { writeIndexed } from './annSearch';
+import { countOffThread } from './idQueries';
 import type { KeyframeRow } from './keyframeQueries';
 import { assertKeyframeId, OWNED, SEARCH_COLUMNS, type KeyframeSearchRow } from './keyframeSql';
 import { vectorIndexFor } from './vectorIndexes';
@@ -100,14 +101,11 @@ export function createKeyframeCaptionQueries(db: Database.Database) {
   const incrementCaptionAttemptsStmt = db.prepare(
     'UPDATE keyframes SET caption_attempts = caption_attempts + 1 WHERE id = ?',
   );
-  const countCaptionedStmt = db
-    .prepare<[string], number>(
-      `SELECT COUNT(*) FROM keyframes k ${OWNED} WHERE d.user_email = ? AND k.caption IS NOT NULL`,
-    )
-    .pluck();
-  const countTotalStmt = db
-    .prepare<[string], number>(`SELECT COUNT(*) FROM keyframes k ${OWNED} WHERE d.user_email = ?`)
-    .pluck();
+  const COUNT_CAPTIONED_SQL = `SELECT COUNT(*) FROM keyframes k ${OWNED}
+    WHERE d.user_email = ? AND k.caption IS NOT NULL`;
+  const COUNT_TOTAL_SQL = `SELECT COUNT(*) FROM keyframes k ${OWNED} WHERE d.user_email = ?`;
+  const countCaptionedStmt = db.prepare<[string], number>(COUNT_CAPTIONED_SQL).pluck();
+  const countTotalStmt = db.prepare<[string], number>(COUNT_TOTAL_SQL).pluck();
 
   return {
     /** Captions containing the text literally (ASCII case folded), newest frame first. */
@@ -190,6 +188,17 @@ export function createKeyframeCaptionQueries(db: Database.Database) {
 
     countTotalKeyframes(userEmail: string): number {
       return countTotalStmt.get(userEmail) ?? 0;
+    },
+
+    /** Both counts, read off the event loop: each is a scan of every keyframe of the account. */
+    async countCaptionedAndTotalOffThread(
+      userEmail: string,
+    ): Promise<{ captioned: number; total: number }> {
+      const [captioned, total] = await Promise.all([
+        countOffThread(db, COUNT_CAPTIONED_SQL, [userEmail]),
+        countOffThread(db, COUNT_TOTAL_SQL, [userEmail]),
+      ]);
+      return { captioned, total };
     },
   };
 }

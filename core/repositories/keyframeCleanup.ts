@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { VEC_ORPHAN_SWEEP_CHUNK, VEC_ORPHAN_SWEEP_MAX_CHUNKS } from '../constants';
 import { createVectorRowStatements, VECTOR_TABLE_PARENTS, type VectorTable } from './vectorRows';
+import { countOffThread } from './idQueries';
 import { openWorkerRequests } from './workerRequests';
 
 /** Rows per vector table: `caption_vectors`, `face_vectors_v2`, `vec_video_dedup`, `keyframe_vectors`, `face_vectors`. */
@@ -64,9 +65,8 @@ export function createKeyframeCleanupQueries(db: Database.Database) {
 
   const orphanedKeyframesWhere = `video_id NOT IN
     (SELECT v.id FROM videos v JOIN drives d ON d.id = v.drive_id)`;
-  const countOrphanedStmt = db
-    .prepare<[], number>(`SELECT COUNT(*) FROM keyframes WHERE ${orphanedKeyframesWhere}`)
-    .pluck();
+  const COUNT_ORPHANED_SQL = `SELECT COUNT(*) FROM keyframes WHERE ${orphanedKeyframesWhere}`;
+  const countOrphanedStmt = db.prepare<[], number>(COUNT_ORPHANED_SQL).pluck();
   const deleteOrphanedKeyframesStmt = db.prepare(
     `DELETE FROM keyframes WHERE ${orphanedKeyframesWhere}`,
   );
@@ -177,6 +177,11 @@ export function createKeyframeCleanupQueries(db: Database.Database) {
     /** Keyframes whose video or drive is gone; they have no owner left, so the e-mail does not narrow them. */
     countOrphaned(_userEmail: string): number {
       return countOrphanedStmt.get() ?? 0;
+    },
+
+    /** `countOrphaned` read off the event loop: it is a scan of every keyframe. */
+    countOrphanedOffThread(_userEmail: string): Promise<number> {
+      return countOffThread(db, COUNT_ORPHANED_SQL, []);
     },
 
     /** Removes ownerless keyframes, then every vector row and face whose parent is gone. */

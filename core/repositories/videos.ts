@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import type { VideoMediaType, VideoRow } from '../../shared/channels/mediaLibrary';
-import type { VideoStatsRow } from '../../shared/channels/drives';
+import type { DriveFilesPage, VideoStatsRow } from '../../shared/channels/drives';
 
 export type { VideoMediaType, VideoRow } from '../../shared/channels/mediaLibrary';
 
@@ -179,16 +179,32 @@ export function createVideosQueries(db: Database.Database) {
     .prepare<[number], number>('SELECT COUNT(*) FROM videos WHERE drive_id = ?')
     .pluck();
   // Both counts from indexes of the frames by file, never from the frame rows and their vectors.
-  const statsByDriveStmt = db.prepare<[number], VideoStatsRow>(
-    `SELECT v.id, v.filename, v.duration,
+  const STATS_COLUMNS = `v.id, v.filename, v.duration,
        (SELECT COUNT(*) FROM keyframes k INDEXED BY idx_keyframes_video_id
         WHERE k.video_id = v.id) AS keyframeCount,
        (SELECT COUNT(*) FROM keyframes k INDEXED BY idx_keyframes_video_embedded
-        WHERE k.video_id = v.id AND k.scene_vector IS NOT NULL) AS embeddingCount
-     FROM videos v
-     WHERE v.drive_id = ?
-     ORDER BY v.filename, v.id`,
+        WHERE k.video_id = v.id AND k.scene_vector IS NOT NULL) AS embeddingCount`;
+  const statsByDriveStmt = db.prepare<[number], VideoStatsRow>(
+    `SELECT ${STATS_COLUMNS} FROM videos v WHERE v.drive_id = ? ORDER BY v.filename, v.id`,
   );
+  const statsByIdsStmt = db.prepare<[string], VideoStatsRow>(
+    `SELECT ${STATS_COLUMNS} FROM videos v WHERE v.id IN (SELECT value FROM json_each(?))`,
+  );
+  // A page is read as ids first: the sort and the skipped files then cost the narrow rows only.
+  const pageIdsByDriveStmt = db
+    .prepare<[number, number, number], number>(
+      'SELECT id FROM videos WHERE drive_id = ? ORDER BY filename, id LIMIT ? OFFSET ?',
+    )
+    .pluck();
+  const namesByDriveStmt = db
+    .prepare<[number], [number, string]>(
+      'SELECT id, filename FROM videos WHERE drive_id = ? ORDER BY filename, id',
+    )
+    .raw();
+  const inOrderOf = <T extends { id: number }>(ids: readonly number[], rows: T[]): T[] => {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  };
   const orphanedWhere = 'drive_id NOT IN (SELECT id FROM drives)';
   const countOrphanedStmt = db
     .prepare<[], number>(`SELECT COUNT(*) FROM videos WHERE ${orphanedWhere}`)
@@ -216,8 +232,27 @@ export function createVideosQueries(db: Database.Database) {
 
     /** The rows of these ids, in the order of the ids; an id without a row is left out. */
     getByIds(ids: readonly number[]): VideoRow[] {
-      const byId = new Map(byIdsStmt.all(JSON.stringify(ids)).map((row) => [row.id, row]));
-      return ids.flatMap((id) => byId.get(id) ?? []);
+      return inOrderOf(ids, byIdsStmt.all(JSON.stringify(ids)));
+    },
+
+    /**
+     * The ids of one page of `getByDriveId`'s rows. A search compares the names case aside as the
+     * window does (Unicode, not SQLite's ASCII-only LIKE), over the source's names alone.
+     */
+    getPageIdsByDriveId(driveId: number, page: DriveFilesPage): number[] {
+      const { offset, limit, search } = page;
+      if (!search) return pageIdsByDriveStmt.all(driveId, limit, offset);
+      const needle = search.toLowerCase();
+      // Read at once: a row at a time costs several times more on a source of tens of thousands.
+      const ids: number[] = [];
+      let matched = 0;
+      for (const [id, filename] of namesByDriveStmt.all(driveId)) {
+        if (!filename.toLowerCase().includes(needle)) continue;
+        if (matched++ < offset) continue;
+        ids.push(id);
+        if (ids.length === limit) break;
+      }
+      return ids;
     },
 
     getByDriveIdAndUser(driveId: number, userEmail: string): VideoRow[] {
@@ -340,6 +375,11 @@ export function createVideosQueries(db: Database.Database) {
 
     getStatsByDriveId(driveId: number): VideoStatsRow[] {
       return statsByDriveStmt.all(driveId);
+    },
+
+    /** `getStatsByDriveId`'s rows of these ids, in the order of the ids. */
+    getStatsByIds(ids: readonly number[]): VideoStatsRow[] {
+      return inOrderOf(ids, statsByIdsStmt.all(JSON.stringify(ids)));
     },
 
     /** Files whose drive is gone; they have no owner left, so the e-mail does not narrow them. */

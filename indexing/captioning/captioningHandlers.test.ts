@@ -60,6 +60,16 @@ describe('captioning requests', () => {
     },
   );
 
+  it('counts an account not being captioned off the event loop, as the queue counts it', async () => {
+    const [video, other] = insertVideos(world.db, ALICE, 2);
+    insertKeyframe(world.db, video, { caption: 'a dog on a beach' });
+    insertKeyframe(world.db, video, {});
+    insertKeyframe(world.db, other, {});
+    const answer = await call('captioning:getProgress');
+    expect(answer).toEqual({ captioned: 1, total: 3, state: 'idle', pauseReason: 'none' });
+    expect(answer).toEqual(queue.getProgress(ALICE));
+  });
+
   it('without consent enhancing answers true at once with the queue paused for consent', async () => {
     recordCloudConsentDecision(false);
     expect(await call('captioning:enhanceLibrary')).toBe(true);

@@ -39,7 +39,7 @@ export function createCaptioningHandlers(
       () => {
         const user = requireUser();
         if (isIpcError(user)) return user;
-        return queue.getProgress(user);
+        return queue.readProgress(user);
       },
     ),
     'captioning:pause': guarded(

@@ -54,8 +54,28 @@ export class CaptioningQueue extends CaptioningRequests {
   // Public operations.
 
   getProgress(user: string | undefined = getUserEmail()): CaptioningProgress {
+    return this.progressOf(user ? this.countsOf(user) : { captioned: 0, total: 0 });
+  }
+
+  /**
+   * `getProgress` for a request: the counts of an account that is not being captioned now are
+   * read off the event loop, since on a large library each is a scan of every keyframe.
+   */
+  async readProgress(user: string | undefined = getUserEmail()): Promise<CaptioningProgress> {
+    if (!user || this.runCounts?.user === user) return this.getProgress(user);
+    const counts = await this.keyframes().countCaptionedAndTotalOffThread(user);
+    // A run that began meanwhile counts from what it stores: its figures are the newer.
+    return this.runCounts?.user === user ? this.getProgress(user) : this.progressOf(counts);
+  }
+
+  private progressOf({
+    captioned,
+    total,
+  }: {
+    captioned: number;
+    total: number;
+  }): CaptioningProgress {
     const paused = this.state === 'paused';
-    const { captioned, total } = user ? this.countsOf(user) : { captioned: 0, total: 0 };
     return {
       captioned,
       total,

@@ -372,6 +372,30 @@ describe('changing sources', () => {
     expect(await h.call('drives:getVideoStats', bobs.id)).toMatchObject({ code: 'AUTH_FAILED' });
   });
 
+  it('answers per-video statistics a page at a time, as the files are paged', async () => {
+    const whole = await h.call('drives:getVideoStats', drive.id);
+    const pages = [
+      await h.call('drives:getVideoStats', drive.id, { offset: 0, limit: 1 }),
+      await h.call('drives:getVideoStats', drive.id, { offset: 1, limit: 1 }),
+      await h.call('drives:getVideoStats', drive.id, { offset: 2, limit: 1 }),
+    ];
+    expect(pages.flat()).toEqual(whole);
+    const named = whole[1].filename.toUpperCase();
+    expect(
+      await h.call('drives:getVideoStats', drive.id, { offset: 0, limit: 5, search: named }),
+    ).toEqual([whole[1]]);
+    // The checks run in their order: the owner before the page.
+    const bobs = catalogue.drives.find((d) => d.userEmail === BOB)!;
+    const bad = { offset: -1, limit: 1 };
+    expect(await h.call('drives:getVideoStats', bobs.id, bad)).toMatchObject({
+      code: 'AUTH_FAILED',
+    });
+    expect(await h.call('drives:getVideoStats', drive.id, bad)).toEqual({
+      code: 'IPC_VALIDATION_ERROR',
+      message: 'Invalid page',
+    });
+  });
+
   it('counts and clears media rows left without a source', async () => {
     expect(await h.call('drives:countOrphaned')).toEqual({ videos: 0, keyframes: 0 });
     h.t.db.pragma('foreign_keys = OFF');

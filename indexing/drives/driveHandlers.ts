@@ -39,6 +39,7 @@ import { createPairing, listDevices, revokeDevice, type PairingContext } from '.
 import { buildDriveSummary, uploadDriveSummaryBestEffort } from '../queue/driveSummary';
 import { isDriveBusy } from '../queue/indexingState';
 import { registerDrive, type RegistrationContext } from './registration';
+import { readFilesPage } from './filesPage';
 import { getDriveSystem } from './system';
 import { isMountPoint } from './volumePaths';
 import type { StorageUsage, DriveStats } from '../../shared/channels/drives';
@@ -280,12 +281,15 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
       'drives_get_video_stats_error',
       'DB_ERROR',
       'Failed to get video stats',
-      (id: unknown) => {
+      (id: unknown, pageArg?: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         const drive = ownedDrive(id, userEmail, NOT_OWNED);
         if ('code' in drive) return drive;
-        return videos.getStatsByDriveId(drive.id);
+        const page = readFilesPage(pageArg);
+        if (isIpcError(page)) return page;
+        if (!page) return videos.getStatsByDriveId(drive.id);
+        return videos.getStatsByIds(videos.getPageIdsByDriveId(drive.id, page));
       },
     ),
 
@@ -299,7 +303,7 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
         if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) return INVALID_DRIVE_ID();
         const drive = drives.getById(id, userEmail);
         if (!drive) return DRIVE_NOT_FOUND();
-        const summary = drives.getSummaryByDriveId(drive.id);
+        const summary = await drives.getSummaryByDriveIdOffThread(drive.id);
         let storage: StorageUsage | null = null;
         try {
           const fsStats = await getDriveSystem().statfs(drive.mount_path);
@@ -364,12 +368,12 @@ export function createDriveHandlers(services: DriveServices): FamilyHandlers<'dr
       'drives_count_orphaned_error',
       'DB_ERROR',
       'Failed to count orphaned data',
-      () => {
+      async () => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         return {
           videos: videos.countOrphaned(userEmail),
-          keyframes: keyframes.countOrphaned(userEmail),
+          keyframes: await keyframes.countOrphanedOffThread(userEmail),
         };
       },
     ),

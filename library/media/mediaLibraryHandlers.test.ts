@@ -190,3 +190,80 @@ describe('registration', () => {
     expect((await env.call('images:list')).total).toBe(0);
   });
 });
+
+describe('pages of a source’s files', () => {
+  let drive: number;
+  let bobDrive: number;
+  const names = (rows: { filename: string }[]) => rows.map((row) => row.filename);
+  beforeEach(() => {
+    drive = env.addDrive(ALICE, '/media/pages');
+    bobDrive = env.addDrive(BOB, '/media/bob-pages');
+    env.t.db.transaction(() => {
+      // Equal names, inserted out of order, and names that differ from the search only in case.
+      for (const name of ['same.mov', 'b.mov', 'same.mov', 'MyClip.mp4', 'a.mov', 'same.mov']) {
+        env.addVideo(drive, name);
+      }
+      for (const name of ['clip_01.mov', 'ÉTÉ clip 2.mov', 'été.mov', 'clips .mov']) {
+        env.addVideo(drive, name);
+      }
+      env.addVideo(bobDrive, 'clip_bob.mov');
+    })();
+  });
+
+  it.each([1, 3, 4, 500])(
+    'pages of %d give the whole list in its order, equal names too',
+    async (limit) => {
+      const whole = await env.call('videos:getByDriveId', drive);
+      const paged = [];
+      for (let offset = 0; ; offset += limit) {
+        const page = await env.call('videos:getByDriveId', drive, { offset, limit });
+        paged.push(...page);
+        if (page.length < limit) break;
+      }
+      expect(paged).toEqual(whole);
+      expect(whole).toHaveLength(10);
+    },
+  );
+
+  it.each([
+    ['CLIP', 0, 10, ['MyClip.mp4', 'clip_01.mov', 'clips .mov', 'ÉTÉ clip 2.mov']],
+    ['CLIP', 1, 2, ['clip_01.mov', 'clips .mov']],
+    ['clip ', 0, 10, ['ÉTÉ clip 2.mov']],
+    ['été', 0, 10, ['ÉTÉ clip 2.mov', 'été.mov']],
+    ['', 5, 3, ['same.mov', 'same.mov', 'same.mov']],
+    ['nothing', 0, 10, []],
+  ])('search %j from %d, %d a page, finds %j', async (search, offset, limit, expected) => {
+    const page = await env.call('videos:getByDriveId', drive, { offset, limit, search });
+    expect(names(page)).toEqual(expected);
+  });
+
+  it('answers nothing of another account’s source, whatever the page', async () => {
+    for (const page of [
+      { offset: 0, limit: 10 },
+      { offset: 0, limit: 10, search: 'clip' },
+      'bad',
+    ]) {
+      expect(await env.call('videos:getByDriveId', bobDrive, page)).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a text', 'first'],
+    ['a number', 5],
+    ['a negative offset', { offset: -1, limit: 10 }],
+    ['a fractional offset', { offset: 1.5, limit: 10 }],
+    ['a limit of 0', { offset: 0, limit: 0 }],
+    ['no limit', { offset: 0 }],
+    ['no offset', { limit: 10 }],
+    ['a search that is no text', { offset: 0, limit: 10, search: 7 }],
+    ['a search of 2,000 characters', { offset: 0, limit: 10, search: 'x'.repeat(2_000) }],
+  ])('refuses %s as the page', async (_, page) => {
+    expect(await env.call('videos:getByDriveId', drive, page)).toEqual(invalid('Invalid page'));
+  });
+
+  it('takes a limit above the most a page holds as that most', async () => {
+    for (let i = 0; i < 600; i++) env.addVideo(drive, `many${i}.mov`);
+    const page = await env.call('videos:getByDriveId', drive, { offset: 0, limit: 10_000 });
+    expect(page).toHaveLength(500);
+  });
+});

@@ -5,6 +5,7 @@
 import { requireUser } from '../../cloud/tokenStore';
 import { PHOTO_PAGE_DEFAULT, PHOTO_PAGE_MAX } from '../../core/constants';
 import type { ImagePageRow } from '../../core/repositories/videos';
+import { readFilesPage } from '../../indexing/drives/filesPage';
 import { guarded } from '../../indexing/guardedHandler';
 import type { WindowGetter } from '../../platform';
 import {
@@ -58,12 +59,16 @@ function createReadHandlers(repos: LibraryRepositories): ReadHandlers {
       'ipc_videos_getByDriveId_error',
       'DB_ERROR',
       'Failed to fetch videos',
-      (driveId: unknown) => {
+      (driveId: unknown, pageArg?: unknown) => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         // An id that is no source of the user's, well-formed or not, has no media for them.
         if (typeof driveId !== 'number' || !Number.isInteger(driveId)) return [];
-        return videos.getByDriveIdAndUser(driveId, userEmail);
+        if (!ownsDrive(driveId, userEmail)) return [];
+        const page = readFilesPage(pageArg);
+        if (isIpcError(page)) return page;
+        if (!page) return videos.getByDriveIdAndUser(driveId, userEmail);
+        return videos.getByIds(videos.getPageIdsByDriveId(driveId, page));
       },
     ),
 

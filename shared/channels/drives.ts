@@ -21,6 +21,20 @@ export interface DriveRow {
   created_at: string;
 }
 
+/**
+ * A page of a source's files in file-name order (the same page of `videos:getByDriveId` and
+ * `drives:getVideoStats`): `limit` files from `offset`, of those whose name holds `search`
+ * (case aside) when it is given. Without one, those requests answer every file.
+ */
+export interface DriveFilesPage {
+  offset: number;
+  limit: number;
+  search?: string;
+}
+
+/** The most files a page holds; a larger limit is taken as this. */
+export const DRIVE_FILES_PAGE_MAX = 500;
+
 export type ConnectionType = 'usb' | 'card' | 'thunderbolt' | 'unknown';
 
 /** A drive or volume attached to this computer. */
@@ -119,7 +133,7 @@ export const driveChannels = defineFamily({
     'drives:register': request<(registration: DriveRegistration) => DriveRow>(),
     'drives:updateStatus': request<(update: DriveStatusUpdate) => true>(),
     'drives:delete': request<(driveId: number) => true>(),
-    'drives:getVideoStats': request<(driveId: number) => VideoStatsRow[]>(),
+    'drives:getVideoStats': request<(driveId: number, page?: DriveFilesPage) => VideoStatsRow[]>(),
     'drives:getStats': request<(driveId: number) => DriveStats>(),
     'drives:clearData': request<(driveId: number) => true>(),
     'drives:countOrphaned': request<() => OrphanCounts>(),

@@ -4,6 +4,7 @@
 // export of a source's media list.
 
 import { defineFamily, request } from './define';
+import type { DriveFilesPage } from './drives';
 
 export type VideoMediaType = 'video' | 'image';
 
@@ -126,7 +127,7 @@ export interface PickedImage {
 
 export const mediaLibraryChannels = defineFamily({
   requests: {
-    'videos:getByDriveId': request<(driveId: number) => VideoRow[]>(),
+    'videos:getByDriveId': request<(driveId: number, page?: DriveFilesPage) => VideoRow[]>(),
     'videos:countByDriveId': request<(driveId: number) => number>(),
     'images:list': request<(offset?: number, limit?: number, driveId?: number) => PhotoPage>(),
     'keyframes:getByVideoId': request<(videoId: number) => KeyframeRow[]>(),

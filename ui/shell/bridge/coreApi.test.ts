@@ -47,6 +47,7 @@ function memberAt(api: CoreAPI, path: string): (...args: unknown[]) => unknown {
 
 const record = { a: 1 };
 const F = { name: 'f' }; // any record passed unchanged
+const PAGE = { offset: 100, limit: 100, search: 'clip' };
 
 // Every request member: its arguments, the channel, and the arguments that go on the wire.
 const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
@@ -81,6 +82,7 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ['drives.export', [3], 'drives:export', [3]],
   ['drives.countVideosOnDisk', ['/m'], 'drives:countVideosOnDisk', ['/m']],
   ['drives.getVideoStats', [3], 'drives:getVideoStats', [3]],
+  ['drives.getVideoStats', [3, PAGE], 'drives:getVideoStats', [3, PAGE]],
   ['drives.getStats', [3], 'drives:getStats', [3]],
   ['drives.clearData', [3], 'drives:clearData', [3]],
   ['drives.countOrphaned', [], 'drives:countOrphaned', []],
@@ -88,6 +90,7 @@ const REQUESTS: Array<[string, unknown[], string, unknown[]]> = [
   ['drives.uploadSummary', [F], 'drives:uploadSummary', [F]],
   ['drives.createPairing', ['uuid', '123456'], 'drives:createPairing', ['uuid', '123456']],
   ['videos.getByDriveId', [3], 'videos:getByDriveId', [3]],
+  ['videos.getByDriveId', [3, PAGE], 'videos:getByDriveId', [3, PAGE]],
   ['videos.countByDriveId', [3], 'videos:countByDriveId', [3]],
   [
     'videos.setFilmOverride',

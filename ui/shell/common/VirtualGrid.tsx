@@ -7,6 +7,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import {
   Fragment,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -30,6 +31,8 @@ export interface VirtualGridProps<T> {
   className?: string;
   rowClassName?: string;
   label?: string;
+  /** Told the index of the last item drawn whenever it changes: a paged list loads on from it. */
+  onDrawnTo?: (lastIndex: number) => void;
 }
 
 const pixels = (value: string): number => {
@@ -92,6 +95,7 @@ export function VirtualGrid<T>({
   className,
   rowClassName,
   label,
+  onDrawnTo,
 }: VirtualGridProps<T>) {
   const container = useRef<HTMLElement | null>(null);
   const [layout, setLayout] = useState<Layout>({
@@ -194,10 +198,20 @@ export function VirtualGrid<T>({
     [columns, layout.columnGap, layout.offset, minItemWidth],
   );
 
+  const everyRowDrawn = !measured || layout.viewport === 0;
+  const lastRow = virtualizer.getVirtualItems().at(-1)?.index;
+  let lastDrawn = -1;
+  if (!measured) lastDrawn = -1;
+  else if (everyRowDrawn) lastDrawn = items.length - 1;
+  else if (lastRow !== undefined) lastDrawn = Math.min(items.length, (lastRow + 1) * columns) - 1;
+  useEffect(() => {
+    if (lastDrawn >= 0) onDrawnTo?.(lastDrawn);
+  }, [lastDrawn, onDrawnTo]);
+
   const setContainer = (el: HTMLElement | null) => {
     container.current = el;
   };
-  if (!measured || layout.viewport === 0) {
+  if (everyRowDrawn) {
     const shown = measured ? items : [];
     return minItemWidth === undefined ? (
       <ul ref={setContainer} className={className} aria-label={label}>

@@ -45,6 +45,7 @@ beforeEach(() => {
     'drives:getStats': () => stats,
     'drives:countVideosOnDisk': () => disk,
     'drives:getVideoStats': () => [],
+    'videos:countByDriveId': () => 0,
     'indexing:status': () => status,
     'indexing:active-jobs': () => [],
     'models:status': () => ({ state: 'ready' }),

@@ -13,7 +13,7 @@ import {
   LogOut,
   RefreshCw,
 } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DriveRow } from '../../../shared/channels/drives';
 import type { EventPayloads } from '../../../shared/channels';
@@ -61,6 +61,8 @@ export function DriveDetailsScreen({
   const id = drive.id;
   const mountPath = drive.mount_path;
   const connected = drive.status === 'connected';
+  // The library's search narrows the files the core pages out, so it is held here with the load.
+  const [search, setSearch] = useState('');
 
   const {
     drive: row,
@@ -69,14 +71,12 @@ export function DriveDetailsScreen({
     figures,
     storage,
     diskCount,
-    videos,
-    videoStats,
+    files,
     status,
     setStatus,
     readStatus,
     reload,
-    setVideos,
-  } = useDriveData(drive, language, t('error.failedLoad'));
+  } = useDriveData(drive, language, t('error.failedLoad'), search);
   // The status and the reloads follow the core's events through the cache; the screen shows
   // what they said in words since it opened: the source's last progress record (until its job
   // ends or the user stops it), a re-index's progress, and a failure.
@@ -246,11 +246,11 @@ export function DriveDetailsScreen({
 
       <DriveLibrary
         drive={drive}
-        videos={videos}
-        videoStats={videoStats}
+        files={files}
+        search={search}
+        onSearchChange={setSearch}
         storage={storage}
         loading={loading}
-        onVideosReloaded={setVideos}
         onOpenPerson={onOpenPerson}
       />
     </div>

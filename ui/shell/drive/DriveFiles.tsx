@@ -3,6 +3,7 @@
 // shows; a card asks for its first thumbnail once it is drawn.
 
 import { ArrowRight } from 'lucide-react';
+import { memo, useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VideoStatsRow } from '../../../shared/channels/drives';
 import type { VideoRow } from '../../../shared/channels/mediaLibrary';
@@ -49,11 +50,30 @@ export interface DriveFilesProps {
   matchesOf: (videoId: number) => VideoMatchRow[];
   onOpen: (video: VideoRow) => void;
   onOpenPerson: (personId: number) => void;
+  /** The files there are to list, of which `files` are loaded; unknown while a search loads. */
+  total?: number;
+  /** The drawn rows came near the end of the loaded files. */
+  onNearEnd?: () => void;
 }
 
-function DriveCard({ video, props }: { video: VideoRow; props: DriveFilesProps }) {
+/** How close to the end of the loaded files the drawn rows come before the next page is asked. */
+const NEAR_END_ITEMS = 40;
+
+/** What one file's card or row shows; each is drawn again only when one of these changes. */
+interface FileProps {
+  driveId: number;
+  video: VideoRow;
+  stats: VideoStatsRow | undefined;
+  matches: VideoMatchRow[];
+  thumbnails: ReadonlyMap<number, string>;
+  onOpen: (video: VideoRow) => void;
+  onOpenPerson: (personId: number) => void;
+}
+
+const DriveCard = memo(function DriveCard(file: FileProps) {
   const { t } = useTranslation();
-  const thumbnail = useFirstThumbnail(props.driveId, video.id, props.thumbnails);
+  const { video } = file;
+  const thumbnail = useFirstThumbnail(file.driveId, video.id, file.thumbnails);
   return (
     <MediaCard
       thumbnail={thumbnail ? buildLocalFileUrl(thumbnail) : ''}
@@ -64,53 +84,62 @@ function DriveCard({ video, props }: { video: VideoRow; props: DriveFilesProps }
       frameRate={video.frame_rate}
       mediaType={video.media_type}
     >
-      <IndexState stats={props.videoStats.get(video.id)} />
-      <MatchChips matches={props.matchesOf(video.id)} onOpenPerson={props.onOpenPerson} />
+      <IndexState stats={file.stats} />
+      <MatchChips matches={file.matches} onOpenPerson={file.onOpenPerson} />
       <button
         type="button"
         className="vt-button vt-button--text vt-drive-library__open"
-        onClick={() => props.onOpen(video)}
+        onClick={() => file.onOpen(video)}
       >
         {t('driveDetails.viewKeyframes')}
         <ArrowRight size={14} aria-hidden="true" className="vt-flip-rtl" />
       </button>
     </MediaCard>
   );
-}
+});
 
-function ListRow({
-  video,
-  plain,
-  props,
-}: {
-  video: VideoRow;
-  plain: boolean;
-  props: DriveFilesProps;
-}) {
+const ListRow = memo(function ListRow({ plain, ...file }: FileProps & { plain: boolean }) {
   const { t } = useTranslation();
+  const { video } = file;
   return (
     <div className={`vt-drive-list__row${plain ? ' vt-drive-list__row--plain' : ''}`} role="row">
       <div className="vt-drive-list__name" role="cell">
         <span className="vt-drive-list__filename" title={video.filename} dir="auto">
           {video.filename}
         </span>
-        <IndexState stats={props.videoStats.get(video.id)} />
-        <MatchChips matches={props.matchesOf(video.id)} onOpenPerson={props.onOpenPerson} />
+        <IndexState stats={file.stats} />
+        <MatchChips matches={file.matches} onOpenPerson={file.onOpenPerson} />
       </div>
       <span role="cell" className="vt-mono">
         {video.media_type === 'image' ? t('media.photoBadge') : formatDuration(video.duration)}
       </span>
       <span role="cell">
-        <button type="button" className="vt-button" onClick={() => props.onOpen(video)}>
+        <button type="button" className="vt-button" onClick={() => file.onOpen(video)}>
           {t('driveDetails.keyframes')}
         </button>
       </span>
     </div>
   );
-}
+});
 
 export function DriveFiles(props: DriveFilesProps) {
   const { t } = useTranslation();
+  const { onNearEnd, files } = props;
+  const onDrawnTo = useCallback(
+    (last: number) => {
+      if (last >= files.length - NEAR_END_ITEMS) onNearEnd?.();
+    },
+    [files.length, onNearEnd],
+  );
+  const fileProps = (video: VideoRow): FileProps => ({
+    driveId: props.driveId,
+    video,
+    stats: props.videoStats.get(video.id),
+    matches: props.matchesOf(video.id),
+    thumbnails: props.thumbnails,
+    onOpen: props.onOpen,
+    onOpenPerson: props.onOpenPerson,
+  });
   if (props.viewMode === 'grid') {
     return (
       <VirtualGrid
@@ -119,12 +148,17 @@ export function DriveFiles(props: DriveFilesProps) {
         itemKey={(video) => video.id}
         minItemWidth={GRID_MIN_TILE}
         estimateRowHeight={GRID_ROW_ESTIMATE}
-        renderItem={(video) => <DriveCard video={video} props={props} />}
+        renderItem={(video) => <DriveCard {...fileProps(video)} />}
+        onDrawnTo={onDrawnTo}
       />
     );
   }
   return (
-    <div className="vt-drive-list" role="table" aria-rowcount={props.files.length + 1}>
+    <div
+      className="vt-drive-list"
+      role="table"
+      aria-rowcount={props.total === undefined ? -1 : props.total + 1}
+    >
       <div className="vt-drive-list__row vt-drive-list__row--head" role="row">
         <span role="columnheader">{t('driveDetails.filename')}</span>
         <span role="columnheader">{t('driveDetails.duration')}</span>
@@ -137,9 +171,8 @@ export function DriveFiles(props: DriveFilesProps) {
         itemKey={(video) => video.id}
         minItemWidth={Number.POSITIVE_INFINITY}
         estimateRowHeight={LIST_ROW_ESTIMATE}
-        renderItem={(video, index) => (
-          <ListRow video={video} plain={index % 2 === 1} props={props} />
-        )}
+        renderItem={(video, index) => <ListRow {...fileProps(video)} plain={index % 2 === 1} />}
+        onDrawnTo={onDrawnTo}
       />
     </div>
   );

@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { render } from '../testing/render';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DriveRow, StorageUsage, VideoStatsRow } from '../../../shared/channels/drives';
+import type {
+  DriveFilesPage,
+  DriveRow,
+  StorageUsage,
+  VideoStatsRow,
+} from '../../../shared/channels/drives';
 import type { KeyframeRow, VideoRow } from '../../../shared/channels/mediaLibrary';
 import { formatBytes } from '../common';
 import { driveRow } from '../dashboard/testing/records';
@@ -11,6 +16,7 @@ import { createWindowI18n } from '../i18n';
 import { deferred, installFakeCore, type FakeCore } from '../testing/fakeCore';
 import { DriveLibrary } from './DriveLibrary';
 import { clipWindowAt, videoIndexState } from './driveText';
+import { DRIVE_FILES_PAGE, useDriveFiles } from './useDriveFiles';
 import { videoRow } from './testing/records';
 
 let core: FakeCore;
@@ -36,12 +42,25 @@ const keyframeRow = (id: number, videoId: number, timestamp: number) =>
 
 const settle = () => act(async () => {});
 const button = (name: string) => screen.getByRole('button', { name });
+const cardTitlesInList = () =>
+  [...document.querySelectorAll('.vt-drive-list__filename')].map((t) => t.textContent);
 const cardTitles = () =>
   [...document.querySelectorAll('.vt-media-card__title')].map((t) => t.textContent);
 
+/** The core's pages of the files, narrowed by the search as the core narrows them. */
+function answerFiles(files: VideoRow[], stats: ReadonlyMap<number, VideoStatsRow>) {
+  const pageOf = (_id: number, page: DriveFilesPage) =>
+    files
+      .filter((video) => video.filename.toLowerCase().includes((page.search ?? '').toLowerCase()))
+      .slice(page.offset, page.offset + page.limit);
+  core.answer('videos:getByDriveId', pageOf);
+  core.answer('videos:countByDriveId', () => files.length);
+  core.answer('drives:getVideoStats', (id: number, page: DriveFilesPage) =>
+    pageOf(id, page).flatMap((video) => stats.get(video.id) ?? []),
+  );
+}
+
 function Library({
-  initial,
-  stats = new Map(),
   storage = null,
   drive = driveRow(1),
   loading = false,
@@ -52,24 +71,30 @@ function Library({
   drive?: DriveRow;
   loading?: boolean;
 }) {
-  const [videos, setVideos] = useState(initial);
+  const [search, setSearch] = useState('');
+  const files = useDriveFiles(drive.id, search, 'en', false);
   return (
     <DriveLibrary
       drive={drive}
-      videos={videos}
+      files={files}
+      search={search}
+      onSearchChange={setSearch}
       thumbnails={new Map([[1, '/data/t/first-1.jpg']])}
-      videoStats={stats}
       storage={storage}
-      loading={loading}
-      onVideosReloaded={setVideos}
+      loading={loading || files.loading}
       onOpenPerson={() => {}}
     />
   );
 }
 
+/** The core's answers for the files are in: the placeholders are gone. */
+const filesShown = () => waitFor(() => expect(document.querySelector('.vt-skeleton')).toBeNull());
+
 async function show(props: Parameters<typeof Library>[0]) {
+  answerFiles(props.initial, props.stats ?? new Map());
   render(<Library {...props} />);
   await settle();
+  if (!props.loading) await filesShown();
 }
 
 it.each([
@@ -108,7 +133,39 @@ describe('the library', () => {
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search videos...' }), {
       target: { value: text },
     });
-    expect(cardTitles()).toEqual(titles);
+    await waitFor(() => expect(cardTitles()).toEqual(titles));
+    // The core narrows the pages by the text as typed.
+    const page = { offset: 0, limit: DRIVE_FILES_PAGE, ...(text ? { search: text } : {}) };
+    expect(core.sent('videos:getByDriveId').at(-1)).toEqual([1, page]);
+    expect(core.sent('drives:getVideoStats').at(-1)).toEqual([1, page]);
+  });
+
+  it('asks the next pages as the drawn files reach the end of those loaded, each once', async () => {
+    const many = Array.from({ length: 250 }, (_, i) =>
+      videoRow(i + 1, { filename: `f${String(i).padStart(3, '0')}.mov` }),
+    );
+    const stats = new Map([
+      [250, { id: 250, filename: 'f249.mov', duration: 1, keyframeCount: 3, embeddingCount: 3 }],
+    ]);
+    await show({ initial: many, stats });
+    // Here every loaded file is drawn, so each page is the end of the loaded ones in turn.
+    await waitFor(() => expect(cardTitles()).toHaveLength(250));
+    expect(core.sent('videos:getByDriveId').map(([, page]) => page)).toEqual(
+      [0, 100, 200].map((offset) => ({ offset, limit: DRIVE_FILES_PAGE })),
+    );
+    expect(cardTitles()).toEqual(many.map((video) => video.filename));
+    // The last page's figures came with it.
+    expect(screen.getAllByText('Indexed')).toHaveLength(1);
+  });
+
+  it('the list tells its rows: the source’s count, or under a search those found', async () => {
+    await show({ initial: named });
+    fireEvent.click(button('List view'));
+    const table = screen.getByRole('table');
+    await waitFor(() => expect(table.getAttribute('aria-rowcount')).toBe('5'));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'clip' } });
+    await waitFor(() => expect(cardTitlesInList()).toEqual(['clip_01.mov', 'MyClip.mp4']));
+    expect(table.getAttribute('aria-rowcount')).toBe('3');
   });
 
   it('says why nothing is shown: nothing indexed, or nothing found', async () => {
@@ -117,7 +174,7 @@ describe('the library', () => {
     cleanup();
     await show({ initial: named });
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
-    expect(screen.getByText('No videos found')).toBeTruthy();
+    expect(await screen.findByText('No videos found')).toBeTruthy();
   });
 
   it('shows six placeholders while loading', async () => {
@@ -260,13 +317,17 @@ describe('the keyframes of one video', () => {
       year: 1999,
     }));
     core.answer('videos:setFilmOverride', () => true);
-    core.answer('videos:getByDriveId', () => [after]);
     await show({ initial: [before] });
+    core.answer('videos:getByDriveId', () => [after]);
     fireEvent.click(button('View Keyframes'));
     await settle();
     fireEvent.click(button('Identify film'));
     await waitFor(() => expect(screen.getByText('Harbor Lights (1999)')).toBeTruthy());
-    expect(core.sent('videos:getByDriveId')).toEqual([[1]]);
+    // The loaded page again, not the whole source.
+    expect(core.sent('videos:getByDriveId')).toEqual([
+      [1, { offset: 0, limit: DRIVE_FILES_PAGE }],
+      [1, { offset: 0, limit: DRIVE_FILES_PAGE }],
+    ]);
     expect(screen.getByText('Keyframes — Harbor.Lights.1999.1080p.BluRay.x264.mkv')).toBeTruthy();
     expect(core.sent('keyframes:getByVideoId')).toHaveLength(1);
   });

@@ -3,62 +3,58 @@
 // with its film, its player and the tiles that play from a keyframe to the next; the storage and
 // health of the source; and the photo viewer.
 
-import { useQueryClient } from '@tanstack/react-query';
 import { LayoutGrid, List } from 'lucide-react';
 import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DriveRow, StorageUsage, VideoStatsRow } from '../../../shared/channels/drives';
+import type { DriveRow, StorageUsage } from '../../../shared/channels/drives';
+import type { VideoMatchRow } from '../../../shared/channels/enrichment';
 import type { VideoRow } from '../../../shared/channels/mediaLibrary';
 import { CollapsibleSection, EmptyState, formatBytes, leftToRight, SkeletonBlock } from '../common';
 import { disconnectedLabel } from '../dashboard';
 import { PhotoLightbox, useVideoMatches } from '../media';
 import { DriveFiles } from './DriveFiles';
 import { useFirstThumbnail, useThumbnailsForgottenOnLeave } from './firstThumbnails';
-import { driveVideosQuery } from './queries';
+import type { DriveFilesData } from './useDriveFiles';
 import { VideoKeyframes } from './VideoKeyframes';
 
 const SKELETON_CARDS = 6;
 const NO_THUMBNAILS: ReadonlyMap<number, string> = new Map();
+/** One empty list for every file without matches, so an unchanged card is not drawn again. */
+const NO_MATCHES: VideoMatchRow[] = [];
 
 export interface DriveLibraryProps {
   drive: DriveRow;
-  videos: VideoRow[];
+  /** The files the core has paged out so far, for the search as typed. */
+  files: Pick<DriveFilesData, 'videos' | 'videoStats' | 'total' | 'loadMore' | 'reloadFiles'>;
+  search: string;
+  onSearchChange: (search: string) => void;
   /** Thumbnails already known; the others are asked for as their tiles are drawn. */
   thumbnails?: ReadonlyMap<number, string>;
-  videoStats: ReadonlyMap<number, VideoStatsRow>;
   storage: StorageUsage | null;
   loading: boolean;
-  /** The list as reloaded after a film change. */
-  onVideosReloaded: (videos: VideoRow[]) => void;
   onOpenPerson: (personId: number) => void;
 }
 
 export function DriveLibrary({
   drive,
-  videos,
+  files,
+  search,
+  onSearchChange,
   thumbnails = NO_THUMBNAILS,
-  videoStats,
   storage,
   loading,
-  onVideosReloaded,
   onOpenPerson,
 }: DriveLibraryProps) {
   const { t } = useTranslation();
-  const [search, setSearch] = useState('');
+  const { videos, videoStats, total, loadMore, reloadFiles } = files;
   const [viewMode, setViewMode] = useState<'grid' | 'list'>('grid');
   const [selected, setSelected] = useState<VideoRow>();
   const [photo, setPhoto] = useState<VideoRow>();
-  const client = useQueryClient();
 
   const ids = useMemo(() => videos.map((video) => video.id), [videos]);
   useThumbnailsForgottenOnLeave(drive.id);
   const photoThumbnail = useFirstThumbnail(drive.id, photo?.id, thumbnails);
   const { matchesByVideo, refreshVideo } = useVideoMatches(ids);
-
-  const needle = search.toLowerCase();
-  const shown = needle
-    ? videos.filter((video) => video.filename.toLowerCase().includes(needle))
-    : videos;
 
   const openVideo = useCallback(
     (video: VideoRow) => {
@@ -69,18 +65,13 @@ export function DriveLibrary({
   );
 
   const reloadAfterFilmChange = useCallback(async () => {
-    let answer: VideoRow[];
-    try {
-      answer = await client.fetchQuery(driveVideosQuery(drive.id));
-    } catch {
-      // A refused or failed list leaves the files as they are.
-      return;
-    }
-    onVideosReloaded(answer);
+    // A failed reload leaves the files as they are.
+    const answer = await reloadFiles();
+    if (!answer) return;
     setSelected((current) => answer.find((video) => video.id === current?.id) ?? current);
-  }, [client, drive.id, onVideosReloaded]);
+  }, [reloadFiles]);
 
-  const matchesOf = (videoId: number) => matchesByVideo.get(videoId) ?? [];
+  const matchesOf = (videoId: number) => matchesByVideo.get(videoId) ?? NO_MATCHES;
 
   let library;
   if (loading) {
@@ -91,19 +82,21 @@ export function DriveLibrary({
         ))}
       </div>
     );
-  } else if (shown.length === 0) {
+  } else if (videos.length === 0) {
     library = <EmptyState title={search ? t('empty.noVideos') : t('driveDetails.noVideosYet')} />;
   } else {
     library = (
       <DriveFiles
         driveId={drive.id}
-        files={shown}
+        files={videos}
         viewMode={viewMode}
         thumbnails={thumbnails}
         videoStats={videoStats}
         matchesOf={matchesOf}
         onOpen={openVideo}
         onOpenPerson={onOpenPerson}
+        total={total}
+        onNearEnd={loadMore}
       />
     );
   }
@@ -126,7 +119,7 @@ export function DriveLibrary({
             aria-label={t('driveDetails.searchVideos')}
             value={search}
             dir="auto"
-            onChange={(event) => setSearch(event.target.value)}
+            onChange={(event) => onSearchChange(event.target.value)}
           />
           <div className="vt-drive-library__modes" role="group" aria-label={t('scenes.viewMode')}>
             <button

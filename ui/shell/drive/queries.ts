@@ -1,7 +1,7 @@
 // The drive screen's answers that only it reads.
 
 import { queryOptions } from '@tanstack/react-query';
-import type { KeyframeRow, VideoRow } from '../../../shared/channels/mediaLibrary';
+import type { KeyframeRow } from '../../../shared/channels/mediaLibrary';
 import { isIpcError } from '../bridge';
 import { answerOf, driveKeys } from '../query';
 
@@ -12,7 +12,6 @@ export const driveScreenKeys = {
   thumbnails: (driveId: number) => [...driveKeys.source(driveId), 'firstThumbnail'] as const,
   thumbnail: (driveId: number, videoId: number) =>
     [...driveScreenKeys.thumbnails(driveId), videoId] as const,
-  videos: (driveId: number) => [...driveScreenKeys.all, 'videos', driveId] as const,
 };
 
 /** One video's keyframes; the answer for a video no longer open is never shown for another. */
@@ -41,11 +40,4 @@ export const firstThumbnailQuery = (driveId: number, videoId: number) =>
     // Kept while the tile scrolls out and back; the screen drops them all when it goes.
     staleTime: Infinity,
     gcTime: THUMBNAIL_KEEP_MS,
-  });
-
-/** The source's files as the core lists them now. */
-export const driveVideosQuery = (driveId: number) =>
-  queryOptions({
-    queryKey: driveScreenKeys.videos(driveId),
-    queryFn: (): Promise<VideoRow[]> => answerOf(window.coreAPI.videos.getByDriveId(driveId)),
   });

@@ -1,19 +1,20 @@
 // What the drive screen shows of its source, read through the cache: the source's row, its
-// figures and lists, the on-disk count and the indexing status. A full load asks for all of them;
-// while the source is being indexed the figures, lists and status are asked for again every 5 s,
+// figures and its files (the pages loaded so far, for the library's search), the on-disk count and
+// the indexing status. A full load asks for all of them; while the source is being indexed the
+// figures, the loaded pages of files and the status are asked for again every 5 s,
 // the on-disk count not (the walk of a large source takes longer than that: about 8 s for 100,000
 // files). The core's events set the status in the cache; a status request still out when one
 // arrives is dropped, so the event's word stands.
 
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import type { DriveRow, StorageUsage, VideoStatsRow } from '../../../shared/channels/drives';
-import type { DiskMediaCount, VideoRow } from '../../../shared/channels/mediaLibrary';
+import type { DriveRow, StorageUsage } from '../../../shared/channels/drives';
+import type { DiskMediaCount } from '../../../shared/channels/mediaLibrary';
 import { isIpcError } from '../bridge';
 import { useOptionalIndexingState } from '../dashboard';
 import { driveKeys } from '../query';
 import type { DriveFigures, DriveIndexingStatus } from './IndexingStatusBox';
-import { driveScreenKeys } from './queries';
+import { useDriveFiles } from './useDriveFiles';
 
 /** While the source is being indexed, its figures are refreshed this often. */
 export const DRIVE_POLL_MS = 5000;
@@ -26,19 +27,15 @@ const NO_FIGURES: DriveFigures = {
 };
 
 interface DriveLibraryData {
-  videos: VideoRow[];
   figures: DriveFigures;
   storage: StorageUsage | null;
-  videoStats: ReadonlyMap<number, VideoStatsRow>;
   /** The first part that failed, if one did; the others are shown all the same. */
   failure?: unknown;
 }
 
 const EMPTY_LIBRARY: DriveLibraryData = {
-  videos: [],
   figures: NO_FIGURES,
   storage: null,
-  videoStats: new Map(),
 };
 
 const isDiskCount = (value: unknown): value is DiskMediaCount =>
@@ -49,29 +46,16 @@ const isDiskCount = (value: unknown): value is DiskMediaCount =>
 const failureText = (reason: unknown, fallback: string) =>
   isIpcError(reason) && reason.message ? reason.message : fallback;
 
-/** The source's lists and figures; a part that fails keeps what the last answer brought. */
-async function loadLibrary(id: number, last: DriveLibraryData): Promise<DriveLibraryData> {
-  const api = window.coreAPI;
-  const failures: unknown[] = [];
-  const settled = <T>(result: PromiseSettledResult<T>): T | undefined => {
-    if (result.status === 'fulfilled') return result.value;
-    failures.push(result.reason);
-    return undefined;
-  };
-  const [videosAnswer, statsAnswer, videoStatsAnswer] = await Promise.allSettled([
-    api.videos.getByDriveId(id),
-    api.drives.getStats(id),
-    api.drives.getVideoStats(id),
-  ]);
-  const list = settled(videosAnswer);
-  const stats = settled(statsAnswer);
-  const perVideo = settled(videoStatsAnswer);
+/** The source's figures; a failed request keeps what the last answer brought. */
+async function loadFigures(id: number, last: DriveLibraryData): Promise<DriveLibraryData> {
   const next: DriveLibraryData = { ...last, failure: undefined };
-
-  const listed = list === undefined ? undefined : isIpcError(list) ? [] : list;
-  // The library asks for the first thumbnails of the tiles it draws, not of every file here.
-  if (listed) next.videos = listed;
-  if (stats !== undefined && !isIpcError(stats)) {
+  let stats: Awaited<ReturnType<typeof window.coreAPI.drives.getStats>>;
+  try {
+    stats = await window.coreAPI.drives.getStats(id);
+  } catch (failure) {
+    return { ...next, failure };
+  }
+  if (!isIpcError(stats)) {
     next.figures = {
       videoCount: stats.videoCount ?? 0,
       keyframeCount: stats.keyframeCount ?? 0,
@@ -80,12 +64,6 @@ async function loadLibrary(id: number, last: DriveLibraryData): Promise<DriveLib
     };
     next.storage = stats.storage ?? null;
   }
-  if (perVideo !== undefined) {
-    next.videoStats = new Map(
-      isIpcError(perVideo) ? [] : perVideo.map((row) => [row.id, row] as const),
-    );
-  }
-  if (failures.length > 0) next.failure = failures[0];
   return next;
 }
 
@@ -98,7 +76,12 @@ const sourceAnswers = (id: number) => ({
   predicate: (query: { queryKey: readonly unknown[] }) => query.queryKey[3] !== 'row',
 });
 
-export function useDriveData(initialDrive: DriveRow, language: string, failedText: string) {
+export function useDriveData(
+  initialDrive: DriveRow,
+  language: string,
+  failedText: string,
+  search: string,
+) {
   const client = useQueryClient();
   const indexing = useOptionalIndexingState();
   const id = initialDrive.id;
@@ -143,23 +126,13 @@ export function useDriveData(initialDrive: DriveRow, language: string, failedTex
   const libraryKey = libraryKeyOf(id, language);
   const library = useQuery({
     queryKey: libraryKey,
-    queryFn: async () => {
-      const loaded = await loadLibrary(
-        id,
-        client.getQueryData<DriveLibraryData>(libraryKey) ?? EMPTY_LIBRARY,
-      );
-      // A reloaded list asks again for the drawn files that had no thumbnail yet: they may have
-      // been indexed since.
-      void client.invalidateQueries({
-        queryKey: driveScreenKeys.thumbnails(id),
-        predicate: (query) => query.state.data === '',
-      });
-      return loaded;
-    },
+    queryFn: () =>
+      loadFigures(id, client.getQueryData<DriveLibraryData>(libraryKey) ?? EMPTY_LIBRARY),
     placeholderData: keepPreviousData,
     refetchInterval: polling,
     refetchIntervalInBackground: true,
   });
+  const files = useDriveFiles(id, search, language, polling);
   const diskKey = [...driveKeys.source(id), 'diskCount', mountPath, language];
   const disk = useQuery({
     queryKey: diskKey,
@@ -192,15 +165,6 @@ export function useDriveData(initialDrive: DriveRow, language: string, failedTex
       // A failed status request leaves the status as it is.
     }
   }, [client, id, setStatus, statusKey]);
-  /** The videos again after a change the screen made itself. */
-  const setVideos = useCallback(
-    (videos: VideoRow[]) =>
-      client.setQueryData<DriveLibraryData>(libraryKeyOf(id, language), (last) => ({
-        ...(last ?? EMPTY_LIBRARY),
-        videos,
-      })),
-    [client, id, language],
-  );
   /** Everything again, the on-disk count too. */
   const reload = useCallback(() => {
     // A load still out is dropped first, even a first one: the newest load's answers are shown.
@@ -209,17 +173,17 @@ export function useDriveData(initialDrive: DriveRow, language: string, failedTex
   }, [client, id]);
 
   const data = library.data ?? EMPTY_LIBRARY;
-  const failure = library.data?.failure ?? (disk.isError ? disk.error : undefined);
+  const failure = library.data?.failure ?? files.failure ?? (disk.isError ? disk.error : undefined);
   return {
     drive: row.data,
-    loading: library.isPending,
+    loading: library.isPending || files.loading,
     loadError: failure === undefined ? undefined : failureText(failure, failedText),
     ...data,
+    files,
     diskCount: disk.data ?? undefined,
     status,
     setStatus,
     readStatus,
     reload,
-    setVideos,
   };
 }

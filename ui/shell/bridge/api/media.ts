@@ -20,6 +20,7 @@ export interface MediaApi {
     openInFinder: Member<'drives:openInFinder'>;
     export: Member<'drives:export'>;
     countVideosOnDisk: Member<'drives:countVideosOnDisk'>;
+    /** in order (2) */
     getVideoStats: Member<'drives:getVideoStats'>;
     getStats: Member<'drives:getStats'>;
     clearData: Member<'drives:clearData'>;
@@ -30,6 +31,7 @@ export interface MediaApi {
     createPairing: Member<'drives:createPairing'>;
   };
   videos: {
+    /** in order (2) */
     getByDriveId: Member<'videos:getByDriveId'>;
     countByDriveId: Member<'videos:countByDriveId'>;
     /** unchanged, after the checks of its video id, film ref, title and year */
@@ -91,7 +93,7 @@ export function mediaApi({ call, none, one, inOrder, refused }: Packing): MediaA
       openInFinder: one('drives:openInFinder'),
       export: one('drives:export'),
       countVideosOnDisk: one('drives:countVideosOnDisk'),
-      getVideoStats: one('drives:getVideoStats'),
+      getVideoStats: inOrder('drives:getVideoStats', 2),
       getStats: one('drives:getStats'),
       clearData: one('drives:clearData'),
       countOrphaned: none('drives:countOrphaned'),
@@ -100,7 +102,7 @@ export function mediaApi({ call, none, one, inOrder, refused }: Packing): MediaA
       createPairing: inOrder('drives:createPairing', 2),
     },
     videos: {
-      getByDriveId: one('videos:getByDriveId'),
+      getByDriveId: inOrder('videos:getByDriveId', 2),
       countByDriveId: one('videos:countByDriveId'),
       setFilmOverride: (override: unknown) => {
         const failure = checkFilmOverride(override);
