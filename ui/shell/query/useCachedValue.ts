@@ -5,10 +5,11 @@ import { useState } from 'react';
 
 export function useCachedValue<T>(queryKey: QueryKey, initial: T): T {
   const client = useQueryClient();
-  const { data } = useQuery({
+  const { data } = useQuery<T | null>({
     queryKey,
-    // Marked stale, it keeps what the events wrote.
-    queryFn: () => client.getQueryData<T>(queryKey) ?? initial,
+    // Marked stale, it keeps what the events wrote. Nothing yet is kept as null: the cache
+    // refuses undefined as a query's answer (and warns), which a value not yet pushed would be.
+    queryFn: () => client.getQueryData<T>(queryKey) ?? initial ?? null,
     initialData: initial,
     staleTime: Infinity,
     gcTime: Infinity,
