@@ -2,6 +2,7 @@
 // duplicate finder's nearest-video search.
 
 import type Database from 'better-sqlite3';
+import type { VideoRow } from '../../shared/channels/mediaLibrary';
 import { DEDUP_DURATION_TOLERANCE, DEDUP_KNN_OVERFETCH, DEDUP_VECTOR_DIM } from '../constants';
 import { float32ViewOfBlob, vectorToFloat32Blob } from '../vectors';
 import { createVectorRowStatements } from './vectorRows';
@@ -39,8 +40,24 @@ const NEEDS_BACKFILL = `FROM videos v JOIN drives d ON d.id = v.drive_id
     AND (v.perceptual_hash IS NULL OR v.perceptual_hash = ''
          OR v.id NOT IN (SELECT video_id FROM vec_video_dedup))`;
 
+/** Where a page of a source's files in name order ended. */
+export interface SourcePageMark {
+  filename: string;
+  id: number;
+}
+
 export function createVideoDedupQueries(db: Database.Database) {
   const vectorRows = createVectorRowStatements(db);
+
+  // A page is one seek into the (drive, name) index and a walk along it, however far into the
+  // source it starts: the drive index alone sorted every file of the source for each page.
+  const sourceFirstPageStmt = db.prepare<[number, number], VideoRow>(
+    'SELECT * FROM videos WHERE drive_id = ? ORDER BY filename, id LIMIT ?',
+  );
+  const sourceNextPageStmt = db.prepare<[number, string, number, number], VideoRow>(
+    `SELECT * FROM videos WHERE drive_id = ? AND (filename, id) > (?, ?)
+     ORDER BY filename, id LIMIT ?`,
+  );
 
   const sceneVectorsStmt = db
     .prepare<[number], Buffer>(
@@ -72,6 +89,25 @@ export function createVideoDedupQueries(db: Database.Database) {
   });
 
   return {
+    /**
+     * Up to `limit` of the source's files after `after` in the order of `getByDriveId` (name,
+     * then id), and the mark to read the next page after, none once the source is read.
+     */
+    getSourcePage(
+      driveId: number,
+      after: SourcePageMark | null,
+      limit: number,
+    ): { rows: VideoRow[]; next: SourcePageMark | null } {
+      const rows = after
+        ? sourceNextPageStmt.all(driveId, after.filename, after.id, limit)
+        : sourceFirstPageStmt.all(driveId, limit);
+      const last = rows.at(-1);
+      return {
+        rows,
+        next: last && rows.length === limit ? { filename: last.filename, id: last.id } : null,
+      };
+    },
+
     /** Unit-length mean of the video's scene vectors; undefined without any or for a zero mean. */
     computeVideoEmbedding(videoId: number): Float32Array | undefined {
       const blobs = sceneVectorsStmt.all(videoId);

@@ -25,12 +25,10 @@ import { repositoryFor } from '../../core/repositories/perConnection';
 import {
   createVideoDedupQueries,
   type DuplicateCandidateRow,
+  type SourcePageMark,
+  type VideoDedupQueries,
 } from '../../core/repositories/videoDedup';
-import {
-  createVideosQueries,
-  type VideoRow,
-  type VideosQueries,
-} from '../../core/repositories/videos';
+import { createVideosQueries, type VideoRow } from '../../core/repositories/videos';
 import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
 import { isZeroPhash, phashDistance } from '../media/phash';
 import { nextTurn } from '../../core/nextTurn';
@@ -145,14 +143,19 @@ async function candidatesFromIndex(
  */
 const SOURCE_PAGE_ROWS = 250;
 
-/** The source's rows in `getByDriveId`'s order, read a page at a time. */
-async function sourceRows(videos: VideosQueries, driveId: number): Promise<VideoRow[]> {
-  const ids = videos.getIdsByDriveId(driveId);
+/**
+ * The source's rows in `getByDriveId`'s order, read a page at a time: even the source's ids
+ * alone, read at once, held the loop for up to 100 ms at 100,000 files.
+ */
+async function sourceRows(dedup: VideoDedupQueries, driveId: number): Promise<VideoRow[]> {
   const rows: VideoRow[] = [];
-  for (let at = 0; at < ids.length; at += SOURCE_PAGE_ROWS) {
+  let after: SourcePageMark | null = null;
+  do {
     await nextTurn();
-    for (const row of videos.getByIds(ids.slice(at, at + SOURCE_PAGE_ROWS))) rows.push(row);
-  }
+    const page = dedup.getSourcePage(driveId, after, SOURCE_PAGE_ROWS);
+    for (const row of page.rows) rows.push(row);
+    after = page.next;
+  } while (after);
   return rows;
 }
 
@@ -188,7 +191,7 @@ export async function buildDuplicateGroups(
     };
   };
 
-  const rows = await sourceRows(videos, driveId);
+  const rows = await sourceRows(dedup, driveId);
   logger.info({ event: 'dedup_group_build_started', driveId, sources: rows.length });
 
   const fromIndex = options.exact
