@@ -56,7 +56,9 @@ describe('getSourcePage', () => {
     }
     addVideo(BOB, 10, '0first.mov');
     const all = t.db
-      .prepare('SELECT * FROM videos WHERE drive_id = ? ORDER BY filename, id')
+      .prepare(
+        'SELECT id, filename, duration, perceptual_hash FROM videos WHERE drive_id = ? ORDER BY filename, id',
+      )
       .all(driveId);
     for (const limit of [1, 2, 4, all.length, all.length + 1]) {
       const paged: unknown[] = [];
@@ -70,11 +72,13 @@ describe('getSourcePage', () => {
       expect(paged).toEqual(all);
     }
     const plans = [
-      'SELECT * FROM videos WHERE drive_id = 1 ORDER BY filename, id LIMIT 5',
-      "SELECT * FROM videos WHERE drive_id = 1 AND (filename, id) > ('a', 1) ORDER BY filename, id LIMIT 5",
-    ].map((sql) =>
+      'WHERE drive_id = 1 ORDER BY filename, id LIMIT 5',
+      "WHERE drive_id = 1 AND (filename, id) > ('a', 1) ORDER BY filename, id LIMIT 5",
+    ].map((where) =>
       t.db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT id, filename, duration, perceptual_hash FROM videos ${where}`,
+        )
         .all()
         .map((row) => (row as { detail: string }).detail)
         .join('; '),

@@ -2,7 +2,6 @@
 // duplicate finder's nearest-video search.
 
 import type Database from 'better-sqlite3';
-import type { VideoRow } from '../../shared/channels/mediaLibrary';
 import { DEDUP_DURATION_TOLERANCE, DEDUP_KNN_OVERFETCH, DEDUP_VECTOR_DIM } from '../constants';
 import { float32ViewOfBlob, vectorToFloat32Blob } from '../vectors';
 import { createVectorRowStatements } from './vectorRows';
@@ -46,16 +45,24 @@ export interface SourcePageMark {
   id: number;
 }
 
+/** What the group build needs of each file of the source it walks. */
+export interface SourceFileRow extends SourcePageMark {
+  duration: number | null;
+  perceptual_hash: string | null;
+}
+
+const SOURCE_FILE_COLUMNS = 'id, filename, duration, perceptual_hash';
+
 export function createVideoDedupQueries(db: Database.Database) {
   const vectorRows = createVectorRowStatements(db);
 
   // A page is one seek into the (drive, name) index and a walk along it, however far into the
   // source it starts: the drive index alone sorted every file of the source for each page.
-  const sourceFirstPageStmt = db.prepare<[number, number], VideoRow>(
-    'SELECT * FROM videos WHERE drive_id = ? ORDER BY filename, id LIMIT ?',
+  const sourceFirstPageStmt = db.prepare<[number, number], SourceFileRow>(
+    `SELECT ${SOURCE_FILE_COLUMNS} FROM videos WHERE drive_id = ? ORDER BY filename, id LIMIT ?`,
   );
-  const sourceNextPageStmt = db.prepare<[number, string, number, number], VideoRow>(
-    `SELECT * FROM videos WHERE drive_id = ? AND (filename, id) > (?, ?)
+  const sourceNextPageStmt = db.prepare<[number, string, number, number], SourceFileRow>(
+    `SELECT ${SOURCE_FILE_COLUMNS} FROM videos WHERE drive_id = ? AND (filename, id) > (?, ?)
      ORDER BY filename, id LIMIT ?`,
   );
 
@@ -91,13 +98,14 @@ export function createVideoDedupQueries(db: Database.Database) {
   return {
     /**
      * Up to `limit` of the source's files after `after` in the order of `getByDriveId` (name,
-     * then id), and the mark to read the next page after, none once the source is read.
+     * then id), and the mark to read the next page after, none once the source is read. Only
+     * the columns the group build reads: a source of 100,000 full rows is a heap of 150 MB.
      */
     getSourcePage(
       driveId: number,
       after: SourcePageMark | null,
       limit: number,
-    ): { rows: VideoRow[]; next: SourcePageMark | null } {
+    ): { rows: SourceFileRow[]; next: SourcePageMark | null } {
       const rows = after
         ? sourceNextPageStmt.all(driveId, after.filename, after.id, limit)
         : sourceFirstPageStmt.all(driveId, limit);
