@@ -81,16 +81,36 @@ export function engineFromGroupKey(key: FaceEngineKey): string {
   return colon < 0 ? key : key.slice(colon + 1);
 }
 
+type EngineRecord = { vector: ArrayLike<number>; engine?: string | null };
+
+function addToEngineGroup<T extends EngineRecord>(groups: Map<FaceEngineKey, T[]>, record: T) {
+  const key = faceGroupKey(record.vector.length, record.engine);
+  const group = groups.get(key);
+  if (group) group.push(record);
+  else groups.set(key, [record]);
+}
+
 /** Keys in the order of their first record, records in input order. */
-export function groupFacesByEngine<T extends { vector: ArrayLike<number>; engine?: string | null }>(
+export function groupFacesByEngine<T extends EngineRecord>(
   records: readonly T[],
 ): Map<FaceEngineKey, T[]> {
   const groups = new Map<FaceEngineKey, T[]>();
-  for (const record of records) {
-    const key = faceGroupKey(record.vector.length, record.engine);
-    const group = groups.get(key);
-    if (group) group.push(record);
-    else groups.set(key, [record]);
+  for (const record of records) addToEngineGroup(groups, record);
+  return groups;
+}
+
+/** `groupFacesByEngine`, giving way as it goes: 100,000 faces held the loop for tens of ms. */
+export async function groupFacesByEngineYielding<T extends EngineRecord>(
+  records: readonly T[],
+): Promise<Map<FaceEngineKey, T[]>> {
+  const groups = new Map<FaceEngineKey, T[]>();
+  let slice = performance.now();
+  for (let i = 0; i < records.length; i++) {
+    addToEngineGroup(groups, records[i]);
+    if ((i & 1023) === 1023 && performance.now() - slice >= SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
   }
   return groups;
 }
@@ -291,7 +311,7 @@ export async function clusterFacesByEngine(
   const assignments: FaceClusterAssignment[] = [];
   let offset = 0;
   let noiseCount = 0;
-  for (const [key, group] of groupFacesByEngine(faces)) {
+  for (const [key, group] of await groupFacesByEngineYielding(faces)) {
     await nextTurn();
     const eps = clusterEpsForEngine(engineFromGroupKey(key));
     const result = await runDbscan(group, { eps, minPts });
