@@ -74,7 +74,9 @@ export function mergeAnswers(answers, queries, wanted) {
  * resolves, any other message, an error or an exit before it rejects.
  */
 export function runOnThread(url, workerData, transferList, failure = 'an index thread') {
-  const worker = new Worker(url, { workerData, transferList });
+  // Plain JavaScript needs none of the parent's flags: a loader among them (the TypeScript one
+  // in development) made each start cost hundreds of milliseconds.
+  const worker = new Worker(url, { workerData, transferList, execArgv: [] });
   return new Promise((resolve, reject) => {
     let settled = false;
     worker.once('message', (message) => {

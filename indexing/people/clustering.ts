@@ -10,7 +10,7 @@ import {
   FACE_VECTOR_V2_DIM,
   MERGE_SUGGESTION_MIN_OTHER,
 } from '../../core/constants';
-import { nextTurn, SLICE_MS } from '../../core/nextTurn';
+import { mapInSlices, nextTurn, SLICE_MS } from '../../core/nextTurn';
 import { nearestNeighbours, neighboursWithin, toMatrix } from '../../core/vectorIndex/neighbours';
 
 /** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
@@ -356,13 +356,13 @@ interface MergeCentroid {
   norm: number;
 }
 
+function toMergeCentroid(candidate: MergeCandidate): MergeCentroid {
+  const centroid = meanVector(candidate.vectors);
+  return { candidate, centroid, norm: vectorNorm(centroid) };
+}
+
 function mergeCentroids(candidates: readonly MergeCandidate[]): MergeCentroid[] {
-  return candidates
-    .filter((c) => c.vectors.length > 0)
-    .map((c) => {
-      const centroid = meanVector(c.vectors);
-      return { candidate: c, centroid, norm: vectorNorm(centroid) };
-    });
+  return candidates.filter((c) => c.vectors.length > 0).map(toMergeCentroid);
 }
 
 /** `cosineSimilarity` of the two centroids, from their norms computed once. */
@@ -423,7 +423,11 @@ export async function findMergeSuggestionsYielding(
   threshold: number = MERGE_SUGGESTION_MIN_OTHER,
   exactUpTo = EXACT_MERGE_MAX,
 ): Promise<MergeSuggestion[]> {
-  const withVectors = mergeCentroids(candidates);
+  // A slice at a time: 2,000 people's centroids held the loop for 30 ms on a busy machine.
+  const withVectors = await mapInSlices(
+    candidates.filter((c) => c.vectors.length > 0),
+    toMergeCentroid,
+  );
   // Centroids of no direction match everyone at 0, which only a threshold of 0 lets through.
   if (withVectors.length <= exactUpTo || threshold <= 0) {
     return allPairsYielding(withVectors, threshold);
