@@ -270,7 +270,10 @@ export async function buildDuplicateGroups(
     await pause(built++);
     const members: DuplicateVideo[] = [];
     const drives: number[] = [];
-    for (const id of ids) {
+    // A crowd of copies may hold thousands of members, two reads each.
+    for (let m = 0; m < ids.length; m++) {
+      await glance(m);
+      const id = ids[m];
       const video = videos.getById(id);
       if (!video) continue;
       drives.push(video.drive_id);
