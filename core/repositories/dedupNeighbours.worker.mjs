@@ -118,17 +118,24 @@ function partsOf(vectors, ids) {
  */
 const RESCORE_MARGIN = 0.02;
 
-/** The cosine distance of rows `a` and `b` of the account's vectors. */
-function cosineDistance(vectors, a, b) {
-  let dot = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0, x = a * dims, y = b * dims; i < dims; i++, x++, y++) {
-    dot += vectors[x] * vectors[y];
-    aa += vectors[x] * vectors[x];
-    bb += vectors[y] * vectors[y];
+/** Each row's length, so that a cosine costs one product a value. */
+function rowLengths(vectors) {
+  const lengths = new Float64Array(vectors.length / dims);
+  for (let r = 0; r < lengths.length; r++) {
+    let squares = 0;
+    for (let i = r * dims, end = i + dims; i < end; i++) squares += vectors[i] * vectors[i];
+    lengths[r] = Math.sqrt(squares);
   }
-  return aa > 0 && bb > 0 ? 1 - dot / Math.sqrt(aa * bb) : 1;
+  return lengths;
+}
+
+/** The cosine distance of rows `a` and `b` of the account's vectors. */
+function cosineDistance(vectors, lengths, a, b) {
+  if (!(lengths[a] > 0 && lengths[b] > 0)) return 1;
+  let dot = 0;
+  for (let i = 0, x = a * dims, y = b * dims; i < dims; i++, x++, y++)
+    dot += vectors[x] * vectors[y];
+  return 1 - dot / (lengths[a] * lengths[b]);
 }
 
 const db = new Database(databasePath, { readonly: true, fileMustExist: true });
@@ -156,6 +163,7 @@ try {
     return q;
   };
   const reach = maxDistance + RESCORE_MARGIN;
+  const lengths = rowLengths(vectors);
   const candidates = new Map();
   let searchedInTable = 0;
   const collect = (list, found) => {
@@ -167,7 +175,7 @@ try {
       let within = 0;
       for (let c = 0; c < count; c++) {
         const key = Number(found.keys[base + c]);
-        const distance = key === s.id ? 0 : cosineDistance(vectors, s.at, row.get(key));
+        const distance = key === s.id ? 0 : cosineDistance(vectors, lengths, s.at, row.get(key));
         apart.push(distance);
         if (distance <= reach) within++;
       }
