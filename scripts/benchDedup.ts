@@ -94,10 +94,12 @@ async function benchSize(files: number): Promise<void> {
     const random = seededRandom(2027);
     const started = performance.now();
     const driveId = insertSource(t.db, ALICE, '/media/bench');
-    const originals: { id: number; vector: Float32Array; duration: number; hash: string }[] = [];
-    // Each original with its copies: the groups the build must find (see sameMembers below).
+    // Each original with its copies: the groups the build must find (see below).
     const families = new Map<number, number[]>();
     t.db.transaction(() => {
+      // Held only while the files are written: the vectors of 90,000 originals left on the heap
+      // would lengthen every collection the build is measured through, as no core holds them.
+      const originals: { id: number; vector: Float32Array; duration: number; hash: string }[] = [];
       for (let i = 0; i < files - copies; i++) {
         const original = {
           vector: unitVector(10_000 + i),

@@ -173,15 +173,17 @@ async function withLibrary(
  * outside it of all: checked exactly for a sample of faces. Then the share of the exact
  * clustering's same-group pairs that one proposal holds together.
  */
-function againstExact(preview: GroupingPreview, made: number[], vectors: Float32Array[]): string {
+function againstExact(preview: GroupingPreview, made: number[], packed: Float32Array): string {
   const radius = 1 - CLUSTER_SIMILARITY_AURAFACE;
   const random = seededRandom(7);
+  const count = packed.length / DIM;
+  const row = (r: number) => packed.subarray(r * DIM, (r + 1) * DIM);
   let clearCut = true;
   for (let s = 0; s < EXACT_SAMPLE; s++) {
-    const a = Math.floor(random() * vectors.length);
-    for (let b = 0; b < vectors.length && clearCut; b++) {
+    const a = Math.floor(random() * count);
+    for (let b = 0; b < count && clearCut; b++) {
       if (b === a) continue;
-      const near = 1 - cosineSimilarity(vectors[a], vectors[b]) <= radius;
+      const near = 1 - cosineSimilarity(row(a), row(b)) <= radius;
       clearCut = near === (made[a] >= 0 && made[a] === made[b]);
     }
   }
@@ -219,17 +221,20 @@ console.log(`idle for 2 s: longest block ${idle.blockMs.toFixed(1)} ms, ${load()
 console.log(`people:previewGrouping, ${CLUSTERS} clusters, ${NOISE_SHARE * 100} % noise:`);
 for (const count of FACE_COUNTS) {
   const made: number[] = [];
-  let vectors: Float32Array[] = [];
+  // The faces' vectors in one array for the check afterwards: 100,000 arrays of their own left
+  // on the heap would lengthen every collection the grouping is measured through.
+  const packed = new Float32Array(count * DIM);
   await withLibrary(
     (db, frames) => {
       const random = seededRandom(count);
       const centres = Array.from({ length: CLUSTERS }, () => randomUnit(random));
-      vectors = Array.from({ length: count }, (_, i) => {
+      const vectors = Array.from({ length: count }, (_, i) => {
         const noise = random() < NOISE_SHARE;
         made.push(noise ? -1 : i % CLUSTERS);
         return noise ? randomUnit(random) : near(centres[i % CLUSTERS], random);
       });
       insertFaces(db, frames, vectors);
+      vectors.forEach((v, i) => packed.set(v, i * DIM));
     },
     async (shell) => {
       const { ms, blockMs, value } = await measure(() =>
@@ -239,7 +244,7 @@ for (const count of FACE_COUNTS) {
         `  ${count.toLocaleString('en').padStart(6)} faces: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
           `(${value.proposals.length} proposals, ${value.noiseCount} noise), ${load()}`,
       );
-      console.log(`    ${againstExact(value, made, vectors)}`);
+      console.log(`    ${againstExact(value, made, packed)}`);
     },
   );
 }
