@@ -96,31 +96,34 @@ async function benchSize(files: number): Promise<void> {
     const driveId = insertSource(t.db, ALICE, '/media/bench');
     // Each original with its copies: the groups the build must find (see below).
     const families = new Map<number, number[]>();
+    // No generated vector outlives its insert: 90,000 arrays freed while the build runs would
+    // lengthen the collections it is measured through, where no core holds them. A copy's
+    // original is made again from its seed.
+    const seedOf = (original: number) => 10_000 + original;
     t.db.transaction(() => {
-      // Held only while the files are written: the vectors of 90,000 originals left on the heap
-      // would lengthen every collection the build is measured through, as no core holds them.
-      const originals: { id: number; vector: Float32Array; duration: number; hash: string }[] = [];
+      const originals: { id: number; duration: number; hash: string }[] = [];
       for (let i = 0; i < files - copies; i++) {
         const original = {
-          vector: unitVector(10_000 + i),
           duration: 10 + Math.floor(random() * 600),
           hash: randomHash(random),
         };
         const id = insertMediaFile(t.db, {
           driveId,
           filename: `clip${String(i).padStart(6, '0')}.mov`,
+          vector: unitVector(seedOf(i)),
           ...original,
         });
         originals.push({ id, ...original });
       }
       // Each copy: close to a random original, within 2 % of its duration, a few bits off its hash.
       for (let i = 0; i < copies; i++) {
-        const original = originals[Math.floor(random() * originals.length)];
+        const at = Math.floor(random() * originals.length);
+        const original = originals[at];
         const id = insertMediaFile(t.db, {
           driveId,
           filename: `copy${String(i).padStart(6, '0')}.mov`,
           duration: original.duration * (1 + (random() - 0.5) * 0.04),
-          vector: vectorAtDistance(original.vector, 0.002 + random() * 0.03, i),
+          vector: vectorAtDistance(unitVector(seedOf(at)), 0.002 + random() * 0.03, i),
           hash: flipBits(original.hash, Math.floor(random() * 7), random),
         });
         families.set(original.id, [...(families.get(original.id) ?? [original.id]), id]);

@@ -95,10 +95,11 @@ function fillCatalogue(db: Database.Database): number[] {
   return alice;
 }
 
+/** One face for each row of `packed` (`DIM` values a row). */
 function insertFaces(
   db: Database.Database,
   frames: readonly number[],
-  vectors: readonly Float32Array[],
+  packed: Float32Array,
   personIds: readonly (number | null)[] = [],
 ): void {
   const insert = db.prepare(
@@ -106,14 +107,14 @@ function insertFaces(
      VALUES (?, ?, ?, '[10,10,60,60]', ?, 'auraface')`,
   );
   db.transaction(() => {
-    vectors.forEach((v, i) =>
+    for (let i = 0; i < packed.length / DIM; i++) {
       insert.run(
         frames[i % frames.length],
         personIds[i] ?? null,
         60 + (i % 40),
-        faceVectorToBlob(v),
-      ),
-    );
+        faceVectorToBlob(packed.subarray(i * DIM, (i + 1) * DIM)),
+      );
+    }
   })();
 }
 
@@ -221,20 +222,20 @@ console.log(`idle for 2 s: longest block ${idle.blockMs.toFixed(1)} ms, ${load()
 console.log(`people:previewGrouping, ${CLUSTERS} clusters, ${NOISE_SHARE * 100} % noise:`);
 for (const count of FACE_COUNTS) {
   const made: number[] = [];
-  // The faces' vectors in one array for the check afterwards: 100,000 arrays of their own left
-  // on the heap would lengthen every collection the grouping is measured through.
+  // The faces' vectors in one array, for the check afterwards and the inserts: 100,000 arrays
+  // of their own, on the heap or freed while the grouping runs, would lengthen the collections
+  // it is measured through.
   const packed = new Float32Array(count * DIM);
   await withLibrary(
     (db, frames) => {
       const random = seededRandom(count);
       const centres = Array.from({ length: CLUSTERS }, () => randomUnit(random));
-      const vectors = Array.from({ length: count }, (_, i) => {
+      for (let i = 0; i < count; i++) {
         const noise = random() < NOISE_SHARE;
         made.push(noise ? -1 : i % CLUSTERS);
-        return noise ? randomUnit(random) : near(centres[i % CLUSTERS], random);
-      });
-      insertFaces(db, frames, vectors);
-      vectors.forEach((v, i) => packed.set(v, i * DIM));
+        packed.set(noise ? randomUnit(random) : near(centres[i % CLUSTERS], random), i * DIM);
+      }
+      insertFaces(db, frames, packed);
     },
     async (shell) => {
       const { ms, blockMs, value } = await measure(() =>
@@ -257,16 +258,16 @@ await withLibrary(
       'INSERT INTO people (name, is_unknown, user_email) VALUES (?, 1, ?)',
     );
     const personIds: number[] = [];
-    const vectors: Float32Array[] = [];
+    const packed = new Float32Array(PEOPLE * DIM);
     db.transaction(() => {
       let centre = randomUnit(random);
       for (let p = 0; p < PEOPLE; p++) {
         if (p % LOOKALIKE_GROUP === 0) centre = randomUnit(random);
         personIds.push(Number(insertPerson.run(`Unknown Person ${p + 1}`, ALICE).lastInsertRowid));
-        vectors.push(near(centre, random, 1));
+        packed.set(near(centre, random, 1), p * DIM);
       }
     })();
-    insertFaces(db, frames, vectors, personIds);
+    insertFaces(db, frames, packed, personIds);
   },
   async (shell) => {
     const { ms, blockMs, value } = await measure(() =>
