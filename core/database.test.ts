@@ -79,7 +79,7 @@ describe('initDatabase and the daily copy', () => {
     });
     expect(
       copy.prepare("SELECT value FROM app_settings WHERE key = 'schema_version'").pluck().get(),
-    ).toBe('42');
+    ).toBe(String(latestSchemaVersion));
     expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
     copy.close();
 

@@ -59,4 +59,15 @@ export const LATER_STEPS: readonly MigrationEntry[] = [
       `);
     },
   },
+  {
+    // A source's files are read in name order a page at a time (the duplicate finder walks
+    // sources of 100,000 files): each page is one seek into this index, where the drive index
+    // alone sorted every file of the source for every page.
+    version: 43,
+    up: (db) => {
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_videos_drive_filename ON videos(drive_id, filename);',
+      );
+    },
+  },
 ];

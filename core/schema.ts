@@ -77,6 +77,8 @@ export const TABLES = {
     indexes: {
       idx_videos_drive_id: 'drive_id',
       idx_videos_drive_path: 'drive_id, path',
+      // A source's files in name order, read a page at a time.
+      idx_videos_drive_filename: 'drive_id, filename',
     },
   },
   keyframes: {

@@ -2,8 +2,9 @@
 // tenth of them near-duplicates of others: the build from the nearest-neighbour index against the
 // build that searches the table for each file (at 10,000 only: it grows with the square of the
 // library, hours at 100,000), their groups compared, with the longest stretch each build kept the
-// event loop busy and the load average. Goals: 10,000 files ≤ 5 s, 100,000 ≤ 60 s, no turn over
-// 50 ms, the same groups as the table search.
+// event loop busy and the load average; at every size, the groups against the families of copies
+// as generated. Goals: 10,000 files ≤ 5 s, 100,000 ≤ 60 s, no turn over 50 ms, the same groups as
+// the table search.
 //
 //   node --import tsx scripts/benchDedup.ts [sizes=10000,100000] [--exact-up-to 10000]
 
@@ -49,6 +50,18 @@ function flipBits(hash: string, bits: number, random: () => number): string {
   return chars.join('');
 }
 
+/** Each group's member ids ascending, the groups in order of those lists. */
+function members(result: DuplicateGroupsResult): string[] {
+  return result.groups
+    .map((g) =>
+      g.videos
+        .map((v) => v.id)
+        .sort((x, y) => x - y)
+        .join(','),
+    )
+    .sort();
+}
+
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
@@ -81,31 +94,39 @@ async function benchSize(files: number): Promise<void> {
     const random = seededRandom(2027);
     const started = performance.now();
     const driveId = insertSource(t.db, ALICE, '/media/bench');
-    const originals: { vector: Float32Array; duration: number; hash: string }[] = [];
+    // Each original with its copies: the groups the build must find (see below).
+    const families = new Map<number, number[]>();
+    // No generated vector outlives its insert: 90,000 arrays freed while the build runs would
+    // lengthen the collections it is measured through, where no core holds them. A copy's
+    // original is made again from its seed.
+    const seedOf = (original: number) => 10_000 + original;
     t.db.transaction(() => {
+      const originals: { id: number; duration: number; hash: string }[] = [];
       for (let i = 0; i < files - copies; i++) {
         const original = {
-          vector: unitVector(10_000 + i),
           duration: 10 + Math.floor(random() * 600),
           hash: randomHash(random),
         };
-        originals.push(original);
-        insertMediaFile(t.db, {
+        const id = insertMediaFile(t.db, {
           driveId,
           filename: `clip${String(i).padStart(6, '0')}.mov`,
+          vector: unitVector(seedOf(i)),
           ...original,
         });
+        originals.push({ id, ...original });
       }
       // Each copy: close to a random original, within 2 % of its duration, a few bits off its hash.
       for (let i = 0; i < copies; i++) {
-        const original = originals[Math.floor(random() * originals.length)];
-        insertMediaFile(t.db, {
+        const at = Math.floor(random() * originals.length);
+        const original = originals[at];
+        const id = insertMediaFile(t.db, {
           driveId,
           filename: `copy${String(i).padStart(6, '0')}.mov`,
           duration: original.duration * (1 + (random() - 0.5) * 0.04),
-          vector: vectorAtDistance(original.vector, 0.002 + random() * 0.03, i),
+          vector: vectorAtDistance(unitVector(seedOf(at)), 0.002 + random() * 0.03, i),
           hash: flipBits(original.hash, Math.floor(random() * 7), random),
         });
+        families.set(original.id, [...(families.get(original.id) ?? [original.id]), id]);
       }
     })();
     // As a running core's database would be: the bulk insert checkpointed out of the log.
@@ -121,6 +142,20 @@ async function benchSize(files: number): Promise<void> {
         `${indexed.result.groups.length} groups, ${indexed.result.totalDuplicates} members; ` +
         `longest turn ${indexed.longestTurnMs.toFixed(0)} ms (goal ≤ ${MAX_TURN_MS}: ${verdict(indexed.longestTurnMs <= MAX_TURN_MS)}); ${indexed.load}`,
     );
+    // Every copy lies within the bounds of its original (distance, duration, hash), and random
+    // originals lie far from each other: the exact groups are the families as generated, which
+    // tells the build's recall at sizes the table search cannot reach.
+    const expected = [...families.values()]
+      .map((ids) => ids.sort((x, y) => x - y).join(','))
+      .sort();
+    const found = members(indexed.result);
+    const foundSet = new Set(found);
+    const whole = expected.filter((k) => foundSet.has(k)).length;
+    console.log(
+      `  the generated families (${expected.length} groups, ${copies + expected.length} members): ` +
+        `${verdict(JSON.stringify(found) === JSON.stringify(expected))} (${whole} of ${expected.length} found whole, ` +
+        `${found.length} groups found)`,
+    );
     if (files > EXACT_UP_TO) {
       console.log(`  table-search build: not run above ${EXACT_UP_TO} files`);
       return;
@@ -133,15 +168,6 @@ async function benchSize(files: number): Promise<void> {
     const a = groupKeys(indexed.result);
     const b = new Set(groupKeys(exact.result));
     const same = a.filter((k) => b.has(k)).length;
-    const members = (r: DuplicateGroupsResult) =>
-      r.groups
-        .map((g) =>
-          g.videos
-            .map((v) => v.id)
-            .sort((x, y) => x - y)
-            .join(','),
-        )
-        .sort();
     const sameMembers =
       JSON.stringify(members(indexed.result)) === JSON.stringify(members(exact.result));
     console.log(

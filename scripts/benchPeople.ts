@@ -95,10 +95,11 @@ function fillCatalogue(db: Database.Database): number[] {
   return alice;
 }
 
+/** One face for each row of `packed` (`DIM` values a row). */
 function insertFaces(
   db: Database.Database,
   frames: readonly number[],
-  vectors: readonly Float32Array[],
+  packed: Float32Array,
   personIds: readonly (number | null)[] = [],
 ): void {
   const insert = db.prepare(
@@ -106,14 +107,14 @@ function insertFaces(
      VALUES (?, ?, ?, '[10,10,60,60]', ?, 'auraface')`,
   );
   db.transaction(() => {
-    vectors.forEach((v, i) =>
+    for (let i = 0; i < packed.length / DIM; i++) {
       insert.run(
         frames[i % frames.length],
         personIds[i] ?? null,
         60 + (i % 40),
-        faceVectorToBlob(v),
-      ),
-    );
+        faceVectorToBlob(packed.subarray(i * DIM, (i + 1) * DIM)),
+      );
+    }
   })();
 }
 
@@ -173,15 +174,17 @@ async function withLibrary(
  * outside it of all: checked exactly for a sample of faces. Then the share of the exact
  * clustering's same-group pairs that one proposal holds together.
  */
-function againstExact(preview: GroupingPreview, made: number[], vectors: Float32Array[]): string {
+function againstExact(preview: GroupingPreview, made: number[], packed: Float32Array): string {
   const radius = 1 - CLUSTER_SIMILARITY_AURAFACE;
   const random = seededRandom(7);
+  const count = packed.length / DIM;
+  const row = (r: number) => packed.subarray(r * DIM, (r + 1) * DIM);
   let clearCut = true;
   for (let s = 0; s < EXACT_SAMPLE; s++) {
-    const a = Math.floor(random() * vectors.length);
-    for (let b = 0; b < vectors.length && clearCut; b++) {
+    const a = Math.floor(random() * count);
+    for (let b = 0; b < count && clearCut; b++) {
       if (b === a) continue;
-      const near = 1 - cosineSimilarity(vectors[a], vectors[b]) <= radius;
+      const near = 1 - cosineSimilarity(row(a), row(b)) <= radius;
       clearCut = near === (made[a] >= 0 && made[a] === made[b]);
     }
   }
@@ -219,17 +222,20 @@ console.log(`idle for 2 s: longest block ${idle.blockMs.toFixed(1)} ms, ${load()
 console.log(`people:previewGrouping, ${CLUSTERS} clusters, ${NOISE_SHARE * 100} % noise:`);
 for (const count of FACE_COUNTS) {
   const made: number[] = [];
-  let vectors: Float32Array[] = [];
+  // The faces' vectors in one array, for the check afterwards and the inserts: 100,000 arrays
+  // of their own, on the heap or freed while the grouping runs, would lengthen the collections
+  // it is measured through.
+  const packed = new Float32Array(count * DIM);
   await withLibrary(
     (db, frames) => {
       const random = seededRandom(count);
       const centres = Array.from({ length: CLUSTERS }, () => randomUnit(random));
-      vectors = Array.from({ length: count }, (_, i) => {
+      for (let i = 0; i < count; i++) {
         const noise = random() < NOISE_SHARE;
         made.push(noise ? -1 : i % CLUSTERS);
-        return noise ? randomUnit(random) : near(centres[i % CLUSTERS], random);
-      });
-      insertFaces(db, frames, vectors);
+        packed.set(noise ? randomUnit(random) : near(centres[i % CLUSTERS], random), i * DIM);
+      }
+      insertFaces(db, frames, packed);
     },
     async (shell) => {
       const { ms, blockMs, value } = await measure(() =>
@@ -239,7 +245,7 @@ for (const count of FACE_COUNTS) {
         `  ${count.toLocaleString('en').padStart(6)} faces: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
           `(${value.proposals.length} proposals, ${value.noiseCount} noise), ${load()}`,
       );
-      console.log(`    ${againstExact(value, made, vectors)}`);
+      console.log(`    ${againstExact(value, made, packed)}`);
     },
   );
 }
@@ -252,16 +258,16 @@ await withLibrary(
       'INSERT INTO people (name, is_unknown, user_email) VALUES (?, 1, ?)',
     );
     const personIds: number[] = [];
-    const vectors: Float32Array[] = [];
+    const packed = new Float32Array(PEOPLE * DIM);
     db.transaction(() => {
       let centre = randomUnit(random);
       for (let p = 0; p < PEOPLE; p++) {
         if (p % LOOKALIKE_GROUP === 0) centre = randomUnit(random);
         personIds.push(Number(insertPerson.run(`Unknown Person ${p + 1}`, ALICE).lastInsertRowid));
-        vectors.push(near(centre, random, 1));
+        packed.set(near(centre, random, 1), p * DIM);
       }
     })();
-    insertFaces(db, frames, vectors, personIds);
+    insertFaces(db, frames, packed, personIds);
   },
   async (shell) => {
     const { ms, blockMs, value } = await measure(() =>

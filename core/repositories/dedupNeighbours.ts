@@ -23,16 +23,20 @@ export interface NeighbourCandidates {
 
 export interface NeighbourSearch {
   userEmail: string;
-  /** The files searched for, with the duration their candidates must lie near. */
-  sources: { id: number; duration: number }[];
+  /**
+   * The files searched for, with the duration their candidates must lie near: the arrays are
+   * handed to the thread and are unusable afterwards.
+   */
+  sources: { ids: Float64Array; durations: Float64Array };
   maxDistance: number;
   /** Candidates kept per file. */
   limit: number;
 }
 
-// Built for one search and dropped: a smaller expansion than the search's indexes build with,
-// measured to give the same groups as the table search on the benchmark's library.
-const INDEX_PARAMS = { connectivity: 16, expansionAdd: 64, expansionSearch: 32 };
+// Built for one search and dropped. Over sign bits a search at 32 left a few copies of 10,000
+// unfound in a source of 100,000; at 64 the benchmark finds every generated copy, and the same
+// groups as the table search at 10,000.
+const INDEX_PARAMS = { connectivity: 16, expansionAdd: 64, expansionSearch: 64 };
 const WORKER = new URL('./dedupNeighbours.worker.mjs', import.meta.url);
 
 type Reply =
@@ -73,8 +77,8 @@ export function findDuplicateCandidatesByIndex(
   db: Database.Database,
   search: NeighbourSearch,
 ): Promise<NeighbourCandidates> {
-  const ids = Float64Array.from(search.sources, (s) => s.id);
-  const durations = Float64Array.from(search.sources, (s) => s.duration);
+  const { ids, durations } = search.sources;
+  const searched = ids.length;
   const worker = new Worker(WORKER, {
     workerData: {
       databasePath: db.name,
@@ -90,7 +94,7 @@ export function findDuplicateCandidatesByIndex(
       index: INDEX_PARAMS,
     },
     // Copied in one block each rather than walked number by number.
-    transferList: [ids.buffer, durations.buffer],
+    transferList: [ids.buffer as ArrayBuffer, durations.buffer as ArrayBuffer],
     execArgv: [],
   });
   return new Promise((resolve, reject) => {
@@ -104,7 +108,7 @@ export function findDuplicateCandidatesByIndex(
       logger.info({
         event: 'dedup_index_search_done',
         files: reply.files,
-        searched: search.sources.length,
+        searched,
         searchedInTable: reply.searchedInTable,
         readMs: Math.round(reply.ms.read),
         buildMs: Math.round(reply.ms.build),

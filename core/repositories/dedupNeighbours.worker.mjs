@@ -22,7 +22,7 @@ const require = createRequire(import.meta.url);
 const Database = require('better-sqlite3');
 
 const BATCH = 4096;
-/** Neighbours asked of the index; a file whose farthest is still in bounds is searched in the table. */
+/** Neighbours asked of the index; a file with half of them in bounds is searched in the table. */
 const ASK = 16;
 
 const SCAN_SQL = `SELECT t.video_id, t.video_embedding, v.duration, v.perceptual_hash
@@ -83,26 +83,20 @@ const SEARCH_THREADS = Math.max(1, os.availableParallelism() - 1);
 /** Files searched at once: their queries are copied for the searching threads. */
 const QUERY_BATCH = 32_768;
 
-// 8-bit scalars on vectors stretched so that their largest value is 1 (the cosine is the same):
-// a quarter of the memory and much faster than 32-bit floats. Every candidate near the bound is
-// measured again by the table's distance function, so the index only has to bring it.
+// One sign bit per value, compared by Hamming distance: the index only chooses each file's
+// candidates, and a near copy lies a few dozen bits from its original where unrelated files lie
+// hundreds apart. Eight to ten times faster to build and search than 8-bit scalars (the binding
+// compares values one at a time here). Every candidate is measured again by its cosine, and one
+// near the bound by the table's distance function.
 const CONFIG = {
   dimensions: dims,
-  metric: MetricKind.Cos,
-  quantization: ScalarKind.I8,
+  metric: MetricKind.Hamming,
+  quantization: ScalarKind.B1,
   connectivity: params.connectivity,
   expansion_add: params.expansionAdd,
   expansion_search: params.expansionSearch,
   multi: false,
 };
-
-function scaledRow(vectors, at) {
-  const row = vectors.slice(at * dims, (at + 1) * dims);
-  let largest = 0;
-  for (const x of row) largest = Math.max(largest, Math.abs(x));
-  if (largest > 0) for (let i = 0; i < dims; i++) row[i] /= largest;
-  return row;
-}
 
 /** The account's files in consecutive runs of about equal size, one run a part. */
 function partsOf(vectors, ids) {
@@ -111,19 +105,38 @@ function partsOf(vectors, ids) {
   const parts = [];
   for (let from = 0; from < ids.length; from += per) {
     const to = Math.min(ids.length, from + per);
-    const part = new Float32Array((to - from) * dims);
-    for (let at = from; at < to; at++) part.set(scaledRow(vectors, at), (at - from) * dims);
+    const part = vectors.slice(from * dims, to * dims);
     parts.push({ keys: Float64Array.from(ids.slice(from, to)), vectors: part });
   }
   return parts;
 }
 
 /**
- * The index's own cosine distances, of 8-bit values, differ from the table's by up to a few
- * thousandths: a candidate up to this far beyond the bound is scored again by the table's
- * distance function.
+ * The cosine measured here, in double precision, may differ from the table's single-precision
+ * one in the last digits: a candidate up to this far beyond the bound is scored again by the
+ * table's distance function, whose distance is the one kept.
  */
 const RESCORE_MARGIN = 0.02;
+
+/** Each row's length, so that a cosine costs one product a value. */
+function rowLengths(vectors) {
+  const lengths = new Float64Array(vectors.length / dims);
+  for (let r = 0; r < lengths.length; r++) {
+    let squares = 0;
+    for (let i = r * dims, end = i + dims; i < end; i++) squares += vectors[i] * vectors[i];
+    lengths[r] = Math.sqrt(squares);
+  }
+  return lengths;
+}
+
+/** The cosine distance of rows `a` and `b` of the account's vectors. */
+function cosineDistance(vectors, lengths, a, b) {
+  if (!(lengths[a] > 0 && lengths[b] > 0)) return 1;
+  let dot = 0;
+  for (let i = 0, x = a * dims, y = b * dims; i < dims; i++, x++, y++)
+    dot += vectors[x] * vectors[y];
+  return 1 - dot / (lengths[a] * lengths[b]);
+}
 
 const db = new Database(databasePath, { readonly: true, fileMustExist: true });
 try {
@@ -146,21 +159,29 @@ try {
   }
   const queriesOf = (list) => {
     const q = new Float32Array(list.length * dims);
-    list.forEach((s, j) => q.set(scaledRow(vectors, s.at), j * dims));
+    list.forEach((s, j) => q.set(vectors.subarray(s.at * dims, (s.at + 1) * dims), j * dims));
     return q;
   };
   const reach = maxDistance + RESCORE_MARGIN;
+  const lengths = rowLengths(vectors);
   const candidates = new Map();
   let searchedInTable = 0;
   const collect = (list, found) => {
     list.forEach((s, j) => {
       const count = Number(found.counts[j]);
       const base = j * found.stride;
-      if (
-        count === found.stride &&
-        found.stride < k &&
-        found.distances[base + count - 1] <= reach
-      ) {
+      // Nearest first by bits, not by cosine: each found file is measured.
+      const apart = [];
+      let within = 0;
+      for (let c = 0; c < count; c++) {
+        const key = Number(found.keys[base + c]);
+        const distance = key === s.id ? 0 : cosineDistance(vectors, lengths, s.at, row.get(key));
+        apart.push(distance);
+        if (distance <= reach) within++;
+      }
+      // The bits order the files only roughly: with half of a full answer near, more near files
+      // may lie past it, and the table is searched.
+      if (count === found.stride && found.stride < k && within * 2 >= count) {
         searchedInTable++;
         const rows = tableSearch.all({
           vector: blobOf(s.at),
@@ -183,7 +204,7 @@ try {
       // As in the table search, the file itself is one of its k nearest.
       for (let c = 0; c < count; c++) {
         const key = Number(found.keys[base + c]);
-        if (key === s.id || found.distances[base + c] > reach) continue;
+        if (key === s.id || apart[c] > reach) continue;
         const other = row.get(key);
         const duration = durations[other];
         if (duration === null || !(Math.abs(duration - s.duration) <= bound)) continue;

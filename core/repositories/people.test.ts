@@ -178,7 +178,10 @@ describe('face counts and representative vectors', () => {
     addFace({ keyframeId: a1[2], personId: noVectors });
 
     const rows = people.getAllWithVectors(ALICE);
-    expect(rows.map((r) => [r.id, r.face_count, r.face_engine])).toEqual([[ann, 1, 'auraface']]);
+    // Of Ann's two counting faces one has a vector; the rejected one counts for neither.
+    expect(rows.map((r) => [r.id, r.face_count, r.counted_faces, r.face_engine])).toEqual([
+      [ann, 1, 2, 'auraface'],
+    ]);
     expect(new Float32Array(new Uint8Array(rows[0].face_vector).buffer)[3]).toBe(1);
   });
 

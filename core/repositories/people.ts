@@ -26,7 +26,10 @@ export interface PersonVectorRow {
   id: number;
   name: string;
   is_unknown: number;
+  /** Counting faces that have a vector. */
   face_count: number;
+  /** Every counting face, with a vector or without: the count the people list shows. */
+  counted_faces: number;
   face_vector: Buffer;
   face_engine: string;
 }
@@ -158,9 +161,10 @@ export function createPeopleQueries(db: Database.Database) {
       JOIN videos fv ON fv.id = fk.video_id AND fv.drive_id = @driveId
       JOIN drives fd ON fd.id = fv.drive_id AND fd.user_email = @userEmail`),
   );
-  // A page of the user's people in name order, each with its best face and the count of its
-  // faces with vectors (none for a person without any): the people are paged, and each one's
-  // faces found through the person index, so no page reads every face of the account.
+  // A page of the user's people in name order, each with its best face, the count of its faces
+  // with vectors (none for a person without any) and of all its counting faces: the people are
+  // paged, and each one's faces found through the person index, so no page reads every face of
+  // the account.
   const withVectorsPageStmt = db.prepare<
     { userEmail: string; afterName: string | null; afterId: number; limit: number },
     PersonVectorPageRow
@@ -174,6 +178,8 @@ export function createPeopleQueries(db: Database.Database) {
      SELECT pg.id, pg.name, pg.is_unknown,
        (SELECT COUNT(*) FROM faces f
         WHERE f.person_id = pg.id AND f.is_hard_negative = 0 AND ${HAS_VECTOR}) AS face_count,
+       (SELECT COUNT(*) FROM faces f
+        WHERE f.person_id = pg.id AND f.is_hard_negative = 0) AS counted_faces,
        b.face_vector, b.engine_version AS face_engine
      FROM page pg LEFT JOIN faces b ON b.id = (
        SELECT f.id FROM faces f

@@ -47,6 +47,49 @@ function addFrame(videoId: number, scene: ArrayLike<number> | null, thumbnail = 
   );
 }
 
+describe('getSourcePage', () => {
+  it('reads a source in name order a page at a time, across equal names, by one index seek', () => {
+    const driveId = catalogue.drives.find((d) => d.userEmail === ALICE)!.id;
+    // Equal names are ordered by id, and a page ends between two of them.
+    for (const name of ['same.mov', 'b.mov', 'same.mov', 'a.mov', 'same.mov', 'same.mov']) {
+      addVideo(ALICE, 10, name);
+    }
+    addVideo(BOB, 10, '0first.mov');
+    const all = t.db
+      .prepare(
+        'SELECT id, filename, duration, perceptual_hash FROM videos WHERE drive_id = ? ORDER BY filename, id',
+      )
+      .all(driveId);
+    for (const limit of [1, 2, 4, all.length, all.length + 1]) {
+      const paged: unknown[] = [];
+      let after: ReturnType<typeof dedup.getSourcePage>['next'] = null;
+      do {
+        const page = dedup.getSourcePage(driveId, after, limit);
+        expect(page.rows.length).toBeLessThanOrEqual(limit);
+        paged.push(...page.rows);
+        after = page.next;
+      } while (after);
+      expect(paged).toEqual(all);
+    }
+    const plans = [
+      'WHERE drive_id = 1 ORDER BY filename, id LIMIT 5',
+      "WHERE drive_id = 1 AND (filename, id) > ('a', 1) ORDER BY filename, id LIMIT 5",
+    ].map((where) =>
+      t.db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT id, filename, duration, perceptual_hash FROM videos ${where}`,
+        )
+        .all()
+        .map((row) => (row as { detail: string }).detail)
+        .join('; '),
+    );
+    for (const plan of plans) {
+      expect(plan).toMatch(/USING INDEX idx_videos_drive_filename/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
 describe('computeVideoEmbedding', () => {
   it('is nothing without scene vectors and for a zero mean', () => {
     const bare = addVideo(ALICE, 10);

@@ -39,8 +39,32 @@ const NEEDS_BACKFILL = `FROM videos v JOIN drives d ON d.id = v.drive_id
     AND (v.perceptual_hash IS NULL OR v.perceptual_hash = ''
          OR v.id NOT IN (SELECT video_id FROM vec_video_dedup))`;
 
+/** Where a page of a source's files in name order ended. */
+export interface SourcePageMark {
+  filename: string;
+  id: number;
+}
+
+/** What the group build needs of each file of the source it walks. */
+export interface SourceFileRow extends SourcePageMark {
+  duration: number | null;
+  perceptual_hash: string | null;
+}
+
+const SOURCE_FILE_COLUMNS = 'id, filename, duration, perceptual_hash';
+
 export function createVideoDedupQueries(db: Database.Database) {
   const vectorRows = createVectorRowStatements(db);
+
+  // A page is one seek into the (drive, name) index and a walk along it, however far into the
+  // source it starts: the drive index alone sorted every file of the source for each page.
+  const sourceFirstPageStmt = db.prepare<[number, number], SourceFileRow>(
+    `SELECT ${SOURCE_FILE_COLUMNS} FROM videos WHERE drive_id = ? ORDER BY filename, id LIMIT ?`,
+  );
+  const sourceNextPageStmt = db.prepare<[number, string, number, number], SourceFileRow>(
+    `SELECT ${SOURCE_FILE_COLUMNS} FROM videos WHERE drive_id = ? AND (filename, id) > (?, ?)
+     ORDER BY filename, id LIMIT ?`,
+  );
 
   const sceneVectorsStmt = db
     .prepare<[number], Buffer>(
@@ -72,6 +96,26 @@ export function createVideoDedupQueries(db: Database.Database) {
   });
 
   return {
+    /**
+     * Up to `limit` of the source's files after `after` in the order of `getByDriveId` (name,
+     * then id), and the mark to read the next page after, none once the source is read. Only
+     * the columns the group build reads: a source of 100,000 full rows is a heap of 150 MB.
+     */
+    getSourcePage(
+      driveId: number,
+      after: SourcePageMark | null,
+      limit: number,
+    ): { rows: SourceFileRow[]; next: SourcePageMark | null } {
+      const rows = after
+        ? sourceNextPageStmt.all(driveId, after.filename, after.id, limit)
+        : sourceFirstPageStmt.all(driveId, limit);
+      const last = rows.at(-1);
+      return {
+        rows,
+        next: last && rows.length === limit ? { filename: last.filename, id: last.id } : null,
+      };
+    },
+
     /** Unit-length mean of the video's scene vectors; undefined without any or for a zero mean. */
     computeVideoEmbedding(videoId: number): Float32Array | undefined {
       const blobs = sceneVectorsStmt.all(videoId);

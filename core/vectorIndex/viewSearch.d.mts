@@ -10,6 +10,8 @@ export interface PlainAnswers {
   wanted: number;
 }
 
+export declare function fromBufferStart<T extends Float32Array | Int8Array>(view: T): T;
+
 export declare function searchOnThreads(
   index: Index,
   config: IndexConfig,

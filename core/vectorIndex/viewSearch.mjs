@@ -21,6 +21,14 @@ const SCAN_ROWS_PER_PART_MIN = 256;
 const SCAN_WHOLE_BYTES = 128 * 1024 * 1024;
 const HELPER = new URL('./viewSearchWorker.mjs', import.meta.url);
 
+/**
+ * `view` itself when it starts at its buffer's start, else a copy: the library's exact scan reads
+ * an array from its buffer's start whatever its offset (its index honours the offset).
+ */
+export function fromBufferStart(view) {
+  return view.byteOffset === 0 ? view : view.slice();
+}
+
 /** One search's answers as plain numbers: query `q`'s keys at `q * wanted` on, `counts[q]` of them. */
 export function plainAnswers(result, queries, wanted) {
   const counts = result.counts
@@ -66,7 +74,9 @@ export function mergeAnswers(answers, queries, wanted) {
  * resolves, any other message, an error or an exit before it rejects.
  */
 export function runOnThread(url, workerData, transferList, failure = 'an index thread') {
-  const worker = new Worker(url, { workerData, transferList });
+  // Plain JavaScript needs none of the parent's flags: a loader among them (the TypeScript one
+  // in development) made each start cost hundreds of milliseconds.
+  const worker = new Worker(url, { workerData, transferList, execArgv: [] });
   return new Promise((resolve, reject) => {
     let settled = false;
     worker.once('message', (message) => {
@@ -146,7 +156,14 @@ export async function scanInParts(matrix, queries, dimensions, wanted, metric, t
   // A small scan is the library's own, on its threads: starting a thread of ours costs more.
   if (n * q * 16 <= SCAN_WHOLE_BYTES) {
     return plainAnswers(
-      exactSearch(matrix, queries, dimensions, wanted, metric, threads),
+      exactSearch(
+        fromBufferStart(matrix),
+        fromBufferStart(queries),
+        dimensions,
+        wanted,
+        metric,
+        threads,
+      ),
       q,
       wanted,
     );

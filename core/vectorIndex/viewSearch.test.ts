@@ -61,4 +61,30 @@ describe('scanInParts', () => {
       expect(sameKeys).toBeGreaterThan(0.99 * parted.keys.length);
     },
   );
+
+  it.each([
+    ['whole to the library', 40, 20],
+    ['in parts', 9_000, 1_000],
+  ])('scans arrays that start inside their buffer as their copies: %s', async (_, n, q) => {
+    const dimensions = 16;
+    const random = seededRandom(3);
+    const buffer = Float32Array.from({ length: (n + 5) * dimensions }, () => random() - 0.5);
+    // Five rows in: read from the buffer's start, every answer would be off by five rows.
+    const matrix = buffer.subarray(5 * dimensions);
+    const queries = buffer.subarray(5 * dimensions, (5 + q) * dimensions);
+    const fromViews = await scanInParts(matrix, queries, dimensions, 3, MetricKind.Cos, 3);
+    const fromCopies = await scanInParts(
+      matrix.slice(),
+      queries.slice(),
+      dimensions,
+      3,
+      MetricKind.Cos,
+      3,
+    );
+    expect(fromViews).toEqual(fromCopies);
+    // Each query is its own nearest row.
+    expect(Array.from({ length: q }, (_, j) => fromViews.keys[j * 3])).toEqual(
+      Array.from({ length: q }, (_, j) => j),
+    );
+  });
 });

@@ -4,7 +4,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { Index, exactSearch } from 'usearch';
-import { mergeAnswers, plainAnswers } from './viewSearch.mjs';
+import { fromBufferStart, mergeAnswers, plainAnswers } from './viewSearch.mjs';
 
 const { kind, config, file, files, keys, vectors, queries, wanted } = workerData;
 
@@ -16,6 +16,7 @@ const SCAN_BYTES = 64 * 1024 * 1024;
  * scanned a slice of queries at a time: the library holds every query-row distance of a call.
  */
 function scanPart({ first, dimensions, metric }) {
+  const scanned = fromBufferStart(vectors);
   const rows = vectors.length / dimensions;
   const n = queries.length / dimensions;
   const take = Math.min(wanted, rows);
@@ -32,7 +33,7 @@ function scanPart({ first, dimensions, metric }) {
     // A fresh array: the binding reads a view's buffer from its start.
     const asked = queries.slice(from * dimensions, to * dimensions);
     const found = plainAnswers(
-      exactSearch(vectors, asked, dimensions, take, metric, 1),
+      exactSearch(scanned, asked, dimensions, take, metric, 1),
       to - from,
       take,
     );

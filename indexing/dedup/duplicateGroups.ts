@@ -25,15 +25,14 @@ import { repositoryFor } from '../../core/repositories/perConnection';
 import {
   createVideoDedupQueries,
   type DuplicateCandidateRow,
+  type SourceFileRow,
+  type SourcePageMark,
+  type VideoDedupQueries,
 } from '../../core/repositories/videoDedup';
-import {
-  createVideosQueries,
-  type VideoRow,
-  type VideosQueries,
-} from '../../core/repositories/videos';
+import { createVideosQueries } from '../../core/repositories/videos';
 import type { DuplicateGroup, DuplicateVideo } from '../../shared/channels/dedup';
 import { isZeroPhash, phashDistance } from '../media/phash';
-import { nextTurn } from '../../core/nextTurn';
+import { nextTurn, SLICE_MS } from '../../core/nextTurn';
 
 export interface DuplicateGroupsResult {
   /** Most similar first. */
@@ -109,19 +108,24 @@ export class UnionFind {
  */
 async function candidatesFromIndex(
   db: Database.Database,
-  rows: VideoRow[],
+  rows: SourceFileRow[],
   threshold: number,
   userEmail: string,
 ): Promise<NeighbourCandidates | undefined> {
   if (db.memory) return undefined;
-  const sources: { id: number; duration: number }[] = [];
+  // Filled here, in slices, and handed to the thread in one block: mapping 100,000 objects to
+  // arrays in one go held the loop for 200 ms on a busy machine.
+  const ids = new Float64Array(rows.length);
+  const durations = new Float64Array(rows.length);
+  let searched = 0;
   let slice = performance.now();
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
     if (isUsablePerceptualHash(row.perceptual_hash)) {
-      sources.push({ id: row.id, duration: row.duration ?? 0 });
+      ids[searched] = row.id;
+      durations[searched++] = row.duration ?? 0;
     }
-    if ((i & 1023) === 1023 && performance.now() - slice >= DEDUP_YIELD_AFTER_MS) {
+    if ((i & 1023) === 1023 && performance.now() - slice >= SLICE_MS) {
       await nextTurn();
       slice = performance.now();
     }
@@ -129,7 +133,7 @@ async function candidatesFromIndex(
   try {
     return await findDuplicateCandidatesByIndex(db, {
       userEmail,
-      sources,
+      sources: { ids: ids.slice(0, searched), durations: durations.slice(0, searched) },
       maxDistance: threshold,
       limit: DEDUP_NEIGHBOURS,
     });
@@ -145,14 +149,19 @@ async function candidatesFromIndex(
  */
 const SOURCE_PAGE_ROWS = 250;
 
-/** The source's rows in `getByDriveId`'s order, read a page at a time. */
-async function sourceRows(videos: VideosQueries, driveId: number): Promise<VideoRow[]> {
-  const ids = videos.getIdsByDriveId(driveId);
-  const rows: VideoRow[] = [];
-  for (let at = 0; at < ids.length; at += SOURCE_PAGE_ROWS) {
+/**
+ * The source's rows in `getByDriveId`'s order, read a page at a time: even the source's ids
+ * alone, read at once, held the loop for up to 100 ms at 100,000 files.
+ */
+async function sourceRows(dedup: VideoDedupQueries, driveId: number): Promise<SourceFileRow[]> {
+  const rows: SourceFileRow[] = [];
+  let after: SourcePageMark | null = null;
+  do {
     await nextTurn();
-    for (const row of videos.getByIds(ids.slice(at, at + SOURCE_PAGE_ROWS))) rows.push(row);
-  }
+    const page = dedup.getSourcePage(driveId, after, SOURCE_PAGE_ROWS);
+    for (const row of page.rows) rows.push(row);
+    after = page.next;
+  } while (after);
   return rows;
 }
 
@@ -188,7 +197,7 @@ export async function buildDuplicateGroups(
     };
   };
 
-  const rows = await sourceRows(videos, driveId);
+  const rows = await sourceRows(dedup, driveId);
   logger.info({ event: 'dedup_group_build_started', driveId, sources: rows.length });
 
   const fromIndex = options.exact
@@ -261,7 +270,10 @@ export async function buildDuplicateGroups(
     await pause(built++);
     const members: DuplicateVideo[] = [];
     const drives: number[] = [];
-    for (const id of ids) {
+    // A crowd of copies may hold thousands of members, two reads each.
+    for (let m = 0; m < ids.length; m++) {
+      await glance(m);
+      const id = ids[m];
       const video = videos.getById(id);
       if (!video) continue;
       drives.push(video.drive_id);

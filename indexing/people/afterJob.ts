@@ -30,6 +30,7 @@ import {
   engineFromGroupKey,
   faceGroupKey,
   groupFacesByEngine,
+  groupFacesByEngineYielding,
   weightedFaceCentroid,
   type FaceVectorInput,
 } from './clustering';
@@ -70,9 +71,9 @@ function toVectorInput(face: FaceVectorRow): FaceVectorInput {
   };
 }
 
-function countByKey(faces: readonly FaceVectorInput[]): Record<string, number> {
+async function countByKey(faces: readonly FaceVectorInput[]): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const [key, group] of groupFacesByEngine(faces)) counts[key] = group.length;
+  for (const [key, group] of await groupFacesByEngineYielding(faces)) counts[key] = group.length;
   return counts;
 }
 
@@ -107,7 +108,7 @@ export async function runBatchClustering(
     return [];
   }
   const inputs = await mapInSlices(rows, toVectorInput);
-  const dimClassCounts = countByKey(inputs);
+  const dimClassCounts = await countByKey(inputs);
   const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
 
   const byCluster = new Map<number, number[]>();

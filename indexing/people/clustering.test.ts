@@ -7,6 +7,7 @@ import {
   findMergeSuggestions,
   findMergeSuggestionsYielding,
   groupFacesByEngine,
+  groupFacesByEngineYielding,
   meanVector,
   runDbscan,
   weightedFaceCentroid,
@@ -48,14 +49,18 @@ describe('face engine keys', () => {
     expect(clusterEpsForEngine('insightface')).toBe(0.25);
   });
 
-  it('groups by key in order of first appearance, records in input order', () => {
-    const groups = groupFacesByEngine([
+  it('groups by key in order of first appearance, records in input order', async () => {
+    const faces = [
       face(1, vec(512, 1), 'auraface'),
       face(2, vec(128, 1)),
       face(3, vec(512, 1), 'auraface'),
-    ]);
+    ];
+    const groups = groupFacesByEngine(faces);
     expect([...groups.keys()]).toEqual(['512:auraface', '128:dlib']);
     expect(groups.get('512:auraface')!.map((f) => f.faceId)).toEqual([1, 3]);
+    // The form that gives way between slices keeps the same groups over many records.
+    const many = Array.from({ length: 5_000 }, (_, i) => faces[i % 3]);
+    expect(await groupFacesByEngineYielding(many)).toEqual(groupFacesByEngine(many));
   });
 });
 

@@ -10,7 +10,7 @@ import {
   FACE_VECTOR_V2_DIM,
   MERGE_SUGGESTION_MIN_OTHER,
 } from '../../core/constants';
-import { nextTurn, SLICE_MS } from '../../core/nextTurn';
+import { mapInSlices, nextTurn, SLICE_MS } from '../../core/nextTurn';
 import { nearestNeighbours, neighboursWithin, toMatrix } from '../../core/vectorIndex/neighbours';
 
 /** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
@@ -81,16 +81,36 @@ export function engineFromGroupKey(key: FaceEngineKey): string {
   return colon < 0 ? key : key.slice(colon + 1);
 }
 
+type EngineRecord = { vector: ArrayLike<number>; engine?: string | null };
+
+function addToEngineGroup<T extends EngineRecord>(groups: Map<FaceEngineKey, T[]>, record: T) {
+  const key = faceGroupKey(record.vector.length, record.engine);
+  const group = groups.get(key);
+  if (group) group.push(record);
+  else groups.set(key, [record]);
+}
+
 /** Keys in the order of their first record, records in input order. */
-export function groupFacesByEngine<T extends { vector: ArrayLike<number>; engine?: string | null }>(
+export function groupFacesByEngine<T extends EngineRecord>(
   records: readonly T[],
 ): Map<FaceEngineKey, T[]> {
   const groups = new Map<FaceEngineKey, T[]>();
-  for (const record of records) {
-    const key = faceGroupKey(record.vector.length, record.engine);
-    const group = groups.get(key);
-    if (group) group.push(record);
-    else groups.set(key, [record]);
+  for (const record of records) addToEngineGroup(groups, record);
+  return groups;
+}
+
+/** `groupFacesByEngine`, giving way as it goes: 100,000 faces held the loop for tens of ms. */
+export async function groupFacesByEngineYielding<T extends EngineRecord>(
+  records: readonly T[],
+): Promise<Map<FaceEngineKey, T[]>> {
+  const groups = new Map<FaceEngineKey, T[]>();
+  let slice = performance.now();
+  for (let i = 0; i < records.length; i++) {
+    addToEngineGroup(groups, records[i]);
+    if ((i & 1023) === 1023 && performance.now() - slice >= SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
   }
   return groups;
 }
@@ -291,7 +311,7 @@ export async function clusterFacesByEngine(
   const assignments: FaceClusterAssignment[] = [];
   let offset = 0;
   let noiseCount = 0;
-  for (const [key, group] of groupFacesByEngine(faces)) {
+  for (const [key, group] of await groupFacesByEngineYielding(faces)) {
     await nextTurn();
     const eps = clusterEpsForEngine(engineFromGroupKey(key));
     const result = await runDbscan(group, { eps, minPts });
@@ -336,13 +356,13 @@ interface MergeCentroid {
   norm: number;
 }
 
+function toMergeCentroid(candidate: MergeCandidate): MergeCentroid {
+  const centroid = meanVector(candidate.vectors);
+  return { candidate, centroid, norm: vectorNorm(centroid) };
+}
+
 function mergeCentroids(candidates: readonly MergeCandidate[]): MergeCentroid[] {
-  return candidates
-    .filter((c) => c.vectors.length > 0)
-    .map((c) => {
-      const centroid = meanVector(c.vectors);
-      return { candidate: c, centroid, norm: vectorNorm(centroid) };
-    });
+  return candidates.filter((c) => c.vectors.length > 0).map(toMergeCentroid);
 }
 
 /** `cosineSimilarity` of the two centroids, from their norms computed once. */
@@ -403,7 +423,11 @@ export async function findMergeSuggestionsYielding(
   threshold: number = MERGE_SUGGESTION_MIN_OTHER,
   exactUpTo = EXACT_MERGE_MAX,
 ): Promise<MergeSuggestion[]> {
-  const withVectors = mergeCentroids(candidates);
+  // A slice at a time: 2,000 people's centroids held the loop for 30 ms on a busy machine.
+  const withVectors = await mapInSlices(
+    candidates.filter((c) => c.vectors.length > 0),
+    toMergeCentroid,
+  );
   // Centroids of no direction match everyone at 0, which only a threshold of 0 lets through.
   if (withVectors.length <= exactUpTo || threshold <= 0) {
     return allPairsYielding(withVectors, threshold);

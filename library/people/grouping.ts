@@ -219,14 +219,13 @@ export async function mergeSuggestions(
   ctx: PeopleContext,
   userEmail: string,
 ): Promise<{ suggestions: MergeSuggestion[]; uncapped: number }> {
-  const faceCounts = new Map(
-    ctx.people.getAllWithFaceCounts(userEmail).map((p) => [p.id, p.face_count]),
-  );
+  // Each page brings its people's face counts: a separate count of the whole account's faces
+  // held the loop for tens of milliseconds.
   const rows = await peopleWithVectors(ctx, userEmail);
   const entries = await mapInSlices(rows, (row) => ({
     personId: row.id,
     personName: row.name,
-    faceCount: faceCounts.get(row.id) ?? 0,
+    faceCount: row.counted_faces,
     vector: faceVectorFromBlob(row.face_vector) ?? new Float32Array(0),
     engine: row.face_engine,
   }));
