@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { notifyManager } from '@tanstack/react-query';
 import { render } from '../testing/render';
 import type { i18n } from 'i18next';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -133,6 +134,24 @@ describe('account and appearance', () => {
     await settle();
     expect((box as HTMLInputElement).checked).toBe(false);
     expect(notice()).toBe('Disk full');
+  });
+
+  it('shows a click on auto start at once, though the cache tells the screen a turn later', async () => {
+    await show();
+    const write = deferred();
+    core.answer('settings:upsert', () => write.promise);
+    // As in the window: the cache's notices wait for a timer.
+    notifyManager.setScheduler((callback) => setTimeout(callback, 0));
+    try {
+      const box = screen.getByRole('checkbox', { name: 'Start Vistrel on system login' });
+      fireEvent.click(box);
+      expect((box as HTMLInputElement).checked).toBe(true);
+      await act(async () => write.resolve(true));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect((box as HTMLInputElement).checked).toBe(true);
+    } finally {
+      notifyManager.setScheduler((callback) => callback());
+    }
   });
 
   it('shows "Saving..." while any write of the screen is in flight', async () => {

@@ -54,10 +54,15 @@ export function useStoredSettings(report: ReportNotice) {
   const interval = useQuery(settingValueQuery('keyframe_interval_sec'));
   const [customText, setCustomText] = useState('');
   const [customMode, setCustomMode] = useState(false);
+  // A change is shown from the input's own event: the cache tells the screen a turn later, and a
+  // controlled control would meanwhile snap back to the old value (a flicker, and a click read
+  // as doing nothing).
+  const [changing, setChanging] = useState<Readonly<Record<string, string>>>({});
+  const shown = (key: string, data: unknown) => changing[key] ?? data;
 
   const storedTheme = textOf(theme.data);
-  const themeChoice = storedTheme || 'system';
-  const seconds = parseStoredInterval(interval.data ?? '');
+  const themeChoice = textOf(shown('theme', theme.data)) || 'system';
+  const seconds = parseStoredInterval(textOf(shown('keyframe_interval_sec', interval.data)));
   useFollowSystemTheme(themeChoice);
 
   // The stored theme goes on the document once, when it is first read; a choice made here is
@@ -82,15 +87,23 @@ export function useStoredSettings(report: ReportNotice) {
   const change = async (key: string, value: string): Promise<boolean> => {
     const queryKey = settingsKeys.value(key);
     const previous = client.getQueryData(queryKey);
+    setChanging((now) => ({ ...now, [key]: value }));
     client.setQueryData(queryKey, value);
     const saved = await save(key, value);
     if (!saved) client.setQueryData(queryKey, previous);
+    // The cache holds the outcome now; a later change of the same setting keeps its own value.
+    setChanging((now) => {
+      if (now[key] !== value) return now;
+      const rest = { ...now };
+      delete rest[key];
+      return rest;
+    });
     return saved;
   };
 
   return {
     themeChoice,
-    autoStart: autoStart.data === 'true',
+    autoStart: shown('autoStart', autoStart.data) === 'true',
     interval: seconds,
     customText,
     customMode,
