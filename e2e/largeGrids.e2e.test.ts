@@ -65,8 +65,13 @@ async function loadMore(win: WindowPage, channel: string, drawn: () => Promise<u
 }
 
 /** Tab from the first tile's control: the names reached, in order, without repeats. */
-async function tabOrder(page: Page, first: string, steps: number) {
+async function tabOrder(page: Page, first: string, steps: number, firstName: string) {
   await toTop(page);
+  // The grid draws the top rows again a frame or more after the scroll: until then the first
+  // control in the page is one of the tiles drawn further down.
+  const titleOf = (control: Element) =>
+    control.closest('.vt-media-card')?.querySelector('.vt-media-card__title')?.textContent ?? '';
+  await expect.poll(() => page.locator(first).first().evaluate(titleOf)).toBe(firstName);
   await page.locator(first).first().focus();
   const names: string[] = [];
   for (let i = 0; i < steps; i++) {
@@ -122,8 +127,6 @@ describe('large grids', () => {
 
     // Tab walks the hits in the core's order; the grid drops the first tiles as it scrolls, so
     // the order is read from the core, not from the tiles left in the page.
-    const order = await tabOrder(page, '.vt-search-tile .vt-media-card__open', 60);
-    expect(order.length).toBeGreaterThan(3);
     const ranked = await page.evaluate(async (word) => {
       const names: string[] = [];
       for (const offset of [0, 50, 100, 150]) {
@@ -134,6 +137,8 @@ describe('large grids', () => {
       }
       return names;
     }, WORD);
+    const order = await tabOrder(page, '.vt-search-tile .vt-media-card__open', 60, ranked[0]);
+    expect(order.length).toBeGreaterThan(3);
     expect(order).toEqual(ranked.slice(0, order.length));
     await win.close();
   });
@@ -172,7 +177,7 @@ describe('large grids', () => {
     await screenshot(page, 'photos', 'large-end', 'en');
 
     // Newest first: the seeded photos in descending order of their names, from the first one on.
-    const order = await tabOrder(page, '.vt-photos .vt-media-card__open', 40);
+    const order = await tabOrder(page, '.vt-photos .vt-media-card__open', 40, firstName);
     expect(order.length).toBeGreaterThan(3);
     expect(order[0]).toBe(firstName);
     expect(order).toEqual([...order].sort().reverse());
