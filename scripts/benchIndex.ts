@@ -159,6 +159,8 @@ async function main(): Promise<void> {
   const { registerDriveIPCHandlers } = await import('../indexing/drives/driveHandlers');
   const { attachedExternalDrives } = await import('../indexing/drives/attachedDrives');
   const { buildVitB16VisionModel } = await import('./generateModels');
+  const { startConnectivityMonitor, stopConnectivityMonitor } =
+    await import('../cloud/connectivity');
 
   const shell = createFakeShell({ paths: { home } });
   setShell(shell);
@@ -189,8 +191,11 @@ async function main(): Promise<void> {
 
   const db = initDatabase();
   const transactions = timeTransactions(db);
-  // As the core's start-up does: checkpoints on their own thread.
+  // As the core's start-up does: checkpoints on their own thread, and the connectivity monitor,
+  // whose first probe is the process's first HTTP request (Node loads its HTTP client then,
+  // holding the loop tens of milliseconds once; the core meets that long before any job).
   startBackgroundCheckpoints();
+  startConnectivityMonitor(process.env.VT_API_BASE_URL);
   setSignedInUser(EMAIL);
   installTestModels();
   if (model === 'vit') {
@@ -277,6 +282,7 @@ async function main(): Promise<void> {
   await asking;
   loop.disable();
   clearInterval(ticker);
+  stopConnectivityMonitor();
 
   const count = (sql: string) => db.prepare(sql).pluck().get() as number;
   const completed = count("SELECT COUNT(*) FROM indexing_status WHERE status = 'completed'");
