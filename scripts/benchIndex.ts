@@ -78,22 +78,27 @@ observeLaunches((program) => {
   };
 });
 
-// Every session the core creates is a worker-backed session; timing its run covers every model.
+// Every session the core creates is a worker-backed session; timing its runs covers every model.
+// A face detector's run is asked for through its own request (the worker prepares its input).
 const sessionPrototype = WorkerSession.prototype;
-const originalRun = sessionPrototype.run;
-sessionPrototype.run = async function (
-  this: WorkerSession,
-  ...args: Parameters<typeof originalRun>
-) {
-  models.start();
-  either.start();
-  try {
-    return await originalRun.apply(this, args);
-  } finally {
-    models.stop();
-    either.stop();
-  }
-};
+function timeModelRuns<K extends 'run' | 'detectFaces'>(name: K): void {
+  const original = sessionPrototype[name] as (...args: unknown[]) => Promise<unknown>;
+  (sessionPrototype as unknown as Record<K, typeof original>)[name] = async function (
+    this: WorkerSession,
+    ...args: unknown[]
+  ) {
+    models.start();
+    either.start();
+    try {
+      return await original.apply(this, args);
+    } finally {
+      models.stop();
+      either.stop();
+    }
+  };
+}
+timeModelRuns('run');
+timeModelRuns('detectFaces');
 
 /** How long each outermost transaction of the connection takes, start to commit, from now on. */
 function timeTransactions(db: Database.Database): number[] {
