@@ -127,12 +127,12 @@ describe('lookups', () => {
     expect(videos.getByDriveIdAndUser(aliceDrive().id, BOB)).toEqual([]);
   });
 
-  it('getIdsByDriveId and getByIds read the drive in the same order, across equal names', () => {
+  it('a page of ids and getByIds read the drive in the same order, across equal names', () => {
     const driveId = aliceDrive().id;
     for (const name of ['same.mov', 'same.mov', 'same.mov', '0first.mov']) {
       videos.insert({ drive_id: driveId, filename: name, path: `/p/${Math.random()}/${name}` });
     }
-    const ids = videos.getIdsByDriveId(driveId);
+    const ids = videos.getPageIdsByDriveId(driveId, { offset: 0, limit: 500 });
     const pages = [ids.slice(0, 3), ids.slice(3)].map((page) => videos.getByIds(page));
     expect(pages.flat()).toEqual(videos.getByDriveId(driveId));
     expect(videos.getByIds([999_999, ids[0]]).map((v) => v.id)).toEqual([ids[0]]);

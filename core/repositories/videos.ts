@@ -102,9 +102,6 @@ export function createVideosQueries(db: Database.Database) {
   const byDriveStmt = db.prepare<[number], VideoRow>(
     'SELECT * FROM videos WHERE drive_id = ? ORDER BY filename, id',
   );
-  const idsByDriveStmt = db
-    .prepare<[number], number>('SELECT id FROM videos WHERE drive_id = ? ORDER BY filename, id')
-    .pluck();
   const byIdsStmt = db.prepare<[string], VideoRow>(
     'SELECT * FROM videos WHERE id IN (SELECT value FROM json_each(?))',
   );
@@ -223,11 +220,6 @@ export function createVideosQueries(db: Database.Database) {
 
     getByDriveId(driveId: number): VideoRow[] {
       return byDriveStmt.all(driveId);
-    },
-
-    /** The ids of `getByDriveId`'s rows, in its order: far lighter to read than the rows. */
-    getIdsByDriveId(driveId: number): number[] {
-      return idsByDriveStmt.all(driveId);
     },
 
     /** The rows of these ids, in the order of the ids; an id without a row is left out. */
