@@ -2,7 +2,7 @@
 // owner's index, re-scored in SQL against the stored floats, and writes that reach the index in
 // the same step as the table.
 
-import type { Candidate, WideRoutes } from '../vectorIndex/tableIndex';
+import type { Candidate } from '../vectorIndex/tableIndex';
 import type { VectorIndex } from './vectorIndexes';
 
 /**
@@ -21,17 +21,6 @@ export function candidateList(
   // More rows than asked, which the exact distances of the stored floats then put in order: the
   // quantized index alone swaps close neighbours.
   return boundCandidates(vi.index.candidates(userEmail, vector, vi.index.candidateCount(k, widen)));
-}
-
-/** The candidates of the index's wider pass for k rows, as `candidateList` gives them. */
-export function widenedCandidateList(
-  vi: VectorIndex,
-  userEmail: string,
-  vector: ArrayLike<number>,
-  k: number,
-  routes: WideRoutes,
-): string | undefined {
-  return boundCandidates(vi.index.widenedCandidates(userEmail, vector, k, routes));
 }
 
 function boundCandidates(candidates: Candidate[] | undefined): string | undefined {

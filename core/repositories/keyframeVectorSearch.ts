@@ -5,9 +5,9 @@
 import type Database from 'better-sqlite3';
 import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN, VEC_KNN_MAX } from '../constants';
 import { vectorToFloat32Blob } from '../vectors';
-import { CANDIDATE_ROWS, candidateList, rescoredDistance, widenedCandidateList } from './annSearch';
 import { OWNED, OWNED_KEYFRAME_IDS, SEARCH_COLUMNS, type KeyframeSearchRow } from './keyframeSql';
 import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
+import type { Candidate, WideRoutes } from '../vectorIndex/tableIndex';
 
 /** The similarity (1 - d^2/2) of unit vectors at an L2 distance d, as the lists' thresholds read it. */
 const similarity = (distance: number) => 1 - (distance * distance) / 2;
@@ -26,6 +26,17 @@ const WIDEN_FROM = SCENE_SIMILARITY_MIN - 0.03;
  * frames, or with a few of the scene's, and only a start inside the scene reaches the rest.
  */
 const ROUTE_BELOW = SCENE_SIMILARITY_MIN + 0.15;
+
+/** Which wider walks a first answer of k rows asks for; none when it already decides. */
+export function widerRoutes(
+  rows: readonly { distance: number }[],
+  k: number,
+): WideRoutes | undefined {
+  if (rows.length < k) return undefined;
+  const best = similarity(rows[0].distance);
+  const routes = { fromQuery: best >= WIDEN_FROM, fromPivots: best < ROUTE_BELOW };
+  return routes.fromQuery || routes.fromPivots ? routes : undefined;
+}
 
 export interface NearestKeyframe {
   keyframe_id: number;
@@ -48,23 +59,55 @@ function scopedKnnSql(table: string, column: string): string {
 }
 
 /**
- * The index's candidates, kept when the vector row and the keyframe still exist and belong to the
- * owner, in the order of their exact distances (from the floats the keyframe row keeps too). The
- * distances are taken first and the columns of a hit read only for the k kept: a wide candidate
- * list then costs a float read per candidate, not a sorted row of text.
+ * The exact distances of the index's candidates whose vector row and keyframe still exist and
+ * belong to the owner, from the floats the keyframe row keeps too (none where it keeps none of the
+ * table's length). Candidate keys come as one JSON array of integers: a pair per key, read back
+ * with json_extract, cost as much again as the distances.
  */
-function rescoreSql(table: string, floats: string): string {
-  return `WITH c AS (${CANDIDATE_ROWS}),
-    scored AS (
-      SELECT k.id AS id, ${rescoredDistance(`k.${floats}`, CLIP_EMBED_DIM * 4)} AS distance
-      FROM c CROSS JOIN ${table}_rowids r ON r.rowid = c.id
-        CROSS JOIN keyframes k ON k.id = c.id ${OWNED}
-      WHERE d.user_email = ?
-      ORDER BY distance LIMIT ?
-    )
-    SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, scored.distance
-    FROM scored CROSS JOIN keyframes k ON k.id = scored.id ${OWNED}
-    ORDER BY scored.distance`;
+function scoreSql(table: string, floats: string): string {
+  return `SELECT k.id AS id,
+      CASE WHEN length(k.${floats}) = ${CLIP_EMBED_DIM * 4} THEN vec_distance_l2(k.${floats}, ?) END
+    FROM json_each(?) c CROSS JOIN ${table}_rowids r ON r.rowid = c.value
+      CROSS JOIN keyframes k ON k.id = c.value ${OWNED}
+    WHERE d.user_email = ?`;
+}
+
+/** The columns of the hits kept, read once per list for its final k only. */
+export const HIT_COLUMNS_SQL = `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}
+  FROM json_each(?) c CROSS JOIN keyframes k ON k.id = c.value ${OWNED}
+  WHERE d.user_email = ?`;
+
+export interface Scored {
+  keyframe_id: number;
+  distance: number;
+}
+
+export type Score = Database.Statement<[Buffer, string, string], [number, number | null]>;
+
+/** The statement of `scoreSql`, its rows as [id, distance] pairs. */
+export function scoreStatement(db: Database.Database, table: string, floats: string): Score {
+  return db
+    .prepare<[Buffer, string, string], [number, number | null]>(scoreSql(table, floats))
+    .raw();
+}
+
+/** The candidates' exact distances, nearest first; the index's own where no floats are kept. */
+export function scored(
+  score: Score,
+  candidates: readonly Candidate[],
+  blob: Buffer,
+  userEmail: string,
+) {
+  if (candidates.length === 0) return [];
+  const approx = new Map(candidates.map((c) => [c.key, c.distance]));
+  const keys = JSON.stringify(candidates.map((c) => c.key));
+  return score
+    .all(blob, keys, userEmail)
+    .map(([id, distance]): Scored => ({
+      keyframe_id: id,
+      distance: distance ?? (approx.get(id) as number),
+    }))
+    .sort((a, b) => a.distance - b.distance);
 }
 
 /**
@@ -89,43 +132,84 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
   const captionIndex = () => vectorIndexFor(db, 'caption_vectors');
 
   type Exact = Database.Statement<[Buffer, number, string, string], KeyframeSearchRow>;
-  type Rescore = Database.Statement<[string, Buffer, string, number], KeyframeSearchRow>;
   const searchByVectorStmt: Exact = db.prepare(scopedKnnSql('keyframe_vectors', 'scene_vector'));
   const searchByCaptionVectorStmt: Exact = db.prepare(scopedKnnSql('caption_vectors', 'embedding'));
-  const rescoreSceneStmt: Rescore = db.prepare(rescoreSql('keyframe_vectors', 'scene_vector'));
-  const rescoreCaptionStmt: Rescore = db.prepare(rescoreSql('caption_vectors', 'caption_vector'));
+  const scoreSceneStmt = scoreStatement(db, 'keyframe_vectors', 'scene_vector');
+  const scoreCaptionStmt = scoreStatement(db, 'caption_vectors', 'caption_vector');
+  const hitColumnsStmt = db.prepare<[string, string], KeyframeSearchRow>(HIT_COLUMNS_SQL);
 
-  /** Through the owner's index when it is ready, else exactly through sqlite-vec. */
-  const nearest = (
+  /**
+   * The owner's k nearest rows through the index, by exact distance; nothing while the table must
+   * be searched exactly (no index ready, or a vector the table would refuse).
+   */
+  const nearestIndexed = (
     index: VectorIndex,
-    exact: Exact,
-    rescore: Rescore,
+    score: Score,
     vector: ArrayLike<number>,
     k: number,
     userEmail: string,
-  ): KeyframeSearchRow[] => {
+  ): Scored[] | undefined => {
+    if (vector.length !== CLIP_EMBED_DIM) return undefined;
+    // More rows than asked, which the exact distances of the stored floats then put in order: the
+    // quantized index alone swaps close neighbours.
+    const first = index.index.candidates(userEmail, vector, index.index.candidateCount(k));
+    if (first === undefined) return undefined;
     const blob = vectorToFloat32Blob(vector);
-    const candidates = candidateList(index, CLIP_EMBED_DIM, userEmail, vector, k);
-    if (candidates === undefined) return exact.all(blob, k, userEmail, userEmail);
-    const rows = rescore.all(candidates, blob, userEmail, k);
+    const rows = scored(score, first, blob, userEmail);
     // A list that may show hits may have more of them beyond the first walk: where hundreds of
     // frames lie at nearly one distance from the query (a scene's frames, to a text only weakly
     // like them), the walk's first answer holds an arbitrary part of them, and sign bits order
     // them hardly at all. A walk can also stop short of such a scene altogether, its best answer
     // then no nearer than a random frame: the pivots, a sample of the stored frames compared
     // with the query exactly, find such a scene when one of its frames was sampled.
-    if (rows.length < k) return rows;
-    const best = similarity(rows[0].distance);
-    const routes = { fromQuery: best >= WIDEN_FROM, fromPivots: best < ROUTE_BELOW };
-    if (!routes.fromQuery && !routes.fromPivots) return rows;
-    const wider = widenedCandidateList(index, userEmail, vector, k, routes);
-    return wider === undefined ? rows : rescore.all(wider, blob, userEmail, k);
+    const routes = widerRoutes(rows, k);
+    const wider = routes && index.index.widenedCandidates(userEmail, vector, k, routes, first);
+    if (!wider) return rows.slice(0, k);
+    // Only keys not scored yet are read: the first pass's rows compete as they are.
+    const seen = new Set(first.map((c) => c.key));
+    const fresh = scored(
+      score,
+      wider.filter((c) => !seen.has(c.key)),
+      blob,
+      userEmail,
+    );
+    return [...rows, ...fresh].sort((a, b) => a.distance - b.distance).slice(0, k);
+  };
+
+  /** The hits' columns, in their order. */
+  const withColumns = (hits: readonly Scored[], userEmail: string): KeyframeSearchRow[] => {
+    if (hits.length === 0) return [];
+    const byId = new Map(
+      hitColumnsStmt
+        .all(JSON.stringify(hits.map((h) => h.keyframe_id)), userEmail)
+        .map((row) => [row.keyframe_id, row]),
+    );
+    const rows: KeyframeSearchRow[] = [];
+    for (const hit of hits) {
+      const row = byId.get(hit.keyframe_id);
+      if (row) rows.push({ ...row, distance: hit.distance });
+    }
+    return rows;
+  };
+
+  /** Through the owner's index when it is ready, else exactly through sqlite-vec. */
+  const nearest = (
+    index: VectorIndex,
+    exact: Exact,
+    score: Score,
+    vector: ArrayLike<number>,
+    k: number,
+    userEmail: string,
+  ): KeyframeSearchRow[] => {
+    const hits = nearestIndexed(index, score, vector, k, userEmail);
+    if (hits === undefined) return exact.all(vectorToFloat32Blob(vector), k, userEmail, userEmail);
+    return withColumns(hits, userEmail);
   };
 
   return {
     /** The user's own k nearest keyframes (fewer only when the user has fewer). */
     searchByVector(vector: ArrayLike<number>, k = 20, userEmail: string): KeyframeSearchRow[] {
-      return nearest(sceneIndex(), searchByVectorStmt, rescoreSceneStmt, vector, k, userEmail);
+      return nearest(sceneIndex(), searchByVectorStmt, scoreSceneStmt, vector, k, userEmail);
     },
 
     /** The user's own k nearest keyframes (k at most what the vector index serves), nearest first. */
@@ -135,14 +219,11 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
       userEmail: string,
     ): NearestKeyframe[] {
       const depth = Math.max(1, Math.min(Math.floor(k), VEC_KNN_MAX));
-      return nearest(
-        sceneIndex(),
-        searchByVectorStmt,
-        rescoreSceneStmt,
-        vector,
-        depth,
-        userEmail,
-      ).map((row) => ({ keyframe_id: row.keyframe_id, distance: row.distance }));
+      const hits = nearestIndexed(sceneIndex(), scoreSceneStmt, vector, depth, userEmail);
+      if (hits) return hits;
+      return searchByVectorStmt
+        .all(vectorToFloat32Blob(vector), depth, userEmail, userEmail)
+        .map((row) => ({ keyframe_id: row.keyframe_id, distance: row.distance }));
     },
 
     searchByCaptionVector(
@@ -153,7 +234,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
       return nearest(
         captionIndex(),
         searchByCaptionVectorStmt,
-        rescoreCaptionStmt,
+        scoreCaptionStmt,
         vector,
         k,
         userEmail,

@@ -113,6 +113,10 @@ export function setVectorIndexOptions(
   };
 }
 
+export function vectorIndexOptions(): Readonly<VectorIndexOptions> {
+  return options;
+}
+
 export function resetVectorIndexOptions(): void {
   options = { ...DEFAULT_OPTIONS };
 }
@@ -205,16 +209,18 @@ export class TableIndex {
   }
 
   /**
-   * The wider pass for the k nearest rows: from the query, the nearest keys, by the index's
-   * distance, of a walk several times as wide as the first pass's; from the pivots, the keys
-   * near the sampled rows most like the query. Nothing when there is no wider answer than the
-   * first pass's: no index ready, or only the pivots asked for and none of them near.
+   * The wider pass for the k nearest rows, given the first pass's candidates: from the query, the
+   * nearest keys, by the index's distance, of a walk several times as wide as the first pass's;
+   * from the pivots, the keys near the sampled rows most like the query. Nothing when there is no
+   * wider answer than the first pass's: no index ready, or only the pivots asked for and none of
+   * them near.
    */
   widenedCandidates(
     owner: string,
     vector: ArrayLike<number>,
     k: number,
     routes: WideRoutes,
+    firstPass: readonly Candidate[],
   ): Candidate[] | undefined {
     if (this.state !== 'ready' && this.state !== 'compacting') return undefined;
     const { walk, rescore } = options.widened[this.params.quantization];
@@ -226,7 +232,7 @@ export class TableIndex {
           0,
           Math.max(rescore, 2 * first),
         )
-      : (this.candidates(owner, query, first) ?? []);
+      : [...firstPass];
     if (!routes.fromPivots) return found;
     const seen = new Set(found.map((c) => c.key));
     let added = 0;

@@ -1,0 +1,192 @@
+// Where one text search's time goes, step by step, on a library the search benchmark wrote and
+// indexed (its saved indexes are opened, never rebuilt here): the text embedding, and per list
+// (scene, caption) the first walk, its SQL re-score, the pivots' comparison, the walks from the
+// pivots, the query's own wide walk, the second re-score; then the whole search:query, whose
+// remainder is the merge (tags, caption words, fusion, feedback). Each figure is the median of
+// the runs, with the load average beside it.
+//
+//   node --expose-gc --import tsx scripts/profileSearch.ts [home] [text="red car"] [runs=40]
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CLIP_TEXT_MODEL_ID, TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { closeDatabase, initDatabase } from '../core/database';
+import {
+  HIT_COLUMNS_SQL,
+  scored,
+  scoreStatement,
+  widerRoutes,
+} from '../core/repositories/keyframeVectorSearch';
+import { vectorIndexesFor } from '../core/repositories/vectorIndexes';
+import { ALICE } from '../core/testing/catalogueFixtures';
+import {
+  vectorIndexOptions,
+  type Candidate,
+  type TableIndex,
+} from '../core/vectorIndex/tableIndex';
+import type { OwnerIndex } from '../core/vectorIndex/ownerIndex';
+import { storeTokens } from '../cloud/tokenStore';
+import { installTestModels } from '../indexing/models/testing/installTestModels';
+import { embedTextWithServerFallback } from '../indexing/models/textEmbedding';
+import {
+  createSearchContext,
+  SEARCH_DEFAULT_LIMIT,
+  searchDepth,
+} from '../library/search/hybridSearch';
+import {
+  registerSearchIPCHandlers,
+  unregisterSearchIPCHandlers,
+} from '../library/search/searchHandlers';
+import { setShell } from '../platform';
+import { createFakeShell } from '../platform/fake';
+import { isIpcError } from '../shared/ipc';
+import { vectorToFloat32Blob } from '../core/vectors';
+
+const HOME = path.resolve(process.argv[2] ?? '/tmp/vistrel-bench-search/1000000/one');
+const TEXT = process.argv[3] ?? 'red car';
+const RUNS = Number(process.argv[4] ?? 40);
+const WARM_UP = 3;
+
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/** The step's time, added to its list of samples. */
+function timed<T>(samples: Map<string, number[]>, step: string, run: () => T): T {
+  const started = performance.now();
+  const value = run();
+  const list = samples.get(step) ?? [];
+  list.push(performance.now() - started);
+  samples.set(step, list);
+  return value;
+}
+
+// The owner index and its pivots are the table index's own: reached into for the split only.
+interface Inner {
+  owners: Map<string, OwnerIndex>;
+}
+interface PivotsInner {
+  pivots?: { nearest(q: Float32Array, r: unknown): Float32Array[] };
+}
+
+async function main(): Promise<void> {
+  process.env.HOME = HOME;
+  const db = initDatabase();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-profile-userdata-'));
+  const shell = createFakeShell({ ready: true, paths: { userData } });
+  setShell(shell);
+  installTestModels([CLIP_TEXT_MODEL_ID]);
+  registerSearchIPCHandlers();
+  storeTokens({ [TOKEN_KEY_USER_EMAIL]: ALICE });
+  try {
+    const indexes = vectorIndexesFor(db);
+    const lists = {
+      scene: indexes.keyframe_vectors.index,
+      caption: indexes.caption_vectors.index,
+    } as const;
+    for (const index of Object.values(lists)) {
+      if (index.status !== 'ready')
+        throw new Error(`index ${index.status}: run the benchmark first`);
+    }
+    const k = searchDepth(0, SEARCH_DEFAULT_LIMIT);
+    const statements = {
+      scene: scoreStatement(db, 'keyframe_vectors', 'scene_vector'),
+      caption: scoreStatement(db, 'caption_vectors', 'caption_vector'),
+    };
+    const hitColumns = db.prepare<[string, string], unknown>(HIT_COLUMNS_SQL);
+    const ctx = createSearchContext(db);
+    const samples = new Map<string, number[]>();
+    const notes: string[] = [];
+
+    const profileList = (name: 'scene' | 'caption', index: TableIndex, vector: number[]) => {
+      const query = Float32Array.from(vector);
+      const blob = vectorToFloat32Blob(vector);
+      const owner = (index as unknown as Inner).owners.get(ALICE);
+      if (!owner) throw new Error('no index for the account');
+      const step = (s: string) => `${name}: ${s}`;
+      const first = timed(samples, step('first walk'), () =>
+        index.candidates(ALICE, query, index.candidateCount(k)),
+      ) as Candidate[];
+      const rows = timed(samples, step('first scoring (SQL)'), () =>
+        scored(statements[name], first, blob, ALICE),
+      );
+      const best = rows.length > 0 ? 1 - rows[0].distance ** 2 / 2 : 0;
+      const routes = widerRoutes(rows, k);
+      notes.push(
+        `${name}: first ${first.length} candidates, best ${best.toFixed(3)}, ` +
+          `wide walk ${routes?.fromQuery ?? false}, pivots ${routes?.fromPivots ?? false}`,
+      );
+      if (!routes) {
+        timed(samples, step('hit columns (SQL)'), () =>
+          hitColumns.all(JSON.stringify(rows.slice(0, k).map((h) => h.keyframe_id)), ALICE),
+        );
+        return;
+      }
+      const route = vectorIndexOptions().pivotRoute;
+      const starts = routes.fromPivots
+        ? timed(
+            samples,
+            step('pivot comparison'),
+            () => (owner as unknown as PivotsInner).pivots?.nearest(query, route) ?? [],
+          )
+        : [];
+      if (routes.fromPivots) {
+        timed(samples, step(`walks from ${starts.length} pivots`), () => {
+          for (const start of starts) owner.search(start, route.walk);
+        });
+      }
+      if (routes.fromQuery) {
+        timed(samples, step('wide walk'), () => index.candidates(ALICE, query, 1000));
+      }
+      const wider = index.widenedCandidates(ALICE, query, k, routes, first) ?? [];
+      const seen = new Set(first.map((c) => c.key));
+      const fresh = wider.filter((c) => !seen.has(c.key));
+      notes.push(`${name}: ${fresh.length} more candidates scored`);
+      const more = timed(samples, step('scoring the wider pass (SQL)'), () =>
+        scored(statements[name], fresh, blob, ALICE),
+      );
+      const hits = [...rows, ...more].sort((a, b) => a.distance - b.distance).slice(0, k);
+      timed(samples, step('hit columns (SQL)'), () =>
+        hitColumns.all(JSON.stringify(hits.map((h) => h.keyframe_id)), ALICE),
+      );
+    };
+
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
+      if (run === WARM_UP) samples.clear();
+      const vector = await timed(samples, 'text embedding', () =>
+        embedTextWithServerFallback(TEXT),
+      );
+      notes.length = 0;
+      profileList('scene', lists.scene, await vector);
+      profileList('caption', lists.caption, await vector);
+      timed(samples, 'tags by label', () => ctx.tags.searchByLabel(TEXT, ALICE, k));
+      timed(samples, 'caption words', () => ctx.keyframes.searchByCaption(TEXT, k, ALICE));
+      timed(samples, 'scene list whole', () => ctx.keyframes.searchByVector(vector, k, ALICE));
+      timed(samples, 'caption list whole', () =>
+        ctx.keyframes.searchByCaptionVector(vector, k, ALICE),
+      );
+      const started = performance.now();
+      const answer = await shell.ipc.invoke('search:query', TEXT, SEARCH_DEFAULT_LIMIT);
+      if (isIpcError(answer)) throw new Error(`search failed: ${answer.message}`);
+      const list = samples.get('search:query whole') ?? [];
+      list.push(performance.now() - started);
+      samples.set('search:query whole', list);
+    }
+    console.log(`"${TEXT}", depth ${k}, ${RUNS} runs, medians (${load()})`);
+    for (const note of notes) console.log(`  ${note}`);
+    for (const [s, xs] of samples)
+      console.log(`  ${s.padEnd(36)} ${median(xs).toFixed(2).padStart(7)} ms`);
+  } finally {
+    unregisterSearchIPCHandlers();
+    setShell(undefined);
+    closeDatabase();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+await main();
