@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import { exactSearch, Index, MetricKind, ScalarKind } from 'usearch';
+import { Int8Dots } from './int8Dots';
 
 /**
  * How the index keeps its vectors. i8: cosine over 8-bit scalars, a quarter of the float size, in
@@ -62,6 +63,9 @@ export interface PivotRoute {
  */
 class Pivots {
   readonly count: number;
+  /** The rows in the module that compares them sixteen values at a time, where it runs. */
+  private readonly dots: Int8Dots | undefined;
+  private readonly norms: Float64Array | undefined;
 
   constructor(
     private readonly vectors: Int8Array,
@@ -69,6 +73,12 @@ class Pivots {
     readonly file: string,
   ) {
     this.count = vectors.length / dimensions;
+    this.dots = Int8Dots.of(vectors, dimensions);
+    if (this.dots) {
+      this.norms = Float64Array.from(this.dots.squares(), Math.sqrt);
+      // The module's memory holds the rows from now on.
+      this.vectors = new Int8Array(0);
+    }
   }
 
   static read(dir: string, file: string, dimensions: number): Pivots {
@@ -84,22 +94,50 @@ class Pivots {
     for (const x of query) largest = Math.max(largest, Math.abs(x));
     if (largest === 0) return [];
     const scaled = Int8Array.from(query, (x) => Math.round((x * 127) / largest));
-    const answer = exactSearch(
-      this.vectors,
-      scaled,
-      this.dimensions,
-      Math.min(route.count, this.count),
-      MetricKind.Cos,
-      1,
-    );
-    const found = 'counts' in answer ? answer.get(0) : answer;
-    const starts: Float32Array[] = [];
-    for (let i = 0; i < found.keys.length; i++) {
-      if (1 - found.distances[i] < route.similarity) break;
-      const at = Number(found.keys[i]) * this.dimensions;
-      starts.push(Float32Array.from(this.vectors.subarray(at, at + this.dimensions)));
+    const wanted = Math.min(route.count, this.count);
+    const found = this.dots
+      ? this.nearestByDots(scaled, wanted, route.similarity)
+      : this.nearestByLibrary(scaled, wanted, route.similarity);
+    return found.map((i) => Float32Array.from(this.row(i)));
+  }
+
+  private row(i: number): Int8Array {
+    if (this.dots) return this.dots.row(i);
+    return this.vectors.subarray(i * this.dimensions, (i + 1) * this.dimensions);
+  }
+
+  /** The `wanted` rows of highest cosine to the query, at least `least`, nearest first. */
+  private nearestByDots(scaled: Int8Array, wanted: number, least: number): number[] {
+    const dots = this.dots as Int8Dots;
+    const norms = this.norms as Float64Array;
+    let squares = 0;
+    for (const x of scaled) squares += x * x;
+    const queryNorm = Math.sqrt(squares);
+    const products = dots.with(scaled);
+    const best: { row: number; cosine: number }[] = [];
+    for (let i = 0; i < products.length; i++) {
+      if (norms[i] === 0) continue;
+      const cosine = products[i] / (norms[i] * queryNorm);
+      if (cosine < least || (best.length === wanted && cosine <= best[wanted - 1].cosine)) continue;
+      let at = best.length === wanted ? wanted - 1 : best.length;
+      while (at > 0 && best[at - 1].cosine < cosine) {
+        best[at] = best[at - 1];
+        at--;
+      }
+      best[at] = { row: i, cosine };
     }
-    return starts;
+    return best.map((b) => b.row);
+  }
+
+  private nearestByLibrary(scaled: Int8Array, wanted: number, least: number): number[] {
+    const answer = exactSearch(this.vectors, scaled, this.dimensions, wanted, MetricKind.Cos, 1);
+    const found = 'counts' in answer ? answer.get(0) : answer;
+    const rows: number[] = [];
+    for (let i = 0; i < found.keys.length; i++) {
+      if (1 - found.distances[i] < least) break;
+      rows.push(Number(found.keys[i]));
+    }
+    return rows;
   }
 }
 
