@@ -77,11 +77,6 @@ export const HIT_COLUMNS_SQL = `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}
   FROM json_each(?) c CROSS JOIN keyframes k ON k.id = c.value ${OWNED}
   WHERE d.user_email = ?`;
 
-export interface Scored {
-  keyframe_id: number;
-  distance: number;
-}
-
 export type Score = Database.Statement<[Buffer, string, string], [number, number | null]>;
 
 /** The statement of `scoreSql`, its rows as [id, distance] pairs. */
@@ -103,7 +98,7 @@ export function scored(
   const keys = JSON.stringify(candidates.map((c) => c.key));
   return score
     .all(blob, keys, userEmail)
-    .map(([id, distance]): Scored => ({
+    .map(([id, distance]): NearestKeyframe => ({
       keyframe_id: id,
       distance: distance ?? (approx.get(id) as number),
     }))
@@ -148,7 +143,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     vector: ArrayLike<number>,
     k: number,
     userEmail: string,
-  ): Scored[] | undefined => {
+  ): NearestKeyframe[] | undefined => {
     if (vector.length !== CLIP_EMBED_DIM) return undefined;
     // More rows than asked, which the exact distances of the stored floats then put in order: the
     // quantized index alone swaps close neighbours.
@@ -177,7 +172,10 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
   };
 
   /** The hits' columns, in their order. */
-  const withColumns = (hits: readonly Scored[], userEmail: string): KeyframeSearchRow[] => {
+  const withColumns = (
+    hits: readonly NearestKeyframe[],
+    userEmail: string,
+  ): KeyframeSearchRow[] => {
     if (hits.length === 0) return [];
     const byId = new Map(
       hitColumnsStmt
@@ -192,24 +190,44 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     return rows;
   };
 
+  const lists = {
+    scene: { index: sceneIndex, exact: searchByVectorStmt, score: scoreSceneStmt },
+    caption: { index: captionIndex, exact: searchByCaptionVectorStmt, score: scoreCaptionStmt },
+  };
+
   /** Through the owner's index when it is ready, else exactly through sqlite-vec. */
   const nearest = (
-    index: VectorIndex,
-    exact: Exact,
-    score: Score,
+    list: keyof typeof lists,
     vector: ArrayLike<number>,
     k: number,
     userEmail: string,
   ): KeyframeSearchRow[] => {
-    const hits = nearestIndexed(index, score, vector, k, userEmail);
+    const { index, exact, score } = lists[list];
+    const hits = nearestIndexed(index(), score, vector, k, userEmail);
     if (hits === undefined) return exact.all(vectorToFloat32Blob(vector), k, userEmail, userEmail);
     return withColumns(hits, userEmail);
+  };
+
+  /** As `nearest`, without the hits' columns; k at most what the vector index serves. */
+  const nearestOwned = (
+    list: keyof typeof lists,
+    vector: ArrayLike<number>,
+    k: number,
+    userEmail: string,
+  ): NearestKeyframe[] => {
+    const { index, exact, score } = lists[list];
+    const depth = Math.max(1, Math.min(Math.floor(k), VEC_KNN_MAX));
+    const hits = nearestIndexed(index(), score, vector, depth, userEmail);
+    if (hits) return hits;
+    return exact
+      .all(vectorToFloat32Blob(vector), depth, userEmail, userEmail)
+      .map((row) => ({ keyframe_id: row.keyframe_id, distance: row.distance }));
   };
 
   return {
     /** The user's own k nearest keyframes (fewer only when the user has fewer). */
     searchByVector(vector: ArrayLike<number>, k = 20, userEmail: string): KeyframeSearchRow[] {
-      return nearest(sceneIndex(), searchByVectorStmt, scoreSceneStmt, vector, k, userEmail);
+      return nearest('scene', vector, k, userEmail);
     },
 
     /** The user's own k nearest keyframes (k at most what the vector index serves), nearest first. */
@@ -218,12 +236,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
       k: number,
       userEmail: string,
     ): NearestKeyframe[] {
-      const depth = Math.max(1, Math.min(Math.floor(k), VEC_KNN_MAX));
-      const hits = nearestIndexed(sceneIndex(), scoreSceneStmt, vector, depth, userEmail);
-      if (hits) return hits;
-      return searchByVectorStmt
-        .all(vectorToFloat32Blob(vector), depth, userEmail, userEmail)
-        .map((row) => ({ keyframe_id: row.keyframe_id, distance: row.distance }));
+      return nearestOwned('scene', vector, k, userEmail);
     },
 
     searchByCaptionVector(
@@ -231,14 +244,24 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
       k = 20,
       userEmail: string,
     ): KeyframeSearchRow[] {
-      return nearest(
-        captionIndex(),
-        searchByCaptionVectorStmt,
-        scoreCaptionStmt,
-        vector,
-        k,
-        userEmail,
-      );
+      return nearest('caption', vector, k, userEmail);
+    },
+
+    /** As `searchOwnedByVector`, over the caption vectors. */
+    searchOwnedByCaptionVector(
+      vector: ArrayLike<number>,
+      k: number,
+      userEmail: string,
+    ): NearestKeyframe[] {
+      return nearestOwned('caption', vector, k, userEmail);
+    },
+
+    /**
+     * The hits' keyframes as search rows, in the hits' order with their distances: a list whose
+     * weaker hits are not shown reads the columns of the shown ones only.
+     */
+    searchRowsOf(hits: readonly NearestKeyframe[], userEmail: string): KeyframeSearchRow[] {
+      return withColumns(hits, userEmail);
     },
   };
 }

@@ -290,8 +290,8 @@ export function fuseRankedLists(lists: readonly RankedList[]): [number, number][
   return [...fused.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-function keepSimilar(rows: readonly KeyframeSearchRow[], floor: number) {
-  const kept: KeyframeSearchRow[] = [];
+function keepSimilar<T extends { distance: number }>(rows: readonly T[], floor: number) {
+  const kept: T[] = [];
   let dropped = 0;
   let droppedTop: number | undefined;
   for (const row of rows) {
@@ -322,12 +322,17 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   const vector = await withAuthRetry(() => embedTextWithServerFallback(trimmed));
   const depth = searchDepth(offset, limit);
 
-  const scene = keepSimilar(
-    ctx.keyframes.searchByVector(vector, depth, userEmail),
+  // A text is seldom like many frames: the columns are read for the hits shown only.
+  const shownOf = (hits: readonly { keyframe_id: number; distance: number }[], floor: number) => {
+    const list = keepSimilar(hits, floor);
+    return { ...list, kept: ctx.keyframes.searchRowsOf(list.kept, userEmail) };
+  };
+  const scene = shownOf(
+    ctx.keyframes.searchOwnedByVector(vector, depth, userEmail),
     SCENE_SIMILARITY_MIN,
   );
-  const caption = keepSimilar(
-    ctx.keyframes.searchByCaptionVector(vector, depth, userEmail),
+  const caption = shownOf(
+    ctx.keyframes.searchOwnedByCaptionVector(vector, depth, userEmail),
     CAPTION_SIMILARITY_MIN,
   );
   const tagHits = sortTagHitsByQuery(ctx.tags.searchByLabel(trimmed, userEmail, depth), trimmed);
