@@ -5,13 +5,18 @@
 // remainder is the merge (tags, caption words, fusion, feedback). Each figure is the median of
 // the runs, with the load average beside it.
 //
-//   node --expose-gc --import tsx scripts/profileSearch.ts [home] [text="red car"] [runs=40]
+// With a cosine as the last argument, the lists are timed instead for the benchmark's weak-match
+// queries at that cosine to a cluster centre (one new query a run), the way a text that does
+// match some frames is searched.
+//
+//   node --expose-gc --import tsx scripts/profileSearch.ts [home] [text="red car"] [runs=40] [cosine]
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CLIP_TEXT_MODEL_ID, TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { CLIP_EMBED_DIM, CLIP_TEXT_MODEL_ID, TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { clusteredVectors } from '../core/testing/clusteredVectors';
 import { closeDatabase, initDatabase } from '../core/database';
 import {
   HIT_COLUMNS_SQL,
@@ -47,6 +52,8 @@ import { vectorToFloat32Blob } from '../core/vectors';
 const HOME = path.resolve(process.argv[2] ?? '/tmp/vistrel-bench-search/1000000/one');
 const TEXT = process.argv[3] ?? 'red car';
 const RUNS = Number(process.argv[4] ?? 40);
+/** When given, the lists are timed for weak matches at this cosine to a centre instead of the text. */
+const WEAK = process.argv[5] === undefined ? undefined : Number(process.argv[5]);
 const WARM_UP = 3;
 
 const load = () =>
@@ -156,19 +163,22 @@ async function main(): Promise<void> {
       );
     };
 
+    const weak =
+      WEAK === undefined ? undefined : clusteredVectors(1, CLIP_EMBED_DIM, { streamSeed: 7_777 });
     for (let run = 0; run < WARM_UP + RUNS; run++) {
       if (run === WARM_UP) samples.clear();
       const vector = await timed(samples, 'text embedding', () =>
         embedTextWithServerFallback(TEXT),
       );
       notes.length = 0;
-      profileList('scene', lists.scene, await vector);
-      profileList('caption', lists.caption, await vector);
+      const listed = weak ? Array.from(weak.weakQuery(WEAK as number)) : vector;
+      profileList('scene', lists.scene, listed);
+      profileList('caption', lists.caption, listed);
       timed(samples, 'tags by label', () => ctx.tags.searchByLabel(TEXT, ALICE, k));
       timed(samples, 'caption words', () => ctx.keyframes.searchByCaption(TEXT, k, ALICE));
-      timed(samples, 'scene list whole', () => ctx.keyframes.searchByVector(vector, k, ALICE));
+      timed(samples, 'scene list whole', () => ctx.keyframes.searchByVector(listed, k, ALICE));
       timed(samples, 'caption list whole', () =>
-        ctx.keyframes.searchByCaptionVector(vector, k, ALICE),
+        ctx.keyframes.searchByCaptionVector(listed, k, ALICE),
       );
       const started = performance.now();
       const answer = await shell.ipc.invoke('search:query', TEXT, SEARCH_DEFAULT_LIMIT);
@@ -177,7 +187,8 @@ async function main(): Promise<void> {
       list.push(performance.now() - started);
       samples.set('search:query whole', list);
     }
-    console.log(`"${TEXT}", depth ${k}, ${RUNS} runs, medians (${load()})`);
+    const what = WEAK === undefined ? `"${TEXT}"` : `lists: weak matches at ${WEAK}; "${TEXT}"`;
+    console.log(`${what}, depth ${k}, ${RUNS} runs, medians (${load()})`);
     for (const note of notes) console.log(`  ${note}`);
     for (const [s, xs] of samples)
       console.log(`  ${s.padEnd(36)} ${median(xs).toFixed(2).padStart(7)} ms`);
