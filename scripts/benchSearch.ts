@@ -19,7 +19,8 @@
 //
 // The libraries are written once and kept under the data folder (default
 // /tmp/vistrel-bench-search), with their saved indexes and exact answers: a later run with the
-// same index settings reuses all three.
+// same index settings reuses all three. scripts/profileSearch.ts splits one search of such a
+// library into its steps.
 //
 //   node --expose-gc --import tsx scripts/benchSearch.ts [sizes=100000,1000000] [queries=40] [folder] [layouts=one,split]
 
