@@ -21,8 +21,6 @@ export interface FaceVectorSet {
   hasCrop(face: number): boolean;
   /** The face's crop path, or null without one. */
   cropOf(face: number): string | null;
-  /** The position of a face id, or -1. */
-  positionOf(faceId: number): number;
   /**
    * The given faces' neighbours among themselves within the radius by cosine distance, by their
    * places in `faces`: ascending, each pair entered for both. The array is handed to the thread.
@@ -47,19 +45,6 @@ interface Meta {
 type Reply<T> = ({ kind: 'done' } & T) | { kind: 'failed'; message: string };
 
 const WORKER = new URL('./faceVectorSet.worker.mjs', import.meta.url);
-
-/** Where `value` stands in the ascending `sorted`, or -1. */
-function indexOfSorted(sorted: Float64Array, value: number): number {
-  let low = 0;
-  let high = sorted.length - 1;
-  while (low <= high) {
-    const mid = (low + high) >>> 1;
-    if (sorted[mid] === value) return mid;
-    if (sorted[mid] < value) low = mid + 1;
-    else high = mid - 1;
-  }
-  return -1;
-}
 
 /**
  * The user's faces that have no person, are not rejected and have a vector, in id order, as they
@@ -110,7 +95,6 @@ export function openUnassignedFaceVectors(
         const to = meta.cropStarts[face + 1];
         return to > from ? decoder.decode(meta.crops.subarray(from, to)) : null;
       },
-      positionOf: (faceId) => indexOfSorted(meta.ids, faceId),
       within: (faces, search) =>
         ask<RadiusNeighbours>({ kind: 'within', faces, ...search }, [faces.buffer as ArrayBuffer]),
       means: (groups) =>

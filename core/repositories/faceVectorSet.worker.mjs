@@ -9,7 +9,11 @@
 import { createRequire } from 'node:module';
 import { TextEncoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
-import { allPairsWithin, searchNeighbours } from '../vectorIndex/neighbourSearch.mjs';
+import {
+  allPairsWithin,
+  giveWayToCore,
+  searchNeighbours,
+} from '../vectorIndex/neighbourSearch.mjs';
 import { vectorPacker } from './vectorPacking.mjs';
 
 const require = createRequire(import.meta.url);
@@ -158,6 +162,7 @@ const buffersOf = (value) =>
         : [],
   );
 
+giveWayToCore();
 let faces;
 try {
   faces = readFaces();

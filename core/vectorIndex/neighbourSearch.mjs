@@ -4,6 +4,8 @@
 // both vectors. Run on a thread of its own by whoever holds the vectors there.
 // Plain JavaScript, so the thread starts without the TypeScript loader wherever the core runs.
 
+import os from 'node:os';
+import process from 'node:process';
 import { Index, MetricKind, ScalarKind } from 'usearch';
 import { scanInParts, searchOnThreads } from './viewSearch.mjs';
 
@@ -11,6 +13,21 @@ import { scanInParts, searchOnThreads } from './viewSearch.mjs';
 const FEW = 4;
 /** Slack for the single-precision arithmetic of the library's distance of two copies. */
 const COPY_DISTANCE_SLACK = 1e-5;
+
+/**
+ * Lowers the calling thread's scheduling priority, and so that of the threads it starts: a search
+ * keeps every core busy for tens of seconds, and the core's thread, which answers the window, then
+ * waited among them for its turn, 50 to 70 ms at a time on a busy machine. Only Linux keeps a
+ * priority per thread; elsewhere the call would lower the whole process, the core's thread too.
+ */
+export function giveWayToCore() {
+  if (process.platform !== 'linux') return;
+  try {
+    os.setPriority(0, Math.min(19, os.getPriority(0) + 10));
+  } catch {
+    // Not allowed here: the search runs at the priority it has.
+  }
+}
 
 /** Row `r`'s others ascending at `list[offsets[r]]` to `list[offsets[r + 1]]`, each pair once. */
 function adjacency(from, to, n) {

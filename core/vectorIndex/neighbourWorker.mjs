@@ -2,8 +2,9 @@
 // Plain JavaScript, so the thread starts without the TypeScript loader wherever the core runs.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { searchNeighbours } from './neighbourSearch.mjs';
+import { giveWayToCore, searchNeighbours } from './neighbourSearch.mjs';
 
+giveWayToCore();
 try {
   const answer = await searchNeighbours(workerData.vectors, workerData);
   const buffers = Object.values(answer).map((array) => array.buffer);

@@ -68,19 +68,21 @@ export async function runBatchClustering(userEmail: string): Promise<number[]> {
     }
     const result = await clusterFaceSet(set, CLUSTER_MIN_POINTS);
 
+    // Each cluster's places in the assignment list, clusters in the order they first occur.
     const byCluster = new Map<number, number[]>();
-    for (const { faceId, clusterId } of result.assignments) {
-      if (clusterId < 0) continue;
+    result.assignments.forEach(({ clusterId }, i) => {
+      if (clusterId < 0) return;
       const members = byCluster.get(clusterId);
-      if (members) members.push(faceId);
-      else byCluster.set(clusterId, [faceId]);
-    }
+      if (members) members.push(i);
+      else byCluster.set(clusterId, [i]);
+    });
 
     const created: number[] = [];
     let skippedSmallClusters = 0;
-    for (const [clusterId, faceIds] of byCluster) {
+    for (const [clusterId, places] of byCluster) {
       // Each new person is its own write: other requests get their turn between two.
       await nextTurn();
+      const faceIds = places.map((i) => result.assignments[i].faceId);
       if (faceIds.length < PERSON_MIN_FACES) {
         skippedSmallClusters++;
         logger.info({
@@ -95,7 +97,10 @@ export async function runBatchClustering(userEmail: string): Promise<number[]> {
       const next = people.getMaxUnknownNumber(userEmail) + 1;
       const personId = people.insertUnknown(`Unknown Person ${next}`, userEmail);
       faces.batchAssignUnassigned(personId, faceIds, userEmail);
-      const profile = profileCrop(set, faceIds);
+      const profile = profileCrop(
+        set,
+        places.map((i) => result.positions[i]),
+      );
       if (profile !== null) people.updateProfileImage(personId, profile);
       created.push(personId);
       logger.info({
@@ -121,10 +126,9 @@ export async function runBatchClustering(userEmail: string): Promise<number[]> {
 }
 
 /** The crop of the most confident face that has one, the first such face on a tie. */
-function profileCrop(set: FaceVectorSet, faceIds: readonly number[]): string | null {
+function profileCrop(set: FaceVectorSet, faces: readonly number[]): string | null {
   let best = -1;
-  for (const id of faceIds) {
-    const face = set.positionOf(id);
+  for (const face of faces) {
     if (!set.hasCrop(face)) continue;
     if (best < 0 || set.confidences[face] > set.confidences[best]) best = face;
   }

@@ -320,6 +320,8 @@ function sliceStep(): () => Promise<void> {
 /** `clusterFacesByEngine`'s answer for a face set, with the number of faces of each key. */
 export interface FaceSetClusters extends FaceClusterResult {
   keyCounts: Record<FaceEngineKey, number>;
+  /** The set's place of the face of each assignment. */
+  positions: Int32Array;
 }
 
 /**
@@ -343,6 +345,7 @@ export async function clusterFaceSet(
     await step();
   }
   const assignments: FaceClusterAssignment[] = [];
+  const positions = new Int32Array(set.ids.length);
   const keyCounts: Record<FaceEngineKey, number> = {};
   let offset = 0;
   let noiseCount = 0;
@@ -361,12 +364,13 @@ export async function clusterFaceSet(
     for (let j = 0; j < n; j++) {
       if (labels[j] === NOISE) noiseCount++;
       const clusterId = labels[j] === NOISE ? NOISE : labels[j] + offset;
+      positions[assignments.length] = faces[j];
       assignments.push({ faceId: set.ids[faces[j]], clusterId });
       await step();
     }
     offset += clusterCount;
   }
-  return { assignments, clusterCount: offset, noiseCount, keyCounts };
+  return { assignments, clusterCount: offset, noiseCount, keyCounts, positions };
 }
 
 /** DBSCAN per engine key with that engine's radius; cluster ids are unique across keys. */

@@ -33,7 +33,7 @@ import type {
 } from '../../shared/channels/people';
 import { ipcError, type IpcError } from '../../shared/ipc';
 import { mapInSlices, nextTurn } from '../../core/nextTurn';
-import { clustersBySize } from './clusters';
+import { clusterPlacesBySize } from './clusters';
 import { unknownPersonNamer, type PeopleContext } from './context';
 
 const SAMPLE_CROPS_MAX = 6;
@@ -97,10 +97,13 @@ export async function previewGrouping(
     const result = await clusterFaceSet(set, CLUSTER_MIN_POINTS);
     // Read after the clustering's yields, so the people are as they stand now.
     const known = await knownPeopleByKey(ctx, userEmail);
-    const clusters = clustersBySize(result);
-    const members = await mapInSlices(clusters, (faceIds) =>
-      Int32Array.from(faceIds, (id) => set.positionOf(id)),
-    );
+    const clusters: number[][] = [];
+    const members: Int32Array[] = [];
+    for (const places of await clusterPlacesBySize(result)) {
+      await nextTurn();
+      clusters.push(places.map((i) => result.assignments[i].faceId));
+      members.push(Int32Array.from(places, (i) => result.positions[i]));
+    }
     const centroids = await set.means(members);
     const proposals: GroupingProposal[] = [];
     for (const [i, faceIds] of clusters.entries()) {
