@@ -148,24 +148,6 @@ export function meanVector(vectors: readonly ArrayLike<number>[]): Float32Array 
   return divideBy(sum, vectors.length);
 }
 
-/** `meanVector` of the vectors at `rows`, giving way as it goes: a group may hold most faces. */
-export async function meanVectorYielding(
-  vectors: readonly ArrayLike<number>[],
-  rows: readonly number[],
-): Promise<Float32Array> {
-  if (rows.length === 0) return new Float32Array(0);
-  const sum = new Float32Array(vectors[rows[0]].length);
-  let slice = performance.now();
-  for (let j = 0; j < rows.length; j++) {
-    addInto(sum, vectors[rows[j]]);
-    if ((j & 255) === 255 && performance.now() - slice >= SLICE_MS) {
-      await nextTurn();
-      slice = performance.now();
-    }
-  }
-  return divideBy(sum, rows.length);
-}
-
 function addInto(sum: Float32Array, v: ArrayLike<number>): void {
   for (let i = 0; i < sum.length; i++) sum[i] += v[i];
 }
