@@ -58,13 +58,13 @@ describe('openUnassignedFaceVectors', () => {
       try {
         expect(Array.from(set.ids)).toEqual(expected.map((f) => f.id));
         expected.forEach((face, at) => {
-            expect(set.lengths[at]).toBe(face.face_vector.byteLength / 4);
+          expect(set.lengths[at]).toBe(face.face_vector.byteLength / 4);
           expect(set.engineOf(at)).toBe(face.engine_version);
           expect(set.confidences[at]).toBe(face.confidence_score);
           expect(set.cropOf(at)).toBe(face.crop_image_path || null);
           expect(set.hasCrop(at)).toBe(Boolean(face.crop_image_path));
         });
-          // A face's mean alone is its own vector; two faces' is the mean the core takes itself.
+        // A face's mean alone is its own vector; two faces' is the mean the core takes itself.
         const alone = await set.means(expected.map((_, at) => Int32Array.of(at)));
         expect(alone).toEqual(expected.map((f) => faceVectorFromBlob(f.face_vector)));
         const [pair] = await set.means([Int32Array.of(0, 2)]);
