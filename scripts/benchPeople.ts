@@ -118,17 +118,30 @@ function insertFaces(
   })();
 }
 
-/** The call's time and the longest gap between two turns of the event loop while it ran. */
+/** Microseconds on the monotonic clock a CPU profile's samples are stamped with. */
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/**
+ * The call's time and the longest gap between two turns of the event loop while it ran, with
+ * where that gap lay on the monotonic clock (for scripts/profileTurns.ts under --cpu-prof).
+ */
 async function measure<T>(
   call: () => Promise<T>,
-): Promise<{ ms: number; blockMs: number; value: T }> {
+): Promise<{ ms: number; blockMs: number; window: string; value: T }> {
   let running = true;
-  let last = performance.now();
+  let last = monotonicUs();
   let longest = 0;
-  const probe = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
+  let window = '';
+  const turn = () => {
+    const now = monotonicUs();
+    if (now - last > longest) {
+      longest = now - last;
+      window = `${last}-${now}`;
+    }
     last = now;
+  };
+  const probe = () => {
+    turn();
     if (running) setImmediate(probe);
   };
   setImmediate(probe);
@@ -137,8 +150,8 @@ async function measure<T>(
   const ms = performance.now() - start;
   running = false;
   // The stretch from the probe's last turn to the answer counts too.
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, blockMs: longest, value };
+  turn();
+  return { ms, blockMs: longest / 1000, window, value };
 }
 
 async function invoke<T>(shell: FakeShell, channel: string): Promise<T> {
@@ -238,13 +251,14 @@ for (const count of FACE_COUNTS) {
       insertFaces(db, frames, packed);
     },
     async (shell) => {
-      const { ms, blockMs, value } = await measure(() =>
+      const { ms, blockMs, window, value } = await measure(() =>
         invoke<GroupingPreview>(shell, 'people:previewGrouping'),
       );
       console.log(
         `  ${count.toLocaleString('en').padStart(6)} faces: ${fmt(ms)}, longest block ${blockMs.toFixed(1)} ms ` +
           `(${value.proposals.length} proposals, ${value.noiseCount} noise), ${load()}`,
       );
+      console.log(`    longest block at ${window} (monotonic µs)`);
       console.log(`    ${againstExact(value, made, packed)}`);
     },
   );

@@ -17,11 +17,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import os from 'node:os';
 import { MetricKind, ScalarKind } from 'usearch';
 import { buildParts, indexFolder, searchFiles } from '../vectorIndex/viewSearch.mjs';
+import { vectorPacker } from './vectorPacking.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require('better-sqlite3');
 
-const BATCH = 4096;
 /** Neighbours asked of the index; a file with half of them in bounds is searched in the table. */
 const ASK = 16;
 
@@ -47,29 +47,15 @@ function readAccount(db) {
   const ids = [];
   const durations = [];
   const hashes = [];
-  const chunks = [];
-  let chunk = new Float32Array(BATCH * dims);
-  let inChunk = 0;
-  const bytes = () => new Uint8Array(chunk.buffer);
-  let view = bytes();
+  const packer = vectorPacker(dims);
   for (const [id, vector, duration, hash] of db.prepare(SCAN_SQL).raw().iterate(userEmail)) {
     if (!vector || vector.length !== dims * 4) continue;
     ids.push(id);
     durations.push(duration);
     hashes.push(hash);
-    // The row's bytes need not be aligned for a float view: copied as bytes.
-    view.set(vector, inChunk * dims * 4);
-    if (++inChunk === BATCH) {
-      chunks.push(chunk);
-      chunk = new Float32Array(BATCH * dims);
-      view = bytes();
-      inChunk = 0;
-    }
+    packer.add(vector);
   }
-  const vectors = new Float32Array(ids.length * dims);
-  chunks.forEach((c, i) => vectors.set(c, i * BATCH * dims));
-  vectors.set(chunk.subarray(0, inChunk * dims), chunks.length * BATCH * dims);
-  return { ids, durations, hashes, vectors };
+  return { ids, durations, hashes, vectors: packer.finish() };
 }
 
 // Each part of the index is built on one thread of its own: files added side by side in one

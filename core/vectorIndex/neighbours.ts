@@ -91,6 +91,17 @@ export async function neighboursWithin(
   return searchOnWorker<RadiusNeighbours>(matrix, dimensions, k, options, within);
 }
 
+/** How a thread that holds the vectors searches them: the graph's breadth and its threads. */
+export function neighbourSearchParams(options: NeighbourOptions = {}) {
+  return {
+    exact: options.exact ?? false,
+    threads: options.threads ?? Math.max(1, os.availableParallelism() - 1),
+    connectivity: CONNECTIVITY,
+    expansionAdd: EXPANSION_ADD,
+    expansionSearch: EXPANSION_SEARCH,
+  };
+}
+
 function searchOnWorker<T>(
   matrix: Float32Array,
   dimensions: number,
@@ -100,17 +111,7 @@ function searchOnWorker<T>(
 ): Promise<T> {
   return runOnThread<T>(
     new URL('./neighbourWorker.mjs', import.meta.url),
-    {
-      vectors: matrix,
-      dimensions,
-      k,
-      exact: options.exact ?? false,
-      threads: options.threads ?? Math.max(1, os.availableParallelism() - 1),
-      connectivity: CONNECTIVITY,
-      expansionAdd: EXPANSION_ADD,
-      expansionSearch: EXPANSION_SEARCH,
-      ...within,
-    },
+    { vectors: matrix, dimensions, k, ...neighbourSearchParams(options), ...within },
     [matrix.buffer as ArrayBuffer],
     'neighbour search',
   );

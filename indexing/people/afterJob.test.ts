@@ -108,13 +108,13 @@ describe('runBatchClustering', () => {
     expect(names(await runBatchClustering(ALICE), ALICE)).toEqual(['Unknown Person 3']);
   });
 
-  it('reads every unassigned face once when it reads them a page of two at a time', async () => {
+  it('reads every unassigned face once through the face thread', async () => {
     const five = cluster(0, 5);
     const three = cluster(10, 3);
     cluster(20, 2);
     const log = captureLog();
 
-    const created = await runBatchClustering(ALICE, 2);
+    const created = await runBatchClustering(ALICE);
 
     expect(log.records()).toContainEqual(
       expect.objectContaining({ event: 'batch_clustering_complete', totalFaces: 10 }),

@@ -15,38 +15,30 @@ import {
 } from '../../core/constants';
 import { faceVectorFromBlob, getDatabase } from '../../core/database';
 import { logger, redactForLog } from '../../core/logger';
+import { createFacesQueries, type FacesQueries } from '../../core/repositories/faces';
 import {
-  createFacesQueries,
-  type FacesQueries,
-  type FaceVectorRow,
-} from '../../core/repositories/faces';
+  openUnassignedFaceVectors,
+  type FaceVectorSet,
+} from '../../core/repositories/faceVectorSet';
 import type { KeyframesQueries } from '../../core/repositories/keyframes';
 import { createMemoryQueries, type MemoryQueries } from '../../core/repositories/peopleMemory';
 import { createPeopleQueries, type PeopleQueries } from '../../core/repositories/people';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import { createSettingsQueries } from '../../core/repositories/settings';
 import {
-  clusterFacesByEngine,
+  clusterFaceSet,
   engineFromGroupKey,
   faceGroupKey,
   groupFacesByEngine,
-  groupFacesByEngineYielding,
   weightedFaceCentroid,
-  type FaceVectorInput,
 } from './clustering';
-import { mapInSlices, nextTurn } from '../../core/nextTurn';
+import { nextTurn } from '../../core/nextTurn';
 
 const DEFAULT_ENGINE = 'insightface';
 const DLIB_ENGINE = 'dlib';
 const ATTACH_NEIGHBOURS = 5;
 const ATTACH_CONFIDENCE_MIN = 90;
 const CONFIDENCE_MAX = 100;
-/**
- * Unassigned faces read for the clustering at a time. Faces that never form a cluster stay
- * unassigned, so a large library keeps tens of thousands of them: read at once, 20,000 of them
- * held the event loop for a quarter of a second or more at the end of every job.
- */
-const UNASSIGNED_PAGE_ROWS = 1000;
 
 /** The engine's largest distance (exclusive) for attaching a face to its nearest face's person. */
 export function assignDistanceForEngine(engine: string): number {
@@ -63,107 +55,84 @@ export function autoConfirmedConfidence(autoConfirm: number | undefined): number
   );
 }
 
-function toVectorInput(face: FaceVectorRow): FaceVectorInput {
-  return {
-    faceId: face.id,
-    vector: faceVectorFromBlob(face.face_vector) ?? new Float32Array(0),
-    engine: face.engine_version,
-  };
-}
-
-async function countByKey(faces: readonly FaceVectorInput[]): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  for (const [key, group] of await groupFacesByEngineYielding(faces)) counts[key] = group.length;
-  return counts;
-}
-
-/** The user's unassigned faces with vectors, in id order, page by page with a turn between. */
-export async function readUnassignedFaces(
-  faces: FacesQueries,
-  userEmail: string,
-  pageRows = UNASSIGNED_PAGE_ROWS,
-): Promise<FaceVectorRow[]> {
-  const rows: FaceVectorRow[] = [];
-  let after = 0;
-  for (;;) {
-    const page = faces.getUnassignedWithVectorsAfter(userEmail, after, pageRows);
-    for (const row of page) rows.push(row);
-    if (page.length < pageRows) return rows;
-    after = page[page.length - 1].id;
-    await nextTurn();
-  }
-}
-
 /** Clusters the user's unassigned faces; each cluster of at least three becomes a new person. */
-export async function runBatchClustering(
-  userEmail: string,
-  pageRows = UNASSIGNED_PAGE_ROWS,
-): Promise<number[]> {
+export async function runBatchClustering(userEmail: string): Promise<number[]> {
   const db = getDatabase();
   const faces = repositoryFor(db, createFacesQueries);
   const people = repositoryFor(db, createPeopleQueries);
-  const rows = await readUnassignedFaces(faces, userEmail, pageRows);
-  if (rows.length === 0) {
-    logger.info({ event: 'batch_clustering_no_unassigned' });
-    return [];
-  }
-  const inputs = await mapInSlices(rows, toVectorInput);
-  const dimClassCounts = await countByKey(inputs);
-  const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
+  const set = await openUnassignedFaceVectors(db, userEmail);
+  try {
+    if (set.ids.length === 0) {
+      logger.info({ event: 'batch_clustering_no_unassigned' });
+      return [];
+    }
+    const result = await clusterFaceSet(set, CLUSTER_MIN_POINTS);
 
-  const byCluster = new Map<number, number[]>();
-  for (const { faceId, clusterId } of result.assignments) {
-    if (clusterId < 0) continue;
-    const members = byCluster.get(clusterId);
-    if (members) members.push(faceId);
-    else byCluster.set(clusterId, [faceId]);
-  }
+    // Each cluster's places in the assignment list, clusters in the order they first occur.
+    const byCluster = new Map<number, number[]>();
+    result.assignments.forEach(({ clusterId }, i) => {
+      if (clusterId < 0) return;
+      const members = byCluster.get(clusterId);
+      if (members) members.push(i);
+      else byCluster.set(clusterId, [i]);
+    });
 
-  const rowById = new Map(await mapInSlices(rows, (r) => [r.id, r] as const));
-  const created: number[] = [];
-  let skippedSmallClusters = 0;
-  for (const [clusterId, faceIds] of byCluster) {
-    // Each new person is its own write: other requests get their turn between two.
-    await nextTurn();
-    if (faceIds.length < PERSON_MIN_FACES) {
-      skippedSmallClusters++;
+    const created: number[] = [];
+    let skippedSmallClusters = 0;
+    for (const [clusterId, places] of byCluster) {
+      // Each new person is its own write: other requests get their turn between two.
+      await nextTurn();
+      const faceIds = places.map((i) => result.assignments[i].faceId);
+      if (faceIds.length < PERSON_MIN_FACES) {
+        skippedSmallClusters++;
+        logger.info({
+          event: 'batch_clustering_cluster_skipped_small',
+          clusterId,
+          faceCount: faceIds.length,
+        });
+        continue;
+      }
+      // Read after every yield, so people made meanwhile are counted too. Only the user's own
+      // unnamed people count: other accounts' people do not move this user's numbers.
+      const next = people.getMaxUnknownNumber(userEmail) + 1;
+      const personId = people.insertUnknown(`Unknown Person ${next}`, userEmail);
+      faces.batchAssignUnassigned(personId, faceIds, userEmail);
+      const profile = profileCrop(
+        set,
+        places.map((i) => result.positions[i]),
+      );
+      if (profile !== null) people.updateProfileImage(personId, profile);
+      created.push(personId);
       logger.info({
-        event: 'batch_clustering_cluster_skipped_small',
+        event: 'batch_clustering_cluster_created',
         clusterId,
+        personId,
         faceCount: faceIds.length,
       });
-      continue;
     }
-    // Read after every yield, so people made meanwhile are counted too. Only the user's own
-    // unnamed people count: other accounts' people do not move this user's numbers.
-    const next = people.getMaxUnknownNumber(userEmail) + 1;
-    const personId = people.insertUnknown(`Unknown Person ${next}`, userEmail);
-    faces.batchAssignUnassigned(personId, faceIds, userEmail);
-    let profile: FaceVectorRow | undefined;
-    for (const id of faceIds) {
-      const face = rowById.get(id);
-      if (!face?.crop_image_path) continue;
-      if (!profile || face.confidence_score > profile.confidence_score) profile = face;
-    }
-    if (profile) people.updateProfileImage(personId, profile.crop_image_path);
-    created.push(personId);
-    logger.info({
-      event: 'batch_clustering_cluster_created',
-      clusterId,
-      personId,
-      faceCount: faceIds.length,
-    });
-  }
 
-  logger.info({
-    event: 'batch_clustering_complete',
-    totalFaces: rows.length,
-    clusterCount: result.clusterCount,
-    noiseCount: result.noiseCount,
-    skippedSmallClusters,
-    dimClassCounts,
-  });
-  return created;
+    logger.info({
+      event: 'batch_clustering_complete',
+      totalFaces: set.ids.length,
+      clusterCount: result.clusterCount,
+      noiseCount: result.noiseCount,
+      skippedSmallClusters,
+      dimClassCounts: result.keyCounts,
+    });
+    return created;
+  } finally {
+    set.close();
+  }
+}
+
+/** The crop of the most confident face that has one, the first such face on a tie. */
+function profileCrop(set: FaceVectorSet, faces: readonly number[]): string | null {
+  let best = -1;
+  for (const face of faces) {
+    if (!set.hasCrop(face)) continue;
+    if (best < 0 || set.confidences[face] > set.confidences[best]) best = face;
+  }
+  return best < 0 ? null : set.cropOf(best);
 }
 
 function boxArea(bbox: readonly number[] | null): number {

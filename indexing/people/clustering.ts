@@ -12,6 +12,7 @@ import {
 } from '../../core/constants';
 import { mapInSlices, nextTurn, SLICE_MS } from '../../core/nextTurn';
 import { nearestNeighbours, neighboursWithin, toMatrix } from '../../core/vectorIndex/neighbours';
+import type { FaceVectorSet, WithinSearch } from '../../core/repositories/faceVectorSet';
 
 /** "<dimension>:<engine>", the key under which face vectors are compared and clustered. */
 export type FaceEngineKey = string;
@@ -147,24 +148,6 @@ export function meanVector(vectors: readonly ArrayLike<number>[]): Float32Array 
   return divideBy(sum, vectors.length);
 }
 
-/** `meanVector` of the vectors at `rows`, giving way as it goes: a group may hold most faces. */
-export async function meanVectorYielding(
-  vectors: readonly ArrayLike<number>[],
-  rows: readonly number[],
-): Promise<Float32Array> {
-  if (rows.length === 0) return new Float32Array(0);
-  const sum = new Float32Array(vectors[rows[0]].length);
-  let slice = performance.now();
-  for (let j = 0; j < rows.length; j++) {
-    addInto(sum, vectors[rows[j]]);
-    if ((j & 255) === 255 && performance.now() - slice >= SLICE_MS) {
-      await nextTurn();
-      slice = performance.now();
-    }
-  }
-  return divideBy(sum, rows.length);
-}
-
 function addInto(sum: Float32Array, v: ArrayLike<number>): void {
   for (let i = 0; i < sum.length; i++) sum[i] += v[i];
 }
@@ -203,13 +186,7 @@ export async function runDbscan(
   if (n === 0) return { assignments: [], clusterCount: 0, noiseCount: 0 };
   if (n > exactUpTo) {
     const neighbours = await neighbourLists(faces, options);
-    let slice = performance.now();
-    const step = async () => {
-      if (performance.now() - slice < SLICE_MS) return;
-      await nextTurn();
-      slice = performance.now();
-    };
-    return expandClusters(faces, options.minPts, neighbours, step);
+    return expandClusters(faces, options.minPts, neighbours, sliceStep());
   }
   const { eps } = options;
   const norms = vectorNorms(faces);
@@ -242,7 +219,22 @@ async function expandClusters(
   neighbours: Neighbours,
   step: () => Promise<void>,
 ): Promise<FaceClusterResult> {
-  const n = faces.length;
+  const { labels, clusterCount } = await densityLabels(faces.length, minPts, neighbours, step);
+  let noiseCount = 0;
+  const assignments = faces.map((face, i) => {
+    if (labels[i] === NOISE) noiseCount++;
+    return { faceId: face.faceId, clusterId: labels[i] };
+  });
+  return { assignments, clusterCount, noiseCount };
+}
+
+/** Each of the `n` faces' cluster (or `NOISE`), numbered from 0 in the order they are found. */
+async function densityLabels(
+  n: number,
+  minPts: number,
+  neighbours: Neighbours,
+  step: () => Promise<void>,
+): Promise<{ labels: Int32Array; clusterCount: number }> {
   const labels = new Int32Array(n).fill(NOISE);
   const visited = new Uint8Array(n);
   let clusterId = 0;
@@ -274,13 +266,7 @@ async function expandClusters(
     }
     clusterId++;
   }
-
-  let noiseCount = 0;
-  const assignments = faces.map((face, i) => {
-    if (labels[i] === NOISE) noiseCount++;
-    return { faceId: face.faceId, clusterId: labels[i] };
-  });
-  return { assignments, clusterCount: clusterId, noiseCount };
+  return { labels, clusterCount: clusterId };
 }
 
 /**
@@ -301,6 +287,72 @@ async function neighbourLists(
   const within = { radius: eps, minNeighbours: minPts - 1 };
   const { offsets, list } = await neighboursWithin(matrix, dim, k, within);
   return (m) => list.subarray(offsets[m], offsets[m + 1]);
+}
+
+/** A step that gives way once a slice of the event loop's time has gone. */
+function sliceStep(): () => Promise<void> {
+  let slice = performance.now();
+  return async () => {
+    if (performance.now() - slice < SLICE_MS) return;
+    await nextTurn();
+    slice = performance.now();
+  };
+}
+
+/** `clusterFacesByEngine`'s answer for a face set, with the number of faces of each key. */
+export interface FaceSetClusters extends FaceClusterResult {
+  keyCounts: Record<FaceEngineKey, number>;
+  /** The set's place of the face of each assignment. */
+  positions: Int32Array;
+}
+
+/**
+ * `clusterFacesByEngine` over faces whose vectors their own thread holds: the same clusters,
+ * numbered alike, from the same neighbourhoods (every pair compared up to `exactUpTo` faces of a
+ * key, the neighbour search above it), found on that thread. The assignments follow the keys in
+ * the order of their first face, the faces of a key in id order.
+ */
+export async function clusterFaceSet(
+  set: FaceVectorSet,
+  minPts: number,
+  exactUpTo = EXACT_CLUSTER_MAX,
+): Promise<FaceSetClusters> {
+  const step = sliceStep();
+  const groups = new Map<FaceEngineKey, number[]>();
+  for (let face = 0; face < set.ids.length; face++) {
+    const key = faceGroupKey(set.lengths[face], set.engineOf(face));
+    const group = groups.get(key);
+    if (group) group.push(face);
+    else groups.set(key, [face]);
+    await step();
+  }
+  const assignments: FaceClusterAssignment[] = [];
+  const positions = new Int32Array(set.ids.length);
+  const keyCounts: Record<FaceEngineKey, number> = {};
+  let offset = 0;
+  let noiseCount = 0;
+  for (const [key, faces] of groups) {
+    await nextTurn();
+    const n = faces.length;
+    keyCounts[key] = n;
+    const radius = clusterEpsForEngine(engineFromGroupKey(key));
+    const search: WithinSearch =
+      n > exactUpTo
+        ? { radius, k: Math.min(CLUSTER_NEIGHBOURS, n - 1), minNeighbours: minPts - 1 }
+        : { allPairs: true, radius };
+    const { offsets, list } = await set.within(Int32Array.from(faces), search);
+    const neighbours = (m: number) => list.subarray(offsets[m], offsets[m + 1]);
+    const { labels, clusterCount } = await densityLabels(n, minPts, neighbours, step);
+    for (let j = 0; j < n; j++) {
+      if (labels[j] === NOISE) noiseCount++;
+      const clusterId = labels[j] === NOISE ? NOISE : labels[j] + offset;
+      positions[assignments.length] = faces[j];
+      assignments.push({ faceId: set.ids[faces[j]], clusterId });
+      await step();
+    }
+    offset += clusterCount;
+  }
+  return { assignments, clusterCount: offset, noiseCount, keyCounts, positions };
 }
 
 /** DBSCAN per engine key with that engine's radius; cluster ids are unique across keys. */

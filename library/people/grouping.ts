@@ -13,18 +13,17 @@ import {
 import { faceVectorFromBlob } from '../../core/database';
 import type { PersonPageMark, PersonVectorRow } from '../../core/repositories/people';
 import { logger } from '../../core/logger';
+import { openUnassignedFaceVectors } from '../../core/repositories/faceVectorSet';
 import {
-  clusterFacesByEngine,
+  clusterFaceSet,
   cosineSimilarity,
   engineFromGroupKey,
   faceGroupKey,
   findMergeSuggestionsYielding,
   groupFacesByEngine,
-  meanVectorYielding,
   type FaceEngineKey,
   type MergeCandidate,
 } from '../../indexing/people/clustering';
-import { readUnassignedFaces } from '../../indexing/people/afterJob';
 import type {
   ApprovedProposal,
   GroupingApplyResult,
@@ -34,7 +33,7 @@ import type {
 } from '../../shared/channels/people';
 import { ipcError, type IpcError } from '../../shared/ipc';
 import { mapInSlices, nextTurn } from '../../core/nextTurn';
-import { clustersBySize, toClusterInput } from './clusters';
+import { clusterPlacesBySize } from './clusters';
 import { unknownPersonNamer, type PeopleContext } from './context';
 
 const SAMPLE_CROPS_MAX = 6;
@@ -91,59 +90,65 @@ export async function previewGrouping(
   ctx: PeopleContext,
   userEmail: string,
 ): Promise<GroupingPreview> {
-  const rows = await readUnassignedFaces(ctx.faces, userEmail);
-  if (rows.length === 0) return { proposals: [], unassignedCount: 0, noiseCount: 0 };
-  const inputs = await mapInSlices(rows, toClusterInput);
-  const result = await clusterFacesByEngine(inputs, CLUSTER_MIN_POINTS);
-
-  // Read after the clustering's yields, so the people are as they stand now.
-  const known = await knownPeopleByKey(ctx, userEmail);
-  const rowOf = new Map(await mapInSlices(rows, (row, i) => [row.id, i] as const));
-  const vectors = await mapInSlices(inputs, (input) => input.vector);
-
-  const clusters = clustersBySize(result);
-  const proposals: GroupingProposal[] = [];
-  for (const [i, faceIds] of clusters.entries()) {
-    await nextTurn();
-    const members = faceIds.map((id) => rowOf.get(id)!);
-    const sampleCrops: string[] = [];
-    for (const at of members) {
-      if (sampleCrops.length === SAMPLE_CROPS_MAX) break;
-      const crop = rows[at].crop_image_path;
-      if (typeof crop === 'string' && crop !== '') sampleCrops.push(crop);
+  const set = await openUnassignedFaceVectors(ctx.db, userEmail);
+  try {
+    const count = set.ids.length;
+    if (count === 0) return { proposals: [], unassignedCount: 0, noiseCount: 0 };
+    const result = await clusterFaceSet(set, CLUSTER_MIN_POINTS);
+    // Read after the clustering's yields, so the people are as they stand now.
+    const known = await knownPeopleByKey(ctx, userEmail);
+    const clusters: number[][] = [];
+    const members: Int32Array[] = [];
+    for (const places of await clusterPlacesBySize(result)) {
+      await nextTurn();
+      clusters.push(places.map((i) => result.assignments[i].faceId));
+      members.push(Int32Array.from(places, (i) => result.positions[i]));
     }
-    const proposal: GroupingProposal = {
-      proposalId: i + 1,
-      kind: 'new',
-      faceIds,
-      faceCount: faceIds.length,
-      sampleCrops,
-    };
-    proposals.push(proposal);
-    const first = inputs[members[0]];
-    if (first.vector.length === 0) continue;
-    const centroid = await meanVectorYielding(vectors, members);
-    const key = faceGroupKey(first.vector.length, first.engine);
-    let best: KnownPerson | undefined;
-    let bestSimilarity = -Infinity;
-    for (const person of known.get(key) ?? []) {
-      const similarity = cosineSimilarity(centroid, person.vector);
-      // Only a strictly closer person replaces the best: the earlier name wins a tie.
-      if (similarity > bestSimilarity) {
-        best = person;
-        bestSimilarity = similarity;
+    const centroids = await set.means(members);
+    const proposals: GroupingProposal[] = [];
+    for (const [i, faceIds] of clusters.entries()) {
+      await nextTurn();
+      const sampleCrops: string[] = [];
+      for (const at of members[i]) {
+        if (sampleCrops.length === SAMPLE_CROPS_MAX) break;
+        const crop = set.cropOf(at);
+        if (crop !== null) sampleCrops.push(crop);
+      }
+      const proposal: GroupingProposal = {
+        proposalId: i + 1,
+        kind: 'new',
+        faceIds,
+        faceCount: faceIds.length,
+        sampleCrops,
+      };
+      proposals.push(proposal);
+      const first = members[i][0];
+      const centroid = centroids[i];
+      if (set.lengths[first] === 0) continue;
+      const key = faceGroupKey(set.lengths[first], set.engineOf(first));
+      let best: KnownPerson | undefined;
+      let bestSimilarity = -Infinity;
+      for (const person of known.get(key) ?? []) {
+        const similarity = cosineSimilarity(centroid, person.vector);
+        // Only a strictly closer person replaces the best: the earlier name wins a tie.
+        if (similarity > bestSimilarity) {
+          best = person;
+          bestSimilarity = similarity;
+        }
+      }
+      if (best && bestSimilarity >= samePersonThreshold(key)) {
+        proposals[i] = {
+          ...proposal,
+          kind: 'attach',
+          targetPersonId: best.id,
+          targetPersonName: best.name,
+        };
       }
     }
-    if (best && bestSimilarity >= samePersonThreshold(key)) {
-      proposals[i] = {
-        ...proposal,
-        kind: 'attach',
-        targetPersonId: best.id,
-        targetPersonName: best.name,
-      };
-    }
+    return { proposals, unassignedCount: count, noiseCount: result.noiseCount };
+  } finally {
+    set.close();
   }
-  return { proposals, unassignedCount: rows.length, noiseCount: result.noiseCount };
 }
 
 const isPositiveInteger = (value: unknown): value is number =>

@@ -32,7 +32,7 @@ export async function splitPerson(
 
   // Numbered after the clustering's yields, so people made meanwhile are counted.
   const nextName = unknownPersonNamer(people, userEmail);
-  const [, ...others] = clustersBySize(result);
+  const [, ...others] = await clustersBySize(result);
   for (const faceIds of others) {
     const newId = people.insertUnknown(nextName(), userEmail);
     // Only faces that still belong to the split person move: the clustering gave way to other
