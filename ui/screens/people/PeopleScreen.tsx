@@ -3,7 +3,7 @@
 // a person's panel and the grouping of faces that belong to nobody yet.
 
 import { Loader2, Users, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   EmptyState,
@@ -96,14 +96,23 @@ export function PeopleScreen({
     [people, filter, sort, i18n.language],
   );
   const firstLoad = data.firstLoad;
-  // Made again only when the screen draws again, never on a scroll step of the grid.
-  const cardActions: PersonCardActions = {
-    view: (person) => sheet.open(person),
-    rename: (person) => sheet.open(person, 'rename'),
-    merge: (person) => sheet.open(person, 'merge'),
-    split: (person) => edits.split(person.id),
-    remove: (person) => edits.remove(person.id, person.name, person.face_count),
-  };
+  // One set of card actions for the screen's life, reading the panel and edits of the latest
+  // draw: answers that arrive while the screen opens (the drives, the preparation's count, the
+  // suggestions) then draw the header again but none of the cards.
+  const latest = useRef({ sheet, edits });
+  useLayoutEffect(() => {
+    latest.current = { sheet, edits };
+  });
+  const cardActions = useMemo<PersonCardActions>(
+    () => ({
+      view: (person) => latest.current.sheet.open(person),
+      rename: (person) => latest.current.sheet.open(person, 'rename'),
+      merge: (person) => latest.current.sheet.open(person, 'merge'),
+      split: (person) => latest.current.edits.split(person.id),
+      remove: (person) => latest.current.edits.remove(person.id, person.name, person.face_count),
+    }),
+    [],
+  );
 
   return (
     <div className="vt-screen vt-people" data-screen="people">
