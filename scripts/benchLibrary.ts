@@ -6,7 +6,9 @@
 // between the loop's turns; the load average is printed with the figures. The on-device text
 // model is the generated stand-in.
 //
-//   node --import tsx scripts/benchLibrary.ts [keyframes=150000] [runs=20]
+//   node --import tsx scripts/benchLibrary.ts [keyframes=150000] [runs=20] [cases=all]
+//
+// cases: parts of the names of the cases to run, e.g. "ensureCrops,search's"; all when none.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,6 +51,7 @@ import { isIpcError } from '../shared/ipc';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
 const RUNS = Number(process.argv[3] ?? 20);
+const CASES = process.argv[4]?.split(',').filter(Boolean);
 const WARM_UP = 2;
 const REVIEW_PAGE = 100;
 const SCENE_VIDEO_PAGE = 20;
@@ -269,6 +272,7 @@ async function main(): Promise<void> {
 
     console.log(`${RUNS} runs each, ms; load average ${loadAverage()}`);
     for (const [name, call, size] of cases) {
+      if (CASES && !CASES.some((part) => name.includes(part))) continue;
       for (let i = 0; i < WARM_UP; i++) await measure(call, size);
       const samples: Sample[] = [];
       for (let i = 0; i < RUNS; i++) samples.push(await measure(call, size));

@@ -282,17 +282,6 @@ describe('reads for clustering, crops and the cloud', () => {
     expect(faces.getRecurringFacePool(ALICE, 1)).toHaveLength(1);
   });
 
-  it('hands out faces without crops 25 at a time, best first', () => {
-    for (let i = 0; i < 30; i++) addFace({ keyframeId: aliceFrame, confidence: i });
-    addFace({ keyframeId: aliceFrame, crop: '/faces/1.jpg' });
-    addFace({ keyframeId: aliceFrame, hardNegative: true });
-    addFace({ keyframeId: bobFrame });
-    const batch = faces.getFacesWithoutCrops(ALICE);
-    expect(batch).toHaveLength(25);
-    expect(batch[0].confidence_score).toBe(29);
-    expect(faces.countWithoutCrops(ALICE)).toBe(30);
-  });
-
   it('finds legacy faces to re-embed per keyframe below the attempt cap', () => {
     const legacy = { vector: axisVector(512, 1), engine: 'insightface' };
     const a = addFace({ keyframeId: aliceFrame, ...legacy });

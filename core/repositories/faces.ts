@@ -102,7 +102,6 @@ export interface NewFace {
 }
 
 const DEFAULT_ENGINE = 'insightface';
-const FACES_WITHOUT_CROPS_BATCH = 25;
 const DEFAULT_NEIGHBOURS = 10;
 const VECTOR_SEARCH_OVERFETCH = 4;
 const LIVE_ID_CHUNK = 200;
@@ -208,8 +207,6 @@ const OWNED_FACES = `FROM faces f
 
 const HAS_VECTOR = 'f.face_vector IS NOT NULL AND length(f.face_vector) > 0';
 
-const NO_CROP = "(f.crop_image_path IS NULL OR f.crop_image_path = '')";
-
 const REEMBED_PENDING = `f.engine_version = '${DEFAULT_ENGINE}' AND ${HAS_VECTOR}`;
 
 /** For updates of `faces` rows: the row lies on one of the user's drives. */
@@ -260,17 +257,6 @@ export function createFacesQueries(db: Database.Database) {
          OR (f.confidence_score = @afterScore AND f.id > @afterId))
      ORDER BY f.confidence_score DESC, f.id ASC LIMIT @limit`,
   );
-  const withoutCropsStmt = db.prepare<[string, number], RawFace>(
-    `SELECT ${FACE_COLUMNS} ${OWNED_FACES}
-     WHERE d.user_email = ? AND ${NO_CROP} AND f.is_hard_negative = 0
-     ORDER BY f.confidence_score DESC, f.id ASC LIMIT ?`,
-  );
-  const countWithoutCropsStmt = db
-    .prepare<[string], number>(
-      `SELECT COUNT(*) ${OWNED_FACES}
-       WHERE d.user_email = ? AND ${NO_CROP} AND f.is_hard_negative = 0`,
-    )
-    .pluck();
   const byKeyframeStmt = db.prepare<[number, string], RawFace>(
     `SELECT ${FACE_COLUMNS} ${OWNED_FACES} WHERE f.keyframe_id = ? AND d.user_email = ? ORDER BY f.id`,
   );
@@ -458,12 +444,6 @@ export function createFacesQueries(db: Database.Database) {
           limit: page?.limit ?? -1,
         })
         .map(toFaceRow);
-    },
-    getFacesWithoutCrops(userEmail: string): FaceRow[] {
-      return withoutCropsStmt.all(userEmail, FACES_WITHOUT_CROPS_BATCH).map(toFaceRow);
-    },
-    countWithoutCrops(userEmail: string): number {
-      return countWithoutCropsStmt.get(userEmail) ?? 0;
     },
     getByKeyframeId(keyframeId: number, userEmail: string): FaceRow[] {
       return byKeyframeStmt.all(keyframeId, userEmail).map(toFaceRow);

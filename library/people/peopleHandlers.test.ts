@@ -249,6 +249,10 @@ describe('missing face crops', () => {
       skipped: 25,
       remaining: 30,
     });
+    // One line for the batch's missing frames, none per face.
+    expect(log.records().filter((r) => r.level === 'warn')).toEqual([
+      expect.objectContaining({ event: 'face_crop_thumbnails_missing', count: 25 }),
+    ]);
     expect(log.events()).toContain('faces_ensure_crops_complete');
   });
 
@@ -288,6 +292,7 @@ describe('missing face crops', () => {
     let started!: () => void;
     const cropStarted = new Promise<void>((resolve) => (started = resolve));
     const tools: CropTools = {
+      fileExists: async () => true,
       getImageDimensions: async () => ({ width: 320, height: 180 }),
       async generateFaceCrop(_thumbnail, faceId) {
         const target = path.join(getFacesBase(), `${faceId}.jpg`);

@@ -3,10 +3,9 @@
 // a person's panel and the grouping of faces that belong to nobody yet.
 
 import { Loader2, Users, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  buildLocalFileUrl,
   EmptyState,
   ErrorState,
   NoticeBanner,
@@ -23,7 +22,7 @@ import {
   type PeopleFilter,
   type PeopleSort,
 } from './peopleRules';
-import { PersonCard } from './PersonCard';
+import { PersonGridCard, type PersonCardActions } from './PersonCard';
 import { PersonPanel } from './PersonPanel';
 import { useGrouping } from './useGrouping';
 import { usePeopleData } from './usePeopleData';
@@ -97,6 +96,23 @@ export function PeopleScreen({
     [people, filter, sort, i18n.language],
   );
   const firstLoad = data.firstLoad;
+  // One set of card actions for the screen's life, reading the panel and edits of the latest
+  // draw: answers that arrive while the screen opens (the drives, the preparation's count, the
+  // suggestions) then draw the header again but none of the cards.
+  const latest = useRef({ sheet, edits });
+  useLayoutEffect(() => {
+    latest.current = { sheet, edits };
+  });
+  const cardActions = useMemo<PersonCardActions>(
+    () => ({
+      view: (person) => latest.current.sheet.open(person),
+      rename: (person) => latest.current.sheet.open(person, 'rename'),
+      merge: (person) => latest.current.sheet.open(person, 'merge'),
+      split: (person) => latest.current.edits.split(person.id),
+      remove: (person) => latest.current.edits.remove(person.id, person.name, person.face_count),
+    }),
+    [],
+  );
 
   return (
     <div className="vt-screen vt-people" data-screen="people">
@@ -180,24 +196,7 @@ export function PeopleScreen({
           itemKey={(person) => person.id}
           minItemWidth={PERSON_CARD_MIN_WIDTH}
           estimateRowHeight={PERSON_ROW_ESTIMATE}
-          renderItem={(person) => {
-            const portrait = person.profile_image ?? person.sample_thumbnail;
-            return (
-              <PersonCard
-                portrait={portrait ? buildLocalFileUrl(portrait) : null}
-                name={person.name}
-                confidence={typeof person.confidence === 'number' ? person.confidence : null}
-                faceCount={person.face_count}
-                driveName={person.drive_name}
-                isUnknown={Boolean(person.is_unknown)}
-                onView={() => sheet.open(person)}
-                onRename={() => sheet.open(person, 'rename')}
-                onMerge={() => sheet.open(person, 'merge')}
-                onSplit={() => edits.split(person.id)}
-                onDelete={() => edits.remove(person.id, person.name, person.face_count)}
-              />
-            );
-          }}
+          renderItem={(person) => <PersonGridCard person={person} actions={cardActions} />}
         />
       ) : null}
       {panel ? (

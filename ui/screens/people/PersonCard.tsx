@@ -1,9 +1,53 @@
 // One person in the people grid: portrait, confidence, face count, status and an action menu.
 
 import { MoreVertical, UserRound } from 'lucide-react';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { useTranslation } from 'react-i18next';
-import { DropdownMenu, ImageWithFallback, type DropdownMenuItem } from '../../shell/common';
+import type { PersonSummary } from '../../../shared/channels/people';
+import {
+  buildLocalFileUrl,
+  DropdownMenu,
+  ImageWithFallback,
+  type DropdownMenuItem,
+} from '../../shell/common';
+
+/** What a card of the grid can do with its person. */
+export interface PersonCardActions {
+  view: (person: PersonSummary) => void;
+  rename: (person: PersonSummary) => void;
+  merge: (person: PersonSummary) => void;
+  split: (person: PersonSummary) => void;
+  remove: (person: PersonSummary) => void;
+}
+
+/**
+ * The grid's card of one person. The grid draws its rows again on every scroll step; a card whose
+ * person and actions are the same is not drawn again.
+ */
+export const PersonGridCard = memo(function PersonGridCard({
+  person,
+  actions,
+}: {
+  person: PersonSummary;
+  actions: PersonCardActions;
+}) {
+  const portrait = person.profile_image ?? person.sample_thumbnail;
+  return (
+    <PersonCard
+      portrait={portrait ? buildLocalFileUrl(portrait) : null}
+      name={person.name}
+      confidence={typeof person.confidence === 'number' ? person.confidence : null}
+      faceCount={person.face_count}
+      driveName={person.drive_name}
+      isUnknown={Boolean(person.is_unknown)}
+      onView={() => actions.view(person)}
+      onRename={() => actions.rename(person)}
+      onMerge={() => actions.merge(person)}
+      onSplit={() => actions.split(person)}
+      onDelete={() => actions.remove(person)}
+    />
+  );
+});
 
 export function PersonCard({
   portrait,
