@@ -38,9 +38,9 @@ import {
   type InferenceSession,
   type LocalInferenceState,
 } from './inferenceState';
-import { frameImageBytes } from './frameBytes';
+import { frameImagePixels } from './frameBytes';
 import { ensureModel } from './modelManager';
-import { preprocessImageForClip } from './preprocess';
+import { clipTensorFromRgb, preprocessImageForClip } from './preprocess';
 import { nextTurn } from '../../core/nextTurn';
 
 export type ServerIndexer = (request: IndexRequest) => Promise<IndexResponse>;
@@ -162,10 +162,12 @@ export async function runVisionEmbedding(
 type Prepared = { tensor: Float32Array } | { error: unknown };
 
 function prepareFrame(frame: IndexFrame): Promise<Prepared> {
-  return preprocessImageForClip(frameImageBytes(frame)).then(
-    (tensor) => ({ tensor }),
-    (error: unknown) => ({ error }),
-  );
+  return frameImagePixels(frame)
+    .then(clipTensorFromRgb)
+    .then(
+      (tensor) => ({ tensor }),
+      (error: unknown) => ({ error }),
+    );
 }
 
 /**
