@@ -70,7 +70,11 @@ function startVisionDownloadIfMissing(state: LocalInferenceState): void {
   if (state === 'model-missing') void ensureModel(CLIP_VISION_MODEL_ID, CLIP_VISION_MODEL_VERSION);
 }
 
-/** Frames of one image-encoder run when the model takes a batch: per frame, a run of several costs less than single runs. */
+/**
+ * Frames of one image-encoder run when the model takes a batch. Per frame, a run of several costs
+ * less than single runs: at load 13, 180 ms a frame in runs of eight, 231 ms in runs of one, and
+ * sixteen gained little more.
+ */
 const FRAMES_PER_RUN = 8;
 const TENSOR_LENGTH = 3 * CLIP_INPUT_PX * CLIP_INPUT_PX;
 

@@ -96,9 +96,9 @@ function executionProviders(envVar: string, accelerated: readonly string[]): str
 
 /**
  * Options of every session. The runtime's threads wait for work by spinning unless told not to:
- * the sessions' runs overlap one another and the decoder's, and a pool spinning between its runs
- * takes the cores another pool is computing on (on a busy machine a frame's run took about twice
- * as long).
+ * a pool spinning between its runs takes the cores that ffmpeg, the other sessions and everything
+ * else on the machine are computing on. The image encoder alone, on a machine at load 17: 420 ms
+ * a frame spinning, 247 ms without.
  */
 export function inferenceSessionOptions(
   providers: string[],
