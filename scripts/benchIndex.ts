@@ -80,18 +80,29 @@ observeLaunches((program) => {
 
 // Every session the core creates is a worker-backed session; timing its runs covers every model.
 // A face detector's run is asked for through its own request (the worker prepares its input).
+// Each model's runs are also timed on their own: a worker answers its runs one after another, so
+// the time during which one of them was in flight is that worker's busy time, waits included.
 const sessionPrototype = WorkerSession.prototype;
+interface ModelTimes {
+  busy: BusyClock;
+  calls: number;
+}
+const perModel = new Map<WorkerSession, ModelTimes>();
 function timeModelRuns<K extends 'run' | 'detectFaces'>(name: K): void {
   const original = sessionPrototype[name] as (...args: unknown[]) => Promise<unknown>;
   (sessionPrototype as unknown as Record<K, typeof original>)[name] = async function (
     this: WorkerSession,
     ...args: unknown[]
   ) {
+    const own = perModel.get(this);
     models.start();
     either.start();
+    own?.busy.start();
+    if (own) own.calls++;
     try {
       return await original.apply(this, args);
     } finally {
+      own?.busy.stop();
       models.stop();
       either.stop();
     }
@@ -224,11 +235,16 @@ async function main(): Promise<void> {
     );
   }
   // One-time work outside the figures: the sessions are created once per run of the core.
-  await Promise.all([
+  const sessions = await Promise.all([
     inference.getVisionSession(),
     inference.getYuNetSession(),
     inference.getAuraFaceSession(),
   ]);
+  const modelNames = ['image encoder', 'face detector', 'face embedder'];
+  for (const session of sessions) {
+    if (session instanceof WorkerSession)
+      perModel.set(session, { busy: new BusyClock(), calls: 0 });
+  }
   const driveIds = folders.map((folder, i) => insertDrive(db, folder, EMAIL, `bench-drive-${i}`));
   registerDriveIPCHandlers(() => undefined);
   await attachedExternalDrives();
@@ -240,6 +256,9 @@ async function main(): Promise<void> {
   transactions.length = 0;
   console.log(
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
+  );
+  console.log(
+    `  sessions: ${inference.getIntraOpThreadCount()} intra-op threads each of ${os.availableParallelism()} cores, frames per local batch ${inference.getLocalIndexBatchSize()}`,
   );
   const loop = loopDelays(LOOP_RESOLUTION_MS);
   loop.enable();
@@ -313,6 +332,14 @@ async function main(): Promise<void> {
   );
   console.log(`  ffmpeg/ffprobe: ${share(media.total)}`);
   console.log(`  model sessions: ${share(models.total)}`);
+  sessions.forEach((session, i) => {
+    const own = perModel.get(session as WorkerSession);
+    if (!own) return;
+    const perCall = own.calls > 0 ? own.busy.total / own.calls : 0;
+    console.log(
+      `    ${modelNames[i]}: ${share(own.busy.total)}, ${own.calls} runs, ${perCall.toFixed(1)} ms a run (waits behind the worker's other runs included)`,
+    );
+  });
   console.log(
     `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
   );

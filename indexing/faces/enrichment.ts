@@ -27,9 +27,8 @@ import {
   type InferenceSession,
 } from '../models/inferenceState';
 import { extractVideoFramesJpeg } from '../media/faceCrops';
-import { frameImageBytes } from '../models/frameBytes';
+import { frameImageBytes, frameImagePixels } from '../models/frameBytes';
 import { isModelInstalled } from '../models/modelManager';
-import { decodeImageToRgb } from '../models/preprocess';
 import { alignFaceAndMeasureBlur, toLandmarkPoints } from './align';
 import {
   boxIoU,
@@ -188,7 +187,7 @@ async function findThumbnailFaces(
   let rgb: RgbImage;
   let detections: FaceDetection[];
   try {
-    rgb = await decodeImageToRgb(jpeg);
+    rgb = await frameImagePixels(frame);
     detections = await detectFacesYuNet(rgb, run.detector);
   } catch (err) {
     logger.warn({

@@ -190,6 +190,31 @@ describe('with the image model installed', () => {
     );
   });
 
+  it('embeds eight frames to a run with the vectors of single runs, one by one when a run of several fails', async () => {
+    const session = await getVisionSession();
+    const run = vi.spyOn(session, 'run');
+    const framesOfRuns = () => {
+      const sizes = run.mock.calls.map(([feeds]) => feeds[session.inputNames[0]].dims[0]);
+      run.mockClear();
+      return sizes;
+    };
+    const { indexer } = fakeServer();
+    const { results } = await indexFramesLocalFirst(request(10), indexer);
+    expect(framesOfRuns()).toEqual([8, 2]);
+    expect(results.map((r) => r.frame_id)).toEqual(request(10).frames.map((f) => f.frame_id));
+    for (const [i, r] of results.entries()) {
+      const alone = await embedFaceCropWithClip(Buffer.from(thumbnails[i % 3], 'base64'));
+      r.scene_vector.forEach((v, k) => expect(v).toBeCloseTo(alone![k], 6));
+    }
+    run.mockClear();
+
+    run.mockRejectedValueOnce(new Error('run refused'));
+    const again = await indexFramesLocalFirst(request(3), indexer);
+    expect(framesOfRuns()).toEqual([3, 1, 1, 1]);
+    expect(again.results.map((r) => r.index_source)).toEqual(Array(3).fill('local-scene-v1'));
+    expect(indexer).not.toHaveBeenCalled();
+  });
+
   it('keeps the vectors of good frames and sends only a frame that fails to the cloud indexer', async () => {
     const log = captureLog();
     const { indexer, calls } = fakeServer();

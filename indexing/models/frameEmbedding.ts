@@ -28,17 +28,19 @@ import { CloudConsentRequiredError } from '../../cloud/http';
 import {
   IndexValidationError,
   embeddingFromOutput,
+  embeddingRowsFromOutput,
   getVisionModelState,
   getVisionSession,
   releaseVisionSessionWhenIdle,
   requireInferenceRuntime,
   validateIndexRequest,
+  type EmbeddingRow,
   type InferenceSession,
   type LocalInferenceState,
 } from './inferenceState';
-import { frameImageBytes } from './frameBytes';
+import { frameImagePixels } from './frameBytes';
 import { ensureModel } from './modelManager';
-import { preprocessImageForClip } from './preprocess';
+import { clipTensorFromRgb, preprocessImageForClip } from './preprocess';
 import { nextTurn } from '../../core/nextTurn';
 
 export type ServerIndexer = (request: IndexRequest) => Promise<IndexResponse>;
@@ -68,6 +70,20 @@ function startVisionDownloadIfMissing(state: LocalInferenceState): void {
   if (state === 'model-missing') void ensureModel(CLIP_VISION_MODEL_ID, CLIP_VISION_MODEL_VERSION);
 }
 
+/**
+ * Frames of one image-encoder run when the model takes a batch. Per frame, a run of several costs
+ * less than single runs: at load 13, 180 ms a frame in runs of eight, 231 ms in runs of one, and
+ * sixteen gained little more.
+ */
+const FRAMES_PER_RUN = 8;
+const TENSOR_LENGTH = 3 * CLIP_INPUT_PX * CLIP_INPUT_PX;
+
+/** One frame per run unless the model leaves its batch size free. */
+function framesPerRun(session: InferenceSession): number {
+  const batch = session.inputDims?.[0]?.[0];
+  return typeof batch === 'string' || batch === -1 ? FRAMES_PER_RUN : 1;
+}
+
 async function runVisionTensor(tensor: Float32Array, session: InferenceSession): Promise<number[]> {
   const ort = requireInferenceRuntime();
   const outputs = await session.run({
@@ -85,6 +101,60 @@ async function runVisionTensor(tensor: Float32Array, session: InferenceSession):
   );
 }
 
+/** Several frames' tensors as one run, a vector or an error per frame in their order. */
+async function runVisionTensors(
+  tensors: readonly Float32Array[],
+  session: InferenceSession,
+): Promise<EmbeddingRow[]> {
+  const ort = requireInferenceRuntime();
+  const input = new Float32Array(tensors.length * TENSOR_LENGTH);
+  tensors.forEach((tensor, i) => input.set(tensor, i * TENSOR_LENGTH));
+  const outputs = await session.run({
+    [session.inputNames[0]]: new ort.Tensor('float32', input, [
+      tensors.length,
+      3,
+      CLIP_INPUT_PX,
+      CLIP_INPUT_PX,
+    ]),
+  });
+  return embeddingRowsFromOutput(
+    outputs[session.outputNames[0]],
+    tensors.length,
+    'index output missing',
+    'index output malformed',
+  );
+}
+
+/** Each frame on its own, as the single-image embeddings run. */
+async function runVisionOneByOne(
+  tensors: readonly Float32Array[],
+  session: InferenceSession,
+): Promise<EmbeddingRow[]> {
+  const rows: EmbeddingRow[] = [];
+  for (const tensor of tensors) {
+    rows.push(
+      await runVisionTensor(tensor, session).then(
+        (vector) => ({ vector }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+  }
+  return rows;
+}
+
+/** A group's frames in one run; when that run fails, one by one, so one bad frame costs only itself. */
+async function embedTensors(
+  tensors: readonly Float32Array[],
+  session: InferenceSession,
+): Promise<EmbeddingRow[]> {
+  if (tensors.length < 2) return runVisionOneByOne(tensors, session);
+  try {
+    return await runVisionTensors(tensors, session);
+  } catch {
+    return runVisionOneByOne(tensors, session);
+  }
+}
+
 export async function runVisionEmbedding(
   bytes: Uint8Array,
   session: InferenceSession,
@@ -96,40 +166,55 @@ export async function runVisionEmbedding(
 type Prepared = { tensor: Float32Array } | { error: unknown };
 
 function prepareFrame(frame: IndexFrame): Promise<Prepared> {
-  return preprocessImageForClip(frameImageBytes(frame)).then(
-    (tensor) => ({ tensor }),
-    (error: unknown) => ({ error }),
-  );
+  return frameImagePixels(frame)
+    .then(clipTensorFromRgb)
+    .then(
+      (tensor) => ({ tensor }),
+      (error: unknown) => ({ error }),
+    );
 }
 
 /**
- * Embeds the frames one after another. The next frame is decoded and resampled while the encoder
- * runs on the current one, so the loop costs little more than the inference itself. A frame that
- * fails is set aside; the others keep their vectors. A session that cannot be created fails the call.
+ * Embeds the frames a group at a time, a group being one run of the encoder (a single frame when
+ * the model takes no batch). The next group is decoded and resampled while the encoder runs on the
+ * current one, so the loop costs little more than the inference itself. A frame that fails is set
+ * aside; the others keep their vectors. A session that cannot be created fails the call.
  */
 export async function embedFramesLocally(request: IndexRequest): Promise<LocalFrameBatch> {
   validateIndexRequest(request);
   const session = await getVisionSession();
   const batch: LocalFrameBatch = { results: [], failed: [] };
-  const frames = request.frames;
-  let next = prepareFrame(frames[0]);
-  for (let i = 0; i < frames.length; i++) {
+  const groups: IndexFrame[][] = [];
+  const size = framesPerRun(session);
+  for (let i = 0; i < request.frames.length; i += size) {
+    groups.push(request.frames.slice(i, i + size));
+  }
+  const prepareGroup = (group: readonly IndexFrame[]) => Promise.all(group.map(prepareFrame));
+  let next = prepareGroup(groups[0]);
+  for (let g = 0; g < groups.length; g++) {
     const prepared = await next;
-    if (i + 1 < frames.length) next = prepareFrame(frames[i + 1]);
-    try {
-      if ('error' in prepared) throw prepared.error;
-      const vector = await runVisionTensor(prepared.tensor, session);
+    if (g + 1 < groups.length) next = prepareGroup(groups[g + 1]);
+    const group = groups[g];
+    const embedded = await embedTensors(
+      prepared.flatMap((p) => ('tensor' in p ? [p.tensor] : [])),
+      session,
+    );
+    let at = 0;
+    const rows: EmbeddingRow[] = prepared.map((p) => ('tensor' in p ? embedded[at++] : p));
+    rows.forEach((row, i) => {
+      if ('error' in row) {
+        batch.failed.push({ frame: group[i], error: row.error });
+        return;
+      }
       batch.results.push({
-        frame_id: frames[i].frame_id,
-        scene_vector: vector,
+        frame_id: group[i].frame_id,
+        scene_vector: row.vector,
         tags: [],
         faces: [],
         index_source: INDEX_SOURCE_LOCAL_SCENE,
       });
-      releaseVisionSessionWhenIdle();
-    } catch (error) {
-      batch.failed.push({ frame: frames[i], error });
-    }
+    });
+    if (rows.some((row) => 'vector' in row)) releaseVisionSessionWhenIdle();
     await nextTurn();
   }
   return batch;

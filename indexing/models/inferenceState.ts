@@ -94,16 +94,33 @@ function executionProviders(envVar: string, accelerated: readonly string[]): str
   return choice && accelerated.includes(choice) ? [choice, 'cpu'] : ['cpu'];
 }
 
+/**
+ * Options of every session. The runtime's threads wait for work by spinning unless told not to:
+ * a pool spinning between its runs takes the cores that ffmpeg, the other sessions and everything
+ * else on the machine are computing on. The image encoder alone, on a machine at load 17: 420 ms
+ * a frame spinning, 247 ms without.
+ */
+export function inferenceSessionOptions(
+  providers: string[],
+): OrtModule.InferenceSession.SessionOptions {
+  return {
+    executionProviders: providers,
+    graphOptimizationLevel: 'all',
+    intraOpNumThreads: getIntraOpThreadCount(),
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
+  };
+}
+
 /** A session on its own worker thread, so a run never holds the core's event loop. */
 export function createInferenceSession(
   modelPath: string,
   providers: string[],
 ): Promise<WorkerSession> {
-  return WorkerSession.create(requireInferenceRuntime().Tensor, modelPath, {
-    executionProviders: providers,
-    graphOptimizationLevel: 'all',
-    intraOpNumThreads: getIntraOpThreadCount(),
-  });
+  return WorkerSession.create(
+    requireInferenceRuntime().Tensor,
+    modelPath,
+    inferenceSessionOptions(providers),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -127,6 +144,13 @@ export function normalizeEmbedding(values: ArrayLike<number>): number[] {
   return Array.from(values, (v) => v / norm);
 }
 
+function unitEmbedding(values: ArrayLike<number>, malformedMessage: string): number[] {
+  const vector = normalizeEmbedding(values);
+  if (vector.length !== CLIP_EMBED_DIM || !vector.every(Number.isFinite))
+    throw new Error(malformedMessage);
+  return vector;
+}
+
 /** The unit-length 512 numbers of a session output, or the caller's error texts. */
 export function embeddingFromOutput(
   output: OrtModule.Tensor | undefined,
@@ -134,10 +158,32 @@ export function embeddingFromOutput(
   malformedMessage: string,
 ): number[] {
   if (!output || output.type !== 'float32') throw new Error(missingMessage);
-  const vector = normalizeEmbedding(output.data as Float32Array);
-  if (vector.length !== CLIP_EMBED_DIM || !vector.every(Number.isFinite))
-    throw new Error(malformedMessage);
-  return vector;
+  return unitEmbedding(output.data as Float32Array, malformedMessage);
+}
+
+export type EmbeddingRow = { vector: number[] } | { error: unknown };
+
+/**
+ * Each row of a batch's output as its unit-length 512 numbers: a row that cannot be one fails on
+ * its own, an output of the wrong kind or size fails the whole batch.
+ */
+export function embeddingRowsFromOutput(
+  output: OrtModule.Tensor | undefined,
+  rows: number,
+  missingMessage: string,
+  malformedMessage: string,
+): EmbeddingRow[] {
+  if (!output || output.type !== 'float32') throw new Error(missingMessage);
+  const data = output.data as Float32Array;
+  if (data.length !== rows * CLIP_EMBED_DIM) throw new Error(malformedMessage);
+  return Array.from({ length: rows }, (_, row) => {
+    try {
+      const values = data.subarray(row * CLIP_EMBED_DIM, (row + 1) * CLIP_EMBED_DIM);
+      return { vector: unitEmbedding(values, malformedMessage) };
+    } catch (error) {
+      return { error };
+    }
+  });
 }
 
 let batchSizeWarned = false;

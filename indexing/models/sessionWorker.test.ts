@@ -37,6 +37,9 @@ describe('WorkerSession', () => {
     try {
       expect(worker.inputNames).toEqual(direct.inputNames);
       expect(worker.outputNames).toEqual(direct.outputNames);
+      expect(worker.inputDims).toEqual(
+        direct.inputMetadata.map((m) => (m.isTensor ? m.shape : [])),
+      );
       const expected = await direct.run({
         [direct.inputNames[0]]: new ort.Tensor(type, data(), dims),
       });

@@ -9,11 +9,14 @@ import type { FaceDetection } from '../faces/facePixels.mjs';
 type Feeds = OrtModule.InferenceSession.FeedsType;
 type Outputs = OrtModule.InferenceSession.ReturnType;
 type TensorClass = typeof OrtModule.Tensor;
+export type InputDims = readonly (number | string)[];
 
 /** What the on-device families use of a session. */
 export interface ModelSession {
   readonly inputNames: readonly string[];
   readonly outputNames: readonly string[];
+  /** Each input's dimensions as the model declares them: a name where the size is free. */
+  readonly inputDims?: readonly InputDims[];
   run(feeds: Feeds): Promise<Outputs>;
   release(): Promise<void>;
 }
@@ -25,7 +28,7 @@ interface WireTensor {
 }
 
 type WorkerMessage =
-  | { kind: 'ready'; inputNames: string[]; outputNames: string[] }
+  | { kind: 'ready'; inputNames: string[]; outputNames: string[]; inputDims: InputDims[] }
   | { kind: 'failed'; message: string }
   | { kind: 'result'; id: number; outputs: Record<string, WireTensor> }
   | { kind: 'detections'; id: number; detections: FaceDetection[] }
@@ -71,6 +74,7 @@ export class WorkerSession implements ModelSession {
     private readonly Tensor: TensorClass,
     readonly inputNames: readonly string[],
     readonly outputNames: readonly string[],
+    readonly inputDims: readonly InputDims[],
   ) {
     worker.on('message', (message: WorkerMessage) => {
       if (message.kind === 'ready' || message.kind === 'failed') return;
@@ -120,7 +124,15 @@ export class WorkerSession implements ModelSession {
         worker.off('exit', onExit);
         worker.off('message', onMessage);
         if (message.kind === 'ready') {
-          resolve(new WorkerSession(worker, Tensor, message.inputNames, message.outputNames));
+          resolve(
+            new WorkerSession(
+              worker,
+              Tensor,
+              message.inputNames,
+              message.outputNames,
+              message.inputDims,
+            ),
+          );
         } else {
           reject(
             new Error(message.kind === 'failed' ? message.message : 'inference worker failed'),

@@ -56,6 +56,8 @@ async function main() {
     kind: 'ready',
     inputNames: [...session.inputNames],
     outputNames: [...session.outputNames],
+    // A symbolic size reads as its name; a size the model leaves unnamed reads as -1.
+    inputDims: session.inputMetadata.map((input) => (input.isTensor ? [...input.shape] : [])),
   });
   parentPort.on('message', async (message) => {
     if (message.kind === 'release') {
