@@ -31,14 +31,13 @@ import {
   sortVideos,
   sceneCountText,
   VIEW_MODE_SETTING,
-  visibleScenes,
   type MediaFilter,
   type SortMode,
   type ViewMode,
 } from './sceneLogic';
 import { TagCategoryManager } from './TagCategoryManager';
 import { useSceneEditing } from './useSceneEditing';
-import { useSceneObjects, useSceneObjectsAskedFor } from './useSceneObjects';
+import { useSceneObjects, useSceneObjectsDropped } from './useSceneObjects';
 import { useScenePlayback } from './useScenePlayback';
 import { useScenesData } from './useScenesData';
 import './scenes.css';
@@ -157,18 +156,9 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const shownIds = useMemo(() => shownVideos.map((video) => video.videoId), [shownVideos]);
   const { matchesByVideo } = useVideoMatches(shownIds);
 
-  // The boxes of every scene the list would display, collapsed or not, and of the open one.
-  const wantedBoxes = useMemo(() => {
-    const ids: number[] = [];
-    for (const video of shownVideos) {
-      const scenes = flat ? video.scenes : visibleScenes(video, expanded.has(video.videoId));
-      for (const scene of scenes) ids.push(scene.keyframeId);
-    }
-    if (openScene) ids.push(openScene.keyframeId);
-    return ids;
-  }, [shownVideos, flat, expanded, openScene]);
-  useSceneObjectsAskedFor(wantedBoxes, showObjects);
-  const openBoxes = useSceneObjects(openScene?.keyframeId, showObjects);
+  // The cards ask for their own boxes as they are drawn; the open scene's go first.
+  useSceneObjectsDropped();
+  const openBoxes = useSceneObjects(openScene?.keyframeId, showObjects, true);
 
   const findSimilarScenes = (anchor: {
     keyframeId: number;
