@@ -83,17 +83,20 @@ export function SceneSections({
       setCovered((Number.parseFloat(getComputedStyle(element).scrollMarginTop) || 0) + padding);
     };
     setScroller(parent);
-    measure();
-    // What lies above the sections (the filters, the jump bar) can change height.
+    // What lies above the sections (the filters, the jump bar) can change height. The observer's
+    // first report comes once the page is laid out, so opening forces no layout of its own.
     const observer =
       typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     if (element.parentElement) observer?.observe(element.parentElement);
+    if (!observer || !element.parentElement) measure();
     return () => observer?.disconnect();
   }, []);
 
+  const inFull = videos.length <= DRAWN_IN_FULL;
   const virtualizer = useVirtualizer({
     count: videos.length,
-    getScrollElement: () => scroller,
+    // Idle while every section is in the page: it would only measure what nothing reads.
+    getScrollElement: () => (inFull ? null : scroller),
     estimateSize: () => ESTIMATED_SECTION_HEIGHT,
     overscan: OVERSCAN_SECTIONS,
     gap: SECTION_GAP,
@@ -206,19 +209,32 @@ export function SceneSections({
   const isDrawn = (video: VideoWithScenes, index: number) =>
     !CAN_WATCH || index < FIRST_DRAWN || drawnIds.has(video.videoId);
 
+  // A section is drawn again only when it, its drawing or the way it is drawn changed: the same
+  // element handed back lets React pass it by, so measuring the list, a step of filling it in or
+  // a section coming near redraws one section, not the page.
+  const drawnSections = useRef(
+    new Map<number, { video: VideoWithScenes; drawn: boolean; render: unknown; node: ReactNode }>(),
+  );
+  const sectionOf = (video: VideoWithScenes, index: number) => {
+    const drawn = isDrawn(video, index);
+    const known = drawnSections.current.get(video.videoId);
+    if (known && known.video === video && known.drawn === drawn && known.render === renderSection)
+      return known.node;
+    const node = renderSection(video, anchorFor(video.videoId), drawn);
+    drawnSections.current.set(video.videoId, { video, drawn, render: renderSection, node });
+    return node;
+  };
+
   // A page's worth of sections is in the page, as is everything where nothing is laid out;
   // before the first measure of a longer list nothing is, since that would mount every section.
-  const viewport = scroller?.clientHeight ?? 0;
-  const inFull = videos.length <= DRAWN_IN_FULL;
-  if (inFull || scroller === null || viewport === 0) {
+  // The view's height is read only past a page's worth: reading it lays out the page.
+  if (inFull || scroller === null || scroller.clientHeight === 0) {
     return (
       <div ref={container} className="vt-scenes__sections">
         {!inFull && scroller === null
           ? null
           : videos.map((video, index) => (
-              <Fragment key={video.videoId}>
-                {renderSection(video, anchorFor(video.videoId), isDrawn(video, index))}
-              </Fragment>
+              <Fragment key={video.videoId}>{sectionOf(video, index)}</Fragment>
             ))}
       </div>
     );
@@ -244,7 +260,7 @@ export function SceneSections({
             // Placed by `top`, not a transform: the section heads stick, and sticking ignores transforms.
             style={{ top: row.start - offset }}
           >
-            {renderSection(video, anchorFor(video.videoId), isDrawn(video, row.index))}
+            {sectionOf(video, row.index)}
           </div>
         );
       })}

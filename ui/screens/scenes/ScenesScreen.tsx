@@ -5,9 +5,9 @@
 
 import { Eye, EyeOff } from 'lucide-react';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { SceneKeyframe } from '../../../shared/channels/scenesAndTags';
+import type { SceneKeyframe, VideoWithScenes } from '../../../shared/channels/scenesAndTags';
 import {
   DriveSelector,
   VirtualGrid,
@@ -206,20 +206,53 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     setJumpTarget({ videoId });
   };
 
-  const renderScene = (scene: SceneKeyframe) =>
-    viewMode === 'list' ? (
-      <SceneRow key={scene.keyframeId} scene={scene} onOpen={() => openDetail(scene)} />
-    ) : (
-      <SceneCard
-        key={scene.keyframeId}
-        scene={scene}
-        showObjects={showObjects}
-        onOpen={() => openDetail(scene)}
-        onFindSimilar={() => findSimilarScenes(scene)}
-      />
-    );
+  // The list's handlers reach the screen's latest ones, so that a redraw of the screen (an answer
+  // arriving, a count changing) leaves the sections drawn as they are.
+  const latest = useRef({ openDetail, findSimilarScenes, playback });
+  useLayoutEffect(() => {
+    latest.current = { openDetail, findSimilarScenes, playback };
+  });
+  const renderScene = useCallback(
+    (scene: SceneKeyframe) =>
+      viewMode === 'list' ? (
+        <SceneRow
+          key={scene.keyframeId}
+          scene={scene}
+          onOpen={() => latest.current.openDetail(scene)}
+        />
+      ) : (
+        <SceneCard
+          key={scene.keyframeId}
+          scene={scene}
+          showObjects={showObjects}
+          onOpen={() => latest.current.openDetail(scene)}
+          onFindSimilar={() => latest.current.findSimilarScenes(scene)}
+        />
+      ),
+    [viewMode, showObjects],
+  );
 
   const sceneContainer = viewMode === 'list' ? 'vt-scenes__rows' : 'vt-scenes__grid';
+  const renderSection = useCallback(
+    (video: VideoWithScenes, anchor: (element: HTMLElement | null) => void, drawn: boolean) => (
+      <SceneSection
+        video={video}
+        drawn={drawn}
+        collapsed={collapsed.has(video.videoId)}
+        expanded={expanded.has(video.videoId)}
+        containerClassName={sceneContainer}
+        matches={matchesByVideo.get(video.videoId)}
+        onOpenPerson={onOpenPerson}
+        onToggleCollapsed={() => setCollapsed((current) => toggled(current, video.videoId))}
+        onToggleExpanded={() => setExpanded((current) => toggled(current, video.videoId))}
+        onPlay={(scene) => latest.current.playback.playScene(scene)}
+        onViewPhoto={(scene) => latest.current.playback.viewPhoto(scene)}
+        renderScene={renderScene}
+        registerAnchor={anchor}
+      />
+    ),
+    [collapsed, expanded, sceneContainer, matchesByVideo, onOpenPerson, renderScene],
+  );
   const objectsText = t(showObjects ? 'scenes.hideObjects' : 'scenes.showObjects');
 
   return (
@@ -317,27 +350,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
             estimateRowHeight={viewMode === 'list' ? FLAT_ROW_ESTIMATE : FLAT_CARD_ROW_ESTIMATE}
           />
         ) : (
-          <SceneSections
-            videos={shownVideos}
-            handle={sections}
-            renderSection={(video, anchor, drawn) => (
-              <SceneSection
-                video={video}
-                drawn={drawn}
-                collapsed={collapsed.has(video.videoId)}
-                expanded={expanded.has(video.videoId)}
-                containerClassName={sceneContainer}
-                matches={matchesByVideo.get(video.videoId)}
-                onOpenPerson={onOpenPerson}
-                onToggleCollapsed={() => setCollapsed((current) => toggled(current, video.videoId))}
-                onToggleExpanded={() => setExpanded((current) => toggled(current, video.videoId))}
-                onPlay={playback.playScene}
-                onViewPhoto={playback.viewPhoto}
-                renderScene={renderScene}
-                registerAnchor={anchor}
-              />
-            )}
-          />
+          <SceneSections videos={shownVideos} handle={sections} renderSection={renderSection} />
         )
       ) : null}
 
