@@ -9,7 +9,6 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  Fragment,
   startTransition,
   useEffect,
   useImperativeHandle,
@@ -136,6 +135,8 @@ export function SceneSections({
   // The sections that draw their scenes (besides the first few): those that came near view once
   // and those filled in since; and the section a jump is bound for.
   const [drawnIds, setDrawnIds] = useState<ReadonlySet<number>>(() => new Set());
+  // Those that came near and wait for their turn to draw, in the order they came.
+  const [nearIds, setNearIds] = useState<readonly number[]>([]);
   const [jump, setJump] = useState<{ videoId: number }>();
   const watcher = useRef<IntersectionObserver>(undefined);
   useLayoutEffect(() => {
@@ -146,11 +147,11 @@ export function SceneSections({
           .filter((entry) => entry.isIntersecting)
           .map((entry) => Number((entry.target as HTMLElement).dataset.videoId));
         if (came.length === 0) return;
-        // Drawn a slice at a time between frames: scrolling and typing go first.
+        // Drawn a few at a time between frames (below): scrolling and typing go first.
         startTransition(() =>
-          setDrawnIds((current) => {
-            if (came.every((id) => current.has(id))) return current;
-            return new Set([...current, ...came]);
+          setNearIds((current) => {
+            const added = came.filter((id) => !current.includes(id));
+            return added.length === 0 ? current : [...current, ...added];
           }),
         );
       },
@@ -166,18 +167,21 @@ export function SceneSections({
       observer.disconnect();
     };
   }, [scroller]);
-  // The first page's other sections draw their scenes a few at a time, each step between frames,
-  // so the page ends up drawn in full without one long turn. Past it, only what comes near.
+  // Sections draw their scenes a few at a time, each step between frames, those that came near
+  // first: a fast scroll or a page of sections never draws them all in one long turn. The first
+  // page's others follow, so it ends up drawn in full; past it, only what comes near.
   useEffect(() => {
-    if (!CAN_WATCH || videos.length > DRAWN_IN_FULL) return;
-    const next = videos
-      .slice(FIRST_DRAWN)
-      .filter((video) => !drawnIds.has(video.videoId))
-      .slice(0, FILL_STEP)
-      .map((video) => video.videoId);
+    if (!CAN_WATCH) return;
+    const waiting = nearIds.filter((id) => !drawnIds.has(id));
+    if (videos.length <= DRAWN_IN_FULL) {
+      for (const video of videos.slice(FIRST_DRAWN))
+        if (!drawnIds.has(video.videoId) && !waiting.includes(video.videoId))
+          waiting.push(video.videoId);
+    }
+    const next = waiting.slice(0, FILL_STEP);
     if (next.length === 0) return;
     startTransition(() => setDrawnIds((current) => new Set([...current, ...next])));
-  }, [videos, drawnIds]);
+  }, [videos, drawnIds, nearIds]);
   // The sections above a jump's target are drawn first, so it lands where they end.
   useLayoutEffect(() => {
     if (!jump) return;
@@ -234,7 +238,11 @@ export function SceneSections({
         {!inFull && scroller === null
           ? null
           : videos.map((video, index) => (
-              <Fragment key={video.videoId}>{sectionOf(video, index)}</Fragment>
+              // The same slot as the virtual list's, so that growing past a page keeps every
+              // section drawn in the page instead of drawing it again.
+              <div key={video.videoId} className="vt-scenes__section-slot">
+                {sectionOf(video, index)}
+              </div>
             ))}
       </div>
     );
