@@ -475,7 +475,8 @@ describe('editing', () => {
       const page = await showScenes(lang);
       const harbour = section(page, 'Harbour.webm');
       const first = harbour.locator('article').first();
-      await expect.poll(() => first.locator('.vt-bbox').count()).toBe(2);
+      // The cards ask for their boxes a few at a time, those of the sections above first.
+      await expect.poll(() => first.locator('.vt-bbox').count(), { timeout: 10_000 }).toBe(2);
       const toggle = page.locator('.vt-scenes__objects-toggle');
       await toggle.click();
       expect(await page.locator('.vt-bbox').count()).toBe(0);

@@ -7,8 +7,11 @@
 
 import type { ObjectBox } from '../../../shared/channels/scenesAndTags';
 
-/** Requests in flight at once: enough to keep the core busy, few enough to wait behind. */
-export const OBJECT_REQUESTS_IN_FLIGHT = 4;
+/**
+ * Requests in flight at once: enough that a page's boxes do not wait on a round trip per card,
+ * few enough that the screen's own requests wait behind only a handful of short ones.
+ */
+export const OBJECT_REQUESTS_IN_FLIGHT = 8;
 
 interface Waiting {
   keyframeId: number;
