@@ -471,11 +471,12 @@ describe('playing and similar scenes', () => {
 describe('editing', () => {
   it('shows the detail dialog with the object boxes; boxes off and on ask nothing new', async () => {
     for (const lang of LANGUAGES) {
+      const before = win!.requests('objects:getByKeyframe').length;
       const page = await showScenes(lang);
       const harbour = section(page, 'Harbour.webm');
       const first = harbour.locator('article').first();
-      await expect.poll(() => first.locator('.vt-bbox').count()).toBe(2);
-      const asked = win!.requests('objects:getByKeyframe').length;
+      // The cards ask for their boxes a few at a time, those of the sections above first.
+      await expect.poll(() => first.locator('.vt-bbox').count(), { timeout: 10_000 }).toBe(2);
       const toggle = page.locator('.vt-scenes__objects-toggle');
       await toggle.click();
       expect(await page.locator('.vt-bbox').count()).toBe(0);
@@ -484,7 +485,12 @@ describe('editing', () => {
       await first.click();
       const dialog = page.locator('.vt-scene-detail');
       await expect.poll(() => dialog.locator('.vt-bbox').count()).toBe(2);
-      expect(win!.requests('objects:getByKeyframe')).toHaveLength(asked);
+      // The other cards may still be asking for theirs; none is asked for twice.
+      const asked = win!
+        .requests('objects:getByKeyframe')
+        .slice(before)
+        .map(([id]) => id);
+      expect(new Set(asked).size).toBe(asked.length);
       if (lang === 'en') {
         const labels = await dialog.locator('.vt-bbox__label').allTextContents();
         expect(labels).toEqual(['boat', 'person']);

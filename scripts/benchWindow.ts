@@ -19,10 +19,16 @@ import { SIDEBAR, moveToScreen, startLibraryStand } from '../e2e/libraryStand';
 import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
-/** The screens to open, "drive" for the drive screen; all of them when none are named. */
+/**
+ * The screens to open, "drive" for the drive screen; all of them when none are named. Named ones
+ * open in the order given, a screen named twice twice (the first of the core's day, then again
+ * after the others).
+ */
 const CHOSEN = process.argv[3]?.split(',').filter(Boolean);
 const chosen = (screen: string) => !CHOSEN || CHOSEN.includes(screen);
-const SCREENS = SIDEBAR.filter((screen) => screen !== 'duplicates' && chosen(screen));
+const SCREENS = (CHOSEN ?? SIDEBAR).filter(
+  (screen) => screen !== 'duplicates' && SIDEBAR.includes(screen),
+);
 const PROFILE_DIR = process.env.VT_BENCH_PROFILE;
 const LOAD_MORE_ROUNDS = 3;
 const SCROLL_MS = 5_000;

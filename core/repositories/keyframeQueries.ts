@@ -218,11 +218,14 @@ export function createKeyframeRowQueries(db: Database.Database) {
   // Without labels every condition is on the file: the files are ordered by their newest frame,
   // one seek each in the frames-by-file index, and only the page's files have their frames
   // counted. Grouping the owner's frames instead reads every frame row of the library.
+  // Materialised, so that each file's newest frame is looked up once: folded into the outer
+  // selection, the look-up ran again for the test of its being there.
   const unlabelledPageSql = (sql: string) =>
-    `SELECT id, latest_keyframe_id FROM (
+    `WITH latest AS MATERIALIZED (
        SELECT v.id, (SELECT MAX(k.id) FROM keyframes k WHERE k.video_id = v.id) AS latest_keyframe_id
        ${OWNED_VIDEOS}${sql}
-     ) WHERE latest_keyframe_id IS NOT NULL
+     )
+     SELECT id, latest_keyframe_id FROM latest WHERE latest_keyframe_id IS NOT NULL
      ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
   const labelledPageSql = (sql: string) =>
     `SELECT v.id, MAX(k.id) AS latest_keyframe_id, COUNT(k.id) AS scene_count

@@ -9,7 +9,6 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  Fragment,
   startTransition,
   useEffect,
   useImperativeHandle,
@@ -83,17 +82,20 @@ export function SceneSections({
       setCovered((Number.parseFloat(getComputedStyle(element).scrollMarginTop) || 0) + padding);
     };
     setScroller(parent);
-    measure();
-    // What lies above the sections (the filters, the jump bar) can change height.
+    // What lies above the sections (the filters, the jump bar) can change height. The observer's
+    // first report comes once the page is laid out, so opening forces no layout of its own.
     const observer =
       typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     if (element.parentElement) observer?.observe(element.parentElement);
+    if (!observer || !element.parentElement) measure();
     return () => observer?.disconnect();
   }, []);
 
+  const inFull = videos.length <= DRAWN_IN_FULL;
   const virtualizer = useVirtualizer({
     count: videos.length,
-    getScrollElement: () => scroller,
+    // Idle while every section is in the page: it would only measure what nothing reads.
+    getScrollElement: () => (inFull ? null : scroller),
     estimateSize: () => ESTIMATED_SECTION_HEIGHT,
     overscan: OVERSCAN_SECTIONS,
     gap: SECTION_GAP,
@@ -133,6 +135,8 @@ export function SceneSections({
   // The sections that draw their scenes (besides the first few): those that came near view once
   // and those filled in since; and the section a jump is bound for.
   const [drawnIds, setDrawnIds] = useState<ReadonlySet<number>>(() => new Set());
+  // Those that came near and wait for their turn to draw, in the order they came.
+  const [nearIds, setNearIds] = useState<readonly number[]>([]);
   const [jump, setJump] = useState<{ videoId: number }>();
   const watcher = useRef<IntersectionObserver>(undefined);
   useLayoutEffect(() => {
@@ -143,11 +147,11 @@ export function SceneSections({
           .filter((entry) => entry.isIntersecting)
           .map((entry) => Number((entry.target as HTMLElement).dataset.videoId));
         if (came.length === 0) return;
-        // Drawn a slice at a time between frames: scrolling and typing go first.
+        // Drawn a few at a time between frames (below): scrolling and typing go first.
         startTransition(() =>
-          setDrawnIds((current) => {
-            if (came.every((id) => current.has(id))) return current;
-            return new Set([...current, ...came]);
+          setNearIds((current) => {
+            const added = came.filter((id) => !current.includes(id));
+            return added.length === 0 ? current : [...current, ...added];
           }),
         );
       },
@@ -163,18 +167,21 @@ export function SceneSections({
       observer.disconnect();
     };
   }, [scroller]);
-  // The first page's other sections draw their scenes a few at a time, each step between frames,
-  // so the page ends up drawn in full without one long turn. Past it, only what comes near.
+  // Sections draw their scenes a few at a time, each step between frames, those that came near
+  // first: a fast scroll or a page of sections never draws them all in one long turn. The first
+  // page's others follow, so it ends up drawn in full; past it, only what comes near.
   useEffect(() => {
-    if (!CAN_WATCH || videos.length > DRAWN_IN_FULL) return;
-    const next = videos
-      .slice(FIRST_DRAWN)
-      .filter((video) => !drawnIds.has(video.videoId))
-      .slice(0, FILL_STEP)
-      .map((video) => video.videoId);
+    if (!CAN_WATCH) return;
+    const waiting = nearIds.filter((id) => !drawnIds.has(id));
+    if (videos.length <= DRAWN_IN_FULL) {
+      for (const video of videos.slice(FIRST_DRAWN))
+        if (!drawnIds.has(video.videoId) && !waiting.includes(video.videoId))
+          waiting.push(video.videoId);
+    }
+    const next = waiting.slice(0, FILL_STEP);
     if (next.length === 0) return;
     startTransition(() => setDrawnIds((current) => new Set([...current, ...next])));
-  }, [videos, drawnIds]);
+  }, [videos, drawnIds, nearIds]);
   // The sections above a jump's target are drawn first, so it lands where they end.
   useLayoutEffect(() => {
     if (!jump) return;
@@ -206,19 +213,36 @@ export function SceneSections({
   const isDrawn = (video: VideoWithScenes, index: number) =>
     !CAN_WATCH || index < FIRST_DRAWN || drawnIds.has(video.videoId);
 
+  // A section is drawn again only when it, its drawing or the way it is drawn changed: the same
+  // element handed back lets React pass it by, so measuring the list, a step of filling it in or
+  // a section coming near redraws one section, not the page.
+  const drawnSections = useRef(
+    new Map<number, { video: VideoWithScenes; drawn: boolean; render: unknown; node: ReactNode }>(),
+  );
+  const sectionOf = (video: VideoWithScenes, index: number) => {
+    const drawn = isDrawn(video, index);
+    const known = drawnSections.current.get(video.videoId);
+    if (known && known.video === video && known.drawn === drawn && known.render === renderSection)
+      return known.node;
+    const node = renderSection(video, anchorFor(video.videoId), drawn);
+    drawnSections.current.set(video.videoId, { video, drawn, render: renderSection, node });
+    return node;
+  };
+
   // A page's worth of sections is in the page, as is everything where nothing is laid out;
   // before the first measure of a longer list nothing is, since that would mount every section.
-  const viewport = scroller?.clientHeight ?? 0;
-  const inFull = videos.length <= DRAWN_IN_FULL;
-  if (inFull || scroller === null || viewport === 0) {
+  // The view's height is read only past a page's worth: reading it lays out the page.
+  if (inFull || scroller === null || scroller.clientHeight === 0) {
     return (
       <div ref={container} className="vt-scenes__sections">
         {!inFull && scroller === null
           ? null
           : videos.map((video, index) => (
-              <Fragment key={video.videoId}>
-                {renderSection(video, anchorFor(video.videoId), isDrawn(video, index))}
-              </Fragment>
+              // The same slot as the virtual list's, so that growing past a page keeps every
+              // section drawn in the page instead of drawing it again.
+              <div key={video.videoId} className="vt-scenes__section-slot">
+                {sectionOf(video, index)}
+              </div>
             ))}
       </div>
     );
@@ -244,7 +268,7 @@ export function SceneSections({
             // Placed by `top`, not a transform: the section heads stick, and sticking ignores transforms.
             style={{ top: row.start - offset }}
           >
-            {renderSection(video, anchorFor(video.videoId), isDrawn(video, row.index))}
+            {sectionOf(video, row.index)}
           </div>
         );
       })}

@@ -5,9 +5,9 @@
 
 import { Eye, EyeOff } from 'lucide-react';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { SceneKeyframe } from '../../../shared/channels/scenesAndTags';
+import type { SceneKeyframe, VideoWithScenes } from '../../../shared/channels/scenesAndTags';
 import {
   DriveSelector,
   VirtualGrid,
@@ -31,14 +31,13 @@ import {
   sortVideos,
   sceneCountText,
   VIEW_MODE_SETTING,
-  visibleScenes,
   type MediaFilter,
   type SortMode,
   type ViewMode,
 } from './sceneLogic';
 import { TagCategoryManager } from './TagCategoryManager';
 import { useSceneEditing } from './useSceneEditing';
-import { useSceneObjects, useSceneObjectsAskedFor } from './useSceneObjects';
+import { useSceneObjects, useSceneObjectsDropped } from './useSceneObjects';
 import { useScenePlayback } from './useScenePlayback';
 import { useScenesData } from './useScenesData';
 import './scenes.css';
@@ -157,18 +156,9 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const shownIds = useMemo(() => shownVideos.map((video) => video.videoId), [shownVideos]);
   const { matchesByVideo } = useVideoMatches(shownIds);
 
-  // The boxes of every scene the list would display, collapsed or not, and of the open one.
-  const wantedBoxes = useMemo(() => {
-    const ids: number[] = [];
-    for (const video of shownVideos) {
-      const scenes = flat ? video.scenes : visibleScenes(video, expanded.has(video.videoId));
-      for (const scene of scenes) ids.push(scene.keyframeId);
-    }
-    if (openScene) ids.push(openScene.keyframeId);
-    return ids;
-  }, [shownVideos, flat, expanded, openScene]);
-  useSceneObjectsAskedFor(wantedBoxes, showObjects);
-  const openBoxes = useSceneObjects(openScene?.keyframeId, showObjects);
+  // The cards ask for their own boxes as they are drawn; the open scene's go first.
+  useSceneObjectsDropped();
+  const openBoxes = useSceneObjects(openScene?.keyframeId, showObjects, true);
 
   const findSimilarScenes = (anchor: {
     keyframeId: number;
@@ -216,20 +206,53 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     setJumpTarget({ videoId });
   };
 
-  const renderScene = (scene: SceneKeyframe) =>
-    viewMode === 'list' ? (
-      <SceneRow key={scene.keyframeId} scene={scene} onOpen={() => openDetail(scene)} />
-    ) : (
-      <SceneCard
-        key={scene.keyframeId}
-        scene={scene}
-        showObjects={showObjects}
-        onOpen={() => openDetail(scene)}
-        onFindSimilar={() => findSimilarScenes(scene)}
-      />
-    );
+  // The list's handlers reach the screen's latest ones, so that a redraw of the screen (an answer
+  // arriving, a count changing) leaves the sections drawn as they are.
+  const latest = useRef({ openDetail, findSimilarScenes, playback });
+  useLayoutEffect(() => {
+    latest.current = { openDetail, findSimilarScenes, playback };
+  });
+  const renderScene = useCallback(
+    (scene: SceneKeyframe) =>
+      viewMode === 'list' ? (
+        <SceneRow
+          key={scene.keyframeId}
+          scene={scene}
+          onOpen={() => latest.current.openDetail(scene)}
+        />
+      ) : (
+        <SceneCard
+          key={scene.keyframeId}
+          scene={scene}
+          showObjects={showObjects}
+          onOpen={() => latest.current.openDetail(scene)}
+          onFindSimilar={() => latest.current.findSimilarScenes(scene)}
+        />
+      ),
+    [viewMode, showObjects],
+  );
 
   const sceneContainer = viewMode === 'list' ? 'vt-scenes__rows' : 'vt-scenes__grid';
+  const renderSection = useCallback(
+    (video: VideoWithScenes, anchor: (element: HTMLElement | null) => void, drawn: boolean) => (
+      <SceneSection
+        video={video}
+        drawn={drawn}
+        collapsed={collapsed.has(video.videoId)}
+        expanded={expanded.has(video.videoId)}
+        containerClassName={sceneContainer}
+        matches={matchesByVideo.get(video.videoId)}
+        onOpenPerson={onOpenPerson}
+        onToggleCollapsed={() => setCollapsed((current) => toggled(current, video.videoId))}
+        onToggleExpanded={() => setExpanded((current) => toggled(current, video.videoId))}
+        onPlay={(scene) => latest.current.playback.playScene(scene)}
+        onViewPhoto={(scene) => latest.current.playback.viewPhoto(scene)}
+        renderScene={renderScene}
+        registerAnchor={anchor}
+      />
+    ),
+    [collapsed, expanded, sceneContainer, matchesByVideo, onOpenPerson, renderScene],
+  );
   const objectsText = t(showObjects ? 'scenes.hideObjects' : 'scenes.showObjects');
 
   return (
@@ -327,27 +350,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
             estimateRowHeight={viewMode === 'list' ? FLAT_ROW_ESTIMATE : FLAT_CARD_ROW_ESTIMATE}
           />
         ) : (
-          <SceneSections
-            videos={shownVideos}
-            handle={sections}
-            renderSection={(video, anchor, drawn) => (
-              <SceneSection
-                video={video}
-                drawn={drawn}
-                collapsed={collapsed.has(video.videoId)}
-                expanded={expanded.has(video.videoId)}
-                containerClassName={sceneContainer}
-                matches={matchesByVideo.get(video.videoId)}
-                onOpenPerson={onOpenPerson}
-                onToggleCollapsed={() => setCollapsed((current) => toggled(current, video.videoId))}
-                onToggleExpanded={() => setExpanded((current) => toggled(current, video.videoId))}
-                onPlay={playback.playScene}
-                onViewPhoto={playback.viewPhoto}
-                renderScene={renderScene}
-                registerAnchor={anchor}
-              />
-            )}
-          />
+          <SceneSections videos={shownVideos} handle={sections} renderSection={renderSection} />
         )
       ) : null}
 

@@ -21,6 +21,7 @@ import {
   type MediaFilter,
   type ViewMode,
 } from './sceneLogic';
+import { createObjectRequests } from './objectRequests';
 
 /** What the list is narrowed to: the chosen values, the drive (absent: all) and the media type. */
 export interface SceneScope {
@@ -156,11 +157,19 @@ export async function refreshLoadedVideos(
   client.setQueryData(key, { pages: [page], pageParams: [0] });
 }
 
-/** Each keyframe's boxes, asked for once while the screen is shown, a failure included. */
-export const objectsQuery = (keyframeId: number, enabled: boolean) =>
+/** The boxes the cards and the dialog ask for, a few at a time, each keyframe once. */
+export const objectRequests = createObjectRequests((keyframeId) =>
+  listOf<ObjectBox>(window.coreAPI.scenes.getObjects(keyframeId)),
+);
+
+/**
+ * Each keyframe's boxes, asked for once while the screen is shown, a failure included; `first`
+ * (the open scene's) goes before the cards' waiting.
+ */
+export const objectsQuery = (keyframeId: number, enabled: boolean, first = false) =>
   queryOptions({
     queryKey: sceneKeys.objects(keyframeId),
-    queryFn: () => listOf<ObjectBox>(window.coreAPI.scenes.getObjects(keyframeId)),
+    queryFn: ({ signal }) => objectRequests.ask(keyframeId, signal, first),
     enabled,
     staleTime: Infinity,
     gcTime: Infinity,
