@@ -189,7 +189,13 @@ export async function embedFramesLocally(request: IndexRequest): Promise<LocalFr
   for (let i = 0; i < request.frames.length; i += size) {
     groups.push(request.frames.slice(i, i + size));
   }
-  const prepareGroup = (group: readonly IndexFrame[]) => Promise.all(group.map(prepareFrame));
+  // One frame after another: each resample gives way to the loop between its slices, and eight at
+  // once would put their slices into the same turn.
+  const prepareGroup = async (group: readonly IndexFrame[]) => {
+    const prepared: Prepared[] = [];
+    for (const frame of group) prepared.push(await prepareFrame(frame));
+    return prepared;
+  };
   let next = prepareGroup(groups[0]);
   for (let g = 0; g < groups.length; g++) {
     const prepared = await next;
