@@ -159,6 +159,16 @@ async function main(): Promise<void> {
         invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
         videos,
       ],
+      [
+        // As the screen opens: its first content waits for both answers.
+        `Scenes: scenes:videoPage and scenes:getCounts together, no filter`,
+        () =>
+          Promise.all([
+            shell.ipc.invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
+            shell.ipc.invoke('scenes:getCounts', []),
+          ]),
+        one,
+      ],
       ['Collections, People: people:getAll', invoke('people:getAll'), length],
       ['Collections: collections:list', invoke('collections:list'), length],
       [
