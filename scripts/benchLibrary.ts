@@ -130,6 +130,10 @@ async function main(): Promise<void> {
       .prepare('SELECT id FROM drives WHERE uuid = ?')
       .pluck()
       .get(driveUuid) as number;
+    const ownSources = t.db
+      .prepare('SELECT id FROM drives WHERE user_email = ? ORDER BY id')
+      .pluck()
+      .all(ALICE) as number[];
     const firstFiles = t.db
       .prepare('SELECT id FROM videos WHERE drive_id = ? ORDER BY id LIMIT 24')
       .pluck()
@@ -164,6 +168,17 @@ async function main(): Promise<void> {
         `Scenes: scenes:videoPage and scenes:getCounts together, no filter`,
         () =>
           Promise.all([
+            shell.ipc.invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
+            shell.ipc.invoke('scenes:getCounts', []),
+          ]),
+        one,
+      ],
+      [
+        // Opened from the dashboard, whose source cards' figures are still being read.
+        `Scenes: the same, with drives:getStats of the ${ownSources.length} sources in flight`,
+        () =>
+          Promise.all([
+            ...ownSources.map((id) => shell.ipc.invoke('drives:getStats', id)),
             shell.ipc.invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
             shell.ipc.invoke('scenes:getCounts', []),
           ]),
