@@ -130,6 +130,10 @@ async function main(): Promise<void> {
       .prepare('SELECT id FROM drives WHERE uuid = ?')
       .pluck()
       .get(driveUuid) as number;
+    const ownSources = t.db
+      .prepare('SELECT id FROM drives WHERE user_email = ? ORDER BY id')
+      .pluck()
+      .all(ALICE) as number[];
     const firstFiles = t.db
       .prepare('SELECT id FROM videos WHERE drive_id = ? ORDER BY id LIMIT 24')
       .pluck()
@@ -158,6 +162,27 @@ async function main(): Promise<void> {
         `Scenes: scenes:videoPage, no filter, ${SCENE_VIDEO_PAGE} files`,
         invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
         videos,
+      ],
+      [
+        // As the screen opens: its first content waits for both answers.
+        `Scenes: scenes:videoPage and scenes:getCounts together, no filter`,
+        () =>
+          Promise.all([
+            shell.ipc.invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
+            shell.ipc.invoke('scenes:getCounts', []),
+          ]),
+        one,
+      ],
+      [
+        // Opened from the dashboard, whose source cards' figures are still being read.
+        `Scenes: the same, with drives:getStats of the ${ownSources.length} sources in flight`,
+        () =>
+          Promise.all([
+            ...ownSources.map((id) => shell.ipc.invoke('drives:getStats', id)),
+            shell.ipc.invoke('scenes:videoPage', [], null, 0, SCENE_VIDEO_PAGE),
+            shell.ipc.invoke('scenes:getCounts', []),
+          ]),
+        one,
       ],
       ['Collections, People: people:getAll', invoke('people:getAll'), length],
       ['Collections: collections:list', invoke('collections:list'), length],

@@ -5,14 +5,20 @@
 // a turn of the loop, so that is what the core's own connection would read. An in-memory database
 // has no file to share and is read in place.
 
+import os from 'node:os';
 import type Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { openWorkerRequests } from './workerRequests';
 
 const ID_QUERY_WORKER = new URL('./idQuery.worker.mjs', import.meta.url);
 
-/** Threads per database file: a long selection and the short ones beside it. */
-const THREADS_MAX = 2;
+/**
+ * Threads per database file. A screen opens with two selections over the whole library (the
+ * Scenes page of files and its count) while the one it came from may still have some in flight
+ * (the dashboard's figures of each source): with two threads, one of the opening's waited behind
+ * those. Never more than the cores.
+ */
+const THREADS_MAX = Math.max(2, Math.min(4, os.availableParallelism()));
 
 interface Runner {
   run(sql: string, params: readonly unknown[]): Promise<Float64Array[]>;

@@ -220,17 +220,26 @@ export function createKeyframeRowQueries(db: Database.Database) {
   // counted. Grouping the owner's frames instead reads every frame row of the library.
   // Materialised, so that each file's newest frame is looked up once: folded into the outer
   // selection, the look-up ran again for the test of its being there.
+  // Both pages carry the number of files in scope beside each row, counted over the materialised
+  // files the page is sorted from: a count of its own read the library again (37 ms of 145 at a
+  // million frames), and a window function sorted the files twice.
   const unlabelledPageSql = (sql: string) =>
     `WITH latest AS MATERIALIZED (
        SELECT v.id, (SELECT MAX(k.id) FROM keyframes k WHERE k.video_id = v.id) AS latest_keyframe_id
        ${OWNED_VIDEOS}${sql}
      )
-     SELECT id, latest_keyframe_id FROM latest WHERE latest_keyframe_id IS NOT NULL
+     SELECT id, latest_keyframe_id,
+       (SELECT COUNT(*) FROM latest WHERE latest_keyframe_id IS NOT NULL) AS total
+     FROM latest WHERE latest_keyframe_id IS NOT NULL
      ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
   const labelledPageSql = (sql: string) =>
-    `SELECT v.id, MAX(k.id) AS latest_keyframe_id, COUNT(k.id) AS scene_count
-     ${OWNED_KEYFRAMES}${sql}
-     GROUP BY v.id ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
+    `WITH matched AS MATERIALIZED (
+       SELECT v.id, MAX(k.id) AS latest_keyframe_id, COUNT(k.id) AS scene_count
+       ${OWNED_KEYFRAMES}${sql}
+       GROUP BY v.id
+     )
+     SELECT id, latest_keyframe_id, (SELECT COUNT(*) FROM matched) AS total, scene_count
+     FROM matched ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
   const pageFilesStmt = db.prepare<
     [string, string],
     Omit<VideoWithScenesRow, 'scenes' | 'scene_count' | 'latest_keyframe_id'>
@@ -243,6 +252,17 @@ export function createKeyframeRowQueries(db: Database.Database) {
     `SELECT ${GRID_COLUMNS}
      FROM json_each(?) j CROSS JOIN keyframes k ON k.id = j.value JOIN videos v ON v.id = k.video_id`,
   );
+  /** How many files the pages hold in all: a count over the library, off the loop. */
+  const countVideoPage = (scope: Scope, userEmail: string): Promise<number> => {
+    const { sql, params } = scopeConditions(scope);
+    return countOffThread(
+      db,
+      scope.labels.length === 0
+        ? `SELECT COUNT(*) ${OWNED_VIDEOS}${sql} AND ${HAS_KEYFRAMES}`
+        : `SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`,
+      [userEmail, ...params],
+    );
+  };
   /** The rows of `ids`, in that order; an id gone meanwhile is left out. */
   const inOrder = <Row extends { id: number }>(ids: ArrayLike<number>, rows: Row[]): Row[] => {
     const byId = new Map(rows.map((row) => [row.id, row]));
@@ -368,9 +388,10 @@ export function createKeyframeRowQueries(db: Database.Database) {
     },
 
     /**
-     * Videos with at least one passing frame, most recent match first, each with those frames.
-     * Which files and frames make the page is chosen off the loop (it reads every file or every
-     * matching frame of the owner's); only the page's own rows are read here.
+     * Videos with at least one passing frame, most recent match first, each with those frames,
+     * and how many files the pages hold in all. Which files and frames make the page is chosen
+     * off the loop (it reads every file or every matching frame of the owner's); only the page's
+     * own rows are read here.
      */
     async getVideoPageWithScenes(
       labels: readonly string[],
@@ -379,15 +400,17 @@ export function createKeyframeRowQueries(db: Database.Database) {
       limit: number,
       userEmail: string,
       mediaType?: MediaType | null,
-    ): Promise<VideoWithScenesRow[]> {
-      const { sql, params } = scopeConditions({ labels, driveId, mediaType });
+    ): Promise<{ files: VideoWithScenesRow[]; total: number }> {
+      const scope = { labels, driveId, mediaType };
+      const { sql, params } = scopeConditions(scope);
       // Without labels the files come without their counts: those of the page are read here.
-      const [ids = [], latest = [], sceneCounts] = await selectColumnsOffThread(
+      const [ids = [], latest = [], totals = [], sceneCounts] = await selectColumnsOffThread(
         db,
         labels.length === 0 ? unlabelledPageSql(sql) : labelledPageSql(sql),
         [userEmail, ...params, limit, offset],
       );
-      if (ids.length === 0) return [];
+      // A page past the end has no row to carry the number.
+      if (ids.length === 0) return { files: [], total: await countVideoPage(scope, userEmail) };
       const page = Array.from(ids);
       const files = inOrder(page, pageFilesStmt.all(JSON.stringify(page), userEmail));
       const sceneIds = await selectIdsOffThread(
@@ -401,32 +424,27 @@ export function createKeyframeRowQueries(db: Database.Database) {
       const byVideo = new Map<number, KeyframeGridRow[]>(page.map((id) => [id, []]));
       for (const scene of scenes) byVideo.get(scene.video_id)?.push(scene);
       const at = new Map(page.map((id, i) => [id, i]));
-      return files.map((file) => {
-        const i = at.get(file.id)!;
-        return {
-          ...file,
-          scene_count: sceneCounts?.[i] ?? countByVideoStmt.get(file.id) ?? 0,
-          latest_keyframe_id: latest[i]!,
-          scenes: byVideo.get(file.id) ?? [],
-        };
-      });
+      return {
+        files: files.map((file) => {
+          const i = at.get(file.id)!;
+          return {
+            ...file,
+            scene_count: sceneCounts?.[i] ?? countByVideoStmt.get(file.id) ?? 0,
+            latest_keyframe_id: latest[i]!,
+            scenes: byVideo.get(file.id) ?? [],
+          };
+        }),
+        total: totals[0]!,
+      };
     },
 
-    /** How many files the pages hold in all: a count over the library, off the loop. */
     countVideoPage(
       labels: readonly string[],
       driveId: number | null | undefined,
       userEmail: string,
       mediaType?: MediaType | null,
     ): Promise<number> {
-      const { sql, params } = scopeConditions({ labels, driveId, mediaType });
-      return countOffThread(
-        db,
-        labels.length === 0
-          ? `SELECT COUNT(*) ${OWNED_VIDEOS}${sql} AND ${HAS_KEYFRAMES}`
-          : `SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`,
-        [userEmail, ...params],
-      );
+      return countVideoPage({ labels, driveId, mediaType }, userEmail);
     },
   };
 }

@@ -267,7 +267,7 @@ describe('video pages with scenes', () => {
     tag(v2.keyframeIds[1], 'dog');
     setAttributes([v1.keyframeIds[5]], 'outdoor daylight', null);
 
-    const page = await keyframes.getVideoPageWithScenes(
+    const { files: page, total } = await keyframes.getVideoPageWithScenes(
       ['dog', 'outdoor daylight'],
       null,
       0,
@@ -275,6 +275,7 @@ describe('video pages with scenes', () => {
       ALICE,
     );
     expect(page.map((v) => v.id)).toEqual([v2.id, v1.id]);
+    expect(total).toBe(2);
     expect(page[1].scenes.map((s) => s.id)).toEqual(
       newestFirst([v1.keyframeIds[0], v1.keyframeIds[3], v1.keyframeIds[5]]),
     );
@@ -284,18 +285,31 @@ describe('video pages with scenes', () => {
     }
     expect(page.map((v) => v.id)).not.toContain(v3.id);
     expect(await keyframes.countVideoPage(['dog', 'outdoor daylight'], null, ALICE)).toBe(2);
-    expect(await keyframes.getVideoPageWithScenes(['dog'], null, 0, 10, BOB)).toEqual([]);
-    expect(await keyframes.getVideoPageWithScenes(['dog'], null, 2, 10, ALICE)).toEqual([]);
+    expect(await keyframes.getVideoPageWithScenes(['dog'], null, 0, 10, BOB)).toEqual({
+      files: [],
+      total: 0,
+    });
+    // Past the end there is no file on the page, and still the number of them all.
+    expect(await keyframes.getVideoPageWithScenes(['dog'], null, 2, 10, ALICE)).toEqual({
+      files: [],
+      total: 2,
+    });
   });
 
   it('without labels every video with a frame qualifies, limited by media type and paged', async () => {
     const own = catalogue.videos.filter((v) => v.userEmail === ALICE);
     expect(await keyframes.countVideoPage([], null, ALICE)).toBe(own.length);
     const images = await keyframes.getVideoPageWithScenes([], null, 0, 10, ALICE, 'image');
-    expect(images.map((v) => v.media_type)).toEqual(['image', 'image']);
-    const first = await keyframes.getVideoPageWithScenes([], null, 0, 3, ALICE);
-    const next = await keyframes.getVideoPageWithScenes([], null, 3, 3, ALICE);
+    expect(images.files.map((v) => v.media_type)).toEqual(['image', 'image']);
+    expect(images.total).toBe(2);
+    const { files: first, total } = await keyframes.getVideoPageWithScenes([], null, 0, 3, ALICE);
+    const { files: next } = await keyframes.getVideoPageWithScenes([], null, 3, 3, ALICE);
     expect(first).toHaveLength(3);
+    expect(total).toBe(own.length);
+    expect(await keyframes.getVideoPageWithScenes([], null, own.length, 3, ALICE)).toEqual({
+      files: [],
+      total: own.length,
+    });
     expect(next[0].latest_keyframe_id).toBeLessThan(first[2].latest_keyframe_id);
   });
 
@@ -328,7 +342,7 @@ describe('video pages with scenes', () => {
       [null, 'image', 100, 0],
       [own.driveId, 'video', 1, 1],
     ] as const) {
-      const page = await keyframes.getVideoPageWithScenes(
+      const { files, total } = await keyframes.getVideoPageWithScenes(
         [],
         driveId,
         offset,
@@ -336,12 +350,12 @@ describe('video pages with scenes', () => {
         ALICE,
         mediaType,
       );
-      expect(page.map(({ scenes: _, ...video }) => video)).toEqual(
+      expect(files.map(({ scenes: _, ...video }) => video)).toEqual(
         grouped(driveId, mediaType, limit, offset),
       );
-      expect(await keyframes.countVideoPage([], driveId, ALICE, mediaType)).toBe(
-        grouped(driveId, mediaType, 1e6, 0).length,
-      );
+      const all = grouped(driveId, mediaType, 1e6, 0).length;
+      expect(total).toBe(all);
+      expect(await keyframes.countVideoPage([], driveId, ALICE, mediaType)).toBe(all);
     }
   });
 });

@@ -226,19 +226,17 @@ function createSceneHandlers(
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
         const filter = sceneLabels(labels);
-        const scope = [filter, sceneDrive(driveId)] as const;
         const from = sceneOffset(offset);
         const media = sceneMediaType(mediaType);
         // A page of 100 files can carry thousands of keyframes: other requests go between the steps.
-        const files = await keyframes.getVideoPageWithScenes(
-          ...scope,
+        const { files, total: videoTotal } = await keyframes.getVideoPageWithScenes(
+          filter,
+          sceneDrive(driveId),
           from,
           videoPageLimit(limit),
           userEmail,
           media,
         );
-        await nextTurn();
-        const videoTotal = await keyframes.countVideoPage(...scope, userEmail, media);
         await nextTurn();
         const tagsByKeyframe = await tagsOfMany(
           repos,
