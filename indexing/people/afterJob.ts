@@ -27,6 +27,7 @@ import { repositoryFor } from '../../core/repositories/perConnection';
 import { createSettingsQueries } from '../../core/repositories/settings';
 import {
   clusterFaceSet,
+  clusterPlaces,
   engineFromGroupKey,
   faceGroupKey,
   groupFacesByEngine,
@@ -68,18 +69,10 @@ export async function runBatchClustering(userEmail: string): Promise<number[]> {
     }
     const result = await clusterFaceSet(set, CLUSTER_MIN_POINTS);
 
-    // Each cluster's places in the assignment list, clusters in the order they first occur.
-    const byCluster = new Map<number, number[]>();
-    result.assignments.forEach(({ clusterId }, i) => {
-      if (clusterId < 0) return;
-      const members = byCluster.get(clusterId);
-      if (members) members.push(i);
-      else byCluster.set(clusterId, [i]);
-    });
-
     const created: number[] = [];
     let skippedSmallClusters = 0;
-    for (const [clusterId, places] of byCluster) {
+    for (const places of await clusterPlaces(result)) {
+      const clusterId = result.assignments[places[0]].clusterId;
       // Each new person is its own write: other requests get their turn between two.
       await nextTurn();
       const faceIds = places.map((i) => result.assignments[i].faceId);

@@ -35,6 +35,28 @@ export interface FaceClusterResult {
   noiseCount: number;
 }
 
+/**
+ * Each cluster's places in the assignment list, in its order, noise left out; clusters in the order
+ * they first occur. Gives way as it goes.
+ */
+export async function clusterPlaces(result: FaceClusterResult): Promise<number[][]> {
+  const byCluster = new Map<number, number[]>();
+  let slice = performance.now();
+  for (let i = 0; i < result.assignments.length; i++) {
+    const { clusterId } = result.assignments[i];
+    if (clusterId >= 0) {
+      const members = byCluster.get(clusterId);
+      if (members) members.push(i);
+      else byCluster.set(clusterId, [i]);
+    }
+    if ((i & 1023) === 1023 && performance.now() - slice >= SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
+  return [...byCluster.values()];
+}
+
 export interface DbscanOptions {
   eps: number;
   minPts: number;

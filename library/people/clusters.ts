@@ -1,9 +1,12 @@
 // Turning a clustering run into lists of face ids, and face rows into clustering records.
 
 import { faceVectorFromBlob } from '../../core/database';
-import { nextTurn, SLICE_MS } from '../../core/nextTurn';
 import type { FaceVectorRow } from '../../core/repositories/faces';
-import type { FaceClusterResult, FaceVectorInput } from '../../indexing/people/clustering';
+import {
+  clusterPlaces,
+  type FaceClusterResult,
+  type FaceVectorInput,
+} from '../../indexing/people/clustering';
 
 export function toClusterInput(face: FaceVectorRow): FaceVectorInput {
   return {
@@ -13,27 +16,10 @@ export function toClusterInput(face: FaceVectorRow): FaceVectorInput {
   };
 }
 
-/**
- * Each cluster's places in the assignment list, in its order, noise left out; largest cluster
- * first, and clusters of equal size in the order they first occur. Gives way as it goes.
- */
+/** Each cluster's places in the assignment list, largest cluster first, equal sizes as they occur. */
 export async function clusterPlacesBySize(result: FaceClusterResult): Promise<number[][]> {
-  const byCluster = new Map<number, number[]>();
-  let slice = performance.now();
-  for (let i = 0; i < result.assignments.length; i++) {
-    const { clusterId } = result.assignments[i];
-    if (clusterId >= 0) {
-      const members = byCluster.get(clusterId);
-      if (members) members.push(i);
-      else byCluster.set(clusterId, [i]);
-    }
-    if ((i & 1023) === 1023 && performance.now() - slice >= SLICE_MS) {
-      await nextTurn();
-      slice = performance.now();
-    }
-  }
   // Array sort is stable, so equal sizes keep their first-occurrence order.
-  return [...byCluster.values()].sort((a, b) => b.length - a.length);
+  return (await clusterPlaces(result)).sort((a, b) => b.length - a.length);
 }
 
 /** The same clusters by their faces' ids. */
