@@ -378,22 +378,26 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   }
   const divisor = Math.max(ranked[0]?.[1] ?? 0, SCORE_DIVISOR_MIN);
   const shown = ranked.slice(offset, offset + 2 * limit);
-  // The frames only tags or people found, read together rather than one request each.
-  const contexts = ctx.keyframes.getSearchContextsByIds(
-    shown.filter(([keyframeId]) => !rows.has(keyframeId)).map(([keyframeId]) => keyframeId),
-    userEmail,
-  );
   const results: SearchResult[] = [];
-  for (const [keyframeId, fused] of shown) {
-    if (results.length >= limit) break;
-    const score = clamp01(fused / divisor);
-    const row = rows.get(keyframeId);
-    if (row) {
-      results.push(searchResultFromRow(ctx, row, score));
-      continue;
+  for (let at = 0; at < shown.length && results.length < limit;) {
+    // As many frames as the page still lacks: of them, the frames only tags or people found are
+    // read together rather than one request each, and only a frame gone since brings the next.
+    const next = shown.slice(at, at + limit - results.length);
+    at += next.length;
+    const contexts = ctx.keyframes.getSearchContextsByIds(
+      next.filter(([keyframeId]) => !rows.has(keyframeId)).map(([keyframeId]) => keyframeId),
+      userEmail,
+    );
+    for (const [keyframeId, fused] of next) {
+      const score = clamp01(fused / divisor);
+      const row = rows.get(keyframeId);
+      if (row) {
+        results.push(searchResultFromRow(ctx, row, score));
+        continue;
+      }
+      const context = contexts.get(keyframeId);
+      if (context) results.push(searchResultFromContext(ctx, context, score));
     }
-    const context = contexts.get(keyframeId);
-    if (context) results.push(searchResultFromContext(ctx, context, score));
   }
 
   logger.info({
