@@ -322,16 +322,13 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   const vector = await withAuthRetry(() => embedTextWithServerFallback(trimmed));
   const depth = searchDepth(offset, limit);
 
-  // A text is seldom like many frames: the columns are read for the hits shown only.
-  const shownOf = (hits: readonly { keyframe_id: number; distance: number }[], floor: number) => {
-    const list = keepSimilar(hits, floor);
-    return { ...list, kept: ctx.keyframes.searchRowsOf(list.kept, userEmail) };
-  };
-  const scene = shownOf(
+  // A text is seldom like many frames, and a page shows few of those it is like: the vector
+  // lists rank the frames by id, and the columns are read for the frames of the page only.
+  const scene = keepSimilar(
     ctx.keyframes.searchOwnedByVector(vector, depth, userEmail),
     SCENE_SIMILARITY_MIN,
   );
-  const caption = shownOf(
+  const caption = keepSimilar(
     ctx.keyframes.searchOwnedByCaptionVector(vector, depth, userEmail),
     CAPTION_SIMILARITY_MIN,
   );
@@ -373,15 +370,16 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   ]);
 
   const rows = new Map<number, KeyframeSearchRow>();
-  for (const list of [scene.kept, caption.kept, captionWords, image.kept]) {
+  for (const list of [captionWords, image.kept]) {
     for (const row of list) if (!rows.has(row.keyframe_id)) rows.set(row.keyframe_id, row);
   }
   const divisor = Math.max(ranked[0]?.[1] ?? 0, SCORE_DIVISOR_MIN);
   const shown = ranked.slice(offset, offset + 2 * limit);
   const results: SearchResult[] = [];
   for (let at = 0; at < shown.length && results.length < limit;) {
-    // As many frames as the page still lacks: of them, the frames only tags or people found are
-    // read together rather than one request each, and only a frame gone since brings the next.
+    // As many frames as the page still lacks: of them, the frames whose columns no list read (the
+    // vector lists', tags', people's) are read together rather than one request each, and only a
+    // frame gone since brings the next.
     const next = shown.slice(at, at + limit - results.length);
     at += next.length;
     const contexts = ctx.keyframes.getSearchContextsByIds(
