@@ -335,12 +335,12 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   const tagHits = sortTagHitsByQuery(ctx.tags.searchByLabel(trimmed, userEmail, depth), trimmed);
   const captionWords = ctx.keyframes.searchByCaption(trimmed, depth, userEmail);
 
-  let image = { kept: [] as KeyframeSearchRow[], dropped: 0 };
+  let image = { kept: [] as { keyframe_id: number; distance: number }[], dropped: 0 };
   if (page.imagePath) {
     try {
       const imageVector = await embedQueryImage(page.imagePath);
       image = keepSimilar(
-        ctx.keyframes.searchByVector(imageVector, depth, userEmail),
+        ctx.keyframes.searchOwnedByVector(imageVector, depth, userEmail),
         IMAGE_SIMILARITY_MIN,
       );
     } catch (err) {
@@ -370,16 +370,14 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   ]);
 
   const rows = new Map<number, KeyframeSearchRow>();
-  for (const list of [captionWords, image.kept]) {
-    for (const row of list) if (!rows.has(row.keyframe_id)) rows.set(row.keyframe_id, row);
-  }
+  for (const row of captionWords) if (!rows.has(row.keyframe_id)) rows.set(row.keyframe_id, row);
   const divisor = Math.max(ranked[0]?.[1] ?? 0, SCORE_DIVISOR_MIN);
   const shown = ranked.slice(offset, offset + 2 * limit);
   const results: SearchResult[] = [];
   for (let at = 0; at < shown.length && results.length < limit;) {
     // As many frames as the page still lacks: of them, the frames whose columns no list read (the
     // vector lists', tags', people's) are read together rather than one request each, and only a
-    // frame gone since brings the next.
+    // frame gone since brings the next (one deleted while the example image was embedded).
     const next = shown.slice(at, at + limit - results.length);
     at += next.length;
     const contexts = ctx.keyframes.getSearchContextsByIds(
