@@ -9,7 +9,10 @@
 // queries at that cosine to a cluster centre (one new query a run), the way a text that does
 // match some frames is searched.
 //
-//   node --expose-gc --import tsx scripts/profileSearch.ts [home] [text="red car"] [runs=40] [cosine]
+// With --whole-only, only search:query is run and timed: for a CPU profile of the request alone
+// (node --cpu-prof ... --whole-only), whose self times show what the steps above leave out.
+//
+//   node --expose-gc --import tsx scripts/profileSearch.ts [home] [text="red car"] [runs=40] [cosine] [--whole-only]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,11 +52,13 @@ import { createFakeShell } from '../platform/fake';
 import { isIpcError } from '../shared/ipc';
 import { vectorToFloat32Blob } from '../core/vectors';
 
-const HOME = path.resolve(process.argv[2] ?? '/tmp/vistrel-bench-search/1000000/one');
-const TEXT = process.argv[3] ?? 'red car';
-const RUNS = Number(process.argv[4] ?? 40);
+const WHOLE_ONLY = process.argv.includes('--whole-only');
+const args = process.argv.slice(2).filter((a) => a !== '--whole-only');
+const HOME = path.resolve(args[0] ?? '/tmp/vistrel-bench-search/1000000/one');
+const TEXT = args[1] ?? 'red car';
+const RUNS = Number(args[2] ?? 40);
 /** When given, the lists are timed for weak matches at this cosine to a centre instead of the text. */
-const WEAK = process.argv[5] === undefined ? undefined : Number(process.argv[5]);
+const WEAK = args[3] === undefined ? undefined : Number(args[3]);
 const WARM_UP = 3;
 
 const load = () =>
@@ -167,19 +172,21 @@ async function main(): Promise<void> {
       WEAK === undefined ? undefined : clusteredVectors(1, CLIP_EMBED_DIM, { streamSeed: 7_777 });
     for (let run = 0; run < WARM_UP + RUNS; run++) {
       if (run === WARM_UP) samples.clear();
-      const vector = await timed(samples, 'text embedding', () =>
-        embedTextWithServerFallback(TEXT),
-      );
-      notes.length = 0;
-      const listed = weak ? Array.from(weak.weakQuery(WEAK as number)) : vector;
-      profileList('scene', lists.scene, listed);
-      profileList('caption', lists.caption, listed);
-      timed(samples, 'tags by label', () => ctx.tags.searchByLabel(TEXT, ALICE, k));
-      timed(samples, 'caption words', () => ctx.keyframes.searchByCaption(TEXT, k, ALICE));
-      timed(samples, 'scene list whole', () => ctx.keyframes.searchByVector(listed, k, ALICE));
-      timed(samples, 'caption list whole', () =>
-        ctx.keyframes.searchByCaptionVector(listed, k, ALICE),
-      );
+      if (!WHOLE_ONLY) {
+        const vector = await timed(samples, 'text embedding', () =>
+          embedTextWithServerFallback(TEXT),
+        );
+        notes.length = 0;
+        const listed = weak ? Array.from(weak.weakQuery(WEAK as number)) : vector;
+        profileList('scene', lists.scene, listed);
+        profileList('caption', lists.caption, listed);
+        timed(samples, 'tags by label', () => ctx.tags.searchByLabel(TEXT, ALICE, k));
+        timed(samples, 'caption words', () => ctx.keyframes.searchByCaption(TEXT, k, ALICE));
+        timed(samples, 'scene list whole', () => ctx.keyframes.searchByVector(listed, k, ALICE));
+        timed(samples, 'caption list whole', () =>
+          ctx.keyframes.searchByCaptionVector(listed, k, ALICE),
+        );
+      }
       const started = performance.now();
       const answer = await shell.ipc.invoke('search:query', TEXT, SEARCH_DEFAULT_LIMIT);
       if (isIpcError(answer)) throw new Error(`search failed: ${answer.message}`);

@@ -236,6 +236,20 @@ describe('captions', () => {
     ]);
   });
 
+  it('an account holding every drive finds all its captions; a drive of no account stays out', () => {
+    const bob = framesOf(BOB)[0];
+    const alice = framesOf(ALICE)[0];
+    const bytes = Buffer.alloc(0);
+    keyframes.updateCaption(alice.id, 'a red car', bytes, 'en');
+    keyframes.updateCaption(bob.id, 'a red car too', bytes, 'en');
+    const found = () => keyframes.searchByCaption('red car', 20, ALICE).map((r) => r.keyframe_id);
+    expect(found()).toEqual([alice.id]);
+    t.db.prepare('UPDATE drives SET user_email = ?').run(ALICE);
+    expect(found()).toEqual([bob.id, alice.id].sort((a, b) => b - a));
+    t.db.prepare('UPDATE drives SET user_email = NULL WHERE id = ?').run(bob.driveId);
+    expect(found()).toEqual([alice.id]);
+  });
+
   it('updateCaption stamps the time; updateCaptionNoVector keeps the stored vector bytes', () => {
     const frame = framesOf(ALICE)[0];
     const bytes = vectorToFloat32Blob(frame.caption!);

@@ -241,6 +241,17 @@ describe('search:query on a real catalogue', () => {
     expect(lastResult.endTime).toBe(lastResult.timestamp + 5);
   });
 
+  it('fills a frame found by its scene vector only as one found by its caption words', async () => {
+    const frame = env.userKeyframes[0];
+    env.setSceneVector(frame, q);
+    const bySceneOnly = (await search(TEXT)).find((r) => r.keyframeId === frame)!;
+    env.setSceneVector(frame, vectorAtDistance(q, 1.9));
+    setCaption(frame, 'a red car in the rain');
+    const byWords = (await search(TEXT)).find((r) => r.keyframeId === frame)!;
+    expect(bySceneOnly).toMatchObject({ caption: null, driveName: expect.any(String) });
+    expect({ ...bySceneOnly, score: 0 }).toEqual({ ...byWords, score: 0, caption: null });
+  });
+
   describe('limit and offset', () => {
     const LABEL = 'beach';
     let tagged: number[];

@@ -322,28 +322,25 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   const vector = await withAuthRetry(() => embedTextWithServerFallback(trimmed));
   const depth = searchDepth(offset, limit);
 
-  // A text is seldom like many frames: the columns are read for the hits shown only.
-  const shownOf = (hits: readonly { keyframe_id: number; distance: number }[], floor: number) => {
-    const list = keepSimilar(hits, floor);
-    return { ...list, kept: ctx.keyframes.searchRowsOf(list.kept, userEmail) };
-  };
-  const scene = shownOf(
+  // A text is seldom like many frames, and a page shows few of those it is like: the vector
+  // lists rank the frames by id, and the columns are read for the frames of the page only.
+  const scene = keepSimilar(
     ctx.keyframes.searchOwnedByVector(vector, depth, userEmail),
     SCENE_SIMILARITY_MIN,
   );
-  const caption = shownOf(
+  const caption = keepSimilar(
     ctx.keyframes.searchOwnedByCaptionVector(vector, depth, userEmail),
     CAPTION_SIMILARITY_MIN,
   );
   const tagHits = sortTagHitsByQuery(ctx.tags.searchByLabel(trimmed, userEmail, depth), trimmed);
   const captionWords = ctx.keyframes.searchByCaption(trimmed, depth, userEmail);
 
-  let image = { kept: [] as KeyframeSearchRow[], dropped: 0 };
+  let image = { kept: [] as { keyframe_id: number; distance: number }[], dropped: 0 };
   if (page.imagePath) {
     try {
       const imageVector = await embedQueryImage(page.imagePath);
       image = keepSimilar(
-        ctx.keyframes.searchByVector(imageVector, depth, userEmail),
+        ctx.keyframes.searchOwnedByVector(imageVector, depth, userEmail),
         IMAGE_SIMILARITY_MIN,
       );
     } catch (err) {
@@ -373,27 +370,30 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
   ]);
 
   const rows = new Map<number, KeyframeSearchRow>();
-  for (const list of [scene.kept, caption.kept, captionWords, image.kept]) {
-    for (const row of list) if (!rows.has(row.keyframe_id)) rows.set(row.keyframe_id, row);
-  }
+  for (const row of captionWords) if (!rows.has(row.keyframe_id)) rows.set(row.keyframe_id, row);
   const divisor = Math.max(ranked[0]?.[1] ?? 0, SCORE_DIVISOR_MIN);
   const shown = ranked.slice(offset, offset + 2 * limit);
-  // The frames only tags or people found, read together rather than one request each.
-  const contexts = ctx.keyframes.getSearchContextsByIds(
-    shown.filter(([keyframeId]) => !rows.has(keyframeId)).map(([keyframeId]) => keyframeId),
-    userEmail,
-  );
   const results: SearchResult[] = [];
-  for (const [keyframeId, fused] of shown) {
-    if (results.length >= limit) break;
-    const score = clamp01(fused / divisor);
-    const row = rows.get(keyframeId);
-    if (row) {
-      results.push(searchResultFromRow(ctx, row, score));
-      continue;
+  for (let at = 0; at < shown.length && results.length < limit;) {
+    // As many frames as the page still lacks: of them, the frames whose columns no list read (the
+    // vector lists', tags', people's) are read together rather than one request each, and only a
+    // frame gone since brings the next (one deleted while the example image was embedded).
+    const next = shown.slice(at, at + limit - results.length);
+    at += next.length;
+    const contexts = ctx.keyframes.getSearchContextsByIds(
+      next.filter(([keyframeId]) => !rows.has(keyframeId)).map(([keyframeId]) => keyframeId),
+      userEmail,
+    );
+    for (const [keyframeId, fused] of next) {
+      const score = clamp01(fused / divisor);
+      const row = rows.get(keyframeId);
+      if (row) {
+        results.push(searchResultFromRow(ctx, row, score));
+        continue;
+      }
+      const context = contexts.get(keyframeId);
+      if (context) results.push(searchResultFromContext(ctx, context, score));
     }
-    const context = contexts.get(keyframeId);
-    if (context) results.push(searchResultFromContext(ctx, context, score));
   }
 
   logger.info({
