@@ -1,6 +1,11 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
 import { countOffThread, selectColumnsOffThread } from './idQueries';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 let t: TempDatabase;
 beforeEach(() => {
@@ -40,5 +45,17 @@ describe('selections off the event loop', () => {
       /no such table/,
     );
     expect(await countOffThread(t.db, 'SELECT 7', [])).toBe(7);
+  });
+
+  it('a thread keeps the process while it owes an answer, and lets it end once idle', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(HERE, 'testing/selectionChild.ts'), t.db.name],
+      { cwd: path.join(HERE, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let said = '';
+    child.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, said: said.trim() }).toEqual({ code: 0, said: 'answer 2000000' });
   });
 });

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { CLIP_EMBED_DIM } from '../constants';
 import { vectorToFloat32Blob } from '../vectors';
 import { writeIndexed } from './annSearch';
-import { countOffThread } from './idQueries';
+import { countOffThread, selectIdsOffThread } from './idQueries';
 import type { KeyframeRow } from './keyframeQueries';
 import { assertKeyframeId, OWNED, SEARCH_COLUMNS, type KeyframeSearchRow } from './keyframeSql';
 import { vectorIndexFor } from './vectorIndexes';
@@ -42,17 +42,26 @@ export function createKeyframeCaptionQueries(db: Database.Database) {
   const insertCaptionVectorStmt = db.prepare(
     'INSERT INTO caption_vectors (keyframe_id, embedding) VALUES (?, ?)',
   );
-  const searchByCaptionStmt = db.prepare<[string, string, number], KeyframeSearchRow>(
-    // Newest keyframes first in rowid order (CROSS JOIN fixes it), so the scan stops at the limit
-    // instead of collecting every keyframe of the owner and sorting them.
-    `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance
+  // Newest keyframes first in rowid order (CROSS JOIN fixes it), so the scan stops at the limit
+  // instead of collecting every keyframe of the owner and sorting them.
+  const scanSql = (columns: string) =>
+    `SELECT ${columns}
      FROM keyframes k CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
      WHERE d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
-     ORDER BY k.id DESC LIMIT ?`,
-  );
+     ORDER BY k.id DESC LIMIT ?`;
   // The captions' trigram index proposes the owner's frames whose caption contains the text (it is
   // given the owner's drives, so other accounts' matches are never read), newest first; the LIKE of
   // the plain scan then decides, as the index folds case a little more widely than LIKE does.
+  const indexedSql = (columns: string) =>
+    `SELECT ${columns}
+     FROM keyframe_captions_fts f CROSS JOIN keyframes k ON k.id = f.rowid
+       CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
+     WHERE keyframe_captions_fts MATCH ? AND d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
+     ORDER BY f.rowid DESC LIMIT ?`;
+  const ROW_COLUMNS = `k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance`;
+  const searchByCaptionStmt = db.prepare<[string, string, number], KeyframeSearchRow>(
+    scanSql(ROW_COLUMNS),
+  );
   const ownedDriveIdsStmt = db
     .prepare<[string], number>('SELECT id FROM drives WHERE user_email = ? ORDER BY id')
     .pluck();
@@ -62,13 +71,30 @@ export function createKeyframeCaptionQueries(db: Database.Database) {
   const searchByCaptionIndexedStmt = db.prepare<
     [string, string, string, number],
     KeyframeSearchRow
-  >(
-    `SELECT k.id AS keyframe_id, ${SEARCH_COLUMNS}, 0 AS distance
-     FROM keyframe_captions_fts f CROSS JOIN keyframes k ON k.id = f.rowid
-       CROSS JOIN videos v ON v.id = k.video_id CROSS JOIN drives d ON d.id = v.drive_id
-     WHERE keyframe_captions_fts MATCH ? AND d.user_email = ? AND k.caption LIKE ? ESCAPE '\\'
-     ORDER BY f.rowid DESC LIMIT ?`,
-  );
+  >(indexedSql(ROW_COLUMNS));
+
+  /** Which of the two statements finds the text, and its parameters; none when nothing can match. */
+  function captionSearch(
+    text: string,
+    limit: number,
+    userEmail: string,
+  ): { indexed: boolean; params: (string | number)[] } | undefined {
+    const pattern = `%${escapeLike(text)}%`;
+    // The index holds runs of three characters: a shorter text is matched by the scan.
+    if ([...text].length < TRIGRAM) return { indexed: false, params: [userEmail, pattern, limit] };
+    const drives = ownedDriveIdsStmt.all(userEmail);
+    if (drives.length === 0) return undefined;
+    // The text is one quoted phrase (quotes doubled), so nothing in it is read as query syntax.
+    const phrase = `caption : "${text.replace(/"/g, '""')}"`;
+    // Where every drive is the owner's, the drive terms pass every match and only cost their
+    // merge (a fifth of the search on one account of a million frames): the rows' own owner
+    // check decides alone.
+    const match =
+      othersDrivesStmt.get(userEmail) === 1
+        ? `${phrase} AND drive : (${drives.map((id) => `"#${id}#"`).join(' OR ')})`
+        : phrase;
+    return { indexed: true, params: [match, userEmail, pattern, limit] };
+  }
 
   const updateCaptionStmt = db.prepare(
     `UPDATE keyframes SET caption = ?, caption_vector = ?, caption_lang = ?,
@@ -113,21 +139,22 @@ export function createKeyframeCaptionQueries(db: Database.Database) {
   return {
     /** Captions containing the text literally (ASCII case folded), newest frame first. */
     searchByCaption(text: string, limit = 20, userEmail: string): KeyframeSearchRow[] {
-      const pattern = `%${escapeLike(text)}%`;
-      // The index holds runs of three characters: a shorter text is matched by the scan.
-      if ([...text].length < TRIGRAM) return searchByCaptionStmt.all(userEmail, pattern, limit);
-      const drives = ownedDriveIdsStmt.all(userEmail);
-      if (drives.length === 0) return [];
-      // The text is one quoted phrase (quotes doubled), so nothing in it is read as query syntax.
-      const phrase = `caption : "${text.replace(/"/g, '""')}"`;
-      // Where every drive is the owner's, the drive terms pass every match and only cost their
-      // merge (a fifth of the search on one account of a million frames): the rows' own owner
-      // check decides alone.
-      const match =
-        othersDrivesStmt.get(userEmail) === 1
-          ? `${phrase} AND drive : (${drives.map((id) => `"#${id}#"`).join(' OR ')})`
-          : phrase;
-      return searchByCaptionIndexedStmt.all(match, userEmail, pattern, limit);
+      const found = captionSearch(text, limit, userEmail);
+      if (!found) return [];
+      return found.indexed
+        ? searchByCaptionIndexedStmt.all(...(found.params as [string, string, string, number]))
+        : searchByCaptionStmt.all(...(found.params as [string, string, number]));
+    },
+
+    /**
+     * The frames of `searchByCaption`, in its order, read on a selection thread: a text search
+     * walks its vector indexes on the core's thread meanwhile.
+     */
+    async searchIdsByCaption(text: string, limit = 20, userEmail: string): Promise<number[]> {
+      const found = captionSearch(text, limit, userEmail);
+      if (!found) return [];
+      const sql = found.indexed ? indexedSql('k.id') : scanSql('k.id');
+      return Array.from(await selectIdsOffThread(db, sql, found.params));
     },
 
     // Captions

@@ -194,7 +194,7 @@ describe('captions', () => {
     ['c:\\tmp', ['path c:\\tmp\\x']],
     // Case is folded for ASCII letters only.
     ['Café', ['café crème']],
-  ])('a search for "%s" matches the text literally', (text, expected) => {
+  ])('a search for "%s" matches the text literally', async (text, expected) => {
     const captions = [
       'a 50%_x b',
       'A 50%_X',
@@ -219,6 +219,10 @@ describe('captions', () => {
     expect(rows.map((r) => r.keyframe_id)).toEqual(
       [...rows.map((r) => r.keyframe_id)].sort((a, b) => b - a),
     );
+    // The same frames in the same order when read on a selection thread.
+    expect(await keyframes.searchIdsByCaption(text, 20, ALICE)).toEqual(
+      rows.map((r) => r.keyframe_id),
+    );
   });
 
   it('finds a caption as it stands now: replaced, cleared or deleted captions are not found', () => {
@@ -236,18 +240,22 @@ describe('captions', () => {
     ]);
   });
 
-  it('an account holding every drive finds all its captions; a drive of no account stays out', () => {
+  it('an account holding every drive finds all its captions; a drive of no account stays out', async () => {
     const bob = framesOf(BOB)[0];
     const alice = framesOf(ALICE)[0];
     const bytes = Buffer.alloc(0);
     keyframes.updateCaption(alice.id, 'a red car', bytes, 'en');
     keyframes.updateCaption(bob.id, 'a red car too', bytes, 'en');
-    const found = () => keyframes.searchByCaption('red car', 20, ALICE).map((r) => r.keyframe_id);
-    expect(found()).toEqual([alice.id]);
+    const found = async () => {
+      const ids = keyframes.searchByCaption('red car', 20, ALICE).map((r) => r.keyframe_id);
+      expect(await keyframes.searchIdsByCaption('red car', 20, ALICE)).toEqual(ids);
+      return ids;
+    };
+    expect(await found()).toEqual([alice.id]);
     t.db.prepare('UPDATE drives SET user_email = ?').run(ALICE);
-    expect(found()).toEqual([bob.id, alice.id].sort((a, b) => b - a));
+    expect(await found()).toEqual([bob.id, alice.id].sort((a, b) => b - a));
     t.db.prepare('UPDATE drives SET user_email = NULL WHERE id = ?').run(bob.driveId);
-    expect(found()).toEqual([alice.id]);
+    expect(await found()).toEqual([alice.id]);
   });
 
   it('updateCaption stamps the time; updateCaptionNoVector keeps the stored vector bytes', () => {

@@ -19,30 +19,35 @@ export function openWorkerRequests<Reply>(
   stopped: string,
 ): WorkerRequests<Reply> {
   const worker = new Worker(url, { workerData, execArgv: [] });
-  // An idle thread never keeps the core from quitting.
-  worker.unref();
   const waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  // An idle thread never keeps the core from quitting, one with a request does until it answers.
+  // (Listening for its messages holds the process too, so this follows every listener.)
+  const refreshRef = () => (waiting.size > 0 ? worker.ref() : worker.unref());
   let nextId = 0;
   let failure: Error | undefined;
   const failAll = (err: Error) => {
     failure ??= err;
     for (const w of waiting.values()) w.reject(failure);
     waiting.clear();
+    refreshRef();
   };
   worker.on('message', (reply: Reply & { id: number; error?: string }) => {
     const w = waiting.get(reply.id);
     waiting.delete(reply.id);
+    refreshRef();
     if (reply.error !== undefined) w?.reject(new Error(reply.error));
     else w?.resolve(reply);
   });
   worker.on('error', failAll);
   worker.on('exit', () => failAll(new Error(stopped)));
+  refreshRef();
   return {
     request(message) {
       if (failure) return Promise.reject(failure);
       return new Promise((resolve, reject) => {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
+        refreshRef();
         worker.postMessage({ ...message, id });
       });
     },

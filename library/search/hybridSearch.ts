@@ -319,8 +319,12 @@ interface Page {
 
 async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult[]> {
   const { trimmed, limit, offset, userEmail } = page;
-  const vector = await withAuthRetry(() => embedTextWithServerFallback(trimmed));
   const depth = searchDepth(offset, limit);
+  // The caption words are read on a selection thread while the text is embedded and the vector
+  // indexes are walked here; a search that ends before it is awaited leaves its failure unheard.
+  const captionWordsRead = ctx.keyframes.searchIdsByCaption(trimmed, depth, userEmail);
+  captionWordsRead.catch(() => undefined);
+  const vector = await withAuthRetry(() => embedTextWithServerFallback(trimmed));
 
   // A text is seldom like many frames, and a page shows few of those it is like: the vector
   // lists rank the frames by id, and the columns are read for the frames of the page only.
@@ -333,7 +337,7 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
     CAPTION_SIMILARITY_MIN,
   );
   const tagHits = sortTagHitsByQuery(ctx.tags.searchByLabel(trimmed, userEmail, depth), trimmed);
-  const captionWords = ctx.keyframes.searchByCaption(trimmed, depth, userEmail);
+  const captionWords = await captionWordsRead;
 
   let image = { kept: [] as { keyframe_id: number; distance: number }[], dropped: 0 };
   if (page.imagePath) {
@@ -364,35 +368,27 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
     { weight: RRF_WEIGHT_SCENE, keyframeIds: idsOf(scene.kept) },
     { weight: RRF_WEIGHT_CAPTION_VECTOR, keyframeIds: idsOf(caption.kept) },
     { weight: RRF_WEIGHT_TAGS, keyframeIds: idsOf(tagHits) },
-    { weight: RRF_WEIGHT_CAPTION_KEYWORD, keyframeIds: idsOf(captionWords) },
+    { weight: RRF_WEIGHT_CAPTION_KEYWORD, keyframeIds: captionWords },
     ...personLists,
     { weight: RRF_WEIGHT_IMAGE, keyframeIds: idsOf(image.kept) },
   ]);
 
-  const rows = new Map<number, KeyframeSearchRow>();
-  for (const row of captionWords) if (!rows.has(row.keyframe_id)) rows.set(row.keyframe_id, row);
   const divisor = Math.max(ranked[0]?.[1] ?? 0, SCORE_DIVISOR_MIN);
   const shown = ranked.slice(offset, offset + 2 * limit);
   const results: SearchResult[] = [];
   for (let at = 0; at < shown.length && results.length < limit;) {
-    // As many frames as the page still lacks: of them, the frames whose columns no list read (the
-    // vector lists', tags', people's) are read together rather than one request each, and only a
-    // frame gone since brings the next (one deleted while the example image was embedded).
+    // As many frames as the page still lacks, their columns read together (no list read them),
+    // and only a frame gone since brings the next (one deleted while the example image was
+    // embedded).
     const next = shown.slice(at, at + limit - results.length);
     at += next.length;
     const contexts = ctx.keyframes.getSearchContextsByIds(
-      next.filter(([keyframeId]) => !rows.has(keyframeId)).map(([keyframeId]) => keyframeId),
+      next.map(([keyframeId]) => keyframeId),
       userEmail,
     );
     for (const [keyframeId, fused] of next) {
-      const score = clamp01(fused / divisor);
-      const row = rows.get(keyframeId);
-      if (row) {
-        results.push(searchResultFromRow(ctx, row, score));
-        continue;
-      }
       const context = contexts.get(keyframeId);
-      if (context) results.push(searchResultFromContext(ctx, context, score));
+      if (context) results.push(searchResultFromContext(ctx, context, clamp01(fused / divisor)));
     }
   }
 
