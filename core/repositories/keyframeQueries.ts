@@ -75,25 +75,37 @@ interface Scope {
   mediaType?: MediaType | null;
 }
 
-/**
- * The conditions that narrow the owner's keyframes, with their parameters in statement order.
- * A label matches a tag label or any of the three attributes; the list is bound once per
- * sub-selection, never spliced into the text.
- */
-function scopeConditions({ labels, driveId, mediaType }: Scope): {
+/** The conditions on the file (`alias` the files' or the summary's rows), parameters in order. */
+function fileConditions(
+  alias: 'v' | 's',
+  { driveId, mediaType }: Scope,
+): {
   sql: string;
   params: unknown[];
 } {
   let sql = '';
   const params: unknown[] = [];
   if (driveId !== undefined && driveId !== null) {
-    sql += ' AND v.drive_id = ?';
+    sql += ` AND ${alias}.drive_id = ?`;
     params.push(driveId);
   }
   if (mediaType !== undefined && mediaType !== null) {
-    sql += ' AND v.media_type = ?';
+    sql += ` AND ${alias}.media_type = ?`;
     params.push(mediaType);
   }
+  return { sql, params };
+}
+
+/**
+ * The conditions that narrow the owner's keyframes, with their parameters in statement order.
+ * A label matches a tag label or any of the three attributes; the list is bound once per
+ * sub-selection, never spliced into the text.
+ */
+function scopeConditions(scope: Scope): { sql: string; params: unknown[] } {
+  const { labels } = scope;
+  const file = fileConditions('v', scope);
+  let sql = file.sql;
+  const params = file.params;
   if (labels.length > 0) {
     const list = labels.map(() => '?').join(', ');
     sql += ` AND k.id IN (
@@ -110,18 +122,9 @@ function scopeConditions({ labels, driveId, mediaType }: Scope): {
  * The conditions on the owner's rows of the per-file summary (alias `s`), with their parameters
  * after the owner's: without labels a scope is all on the file, which the summary holds.
  */
-function summaryConditions({ driveId, mediaType }: Scope): { sql: string; params: unknown[] } {
-  let sql = 's.user_email = ?';
-  const params: unknown[] = [];
-  if (driveId !== undefined && driveId !== null) {
-    sql += ' AND s.drive_id = ?';
-    params.push(driveId);
-  }
-  if (mediaType !== undefined && mediaType !== null) {
-    sql += ' AND s.media_type = ?';
-    params.push(mediaType);
-  }
-  return { sql, params };
+function summaryConditions(scope: Scope): { sql: string; params: unknown[] } {
+  const { sql, params } = fileConditions('s', scope);
+  return { sql: `s.user_email = ?${sql}`, params };
 }
 
 function isUnfiltered(scope: Scope): boolean {
