@@ -83,23 +83,12 @@ export function SceneSections({
     };
     setScroller(parent);
     // What lies above the sections (the filters, the jump bar) can change height. The observer's
-    // first report comes once the page is laid out, so opening forces no layout of its own. It is
-    // read in the next frame, after the round's other reports: the sticky top's height, which
-    // the scroll margin follows, is set by one of them.
-    let frame = 0;
+    // first report comes once the page is laid out, so opening forces no layout of its own.
     const observer =
-      typeof ResizeObserver === 'undefined'
-        ? undefined
-        : new ResizeObserver(() => {
-            cancelAnimationFrame(frame);
-            frame = requestAnimationFrame(measure);
-          });
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     if (element.parentElement) observer?.observe(element.parentElement);
     if (!observer || !element.parentElement) measure();
-    return () => {
-      cancelAnimationFrame(frame);
-      observer?.disconnect();
-    };
+    return () => observer?.disconnect();
   }, []);
 
   // The view's height as the scroller last reported it: read in a redraw, it laid the page out

@@ -27,11 +27,9 @@ import {
   buildTagOptions,
   JUMP_BAR_MIN_VIDEOS,
   loadedCountText,
-  sameValues,
   searchVideos,
   sortVideos,
   sceneCountText,
-  toggled,
   VIEW_MODE_SETTING,
   type MediaFilter,
   type SortMode,
@@ -45,11 +43,20 @@ import { useScenesData } from './useScenesData';
 import './scenes.css';
 
 const FIRST_PAGE_PLACEHOLDERS = 12;
-const NO_VIDEOS: VideoWithScenes[] = [];
 /** The flat photo list as the stylesheet lays it out: cards at least this wide, rows this tall. */
 const FLAT_CARD_MIN_WIDTH = 200;
 const FLAT_CARD_ROW_ESTIMATE = 260;
 const FLAT_ROW_ESTIMATE = 56;
+
+function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
+  const next = new Set(set);
+  if (next.has(value)) next.delete(value);
+  else next.add(value);
+  return next;
+}
+
+const sameValues = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
 
 export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: number) => void }) {
   const { t, i18n } = useTranslation();
@@ -332,8 +339,8 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
           onFindSimilar={(result) => findSimilarScenes(result)}
           onOpenResult={playback.openResult}
         />
-      ) : flat ? (
-        !loading ? (
+      ) : !loading ? (
+        flat ? (
           <VirtualGrid
             className={sceneContainer}
             items={flatScenes}
@@ -342,17 +349,10 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
             minItemWidth={viewMode === 'list' ? undefined : FLAT_CARD_MIN_WIDTH}
             estimateRowHeight={viewMode === 'list' ? FLAT_ROW_ESTIMATE : FLAT_CARD_ROW_ESTIMATE}
           />
-        ) : null
-      ) : (
-        // Empty while a selection's first page is on its way, so that where it scrolls is found
-        // then, not in the turn that draws the answer; each selection starts the sections afresh.
-        <SceneSections
-          key={JSON.stringify(scope)}
-          videos={loading ? NO_VIDEOS : shownVideos}
-          handle={sections}
-          renderSection={renderSection}
-        />
-      )}
+        ) : (
+          <SceneSections videos={shownVideos} handle={sections} renderSection={renderSection} />
+        )
+      ) : null}
 
       {!similarShown && !loading && shownVideos.length > 0 && data.hasMore ? (
         <div className="vt-scenes__more">

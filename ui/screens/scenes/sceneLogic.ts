@@ -178,14 +178,3 @@ export function clipEnd(start: number, keyframeTimes: readonly number[]): number
 /** The scenes of a section shown before "Show all". */
 export const visibleScenes = (video: VideoWithScenes, expanded: boolean): SceneKeyframe[] =>
   expanded ? video.scenes : video.scenes.slice(0, SCENES_PER_SECTION);
-
-/** The set with `value` added, or taken out if it was there. */
-export function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
-  const next = new Set(set);
-  if (next.has(value)) next.delete(value);
-  else next.add(value);
-  return next;
-}
-
-export const sameValues = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((value, index) => value === b[index]);
