@@ -70,4 +70,43 @@ export const LATER_STEPS: readonly MigrationEntry[] = [
       );
     },
   },
+  {
+    // The scenes screen's unfiltered page of files and its counts read one row a file rather than
+    // every frame of the owner's: each file's owner, source, kind, number of frames and newest
+    // frame, kept by triggers and filled from the frames already there.
+    version: 44,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS video_keyframe_summary (video_id INTEGER PRIMARY KEY, user_email TEXT, drive_id INTEGER NOT NULL, media_type TEXT NOT NULL, keyframe_count INTEGER NOT NULL, latest_keyframe_id INTEGER NOT NULL);
+        CREATE INDEX IF NOT EXISTS idx_video_keyframe_summary_owner ON video_keyframe_summary(user_email, latest_keyframe_id);
+        CREATE INDEX IF NOT EXISTS idx_video_keyframe_summary_drive ON video_keyframe_summary(drive_id, latest_keyframe_id);
+        CREATE TRIGGER IF NOT EXISTS video_keyframe_summary_insert AFTER INSERT ON keyframes BEGIN
+          INSERT INTO video_keyframe_summary(video_id, user_email, drive_id, media_type, keyframe_count, latest_keyframe_id)
+            SELECT v.id, d.user_email, v.drive_id, v.media_type, 1, new.id FROM videos v LEFT JOIN drives d ON d.id = v.drive_id WHERE v.id = new.video_id
+            ON CONFLICT(video_id) DO UPDATE SET keyframe_count = keyframe_count + 1, latest_keyframe_id = max(latest_keyframe_id, excluded.latest_keyframe_id);
+        END;
+        CREATE TRIGGER IF NOT EXISTS video_keyframe_summary_delete AFTER DELETE ON keyframes BEGIN
+          UPDATE video_keyframe_summary SET keyframe_count = keyframe_count - 1,
+            latest_keyframe_id = CASE WHEN latest_keyframe_id = old.id
+              THEN coalesce((SELECT max(id) FROM keyframes WHERE video_id = old.video_id), 0) ELSE latest_keyframe_id END
+            WHERE video_id = old.video_id;
+          DELETE FROM video_keyframe_summary WHERE video_id = old.video_id AND keyframe_count <= 0;
+        END;
+        CREATE TRIGGER IF NOT EXISTS video_keyframe_summary_video_delete AFTER DELETE ON videos BEGIN
+          DELETE FROM video_keyframe_summary WHERE video_id = old.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS video_keyframe_summary_drive_delete AFTER DELETE ON drives BEGIN
+          DELETE FROM video_keyframe_summary WHERE drive_id = old.id;
+        END;
+        CREATE TRIGGER IF NOT EXISTS video_keyframe_summary_owner AFTER UPDATE OF user_email ON drives BEGIN
+          UPDATE video_keyframe_summary SET user_email = new.user_email WHERE drive_id = new.id;
+        END;
+        DELETE FROM video_keyframe_summary;
+        INSERT INTO video_keyframe_summary(video_id, user_email, drive_id, media_type, keyframe_count, latest_keyframe_id)
+          SELECT v.id, d.user_email, v.drive_id, v.media_type, k.n, k.latest
+          FROM (SELECT video_id, COUNT(*) AS n, MAX(id) AS latest FROM keyframes GROUP BY video_id) k
+          JOIN videos v ON v.id = k.video_id LEFT JOIN drives d ON d.id = v.drive_id;
+      `);
+    },
+  },
 ];

@@ -132,25 +132,25 @@ describe('a fresh database', () => {
       .records()
       .filter((r) => r.event === 'migration_running')
       .map((r) => r.version);
-    expect(running).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
+    expect(running).toEqual(Array.from({ length: 44 }, (_, i) => i + 1));
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_starting',
       from: 0,
-      to: 43,
+      to: 44,
     });
-    expect(latestSchemaVersion).toBe(43);
+    expect(latestSchemaVersion).toBe(44);
     expect(db.prepare('SELECT key, value FROM app_settings ORDER BY key').all()).toEqual([
       { key: 'language', value: 'en' },
-      { key: 'schema_version', value: '43' },
+      { key: 'schema_version', value: '44' },
       { key: 'theme', value: 'dark' },
     ]);
     expect(preMigrationCopies()).toHaveLength(1);
   });
 
-  it('holds the 29 tables and 5 vector tables', () => {
+  it('holds the 30 tables and 5 vector tables', () => {
     const db = initDatabase();
-    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(29);
+    expect(Object.keys(describeSchema(db).ordinary)).toHaveLength(30);
     const vectorTables = db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%USING vec0%' ORDER BY name",
@@ -229,17 +229,17 @@ describe('older databases', () => {
 
       const db = initDatabase();
 
-      expect(schemaVersionText(db)).toBe('43');
+      expect(schemaVersionText(db)).toBe('44');
       const running = log
         .records()
         .filter((r) => r.event === 'migration_running')
         .map((r) => r.version);
-      expect(running).toEqual(Array.from({ length: 43 - version }, (_, i) => version + 1 + i));
+      expect(running).toEqual(Array.from({ length: 44 - version }, (_, i) => version + 1 + i));
       expect(log.records()).toContainEqual({
         level: 'info',
         event: 'migrations_starting',
         from: version,
-        to: 43,
+        to: 44,
       });
       expect(preMigrationCopies()).toHaveLength(copiesBefore + 1);
 
@@ -266,6 +266,7 @@ describe('older databases', () => {
         { id: 1000, keyframe_id: 100, label: 'beach', category_id: null },
         { id: 1001, keyframe_id: 101, label: 'sea', category_id: null },
       ]);
+      const owner = version < 5 ? '__unassigned__' : null;
       // The text indexes start with the rows already there.
       expect(
         db.prepare('SELECT tag_id, label, drive_id FROM tag_drives ORDER BY tag_id').all(),
@@ -278,6 +279,25 @@ describe('older databases', () => {
       ).toEqual([
         { drive_id: 1, label: 'beach', count: 1 },
         { drive_id: 1, label: 'sea', count: 1 },
+      ]);
+      // The per-file summary starts with the frames already there.
+      expect(db.prepare('SELECT * FROM video_keyframe_summary ORDER BY video_id').all()).toEqual([
+        {
+          video_id: 10,
+          user_email: owner,
+          drive_id: 1,
+          media_type: 'video',
+          keyframe_count: 2,
+          latest_keyframe_id: 101,
+        },
+        {
+          video_id: 11,
+          user_email: owner,
+          drive_id: 1,
+          media_type: version < 37 ? 'image' : 'video',
+          keyframe_count: 1,
+          latest_keyframe_id: 102,
+        },
       ]);
       expect(
         db
@@ -298,7 +318,6 @@ describe('older databases', () => {
         engine_version: 'insightface',
         reembed_attempts: 0,
       });
-      const owner = version < 5 ? '__unassigned__' : null;
       expect(db.prepare('SELECT id, name, user_email FROM people').get()).toEqual({
         id: 5,
         name: 'Alice',
@@ -318,19 +337,19 @@ describe('older databases', () => {
 
   it('a database at a version above the latest is opened unchanged, without a copy', () => {
     const legacy = createLegacyDatabase(38);
-    legacy.prepare("UPDATE app_settings SET value = '44' WHERE key = 'schema_version'").run();
+    legacy.prepare("UPDATE app_settings SET value = '45' WHERE key = 'schema_version'").run();
     legacy.close();
     const copies = preMigrationCopies();
     const log = captureLog();
 
     const db = initDatabase();
 
-    expect(schemaVersionText(db)).toBe('44');
+    expect(schemaVersionText(db)).toBe('45');
     expect(preMigrationCopies()).toEqual(copies);
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_up_to_date',
-      version: 44,
+      version: 45,
     });
     expect(log.events()).not.toContain('migration_running');
   });
@@ -363,7 +382,7 @@ describe('a failing step', () => {
     vi.mocked(step33.up).mockRestore();
     const copies = preMigrationCopies();
     const db = initDatabase();
-    expect(schemaVersionText(db)).toBe('43');
+    expect(schemaVersionText(db)).toBe('44');
     expect(columnsOf(db, 'videos')).toEqual(
       expect.arrayContaining(['film_ref', 'film_locked', 'media_type']),
     );

@@ -7,6 +7,7 @@
 // no foreign keys, so an id handed out a second time would attach a stale vector to a new row.
 
 import { CLIP_EMBED_DIM, DEDUP_VECTOR_DIM, FACE_EMBED_DIM, FACE_VECTOR_V2_DIM } from './constants';
+import { keyframeSummarySql, textIndexesSql } from './schemaDerived';
 
 /** Owner of drives, people and scene categories stored before rows had owners. */
 export const UNASSIGNED_OWNER = '__unassigned__';
@@ -479,67 +480,6 @@ export const VECTOR_TABLES = {
 
 export type VectorTableName = keyof typeof VECTOR_TABLES;
 
-/**
- * Derived indexes of the text that searches match as substrings, each keyed by the drive of its
- * row, so that a search reads only the owner's rows however many other accounts' rows match: a
- * trigram full-text index of the captions (it answers LIKE '%…%' and is given the owner's drives),
- * and the tag labels by drive, with how many tags each label has on each drive (the counts the
- * scenes screen lists, without a read of every tag). Kept in step by triggers; a keyframe never
- * changes video, nor a video its drive, so a row's drive is fixed when it is written. Beside them
- * an index of the frames that have a scene vector, so a file's counts read no frame rows.
- */
-export const TEXT_INDEX_TABLES = [
-  'keyframe_captions_fts',
-  'tag_drives',
-  'tag_label_counts',
-] as const;
-
-/** A captioned keyframe's row of the caption index: its drive as one term, `#<id>#`. */
-const CAPTION_ROW = `SELECT new.id, new.caption, '#' || v.drive_id || '#' FROM videos v
-  WHERE v.id = new.video_id AND new.caption IS NOT NULL`;
-
-export const textIndexesSql: string = `
-CREATE VIRTUAL TABLE IF NOT EXISTS keyframe_captions_fts USING fts5(caption, drive, content='', contentless_delete=1, tokenize='trigram');
-CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_insert AFTER INSERT ON keyframes BEGIN
-  INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${CAPTION_ROW};
-END;
-CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_delete AFTER DELETE ON keyframes WHEN old.caption IS NOT NULL BEGIN
-  DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
-END;
-CREATE TRIGGER IF NOT EXISTS keyframe_captions_fts_update AFTER UPDATE OF caption ON keyframes BEGIN
-  DELETE FROM keyframe_captions_fts WHERE rowid = old.id;
-  INSERT INTO keyframe_captions_fts(rowid, caption, drive) ${CAPTION_ROW};
-END;
-CREATE TABLE IF NOT EXISTS tag_drives (tag_id INTEGER PRIMARY KEY, label TEXT NOT NULL, drive_id INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS idx_tag_drives_label_drive ON tag_drives(label, drive_id);
-CREATE TRIGGER IF NOT EXISTS tag_drives_insert AFTER INSERT ON tags BEGIN
-  INSERT INTO tag_drives(tag_id, label, drive_id) SELECT new.id, new.label, v.drive_id
-    FROM keyframes k JOIN videos v ON v.id = k.video_id WHERE k.id = new.keyframe_id;
-END;
-CREATE TRIGGER IF NOT EXISTS tag_drives_delete AFTER DELETE ON tags BEGIN
-  DELETE FROM tag_drives WHERE tag_id = old.id;
-END;
-CREATE TRIGGER IF NOT EXISTS tag_drives_update AFTER UPDATE OF label ON tags BEGIN
-  UPDATE tag_drives SET label = new.label WHERE tag_id = new.id;
-END;
-CREATE TABLE IF NOT EXISTS tag_label_counts (drive_id INTEGER NOT NULL, label TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (drive_id, label)) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS tag_label_counts_insert AFTER INSERT ON tag_drives BEGIN
-  INSERT INTO tag_label_counts(drive_id, label, count) VALUES (new.drive_id, new.label, 1)
-    ON CONFLICT(drive_id, label) DO UPDATE SET count = count + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS tag_label_counts_delete AFTER DELETE ON tag_drives BEGIN
-  UPDATE tag_label_counts SET count = count - 1 WHERE drive_id = old.drive_id AND label = old.label;
-  DELETE FROM tag_label_counts WHERE drive_id = old.drive_id AND label = old.label AND count <= 0;
-END;
-CREATE TRIGGER IF NOT EXISTS tag_label_counts_update AFTER UPDATE OF label, drive_id ON tag_drives BEGIN
-  UPDATE tag_label_counts SET count = count - 1 WHERE drive_id = old.drive_id AND label = old.label;
-  DELETE FROM tag_label_counts WHERE drive_id = old.drive_id AND label = old.label AND count <= 0;
-  INSERT INTO tag_label_counts(drive_id, label, count) VALUES (new.drive_id, new.label, 1)
-    ON CONFLICT(drive_id, label) DO UPDATE SET count = count + 1;
-END;
-CREATE INDEX IF NOT EXISTS idx_keyframes_video_embedded ON keyframes(video_id) WHERE scene_vector IS NOT NULL;
-`;
-
 /** Created by the sync step of the ladder, not by the first one. */
 export const SYNC_TABLES: readonly TableName[] = [
   'sync_updates',
@@ -591,4 +531,5 @@ export const currentSchema: string = [
     .map((t) => tableWithIndexesSql(t)),
   ...(Object.keys(VECTOR_TABLES) as VectorTableName[]).map(createVectorTableSql),
   textIndexesSql,
+  keyframeSummarySql,
 ].join('\n');

@@ -10,7 +10,13 @@
 //
 // With VT_BENCH_PROFILE=dir, each measured screen's opening is also written there as a Chromium
 // CPU profile (<screen>.cpuprofile), and its loading more and scrolling beside it
-// (<screen>-later.cpuprofile), to find what a long task runs.
+// (<screen>-later.cpuprofile), to find what a long task runs. With VT_BENCH_REQUESTS=1 every
+// request answered while a screen opened is printed with when it went out and when its answer
+// came, from the start of the opening.
+//
+// The time to first content counts from the start of the opening, the driver's click included;
+// beside it, the time from the click's arrival in the page, which leaves out what the driver
+// spends before it clicks (finding the button, waiting for it to stand still).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,12 +36,15 @@ const SCREENS = (CHOSEN ?? SIDEBAR).filter(
   (screen) => screen !== 'duplicates' && SIDEBAR.includes(screen),
 );
 const PROFILE_DIR = process.env.VT_BENCH_PROFILE;
+const PRINT_REQUESTS = Boolean(process.env.VT_BENCH_REQUESTS);
 const LOAD_MORE_ROUNDS = 3;
 const SCROLL_MS = 5_000;
 const LONG_FRAME_MS = 50;
 
 interface Figures {
   firstContent: number;
+  /** The same, from the click's arrival in the page. */
+  firstContentFromClick: number;
   /** The slowest requests answered while the screen opened. */
   slowest: string;
   longestTask: number;
@@ -50,18 +59,21 @@ interface Figures {
 declare global {
   interface Window {
     benchTasks?: number[];
+    benchClickAt?: number;
   }
 }
 
-/** Starts collecting the page's long tasks afresh. */
+/** Starts collecting the page's long tasks, and the time of its last click, afresh. */
 async function watchTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.benchTasks = [];
+    window.benchClickAt = undefined;
     if ((window as { benchObserver?: boolean }).benchObserver) return;
     (window as { benchObserver?: boolean }).benchObserver = true;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.benchTasks?.push(entry.duration);
     }).observe({ type: 'longtask' });
+    document.addEventListener('click', () => (window.benchClickAt = performance.now()), true);
   });
 }
 
@@ -72,8 +84,8 @@ async function watchTasks(page: Page): Promise<void> {
 async function watchRequests(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const sent = new Map<number, { channel: string; at: number }>();
-    const done: [string, number][] = [];
-    (window as { benchRequests?: [string, number][] }).benchRequests = done;
+    const done: [string, number, number][] = [];
+    (window as { benchRequests?: [string, number, number][] }).benchRequests = done;
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (this: WebSocket, data) {
       if (typeof data === 'string') {
@@ -92,7 +104,7 @@ async function watchRequests(page: Page): Promise<void> {
             const request = typeof id === 'number' ? sent.get(id) : undefined;
             if (!request) return;
             sent.delete(id!);
-            done.push([request.channel, performance.now() - request.at]);
+            done.push([request.channel, request.at, performance.now()]);
           });
         }
       }
@@ -102,17 +114,20 @@ async function watchRequests(page: Page): Promise<void> {
   await page.reload();
 }
 
-/** The slowest requests answered since the last call, slowest first. */
-const slowestRequests = (page: Page) =>
+/** The requests answered since the last call: channel, sent and answered, in the page's time. */
+const answeredRequests = (page: Page) =>
   page.evaluate(() => {
-    const list = (window as { benchRequests?: [string, number][] }).benchRequests ?? [];
-    const answered = list.splice(0, list.length);
-    return answered
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 3)
-      .map(([channel, ms]) => `${channel} ${ms.toFixed(0)} ms`)
-      .join(', ');
+    const list = (window as { benchRequests?: [string, number, number][] }).benchRequests ?? [];
+    return list.splice(0, list.length);
   });
+
+const slowest = (answered: [string, number, number][]) =>
+  answered
+    .map(([channel, sent, done]) => [channel, done - sent] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([channel, ms]) => `${channel} ${ms.toFixed(0)} ms`)
+    .join(', ');
 
 const longestTask = (page: Page) => page.evaluate(() => Math.max(0, ...(window.benchTasks ?? [])));
 
@@ -186,10 +201,18 @@ async function profiled(page: Page, name: string, step: () => Promise<void>): Pr
 async function measure(page: Page, name: string, open: () => Promise<void>): Promise<Figures> {
   await watchTasks(page);
   const started = await page.evaluate(() => performance.now());
-  await slowestRequests(page);
+  await answeredRequests(page);
   await profiled(page, name, open);
-  const firstContent = (await page.evaluate(() => performance.now())) - started;
-  const slowest = await slowestRequests(page);
+  const [ended, clickAt] = await page.evaluate(() => [performance.now(), window.benchClickAt]);
+  const answered = await answeredRequests(page);
+  if (PRINT_REQUESTS) {
+    const at = (ms: number) => (ms - started).toFixed(0).padStart(6);
+    console.log(
+      `  ${name}: requests answered while opening (ms from the start, click at ${at(clickAt ?? started)}, first content at ${at(ended!)})`,
+    );
+    for (const [channel, sent, done] of answered)
+      console.log(`  ${at(sent)} → ${at(done)}  ${channel}`);
+  }
   const opening = await longestTask(page);
   await watchTasks(page);
   let loadMores = 0;
@@ -201,8 +224,9 @@ async function measure(page: Page, name: string, open: () => Promise<void>): Pro
     scroll = await scrollFrames(page);
   });
   return {
-    firstContent,
-    slowest,
+    firstContent: ended! - started,
+    firstContentFromClick: ended! - (clickAt ?? started),
+    slowest: slowest(answered),
     longestTask: opening,
     nodesAfterLoadMore,
     loadMores,
@@ -217,6 +241,7 @@ function report(name: string, f: Figures) {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(
     `  ${name.padEnd(14)} first content ${ms(f.firstContent).padStart(8)}` +
+      ` (${ms(f.firstContentFromClick)} from the click)` +
       `  longest task opening ${ms(f.longestTask).padStart(7)}` +
       `, loading more and scrolling ${ms(f.longestTaskLater).padStart(7)}` +
       `  DOM nodes ${String(f.nodesAfterLoadMore).padStart(6)} after ${f.loadMores} Load More` +

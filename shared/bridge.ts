@@ -178,8 +178,28 @@ export function extractBytes(value: unknown): {
     return copy;
   };
 
-  const copy = walk(value, []);
-  return chunks.length ? { value: copy, paths, chunks } : { value, paths, chunks };
+  // Most answers carry no byte array: those are sent as they are, without a copy of every record
+  // and the path to each (a page of files with their scenes took longer to copy than to send).
+  if (!holdsBytes(value)) return { value, paths, chunks };
+  return { value: walk(value, []), paths, chunks };
+}
+
+/** Deeper than any answer nests: only a cycle gets there. */
+const MAX_DEPTH = 1_000;
+
+/** Whether a byte array sits anywhere in the records and lists of `node`; a cycle throws. */
+function holdsBytes(node: unknown, depth = 0): boolean {
+  if (node instanceof Uint8Array) return true;
+  if (node === null || typeof node !== 'object') return false;
+  if (depth > MAX_DEPTH) throw new TypeError('Converting circular structure to JSON');
+  if (Array.isArray(node)) {
+    for (const item of node as unknown[]) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  const proto = Object.getPrototypeOf(node) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const item of Object.values(node)) if (holdsBytes(item, depth + 1)) return true;
+  return false;
 }
 
 /** Puts byte arrays back at their paths (the window's side of `extractBytes`). */

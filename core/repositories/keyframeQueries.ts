@@ -64,12 +64,6 @@ const OWNED_KEYFRAMES = `FROM keyframes k
   JOIN drives d ON d.id = v.drive_id
   WHERE d.user_email = ?`;
 
-const OWNED_VIDEOS = `FROM videos v
-  JOIN drives d ON d.id = v.drive_id
-  WHERE d.user_email = ?`;
-
-const HAS_KEYFRAMES = 'EXISTS (SELECT 1 FROM keyframes k WHERE k.video_id = v.id)';
-
 const NEWEST_OWNED_KEYFRAMES = `FROM keyframes k
   CROSS JOIN videos v ON v.id = k.video_id
   CROSS JOIN drives d ON d.id = v.drive_id
@@ -81,25 +75,37 @@ interface Scope {
   mediaType?: MediaType | null;
 }
 
-/**
- * The conditions that narrow the owner's keyframes, with their parameters in statement order.
- * A label matches a tag label or any of the three attributes; the list is bound once per
- * sub-selection, never spliced into the text.
- */
-function scopeConditions({ labels, driveId, mediaType }: Scope): {
+/** The conditions on the file (`alias` the files' or the summary's rows), parameters in order. */
+function fileConditions(
+  alias: 'v' | 's',
+  { driveId, mediaType }: Scope,
+): {
   sql: string;
   params: unknown[];
 } {
   let sql = '';
   const params: unknown[] = [];
   if (driveId !== undefined && driveId !== null) {
-    sql += ' AND v.drive_id = ?';
+    sql += ` AND ${alias}.drive_id = ?`;
     params.push(driveId);
   }
   if (mediaType !== undefined && mediaType !== null) {
-    sql += ' AND v.media_type = ?';
+    sql += ` AND ${alias}.media_type = ?`;
     params.push(mediaType);
   }
+  return { sql, params };
+}
+
+/**
+ * The conditions that narrow the owner's keyframes, with their parameters in statement order.
+ * A label matches a tag label or any of the three attributes; the list is bound once per
+ * sub-selection, never spliced into the text.
+ */
+function scopeConditions(scope: Scope): { sql: string; params: unknown[] } {
+  const { labels } = scope;
+  const file = fileConditions('v', scope);
+  let sql = file.sql;
+  const params = file.params;
   if (labels.length > 0) {
     const list = labels.map(() => '?').join(', ');
     sql += ` AND k.id IN (
@@ -110,6 +116,15 @@ function scopeConditions({ labels, driveId, mediaType }: Scope): {
     for (let i = 0; i < 4; i++) params.push(...labels);
   }
   return { sql, params };
+}
+
+/**
+ * The conditions on the owner's rows of the per-file summary (alias `s`), with their parameters
+ * after the owner's: without labels a scope is all on the file, which the summary holds.
+ */
+function summaryConditions(scope: Scope): { sql: string; params: unknown[] } {
+  const { sql, params } = fileConditions('s', scope);
+  return { sql: `s.user_email = ?${sql}`, params };
 }
 
 function isUnfiltered(scope: Scope): boolean {
@@ -189,9 +204,6 @@ export function createKeyframeRowQueries(db: Database.Database) {
        ORDER BY v.id LIMIT ?`,
     )
     .pluck();
-  const countByVideoStmt = db
-    .prepare<[number], number>('SELECT COUNT(*) FROM keyframes WHERE video_id = ?')
-    .pluck();
   const belongsStmt = db
     .prepare<[string, number], number>(`SELECT 1 ${OWNED_KEYFRAMES} AND k.id = ?`)
     .pluck();
@@ -215,23 +227,16 @@ export function createKeyframeRowQueries(db: Database.Database) {
       )
       .pluck(),
   );
-  // Without labels every condition is on the file: the files are ordered by their newest frame,
-  // one seek each in the frames-by-file index, and only the page's files have their frames
-  // counted. Grouping the owner's frames instead reads every frame row of the library.
-  // Materialised, so that each file's newest frame is looked up once: folded into the outer
-  // selection, the look-up ran again for the test of its being there.
-  // Both pages carry the number of files in scope beside each row, counted over the materialised
-  // files the page is sorted from: a count of its own read the library again (37 ms of 145 at a
-  // million frames), and a window function sorted the files twice.
-  const unlabelledPageSql = (sql: string) =>
-    `WITH latest AS MATERIALIZED (
-       SELECT v.id, (SELECT MAX(k.id) FROM keyframes k WHERE k.video_id = v.id) AS latest_keyframe_id
-       ${OWNED_VIDEOS}${sql}
-     )
-     SELECT id, latest_keyframe_id,
-       (SELECT COUNT(*) FROM latest WHERE latest_keyframe_id IS NOT NULL) AS total
-     FROM latest WHERE latest_keyframe_id IS NOT NULL
-     ORDER BY latest_keyframe_id DESC LIMIT ? OFFSET ?`;
+  // Without labels every condition is on the file, and the page is read from the per-file
+  // summary: one row a file, in the order of its newest frame, with its count of frames. Read
+  // from the frames instead, each file's newest frame was looked up for every file of the owner's.
+  // Both pages carry the number of files in scope beside each row: a count of its own was a
+  // second request over the library.
+  const unlabelledPageSql = (where: string) =>
+    `SELECT s.video_id, s.latest_keyframe_id,
+       (SELECT COUNT(*) FROM video_keyframe_summary s WHERE ${where}) AS total, s.keyframe_count
+     FROM video_keyframe_summary s WHERE ${where}
+     ORDER BY s.latest_keyframe_id DESC LIMIT ? OFFSET ?`;
   const labelledPageSql = (sql: string) =>
     `WITH matched AS MATERIALIZED (
        SELECT v.id, MAX(k.id) AS latest_keyframe_id, COUNT(k.id) AS scene_count
@@ -254,14 +259,18 @@ export function createKeyframeRowQueries(db: Database.Database) {
   );
   /** How many files the pages hold in all: a count over the library, off the loop. */
   const countVideoPage = (scope: Scope, userEmail: string): Promise<number> => {
+    if (scope.labels.length === 0) {
+      const { sql, params } = summaryConditions(scope);
+      return countOffThread(db, `SELECT COUNT(*) FROM video_keyframe_summary s WHERE ${sql}`, [
+        userEmail,
+        ...params,
+      ]);
+    }
     const { sql, params } = scopeConditions(scope);
-    return countOffThread(
-      db,
-      scope.labels.length === 0
-        ? `SELECT COUNT(*) ${OWNED_VIDEOS}${sql} AND ${HAS_KEYFRAMES}`
-        : `SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`,
-      [userEmail, ...params],
-    );
+    return countOffThread(db, `SELECT COUNT(DISTINCT v.id) ${OWNED_KEYFRAMES}${sql}`, [
+      userEmail,
+      ...params,
+    ]);
   };
   /** The rows of `ids`, in that order; an id gone meanwhile is left out. */
   const inOrder = <Row extends { id: number }>(ids: ArrayLike<number>, rows: Row[]): Row[] => {
@@ -383,7 +392,16 @@ export function createKeyframeRowQueries(db: Database.Database) {
       userEmail: string,
       mediaType?: MediaType | null,
     ): Promise<number> {
-      const { sql, params } = scopeConditions({ labels, driveId, mediaType });
+      const scope = { labels, driveId, mediaType };
+      if (labels.length === 0) {
+        const { sql, params } = summaryConditions(scope);
+        return countOffThread(
+          db,
+          `SELECT coalesce(SUM(s.keyframe_count), 0) FROM video_keyframe_summary s WHERE ${sql}`,
+          [userEmail, ...params],
+        );
+      }
+      const { sql, params } = scopeConditions(scope);
       return countOffThread(db, `SELECT COUNT(*) ${OWNED_KEYFRAMES}${sql}`, [userEmail, ...params]);
     },
 
@@ -403,11 +421,13 @@ export function createKeyframeRowQueries(db: Database.Database) {
     ): Promise<{ files: VideoWithScenesRow[]; total: number }> {
       const scope = { labels, driveId, mediaType };
       const { sql, params } = scopeConditions(scope);
-      // Without labels the files come without their counts: those of the page are read here.
-      const [ids = [], latest = [], totals = [], sceneCounts] = await selectColumnsOffThread(
+      const summary = summaryConditions(scope);
+      const [ids = [], latest = [], totals = [], sceneCounts = []] = await selectColumnsOffThread(
         db,
-        labels.length === 0 ? unlabelledPageSql(sql) : labelledPageSql(sql),
-        [userEmail, ...params, limit, offset],
+        labels.length === 0 ? unlabelledPageSql(summary.sql) : labelledPageSql(sql),
+        labels.length === 0
+          ? [userEmail, ...summary.params, userEmail, ...summary.params, limit, offset]
+          : [userEmail, ...params, limit, offset],
       );
       // A page past the end has no row to carry the number.
       if (ids.length === 0) return { files: [], total: await countVideoPage(scope, userEmail) };
@@ -429,7 +449,7 @@ export function createKeyframeRowQueries(db: Database.Database) {
           const i = at.get(file.id)!;
           return {
             ...file,
-            scene_count: sceneCounts?.[i] ?? countByVideoStmt.get(file.id) ?? 0,
+            scene_count: sceneCounts[i]!,
             latest_keyframe_id: latest[i]!,
             scenes: byVideo.get(file.id) ?? [],
           };

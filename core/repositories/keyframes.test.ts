@@ -353,9 +353,14 @@ describe('video pages with scenes', () => {
       expect(files.map(({ scenes: _, ...video }) => video)).toEqual(
         grouped(driveId, mediaType, limit, offset),
       );
-      const all = grouped(driveId, mediaType, 1e6, 0).length;
+      const every = grouped(driveId, mediaType, 1e6, 0) as { scene_count: number }[];
+      const all = every.length;
       expect(total).toBe(all);
       expect(await keyframes.countVideoPage([], driveId, ALICE, mediaType)).toBe(all);
+      // And the frames they hold, as the screen's count of scenes.
+      expect(await keyframes.countByFilters([], driveId, ALICE, mediaType)).toBe(
+        every.reduce((n, file) => n + file.scene_count, 0),
+      );
     }
   });
 });
