@@ -14,6 +14,10 @@
 // the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
 // never below 0). An idle loop reads about 0 ms.
 //
+// How busy the cores were: the CPU time of the core's threads (workers and the runtime's pools
+// among them) and of the programs it ran, beside the wall time times the cores, and how long the
+// image encoder had nothing to run.
+//
 // Goals: ≤ 6 s per footage-minute; no event-loop block over 50 ms and p99 ≤ 10 ms; every
 // `drives:list` answered within 50 ms.
 //
@@ -134,6 +138,31 @@ function timeTransactions(db: Database.Database): number[] {
     });
   }) as unknown as typeof db.transaction;
   return times;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds of this process's threads, and of its children and the programs they waited for. */
+function cpuSeconds(): { threads: number; children: number } {
+  // utime and stime are the 14th and 15th fields, cutime and cstime the 16th and 17th: the 12th
+  // to 15th after the name, which may itself hold spaces.
+  const ticks = (file: string, from: number, to: number) => {
+    const text = fs.readFileSync(file, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return fields.slice(from, to).reduce((sum, n) => sum + Number(n), 0) / TICKS_PER_SECOND;
+  };
+  const threads = ticks('/proc/self/stat', 11, 13);
+  let children = 0;
+  for (const task of fs.readdirSync('/proc/self/task')) {
+    try {
+      for (const pid of fs.readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ')) {
+        if (pid.trim()) children += ticks(`/proc/${pid.trim()}/stat`, 11, 15);
+      }
+    } catch {
+      // A thread or child that ended meanwhile.
+    }
+  }
+  return { threads, children };
 }
 
 /** The longest twenty, longest first, and how many more there were. */
@@ -260,6 +289,7 @@ async function main(): Promise<void> {
   console.log(
     `  sessions: ${inference.getIntraOpThreadCount()} intra-op threads each of ${os.availableParallelism()} cores, frames per local batch ${inference.getLocalIndexBatchSize()}`,
   );
+  const cpuBefore = cpuSeconds();
   const loop = loopDelays(LOOP_RESOLUTION_MS);
   loop.enable();
   // Each turn as a 1 ms timer sees it: how many were held over the goal, which the histogram's
@@ -302,6 +332,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const elapsed = performance.now() - started;
+  const cpuAfter = cpuSeconds();
   indexing = false;
   await asking;
   loop.disable();
@@ -343,6 +374,19 @@ async function main(): Promise<void> {
   console.log(
     `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
   );
+  const encoder = perModel.get(sessions[0] as WorkerSession);
+  if (encoder) {
+    console.log(
+      `  image encoder idle: ${((elapsed - encoder.busy.total) / 1000).toFixed(1)} s (${share(elapsed - encoder.busy.total)})`,
+    );
+  }
+  const ownCpu = cpuAfter.threads - cpuBefore.threads;
+  const childCpu = cpuAfter.children - cpuBefore.children;
+  const capacity = (elapsed / 1000) * os.availableParallelism();
+  console.log(
+    `cores busy: ${(((ownCpu + childCpu) / capacity) * 100).toFixed(1)} % of ${os.availableParallelism()} × wall (the core's threads ${ownCpu.toFixed(1)} s, the programs it ran ${childCpu.toFixed(1)} s, of ${capacity.toFixed(1)} core-seconds)`,
+  );
+
   console.log(
     `event loop (histogram): longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${loop.percentileMs(50).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
   );
