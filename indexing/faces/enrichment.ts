@@ -147,7 +147,8 @@ async function enrich(
     if (faces === 'failed') break;
   }
   if (!options.extractFrame) await prefetchNativeFrames(run, byFrameId, found);
-  for (const result of results) {
+  const natives = nativeLookahead(run, results, byFrameId, found);
+  for (const [i, result] of results.entries()) {
     if (run.abandoned) {
       run.count.abortedFrames++;
       continue;
@@ -162,9 +163,51 @@ async function enrich(
       run.count.detectFailures++;
       continue;
     }
-    await enrichFrame(run, frame, result, faces);
+    await enrichFrame(run, frame, result, faces, natives(i));
   }
   logEnrichComplete(run);
+}
+
+/** Native frames whose decoding and detection run while the frames before them are embedded. */
+const NATIVE_LOOKAHEAD = 2;
+
+/**
+ * The native detections of the batch's frames, each started a few frames before its own turn: its
+ * decode (the image library's threads) and detection (the detector's worker) then overlap the
+ * alignment and embedding of the frames before it (the face thread, the embedder's worker). The
+ * same detections in the same order as one after another; a batch given up starts no more.
+ */
+function nativeLookahead(
+  run: EnrichRun,
+  results: readonly IndexFrameResult[],
+  byFrameId: ReadonlyMap<string, IndexFrame>,
+  found: ReadonlyMap<IndexFrameResult, ThumbnailFaces | 'failed'>,
+): (i: number) => Promise<NativeDetections | undefined> | undefined {
+  const started = new Map<number, Promise<NativeDetections | undefined> | undefined>();
+  const start = (i: number) => {
+    if (started.has(i)) return;
+    const result = results[i];
+    const frame = byFrameId.get(result.frame_id);
+    const faces = found.get(result);
+    const extract = run.extractFrame;
+    const wanted =
+      frame && faces && faces !== 'failed' && faces.size && faces.wantsNative && run.native;
+    started.set(
+      i,
+      wanted && extract
+        ? detectOnNativeFrame(extract, frame.timestamp, faces.size!, run.detector)
+        : undefined,
+    );
+  };
+  return (i) => {
+    start(i);
+    for (let next = i + 1; next <= i + NATIVE_LOOKAHEAD && next < results.length; next++) {
+      if (!run.abandoned) start(next);
+    }
+    const own = started.get(i);
+    started.delete(i);
+    return own;
+  };
 }
 
 /** A thumbnail's faces, before any of them is embedded. */
@@ -299,9 +342,10 @@ async function enrichFrame(
   frame: IndexFrame,
   result: IndexFrameResult,
   faces: ThumbnailFaces,
+  native: Promise<NativeDetections | undefined> | undefined,
 ) {
   const { count } = run;
-  const { jpeg, rgb, detections, kept, size, wantsNative } = faces;
+  const { jpeg, rgb, detections, kept, size } = faces;
   count.detected += detections.length;
   if (detections.length === 0) {
     result.faces = [];
@@ -321,8 +365,8 @@ async function enrichFrame(
 
   // Small faces are found again on the source's own pixels, where they are large enough to embed.
   let nativeSource: NativeDetections | undefined;
-  if (size && run.native && run.extractFrame && wantsNative) {
-    nativeSource = await detectOnNativeFrame(run.extractFrame, frame.timestamp, size, run.detector);
+  if (native) {
+    nativeSource = await native;
     if (nativeSource) count.nativeFrames++;
     else count.nativeFallbacks++;
   }
