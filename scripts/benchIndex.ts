@@ -384,7 +384,7 @@ async function main(): Promise<void> {
   const childCpu = cpuAfter.children - cpuBefore.children;
   const capacity = (elapsed / 1000) * os.availableParallelism();
   console.log(
-    `cores busy: ${(((ownCpu + childCpu) / capacity) * 100).toFixed(1)} % of ${os.availableParallelism()} × wall (the core's threads ${ownCpu.toFixed(1)} s, the programs it ran ${childCpu.toFixed(1)} s, of ${capacity.toFixed(1)} core-seconds)`,
+    `cores busy: ${(((ownCpu + childCpu) / capacity) * 100).toFixed(1)} % of ${os.availableParallelism()} × wall (the core's threads ${ownCpu.toFixed(1)} s, the programs it ran ${childCpu.toFixed(1)} s, of ${capacity.toFixed(1)} core-seconds); peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
   );
 
   console.log(
