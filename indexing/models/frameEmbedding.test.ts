@@ -190,7 +190,7 @@ describe('with the image model installed', () => {
     );
   });
 
-  it('embeds 32 frames to a run with the vectors of single runs, one by one when a run of several fails', async () => {
+  it('embeds eight frames to a run with the vectors of single runs, one by one when a run of several fails', async () => {
     const session = await getVisionSession();
     const run = vi.spyOn(session, 'run');
     const framesOfRuns = () => {
@@ -199,9 +199,9 @@ describe('with the image model installed', () => {
       return sizes;
     };
     const { indexer } = fakeServer();
-    const { results } = await indexFramesLocalFirst(request(34), indexer);
-    expect(framesOfRuns()).toEqual([32, 2]);
-    expect(results.map((r) => r.frame_id)).toEqual(request(34).frames.map((f) => f.frame_id));
+    const { results } = await indexFramesLocalFirst(request(10), indexer);
+    expect(framesOfRuns()).toEqual([8, 2]);
+    expect(results.map((r) => r.frame_id)).toEqual(request(10).frames.map((f) => f.frame_id));
     for (const [i, r] of results.entries()) {
       const alone = await embedFaceCropWithClip(Buffer.from(thumbnails[i % 3], 'base64'));
       r.scene_vector.forEach((v, k) => expect(v).toBeCloseTo(alone![k], 6));

@@ -72,12 +72,10 @@ function startVisionDownloadIfMissing(state: LocalInferenceState): void {
 
 /**
  * Frames of one image-encoder run when the model takes a batch. Per frame, a run of several costs
- * less than single runs: at load 13, 180 ms a frame in runs of eight, 231 ms in runs of one. A
- * file's frames in one run cost less again: 30 frames of a minute's clip, runs taken in turn at
- * load 9-23, 148 ms a frame in runs of eight, 140 in runs of fifteen, 126 in one run (all cores'
- * threads instead of four in five gained nothing). Half a request of the default local batch.
+ * less than single runs: at load 13, 180 ms a frame in runs of eight, 231 ms in runs of one, and
+ * sixteen gained little more.
  */
-const FRAMES_PER_RUN = 32;
+const FRAMES_PER_RUN = 8;
 const TENSOR_LENGTH = 3 * CLIP_INPUT_PX * CLIP_INPUT_PX;
 
 /** One frame per run unless the model leaves its batch size free. */
