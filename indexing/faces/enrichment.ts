@@ -139,15 +139,38 @@ async function enrich(
   // Every thumbnail is searched first, so the native frames its small faces call for are taken
   // together (a few ffmpeg runs for the batch, not one per frame); a failed search ends the batch.
   const found = new Map<IndexFrameResult, ThumbnailFaces | 'failed'>();
-  for (const result of results) {
-    const frame = byFrameId.get(result.frame_id);
-    if (!frame) continue;
-    const faces = await findThumbnailFaces(run, frame);
+  let searchFailed = false;
+  const search = startAhead(
+    results.length,
+    (i) => {
+      const frame = byFrameId.get(results[i].frame_id);
+      return frame ? findThumbnailFaces(run, frame) : undefined;
+    },
+    () => !searchFailed,
+  );
+  for (const [i, result] of results.entries()) {
+    const searching = search(i);
+    if (!searching) continue;
+    const faces = await searching;
     found.set(result, faces);
-    if (faces === 'failed') break;
+    if (faces === 'failed') {
+      searchFailed = true;
+      break;
+    }
   }
   if (!options.extractFrame) await prefetchNativeFrames(run, byFrameId, found);
-  const natives = nativeLookahead(run, results, byFrameId, found);
+  const natives = startAhead(
+    results.length,
+    (i) => {
+      const frame = byFrameId.get(results[i].frame_id);
+      const faces = found.get(results[i]);
+      const extract = run.extractFrame;
+      if (!frame || !faces || faces === 'failed' || !faces.size || !faces.wantsNative) return;
+      if (!run.native || !extract) return;
+      return detectOnNativeFrame(extract, frame.timestamp, faces.size, run.detector);
+    },
+    () => !run.abandoned,
+  );
   for (const [i, result] of results.entries()) {
     if (run.abandoned) {
       run.count.abortedFrames++;
@@ -168,41 +191,33 @@ async function enrich(
   logEnrichComplete(run);
 }
 
-/** Native frames whose decoding and detection run while the frames before them are embedded. */
-const NATIVE_LOOKAHEAD = 2;
+/** Frames whose face work starts while the frames before them are still being worked on. */
+const LOOKAHEAD_FRAMES = 2;
 
 /**
- * The native detections of the batch's frames, each started a few frames before its own turn: its
- * decode (the image library's threads) and detection (the detector's worker) then overlap the
- * alignment and embedding of the frames before it (the face thread, the embedder's worker). The
- * same detections in the same order as one after another; a batch given up starts no more.
+ * Each frame's work, started a few frames before its own turn: a thumbnail's search, or a native
+ * frame's decode (the image library's threads) and detection (the detector's worker), then
+ * overlaps the work of the frames before it (the face thread, the embedder's worker). Asked for
+ * in frame order, it answers what one frame after another would; once `goOn` says no, nothing
+ * more is started, and work started for frames never reached is left to end unread.
  */
-function nativeLookahead(
-  run: EnrichRun,
-  results: readonly IndexFrameResult[],
-  byFrameId: ReadonlyMap<string, IndexFrame>,
-  found: ReadonlyMap<IndexFrameResult, ThumbnailFaces | 'failed'>,
-): (i: number) => Promise<NativeDetections | undefined> | undefined {
-  const started = new Map<number, Promise<NativeDetections | undefined> | undefined>();
-  const start = (i: number) => {
+function startAhead<T>(
+  count: number,
+  start: (i: number) => Promise<T> | undefined,
+  goOn: () => boolean,
+): (i: number) => Promise<T> | undefined {
+  const started = new Map<number, Promise<T> | undefined>();
+  const ensure = (i: number) => {
     if (started.has(i)) return;
-    const result = results[i];
-    const frame = byFrameId.get(result.frame_id);
-    const faces = found.get(result);
-    const extract = run.extractFrame;
-    const wanted =
-      frame && faces && faces !== 'failed' && faces.size && faces.wantsNative && run.native;
-    started.set(
-      i,
-      wanted && extract
-        ? detectOnNativeFrame(extract, frame.timestamp, faces.size!, run.detector)
-        : undefined,
-    );
+    const work = start(i);
+    // A frame never reached is never awaited: its failure must not go unhandled.
+    work?.catch(() => undefined);
+    started.set(i, work);
   };
   return (i) => {
-    start(i);
-    for (let next = i + 1; next <= i + NATIVE_LOOKAHEAD && next < results.length; next++) {
-      if (!run.abandoned) start(next);
+    ensure(i);
+    for (let next = i + 1; next <= i + LOOKAHEAD_FRAMES && next < count && goOn(); next++) {
+      ensure(next);
     }
     const own = started.get(i);
     started.delete(i);
