@@ -115,6 +115,18 @@ function timeModelRuns<K extends 'run' | 'detectFaces'>(name: K): void {
 timeModelRuns('run');
 timeModelRuns('detectFaces');
 
+/** Where each transaction over the goal was run from: the first callers outside this script. */
+const slowTransactions: string[] = [];
+
+function callers(): string {
+  const frames = (new Error().stack ?? '').split('\n').slice(1);
+  return frames
+    .filter((line) => !line.includes('benchIndex') && !line.includes('node_modules'))
+    .slice(0, 2)
+    .map((line) => line.trim().replace(/^at /, '').replace(process.cwd(), '.'))
+    .join(' < ');
+}
+
 /** How long each outermost transaction of the connection takes, start to commit, from now on. */
 function timeTransactions(db: Database.Database): number[] {
   const times: number[] = [];
@@ -127,7 +139,9 @@ function timeTransactions(db: Database.Database): number[] {
       try {
         return run(...args);
       } finally {
-        times.push(performance.now() - started);
+        const took = performance.now() - started;
+        times.push(took);
+        if (took > GOALS.blockMs) slowTransactions.push(`${took.toFixed(0)} ms in ${callers()}`);
       }
     };
     return Object.assign(timed, {
@@ -283,6 +297,7 @@ async function main(): Promise<void> {
   models.total = 0;
   either.total = 0;
   transactions.length = 0;
+  slowTransactions.length = 0;
   console.log(
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
   );
@@ -405,6 +420,7 @@ async function main(): Promise<void> {
     console.log(
       `  transactions on the core's connection: ${transactions.length}, median ${median(transactions).toFixed(1)} ms, p99 ${percentile(transactions, 0.99).toFixed(1)} ms, longest ${Math.max(...transactions).toFixed(1)} ms, over ${GOALS.blockMs} ms: ${transactions.filter((t) => t > GOALS.blockMs).length}`,
     );
+    for (const slow of slowTransactions) console.log(`    ${slow}`);
   }
   if (listerRuns.length > 0) {
     console.log(
