@@ -14,6 +14,10 @@
 // the delay; the figures printed are the delay beyond the interval (a 1 ms interval, subtracted,
 // never below 0). An idle loop reads about 0 ms.
 //
+// How busy the cores were: the CPU time of the core's threads (workers and the runtime's pools
+// among them) and of the programs it ran, beside the wall time times the cores, and how long the
+// image encoder had nothing to run.
+//
 // Goals: ≤ 6 s per footage-minute; no event-loop block over 50 ms and p99 ≤ 10 ms; every
 // `drives:list` answered within 50 ms.
 //
@@ -111,6 +115,18 @@ function timeModelRuns<K extends 'run' | 'detectFaces'>(name: K): void {
 timeModelRuns('run');
 timeModelRuns('detectFaces');
 
+/** Where each transaction over the goal was run from: the first callers outside this script. */
+const slowTransactions: string[] = [];
+
+function callers(): string {
+  const frames = (new Error().stack ?? '').split('\n').slice(1);
+  return frames
+    .filter((line) => !line.includes('benchIndex') && !line.includes('node_modules'))
+    .slice(0, 2)
+    .map((line) => line.trim().replace(/^at /, '').replace(process.cwd(), '.'))
+    .join(' < ');
+}
+
 /** How long each outermost transaction of the connection takes, start to commit, from now on. */
 function timeTransactions(db: Database.Database): number[] {
   const times: number[] = [];
@@ -123,7 +139,9 @@ function timeTransactions(db: Database.Database): number[] {
       try {
         return run(...args);
       } finally {
-        times.push(performance.now() - started);
+        const took = performance.now() - started;
+        times.push(took);
+        if (took > GOALS.blockMs) slowTransactions.push(`${took.toFixed(0)} ms in ${callers()}`);
       }
     };
     return Object.assign(timed, {
@@ -134,6 +152,31 @@ function timeTransactions(db: Database.Database): number[] {
     });
   }) as unknown as typeof db.transaction;
   return times;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds of this process's threads, and of its children and the programs they waited for. */
+function cpuSeconds(): { threads: number; children: number } {
+  // utime and stime are the 14th and 15th fields, cutime and cstime the 16th and 17th: the 12th
+  // to 15th after the name, which may itself hold spaces.
+  const ticks = (file: string, from: number, to: number) => {
+    const text = fs.readFileSync(file, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return fields.slice(from, to).reduce((sum, n) => sum + Number(n), 0) / TICKS_PER_SECOND;
+  };
+  const threads = ticks('/proc/self/stat', 11, 13);
+  let children = 0;
+  for (const task of fs.readdirSync('/proc/self/task')) {
+    try {
+      for (const pid of fs.readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(' ')) {
+        if (pid.trim()) children += ticks(`/proc/${pid.trim()}/stat`, 11, 15);
+      }
+    } catch {
+      // A thread or child that ended meanwhile.
+    }
+  }
+  return { threads, children };
 }
 
 /** The longest twenty, longest first, and how many more there were. */
@@ -254,12 +297,14 @@ async function main(): Promise<void> {
   models.total = 0;
   either.total = 0;
   transactions.length = 0;
+  slowTransactions.length = 0;
   console.log(
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
   );
   console.log(
     `  sessions: ${inference.getIntraOpThreadCount()} intra-op threads each of ${os.availableParallelism()} cores, frames per local batch ${inference.getLocalIndexBatchSize()}`,
   );
+  const cpuBefore = cpuSeconds();
   const loop = loopDelays(LOOP_RESOLUTION_MS);
   loop.enable();
   // Each turn as a 1 ms timer sees it: how many were held over the goal, which the histogram's
@@ -302,6 +347,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const elapsed = performance.now() - started;
+  const cpuAfter = cpuSeconds();
   indexing = false;
   await asking;
   loop.disable();
@@ -343,6 +389,19 @@ async function main(): Promise<void> {
   console.log(
     `  rest (own code and database, nothing else running): ${share(elapsed - either.total)}`,
   );
+  const encoder = perModel.get(sessions[0] as WorkerSession);
+  if (encoder) {
+    console.log(
+      `  image encoder idle: ${((elapsed - encoder.busy.total) / 1000).toFixed(1)} s (${share(elapsed - encoder.busy.total)})`,
+    );
+  }
+  const ownCpu = cpuAfter.threads - cpuBefore.threads;
+  const childCpu = cpuAfter.children - cpuBefore.children;
+  const capacity = (elapsed / 1000) * os.availableParallelism();
+  console.log(
+    `cores busy: ${(((ownCpu + childCpu) / capacity) * 100).toFixed(1)} % of ${os.availableParallelism()} × wall (the core's threads ${ownCpu.toFixed(1)} s, the programs it ran ${childCpu.toFixed(1)} s, of ${capacity.toFixed(1)} core-seconds); peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+  );
+
   console.log(
     `event loop (histogram): longest block ${blockMax.toFixed(1)} ms (goal ≤ ${GOALS.blockMs}: ${verdict(blockMax <= GOALS.blockMs)}), p99 ${p99.toFixed(1)} ms (goal ≤ ${GOALS.p99Ms}: ${verdict(p99 <= GOALS.p99Ms)}), median ${loop.percentileMs(50).toFixed(1)} ms (beyond the ${LOOP_RESOLUTION_MS} ms interval)`,
   );
@@ -361,6 +420,7 @@ async function main(): Promise<void> {
     console.log(
       `  transactions on the core's connection: ${transactions.length}, median ${median(transactions).toFixed(1)} ms, p99 ${percentile(transactions, 0.99).toFixed(1)} ms, longest ${Math.max(...transactions).toFixed(1)} ms, over ${GOALS.blockMs} ms: ${transactions.filter((t) => t > GOALS.blockMs).length}`,
     );
+    for (const slow of slowTransactions) console.log(`    ${slow}`);
   }
   if (listerRuns.length > 0) {
     console.log(

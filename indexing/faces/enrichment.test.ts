@@ -192,6 +192,34 @@ describe('an index batch with faces', () => {
     expect(results[0]).toMatchObject({ faces: [], index_source: 'local-scene-v1' });
   });
 
+  it('ends the batch at a thumbnail it cannot search, the frames before it done', async () => {
+    const log = captureLog();
+    const frames = [
+      await frame('1', ONE_FACE),
+      {
+        frame_id: '2',
+        timestamp: 5,
+        image_base64: Buffer.from('not a picture').toString('base64'),
+      },
+      await frame('3', ONE_FACE),
+      await frame('4', []),
+    ];
+    const results = pending(frames);
+    await enrichIndexResultsWithFaces(frames, results, undefined);
+    expect(results.map((r) => [r.index_source, r.faces?.length])).toEqual([
+      ['local-full-v1', 1],
+      ['local-scene-v1', 0],
+      ['local-scene-v1', 0],
+      ['local-scene-v1', 0],
+    ]);
+    expect(completion(log.records())).toMatchObject({
+      frames: 2,
+      embedded: 1,
+      abortedFrames: 3,
+      detectFailures: 1,
+    });
+  });
+
   it('leaves every result untouched when the detector is not ready', async () => {
     process.env.VT_DISABLE_LOCAL_FACES = '1';
     const frames = [await frame('1', ONE_FACE)];

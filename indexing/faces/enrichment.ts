@@ -139,15 +139,39 @@ async function enrich(
   // Every thumbnail is searched first, so the native frames its small faces call for are taken
   // together (a few ffmpeg runs for the batch, not one per frame); a failed search ends the batch.
   const found = new Map<IndexFrameResult, ThumbnailFaces | 'failed'>();
-  for (const result of results) {
-    const frame = byFrameId.get(result.frame_id);
-    if (!frame) continue;
-    const faces = await findThumbnailFaces(run, frame);
+  let searchFailed = false;
+  const search = startAhead(
+    results.length,
+    (i) => {
+      const frame = byFrameId.get(results[i].frame_id);
+      return frame ? findThumbnailFaces(run, frame) : undefined;
+    },
+    () => !searchFailed,
+  );
+  for (const [i, result] of results.entries()) {
+    const searching = search(i);
+    if (!searching) continue;
+    const faces = await searching;
     found.set(result, faces);
-    if (faces === 'failed') break;
+    if (faces === 'failed') {
+      searchFailed = true;
+      break;
+    }
   }
   if (!options.extractFrame) await prefetchNativeFrames(run, byFrameId, found);
-  for (const result of results) {
+  const natives = startAhead(
+    results.length,
+    (i) => {
+      const frame = byFrameId.get(results[i].frame_id);
+      const faces = found.get(results[i]);
+      const extract = run.extractFrame;
+      if (!frame || !faces || faces === 'failed' || !faces.size || !faces.wantsNative) return;
+      if (!run.native || !extract) return;
+      return detectOnNativeFrame(extract, frame.timestamp, faces.size, run.detector);
+    },
+    () => !run.abandoned,
+  );
+  for (const [i, result] of results.entries()) {
     if (run.abandoned) {
       run.count.abortedFrames++;
       continue;
@@ -162,9 +186,43 @@ async function enrich(
       run.count.detectFailures++;
       continue;
     }
-    await enrichFrame(run, frame, result, faces);
+    await enrichFrame(run, frame, result, faces, natives(i));
   }
   logEnrichComplete(run);
+}
+
+/** Frames whose face work starts while the frames before them are still being worked on. */
+const LOOKAHEAD_FRAMES = 2;
+
+/**
+ * Each frame's work, started a few frames before its own turn: a thumbnail's search, or a native
+ * frame's decode (the image library's threads) and detection (the detector's worker), then
+ * overlaps the work of the frames before it (the face thread, the embedder's worker). Asked for
+ * in frame order, it answers what one frame after another would; once `goOn` says no, nothing
+ * more is started, and work started for frames never reached is left to end unread.
+ */
+function startAhead<T>(
+  count: number,
+  start: (i: number) => Promise<T> | undefined,
+  goOn: () => boolean,
+): (i: number) => Promise<T> | undefined {
+  const started = new Map<number, Promise<T> | undefined>();
+  const ensure = (i: number) => {
+    if (started.has(i)) return;
+    const work = start(i);
+    // A frame never reached is never awaited: its failure must not go unhandled.
+    work?.catch(() => undefined);
+    started.set(i, work);
+  };
+  return (i) => {
+    ensure(i);
+    for (let next = i + 1; next <= i + LOOKAHEAD_FRAMES && next < count && goOn(); next++) {
+      ensure(next);
+    }
+    const own = started.get(i);
+    started.delete(i);
+    return own;
+  };
 }
 
 /** A thumbnail's faces, before any of them is embedded. */
@@ -299,9 +357,10 @@ async function enrichFrame(
   frame: IndexFrame,
   result: IndexFrameResult,
   faces: ThumbnailFaces,
+  native: Promise<NativeDetections | undefined> | undefined,
 ) {
   const { count } = run;
-  const { jpeg, rgb, detections, kept, size, wantsNative } = faces;
+  const { jpeg, rgb, detections, kept, size } = faces;
   count.detected += detections.length;
   if (detections.length === 0) {
     result.faces = [];
@@ -321,8 +380,8 @@ async function enrichFrame(
 
   // Small faces are found again on the source's own pixels, where they are large enough to embed.
   let nativeSource: NativeDetections | undefined;
-  if (size && run.native && run.extractFrame && wantsNative) {
-    nativeSource = await detectOnNativeFrame(run.extractFrame, frame.timestamp, size, run.detector);
+  if (native) {
+    nativeSource = await native;
     if (nativeSource) count.nativeFrames++;
     else count.nativeFallbacks++;
   }

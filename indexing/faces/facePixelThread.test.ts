@@ -216,6 +216,20 @@ describe('the face thread gives the bytes the core’s thread gave', () => {
     const thumbFaces = await detectFacesYuNet(IMAGES.thumb, session);
     expect(thumbFaces.length).toBeGreaterThan(0);
   });
+
+  it('detections sent to a worker session together each answer their own picture', async () => {
+    const pictures = [
+      frame,
+      IMAGES.thumb,
+      facePicture(1600, 900, [{ cx: 400, cy: 300, side: 120 }]),
+      IMAGES.thumb,
+      frame,
+    ];
+    const oneByOne = [];
+    for (const picture of pictures) oneByOne.push(await detectFacesYuNet(picture, session));
+    expect(oneByOne[1]).not.toEqual(oneByOne[2]);
+    expect(await Promise.all(pictures.map((p) => detectFacesYuNet(p, onWorker)))).toEqual(oneByOne);
+  });
 });
 
 describe('the part of the image an alignment sends', () => {
