@@ -27,9 +27,29 @@ export function getTokenFilePath(): string {
   return path.join(getShell().app.getPath('userData'), TOKEN_FILE_NAME);
 }
 
-function readTokenFile(): TokenFile {
+/**
+ * The file as last read, with the values opened from it: every request asks for the signed-in
+ * user, and reading, parsing and opening the file each time cost a third of a millisecond. The
+ * file's identity, size and change time say whether it is still the one read (every write here
+ * replaces it by a rename, so a new file is a new inode), and the secret storage whether its
+ * values still open the same way.
+ */
+let lastRead:
+  | { file: string; stamp: string; data: TokenFile; secrets: unknown; opened: Map<string, string> }
+  | undefined;
+
+function stampOf(file: string): string {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(getTokenFilePath(), 'utf8'));
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  } catch {
+    return 'none';
+  }
+}
+
+function parseTokenFile(file: string): TokenFile {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
       ? (parsed as TokenFile)
       : {};
@@ -38,10 +58,26 @@ function readTokenFile(): TokenFile {
   }
 }
 
+function currentRead(): NonNullable<typeof lastRead> {
+  const file = getTokenFilePath();
+  const stamp = stampOf(file);
+  const secrets = getShell().secrets;
+  if (lastRead?.file !== file || lastRead.stamp !== stamp || lastRead.secrets !== secrets) {
+    lastRead = { file, stamp, data: parseTokenFile(file), secrets, opened: new Map() };
+  }
+  return lastRead;
+}
+
+/** A copy: callers change it before writing it back, and a write that fails changes nothing. */
+function readTokenFile(): TokenFile {
+  return { ...currentRead().data };
+}
+
 function writeTokenFile(data: TokenFile): void {
   const file = getTokenFilePath();
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
+  lastRead = undefined;
   fs.writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
   fs.renameSync(tmp, file);
 }
@@ -64,10 +100,15 @@ export function deleteTokens(keys: string[]): void {
 }
 
 export function readStoredToken(key: string): string | undefined {
-  const bytes = readTokenFile()[key];
+  const read = currentRead();
+  const known = read.opened.get(key);
+  if (known !== undefined) return known;
+  const bytes = read.data[key];
   if (!Array.isArray(bytes) || bytes.length === 0) return undefined;
   try {
-    return getShell().secrets.decryptString(Buffer.from(bytes));
+    const value = getShell().secrets.decryptString(Buffer.from(bytes));
+    read.opened.set(key, value);
+    return value;
   } catch (err) {
     logger.error({ event: 'safe_storage_decrypt_failed', key });
     reportException(err);
