@@ -39,6 +39,7 @@ import {
 } from '../core/constants';
 import { closeDatabase, initDatabase } from '../core/database';
 import { scanVectorTable } from '../core/repositories/vectorScan.mjs';
+import { countOffThread } from '../core/repositories/idQueries';
 import { vectorIndexesFor } from '../core/repositories/vectorIndexes';
 import { ALICE, BOB } from '../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../core/testing/tempDatabase';
@@ -304,8 +305,15 @@ function folderBytes(dir: string): number {
 
 /** Opens the layout's indexes, building them when no saved index matches; reports which. */
 async function openIndexes(db: Database.Database, home: string) {
+  // The library's selection threads run beside the core from its first screen on (the dashboard's
+  // figures), and a text search reads its caption words on one: a thread's memory is not the
+  // index's, so one is started before the figure starts and its share printed apart.
+  globalThis.gc?.();
+  const rssBare = process.memoryUsage().rss;
+  await countOffThread(db, 'SELECT 1', []);
   globalThis.gc?.();
   const rssBefore = process.memoryUsage().rss;
+  const selectionThread = rssBefore - rssBare;
   const started = performance.now();
   const indexes = vectorIndexesFor(db);
   const built = indexes.keyframe_vectors.index.status === 'building';
@@ -323,7 +331,7 @@ async function openIndexes(db: Database.Database, home: string) {
   const opening = built
     ? fs.readFileSync(note, 'utf8')
     : `saved index opened in ${(seconds * 1000).toFixed(0)} ms; ${fs.existsSync(note) ? fs.readFileSync(note, 'utf8') : 'build not recorded'}`;
-  return { rssBefore, opening };
+  return { rssBefore, selectionThread, opening };
 }
 
 async function benchAccount(
@@ -410,7 +418,7 @@ async function benchLayout(
   try {
     const total = db.prepare('SELECT count(*) FROM keyframe_vectors').pluck().get() as number;
     console.log(`\n${total.toLocaleString('en')} keyframes, ${name} (${load()})`);
-    const { rssBefore, opening } = await openIndexes(db, home);
+    const { rssBefore, selectionThread, opening } = await openIndexes(db, home);
     console.log(`  index: ${opening}`);
     const searchQuery = async () => {
       const started = performance.now();
@@ -423,7 +431,9 @@ async function benchLayout(
     globalThis.gc?.();
     const added = process.memoryUsage().rss - rssBefore;
     const files = folderBytes(path.join(home, '.vistrel', 'vector-index'));
-    console.log(`  index memory added ${mib(added)}, files ${mib(files)}`);
+    console.log(
+      `  index memory added ${mib(added)} (a selection thread, started before: ${mib(selectionThread)}), files ${mib(files)}`,
+    );
   } finally {
     unregisterSearchIPCHandlers();
     setShell(undefined);
