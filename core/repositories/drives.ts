@@ -65,10 +65,12 @@ export function createDrivesQueries(db: Database.Database) {
     .pluck();
   const deleteStmt = db.prepare('DELETE FROM drives WHERE id = ?');
   // One `?` a count: the statement is also run off the event loop, where parameters are a list.
+  // The frames are counted from the per-file summary: counting the frame rows of a source of a
+  // few hundred thousand took the selection threads long enough that a screen opened next waited.
   const SUMMARY_SQL = `SELECT
        (SELECT COUNT(*) FROM videos WHERE drive_id = ?) AS video_count,
-       (SELECT COUNT(*) FROM keyframes k JOIN videos v ON v.id = k.video_id
-          WHERE v.drive_id = ?) AS keyframe_count,
+       (SELECT COALESCE(SUM(keyframe_count), 0) FROM video_keyframe_summary
+          WHERE drive_id = ?) AS keyframe_count,
        (SELECT COALESCE(SUM(duration), 0) FROM videos WHERE drive_id = ?) AS duration_seconds,
        (SELECT COUNT(*) FROM indexing_status WHERE drive_id = ? AND status = 'completed')
           AS completed_count,
