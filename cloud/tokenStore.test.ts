@@ -1,26 +1,22 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKEN_KEY_USER_EMAIL } from '../core/constants';
-import { setShell } from '../platform';
-import { createFakeShell, type FakeShell } from '../platform/fake';
+import type { FakeShell } from '../platform/fake';
+import { openTempShell, type TempShell } from '../platform/testing/tempShell';
 import { isIpcError } from '../shared/ipc';
 import { clearStoredSession, getTokenFilePath, requireUser, storeTokens } from './tokenStore';
 
-let userData: string;
 let shell: FakeShell;
+let temp: TempShell;
 
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-token-store-'));
-  shell = createFakeShell({ ready: true, paths: { userData } });
-  setShell(shell);
+  temp = openTempShell('vt-token-store-');
+  ({ shell } = temp);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setShell(undefined);
-  fs.rmSync(userData, { recursive: true, force: true });
+  temp.close();
 });
 
 const user = () => {

@@ -1,26 +1,23 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/testing/logCapture';
-import { setShell } from '../../platform';
-import { createFakeShell, type FakeShell } from '../../platform/fake';
+import type { FakeShell } from '../../platform/fake';
+import { openTempShell, type TempShell } from '../../platform/testing/tempShell';
 import { publicKeyOf } from './deviceCrypto';
 import { getSyncKeyFilePath, loadOrCreateSyncKeyPair } from './deviceKeys';
 
 let userData: string;
 let shell: FakeShell;
+let temp: TempShell;
 
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-sync-keys-'));
-  shell = createFakeShell({ ready: true, paths: { userData } });
-  setShell(shell);
+  temp = openTempShell('vt-sync-keys-');
+  ({ shell, userData } = temp);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setShell(undefined);
-  fs.rmSync(userData, { recursive: true, force: true });
+  temp.close();
 });
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
