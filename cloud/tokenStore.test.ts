@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKEN_KEY_USER_EMAIL } from '../core/constants';
+import { setShell } from '../platform';
 import type { FakeShell } from '../platform/fake';
 import { openTempShell, type TempShell } from '../platform/testing/tempShell';
 import { isIpcError } from '../shared/ipc';
@@ -44,6 +45,15 @@ describe('the signed-in user', () => {
     expect(user()).toBe('second@example.com');
     fs.rmSync(getTokenFilePath());
     expect(user()).toBe('AUTH_FAILED');
+  });
+
+  it('is nobody without a shell, as without a file', () => {
+    storeTokens({ [TOKEN_KEY_USER_EMAIL]: 'first@example.com' });
+    expect(user()).toBe('first@example.com');
+    setShell(undefined);
+    expect(user()).toBe('AUTH_FAILED');
+    setShell(shell);
+    expect(user()).toBe('first@example.com');
   });
 
   it('is gone at once when the session ends, and a failed write changes nothing', () => {

@@ -59,9 +59,16 @@ function parseTokenFile(file: string): TokenFile {
 }
 
 function currentRead(): NonNullable<typeof lastRead> {
-  const file = getTokenFilePath();
+  let file: string;
+  let secrets: unknown;
+  try {
+    file = getTokenFilePath();
+    secrets = getShell().secrets;
+  } catch {
+    // No shell yet (or none in this process): no file to read, as when it is missing.
+    return { file: '', stamp: 'none', data: {}, secrets: undefined, opened: new Map() };
+  }
   const stamp = stampOf(file);
-  const secrets = getShell().secrets;
   if (lastRead?.file !== file || lastRead.stamp !== stamp || lastRead.secrets !== secrets) {
     lastRead = { file, stamp, data: parseTokenFile(file), secrets, opened: new Map() };
   }
