@@ -91,16 +91,6 @@ export function SceneSections({
     return () => observer?.disconnect();
   }, []);
 
-  // The view's height as the scroller last reported it: read in a redraw, it laid the page out
-  // again for every step of a scroll.
-  const [viewHeight, setViewHeight] = useState(0);
-  useLayoutEffect(() => {
-    if (scroller === null || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => setViewHeight(scroller.clientHeight));
-    observer.observe(scroller);
-    return () => observer.disconnect();
-  }, [scroller]);
-
   const inFull = videos.length <= DRAWN_IN_FULL;
   const virtualizer = useVirtualizer({
     count: videos.length,
@@ -113,8 +103,6 @@ export function SceneSections({
     scrollPaddingStart: covered,
     rangeExtractor,
     getItemKey: (index) => videos[index]?.videoId ?? index,
-    // A scroll redraws the sections in the next frame's turn, not within the scroll event.
-    useFlushSync: false,
   });
 
   /** A drawn section's own scroll margin keeps it clear of the sticky filters. */
@@ -243,9 +231,8 @@ export function SceneSections({
 
   // A page's worth of sections is in the page, as is everything where nothing is laid out;
   // before the first measure of a longer list nothing is, since that would mount every section.
-  // The view's height is read here only past a page's worth and until the scroller has reported
-  // it: reading it lays out the page.
-  if (inFull || scroller === null || (viewHeight || scroller.clientHeight) === 0) {
+  // The view's height is read only past a page's worth: reading it lays out the page.
+  if (inFull || scroller === null || scroller.clientHeight === 0) {
     return (
       <div ref={container} className="vt-scenes__sections">
         {!inFull && scroller === null
