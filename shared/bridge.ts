@@ -140,10 +140,13 @@ export type ShellDialogAnswer =
 // Byte arrays in answers: JSON would turn a `Uint8Array` into an object keyed by index, so the core
 // sends them as binary frames after the answer and the window puts them back.
 
+const DEPTH_MAX = 1_000;
+
 /**
  * Takes the byte arrays out of a value: a copy with `null` at their places, their paths and the
- * arrays themselves, in walking order. Only records and lists are walked; a cycle throws, as
- * `JSON.stringify` would.
+ * arrays themselves, in walking order. Only records and lists are walked, and only those that
+ * hold a byte array are copied: most answers hold none and are sent as they are (a page of files
+ * with their scenes took longer to copy than to send). A cycle throws, as `JSON.stringify` would.
  */
 export function extractBytes(value: unknown): {
   value: unknown;
@@ -152,11 +155,13 @@ export function extractBytes(value: unknown): {
 } {
   const paths: BytePath[] = [];
   const chunks: Uint8Array[] = [];
-  const ancestors = new Set<object>();
+  // The path of the node being walked; copied only where a byte array is found.
+  const at: BytePath = [];
 
-  const walk = (node: unknown, at: BytePath): unknown => {
+  /** The node with its byte arrays taken out: the node itself where it holds none. */
+  const walk = (node: unknown): unknown => {
     if (node instanceof Uint8Array) {
-      paths.push(at);
+      paths.push([...at]);
       chunks.push(node);
       return null;
     }
@@ -164,42 +169,23 @@ export function extractBytes(value: unknown): {
     const proto = Object.getPrototypeOf(node) as unknown;
     const isList = Array.isArray(node);
     if (!isList && proto !== Object.prototype && proto !== null) return node;
-    if (ancestors.has(node)) throw new TypeError('Converting circular structure to JSON');
-    ancestors.add(node);
-    let copy: unknown;
-    if (isList) {
-      copy = (node as unknown[]).map((item, index) => walk(item, [...at, index]));
-    } else {
-      const record: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(node)) record[key] = walk(item, [...at, key]);
-      copy = record;
+    // Deeper than any answer nests: only a cycle gets there.
+    if (at.length > DEPTH_MAX) throw new TypeError('Converting circular structure to JSON');
+    let copy: unknown[] | Record<string, unknown> | undefined;
+    const list = isList ? (node as unknown[]) : undefined;
+    for (const key of list ? list.keys() : Object.keys(node)) {
+      const item = (node as Record<string | number, unknown>)[key];
+      at.push(key);
+      const out = walk(item);
+      at.pop();
+      if (out === item) continue;
+      copy ??= list ? list.slice() : { ...(node as Record<string, unknown>) };
+      (copy as Record<string | number, unknown>)[key] = out;
     }
-    ancestors.delete(node);
-    return copy;
+    return copy ?? node;
   };
 
-  // Most answers carry no byte array: those are sent as they are, without a copy of every record
-  // and the path to each (a page of files with their scenes took longer to copy than to send).
-  if (!holdsBytes(value)) return { value, paths, chunks };
-  return { value: walk(value, []), paths, chunks };
-}
-
-/** Deeper than any answer nests: only a cycle gets there. */
-const MAX_DEPTH = 1_000;
-
-/** Whether a byte array sits anywhere in the records and lists of `node`; a cycle throws. */
-function holdsBytes(node: unknown, depth = 0): boolean {
-  if (node instanceof Uint8Array) return true;
-  if (node === null || typeof node !== 'object') return false;
-  if (depth > MAX_DEPTH) throw new TypeError('Converting circular structure to JSON');
-  if (Array.isArray(node)) {
-    for (const item of node as unknown[]) if (holdsBytes(item, depth + 1)) return true;
-    return false;
-  }
-  const proto = Object.getPrototypeOf(node) as unknown;
-  if (proto !== Object.prototype && proto !== null) return false;
-  for (const item of Object.values(node)) if (holdsBytes(item, depth + 1)) return true;
-  return false;
+  return { value: walk(value), paths, chunks };
 }
 
 /** Puts byte arrays back at their paths (the window's side of `extractBytes`). */
