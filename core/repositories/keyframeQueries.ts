@@ -457,15 +457,6 @@ export function createKeyframeRowQueries(db: Database.Database) {
         total: totals[0]!,
       };
     },
-
-    countVideoPage(
-      labels: readonly string[],
-      driveId: number | null | undefined,
-      userEmail: string,
-      mediaType?: MediaType | null,
-    ): Promise<number> {
-      return countVideoPage({ labels, driveId, mediaType }, userEmail);
-    },
   };
 }
 

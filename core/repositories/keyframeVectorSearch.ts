@@ -257,13 +257,5 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     ): NearestKeyframe[] {
       return nearestOwned('caption', vector, k, userEmail);
     },
-
-    /**
-     * The hits' keyframes as search rows, in the hits' order with their distances: a list whose
-     * weaker hits are not shown reads the columns of the shown ones only.
-     */
-    searchRowsOf(hits: readonly NearestKeyframe[], userEmail: string): KeyframeSearchRow[] {
-      return withColumns(hits, userEmail);
-    },
   };
 }

@@ -16,6 +16,13 @@ afterEach(() => t.close());
 
 const framesOf = (email: string) => catalogue.keyframes.filter((k) => k.userEmail === email);
 const newestFirst = (ids: number[]) => [...ids].sort((a, b) => b - a);
+/** How many files the pages hold in all, as a page past the end still says. */
+const filesInAll = async (
+  labels: string[],
+  driveId: number | null,
+  mediaType?: 'video' | 'image' | null,
+) =>
+  (await keyframes.getVideoPageWithScenes(labels, driveId, 1_000_000, 1, ALICE, mediaType)).total;
 const tag = (keyframeId: number, label: string) =>
   t.db.prepare('INSERT INTO tags (keyframe_id, label) VALUES (?, ?)').run(keyframeId, label);
 const setAttributes = (ids: number[], lighting: string | null, timeOfDay: string | null) => {
@@ -284,7 +291,7 @@ describe('video pages with scenes', () => {
       expect(video.latest_keyframe_id).toBe(video.scenes[0].id);
     }
     expect(page.map((v) => v.id)).not.toContain(v3.id);
-    expect(await keyframes.countVideoPage(['dog', 'outdoor daylight'], null, ALICE)).toBe(2);
+    expect(await filesInAll(['dog', 'outdoor daylight'], null)).toBe(2);
     expect(await keyframes.getVideoPageWithScenes(['dog'], null, 0, 10, BOB)).toEqual({
       files: [],
       total: 0,
@@ -298,7 +305,7 @@ describe('video pages with scenes', () => {
 
   it('without labels every video with a frame qualifies, limited by media type and paged', async () => {
     const own = catalogue.videos.filter((v) => v.userEmail === ALICE);
-    expect(await keyframes.countVideoPage([], null, ALICE)).toBe(own.length);
+    expect(await filesInAll([], null)).toBe(own.length);
     const images = await keyframes.getVideoPageWithScenes([], null, 0, 10, ALICE, 'image');
     expect(images.files.map((v) => v.media_type)).toEqual(['image', 'image']);
     expect(images.total).toBe(2);
@@ -356,7 +363,7 @@ describe('video pages with scenes', () => {
       const every = grouped(driveId, mediaType, 1e6, 0) as { scene_count: number }[];
       const all = every.length;
       expect(total).toBe(all);
-      expect(await keyframes.countVideoPage([], driveId, ALICE, mediaType)).toBe(all);
+      expect(await filesInAll([], driveId, mediaType)).toBe(all);
       // And the frames they hold, as the screen's count of scenes.
       expect(await keyframes.countByFilters([], driveId, ALICE, mediaType)).toBe(
         every.reduce((n, file) => n + file.scene_count, 0),
