@@ -432,7 +432,7 @@ async function benchLayout(
     const added = process.memoryUsage().rss - rssBefore;
     const files = folderBytes(path.join(home, '.vistrel', 'vector-index'));
     console.log(
-      `  index memory added ${mib(added)} (a selection thread, started before: ${mib(selectionThread)}), files ${mib(files)}`,
+      `  index memory added ${mib(added)} (a selection thread, started before: ${mib(selectionThread)}), files ${mib(files)} (${load()})`,
     );
   } finally {
     unregisterSearchIPCHandlers();
