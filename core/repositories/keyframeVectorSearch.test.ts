@@ -3,6 +3,7 @@ import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN } from '../constants';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
 import { clusteredVectors } from '../testing/clusteredVectors';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
+import { stopPivotThread } from '../vectorIndex/pivotThread';
 import { resetVectorIndexOptions, setVectorIndexOptions } from '../vectorIndex/tableIndex';
 import { createKeyframesQueries, type KeyframesQueries } from './keyframes';
 import { vectorIndexFor } from './vectorIndexes';
@@ -163,5 +164,23 @@ describe('weak matches the query’s own walk misses', () => {
     setVectorIndexOptions({ pivotRoute: { count: 0 } });
     const without = missed();
     expect(without.scene + without.caption).toBeGreaterThan(0);
+  });
+
+  it('answers a text’s two lists as the lists one at a time, whether or not a thread compares ahead', async () => {
+    const queries = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS, streamSeed: 23 });
+    const compare = async () => {
+      for (const query of [queries.weakQuery(0.35), queries.weakQuery(0.45), queries.farQuery()]) {
+        const both = await search.searchOwnedByTextVector(query, 50, ALICE);
+        expect(both).toEqual({
+          scene: search.searchOwnedByVector(query, 50, ALICE),
+          caption: search.searchOwnedByCaptionVector(query, 50, ALICE),
+        });
+        expect(both.scene.length).toBe(50);
+      }
+    };
+    await compare();
+    // The thread gone, the core compares with the pivots itself.
+    await stopPivotThread();
+    await compare();
   });
 });

@@ -7,7 +7,7 @@ import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN, VEC_KNN_MAX } from '../constants'
 import { vectorToFloat32Blob } from '../vectors';
 import { OWNED, OWNED_KEYFRAME_IDS, SEARCH_COLUMNS, type KeyframeSearchRow } from './keyframeSql';
 import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
-import type { Candidate, WideRoutes } from '../vectorIndex/tableIndex';
+import type { Candidate, PivotsAhead, WideRoutes } from '../vectorIndex/tableIndex';
 
 /** The similarity (1 - d^2/2) of unit vectors at an L2 distance d, as the lists' thresholds read it. */
 const similarity = (distance: number) => 1 - (distance * distance) / 2;
@@ -137,7 +137,8 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
 
   /**
    * The owner's k nearest rows through the index, by exact distance; nothing while the table must
-   * be searched exactly (no index ready, or a vector the table would refuse).
+   * be searched exactly (no index ready, or a vector the table would refuse). `ahead`: the
+   * comparison with the pivots, begun before the first walk.
    */
   const nearestIndexed = (
     index: VectorIndex,
@@ -145,6 +146,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     vector: ArrayLike<number>,
     k: number,
     userEmail: string,
+    ahead?: PivotsAhead,
   ): NearestKeyframe[] | undefined => {
     if (vector.length !== CLIP_EMBED_DIM) return undefined;
     // More rows than asked, which the exact distances of the stored floats then put in order: the
@@ -160,7 +162,8 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     // then no nearer than a random frame: the pivots, a sample of the stored frames compared
     // with the query exactly, find such a scene when one of its frames was sampled.
     const routes = widerRoutes(rows, k);
-    const wider = routes && index.index.widenedCandidates(userEmail, vector, k, routes, first);
+    const wider =
+      routes && index.index.widenedCandidates(userEmail, vector, k, routes, first, ahead);
     if (!wider) return rows.slice(0, k);
     // Only keys not scored yet are read: the first pass's rows compete as they are.
     const seen = new Set(first.map((c) => c.key));
@@ -216,10 +219,11 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     vector: ArrayLike<number>,
     k: number,
     userEmail: string,
+    ahead?: PivotsAhead,
   ): NearestKeyframe[] => {
     const { index, exact, score } = lists[list];
     const depth = Math.max(1, Math.min(Math.floor(k), VEC_KNN_MAX));
-    const hits = nearestIndexed(index(), score, vector, depth, userEmail);
+    const hits = nearestIndexed(index(), score, vector, depth, userEmail, ahead);
     if (hits) return hits;
     return exact
       .all(vectorToFloat32Blob(vector), depth, userEmail, userEmail)
@@ -247,6 +251,30 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
       userEmail: string,
     ): KeyframeSearchRow[] {
       return nearest('caption', vector, k, userEmail);
+    },
+
+    /**
+     * A text's two lists, scene and caption, as `searchOwnedByVector` and
+     * `searchOwnedByCaptionVector` give them: a text is seldom like a frame, so both lists will
+     * walk from the pivots, and both comparisons with them run on a thread of their own while
+     * the lists walk here.
+     */
+    searchOwnedByTextVector(
+      vector: ArrayLike<number>,
+      k: number,
+      userEmail: string,
+    ): { scene: NearestKeyframe[]; caption: NearestKeyframe[] } {
+      const ahead =
+        vector.length === CLIP_EMBED_DIM
+          ? {
+              scene: sceneIndex().index.pivotsAhead(userEmail, vector),
+              caption: captionIndex().index.pivotsAhead(userEmail, vector),
+            }
+          : { scene: undefined, caption: undefined };
+      return {
+        scene: nearestOwned('scene', vector, k, userEmail, ahead.scene),
+        caption: nearestOwned('caption', vector, k, userEmail, ahead.caption),
+      };
     },
 
     /** As `searchOwnedByVector`, over the caption vectors. */
