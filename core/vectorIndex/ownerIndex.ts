@@ -102,7 +102,9 @@ class Pivots {
     let largest = 0;
     for (const x of query) largest = Math.max(largest, Math.abs(x));
     if (largest === 0) return undefined;
-    return Int8Array.from(query, (x) => Math.round((x * 127) / largest));
+    const scaled = new Int8Array(query.length);
+    for (let i = 0; i < query.length; i++) scaled[i] = Math.round((query[i] * 127) / largest);
+    return scaled;
   }
 
   /** Has the comparison `nearest` makes begun on the comparing thread, where there is one. */
@@ -118,21 +120,17 @@ class Pivots {
    */
   nearest(query: Float32Array, route: PivotRoute, ahead?: PivotsAhead): Float32Array[] {
     if (this.count === 0 || route.count < 1) return [];
+    const found = ahead?.take() ?? this.nearestHere(query, route);
+    return found.map((i) => Float32Array.from(this.row(i)));
+  }
+
+  private nearestHere(query: Float32Array, route: PivotRoute): number[] {
     const scaled = Pivots.scaled(query);
     if (!scaled) return [];
     const wanted = Math.min(route.count, this.count);
-    const found =
-      ahead?.take() ??
-      (this.dots
-        ? nearestRows(
-            this.dots.with(scaled),
-            this.norms as Float64Array,
-            scaled,
-            wanted,
-            route.similarity,
-          )
-        : this.nearestByLibrary(scaled, wanted, route.similarity));
-    return found.map((i) => Float32Array.from(this.row(i)));
+    if (!this.dots) return this.nearestByLibrary(scaled, wanted, route.similarity);
+    const norms = this.norms as Float64Array;
+    return nearestRows(this.dots.with(scaled), norms, scaled, wanted, route.similarity);
   }
 
   private row(i: number): Int8Array {
