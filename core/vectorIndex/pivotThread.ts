@@ -44,11 +44,28 @@ const forgotten = new FinalizationRegistry<number>((id) => {
   worker?.postMessage({ kind: 'forget', id });
 });
 
+let online: Promise<void> = Promise.resolve();
+
+/**
+ * Starts the thread where none runs; it starts with the first pivots opened anyway. Resolves
+ * once it runs.
+ */
+export function startPivotThread(): Promise<void> {
+  started();
+  return online;
+}
+
 function started(): Worker {
   if (worker) return worker;
   const thread = new Worker(new URL('./pivotThread.worker.mjs', import.meta.url), {
     execArgv: [],
   });
+  // It answers through shared memory only: once running it never keeps the process alive, and
+  // until then only one awaiting its start would.
+  online = new Promise((resolve) => {
+    thread.once('online', resolve);
+    thread.once('exit', resolve);
+  }).then(() => void thread.unref());
   const stopped = (err?: unknown) => {
     if (worker !== thread) return;
     worker = undefined;
@@ -56,8 +73,6 @@ function started(): Worker {
   };
   thread.on('error', stopped);
   thread.on('exit', () => stopped());
-  // It answers through shared memory only: it never keeps the process alive.
-  thread.unref();
   worker = thread;
   for (const opening of opened.values()) thread.postMessage(opening);
   return thread;
