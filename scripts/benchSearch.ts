@@ -40,6 +40,7 @@ import {
 import { closeDatabase, initDatabase } from '../core/database';
 import { scanVectorTable } from '../core/repositories/vectorScan.mjs';
 import { countOffThread } from '../core/repositories/idQueries';
+import { startPivotThread } from '../core/vectorIndex/pivotThread';
 import { vectorIndexesFor } from '../core/repositories/vectorIndexes';
 import { ALICE, BOB } from '../core/testing/catalogueFixtures';
 import { openTempDatabase } from '../core/testing/tempDatabase';
@@ -306,14 +307,16 @@ function folderBytes(dir: string): number {
 /** Opens the layout's indexes, building them when no saved index matches; reports which. */
 async function openIndexes(db: Database.Database, home: string) {
   // The library's selection threads run beside the core from its first screen on (the dashboard's
-  // figures), and a text search reads its caption words on one: a thread's memory is not the
-  // index's, so one is started before the figure starts and its share printed apart.
+  // figures), and a text search reads its caption words on one and scores its caption candidates
+  // on another, and compares with the pivots on a thread of its own: a thread's memory is not the
+  // index's, so they are started before the figure starts and their share printed apart.
   globalThis.gc?.();
   const rssBare = process.memoryUsage().rss;
-  await countOffThread(db, 'SELECT 1', []);
+  await Promise.all([countOffThread(db, 'SELECT 1', []), countOffThread(db, 'SELECT 1', [])]);
+  await startPivotThread();
   globalThis.gc?.();
   const rssBefore = process.memoryUsage().rss;
-  const selectionThread = rssBefore - rssBare;
+  const threads = rssBefore - rssBare;
   const started = performance.now();
   const indexes = vectorIndexesFor(db);
   const built = indexes.keyframe_vectors.index.status === 'building';
@@ -331,7 +334,7 @@ async function openIndexes(db: Database.Database, home: string) {
   const opening = built
     ? fs.readFileSync(note, 'utf8')
     : `saved index opened in ${(seconds * 1000).toFixed(0)} ms; ${fs.existsSync(note) ? fs.readFileSync(note, 'utf8') : 'build not recorded'}`;
-  return { rssBefore, selectionThread, opening };
+  return { rssBefore, threads, opening };
 }
 
 async function benchAccount(
@@ -418,7 +421,7 @@ async function benchLayout(
   try {
     const total = db.prepare('SELECT count(*) FROM keyframe_vectors').pluck().get() as number;
     console.log(`\n${total.toLocaleString('en')} keyframes, ${name} (${load()})`);
-    const { rssBefore, selectionThread, opening } = await openIndexes(db, home);
+    const { rssBefore, threads, opening } = await openIndexes(db, home);
     console.log(`  index: ${opening}`);
     const searchQuery = async () => {
       const started = performance.now();
@@ -432,7 +435,7 @@ async function benchLayout(
     const added = process.memoryUsage().rss - rssBefore;
     const files = folderBytes(path.join(home, '.vistrel', 'vector-index'));
     console.log(
-      `  index memory added ${mib(added)} (a selection thread, started before: ${mib(selectionThread)}), files ${mib(files)} (${load()})`,
+      `  index memory added ${mib(added)} (two selection threads and the comparing thread, started before: ${mib(threads)}), files ${mib(files)} (${load()})`,
     );
   } finally {
     unregisterSearchIPCHandlers();

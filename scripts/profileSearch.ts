@@ -1,8 +1,9 @@
 // Where one text search's time goes, step by step, on a library the search benchmark wrote and
 // indexed (its saved indexes are opened, never rebuilt here): the text embedding, and per list
 // (scene, caption) the first walk, its SQL re-score, the pivots' comparison, the walks from the
-// pivots, the query's own wide walk, the second re-score; then the whole search:query, whose
-// remainder is the merge (tags, caption words, fusion, feedback). Each figure is the median of
+// pivots, the query's own wide walk, the second re-score; both lists as a text search reads them,
+// with their threads beside the walks; then the whole search:query, whose remainder is the merge
+// (tags, caption words, fusion, feedback). Each figure is the median of
 // the runs, with the load average beside it.
 //
 // With a cosine as the last argument, the lists are timed instead for the benchmark's weak-match
@@ -186,6 +187,13 @@ async function main(): Promise<void> {
         timed(samples, 'caption list whole', () =>
           ctx.keyframes.searchByCaptionVector(listed, k, ALICE),
         );
+        // As search:query reads them: the pivots compared and the captions scored on threads
+        // beside the walks.
+        const started = performance.now();
+        await ctx.keyframes.searchOwnedByTextVector(listed, k, ALICE);
+        const both = samples.get('both lists of a text') ?? [];
+        both.push(performance.now() - started);
+        samples.set('both lists of a text', both);
       }
       const started = performance.now();
       const answer = await shell.ipc.invoke('search:query', TEXT, SEARCH_DEFAULT_LIMIT);

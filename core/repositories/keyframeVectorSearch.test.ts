@@ -1,10 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN } from '../constants';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
 import { clusteredVectors } from '../testing/clusteredVectors';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
+import { stopPivotThread } from '../vectorIndex/pivotThread';
 import { resetVectorIndexOptions, setVectorIndexOptions } from '../vectorIndex/tableIndex';
 import { createKeyframesQueries, type KeyframesQueries } from './keyframes';
+
+// A selection thread that stops answering, when a case asks for one.
+const selections = vi.hoisted(() => ({ refused: false, refusals: 0 }));
+vi.mock('./idQueries', async (original) => {
+  const real = await original<typeof import('./idQueries')>();
+  return {
+    ...real,
+    selectColumnsOffThread: (...args: Parameters<typeof real.selectColumnsOffThread>) => {
+      if (!selections.refused) return real.selectColumnsOffThread(...args);
+      selections.refusals++;
+      return Promise.reject(new Error('The thread of the library selections stopped.'));
+    },
+  };
+});
 import { vectorIndexFor } from './vectorIndexes';
 
 // Clusters as large as a library of a million frames has them (500 frames each): the exact top 20
@@ -163,5 +178,29 @@ describe('weak matches the query’s own walk misses', () => {
     setVectorIndexOptions({ pivotRoute: { count: 0 } });
     const without = missed();
     expect(without.scene + without.caption).toBeGreaterThan(0);
+  });
+
+  it('answers a text’s two lists as the lists one at a time, whether or not threads help', async () => {
+    const queries = clusteredVectors(3, CLIP_EMBED_DIM, { clusters: CLUSTERS, streamSeed: 23 });
+    const compare = async () => {
+      for (const query of [queries.weakQuery(0.35), queries.weakQuery(0.45), queries.farQuery()]) {
+        const both = await search.searchOwnedByTextVector(query, 50, ALICE);
+        expect(both).toEqual({
+          scene: search.searchOwnedByVector(query, 50, ALICE),
+          caption: search.searchOwnedByCaptionVector(query, 50, ALICE),
+        });
+        expect(both.scene.length).toBe(50);
+      }
+    };
+    await compare();
+    // Neither thread answering, the core compares with the pivots and scores the captions itself.
+    await stopPivotThread();
+    selections.refused = true;
+    try {
+      await compare();
+    } finally {
+      selections.refused = false;
+    }
+    expect(selections.refusals).toBe(3);
   });
 });

@@ -124,27 +124,69 @@ const BODY = [
 const LOCALS = [2, 3, I32, 3, V128];
 const CODE = [...leb(LOCALS.length + BODY.length), ...LOCALS, ...BODY];
 
-const MODULE = Uint8Array.from([
-  ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-  ...section(1, [1, 0x60, 6, I32, I32, I32, I32, I32, I32, 0]),
-  ...section(2, [1, ...name('m'), ...name('memory'), 0x02, 0x00, 1]),
-  ...section(3, [1, 0]),
-  ...section(7, [1, ...name('dots'), 0x00, 0]),
-  ...section(10, [1, ...CODE]),
-]);
+// Memory is imported shared where it can be, so a second thread compares with the same rows
+// instead of a copy of them: a shared memory must declare its largest size (here any).
+const MEMORY_PAGES_MAX = 65_536;
+const memoryImport = (shared: boolean) =>
+  shared ? [0x02, 0x03, 1, ...leb(MEMORY_PAGES_MAX)] : [0x02, 0x00, 1];
 
-let compiled: WebAssembly.Module | null | undefined;
+const moduleBytes = (shared: boolean) =>
+  Uint8Array.from([
+    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    ...section(1, [1, 0x60, 6, I32, I32, I32, I32, I32, I32, 0]),
+    ...section(2, [1, ...name('m'), ...name('memory'), ...memoryImport(shared)]),
+    ...section(3, [1, 0]),
+    ...section(7, [1, ...name('dots'), 0x00, 0]),
+    ...section(10, [1, ...CODE]),
+  ]);
 
-/** The module, or nothing where this runtime has no 128-bit instructions. */
-function module(): WebAssembly.Module | undefined {
-  if (compiled === undefined) {
-    compiled = WebAssembly.validate(MODULE) ? new WebAssembly.Module(MODULE) : null;
+const compiled = new Map<boolean, WebAssembly.Module | null>();
+
+/** The module, or nothing where this runtime cannot run it (or not over shared memory). */
+function module(shared: boolean): WebAssembly.Module | undefined {
+  if (!compiled.has(shared)) {
+    const bytes = moduleBytes(shared);
+    compiled.set(shared, WebAssembly.validate(bytes) ? new WebAssembly.Module(bytes) : null);
   }
-  return compiled ?? undefined;
+  return compiled.get(shared) ?? undefined;
+}
+
+/** A memory of that many pages, shared with its module when the runtime allows it. */
+function memoryOf(
+  pages: number,
+): { memory: WebAssembly.Memory; module: WebAssembly.Module } | undefined {
+  const sharedModule = module(true);
+  if (sharedModule) {
+    try {
+      const memory = new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true });
+      return { memory, module: sharedModule };
+    } catch {
+      // No shared memory here: a memory of this thread's own.
+    }
+  }
+  const ownModule = module(false);
+  return ownModule && { memory: new WebAssembly.Memory({ initial: pages }), module: ownModule };
 }
 
 const PAGE = 65_536;
 const align16 = (n: number) => Math.ceil(n / 16) * 16;
+
+/** Where in the memory one thread writes its query and reads its answers. */
+export interface DotsScratch {
+  queryAt: number;
+  outAt: number;
+}
+
+/**
+ * What a second thread needs to compare queries with the same rows: the shared memory, the
+ * module to run over it, and a scratch place of its own, so both threads may compare at once.
+ */
+export interface SharedDots extends DotsScratch {
+  memory: WebAssembly.Memory;
+  module: WebAssembly.Module;
+  rows: number;
+  dimensions: number;
+}
 
 /** Rows of 8-bit values, copied into a module's memory, compared with one query at a time. */
 export class Int8Dots {
@@ -158,26 +200,27 @@ export class Int8Dots {
       outAt: number,
     ) => void,
     private readonly memory: WebAssembly.Memory,
+    private readonly wasm: WebAssembly.Module,
     readonly rows: number,
     private readonly dimensions: number,
   ) {}
 
   /** Nothing where the rows' length is not a multiple of 16 or the runtime cannot run the module. */
   static of(vectors: Int8Array, dimensions: number): Int8Dots | undefined {
-    const compiledModule = module();
-    if (!compiledModule || dimensions % 16 !== 0 || dimensions === 0) return undefined;
+    if (dimensions % 16 !== 0 || dimensions === 0) return undefined;
     const rows = vectors.length / dimensions;
-    const bytes = align16(vectors.length) + dimensions + 4 * rows;
-    const memory = new WebAssembly.Memory({ initial: Math.max(1, Math.ceil(bytes / PAGE)) });
-    new Int8Array(memory.buffer, 0, vectors.length).set(vectors);
-    const instance = new WebAssembly.Instance(compiledModule, { m: { memory } });
+    const bytes = align16(vectors.length) + 2 * align16(dimensions + 4 * rows);
+    const made = memoryOf(Math.max(1, Math.ceil(bytes / PAGE)));
+    if (!made) return undefined;
+    new Int8Array(made.memory.buffer, 0, vectors.length).set(vectors);
+    const instance = new WebAssembly.Instance(made.module, { m: { memory: made.memory } });
     const dots = instance.exports.dots as Int8Dots['dots'];
-    return new Int8Dots(dots, memory, rows, dimensions);
+    return new Int8Dots(dots, made.memory, made.module, rows, dimensions);
   }
 
   /** Each row's dot product with itself. */
   squares(): Int32Array {
-    const outAt = align16(this.rows * this.dimensions) + this.dimensions;
+    const { outAt } = this.scratch(0);
     this.dots(this.rows, this.dimensions, 0, 0, this.dimensions, outAt);
     return new Int32Array(this.memory.buffer, outAt, this.rows).slice();
   }
@@ -189,10 +232,23 @@ export class Int8Dots {
 
   /** Each row's dot product with the query; the answer is overwritten by the next call. */
   with(query: Int8Array): Int32Array {
-    const queryAt = align16(this.rows * this.dimensions);
-    const outAt = queryAt + this.dimensions;
+    const { queryAt, outAt } = this.scratch(0);
     new Int8Array(this.memory.buffer, queryAt, this.dimensions).set(query);
     this.dots(this.rows, this.dimensions, 0, queryAt, 0, outAt);
     return new Int32Array(this.memory.buffer, outAt, this.rows);
+  }
+
+  /** The rows as a second thread can compare with them, where the memory is shared. */
+  shared(): SharedDots | undefined {
+    if (!(this.memory.buffer instanceof SharedArrayBuffer)) return undefined;
+    const { memory, wasm: module, rows, dimensions } = this;
+    return { memory, module, rows, dimensions, ...this.scratch(1) };
+  }
+
+  /** Scratch place 0 is this thread's, 1 the second thread's. */
+  private scratch(which: 0 | 1): DotsScratch {
+    const queryAt =
+      align16(this.rows * this.dimensions) + which * align16(this.dimensions + 4 * this.rows);
+    return { queryAt, outAt: queryAt + this.dimensions };
   }
 }

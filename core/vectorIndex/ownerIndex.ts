@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import { exactSearch, Index, MetricKind, ScalarKind } from 'usearch';
 import { Int8Dots } from './int8Dots';
+import { nearestRows } from './pivotChoice.mjs';
+import { openOnPivotThread, type PivotsAhead } from './pivotThread';
 
 /**
  * How the index keeps its vectors. i8: cosine over 8-bit scalars, a quarter of the float size, in
@@ -66,6 +68,8 @@ class Pivots {
   /** The rows in the module that compares them sixteen values at a time, where it runs. */
   private readonly dots: Int8Dots | undefined;
   private readonly norms: Float64Array | undefined;
+  /** Asks the comparing thread, where the rows' memory is shared with it. */
+  private readonly askAhead: ReturnType<typeof openOnPivotThread>;
 
   constructor(
     private readonly vectors: Int8Array,
@@ -75,9 +79,15 @@ class Pivots {
     this.count = vectors.length / dimensions;
     this.dots = Int8Dots.of(vectors, dimensions);
     if (this.dots) {
-      this.norms = Float64Array.from(this.dots.squares(), Math.sqrt);
+      const squares = this.dots.squares();
+      const shared = this.dots.shared();
+      this.norms = shared
+        ? new Float64Array(new SharedArrayBuffer(8 * squares.length))
+        : new Float64Array(squares.length);
+      for (let i = 0; i < squares.length; i++) this.norms[i] = Math.sqrt(squares[i]);
       // The module's memory holds the rows from now on.
       this.vectors = new Int8Array(0);
+      this.askAhead = openOnPivotThread(this, shared, this.norms);
     }
   }
 
@@ -87,46 +97,45 @@ class Pivots {
     return new Pivots(vectors, dimensions, file);
   }
 
-  /** The pivots nearest the query at the route's similarity or more, as float vectors. */
-  nearest(query: Float32Array, route: PivotRoute): Float32Array[] {
-    if (this.count === 0 || route.count < 1) return [];
+  /** The query as 8-bit values, its largest at 127; nothing for a query of zeros. */
+  private static scaled(query: Float32Array): Int8Array | undefined {
     let largest = 0;
     for (const x of query) largest = Math.max(largest, Math.abs(x));
-    if (largest === 0) return [];
-    const scaled = Int8Array.from(query, (x) => Math.round((x * 127) / largest));
-    const wanted = Math.min(route.count, this.count);
-    const found = this.dots
-      ? this.nearestByDots(scaled, wanted, route.similarity)
-      : this.nearestByLibrary(scaled, wanted, route.similarity);
+    if (largest === 0) return undefined;
+    const scaled = new Int8Array(query.length);
+    for (let i = 0; i < query.length; i++) scaled[i] = Math.round((query[i] * 127) / largest);
+    return scaled;
+  }
+
+  /** Has the comparison `nearest` makes begun on the comparing thread, where there is one. */
+  ahead(query: Float32Array, route: PivotRoute): PivotsAhead | undefined {
+    if (!this.askAhead || this.count === 0 || route.count < 1) return undefined;
+    const scaled = Pivots.scaled(query);
+    return scaled && this.askAhead(scaled, Math.min(route.count, this.count), route.similarity);
+  }
+
+  /**
+   * The pivots nearest the query at the route's similarity or more, as float vectors; `ahead`,
+   * the same comparison begun on the comparing thread, answers for it where it can.
+   */
+  nearest(query: Float32Array, route: PivotRoute, ahead?: PivotsAhead): Float32Array[] {
+    if (this.count === 0 || route.count < 1) return [];
+    const found = ahead?.take() ?? this.nearestHere(query, route);
     return found.map((i) => Float32Array.from(this.row(i)));
+  }
+
+  private nearestHere(query: Float32Array, route: PivotRoute): number[] {
+    const scaled = Pivots.scaled(query);
+    if (!scaled) return [];
+    const wanted = Math.min(route.count, this.count);
+    if (!this.dots) return this.nearestByLibrary(scaled, wanted, route.similarity);
+    const norms = this.norms as Float64Array;
+    return nearestRows(this.dots.with(scaled), norms, scaled, wanted, route.similarity);
   }
 
   private row(i: number): Int8Array {
     if (this.dots) return this.dots.row(i);
     return this.vectors.subarray(i * this.dimensions, (i + 1) * this.dimensions);
-  }
-
-  /** The `wanted` rows of highest cosine to the query, at least `least`, nearest first. */
-  private nearestByDots(scaled: Int8Array, wanted: number, least: number): number[] {
-    const dots = this.dots as Int8Dots;
-    const norms = this.norms as Float64Array;
-    let squares = 0;
-    for (const x of scaled) squares += x * x;
-    const queryNorm = Math.sqrt(squares);
-    const products = dots.with(scaled);
-    const best: { row: number; cosine: number }[] = [];
-    for (let i = 0; i < products.length; i++) {
-      if (norms[i] === 0) continue;
-      const cosine = products[i] / (norms[i] * queryNorm);
-      if (cosine < least || (best.length === wanted && cosine <= best[wanted - 1].cosine)) continue;
-      let at = best.length === wanted ? wanted - 1 : best.length;
-      while (at > 0 && best[at - 1].cosine < cosine) {
-        best[at] = best[at - 1];
-        at--;
-      }
-      best[at] = { row: i, cosine };
-    }
-    return best.map((b) => b.row);
   }
 
   private nearestByLibrary(scaled: Int8Array, wanted: number, least: number): number[] {
@@ -276,14 +285,19 @@ export class OwnerIndex {
    * Keys near the pivots nearest the query (none when no pivot is as like it as the route asks),
    * with their distances to the pivot they were found from: only an exact re-score orders them.
    */
-  routed(vector: Float32Array, route: PivotRoute): Candidate[] {
+  routed(vector: Float32Array, route: PivotRoute, ahead?: PivotsAhead): Candidate[] {
     const found = new Map<number, number>();
-    for (const start of this.pivots?.nearest(vector, route) ?? []) {
+    for (const start of this.pivots?.nearest(vector, route, ahead) ?? []) {
       for (const c of this.search(start, route.walk)) {
         if (!found.has(c.key)) found.set(c.key, c.distance);
       }
     }
     return [...found].map(([key, distance]) => ({ key, distance }));
+  }
+
+  /** The comparison with the pivots that `routed` makes, begun ahead on the comparing thread. */
+  pivotsAhead(vector: Float32Array, route: PivotRoute): PivotsAhead | undefined {
+    return this.pivots?.ahead(vector, route);
   }
 
   upsert(key: number, vector: Float32Array): void {

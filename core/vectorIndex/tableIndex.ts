@@ -20,8 +20,10 @@ import {
   type PivotRoute,
   type Quantization,
 } from './ownerIndex';
+import type { PivotsAhead } from './pivotThread';
 
 export type { Candidate, PivotRoute, Quantization } from './ownerIndex';
+export type { PivotsAhead } from './pivotThread';
 
 /** Which walks a wider pass takes: from the query itself, from the pivots nearest it, or both. */
 export interface WideRoutes {
@@ -213,7 +215,7 @@ export class TableIndex {
    * nearest keys, by the index's distance, of a walk several times as wide as the first pass's;
    * from the pivots, the keys near the sampled rows most like the query. Nothing when there is no
    * wider answer than the first pass's: no index ready, or only the pivots asked for and none of
-   * them near.
+   * them near. `ahead`: the comparison with the pivots, begun beforehand by `pivotsAhead`.
    */
   widenedCandidates(
     owner: string,
@@ -221,6 +223,7 @@ export class TableIndex {
     k: number,
     routes: WideRoutes,
     firstPass: readonly Candidate[],
+    ahead?: PivotsAhead,
   ): Candidate[] | undefined {
     if (this.state !== 'ready' && this.state !== 'compacting') return undefined;
     const { walk, rescore } = options.widened[this.params.quantization];
@@ -236,13 +239,23 @@ export class TableIndex {
     if (!routes.fromPivots) return found;
     const seen = new Set(found.map((c) => c.key));
     let added = 0;
-    for (const c of this.owners.get(owner)?.routed(query, options.pivotRoute) ?? []) {
+    for (const c of this.owners.get(owner)?.routed(query, options.pivotRoute, ahead) ?? []) {
       if (!seen.has(c.key)) {
         found.push(c);
         added++;
       }
     }
     return routes.fromQuery || added > 0 ? found : undefined;
+  }
+
+  /**
+   * Begins the comparison of the query with the owner's pivots on the comparing thread, for a
+   * wider pass from the pivots to take later: a text's walks nearly always need it, and it needs
+   * nothing of theirs. Nothing where it cannot be begun.
+   */
+  pivotsAhead(owner: string, vector: ArrayLike<number>): PivotsAhead | undefined {
+    if (this.state !== 'ready' && this.state !== 'compacting') return undefined;
+    return this.owners.get(owner)?.pivotsAhead(toFloat32(vector), options.pivotRoute);
   }
 
   /** The owner's `count` nearest keys, or nothing while the table must be searched exactly. */

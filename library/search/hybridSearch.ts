@@ -328,14 +328,9 @@ async function fusedSearch(ctx: SearchContext, page: Page): Promise<SearchResult
 
   // A text is seldom like many frames, and a page shows few of those it is like: the vector
   // lists rank the frames by id, and the columns are read for the frames of the page only.
-  const scene = keepSimilar(
-    ctx.keyframes.searchOwnedByVector(vector, depth, userEmail),
-    SCENE_SIMILARITY_MIN,
-  );
-  const caption = keepSimilar(
-    ctx.keyframes.searchOwnedByCaptionVector(vector, depth, userEmail),
-    CAPTION_SIMILARITY_MIN,
-  );
+  const lists = await ctx.keyframes.searchOwnedByTextVector(vector, depth, userEmail);
+  const scene = keepSimilar(lists.scene, SCENE_SIMILARITY_MIN);
+  const caption = keepSimilar(lists.caption, CAPTION_SIMILARITY_MIN);
   const tagHits = sortTagHitsByQuery(ctx.tags.searchByLabel(trimmed, userEmail, depth), trimmed);
   const captionWords = await captionWordsRead;
 
