@@ -34,6 +34,7 @@ import {
 } from './inferenceState';
 import { getModelsDir, initModelManager, settleModelDownloads } from './modelManager';
 import { installTestModels } from './testing/installTestModels';
+import { nextTurn } from '../../core/nextTurn';
 
 const VISION = 'clip-vision-vit-b16-openai';
 
@@ -253,6 +254,47 @@ describe('with the image model installed', () => {
     expect(calls).toEqual([['1', '2', '3']]);
     expect(results.every((r) => r.index_source === undefined)).toBe(true);
   });
+
+  it.each([
+    ['its faces fail', 'finish'],
+    ['its embedding fails once faces have begun', 'add'],
+  ] as const)(
+    'sends the whole batch to the cloud indexer, after the faces under way have ended, when %s',
+    async (_label, failing) => {
+      const events: string[] = [];
+      const { indexer, calls } = fakeServer();
+      const traced: ServerIndexer = async (req) => {
+        events.push('cloud');
+        return indexer(req);
+      };
+      let added = 0;
+      const enricher = {
+        start: () => ({
+          add: (frame: IndexFrame) => {
+            if (failing === 'add' && added === 8) throw new Error('embedding loop broke');
+            added++;
+            events.push(`add ${frame.frame_id}`);
+          },
+          finish: async () => {
+            events.push('finish');
+            if (failing === 'finish') throw new Error('detector broke');
+          },
+          discard: async () => {
+            await nextTurn();
+            events.push('discarded');
+          },
+        }),
+      };
+      const { results } = await indexFramesLocalFirst(request(10), traced, undefined, enricher);
+      expect(calls).toEqual([request(10).frames.map((f) => f.frame_id)]);
+      expect(results.every((r) => r.index_source === undefined)).toBe(true);
+      const ending = failing === 'finish' ? 'finish' : 'discarded';
+      expect(events.slice(-2)).toEqual([ending, 'cloud']);
+      expect(events.filter((e) => e.startsWith('add'))).toEqual(
+        request(failing === 'add' ? 8 : 10).frames.map((f) => `add ${f.frame_id}`),
+      );
+    },
+  );
 
   it('notifies in slices of 25 results with the frames that have faces', async () => {
     const { indexer } = fakeServer();
