@@ -195,7 +195,7 @@ async function searchStage(
     for (let i = 0; ; i++) {
       const arrival = await input.at(i);
       if (!arrival || state.stopped) break;
-      // A frame the embedding will never reach (the batch was abandoned) needs no search.
+      // A frame whose faces will never be embedded (the batch was abandoned) needs no search.
       const faces = searchFailed || run.abandoned ? undefined : await search(i);
       if (faces === 'failed') searchFailed = true;
       chunk.push({ ...arrival, faces });

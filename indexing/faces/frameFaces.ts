@@ -197,6 +197,13 @@ type EmbedOutcome =
   | { kind: 'skipped' }
   | { kind: 'failed'; failure: unknown };
 
+/** A face that got its vector: counted, and the run of failed embeddings ends. */
+function embedded(run: EnrichRun, face: IndexedFace): EmbedOutcome {
+  run.streak = 0;
+  run.count.embedded++;
+  return { kind: 'embedded', face };
+}
+
 /** The face's vector on the device when it is aligned, else (or when that fails) from the cloud. */
 async function embedFace(
   run: EnrichRun,
@@ -214,20 +221,15 @@ async function embedFace(
   if (aligned) {
     try {
       const embedding = await embedAuraFace(aligned, await getAuraFaceSession());
-      run.streak = 0;
-      run.count.embedded++;
-      return {
-        kind: 'embedded',
-        face: {
-          face_id: '',
-          bbox: thumbBox,
-          face_vector: Array.from(embedding.vector),
-          embed_norm: embedding.embed_norm,
-          confidence,
-          engine_version: AURAFACE_ENGINE,
-          landmarks: d.landmarks,
-        },
-      };
+      return embedded(run, {
+        face_id: '',
+        bbox: thumbBox,
+        face_vector: Array.from(embedding.vector),
+        embed_norm: embedding.embed_norm,
+        confidence,
+        engine_version: AURAFACE_ENGINE,
+        landmarks: d.landmarks,
+      });
     } catch (err) {
       failure = err;
     }
@@ -242,19 +244,14 @@ async function embedFace(
     try {
       const reply = await run.cloudEmbed(crop.cropB64);
       if (!isUsableFaceVector(reply?.embedding)) throw new Error('cloud face embedding malformed');
-      run.streak = 0;
-      run.count.embedded++;
-      return {
-        kind: 'embedded',
-        face: {
-          face_id: '',
-          bbox: cloudBoxInThumb(reply.bbox, crop, thumb) ?? d.bbox,
-          face_vector: reply.embedding,
-          confidence,
-          engine_version: reply.engine || DEFAULT_CLOUD_ENGINE,
-          landmarks: d.landmarks,
-        },
-      };
+      return embedded(run, {
+        face_id: '',
+        bbox: cloudBoxInThumb(reply.bbox, crop, thumb) ?? d.bbox,
+        face_vector: reply.embedding,
+        confidence,
+        engine_version: reply.engine || DEFAULT_CLOUD_ENGINE,
+        landmarks: d.landmarks,
+      });
     } catch (err) {
       failure = err;
     }
