@@ -21,6 +21,7 @@ import {
 import {
   IndexValidationError,
   canEmbedFacesLocally,
+  getFaceDetectorThreadCount,
   getIntraOpThreadCount,
   getLocalFaceDetectionState,
   getLocalIndexBatchSize,
@@ -412,5 +413,11 @@ describe('face models', () => {
 
   it('give about four in five cores to each session', () => {
     expect([1, 2, 4, 8, 15, 16].map((n) => getIntraOpThreadCount(n))).toEqual([1, 2, 3, 6, 12, 13]);
+  });
+
+  it('give the face detector a quarter of the cores, at least one', () => {
+    expect([1, 2, 4, 8, 15, 16].map((n) => getFaceDetectorThreadCount(n))).toEqual([
+      1, 1, 1, 2, 4, 4,
+    ]);
   });
 });
