@@ -302,7 +302,7 @@ async function main(): Promise<void> {
     `indexing ${files.length} files from ${driveIds.length} sources at once (${model} image model) …`,
   );
   console.log(
-    `  sessions: ${inference.getIntraOpThreadCount()} intra-op threads each of ${os.availableParallelism()} cores, frames per local batch ${inference.getLocalIndexBatchSize()}`,
+    `  sessions: ${inference.getIntraOpThreadCount()} intra-op threads each (the face detector ${inference.getFaceDetectorThreadCount()}) of ${os.availableParallelism()} cores, frames per local batch ${inference.getLocalIndexBatchSize()}`,
   );
   const cpuBefore = cpuSeconds();
   const loop = loopDelays(LOOP_RESOLUTION_MS);

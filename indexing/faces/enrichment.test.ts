@@ -17,8 +17,8 @@ import { readDevCloudAccount } from '../../devcloud/api';
 import { startCloudTestEnv, type CloudTestEnv } from '../../devcloud/api/testing';
 import { modelReleaseControl } from '../../devcloud/models';
 import { computeCropRegion, extractVideoFrameJpeg } from '../media/faceCrops';
-import { indexFramesLocalFirst } from '../models/frameEmbedding';
-import { getAuraFaceSession, getYuNetSession } from '../models/inferenceState';
+import { indexFramesLocalFirst, type ServerIndexer } from '../models/frameEmbedding';
+import { getAuraFaceSession, getVisionSession, getYuNetSession } from '../models/inferenceState';
 import {
   initModelManager,
   modelVersionSettingKey,
@@ -26,11 +26,16 @@ import {
 } from '../models/modelManager';
 import { decodeImageToRgb } from '../models/preprocess';
 import { installTestModels } from '../models/testing/installTestModels';
+import type { WorkerSession } from '../models/sessionWorker';
 import { useSystemMediaTools } from '../testing/media';
 import { alignFaceToTemplate, toLandmarkPoints } from './align';
 import { detectFacesYuNet } from './detector';
 import { embedAuraFace, embedFaceInCloud, type CloudFaceEmbed } from './embedder';
-import { NATIVE_FRAME_OFFSET_SEC, enrichIndexResultsWithFaces } from './enrichment';
+import {
+  NATIVE_FRAME_OFFSET_SEC,
+  enrichIndexResultsWithFaces,
+  startFaceEnrichment,
+} from './enrichment';
 import {
   cropFaceForServerEmbed,
   resolveNativeFaceSource,
@@ -431,6 +436,124 @@ describe('native frames for small faces', () => {
       extractFrame: (timeSec) => extractVideoFrameJpeg(clip, timeSec),
     });
     expect(together).toEqual(oneByOne);
+  });
+
+  /** Ten frames of the clip: small faces that call for native frames, a large one, and none. */
+  async function clipBatch(): Promise<IndexFrame[]> {
+    return Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const timestamp = i * 0.2;
+        if (i === 2) return frame('3', ONE_FACE, timestamp);
+        if (i === 5) return frame('6', [], timestamp);
+        return { ...thumbnail, frame_id: String(i + 1), timestamp };
+      }),
+    );
+  }
+
+  /** The completion record without its own clock. */
+  const counters = (records: CapturedRecord[]) => {
+    const { timestamp: _timestamp, ...rest } = completion(records) as Record<string, unknown>;
+    return rest;
+  };
+
+  it("begins a batch's faces while its later frames are embedded, with the results and counters of the whole batch at once", async () => {
+    const videoId = video('clip.mp4');
+    const frames = await clipBatch();
+    const request = { video_id: String(videoId), frames };
+    const cloudIndexer = vi.fn(async () => ({ results: [] }));
+    const log = captureLog();
+    const whole = await indexFramesLocalFirst(request, cloudIndexer, undefined, (f, r) =>
+      enrichIndexResultsWithFaces(f, r, undefined, { videoId }),
+    );
+    const wholeCounters = counters(log.records());
+    expect(wholeCounters).toMatchObject({ frames: 10, nativeFrames: 8, embedded: 9 });
+
+    // The encoder's second run (the batch's last two frames) is held until the detector has been
+    // asked about one of the first eight.
+    const encoder = await getVisionSession();
+    const detections = vi.spyOn((await getYuNetSession()) as WorkerSession, 'detectFaces');
+    const run = encoder.run.bind(encoder);
+    let facesBeganMidBatch: boolean | undefined;
+    vi.spyOn(encoder, 'run').mockImplementation(async (feeds) => {
+      const outputs = await run(feeds);
+      if (feeds[encoder.inputNames[0]].dims[0] === 2) {
+        facesBeganMidBatch = await vi
+          .waitFor(() => expect(detections).toHaveBeenCalled())
+          .then(
+            () => true,
+            () => false,
+          );
+      }
+      return outputs;
+    });
+    const before = log.records().length;
+    const streamed = await indexFramesLocalFirst(request, cloudIndexer, undefined, {
+      start: () => startFaceEnrichment(undefined, { videoId }),
+    });
+    expect(facesBeganMidBatch).toBe(true);
+    expect(streamed).toEqual(whole);
+    expect(counters(log.records().slice(before))).toEqual(wholeCounters);
+    expect(cloudIndexer).not.toHaveBeenCalled();
+  });
+
+  it('gives a frame that could not be embedded no face work, and the frames after it theirs', async () => {
+    const videoId = video('clip.mp4');
+    const frames = await clipBatch();
+    frames[1] = { ...frames[1], image_base64: Buffer.from('not a picture').toString('base64') };
+    const cloudIndexer = vi.fn<ServerIndexer>(async () => ({
+      results: [{ frame_id: '2', scene_vector: new Array(512).fill(0), tags: [] }],
+    }));
+    const log = captureLog();
+    const { results } = await indexFramesLocalFirst(
+      { video_id: String(videoId), frames },
+      cloudIndexer,
+      undefined,
+      { start: () => startFaceEnrichment(undefined, { videoId }) },
+    );
+    expect(cloudIndexer.mock.calls.map(([r]) => r.frames.map((f) => f.frame_id))).toEqual([['2']]);
+    expect(results.map((r) => [r.frame_id, r.index_source ?? 'server'])).toEqual([
+      ['1', 'local-full-v1'],
+      ['2', 'server'],
+      ...frames.slice(2).map((f) => [f.frame_id, 'local-full-v1']),
+    ]);
+    expect(counters(log.records())).toMatchObject({
+      frames: 9,
+      detectFailures: 0,
+      abortedFrames: 0,
+    });
+  });
+
+  it('ends a discarded batch with no work in flight, no more started and nothing logged as complete', async () => {
+    const videoId = video('clip.mp4');
+    const frames = await clipBatch();
+    const detector = (await getYuNetSession()) as WorkerSession;
+    const detect = detector.detectFaces.bind(detector);
+    const enrichment = startFaceEnrichment(undefined, { videoId });
+    let discarding: Promise<void> | undefined;
+    let inFlight = 0;
+    let asked = 0;
+    // Discarded as the detector is first asked: the frames searched ahead may still ask it.
+    vi.spyOn(detector, 'detectFaces').mockImplementation(async (...args) => {
+      asked++;
+      inFlight++;
+      discarding ??= enrichment.discard();
+      try {
+        return await detect(...args);
+      } finally {
+        inFlight--;
+      }
+    });
+    const log = captureLog();
+    const results = pending(frames);
+    frames.forEach((f, i) => enrichment.add(f, results[i]));
+    await vi.waitFor(() => expect(discarding).toBeDefined());
+    await discarding;
+    expect(inFlight).toBe(0);
+    expect(asked).toBeLessThanOrEqual(3);
+    const askedByDiscard = asked;
+    await enrichment.finish();
+    expect(asked).toBe(askedByDiscard);
+    expect(log.events()).not.toContain('faces_enrich_complete');
   });
 
   it.each([

@@ -4,76 +4,33 @@
 // vector; otherwise it stays pending and the faces backfill tries the whole frame again.
 
 import {
-  AURAFACE_ENGINE,
-  AURAFACE_MODEL_ID,
-  AURAFACE_MODEL_VERSION,
   FACE_MIN_CONFIDENCE,
-  FACE_MIN_PX,
   FACES_PER_FRAME_MAX,
-  INDEX_SOURCE_LOCAL_SCENE,
-  NATIVE_DETECTION_MIN_IOU,
   NATIVE_FRAME_OFFSET_SEC,
-  SERVER_FACE_EMBED_FAILURE_STREAK,
   SMALL_FACE_PX,
 } from '../../core/constants';
 import { logger, redactForLog } from '../../core/logger';
-import type { IndexFrame, IndexFrameResult, IndexedFace } from '../../cloud/api/embedding';
-import {
-  getAuraFaceSession,
-  getLocalFaceDetectionState,
-  getYuNetSession,
-  hasFaceEmbedSessionFailed,
-  requestFaceModelDownloads,
-  type InferenceSession,
-} from '../models/inferenceState';
+import { nextTurn } from '../../core/nextTurn';
+import type { IndexFrame, IndexFrameResult } from '../../cloud/api/embedding';
 import { extractVideoFramesJpeg } from '../media/faceCrops';
 import { frameImageBytes, frameImagePixels } from '../models/frameBytes';
-import { isModelInstalled } from '../models/modelManager';
-import { alignFaceAndMeasureBlur, toLandmarkPoints } from './align';
+import { detectFacesYuNet, faceMinSide, type FaceDetection, type RgbImage } from './detector';
+import type { FaceEnrichment } from '../models/frameEmbedding';
+import type { CloudFaceEmbed } from './embedder';
 import {
-  boxIoU,
-  detectFacesYuNet,
-  faceGateRejectReason,
-  faceMinSide,
-  type FaceBox,
-  type FaceDetection,
-  type FaceGateRejectReason,
-  type FaceLandmarks,
-  type RgbImage,
-} from './detector';
-import { embedAuraFace, isUsableFaceVector, type CloudFaceEmbed } from './embedder';
-import {
-  cloudBoxInThumb,
-  cropFaceForServerEmbed,
-  defaultExtractor,
-  detectOnNativeFrame,
-  imageSize,
-  resolveNativeFaceSource,
-  type FaceSourceImage,
-  type NativeDetections,
-  type NativeFaceSource,
-} from './faceSources';
-import { nextTurn } from '../../core/nextTurn';
+  logEnrichComplete,
+  openDetector,
+  startRun,
+  type EnrichOptions,
+  type EnrichRun,
+  type ThumbnailFaces,
+} from './enrichRun';
+import { detectOnNativeFrame, imageSize } from './faceSources';
+import { enrichFrame } from './frameFaces';
+
+export type { EnrichOptions };
 
 export { NATIVE_FRAME_OFFSET_SEC };
-
-const INDEX_SOURCE_LOCAL_FULL = 'local-full-v1';
-const DEFAULT_CLOUD_ENGINE = 'dlib';
-
-export interface EnrichOptions {
-  videoId?: number | string | null;
-  /** Native frame at a time in seconds, as JPEG bytes; replaces the file's own extractor. */
-  extractFrame?: (timeSec: number) => Promise<Uint8Array | undefined>;
-}
-
-type GateCounters = Record<FaceGateRejectReason, number>;
-
-const roundHalfUp = (v: number) => Math.floor(v + 0.5);
-
-/** Classifies a failed embedding for the log; the names are the cloud client's error classes. */
-function errorName(err: unknown): string {
-  return err instanceof Error ? err.name : '';
-}
 
 /**
  * Fills `faces` and `index_source` of each result from its frame. Never raises: every failure is
@@ -85,100 +42,202 @@ export async function enrichIndexResultsWithFaces(
   cloudEmbed: CloudFaceEmbed | undefined,
   options: EnrichOptions = {},
 ): Promise<void> {
-  try {
-    await enrich(frames, results, cloudEmbed, options);
-  } catch (err) {
-    logger.warn({ event: 'faces_enrich_failed', error: redactForLog(err) });
+  const enrichment = startFaceEnrichment(cloudEmbed, options);
+  const byFrameId = new Map(frames.map((f) => [f.frame_id, f]));
+  for (const result of results) {
+    const frame = byFrameId.get(result.frame_id);
+    if (frame) enrichment.add(frame, result);
+  }
+  await enrichment.finish();
+}
+
+/** A frame and its result as they were handed in. */
+interface Arrival {
+  frame: IndexFrame;
+  result: IndexFrameResult;
+}
+
+/** A frame whose thumbnail has been searched (no faces when the search was not made). */
+interface Searched extends Arrival {
+  faces: ThumbnailFaces | 'failed' | undefined;
+  /** Settles once the native frames taken with this frame's are in memory. */
+  ready: Promise<unknown>;
+  extract: ((timeSec: number) => Promise<Uint8Array | undefined>) | undefined;
+}
+
+/** Items that come one after another, read in their order by index as they come. */
+class Arrivals<T> {
+  private readonly items: T[] = [];
+  private ended = false;
+  private waiting: (() => void)[] = [];
+
+  push(item: T): void {
+    if (this.ended) return;
+    this.items.push(item);
+    this.wake();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+
+  has(i: number): boolean {
+    return i < this.items.length;
+  }
+
+  get(i: number): T {
+    return this.items[i];
+  }
+
+  /** The i-th item once it has come; nothing once the list has ended without it. */
+  async at(i: number): Promise<T | undefined> {
+    while (i >= this.items.length && !this.ended) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    return this.items[i];
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
   }
 }
 
-interface EnrichCounters {
-  frames: number;
-  detected: number;
-  embedded: number;
-  skippedNoFace: number;
-  abortedFrames: number;
-  gateKept: number;
-  nativeFrames: number;
-  upscaledCrops: number;
-  nativeFallbacks: number;
-  nativeMatched: number;
-  embedTimeouts: number;
-  embedRateLimits: number;
-  embedAuthErrors: number;
-  embedTransientErrors: number;
-  detectFailures: number;
-  embedStreakAborts: number;
-}
-
-/** One batch's enrichment: its sessions and sources, its counters, and whether it gave up. */
-interface EnrichRun {
-  detector: InferenceSession;
-  localEmbed: boolean;
-  cloudEmbed: CloudFaceEmbed | undefined;
-  canEmbed: boolean;
-  native: NativeFaceSource | undefined;
-  extractFrame: ((timeSec: number) => Promise<Uint8Array | undefined>) | undefined;
-  gate: GateCounters;
-  count: EnrichCounters;
-  /** Failed embeddings in a row; too many abandon the rest of the batch. */
-  streak: number;
-  abandoned: boolean;
-}
-
-async function enrich(
-  frames: readonly IndexFrame[],
-  results: IndexFrameResult[],
+/**
+ * A batch's face work, fed frame by frame in frame order, as each frame's scene vector comes: each
+ * thumbnail is searched as soon as its frame is added, the native frames that the small faces of
+ * the frames searched so far call for are taken together, and each frame's faces are embedded in
+ * frame order. The answers, counters and log are those of the whole batch handed over at once.
+ * `finish` and `discard` never reject.
+ */
+export function startFaceEnrichment(
   cloudEmbed: CloudFaceEmbed | undefined,
+  options: EnrichOptions = {},
+): FaceEnrichment {
+  const input = new Arrivals<Arrival>();
+  const state = { stopped: false, discarded: false };
+  const started = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    started.add(work);
+    void work.then(
+      () => started.delete(work),
+      () => started.delete(work),
+    );
+    return work;
+  };
+  const work = (async () => {
+    const detector = await openDetector();
+    if (!detector) return;
+    const run = startRun(detector, cloudEmbed, options);
+    const searched = new Arrivals<Searched>();
+    const stages = [
+      searchStage(run, input, searched, options, state, track),
+      embedStage(run, searched, state, track),
+    ].map((stage) =>
+      stage.catch((err: unknown) => {
+        // The other stage stops at its next frame rather than carry on for nothing.
+        state.stopped = true;
+        throw err;
+      }),
+    );
+    const outcomes = await Promise.allSettled(stages);
+    const failure = outcomes.find((o) => o.status === 'rejected');
+    if (failure) throw failure.reason;
+    if (!state.discarded) logEnrichComplete(run);
+  })().catch((err: unknown) => {
+    logger.warn({ event: 'faces_enrich_failed', error: redactForLog(err) });
+  });
+  return {
+    add: (frame, result) => input.push({ frame, result }),
+    finish: () => {
+      input.end();
+      return work;
+    },
+    discard: async () => {
+      state.stopped = true;
+      state.discarded = true;
+      input.end();
+      await work;
+      await Promise.allSettled([...started]);
+    },
+  };
+}
+
+interface StageState {
+  stopped: boolean;
+  discarded: boolean;
+}
+
+type Track = <T>(work: Promise<T>) => Promise<T>;
+
+/**
+ * Searches each thumbnail as its frame comes, and passes the frames on in their order. A failed
+ * search ends the searching: the frames after it are passed on unsearched.
+ */
+async function searchStage(
+  run: EnrichRun,
+  input: Arrivals<Arrival>,
+  output: Arrivals<Searched>,
   options: EnrichOptions,
+  state: StageState,
+  track: Track,
 ): Promise<void> {
-  const detector = await openDetector();
-  if (!detector) return;
-  const run = startRun(detector, cloudEmbed, options);
-  const byFrameId = new Map(frames.map((f) => [f.frame_id, f]));
-  // Every thumbnail is searched first, so the native frames its small faces call for are taken
-  // together (a few ffmpeg runs for the batch, not one per frame); a failed search ends the batch.
-  const found = new Map<IndexFrameResult, ThumbnailFaces | 'failed'>();
   let searchFailed = false;
   const search = startAhead(
-    results.length,
-    (i) => {
-      const frame = byFrameId.get(results[i].frame_id);
-      return frame ? findThumbnailFaces(run, frame) : undefined;
-    },
-    () => !searchFailed,
+    (i) => input.has(i),
+    (i) => track(findThumbnailFaces(run, input.get(i).frame)),
+    () => !searchFailed && !run.abandoned && !state.stopped,
   );
-  for (const [i, result] of results.entries()) {
-    const searching = search(i);
-    if (!searching) continue;
-    const faces = await searching;
-    found.set(result, faces);
-    if (faces === 'failed') {
-      searchFailed = true;
-      break;
+  let chunk: Omit<Searched, 'ready' | 'extract'>[] = [];
+  try {
+    for (let i = 0; ; i++) {
+      const arrival = await input.at(i);
+      if (!arrival || state.stopped) break;
+      // A frame whose faces will never be embedded (the batch was abandoned) needs no search.
+      const faces = searchFailed || run.abandoned ? undefined : await search(i);
+      if (faces === 'failed') searchFailed = true;
+      chunk.push({ ...arrival, faces });
+      // The frames searched while no later one was waiting take their native frames together.
+      if (!input.has(i + 1)) {
+        passOn(run, chunk, output, options, track);
+        chunk = [];
+      }
     }
+    if (!state.stopped) passOn(run, chunk, output, options, track);
+  } finally {
+    output.end();
   }
-  if (!options.extractFrame) await prefetchNativeFrames(run, byFrameId, found);
+}
+
+/** Embeds each searched frame's faces in frame order, as the frames are passed on. */
+async function embedStage(
+  run: EnrichRun,
+  searched: Arrivals<Searched>,
+  state: StageState,
+  track: Track,
+): Promise<void> {
   const natives = startAhead(
-    results.length,
+    (i) => searched.has(i),
     (i) => {
-      const frame = byFrameId.get(results[i].frame_id);
-      const faces = found.get(results[i]);
-      const extract = run.extractFrame;
-      if (!frame || !faces || faces === 'failed' || !faces.size || !faces.wantsNative) return;
+      const { frame, faces, extract } = searched.get(i);
+      if (!faces || faces === 'failed' || !faces.size || !faces.wantsNative) return;
       if (!run.native || !extract) return;
-      return detectOnNativeFrame(extract, frame.timestamp, faces.size, run.detector);
+      return track(detectOnNativeFrame(extract, frame.timestamp, faces.size, run.detector));
     },
-    () => !run.abandoned,
+    () => !run.abandoned && !state.stopped,
   );
-  for (const [i, result] of results.entries()) {
+  for (let i = 0; ; i++) {
+    const item = await searched.at(i);
+    if (!item || state.stopped) break;
+    await item.ready;
     if (run.abandoned) {
       run.count.abortedFrames++;
       continue;
     }
-    const frame = byFrameId.get(result.frame_id);
-    const faces = found.get(result);
-    if (!frame || !faces) continue;
+    const { frame, result, faces } = item;
+    if (!faces) continue;
     run.count.frames++;
     if (faces === 'failed') {
       run.abandoned = true;
@@ -188,7 +247,6 @@ async function enrich(
     }
     await enrichFrame(run, frame, result, faces, natives(i));
   }
-  logEnrichComplete(run);
 }
 
 /** Frames whose face work starts while the frames before them are still being worked on. */
@@ -198,11 +256,12 @@ const LOOKAHEAD_FRAMES = 2;
  * Each frame's work, started a few frames before its own turn: a thumbnail's search, or a native
  * frame's decode (the image library's threads) and detection (the detector's worker), then
  * overlaps the work of the frames before it (the face thread, the embedder's worker). Asked for
- * in frame order, it answers what one frame after another would; once `goOn` says no, nothing
- * more is started, and work started for frames never reached is left to end unread.
+ * in frame order, it answers what one frame after another would; frames not come yet are started
+ * on their own turn. Once `goOn` says no, nothing more is started, and work started for frames
+ * never reached is left to end unread.
  */
 function startAhead<T>(
-  count: number,
+  available: (i: number) => boolean,
   start: (i: number) => Promise<T> | undefined,
   goOn: () => boolean,
 ): (i: number) => Promise<T> | undefined {
@@ -216,25 +275,13 @@ function startAhead<T>(
   };
   return (i) => {
     ensure(i);
-    for (let next = i + 1; next <= i + LOOKAHEAD_FRAMES && next < count && goOn(); next++) {
+    for (let next = i + 1; next <= i + LOOKAHEAD_FRAMES && available(next) && goOn(); next++) {
       ensure(next);
     }
     const own = started.get(i);
     started.delete(i);
     return own;
   };
-}
-
-/** A thumbnail's faces, before any of them is embedded. */
-interface ThumbnailFaces {
-  jpeg: Buffer;
-  rgb: RgbImage;
-  detections: FaceDetection[];
-  /** The faces worth embedding: the most confident ones, at most FACES_PER_FRAME_MAX. */
-  kept: FaceDetection[];
-  size: { width: number; height: number } | undefined;
-  /** Some kept face is too small on the thumbnail: it is looked for again on the native frame. */
-  wantsNative: boolean;
 }
 
 async function findThumbnailFaces(
@@ -275,360 +322,39 @@ async function findThumbnailFaces(
   return { jpeg, rgb, detections, kept, size, wantsNative };
 }
 
-/** The native video frames the batch's small faces call for, taken together; answered from memory. */
-async function prefetchNativeFrames(
+/**
+ * Passes searched frames on with the native frames their small faces call for, taken together
+ * (a few ffmpeg runs, not one per frame) and answered from memory; one such frame alone is taken
+ * when its turn comes, as any frame not among them.
+ */
+function passOn(
   run: EnrichRun,
-  byFrameId: ReadonlyMap<string, IndexFrame>,
-  found: ReadonlyMap<IndexFrameResult, ThumbnailFaces | 'failed'>,
-): Promise<void> {
+  chunk: readonly Omit<Searched, 'ready' | 'extract'>[],
+  output: Arrivals<Searched>,
+  options: EnrichOptions,
+  track: Track,
+): void {
   const source = run.native;
   const extract = run.extractFrame;
-  if (!source || source.mediaType !== 'video' || !extract) return;
   const times: number[] = [];
-  for (const [result, faces] of found) {
-    const frame = byFrameId.get(result.frame_id);
-    if (frame && faces !== 'failed' && faces.size && faces.wantsNative)
+  for (const { frame, faces } of chunk) {
+    if (faces && faces !== 'failed' && faces.size && faces.wantsNative)
       times.push(frame.timestamp + NATIVE_FRAME_OFFSET_SEC);
   }
-  if (times.length < 2) return;
-  const taken = await extractVideoFramesJpeg(source.path, times);
-  run.extractFrame = (timeSec) =>
-    taken.has(timeSec) ? Promise.resolve(taken.get(timeSec)) : extract(timeSec);
-}
-
-/** The face detector, once the face models are ready; asks for their download otherwise. */
-async function openDetector(): Promise<InferenceSession | undefined> {
-  const state = getLocalFaceDetectionState();
-  if (state !== 'ready') {
-    if (state === 'model-missing') requestFaceModelDownloads();
-    return undefined;
-  }
-  requestFaceModelDownloads();
-  try {
-    return await getYuNetSession();
-  } catch (err) {
-    logger.warn({ event: 'faces_enrich_session_failed', error: redactForLog(err) });
-    return undefined;
-  }
-}
-
-function startRun(
-  detector: InferenceSession,
-  cloudEmbed: CloudFaceEmbed | undefined,
-  options: EnrichOptions,
-): EnrichRun {
-  const localEmbed =
-    !hasFaceEmbedSessionFailed() && isModelInstalled(AURAFACE_MODEL_ID, AURAFACE_MODEL_VERSION);
-  const native = resolveNativeFaceSource(options.videoId);
-  return {
-    detector,
-    localEmbed,
-    cloudEmbed,
-    canEmbed: localEmbed || cloudEmbed !== undefined,
-    native,
-    extractFrame: options.extractFrame ?? (native ? defaultExtractor(native) : undefined),
-    gate: { conf: 0, minPx: 0, noLandmarks: 0, roll: 0, interEye: 0, blur: 0, gateError: 0 },
-    count: {
-      frames: 0,
-      detected: 0,
-      embedded: 0,
-      skippedNoFace: 0,
-      abortedFrames: 0,
-      gateKept: 0,
-      nativeFrames: 0,
-      upscaledCrops: 0,
-      nativeFallbacks: 0,
-      nativeMatched: 0,
-      embedTimeouts: 0,
-      embedRateLimits: 0,
-      embedAuthErrors: 0,
-      embedTransientErrors: 0,
-      detectFailures: 0,
-      embedStreakAborts: 0,
-    },
-    streak: 0,
-    abandoned: false,
-  };
-}
-
-/** Embeds the frame's faces worth it, from the thumbnail or, for small ones, the native frame. */
-async function enrichFrame(
-  run: EnrichRun,
-  frame: IndexFrame,
-  result: IndexFrameResult,
-  faces: ThumbnailFaces,
-  native: Promise<NativeDetections | undefined> | undefined,
-) {
-  const { count } = run;
-  const { jpeg, rgb, detections, kept, size } = faces;
-  count.detected += detections.length;
-  if (detections.length === 0) {
-    result.faces = [];
-    result.index_source = INDEX_SOURCE_LOCAL_FULL;
-    await nextTurn();
+  if (
+    options.extractFrame ||
+    !source ||
+    source.mediaType !== 'video' ||
+    !extract ||
+    times.length < 2
+  ) {
+    for (const item of chunk) output.push({ ...item, ready: Promise.resolve(), extract });
     return;
   }
-
-  if (!size) count.skippedNoFace += kept.length;
-  const thumb: FaceSourceImage = {
-    jpeg,
-    width: size?.width ?? 0,
-    height: size?.height ?? 0,
-    pxPerThumbPx: 1,
-    rgb,
-  };
-
-  // Small faces are found again on the source's own pixels, where they are large enough to embed.
-  let nativeSource: NativeDetections | undefined;
-  if (native) {
-    nativeSource = await native;
-    if (nativeSource) count.nativeFrames++;
-    else count.nativeFallbacks++;
-  }
-
-  const { added, failed } = size
-    ? await embedFrameFaces(run, kept, thumb, nativeSource)
-    : { added: [], failed: false };
-
-  // One failed or untried face keeps the whole frame pending: storing the others now would leave
-  // the failed ones out for good, since a finished frame is never looked at again.
-  if (!size || added.length === 0 || failed) {
-    result.faces = [];
-    result.index_source = INDEX_SOURCE_LOCAL_SCENE;
-  } else {
-    result.faces = added;
-    result.index_source = INDEX_SOURCE_LOCAL_FULL;
-  }
-  await nextTurn();
-}
-
-/** The frame's kept faces through the gate and the embedders; `failed` when one could not embed. */
-async function embedFrameFaces(
-  run: EnrichRun,
-  kept: readonly FaceDetection[],
-  thumb: FaceSourceImage,
-  nativeSource: NativeDetections | undefined,
-): Promise<{ added: IndexedFace[]; failed: boolean }> {
-  const added: IndexedFace[] = [];
-  let failed = false;
-  for (const d of kept) {
-    if (!run.canEmbed) break;
-    if (!(d.confidence >= FACE_MIN_CONFIDENCE)) {
-      run.gate.conf++;
-      continue;
-    }
-    const { source, match } = matchNativeDetection(run, d, thumb, nativeSource);
-    const landmarks: FaceLandmarks | undefined = match ? match.landmarks : d.landmarks;
-    const faceSide = match ? faceMinSide(match.bbox) : faceMinSide(d.bbox) * source.pxPerThumbPx;
-    if (!(faceSide >= FACE_MIN_PX)) {
-      run.gate.minPx++;
-      continue;
-    }
-    const gated = await passQualityGate(run, d, landmarks, faceSide, source);
-    if (!gated) continue;
-    run.count.gateKept++;
-
-    const outcome = await embedFace(run, d, source, match, thumb, gated.aligned);
-    if (outcome.kind === 'embedded') {
-      added.push(outcome.face);
-      continue;
-    }
-    if (outcome.kind === 'skipped') continue;
-    if (errorName(outcome.failure) === 'FaceEmbedNoFaceError') {
-      run.count.skippedNoFace++;
-      continue;
-    }
-    failed = true;
-    if (recordEmbedFailure(run, outcome.failure) === 'stop') break;
-  }
-  return { added, failed };
-}
-
-/** The native frame's detection that is this thumbnail face, when it overlaps enough. */
-function matchNativeDetection(
-  run: EnrichRun,
-  d: FaceDetection,
-  thumb: FaceSourceImage,
-  nativeSource: NativeDetections | undefined,
-): { source: FaceSourceImage; match: FaceDetection | undefined } {
-  if (!nativeSource) return { source: thumb, match: undefined };
-  const r = nativeSource.image.pxPerThumbPx;
-  const scaled = d.bbox.map((v) => v * r);
-  let bestScore = 0;
-  let match: FaceDetection | undefined;
-  for (const candidate of nativeSource.detections) {
-    const score = boxIoU(scaled, candidate.bbox);
-    if (score > bestScore) {
-      bestScore = score;
-      match = candidate;
-    }
-  }
-  if (match && bestScore >= NATIVE_DETECTION_MIN_IOU) {
-    run.count.nativeMatched++;
-    return { source: nativeSource.image, match };
-  }
-  run.count.nativeFallbacks++;
-  return { source: thumb, match: undefined };
-}
-
-/**
- * The quality gate before and after alignment, for the on-device embedder (the cloud embedder
- * aligns itself). Nothing when the face is rejected; else the aligned face when there is one.
- */
-async function passQualityGate(
-  run: EnrichRun,
-  d: FaceDetection,
-  landmarks: FaceLandmarks | undefined,
-  faceSide: number,
-  source: FaceSourceImage,
-): Promise<{ aligned: Uint8Array | undefined } | undefined> {
-  if (!run.localEmbed) return { aligned: undefined };
-  try {
-    const first = faceGateRejectReason(d, landmarks, undefined, undefined, faceSide);
-    if (first) {
-      run.gate[first]++;
-      return undefined;
-    }
-    const points = toLandmarkPoints(landmarks as FaceLandmarks);
-    const { aligned, blur } = await alignFaceAndMeasureBlur(
-      source.rgb.data,
-      source.rgb.width,
-      source.rgb.height,
-      points,
-    );
-    const second = faceGateRejectReason(d, landmarks, blur, undefined, faceSide);
-    if (second) {
-      run.gate[second]++;
-      return undefined;
-    }
-    return { aligned };
-  } catch {
-    run.gate.gateError++;
-    return undefined;
-  }
-}
-
-type EmbedOutcome =
-  | { kind: 'embedded'; face: IndexedFace }
-  | { kind: 'skipped' }
-  | { kind: 'failed'; failure: unknown };
-
-/** The face's vector on the device when it is aligned, else (or when that fails) from the cloud. */
-async function embedFace(
-  run: EnrichRun,
-  d: FaceDetection,
-  source: FaceSourceImage,
-  match: FaceDetection | undefined,
-  thumb: FaceSourceImage,
-  aligned: Uint8Array | undefined,
-): Promise<EmbedOutcome> {
-  const confidence = roundHalfUp(d.confidence * 100);
-  const thumbBox: FaceBox = match
-    ? (match.bbox.map((v) => v / source.pxPerThumbPx) as FaceBox)
-    : d.bbox;
-  let failure: unknown;
-  if (aligned) {
-    try {
-      const embedding = await embedAuraFace(aligned, await getAuraFaceSession());
-      run.streak = 0;
-      run.count.embedded++;
-      return {
-        kind: 'embedded',
-        face: {
-          face_id: '',
-          bbox: thumbBox,
-          face_vector: Array.from(embedding.vector),
-          embed_norm: embedding.embed_norm,
-          confidence,
-          engine_version: AURAFACE_ENGINE,
-          landmarks: d.landmarks,
-        },
-      };
-    } catch (err) {
-      failure = err;
-    }
-  }
-  if (run.cloudEmbed) {
-    const crop = await cropFaceForServerEmbed(source, d.bbox, match?.bbox);
-    if (!crop) {
-      run.count.skippedNoFace++;
-      return { kind: 'skipped' };
-    }
-    if (crop.upscale > 1) run.count.upscaledCrops++;
-    try {
-      const reply = await run.cloudEmbed(crop.cropB64);
-      if (!isUsableFaceVector(reply?.embedding)) throw new Error('cloud face embedding malformed');
-      run.streak = 0;
-      run.count.embedded++;
-      return {
-        kind: 'embedded',
-        face: {
-          face_id: '',
-          bbox: cloudBoxInThumb(reply.bbox, crop, thumb) ?? d.bbox,
-          face_vector: reply.embedding,
-          confidence,
-          engine_version: reply.engine || DEFAULT_CLOUD_ENGINE,
-          landmarks: d.landmarks,
-        },
-      };
-    } catch (err) {
-      failure = err;
-    }
-  }
-  return { kind: 'failed', failure };
-}
-
-/** Counts a failed embedding; 'stop' when it abandons the batch (a sign-in error, or a streak). */
-function recordEmbedFailure(run: EnrichRun, failure: unknown): 'go-on' | 'stop' {
-  const { count } = run;
-  const name = errorName(failure);
-  if (name === 'TimeoutError') count.embedTimeouts++;
-  else if (name === 'RateLimitError') count.embedRateLimits++;
-  else if (name === 'AuthError') count.embedAuthErrors++;
-  else count.embedTransientErrors++;
-  if (name === 'AuthError') {
-    run.abandoned = true;
-    return 'stop';
-  }
-  run.streak++;
-  if (run.streak >= SERVER_FACE_EMBED_FAILURE_STREAK) {
-    run.abandoned = true;
-    count.embedStreakAborts++;
-    return 'stop';
-  }
-  return 'go-on';
-}
-
-function logEnrichComplete(run: EnrichRun): void {
-  const { gate, count } = run;
-  const gatedFaces = Object.values(gate).reduce((a, b) => a + b, 0);
-  logger.info({
-    event: 'faces_enrich_complete',
-    frames: count.frames,
-    detected: count.detected,
-    embedded: count.embedded,
-    skippedNoFace: count.skippedNoFace,
-    abortedFrames: count.abortedFrames,
-    gatedFaces,
-    gateKept: count.gateKept,
-    gateRejConf: gate.conf,
-    gateRejMinPx: gate.minPx,
-    gateRejRoll: gate.roll,
-    gateRejInterEye: gate.interEye,
-    gateRejBlur: gate.blur,
-    gateRejNoLandmarks: gate.noLandmarks,
-    gateRejError: gate.gateError,
-    detector: 'yunet',
-    embedder: run.localEmbed ? AURAFACE_ENGINE : 'server',
-    nativeFrames: count.nativeFrames,
-    upscaledCrops: count.upscaledCrops,
-    nativeFallbacks: count.nativeFallbacks,
-    nativeMatched: count.nativeMatched,
-    embedTimeouts: count.embedTimeouts,
-    embedRateLimits: count.embedRateLimits,
-    embedAuthErrors: count.embedAuthErrors,
-    embedTransientErrors: count.embedTransientErrors,
-    detectFailures: count.detectFailures,
-    embedStreakAborts: count.embedStreakAborts,
-  });
+  const taken = track(extractVideoFramesJpeg(source.path, times));
+  // Awaited by the frames' own turns; a failure there ends the batch's face work.
+  taken.catch(() => undefined);
+  const fromTaken = (timeSec: number) =>
+    taken.then((frames) => (frames.has(timeSec) ? frames.get(timeSec) : extract(timeSec)));
+  for (const item of chunk) output.push({ ...item, ready: taken, extract: fromTaken });
 }

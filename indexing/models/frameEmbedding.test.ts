@@ -21,6 +21,7 @@ import {
 import {
   IndexValidationError,
   canEmbedFacesLocally,
+  getFaceDetectorThreadCount,
   getIntraOpThreadCount,
   getLocalFaceDetectionState,
   getLocalIndexBatchSize,
@@ -34,6 +35,7 @@ import {
 } from './inferenceState';
 import { getModelsDir, initModelManager, settleModelDownloads } from './modelManager';
 import { installTestModels } from './testing/installTestModels';
+import { nextTurn } from '../../core/nextTurn';
 
 const VISION = 'clip-vision-vit-b16-openai';
 
@@ -254,6 +256,47 @@ describe('with the image model installed', () => {
     expect(results.every((r) => r.index_source === undefined)).toBe(true);
   });
 
+  it.each([
+    ['its faces fail', 'finish'],
+    ['its embedding fails once faces have begun', 'add'],
+  ] as const)(
+    'sends the whole batch to the cloud indexer, after the faces under way have ended, when %s',
+    async (_label, failing) => {
+      const events: string[] = [];
+      const { indexer, calls } = fakeServer();
+      const traced: ServerIndexer = async (req) => {
+        events.push('cloud');
+        return indexer(req);
+      };
+      let added = 0;
+      const enricher = {
+        start: () => ({
+          add: (frame: IndexFrame) => {
+            if (failing === 'add' && added === 8) throw new Error('embedding loop broke');
+            added++;
+            events.push(`add ${frame.frame_id}`);
+          },
+          finish: async () => {
+            events.push('finish');
+            if (failing === 'finish') throw new Error('detector broke');
+          },
+          discard: async () => {
+            await nextTurn();
+            events.push('discarded');
+          },
+        }),
+      };
+      const { results } = await indexFramesLocalFirst(request(10), traced, undefined, enricher);
+      expect(calls).toEqual([request(10).frames.map((f) => f.frame_id)]);
+      expect(results.every((r) => r.index_source === undefined)).toBe(true);
+      const ending = failing === 'finish' ? 'finish' : 'discarded';
+      expect(events.slice(-2)).toEqual([ending, 'cloud']);
+      expect(events.filter((e) => e.startsWith('add'))).toEqual(
+        request(failing === 'add' ? 8 : 10).frames.map((f) => `add ${f.frame_id}`),
+      );
+    },
+  );
+
   it('notifies in slices of 25 results with the frames that have faces', async () => {
     const { indexer } = fakeServer();
     const notifier = vi.fn(async () => undefined);
@@ -370,5 +413,11 @@ describe('face models', () => {
 
   it('give about four in five cores to each session', () => {
     expect([1, 2, 4, 8, 15, 16].map((n) => getIntraOpThreadCount(n))).toEqual([1, 2, 3, 6, 12, 13]);
+  });
+
+  it('give the face detector a quarter of the cores, at least one', () => {
+    expect([1, 2, 4, 8, 15, 16].map((n) => getFaceDetectorThreadCount(n))).toEqual([
+      1, 1, 1, 2, 4, 4,
+    ]);
   });
 });

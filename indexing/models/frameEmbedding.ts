@@ -45,7 +45,18 @@ import { nextTurn } from '../../core/nextTurn';
 
 export type ServerIndexer = (request: IndexRequest) => Promise<IndexResponse>;
 export type IndexNotifier = (request: IndexNotifyRequest) => Promise<unknown>;
-export type FaceEnricher = (frames: IndexFrame[], results: IndexFrameResult[]) => Promise<void>;
+/** A batch's face work, handed each embedded frame in frame order as its vector comes. */
+export interface FaceEnrichment {
+  add(frame: IndexFrame, result: IndexFrameResult): void;
+  /** No frame follows: settles once every frame added has its faces in its result. */
+  finish(): Promise<void>;
+  /** No frame follows and no more work starts: settles once the work under way has ended. */
+  discard(): Promise<void>;
+}
+/** Faces for a batch's embedded frames: all of them at once, or frame by frame as they embed. */
+export type FaceEnricher =
+  | ((frames: IndexFrame[], results: IndexFrameResult[]) => Promise<void>)
+  | { start(): FaceEnrichment };
 export type ImageServerFallback = (imagePath: string) => Promise<number[]>;
 
 /** The image model is not installed yet, so nothing can embed this image on the computer. */
@@ -179,8 +190,12 @@ function prepareFrame(frame: IndexFrame): Promise<Prepared> {
  * the model takes no batch). The next group is decoded and resampled while the encoder runs on the
  * current one, so the loop costs little more than the inference itself. A frame that fails is set
  * aside; the others keep their vectors. A session that cannot be created fails the call.
+ * `onEmbedded` hears of each frame that got its vector, in frame order, as its group ends.
  */
-export async function embedFramesLocally(request: IndexRequest): Promise<LocalFrameBatch> {
+export async function embedFramesLocally(
+  request: IndexRequest,
+  onEmbedded?: (frame: IndexFrame, result: IndexFrameResult) => void,
+): Promise<LocalFrameBatch> {
   validateIndexRequest(request);
   const session = await getVisionSession();
   const batch: LocalFrameBatch = { results: [], failed: [] };
@@ -212,13 +227,15 @@ export async function embedFramesLocally(request: IndexRequest): Promise<LocalFr
         batch.failed.push({ frame: group[i], error: row.error });
         return;
       }
-      batch.results.push({
+      const result: IndexFrameResult = {
         frame_id: group[i].frame_id,
         scene_vector: row.vector,
         tags: [],
         faces: [],
         index_source: INDEX_SOURCE_LOCAL_SCENE,
-      });
+      };
+      batch.results.push(result);
+      onEmbedded?.(group[i], result);
     });
     if (rows.some((row) => 'vector' in row)) releaseVisionSessionWhenIdle();
     await nextTurn();
@@ -276,6 +293,21 @@ function inFrameOrder(frames: IndexFrame[], results: IndexFrameResult[]): IndexF
   return [...results].sort((a, b) => at(a) - at(b));
 }
 
+/** An enricher that takes the batch whole is handed it once every frame has embedded. */
+function enrichmentOf(enricher: FaceEnricher): FaceEnrichment {
+  if (typeof enricher !== 'function') return enricher.start();
+  const frames: IndexFrame[] = [];
+  const results: IndexFrameResult[] = [];
+  return {
+    add: (frame, result) => {
+      frames.push(frame);
+      results.push(result);
+    },
+    finish: () => enricher(frames, results),
+    discard: () => Promise.resolve(),
+  };
+}
+
 /**
  * One frame batch, on device when the image model is ready, else through the cloud indexer. Frames
  * that fail on device go to the cloud indexer on their own; a batch in which no frame could be
@@ -295,12 +327,26 @@ export async function indexFramesLocalFirst(
   }
 
   let batch: LocalFrameBatch;
+  // Faces start on a frame once its vector is in, while the encoder goes on with later frames.
+  let faces: FaceEnrichment | undefined;
+  const onEmbedded =
+    faceEnricher &&
+    ((frame: IndexFrame, result: IndexFrameResult) => {
+      faces ??= enrichmentOf(faceEnricher);
+      faces.add(frame, result);
+    });
   try {
-    batch = await embedFramesLocally(request);
+    try {
+      batch = await embedFramesLocally(request, onEmbedded);
+    } catch (err) {
+      // Nothing of the faces begun may outlast the batch's move to the cloud indexer.
+      await faces?.discard();
+      throw err;
+    }
     if (batch.results.length === 0) throw batch.failed[0].error;
     const embedded = new Set(batch.results.map((r) => r.frame_id));
     const localFrames = request.frames.filter((f) => embedded.has(f.frame_id));
-    if (faceEnricher) await faceEnricher(localFrames, batch.results);
+    if (faces) await faces.finish();
     logger.info({ event: 'index_local_success', frameCount: batch.results.length });
     if (notifier) notifyInSlices(request, localFrames, batch.results, notifier);
   } catch (err) {

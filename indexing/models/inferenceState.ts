@@ -89,6 +89,17 @@ export function getIntraOpThreadCount(cores: number = os.availableParallelism())
   return Math.max(1, Math.round(cores * 0.8));
 }
 
+/**
+ * Intra-op threads of the face detector, which runs while the image encoder embeds a batch's later
+ * frames. Its runs are small (a thumbnail, a native frame): on 15 cores they took as long with four
+ * threads as with twelve (29 to 31 ms a run against 29 to 32), and the threads it does not take
+ * are the encoder's; indexing back to back at load 4 to 28 took 6.7 against 7.4, 6.7 against 6.3
+ * and 9.5 against 11.6 s per footage-minute.
+ */
+export function getFaceDetectorThreadCount(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.round(cores / 4));
+}
+
 function executionProviders(envVar: string, accelerated: readonly string[]): string[] {
   const choice = readDevEnv(envVar);
   return choice && accelerated.includes(choice) ? [choice, 'cpu'] : ['cpu'];
@@ -102,11 +113,12 @@ function executionProviders(envVar: string, accelerated: readonly string[]): str
  */
 export function inferenceSessionOptions(
   providers: string[],
+  threads: number = getIntraOpThreadCount(),
 ): OrtModule.InferenceSession.SessionOptions {
   return {
     executionProviders: providers,
     graphOptimizationLevel: 'all',
-    intraOpNumThreads: getIntraOpThreadCount(),
+    intraOpNumThreads: threads,
     extra: { session: { intra_op: { allow_spinning: '0' } } },
   };
 }
@@ -115,11 +127,12 @@ export function inferenceSessionOptions(
 export function createInferenceSession(
   modelPath: string,
   providers: string[],
+  threads?: number,
 ): Promise<WorkerSession> {
   return WorkerSession.create(
     requireInferenceRuntime().Tensor,
     modelPath,
-    inferenceSessionOptions(providers),
+    inferenceSessionOptions(providers, threads),
   );
 }
 
@@ -363,6 +376,7 @@ export function getYuNetSession(): Promise<InferenceSession> {
     createInferenceSession(
       getModelFilePath(YUNET_MODEL_ID, YUNET_MODEL_VERSION, YUNET_MODEL_FILE),
       executionProviders(VT_LOCAL_FACES_EP, ['coreml']),
+      getFaceDetectorThreadCount(),
     ),
   );
 }

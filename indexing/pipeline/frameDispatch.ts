@@ -12,7 +12,7 @@ import {
 import { hasCloudConsent } from '../../cloud/consentState';
 import { enqueueIndexNotify } from '../../cloud/notifyOutbox';
 import { getApiKey } from '../../cloud/tokenStore';
-import { enrichIndexResultsWithFaces } from '../faces/enrichment';
+import { startFaceEnrichment } from '../faces/enrichment';
 import { embedFaceInCloud } from '../faces/embedder';
 import { indexFramesLocalFirst, type ServerIndexer } from '../models/frameEmbedding';
 
@@ -48,9 +48,10 @@ export async function indexFrameBatch(request: IndexRequest): Promise<IndexRespo
   const notifier = cloudAllowed
     ? (notification: IndexNotifyRequest) => enqueueIndexNotify(notification, notifyIndexResults)
     : undefined;
-  return indexFramesLocalFirst(request, serverIndexer, notifier, (frames, results) =>
-    enrichIndexResultsWithFaces(frames, results, cloudAllowed ? embedFaceInCloud : undefined, {
-      videoId: request.video_id,
-    }),
-  );
+  return indexFramesLocalFirst(request, serverIndexer, notifier, {
+    start: () =>
+      startFaceEnrichment(cloudAllowed ? embedFaceInCloud : undefined, {
+        videoId: request.video_id,
+      }),
+  });
 }
