@@ -195,6 +195,8 @@ async function profiled(page: Page, name: string, step: () => Promise<void>): Pr
   if (!PROFILE_DIR) return step();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
+  // Finer than the default: a card's work is a fraction of a millisecond.
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   const core = await coreProfiler!.profile(step);
   const { profile } = await cdp.send('Profiler.stop');
