@@ -9,12 +9,12 @@
 //   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens=all, e.g. scenes,drive]
 //
 // With VT_BENCH_PROFILE=dir, each measured screen's opening is also written there as a Chromium
-// CPU profile (<screen>.cpuprofile), and its loading more and scrolling beside it
-// (<screen>-later.cpuprofile), to find what a long task runs, and the core's thread over the
-// same steps (<screen>-core.cpuprofile, <screen>-later-core.cpuprofile; the core's inspector is
-// switched on for it, on 127.0.0.1:9229). With VT_BENCH_REQUESTS=1 every
-// request answered while a screen opened is printed with when it went out and when its answer
-// came, from the start of the opening.
+// CPU profile (<screen>.cpuprofile, <screen>-2.cpuprofile for its second opening), and its
+// loading more and scrolling beside it (<screen>-later.cpuprofile), to find what a long task
+// runs, and the core's thread over the same steps (<screen>-core.cpuprofile,
+// <screen>-later-core.cpuprofile; the core's inspector is switched on for it, on 127.0.0.1:9229).
+// With VT_BENCH_REQUESTS=1 every request answered while a screen opened is printed with when it
+// went out and when its answer came, from the start of the opening.
 //
 // The time to first content counts from the start of the opening, the driver's click included;
 // beside it, the time from the click's arrival in the page, which leaves out what the driver
@@ -279,10 +279,15 @@ async function main(): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.locator('[data-screen="dashboard"]').waitFor();
+    const opened = new Map<string, number>();
     for (const screen of SCREENS) {
       // Each screen from another one, as a user moves between them.
       await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
-      report(screen, await measure(page, screen, () => moveToScreen(page, screen)));
+      // A screen opened again keeps the profiles of its earlier openings.
+      const times = (opened.get(screen) ?? 0) + 1;
+      opened.set(screen, times);
+      const name = times === 1 ? screen : `${screen}-${times}`;
+      report(screen, await measure(page, name, () => moveToScreen(page, screen)));
     }
     if (!chosen('drive')) return;
     await moveToScreen(page, 'dashboard');
