@@ -40,7 +40,6 @@ import { useSceneEditing } from './useSceneEditing';
 import { useSceneObjects, useSceneObjectsDropped } from './useSceneObjects';
 import { useScenePlayback } from './useScenePlayback';
 import { useScenesData } from './useScenesData';
-import { useStickyTop } from './useStickyTop';
 import './scenes.css';
 
 const FIRST_PAGE_PLACEHOLDERS = 12;
@@ -180,7 +179,18 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const { loading } = data;
 
   // The sticky top (header and filter card) is as tall as its content; sections stick below it.
-  const sticky = useStickyTop();
+  const top = useRef<HTMLDivElement>(null);
+  const screenRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = top.current;
+    const screen = screenRef.current;
+    if (!element || !screen || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      screen.style.setProperty('--vt-scenes-top', `${element.offsetHeight}px`),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     if (jumpTarget) sections.current?.reveal(jumpTarget.videoId);
@@ -246,9 +256,8 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const objectsText = t(showObjects ? 'scenes.hideObjects' : 'scenes.showObjects');
 
   return (
-    <div className="vt-screen vt-scenes" data-screen="scenes">
-      <style ref={sticky.rules} />
-      <div className="vt-scenes__top" ref={sticky.top}>
+    <div className="vt-screen vt-scenes" data-screen="scenes" ref={screenRef}>
+      <div className="vt-scenes__top" ref={top}>
         <PageHeader
           title={t('screens.scenes')}
           action={
