@@ -9,10 +9,12 @@
 //   node --import tsx scripts/benchWindow.ts [keyframes=150000] [screens=all, e.g. scenes,drive]
 //
 // With VT_BENCH_PROFILE=dir, each measured screen's opening is also written there as a Chromium
-// CPU profile (<screen>.cpuprofile), and its loading more and scrolling beside it
-// (<screen>-later.cpuprofile), to find what a long task runs. With VT_BENCH_REQUESTS=1 every
-// request answered while a screen opened is printed with when it went out and when its answer
-// came, from the start of the opening.
+// CPU profile (<screen>.cpuprofile, <screen>-2.cpuprofile for its second opening), and its
+// loading more and scrolling beside it (<screen>-later.cpuprofile), to find what a long task
+// runs, and the core's thread over the same steps (<screen>-core.cpuprofile,
+// <screen>-later-core.cpuprofile; the core's inspector is switched on for it, on 127.0.0.1:9229).
+// With VT_BENCH_REQUESTS=1 every request answered while a screen opened is printed with when it
+// went out and when its answer came, from the start of the opening.
 //
 // The time to first content counts from the start of the opening, the driver's click included;
 // beside it, the time from the click's arrival in the page, which leaves out what the driver
@@ -23,6 +25,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SIDEBAR, moveToScreen, startLibraryStand } from '../e2e/libraryStand';
 import { fillBenchLibrary, loadAverage } from './testing/benchLibraryData';
+import { attachCoreProfiler, type CoreProfiler } from './testing/coreProfiler';
 
 const TOTAL = Number(process.argv[2] ?? 150_000);
 /**
@@ -185,16 +188,21 @@ function scrollFrames(page: Page) {
   );
 }
 
-/** Runs a step under Chromium's profiler when one is asked for. */
+let coreProfiler: CoreProfiler | undefined;
+
+/** Runs a step under Chromium's and the core's profilers when profiles are asked for. */
 async function profiled(page: Page, name: string, step: () => Promise<void>): Promise<void> {
   if (!PROFILE_DIR) return step();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
+  // Finer than the default: a card's work is a fraction of a millisecond.
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  await step();
+  const core = await coreProfiler!.profile(step);
   const { profile } = await cdp.send('Profiler.stop');
   fs.mkdirSync(PROFILE_DIR, { recursive: true });
   fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  fs.writeFileSync(path.join(PROFILE_DIR, `${name}-core.cpuprofile`), core);
   await cdp.detach();
 }
 
@@ -264,16 +272,22 @@ async function main(): Promise<void> {
     console.log(
       `${TOTAL.toLocaleString('en')} keyframes of the user written in ${((Date.now() - started) / 1000).toFixed(1)} s; load average ${loadAverage()}`,
     );
+    if (PROFILE_DIR) coreProfiler = await attachCoreProfiler(stand.core.child.pid!);
     const { page } = await stand.open('en');
     await watchRequests(page);
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.locator('[data-screen="dashboard"]').waitFor();
+    const opened = new Map<string, number>();
     for (const screen of SCREENS) {
       // Each screen from another one, as a user moves between them.
       await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
-      report(screen, await measure(page, screen, () => moveToScreen(page, screen)));
+      // A screen opened again keeps the profiles of its earlier openings.
+      const times = (opened.get(screen) ?? 0) + 1;
+      opened.set(screen, times);
+      const name = times === 1 ? screen : `${screen}-${times}`;
+      report(screen, await measure(page, name, () => moveToScreen(page, screen)));
     }
     if (!chosen('drive')) return;
     await moveToScreen(page, 'dashboard');
@@ -290,6 +304,7 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
+    coreProfiler?.close();
     await stand.close();
   }
 }

@@ -78,19 +78,14 @@ export function createTagsQueries(db: Database.Database) {
     `SELECT id, keyframe_id, label, category_id FROM tags
      WHERE keyframe_id IN (${Array(TAGS_BATCH).fill('?').join(', ')}) ORDER BY label, id`,
   );
-  // The distinct labels by a skip over the labels-by-drive index, each kept when one of the
-  // owner's drives carries it: a seek per label and drive, however many frames carry the labels.
+  // The distinct labels from the per-drive counts the triggers keep (a row per label and drive
+  // while any tag carries it): a short range of rows per drive, where a skip over the tags' own
+  // index took a seek per label, the longest read of the Scenes screen's opening.
   const allLabelsStmt = db
     .prepare<{ userEmail: string }, string>(
-      `WITH RECURSIVE labels(label) AS (
-         SELECT min(label) FROM tag_drives
-         UNION ALL
-         SELECT (SELECT min(s.label) FROM tag_drives s WHERE s.label > labels.label)
-         FROM labels WHERE labels.label IS NOT NULL
-       )
-       SELECT label FROM labels WHERE label IS NOT NULL AND EXISTS (
-         SELECT 1 FROM tag_drives s WHERE s.label = labels.label
-           AND s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail))`,
+      `SELECT DISTINCT s.label FROM tag_label_counts s
+       WHERE s.drive_id IN (SELECT id FROM drives WHERE user_email = @userEmail)
+       ORDER BY s.label`,
     )
     .pluck();
   // The distinct labels, one index seek each (a skip over the label index), so the LIKE tests

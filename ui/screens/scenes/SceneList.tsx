@@ -3,7 +3,6 @@
 
 import { ChevronDown, ChevronRight, Clock, ImageIcon, Loader2, Play } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { VideoMatchRow } from '../../../shared/channels/enrichment';
 import type {
   ObjectBox,
@@ -15,6 +14,7 @@ import {
   buildLocalFileUrl,
   formatMinutesSeconds,
   ImageWithFallback,
+  useListTranslation,
 } from '../../shell/common';
 import { MatchChips, MediaCard } from '../../shell/media';
 import { SCENES_PER_SECTION, TAGS_PER_SCENE, visibleScenes } from './sceneLogic';
@@ -71,7 +71,7 @@ export function SceneCard({
   onOpen: () => void;
   onFindSimilar: () => void;
 }) {
-  const { t } = useTranslation();
+  const t = useListTranslation();
   const boxes = useSceneObjects(scene.keyframeId, showObjects);
   const isPhoto = scene.mediaType === 'image';
   const time = formatMinutesSeconds(scene.timestamp);
@@ -121,7 +121,7 @@ export function SceneCard({
 }
 
 export function SceneRow({ scene, onOpen }: { scene: SceneKeyframe; onOpen: () => void }) {
-  const { t } = useTranslation();
+  const t = useListTranslation();
   const isPhoto = scene.mediaType === 'image';
   return (
     <button type="button" className="vt-scene-row" onClick={onOpen}>
@@ -192,7 +192,7 @@ export function SceneSection({
   renderScene: (scene: SceneKeyframe) => ReactNode;
   registerAnchor: (element: HTMLElement | null) => void;
 }) {
-  const { t } = useTranslation();
+  const t = useListTranslation();
   const isPhoto = video.mediaType === 'image';
   const first = video.scenes[0];
   const listed = visibleScenes(video, expanded);
@@ -275,7 +275,7 @@ export function JumpBar({
   videos: VideoWithScenes[];
   onJump: (videoId: number) => void;
 }) {
-  const { t } = useTranslation();
+  const t = useListTranslation();
   return (
     <nav className="vt-scenes__jump" aria-label={t('scenes.jumpToFilm')}>
       <span className="vt-scenes__jump-title">{t('scenes.jumpToFilm')}</span>

@@ -29,8 +29,19 @@ const OVERSCAN_SECTIONS = 3;
 const DRAWN_IN_FULL = 20;
 /** The gap between sections, as the stylesheet draws it. */
 const SECTION_GAP = 18;
-/** Sections whose scenes are drawn before anything is laid out. */
-const FIRST_DRAWN = 2;
+/**
+ * Scenes drawn before anything is laid out: the first sections' up to about a view of cards
+ * (three rows of a wide window). Each card drawn there lengthens the turn that shows the page.
+ */
+const FIRST_DRAWN_SCENES = 12;
+/** The sections that hold the first scenes drawn, at least the first one. */
+function firstDrawnCount(videos: readonly VideoWithScenes[]): number {
+  let scenes = 0;
+  let count = 0;
+  while (count < videos.length && scenes < FIRST_DRAWN_SCENES)
+    scenes += videos[count++]!.scenes.length;
+  return count;
+}
 /** Sections of the first page that start drawing their scenes together, after the first few. */
 const FILL_STEP = 2;
 /** How far beyond the view a section draws its scenes, in views. */
@@ -174,7 +185,7 @@ export function SceneSections({
     if (!CAN_WATCH) return;
     const waiting = nearIds.filter((id) => !drawnIds.has(id));
     if (videos.length <= DRAWN_IN_FULL) {
-      for (const video of videos.slice(FIRST_DRAWN))
+      for (const video of videos.slice(firstDrawnCount(videos)))
         if (!drawnIds.has(video.videoId) && !waiting.includes(video.videoId))
           waiting.push(video.videoId);
     }
@@ -210,8 +221,9 @@ export function SceneSections({
     return callback;
   };
 
+  const firstDrawn = firstDrawnCount(videos);
   const isDrawn = (video: VideoWithScenes, index: number) =>
-    !CAN_WATCH || index < FIRST_DRAWN || drawnIds.has(video.videoId);
+    !CAN_WATCH || index < firstDrawn || drawnIds.has(video.videoId);
 
   // A section is drawn again only when it, its drawing or the way it is drawn changed: the same
   // element handed back lets React pass it by, so measuring the list, a step of filling it in or

@@ -201,6 +201,9 @@ describe('answers that come late', () => {
       expect(core.sent('scenes:videoPage')).toEqual([[[], undefined, 0]]);
       expect(core.sent('scenes:getCounts')).toEqual([[[]]]);
       expect(sectionNames()).toEqual(['Harbour.webm']);
+      // The cards drawn before the change speak the new language too.
+      expect(screen.getAllByRole('button', { name: 'البحث عن وسائط مشابهة' })).not.toHaveLength(0);
+      expect(screen.queryByRole('button', { name: 'Find similar media' })).toBeNull();
     } finally {
       await act(() => i18n.changeLanguage('en'));
     }

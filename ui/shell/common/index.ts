@@ -15,6 +15,7 @@ export { NoticeBanner, type NoticeTone } from './NoticeBanner';
 export { PageHeader } from './PageHeader';
 export { StatCard } from './StatCard';
 export { StatusPill, type StatusPillVariant } from './StatusPill';
+export { useListTranslation } from './useListTranslation';
 
 export { buildLocalFileUrl, buildLocalVideoUrl } from './mediaUrls';
 export {

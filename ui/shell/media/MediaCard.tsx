@@ -4,12 +4,12 @@
 
 import { Copy, Search } from 'lucide-react';
 import { useId, type ReactNode, type SyntheticEvent } from 'react';
-import { useTranslation } from 'react-i18next';
 import {
   formatDuration,
   formatFrameRate,
   formatResolutionLabel,
   ImageWithFallback,
+  useListTranslation,
 } from '../common';
 
 export interface MediaCardProps {
@@ -73,7 +73,7 @@ export function MediaCard({
   keyframeId,
   onFindSimilar,
 }: MediaCardProps) {
-  const { t } = useTranslation();
+  const t = useListTranslation();
   const isPhoto = mediaType === 'image';
   const badgeText =
     badge === undefined ? t(isPhoto ? 'media.photoBadge' : 'media.videoBadge') : (badge ?? '');
