@@ -305,17 +305,17 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
       caption: fits ? caption.index.pivotsAhead(userEmail, vector) : undefined,
     };
     const first = firstPass(caption, vector, depth, userEmail);
-    const blob = vectorToFloat32Blob(vector);
-    const captionRows = first && scoredApart(db, scoreCaptionSql, first, blob, userEmail);
-    // Its failure is heard below, where the rows are awaited.
-    captionRows?.catch(() => undefined);
-    const sceneHits = nearestOwned('scene', vector, depth, userEmail, ahead.scene);
-    if (!first || !captionRows) {
+    if (!first) {
       return {
-        scene: sceneHits,
+        scene: nearestOwned('scene', vector, depth, userEmail, ahead.scene),
         caption: nearestOwned('caption', vector, depth, userEmail, ahead.caption),
       };
     }
+    const blob = vectorToFloat32Blob(vector);
+    const captionRows = scoredApart(db, scoreCaptionSql, first, blob, userEmail);
+    // Its failure is heard below, where the rows are awaited.
+    captionRows.catch(() => undefined);
+    const sceneHits = nearestOwned('scene', vector, depth, userEmail, ahead.scene);
     const rows = await captionRows.catch(() => scored(scoreCaptionStmt, first, blob, userEmail));
     const query = { vector, blob, k: depth, userEmail };
     return {

@@ -16,12 +16,14 @@ export interface CoreProfiler {
 
 async function inspectorAddress(): Promise<string> {
   for (let attempt = 0; ; attempt++) {
+    let failure: unknown = new Error('the core listed no inspector target');
     try {
       const targets = (await (await fetch(INSPECTOR)).json()) as { webSocketDebuggerUrl: string }[];
       if (targets[0]) return targets[0].webSocketDebuggerUrl;
     } catch (err) {
-      if (attempt >= 50) throw err;
+      failure = err;
     }
+    if (attempt >= 50) throw failure;
     // The inspector starts on the core's next turn after the signal.
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
