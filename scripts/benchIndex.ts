@@ -374,7 +374,7 @@ async function main(): Promise<void> {
     `total: ${(elapsed / 1000).toFixed(1)} s for ${footageMinutes.toFixed(1)} footage-minutes`,
   );
   console.log(
-    `seconds per footage-minute: ${perMinute.toFixed(2)} (goal ≤ ${GOALS.secondsPerMinute}: ${verdict(perMinute <= GOALS.secondsPerMinute)})`,
+    `seconds per footage-minute: ${perMinute.toFixed(2)} (goal ≤ ${GOALS.secondsPerMinute}: ${verdict(perMinute <= GOALS.secondsPerMinute)}; at the run's end ${machineLoad()})`,
   );
   console.log(`  ffmpeg/ffprobe: ${share(media.total)}`);
   console.log(`  model sessions: ${share(models.total)}`);
