@@ -295,11 +295,34 @@ function exactAnswers(home: string, list: List, owner: string, queries: Query[])
   return answers;
 }
 
-function folderBytes(dir: string): number {
+function folderBytes(dir: string, only: (name: string) => boolean = () => true): number {
   if (!fs.existsSync(dir)) return 0;
   let total = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+    if (entry.isFile() && only(entry.name)) {
+      total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+    }
+  }
+  return total;
+}
+
+/**
+ * The resident part of the files under `dir` the process maps (the graphs it searches in place),
+ * from Linux's account of the process's memory; nothing where there is none.
+ */
+function residentMapped(dir: string): number | undefined {
+  let map: string;
+  try {
+    map = fs.readFileSync('/proc/self/smaps', 'utf8');
+  } catch {
+    return undefined;
+  }
+  let inside = false;
+  let total = 0;
+  for (const line of map.split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (mapping) inside = mapping[1].startsWith(dir + path.sep);
+    else if (inside && line.startsWith('Rss:')) total += Number(line.split(/\s+/)[1]) * 1024;
   }
   return total;
 }
@@ -337,21 +360,24 @@ async function openIndexes(db: Database.Database, home: string) {
   return { rssBefore, threads, opening };
 }
 
-async function benchAccount(
-  db: Database.Database,
-  home: string,
-  owner: string,
-  queries: Query[],
-  searchQuery: () => Promise<number>,
-): Promise<void> {
-  const ctx = createSearchContext(db);
-  const owned = db
+function ownedKeyframes(db: Database.Database, owner: string): number {
+  return db
     .prepare(
       `SELECT count(*) FROM keyframes k JOIN videos v ON v.id = k.video_id
        JOIN drives d ON d.id = v.drive_id WHERE d.user_email = ?`,
     )
     .pluck()
     .get(owner) as number;
+}
+
+async function benchAccount(
+  db: Database.Database,
+  home: string,
+  { owner, owned }: { owner: string; owned: number },
+  queries: Query[],
+  searchQuery: () => Promise<number>,
+): Promise<void> {
+  const ctx = createSearchContext(db);
   storeTokens({ [TOKEN_KEY_USER_EMAIL]: owner });
   console.log(`  account of ${owned.toLocaleString('en')} keyframes:`);
 
@@ -421,6 +447,9 @@ async function benchLayout(
   try {
     const total = db.prepare('SELECT count(*) FROM keyframe_vectors').pluck().get() as number;
     console.log(`\n${total.toLocaleString('en')} keyframes, ${name} (${load()})`);
+    // Counted before the figure starts: a count reads the whole table through the core's page
+    // cache, which would fill it as no search does.
+    const accounts = owners.map((owner) => ({ owner, owned: ownedKeyframes(db, owner) }));
     const { rssBefore, threads, opening } = await openIndexes(db, home);
     console.log(`  index: ${opening}`);
     const searchQuery = async () => {
@@ -430,12 +459,19 @@ async function benchLayout(
       if (isIpcError(answer)) throw new Error(`search failed: ${answer.message}`);
       return elapsed;
     };
-    for (const owner of owners) await benchAccount(db, home, owner, queries, searchQuery);
+    for (const account of accounts) await benchAccount(db, home, account, queries, searchQuery);
     globalThis.gc?.();
     const added = process.memoryUsage().rss - rssBefore;
-    const files = folderBytes(path.join(home, '.vistrel', 'vector-index'));
+    const indexDir = path.join(home, '.vistrel', 'vector-index');
+    const files = folderBytes(indexDir);
+    // Its parts that can be told apart: the graphs mapped from their files (none are mapped
+    // before), and the pivots, read whole into memory; the rest is the library's own tables of
+    // the graphs' nodes, the connections' page caches and the heap.
+    const mapped = residentMapped(indexDir);
+    const pivots = folderBytes(indexDir, (name) => name.endsWith('.pivots'));
+    const parts = `${mapped === undefined ? '' : `mapped index files ${mib(mapped)}, `}pivots ${mib(pivots)}`;
     console.log(
-      `  index memory added ${mib(added)} (two selection threads and the comparing thread, started before: ${mib(threads)}), files ${mib(files)} (${load()})`,
+      `  index memory added ${mib(added)} (of which ${parts}; two selection threads and the comparing thread, started before: ${mib(threads)}), files ${mib(files)} (${load()})`,
     );
   } finally {
     unregisterSearchIPCHandlers();

@@ -28,6 +28,7 @@ import {
   scoreStatement,
   widerRoutes,
 } from '../core/repositories/keyframeVectorSearch';
+import { rescoreConnectionFor } from '../core/repositories/rescoreConnection';
 import { vectorIndexesFor } from '../core/repositories/vectorIndexes';
 import { ALICE } from '../core/testing/catalogueFixtures';
 import {
@@ -107,11 +108,13 @@ async function main(): Promise<void> {
         throw new Error(`index ${index.status}: run the benchmark first`);
     }
     const k = searchDepth(0, SEARCH_DEFAULT_LIMIT);
+    // Read through the connection the searches re-score through.
+    const rescoring = rescoreConnectionFor(db);
     const statements = {
-      scene: scoreStatement(db, 'keyframe_vectors', 'scene_vector'),
-      caption: scoreStatement(db, 'caption_vectors', 'caption_vector'),
+      scene: scoreStatement(rescoring, 'keyframe_vectors', 'scene_vector'),
+      caption: scoreStatement(rescoring, 'caption_vectors', 'caption_vector'),
     };
-    const hitColumns = db.prepare<[string, string], unknown>(HIT_COLUMNS_SQL);
+    const hitColumns = rescoring.prepare<[string, string], unknown>(HIT_COLUMNS_SQL);
     const ctx = createSearchContext(db);
     const samples = new Map<string, number[]>();
     const notes: string[] = [];

@@ -8,6 +8,7 @@
 import os from 'node:os';
 import type Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
+import { RESCORE_CACHE_KIB } from './rescoreConnection';
 import { openWorkerRequests } from './workerRequests';
 
 const ID_QUERY_WORKER = new URL('./idQuery.worker.mjs', import.meta.url);
@@ -20,8 +21,13 @@ const ID_QUERY_WORKER = new URL('./idQuery.worker.mjs', import.meta.url);
  */
 const THREADS_MAX = Math.max(2, Math.min(4, os.availableParallelism()));
 
+/** How a selection is read: `rescore`, a re-score of nearest-neighbour candidates (see rescoreConnection.ts). */
+export interface SelectionOptions {
+  rescore?: boolean;
+}
+
 interface Runner {
-  run(sql: string, params: readonly unknown[]): Promise<Float64Array[]>;
+  run(sql: string, params: readonly unknown[], options: SelectionOptions): Promise<Float64Array[]>;
   close(): void;
   /** Selections sent and not yet answered. */
   waiting: number;
@@ -32,14 +38,14 @@ const runners = new WeakMap<Database.Database, Runner[]>();
 function openRunner(databasePath: string): Runner {
   const thread = openWorkerRequests<{ columns: Float64Array[] }>(
     ID_QUERY_WORKER,
-    { databasePath, extensionPath: getLoadablePath() },
+    { databasePath, extensionPath: getLoadablePath(), rescoreCacheKiB: RESCORE_CACHE_KIB },
     'The thread of the library selections stopped.',
   );
   const runner: Runner = {
-    run: async (sql, params) => {
+    run: async (sql, params, options) => {
       runner.waiting++;
       try {
-        return (await thread.request({ sql, params })).columns;
+        return (await thread.request({ sql, params, rescore: options.rescore === true })).columns;
       } finally {
         runner.waiting--;
       }
@@ -85,11 +91,12 @@ export function selectColumnsOffThread(
   db: Database.Database,
   sql: string,
   params: readonly unknown[],
+  options: SelectionOptions = {},
 ): Promise<Float64Array[]> {
   if (db.memory) return Promise.resolve(columnsInPlace(db, sql, params));
   const used = runnerFor(db);
   // A thread that failed is replaced by the next call that needs one.
-  return used.run(sql, params).catch((err: unknown) => {
+  return used.run(sql, params, options).catch((err: unknown) => {
     const pool = runners.get(db);
     const at = pool?.indexOf(used) ?? -1;
     if (at >= 0) pool!.splice(at, 1);

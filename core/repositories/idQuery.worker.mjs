@@ -13,11 +13,27 @@ const Database = require('better-sqlite3');
 
 const STATEMENTS_MAX = 64;
 
-const db = new Database(workerData.databasePath, { readonly: true, fileMustExist: true });
-db.loadExtension(workerData.extensionPath);
-const statements = new Map();
+function open() {
+  const opened = new Database(workerData.databasePath, { readonly: true, fileMustExist: true });
+  opened.loadExtension(workerData.extensionPath);
+  return { db: opened, statements: new Map() };
+}
 
-function statementFor(sql) {
+const selections = open();
+// Re-scores of nearest-neighbour candidates read rows seldom read again: through a connection of
+// their own with a small page cache, opened on the first, so they neither fill nor empty the
+// selections' cache.
+let rescores;
+
+function rescoring() {
+  if (!rescores) {
+    rescores = open();
+    rescores.db.pragma(`cache_size = -${workerData.rescoreCacheKiB}`);
+  }
+  return rescores;
+}
+
+function statementFor({ db, statements }, sql) {
   let stmt = statements.get(sql);
   if (!stmt) {
     if (statements.size >= STATEMENTS_MAX) statements.clear();
@@ -42,13 +58,14 @@ function columnsOf(stmt, params) {
 
 parentPort.on('message', (request) => {
   if (request.kind === 'close') {
-    db.close();
+    selections.db.close();
+    rescores?.db.close();
     parentPort.close();
     return;
   }
-  const { id, sql, params } = request;
+  const { id, sql, params, rescore } = request;
   try {
-    const columns = columnsOf(statementFor(sql), params);
+    const columns = columnsOf(statementFor(rescore ? rescoring() : selections, sql), params);
     parentPort.postMessage(
       { id, columns },
       columns.map((column) => column.buffer),

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { CLIP_EMBED_DIM, SCENE_SIMILARITY_MIN, VEC_KNN_MAX } from '../constants';
 import { vectorToFloat32Blob } from '../vectors';
 import { selectColumnsOffThread } from './idQueries';
+import { onRescoreConnection } from './rescoreConnection';
 import { OWNED, OWNED_KEYFRAME_IDS, SEARCH_COLUMNS, type KeyframeSearchRow } from './keyframeSql';
 import { vectorIndexFor, type VectorIndex } from './vectorIndexes';
 import type { Candidate, PivotsAhead, WideRoutes } from '../vectorIndex/tableIndex';
@@ -131,11 +132,12 @@ async function scoredApart(
   userEmail: string,
 ): Promise<NearestKeyframe[]> {
   if (candidates.length === 0) return [];
-  const [ids, distances] = await selectColumnsOffThread(db, sql, [
-    blob,
-    candidateKeys(candidates),
-    userEmail,
-  ]);
+  const [ids, distances] = await selectColumnsOffThread(
+    db,
+    sql,
+    [blob, candidateKeys(candidates), userEmail],
+    { rescore: true },
+  );
   return ranked(candidates, ids.length, (i) => [ids[i], distances[i]]);
 }
 
@@ -163,9 +165,16 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
   type Exact = Database.Statement<[Buffer, number, string, string], KeyframeSearchRow>;
   const searchByVectorStmt: Exact = db.prepare(scopedKnnSql('keyframe_vectors', 'scene_vector'));
   const searchByCaptionVectorStmt: Exact = db.prepare(scopedKnnSql('caption_vectors', 'embedding'));
-  const scoreSceneStmt = scoreStatement(db, 'keyframe_vectors', 'scene_vector');
-  const scoreCaptionStmt = scoreStatement(db, 'caption_vectors', 'caption_vector');
-  const hitColumnsStmt = db.prepare<[string, string], KeyframeSearchRow>(HIT_COLUMNS_SQL);
+  const scoreSceneStmt = onRescoreConnection(db, (c) =>
+    scoreStatement(c, 'keyframe_vectors', 'scene_vector'),
+  );
+  const scoreCaptionStmt = onRescoreConnection(db, (c) =>
+    scoreStatement(c, 'caption_vectors', 'caption_vector'),
+  );
+  // The hits' rows, like the candidates', are read once: through the same connection.
+  const hitColumnsStmt = onRescoreConnection(db, (c) =>
+    c.prepare<[string, string], KeyframeSearchRow>(HIT_COLUMNS_SQL),
+  );
 
   /**
    * The owner's k nearest rows through the index, by exact distance; nothing while the table must
@@ -174,7 +183,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
    */
   const nearestIndexed = (
     index: VectorIndex,
-    score: Score,
+    score: () => Score,
     vector: ArrayLike<number>,
     k: number,
     userEmail: string,
@@ -183,7 +192,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     const first = firstPass(index, vector, k, userEmail);
     if (first === undefined) return undefined;
     const blob = vectorToFloat32Blob(vector);
-    const rows = scored(score, first, blob, userEmail);
+    const rows = scored(score(), first, blob, userEmail);
     return widenedHits(index, score, { vector, blob, k, userEmail }, first, rows, ahead);
   };
 
@@ -203,7 +212,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
   /** The k nearest, given the first walk's candidates and their exact distances (`rows`). */
   const widenedHits = (
     index: VectorIndex,
-    score: Score,
+    score: () => Score,
     query: { vector: ArrayLike<number>; blob: Buffer; k: number; userEmail: string },
     first: readonly Candidate[],
     rows: readonly NearestKeyframe[],
@@ -223,7 +232,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     // Only keys not scored yet are read: the first pass's rows compete as they are.
     const seen = new Set(first.map((c) => c.key));
     const fresh = scored(
-      score,
+      score(),
       wider.filter((c) => !seen.has(c.key)),
       blob,
       userEmail,
@@ -238,7 +247,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
   ): KeyframeSearchRow[] => {
     if (hits.length === 0) return [];
     const byId = new Map(
-      hitColumnsStmt
+      hitColumnsStmt()
         .all(JSON.stringify(hits.map((h) => h.keyframe_id)), userEmail)
         .map((row) => [row.keyframe_id, row]),
     );
@@ -316,7 +325,7 @@ export function createKeyframeVectorSearchQueries(db: Database.Database) {
     // Its failure is heard below, where the rows are awaited.
     captionRows.catch(() => undefined);
     const sceneHits = nearestOwned('scene', vector, depth, userEmail, ahead.scene);
-    const rows = await captionRows.catch(() => scored(scoreCaptionStmt, first, blob, userEmail));
+    const rows = await captionRows.catch(() => scored(scoreCaptionStmt(), first, blob, userEmail));
     const query = { vector, blob, k: depth, userEmail };
     return {
       scene: sceneHits,

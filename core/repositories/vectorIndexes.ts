@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { getLoadablePath } from 'sqlite-vec';
 import { CLIP_EMBED_DIM, FACE_EMBED_DIM, FACE_VECTOR_V2_DIM } from '../constants';
 import { TableIndex, type Quantization, type VectorTableSource } from '../vectorIndex/tableIndex';
+import { closeRescoreConnection } from './rescoreConnection';
 import { createSettingsQueries } from './settings';
 import { countRowsSql } from './vectorScan.mjs';
 
@@ -103,8 +104,12 @@ export function vectorIndexFor(db: Database.Database, table: IndexedVectorTable)
   return vectorIndexesFor(db)[table];
 }
 
-/** Saves the connection's indexes (a build still running is abandoned); before the connection closes. */
+/**
+ * Saves the connection's indexes (a build still running is abandoned) and closes the connection
+ * its re-scores read through; before the connection closes.
+ */
 export function closeVectorIndexes(db: Database.Database): void {
+  closeRescoreConnection(db);
   const set = byConnection.get(db);
   if (!set) return;
   byConnection.delete(db);

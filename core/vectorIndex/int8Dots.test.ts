@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Int8Dots } from './int8Dots';
 
@@ -31,6 +34,25 @@ describe('Int8Dots', () => {
       Array.from({ length: rows }, (_, i) => dot(row(i), row(i))),
     );
     expect(Array.from(dots.row(rows - 1))).toEqual(Array.from(row(rows - 1)));
+  });
+
+  it('reads the rows of a file into its memory as they stand', () => {
+    const dimensions = 64;
+    const vectors = values(50 * dimensions, 5);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistrel-int8dots-'));
+    try {
+      const file = path.join(dir, 'rows');
+      fs.writeFileSync(file, vectors);
+      const query = values(dimensions, 7);
+      const read = Int8Dots.read(file, dimensions)!;
+      expect(read.rows).toBe(50);
+      expect(Array.from(read.with(query))).toEqual(
+        Array.from(Int8Dots.of(vectors, dimensions)!.with(query)),
+      );
+      expect(Array.from(read.row(49))).toEqual(Array.from(vectors.subarray(49 * dimensions)));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('declines rows whose length is not a multiple of 16', () => {

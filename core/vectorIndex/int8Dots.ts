@@ -14,6 +14,8 @@
 //
 // Products of two 8-bit values fit 16 bits and the pairwise sums 32, so every sum is exact.
 
+import fs from 'node:fs';
+
 const I32 = 0x7f;
 const V128 = 0x7b;
 const VOID = 0x40;
@@ -207,12 +209,40 @@ export class Int8Dots {
 
   /** Nothing where the rows' length is not a multiple of 16 or the runtime cannot run the module. */
   static of(vectors: Int8Array, dimensions: number): Int8Dots | undefined {
+    return Int8Dots.filled(vectors.length, dimensions, (rows) => rows.set(vectors));
+  }
+
+  /**
+   * As `of`, for the rows a file holds, read straight into the module's memory: a buffer of the
+   * file's between them would be let go at once, and the allocator keeps what it held.
+   */
+  static read(file: string, dimensions: number): Int8Dots | undefined {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const length = fs.fstatSync(fd).size;
+      return Int8Dots.filled(length, dimensions, (rows) => {
+        for (let at = 0; at < length;) {
+          const read = fs.readSync(fd, rows, at, length - at, at);
+          if (read === 0) throw new Error(`${file} ended before its ${length} bytes`);
+          at += read;
+        }
+      });
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private static filled(
+    length: number,
+    dimensions: number,
+    fill: (rows: Int8Array) => void,
+  ): Int8Dots | undefined {
     if (dimensions % 16 !== 0 || dimensions === 0) return undefined;
-    const rows = vectors.length / dimensions;
-    const bytes = align16(vectors.length) + 2 * align16(dimensions + 4 * rows);
+    const rows = length / dimensions;
+    const bytes = align16(length) + 2 * align16(dimensions + 4 * rows);
     const made = memoryOf(Math.max(1, Math.ceil(bytes / PAGE)));
     if (!made) return undefined;
-    new Int8Array(made.memory.buffer, 0, vectors.length).set(vectors);
+    fill(new Int8Array(made.memory.buffer, 0, length));
     const instance = new WebAssembly.Instance(made.module, { m: { memory: made.memory } });
     const dots = instance.exports.dots as Int8Dots['dots'];
     return new Int8Dots(dots, made.memory, made.module, rows, dimensions);

@@ -65,19 +65,22 @@ export interface PivotRoute {
  */
 class Pivots {
   readonly count: number;
+  private readonly vectors: Int8Array;
   /** The rows in the module that compares them sixteen values at a time, where it runs. */
   private readonly dots: Int8Dots | undefined;
   private readonly norms: Float64Array | undefined;
   /** Asks the comparing thread, where the rows' memory is shared with it. */
   private readonly askAhead: ReturnType<typeof openOnPivotThread>;
 
-  constructor(
-    private readonly vectors: Int8Array,
+  /** The rows are in `dots` where the module runs, else in `vectors`. */
+  private constructor(
+    rows: Int8Dots | Int8Array,
     private readonly dimensions: number,
     readonly file: string,
   ) {
-    this.count = vectors.length / dimensions;
-    this.dots = Int8Dots.of(vectors, dimensions);
+    this.vectors = rows instanceof Int8Dots ? new Int8Array(0) : rows;
+    this.count = rows instanceof Int8Dots ? rows.rows : rows.length / dimensions;
+    this.dots = rows instanceof Int8Dots ? rows : undefined;
     if (this.dots) {
       const squares = this.dots.squares();
       const shared = this.dots.shared();
@@ -85,16 +88,19 @@ class Pivots {
         ? new Float64Array(new SharedArrayBuffer(8 * squares.length))
         : new Float64Array(squares.length);
       for (let i = 0; i < squares.length; i++) this.norms[i] = Math.sqrt(squares[i]);
-      // The module's memory holds the rows from now on.
-      this.vectors = new Int8Array(0);
       this.askAhead = openOnPivotThread(this, shared, this.norms);
     }
   }
 
   static read(dir: string, file: string, dimensions: number): Pivots {
+    const dots = Int8Dots.read(`${dir}/${file}`, dimensions);
+    if (dots) return new Pivots(dots, dimensions, file);
     const bytes = fs.readFileSync(`${dir}/${file}`);
-    const vectors = new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-    return new Pivots(vectors, dimensions, file);
+    return new Pivots(
+      new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length),
+      dimensions,
+      file,
+    );
   }
 
   /** The query as 8-bit values, its largest at 127; nothing for a query of zeros. */
