@@ -57,12 +57,20 @@ let writer: Writer | undefined;
 /** A connection whose writer failed: its frames stay on the core's thread from then on. */
 let refused: Database.Database | undefined;
 let nextRequest = 1;
-let stallForTests: { frame: number; onStall: () => void } | undefined;
+let framesOffThread = 0;
+interface StallForTests {
+  frame: number;
+  at: 'beforeCommit' | 'afterCommit';
+  /** `terminate` ends the writer's thread where it stands. */
+  onStall: (terminate: () => Promise<number>) => void;
+}
+
+let stallForTests: StallForTests | undefined;
 
 function startWriter(db: Database.Database): Writer {
   const start: WriterStart = {
     databasePath: db.name,
-    stallBeforeCommitOf: stallForTests?.frame,
+    stall: stallForTests && { frame: stallForTests.frame, at: stallForTests.at },
   };
   const worker = COMPILED
     ? new Worker(WRITER_ENTRY, { workerData: start, execArgv: [] })
@@ -102,7 +110,7 @@ function startWriter(db: Database.Database): Writer {
       started = true;
       announce(true);
     } else if (message.kind === 'log') logger[message.level](message.fields);
-    else if (message.kind === 'stalled') stallForTests?.onStall();
+    else if (message.kind === 'stalled') stallForTests?.onStall(() => worker.terminate());
     else {
       const waiter = w.waiting.get(message.id);
       w.waiting.delete(message.id);
@@ -152,9 +160,17 @@ export async function stopFrameWriterForQuit(): Promise<void> {
   stopFrameWriter();
 }
 
-/** Tests only: writers started from now on stop inside the transaction of their `frame`th frame. */
-export function stallFrameWriterForTests(frame: number, onStall: () => void): void {
-  stallForTests = { frame, onStall };
+/** How many frames the writer's thread has written since the core started. */
+export function framesWrittenOffThread(): number {
+  return framesOffThread;
+}
+
+/**
+ * Tests only: writers started from now on stop inside the transaction of their `frame`th frame
+ * (1 = the first they take), or just after its commit, and call `onStall`; none with nothing.
+ */
+export function stallFrameWriterForTests(stall: StallForTests | undefined): void {
+  stallForTests = stall;
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -266,6 +282,7 @@ export function persistFrame(
     if (reply.kind === 'failed') throw new Error(reply.message);
     if (reply.kind !== 'written') throw new Error(`unexpected answer ${reply.kind}`);
     applyVectorWrites(db, reply.vectorWrites);
+    framesOffThread++;
     return reply.answer;
   });
 }

@@ -138,9 +138,15 @@ function take(message: ToWriter): void {
   }
   framesTaken++;
   frame = { candidates: message.candidates, writes: [] };
-  const stallHere = start.stallBeforeCommitOf === framesTaken ? stall : undefined;
+  const stallHere = start.stall?.frame === framesTaken ? start.stall.at : undefined;
   try {
-    const answer = writeFrame(db, repos, message.request, stallHere);
+    const answer = writeFrame(
+      db,
+      repos,
+      message.request,
+      stallHere === 'beforeCommit' ? stall : undefined,
+    );
+    if (stallHere === 'afterCommit') stall();
     // Written only once committed: a frame rolled back leaves the core's indexes as they were.
     post({ kind: 'written', id: message.id, answer, vectorWrites: frame.writes });
   } catch (err) {

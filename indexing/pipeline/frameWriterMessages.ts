@@ -7,8 +7,8 @@ import type { FrameWriteAnswer, FrameWriteRequest } from './frameWrite';
 
 export interface WriterStart {
   databasePath: string;
-  /** Tests only: the writer stops inside the transaction of this frame (1 = the first it takes). */
-  stallBeforeCommitOf?: number;
+  /** Tests only: the writer stops in this frame (1 = the first it takes), before or after its commit. */
+  stall?: { frame: number; at: 'beforeCommit' | 'afterCommit' };
 }
 
 /**
