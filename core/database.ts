@@ -59,11 +59,34 @@ export function openConnection(file: string): Database.Database {
     // same words again find those pages still here.
     db.pragma('cache_size = -65536');
     loadSqliteVec(db);
+    beginTransactionsImmediately(db);
   } catch (err) {
     db.close();
     throw err;
   }
   return db;
+}
+
+/**
+ * Makes `db.transaction(fn)` begin with the write lock taken. Another connection writes beside
+ * this one (the frame writer's thread), and a transaction begun deferred that reads before it
+ * writes cannot wait for that lock: SQLite answers SQLITE_BUSY at once, or SQLITE_BUSY_SNAPSHOT
+ * when the other commit came between its read and its write. Begun immediately it waits as a
+ * single statement does, through the busy timeout. Every transaction of the core writes; one
+ * inside another is a savepoint as before.
+ */
+function beginTransactionsImmediately(db: Database.Database): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const variants = make(fn);
+    const run = (...args: unknown[]) => variants.immediate(...args);
+    return Object.assign(run, {
+      default: variants.immediate,
+      deferred: variants.deferred,
+      immediate: variants.immediate,
+      exclusive: variants.exclusive,
+    });
+  }) as typeof db.transaction;
 }
 
 export function getDatabase(): Database.Database {
