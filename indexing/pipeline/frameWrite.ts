@@ -15,10 +15,10 @@ import {
 } from '../../core/constants';
 import { faceVectorToBlob } from '../../core/database';
 import { logger, redactForLog, type LogFields } from '../../core/logger';
-import type { FacesQueries } from '../../core/repositories/faces';
-import type { KeyframesQueries } from '../../core/repositories/keyframes';
-import type { MemoryQueries } from '../../core/repositories/peopleMemory';
-import type { PeopleQueries } from '../../core/repositories/people';
+import { createFacesQueries, type FacesQueries } from '../../core/repositories/faces';
+import { createKeyframesQueries, type KeyframesQueries } from '../../core/repositories/keyframes';
+import { createMemoryQueries, type MemoryQueries } from '../../core/repositories/peopleMemory';
+import { createPeopleQueries, type PeopleQueries } from '../../core/repositories/people';
 import { repositoryFor } from '../../core/repositories/perConnection';
 import { createTagsQueries } from '../../core/repositories/tags';
 import { vectorToFloat32Blob } from '../../core/vectors';
@@ -43,6 +43,16 @@ export interface FrameRepositories {
   faces: FacesQueries;
   people: PeopleQueries;
   memory: MemoryQueries;
+}
+
+/** The repositories of `db` a frame's write goes through, made once per connection. */
+export function frameRepositoriesOf(db: Database.Database): FrameRepositories {
+  return {
+    keyframes: repositoryFor(db, createKeyframesQueries),
+    faces: repositoryFor(db, createFacesQueries),
+    people: repositoryFor(db, createPeopleQueries),
+    memory: repositoryFor(db, createMemoryQueries),
+  };
 }
 
 /** What a frame's write needs besides its connection; plain data, so it crosses to a thread. */

@@ -5,12 +5,9 @@ import { ALICE, buildCatalogue, type FixtureKeyframe } from '../../core/testing/
 import { captureLog } from '../../core/testing/logCapture';
 import { axisVector, createFaceFixtures } from '../../core/testing/peopleFixtures';
 import { openTempDatabase, type TempDatabase } from '../../core/testing/tempDatabase';
-import { createFacesQueries } from '../../core/repositories/faces';
-import { createKeyframesQueries } from '../../core/repositories/keyframes';
-import { createMemoryQueries } from '../../core/repositories/peopleMemory';
-import { createPeopleQueries } from '../../core/repositories/people';
 import { vectorIndexFor } from '../../core/repositories/vectorIndexes';
 import { resetVectorIndexOptions, setVectorIndexOptions } from '../../core/vectorIndex/tableIndex';
+import { frameRepositoriesOf, type FrameRepositories } from './frameWrite';
 import { framesWrittenOffThread, stallFrameWriterForTests, stopFrameWriter } from './frameWriter';
 import { persistIndexResult } from './persistResults';
 
@@ -21,16 +18,7 @@ afterAll(() => resetVectorIndexOptions());
 let t: TempDatabase;
 let db: Database.Database;
 let target: FixtureKeyframe;
-let repos: ReturnType<typeof makeRepos>;
-
-function makeRepos(database: Database.Database) {
-  return {
-    keyframes: createKeyframesQueries(database),
-    faces: createFacesQueries(database),
-    people: createPeopleQueries(database),
-    memory: createMemoryQueries(database),
-  };
-}
+let repos: FrameRepositories;
 
 const sceneIndex = () => vectorIndexFor(db, 'keyframe_vectors').index;
 const faceIndex = () => vectorIndexFor(db, 'face_vectors').index;
@@ -68,7 +56,7 @@ beforeEach(async () => {
     captionVectors: false,
   });
   target = catalogue.keyframes[catalogue.keyframes.length - 1];
-  repos = makeRepos(db);
+  repos = frameRepositoriesOf(db);
   db.prepare("INSERT INTO people (id, name, is_unknown, user_email) VALUES (1, 'P', 0, ?)").run(
     ALICE,
   );

@@ -6,11 +6,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openConnection } from '../../core/database';
 import { relayLogRecords, redactForLog } from '../../core/logger';
-import { createFacesQueries } from '../../core/repositories/faces';
-import { createKeyframesQueries } from '../../core/repositories/keyframes';
-import { createMemoryQueries } from '../../core/repositories/peopleMemory';
-import { createPeopleQueries } from '../../core/repositories/people';
-import { repositoryFor } from '../../core/repositories/perConnection';
 import {
   INDEXED_VECTOR_TABLES,
   useVectorIndexesFor,
@@ -18,7 +13,7 @@ import {
   type IndexSet,
 } from '../../core/repositories/vectorIndexes';
 import type { Candidate, TableIndex } from '../../core/vectorIndex/tableIndex';
-import { writeFrame, type FrameRepositories } from './frameWrite';
+import { frameRepositoriesOf, writeFrame } from './frameWrite';
 import type {
   FaceCandidates,
   FromWriter,
@@ -103,12 +98,7 @@ const indexes = Object.fromEntries(
 ) as unknown as IndexSet;
 useVectorIndexesFor(db, indexes);
 
-const repos: FrameRepositories = {
-  keyframes: repositoryFor(db, createKeyframesQueries),
-  faces: repositoryFor(db, createFacesQueries),
-  people: repositoryFor(db, createPeopleQueries),
-  memory: repositoryFor(db, createMemoryQueries),
-};
+const repos = frameRepositoriesOf(db);
 
 let framesTaken = 0;
 

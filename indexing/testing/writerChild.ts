@@ -9,12 +9,8 @@ import { stallFrameWriterForTests } from '../pipeline/frameWriter';
 import { processOneVideo } from '../pipeline/videoRun';
 import { facesNearAxisZero, fakeIndex, makeJob, testDeps } from './pipelineFixtures';
 
-const args = JSON.parse(process.argv[2]) as {
+const args = JSON.parse(process.argv[2]) as Parameters<typeof makeJob>[0] & {
   filePath: string;
-  driveId: number;
-  driveUuid: string;
-  mountPath: string;
-  userEmail: string;
   stallAt: number;
 };
 initDatabase();
