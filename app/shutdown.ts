@@ -29,6 +29,7 @@ import {
 import { unregisterDriveIPCHandlers } from '../indexing/drives/driveHandlers';
 import { unregisterQrCodeIPCHandlers } from '../indexing/drives/qrCode';
 import { unregisterIndexingQueue } from '../indexing/queue/indexingState';
+import { stopFrameWriterForQuit } from '../indexing/pipeline/frameWriter';
 import { unregisterModelsIPCHandlers } from '../indexing/models/modelManager';
 import { allowAppSuspension } from '../indexing/queue/powerSave';
 import { unregisterRawDecodeIPCHandlers } from '../indexing/raw/handlers';
@@ -122,6 +123,7 @@ export async function drainBeforeQuit(): Promise<void> {
       () => stopNotifySweepForQuit(QUIT_DRAIN_MS),
       () => stopDiscoverySyncForQuit(QUIT_DRAIN_MS),
       () => stopRecurringSyncForQuit(QUIT_DRAIN_MS),
+      () => stopFrameWriterForQuit(),
     ];
     // Each stop is documented never to fail; one that does must not hold up the others.
     await Promise.allSettled(stops.map((stop) => settleWithin(stop, QUIT_DRAIN_MS)));

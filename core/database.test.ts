@@ -16,6 +16,7 @@ import {
   getDatabase,
   inferFaceEngine,
   initDatabase,
+  openConnection,
   pruneOldBackups,
   removeStalePartialCopies,
   sqliteVecLoadPath,
@@ -179,6 +180,34 @@ describe('connection lifecycle', () => {
     initDatabase();
     expect(tryGetSettingsQueries()?.getValue('language')).toBe('en');
   });
+});
+
+describe('transactions beside another writing connection', () => {
+  it.each([
+    ['the core’s connection', () => getDatabase()],
+    ['a connection opened beside it', () => openConnection(getDatabase().name)],
+  ])(
+    '%s holds the write lock from its start: no commit comes between its read and its write',
+    (_name, connect) => {
+      initDatabase().exec('CREATE TABLE probe (n INTEGER)');
+      const db = connect();
+      // Another connection that does not wait: it fails where it would have to.
+      const other = new Database(db.name, { timeout: 0 });
+      try {
+        db.transaction(() => {
+          const seen = db.prepare('SELECT COUNT(*) FROM probe').pluck().get() as number;
+          expect(() => other.prepare('INSERT INTO probe VALUES (-1)').run()).toThrow(
+            /database is locked/,
+          );
+          db.prepare('INSERT INTO probe VALUES (?)').run(seen);
+        })();
+        expect(other.prepare('SELECT n FROM probe').pluck().all()).toEqual([0]);
+      } finally {
+        other.close();
+        if (db !== getDatabase()) db.close();
+      }
+    },
+  );
 });
 
 describe('background checkpoints', () => {

@@ -33,15 +33,8 @@ export function initDatabase(): Database.Database {
   if (connection) return connection;
 
   const dataDir = ensureDataFolder();
-  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+  const db = openConnection(path.join(dataDir, DATABASE_FILE_NAME));
   connection = db;
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // 64 MiB of pages instead of 2: a text search re-scores a few hundred candidates of each vector
-  // list, three pages apiece, from a database of gigabytes, and the next page of results or the
-  // same words again find those pages still here.
-  db.pragma('cache_size = -65536');
-  loadSqliteVec(db);
   // A start cut short while writing a copy leaves its `.partial`, which nothing else removes.
   removeStalePartialCopies();
 
@@ -49,6 +42,51 @@ export function initDatabase(): Database.Database {
   // Today's copy is taken after the window's first paint (`backUpDaily`): copying a large
   // library here would hold the start for as long as the copy takes.
   return db;
+}
+
+/**
+ * A connection to the database file set up as the core's own is: the write-ahead log, foreign
+ * keys, the page cache and sqlite-vec; busy waits are better-sqlite3's. A thread that writes
+ * beside the core opens its connection here. Nothing is migrated.
+ */
+export function openConnection(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // 64 MiB of pages instead of 2: a text search re-scores a few hundred candidates of each vector
+    // list, three pages apiece, from a database of gigabytes, and the next page of results or the
+    // same words again find those pages still here.
+    db.pragma('cache_size = -65536');
+    loadSqliteVec(db);
+    beginTransactionsImmediately(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Makes `db.transaction(fn)` begin with the write lock taken. Another connection writes beside
+ * this one (the frame writer's thread), and a transaction begun deferred that reads before it
+ * writes cannot wait for that lock: SQLite answers SQLITE_BUSY at once, or SQLITE_BUSY_SNAPSHOT
+ * when the other commit came between its read and its write. Begun immediately it waits as a
+ * single statement does, through the busy timeout. Every transaction of the core writes; one
+ * inside another is a savepoint as before.
+ */
+function beginTransactionsImmediately(db: Database.Database): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const variants = make(fn);
+    const run = (...args: unknown[]) => variants.immediate(...args);
+    return Object.assign(run, {
+      default: variants.immediate,
+      deferred: variants.deferred,
+      immediate: variants.immediate,
+      exclusive: variants.exclusive,
+    });
+  }) as typeof db.transaction;
 }
 
 export function getDatabase(): Database.Database {

@@ -56,8 +56,22 @@ function closeLogFd(): void {
   logFd = undefined;
 }
 
+let relay: ((level: LogLevel, fields: LogFields) => void) | undefined;
+
+/**
+ * Hands this thread's records to `to` instead of writing them: a worker thread passes them to
+ * the core's, which owns the file and its rotation.
+ */
+export function relayLogRecords(to: (level: LogLevel, fields: LogFields) => void): void {
+  relay = to;
+}
+
 /** Writes one record to the log file (once open) and mirrors warnings and errors to the console. */
 export function writeLogRecord(level: LogLevel, fields: LogFields): void {
+  if (relay) {
+    relay(level, fields);
+    return;
+  }
   let line: string;
   try {
     line = JSON.stringify({ timestamp: new Date().toISOString(), level, ...maskFields(fields) });

@@ -213,6 +213,7 @@ async function main(): Promise<void> {
     await import('../indexing/models/modelManager');
   const inference = await import('../indexing/models/inferenceState');
   const { insertDrive } = await import('../indexing/testing/pipelineFixtures');
+  const { framesWrittenOffThread } = await import('../indexing/pipeline/frameWriter');
   const { initIndexingQueue, queueState } = await import('../indexing/queue/indexingState');
   const { startIndexing } = await import('../indexing/queue/indexingQueue');
   const { registerDriveIPCHandlers } = await import('../indexing/drives/driveHandlers');
@@ -422,6 +423,7 @@ async function main(): Promise<void> {
     );
     for (const slow of slowTransactions) console.log(`    ${slow}`);
   }
+  console.log(`  frames written on the writer's thread: ${framesWrittenOffThread()}`);
   if (listerRuns.length > 0) {
     console.log(
       `  lsblk runs meanwhile: ${listerRuns.length}, median ${median(listerRuns).toFixed(1)} ms, p99 ${percentile(listerRuns, 0.99).toFixed(1)} ms, slowest ${Math.max(...listerRuns).toFixed(1)} ms`,

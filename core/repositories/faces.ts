@@ -103,7 +103,7 @@ export interface NewFace {
 
 const DEFAULT_ENGINE = 'insightface';
 const DEFAULT_NEIGHBOURS = 10;
-const VECTOR_SEARCH_OVERFETCH = 4;
+export const VECTOR_SEARCH_OVERFETCH = 4;
 const LIVE_ID_CHUNK = 200;
 
 /** A box is stored as JSON of exactly four numbers, anything else as nothing. */

@@ -43,7 +43,7 @@ export interface VectorIndex {
   ownerOf(key: number): string | undefined;
 }
 
-type IndexSet = Record<IndexedVectorTable, VectorIndex>;
+export type IndexSet = Record<IndexedVectorTable, VectorIndex>;
 
 const byConnection = new WeakMap<Database.Database, IndexSet>();
 
@@ -98,6 +98,14 @@ export function vectorIndexesFor(db: Database.Database): IndexSet {
   let set = byConnection.get(db);
   if (!set) byConnection.set(db, (set = openIndexSet(db)));
   return set;
+}
+
+/**
+ * Gives a connection the indexes it writes through in place of its own: a connection on another
+ * thread whose writes the core's indexes take in afterwards.
+ */
+export function useVectorIndexesFor(db: Database.Database, set: IndexSet): void {
+  byConnection.set(db, set);
 }
 
 export function vectorIndexFor(db: Database.Database, table: IndexedVectorTable): VectorIndex {

@@ -5,144 +5,19 @@
 // least as complete is left alone, so a batch sent again after a failure midway never doubles
 // faces, vectors, episodes or counts.
 
-import {
-  INDEX_SOURCE_LOCAL_FULL,
-  INDEX_SOURCE_LOCAL_SCENE,
-  INDEX_SOURCE_SERVER,
-  REVIEW_DISTANCE_AURAFACE,
-  REVIEW_DISTANCE_DLIB,
-  REVIEW_DISTANCE_OTHER,
-  AURAFACE_ENGINE,
-  SAME_FACE_DISTANCE,
-} from '../../core/constants';
-import { faceVectorToBlob, getDatabase } from '../../core/database';
-import { logger, redactForLog, type LogFields } from '../../core/logger';
+import { INDEX_SOURCE_SERVER } from '../../core/constants';
+import { getDatabase } from '../../core/database';
+import { logger } from '../../core/logger';
 import type { FacesQueries } from '../../core/repositories/faces';
 import type { KeyframesQueries } from '../../core/repositories/keyframes';
 import type { MemoryQueries } from '../../core/repositories/peopleMemory';
 import type { PeopleQueries } from '../../core/repositories/people';
 import type { ConfidenceThresholds } from '../../core/repositories/settings';
-import { repositoryFor } from '../../core/repositories/perConnection';
-import { createTagsQueries } from '../../core/repositories/tags';
-import { vectorToFloat32Blob } from '../../core/vectors';
-import type { IndexedFace, IndexFrameResult } from '../../cloud/api/embedding';
+import type { IndexFrameResult } from '../../cloud/api/embedding';
 import { generateFaceCrops, getImageDimensions } from '../media/faceCrops';
-import {
-  assignDistanceForEngine,
-  autoConfirmedConfidence,
-  recordFrameMemory,
-} from '../people/afterJob';
-import { engineFromGroupKey, faceGroupKey } from '../people/clustering';
-
-const DEFAULT_ENGINE = 'insightface';
-const DLIB_ENGINE = 'dlib';
-const DEFAULT_FACE_CONFIDENCE = 70;
-const FACE_NEIGHBOURS = 5;
-
-/** How far a keyframe's stored result went; a result that goes no further is already stored. */
-const SOURCE_RANK: Record<string, number> = {
-  [INDEX_SOURCE_LOCAL_SCENE]: 1,
-  [INDEX_SOURCE_LOCAL_FULL]: 2,
-  [INDEX_SOURCE_SERVER]: 2,
-};
-
-function reviewDistanceForEngine(engine: string): number {
-  if (engine === DLIB_ENGINE) return REVIEW_DISTANCE_DLIB;
-  if (engine === AURAFACE_ENGINE) return REVIEW_DISTANCE_AURAFACE;
-  return REVIEW_DISTANCE_OTHER;
-}
-
-function hasFourNumbers(bbox: unknown): bbox is [number, number, number, number] {
-  return (
-    Array.isArray(bbox) &&
-    bbox.length === 4 &&
-    bbox.every((n) => typeof n === 'number' && Number.isFinite(n))
-  );
-}
-
-interface StoredFace {
-  faceId: number;
-  bbox?: [number, number, number, number];
-}
-
-interface FaceContext {
-  facesQueries: FacesQueries;
-  userEmail: string;
-  stampedConfidence: number;
-  /**
-   * How each face was assigned, logged once the frame is committed: a log write is a synchronous
-   * file write, and inside the transaction it would hold the database and the event loop with it.
-   * A frame rolled back logs nothing of faces that were never stored.
-   */
-  assignments: LogFields[];
-}
-
-/** Inserts one face with its vector and assigns it by its nearest stored face of the same engine. */
-function storeFace(keyframeId: number, face: IndexedFace, ctx: FaceContext): StoredFace {
-  const { facesQueries, userEmail } = ctx;
-  const engineVersion = face.engine_version || DEFAULT_ENGINE;
-  const vector = Float32Array.from(face.face_vector ?? []);
-  const searchEngine = engineFromGroupKey(faceGroupKey(vector.length, engineVersion));
-  const faceId = facesQueries.insert({
-    keyframe_id: keyframeId,
-    person_id: null,
-    confidence_score:
-      typeof face.confidence === 'number' && Number.isFinite(face.confidence)
-        ? face.confidence
-        : DEFAULT_FACE_CONFIDENCE,
-    is_hard_negative: false,
-    bbox: face.bbox,
-    engine_version: engineVersion,
-  });
-  facesQueries.updateFaceVector(faceId, faceVectorToBlob(vector));
-  if (typeof face.embed_norm === 'number' && Number.isFinite(face.embed_norm)) {
-    facesQueries.setEmbedNorm(faceId, face.embed_norm);
-  }
-  if (searchEngine === DLIB_ENGINE) facesQueries.insertVectorV2(faceId, vector);
-  else facesQueries.insertVector(faceId, vector);
-
-  const hits =
-    searchEngine === DLIB_ENGINE
-      ? facesQueries.vectorSearchV2(vector, FACE_NEIGHBOURS, userEmail)
-      : facesQueries.vectorSearch(vector, FACE_NEIGHBOURS, userEmail, engineVersion);
-  const nearest = hits.find((h) => h.face_id !== faceId && h.distance > SAME_FACE_DISTANCE);
-  const stored: StoredFace = { faceId, bbox: hasFourNumbers(face.bbox) ? face.bbox : undefined };
-  if (!nearest) {
-    ctx.assignments.push({ event: 'face_unassigned', faceId, reason: 'no_neighbors' });
-    return stored;
-  }
-  const distance = nearest.distance;
-  const personId = facesQueries.getById(nearest.face_id)?.person_id ?? null;
-  if (distance < assignDistanceForEngine(searchEngine)) {
-    if (personId === null) {
-      ctx.assignments.push({
-        event: 'face_unassigned',
-        faceId,
-        reason: 'neighbor_unassigned',
-        nearestDistance: distance,
-      });
-      return stored;
-    }
-    facesQueries.assignPerson(faceId, personId);
-    facesQueries.updateConfidence(faceId, ctx.stampedConfidence);
-    ctx.assignments.push({ event: 'face_auto_confirmed', faceId, personId, distance });
-  } else if (distance < reviewDistanceForEngine(searchEngine)) {
-    if (personId === null) {
-      ctx.assignments.push({
-        event: 'face_unassigned',
-        faceId,
-        reason: 'review_band_unassigned_neighbor',
-        nearestDistance: distance,
-      });
-      return stored;
-    }
-    facesQueries.assignPerson(faceId, personId);
-    ctx.assignments.push({ event: 'face_pending_review', faceId, personId, distance });
-  } else {
-    ctx.assignments.push({ event: 'face_no_match', faceId, nearestDistance: distance });
-  }
-  return stored;
-}
+import { autoConfirmedConfidence } from '../people/afterJob';
+import type { StoredFace } from './frameWrite';
+import { persistCropPaths, persistFrame } from './frameWriter';
 
 /** Crops of new faces waiting to be cut together (`cutCropBacklog`): many faces to an ffmpeg run. */
 export interface CropBacklog {
@@ -167,12 +42,9 @@ export async function cutCropBacklog(backlog: CropBacklog): Promise<void> {
     return size ? [{ ...f, imageWidth: size.width, imageHeight: size.height }] : [];
   });
   const crops = await generateFaceCrops(requests);
+  const paths = [...crops].filter((entry): entry is [number, string] => Boolean(entry[1]));
   // One commit for the batch's paths rather than one per face.
-  getDatabase().transaction(() => {
-    for (const [faceId, cropPath] of crops) {
-      if (cropPath) backlog.facesQueries.updateCropPath(faceId, cropPath);
-    }
-  })();
+  if (paths.length > 0) await persistCropPaths(getDatabase(), backlog.facesQueries, paths);
 }
 
 /**
@@ -212,72 +84,40 @@ export async function persistIndexResult(
     logger.warn({ event: 'persist_index_invalid_frame_id', frame_id: result.frame_id });
     return [];
   }
-  const source = result.index_source ?? INDEX_SOURCE_SERVER;
-  const tags = Array.isArray(result.tags) ? result.tags : [];
-  const db = getDatabase();
-  const ctx: FaceContext = {
-    facesQueries,
-    userEmail,
-    stampedConfidence: autoConfirmedConfidence(thresholds?.autoConfirm),
-    assignments: [],
-  };
-
-  let tagsPersisted = 0;
-  const write = db.transaction(() => {
-    const keyframe = keyframesQueries.getById(keyframeId);
-    // A keyframe deleted meanwhile (its video was reset) must not get orphaned vector rows.
-    if (!keyframe) return 'missing' as const;
-    const storedRank = keyframe.scene_vector ? (SOURCE_RANK[keyframe.index_source] ?? 0) : 0;
-    if (storedRank > 0 && storedRank >= (SOURCE_RANK[source] ?? 0)) return 'stored' as const;
-
-    keyframesQueries.updateSceneVector(keyframeId, vectorToFloat32Blob(result.scene_vector));
-    keyframesQueries.deleteVector(keyframeId);
-    keyframesQueries.insertVector(keyframeId, result.scene_vector);
-    keyframesQueries.setIndexSource(keyframeId, source);
-
-    const stored = (result.faces ?? []).map((face) => storeFace(keyframeId, face, ctx));
-
-    if (tags.length > 0) {
-      try {
-        tagsPersisted = repositoryFor(db, createTagsQueries).ensureTags(keyframeId, tags);
-      } catch (err) {
-        logger.warn({ event: 'persist_index_tags_error', keyframeId, error: redactForLog(err) });
-      }
-    }
-    try {
-      // Its own savepoint: a failed sighting leaves the frame's other rows in place.
-      db.transaction(() =>
-        recordFrameMemory(
-          keyframesQueries,
-          facesQueries,
-          peopleQueries,
-          memoryQueries,
-          keyframeId,
-          userEmail,
-        ),
-      )();
-    } catch (err) {
-      logger.error({ event: 'persist_memory_error', keyframeId, error: redactForLog(err) });
-    }
-    return { stored, thumbnailPath: keyframe.thumbnail_path };
-  });
-
-  const written = write();
-  for (const fields of ctx.assignments.splice(0)) logger.info(fields);
-  if (written === 'missing') {
+  const { write: written, assignments } = await persistFrame(
+    getDatabase(),
+    {
+      keyframes: keyframesQueries,
+      faces: facesQueries,
+      people: peopleQueries,
+      memory: memoryQueries,
+    },
+    {
+      keyframeId,
+      userEmail,
+      result,
+      stampedConfidence: autoConfirmedConfidence(thresholds?.autoConfirm),
+    },
+  );
+  for (const fields of assignments) logger.info(fields);
+  if (written.outcome === 'missing') {
     logger.warn({ event: 'persist_index_keyframe_missing', keyframeId });
     return [];
   }
-  if (written === 'stored') {
-    logger.info({ event: 'persist_index_already_stored', keyframeId, indexSource: source });
+  if (written.outcome === 'stored') {
+    logger.info({
+      event: 'persist_index_already_stored',
+      keyframeId,
+      indexSource: result.index_source ?? INDEX_SOURCE_SERVER,
+    });
     return [];
   }
   await cutCrops(facesQueries, written.thumbnailPath, written.stored, crops);
   logger.info({
     event: 'persist_index_result',
     keyframeId,
-    tagCount: tags.length,
-    tagsPersisted,
+    tagCount: Array.isArray(result.tags) ? result.tags.length : 0,
+    tagsPersisted: written.tagsPersisted,
     faceCount: result.faces?.length ?? 0,
   });
   return written.stored.map((f) => f.faceId);

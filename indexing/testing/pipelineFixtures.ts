@@ -60,6 +60,20 @@ export function seededVector(seed: number): number[] {
   return v.map((x) => x / norm);
 }
 
+/**
+ * Moves each frame's faces near axisVector(512, 0) (a little apart from frame to frame), so that
+ * a person stored with that face is the nearest of every one.
+ */
+export function facesNearAxisZero(results: IndexFrameResult[]): void {
+  for (const result of results) {
+    const tilt = 0.2 + 0.004 * (Number(result.frame_id) % 50);
+    const vector = Array.from({ length: 512 }, () => 0);
+    vector[0] = Math.cos(tilt);
+    vector[1] = Math.sin(tilt);
+    for (const face of result.faces ?? []) face.face_vector = vector;
+  }
+}
+
 export interface FakeIndex {
   indexer: (request: IndexRequest) => Promise<IndexResponse>;
   /** Frame counts of every request, in order. */
