@@ -186,6 +186,10 @@ describe('transactions beside another writing connection', () => {
   it.each([
     ['the core’s connection', () => getDatabase()],
     ['a connection opened beside it', () => openConnection(getDatabase().name)],
+    [
+      'a connection with a busy wait of its own',
+      () => openConnection(getDatabase().name, { busyTimeoutMs: 50 }),
+    ],
   ])(
     '%s holds the write lock from its start: no commit comes between its read and its write',
     (_name, connect) => {

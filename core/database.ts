@@ -46,17 +46,25 @@ export function initDatabase(): Database.Database {
 
 /**
  * A connection to the database file set up as the core's own is: the write-ahead log, foreign
- * keys, the page cache and sqlite-vec; busy waits are better-sqlite3's. A thread that writes
- * beside the core opens its connection here. Nothing is migrated.
+ * keys, the page cache and sqlite-vec. A thread that writes beside the core opens its connection
+ * here, with a busy wait of its own (`busyTimeoutMs`; better-sqlite3's 5 s otherwise): one off the
+ * event loop can wait out a long transaction of the core's instead of failing its write. Nothing
+ * is migrated.
  */
-export function openConnection(file: string): Database.Database {
-  const db = new Database(file);
+export function openConnection(
+  file: string,
+  options: { busyTimeoutMs?: number } = {},
+): Database.Database {
+  const db = new Database(
+    file,
+    options.busyTimeoutMs === undefined ? {} : { timeout: options.busyTimeoutMs },
+  );
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    // 64 MiB of pages instead of 2: a text search re-scores a few hundred candidates of each vector
-    // list, three pages apiece, from a database of gigabytes, and the next page of results or the
-    // same words again find those pages still here.
+    // 64 MiB of pages instead of 16: the library's screens read the same summaries, tags and
+    // keyframe rows again and again from a database of gigabytes. (A search's candidates, read
+    // once, go through a small cache of their own.)
     db.pragma('cache_size = -65536');
     loadSqliteVec(db);
     beginTransactionsImmediately(db);

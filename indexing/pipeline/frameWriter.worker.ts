@@ -22,6 +22,8 @@ import type {
   WriterStart,
 } from './frameWriterMessages';
 
+const WRITER_BUSY_TIMEOUT_MS = 120_000;
+
 const port = parentPort!;
 const start = workerData as WriterStart;
 const post = (message: FromWriter) => port.postMessage(message);
@@ -86,7 +88,9 @@ function recordingIndex(table: IndexedVectorTable) {
   };
 }
 
-const db = openConnection(start.databasePath);
+// A frame waits out a long transaction of the core's (a drive's rows removed, people merged) as
+// it did when both ran on one connection, rather than failing after the default 5 s.
+const db = openConnection(start.databasePath, { busyTimeoutMs: WRITER_BUSY_TIMEOUT_MS });
 const indexes = Object.fromEntries(
   (Object.keys(INDEXED_VECTOR_TABLES) as IndexedVectorTable[]).map((table) => [
     table,
