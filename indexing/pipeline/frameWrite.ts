@@ -148,29 +148,18 @@ function storeFace(keyframeId: number, face: IndexedFace, ctx: FaceContext): Sto
   }
   const distance = nearest.distance;
   const personId = facesQueries.getById(nearest.face_id)?.person_id ?? null;
+  // A near face of nobody's leaves this one unassigned too, at either distance band.
+  const unassigned = (reason: string) => {
+    ctx.assignments.push({ event: 'face_unassigned', faceId, reason, nearestDistance: distance });
+    return stored;
+  };
   if (distance < assignDistanceForEngine(searchEngine)) {
-    if (personId === null) {
-      ctx.assignments.push({
-        event: 'face_unassigned',
-        faceId,
-        reason: 'neighbor_unassigned',
-        nearestDistance: distance,
-      });
-      return stored;
-    }
+    if (personId === null) return unassigned('neighbor_unassigned');
     facesQueries.assignPerson(faceId, personId);
     facesQueries.updateConfidence(faceId, ctx.stampedConfidence);
     ctx.assignments.push({ event: 'face_auto_confirmed', faceId, personId, distance });
   } else if (distance < reviewDistanceForEngine(searchEngine)) {
-    if (personId === null) {
-      ctx.assignments.push({
-        event: 'face_unassigned',
-        faceId,
-        reason: 'review_band_unassigned_neighbor',
-        nearestDistance: distance,
-      });
-      return stored;
-    }
+    if (personId === null) return unassigned('review_band_unassigned_neighbor');
     facesQueries.assignPerson(faceId, personId);
     ctx.assignments.push({ event: 'face_pending_review', faceId, personId, distance });
   } else {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -17,6 +16,7 @@ import {
   testDeps,
 } from '../testing/pipelineFixtures';
 import { framesWrittenOffThread, stopFrameWriter } from './frameWriter';
+import { killChildOnceItSays } from '../testing/killedChild';
 import { processOneVideo } from './videoRun';
 
 useSystemMediaTools();
@@ -122,34 +122,19 @@ describe('a core killed while the frame writer is inside a frame', () => {
   it('leaves nothing of that frame, and every frame once after the file is indexed again', async () => {
     const file = path.join(media, 'killed.mp4');
     fs.copyFileSync(clip60, file);
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(import.meta.dirname, '..', 'testing', 'writerChild.ts'),
-        JSON.stringify({
-          filePath: file,
-          driveId,
-          driveUuid: DRIVE_UUID,
-          mountPath: media,
-          userEmail: ALICE,
-          stallAt: STALL_AT,
-        }),
-      ],
+    await killChildOnceItSays(
+      'writerChild.ts',
       {
-        env: { ...process.env, HOME: t.home, USERPROFILE: t.home },
-        stdio: ['ignore', 'pipe', 'inherit'],
+        filePath: file,
+        driveId,
+        driveUuid: DRIVE_UUID,
+        mountPath: media,
+        userEmail: ALICE,
+        stallAt: STALL_AT,
       },
+      t.home,
+      'writer-mid-frame',
     );
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('writer-mid-frame')) resolve();
-      });
-      child.on('exit', (code) => reject(new Error(`child exited early (${code})`)));
-    });
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
 
     // The frames before are whole; of the one in the writer's hands not a row is left.
     expect(frameRows(file)).toEqual(rowsOfFrames(STALL_AT - 1));

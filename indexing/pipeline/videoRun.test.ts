@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -27,6 +26,7 @@ import { initModelManager, settleModelDownloads } from '../models/modelManager';
 import { runBatchClustering } from '../people/afterJob';
 import { installTestModels } from '../models/testing/installTestModels';
 import * as probe from '../media/probe';
+import { killChildOnceItSays } from '../testing/killedChild';
 import { defaultPipelineDeps, type PipelineDeps } from './deps';
 import { resetVideoForReindex } from './resetVideo';
 import { processOneVideo } from './videoRun';
@@ -638,33 +638,18 @@ describe('processOneVideo: film identity', () => {
 describe('processOneVideo: a core killed in the middle of a batch', () => {
   it('leaves one row per keyframe and face after the file is indexed again', async () => {
     const file = copyOf(clip60, 'killed.mp4');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(import.meta.dirname, '..', 'testing', 'pipelineChild.ts'),
-        JSON.stringify({
-          filePath: file,
-          driveId,
-          driveUuid: DRIVE_UUID,
-          mountPath: media,
-          userEmail: ALICE,
-        }),
-      ],
+    await killChildOnceItSays(
+      'pipelineChild.ts',
       {
-        env: { ...process.env, HOME: t.home, USERPROFILE: t.home },
-        stdio: ['ignore', 'pipe', 'inherit'],
+        filePath: file,
+        driveId,
+        driveUuid: DRIVE_UUID,
+        mountPath: media,
+        userEmail: ALICE,
       },
+      t.home,
+      'in-batch',
     );
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('in-batch')) resolve();
-      });
-      child.on('exit', (code) => reject(new Error(`child exited early (${code})`)));
-    });
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
     expect(count('SELECT COUNT(*) FROM faces')).toBe(25);
     expect(statusOf(file)).toBe('in_progress');
 
