@@ -185,11 +185,23 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     const element = top.current;
     const screen = screenRef.current;
     if (!element || !screen || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() =>
-      screen.style.setProperty('--vt-scenes-top', `${element.offsetHeight}px`),
-    );
+    // Read here, where the page is laid out, and set on the next frame: set here it would lay
+    // the whole list out again before the frame that first shows it is painted.
+    let frame = 0;
+    let shown = '';
+    const observer = new ResizeObserver(() => {
+      const height = `${element.offsetHeight}px`;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (height !== shown) screen.style.setProperty('--vt-scenes-top', height);
+        shown = height;
+      });
+    });
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
   }, []);
 
   useEffect(() => {
