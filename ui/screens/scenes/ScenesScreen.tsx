@@ -5,7 +5,15 @@
 
 import { Eye, EyeOff } from 'lucide-react';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SceneKeyframe, VideoWithScenes } from '../../../shared/channels/scenesAndTags';
 import {
@@ -37,6 +45,7 @@ import {
 } from './sceneLogic';
 import { TagCategoryManager } from './TagCategoryManager';
 import { useSceneEditing } from './useSceneEditing';
+import { useStickyTop } from './useStickyTop';
 import { useSceneObjects, useSceneObjectsDropped } from './useSceneObjects';
 import { useScenePlayback } from './useScenePlayback';
 import { useScenesData } from './useScenesData';
@@ -169,40 +178,20 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     similar.find(anchor);
   };
 
+  // The picker's options sort every tag label of the library. Built at low priority: the answer
+  // with the first page of sections, close behind the filters', is drawn first.
+  const optionFilters = useDeferredValue(data.filters);
+  const optionCounts = useDeferredValue(data.tagCounts);
   const tagOptions = useMemo(
-    () => buildTagOptions(data.filters, data.tagCounts, data.categories, language),
-    [data.filters, data.tagCounts, data.categories, language],
+    () => buildTagOptions(optionFilters, optionCounts, data.categories, language),
+    [optionFilters, optionCounts, data.categories, language],
   );
   const sceneCount = sceneCountText(data.sceneTotal, shownSceneCount);
   const loadedCount = loadedCountText(mediaFilter, data.videoTotal, videos.length);
   const selectedDrive = data.drives.find((drive) => drive.id === selectedDriveId);
   const { loading } = data;
 
-  // The sticky top (header and filter card) is as tall as its content; sections stick below it.
-  const top = useRef<HTMLDivElement>(null);
-  const screenRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = top.current;
-    const screen = screenRef.current;
-    if (!element || !screen || typeof ResizeObserver === 'undefined') return;
-    // Read here, where the page is laid out, and set on the next frame: set here it would lay
-    // the whole list out again before the frame that first shows it is painted.
-    let frame = 0;
-    let shown = '';
-    const observer = new ResizeObserver(() => {
-      const height = `${element.offsetHeight}px`;
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        if (height !== shown) screen.style.setProperty('--vt-scenes-top', height);
-        shown = height;
-      });
-    });
-    observer.observe(element);
-    return () => {
-      cancelAnimationFrame(frame);
-      observer.disconnect();
-    };
-  }, []);
+  const { top, screen: screenRef } = useStickyTop();
 
   useEffect(() => {
     if (jumpTarget) sections.current?.reveal(jumpTarget.videoId);
