@@ -5,15 +5,7 @@
 
 import { Eye, EyeOff } from 'lucide-react';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import {
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SceneKeyframe, VideoWithScenes } from '../../../shared/channels/scenesAndTags';
 import {
@@ -178,13 +170,9 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
     similar.find(anchor);
   };
 
-  // The picker's options sort every tag label of the library. Built at low priority: the answer
-  // with the first page of sections, close behind the filters', is drawn first.
-  const optionFilters = useDeferredValue(data.filters);
-  const optionCounts = useDeferredValue(data.tagCounts);
   const tagOptions = useMemo(
-    () => buildTagOptions(optionFilters, optionCounts, data.categories, language),
-    [optionFilters, optionCounts, data.categories, language],
+    () => buildTagOptions(data.filters, data.tagCounts, data.categories, language),
+    [data.filters, data.tagCounts, data.categories, language],
   );
   const sceneCount = sceneCountText(data.sceneTotal, shownSceneCount);
   const loadedCount = loadedCountText(mediaFilter, data.videoTotal, videos.length);
