@@ -16,9 +16,12 @@
 // With VT_BENCH_REQUESTS=1 every request answered while a screen opened is printed with when it
 // went out and when its answer came, from the start of the opening.
 //
-// The time to first content counts from the start of the opening, the driver's click included;
-// beside it, the time from the click's arrival in the page, which leaves out what the driver
-// spends before it clicks (finding the button, waiting for it to stand still).
+// The time to first content counts from the start of the opening, the driver's click included,
+// to the end of the first frame the page paints with the screen in and its placeholders gone, as
+// the page itself sees it; beside it, the time from the click's arrival in the page, which leaves
+// out what the driver spends before it clicks (finding the button, waiting for it to stand
+// still), and when the driver saw it (it looks again after 0, 20, 50, 100, 100 and then every
+// 500 ms, so its figure runs late by up to the gap).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,6 +51,8 @@ interface Figures {
   firstContent: number;
   /** The same, from the click's arrival in the page. */
   firstContentFromClick: number;
+  /** When the driver saw it, from the start of the opening. */
+  firstContentSeen: number;
   /** The slowest requests answered while the screen opened. */
   slowest: string;
   longestTask: number;
@@ -63,6 +68,7 @@ declare global {
   interface Window {
     benchTasks?: number[];
     benchClickAt?: number;
+    benchFirstContentAt?: number;
   }
 }
 
@@ -78,6 +84,26 @@ async function watchTasks(page: Page): Promise<void> {
     }).observe({ type: 'longtask' });
     document.addEventListener('click', () => (window.benchClickAt = performance.now()), true);
   });
+}
+
+/**
+ * Notes the end of the first frame painted with `screen` in the page and no placeholder left:
+ * each frame looks, and a task queued from the frame that finds it runs once it is painted.
+ */
+async function watchFirstContent(page: Page, screen: string): Promise<void> {
+  await page.evaluate((selector) => {
+    window.benchFirstContentAt = undefined;
+    const look = () => {
+      if (!document.querySelector(selector) || document.querySelector('.vt-skeleton')) {
+        requestAnimationFrame(look);
+        return;
+      }
+      const painted = new MessageChannel();
+      painted.port1.onmessage = () => (window.benchFirstContentAt = performance.now());
+      painted.port2.postMessage(null);
+    };
+    requestAnimationFrame(look);
+  }, `[data-screen="${screen}"]`);
 }
 
 /**
@@ -206,12 +232,25 @@ async function profiled(page: Page, name: string, step: () => Promise<void>): Pr
   await cdp.detach();
 }
 
-async function measure(page: Page, name: string, open: () => Promise<void>): Promise<Figures> {
+async function measure(
+  page: Page,
+  name: string,
+  screen: string,
+  open: () => Promise<void>,
+): Promise<Figures> {
   await watchTasks(page);
   const started = await page.evaluate(() => performance.now());
   await answeredRequests(page);
+  await watchFirstContent(page, screen);
   await profiled(page, name, open);
-  const [ended, clickAt] = await page.evaluate(() => [performance.now(), window.benchClickAt]);
+  const seen = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => window.benchFirstContentAt !== undefined, undefined, {
+    polling: 'raf',
+  });
+  const [ended, clickAt] = await page.evaluate(() => [
+    window.benchFirstContentAt,
+    window.benchClickAt,
+  ]);
   const answered = await answeredRequests(page);
   if (PRINT_REQUESTS) {
     const at = (ms: number) => (ms - started).toFixed(0).padStart(6);
@@ -234,6 +273,7 @@ async function measure(page: Page, name: string, open: () => Promise<void>): Pro
   return {
     firstContent: ended! - started,
     firstContentFromClick: ended! - (clickAt ?? started),
+    firstContentSeen: seen - started,
     slowest: slowest(answered),
     longestTask: opening,
     nodesAfterLoadMore,
@@ -249,7 +289,7 @@ function report(name: string, f: Figures) {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(
     `  ${name.padEnd(14)} first content ${ms(f.firstContent).padStart(8)}` +
-      ` (${ms(f.firstContentFromClick)} from the click)` +
+      ` (${ms(f.firstContentFromClick)} from the click, seen by the driver at ${ms(f.firstContentSeen)})` +
       `  longest task opening ${ms(f.longestTask).padStart(7)}` +
       `, loading more and scrolling ${ms(f.longestTaskLater).padStart(7)}` +
       `  DOM nodes ${String(f.nodesAfterLoadMore).padStart(6)} after ${f.loadMores} Load More` +
@@ -287,13 +327,13 @@ async function main(): Promise<void> {
       const times = (opened.get(screen) ?? 0) + 1;
       opened.set(screen, times);
       const name = times === 1 ? screen : `${screen}-${times}`;
-      report(screen, await measure(page, name, () => moveToScreen(page, screen)));
+      report(screen, await measure(page, name, screen, () => moveToScreen(page, screen)));
     }
     if (!chosen('drive')) return;
     await moveToScreen(page, 'dashboard');
     report(
       'drive',
-      await measure(page, 'drive', async () => {
+      await measure(page, 'drive', 'driveDetails', async () => {
         await page
           .locator('article.vt-drive-card')
           .filter({ has: page.locator('.vt-drive-card__name', { hasText: /^Bench 0-0$/ }) })

@@ -19,7 +19,7 @@ import {
   type Ref,
 } from 'react';
 import type { VideoWithScenes } from '../../../shared/channels/scenesAndTags';
-import { scrollParentOf, useFocusedRowKept } from '../../shell/common';
+import { useFocusedRowKept, useScreenScroller } from '../../shell/common';
 import './sceneSections.css';
 
 /** A section's height until it has been drawn: a head and one row of cards. */
@@ -46,6 +46,7 @@ function firstDrawnCount(videos: readonly VideoWithScenes[]): number {
 const FILL_STEP = 2;
 /** How far beyond the view a section draws its scenes, in views. */
 const NEAR_MARGIN = '100%';
+const pixels = (value: string) => Number.parseFloat(value) || 0;
 /** Where nothing reports what comes near view, every section draws its scenes. */
 const CAN_WATCH = typeof IntersectionObserver !== 'undefined';
 
@@ -72,25 +73,24 @@ export function SceneSections({
   handle: Ref<SceneSectionsHandle>;
 }) {
   const container = useRef<HTMLDivElement>(null);
+  const screenScroller = useScreenScroller();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
-  // What the sticky filters cover of the list's top, as the sections' scroll margin says.
-  const [covered, setCovered] = useState(0);
+  // What the sticky filters cover of the list's top, as the sections' scroll margin says: read
+  // when a jump needs it, since it follows the filters' height, which the screen sets between frames.
+  const covered = useRef(0);
   const { rangeExtractor, onFocus, onBlur } = useFocusedRowKept();
   const anchors = useRef(new Map<number, HTMLElement>());
 
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return undefined;
-    const parent = scrollParentOf(element);
+    const parent = screenScroller(element);
     const measure = () => {
       const top = element.getBoundingClientRect().top;
       const parentTop =
         parent === document.scrollingElement ? 0 : (parent?.getBoundingClientRect().top ?? 0);
       setOffset(Math.round(top - parentTop + (parent?.scrollTop ?? 0)));
-      // Measured from the scroller's edge, where the sticky heads measure from inside its padding.
-      const padding = parent ? Number.parseFloat(getComputedStyle(parent).paddingTop) || 0 : 0;
-      setCovered((Number.parseFloat(getComputedStyle(element).scrollMarginTop) || 0) + padding);
     };
     setScroller(parent);
     // What lies above the sections (the filters, the jump bar) can change height. The observer's
@@ -111,7 +111,7 @@ export function SceneSections({
     overscan: OVERSCAN_SECTIONS,
     gap: SECTION_GAP,
     scrollMargin: offset,
-    scrollPaddingStart: covered,
+    scrollPaddingStart: covered.current,
     rangeExtractor,
     getItemKey: (index) => videos[index]?.videoId ?? index,
   });
@@ -137,10 +137,17 @@ export function SceneSections({
           return;
         }
         if (index < 0) return;
+        const element = container.current;
+        if (element) {
+          // Measured from the scroller's edge, where the sticky heads measure from inside its padding.
+          const padding = scroller ? pixels(getComputedStyle(scroller).paddingTop) : 0;
+          covered.current = pixels(getComputedStyle(element).scrollMarginTop) + padding;
+          virtualizer.setOptions({ ...virtualizer.options, scrollPaddingStart: covered.current });
+        }
         virtualizer.scrollToIndex(index, { align: 'start' });
       },
     }),
-    [videos, virtualizer],
+    [videos, virtualizer, scroller],
   );
 
   // The sections that draw their scenes (besides the first few): those that came near view once

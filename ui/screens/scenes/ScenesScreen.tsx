@@ -37,6 +37,7 @@ import {
 } from './sceneLogic';
 import { TagCategoryManager } from './TagCategoryManager';
 import { useSceneEditing } from './useSceneEditing';
+import { useStickyTop } from './useStickyTop';
 import { useSceneObjects, useSceneObjectsDropped } from './useSceneObjects';
 import { useScenePlayback } from './useScenePlayback';
 import { useScenesData } from './useScenesData';
@@ -178,19 +179,7 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const selectedDrive = data.drives.find((drive) => drive.id === selectedDriveId);
   const { loading } = data;
 
-  // The sticky top (header and filter card) is as tall as its content; sections stick below it.
-  const top = useRef<HTMLDivElement>(null);
-  const screenRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = top.current;
-    const screen = screenRef.current;
-    if (!element || !screen || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() =>
-      screen.style.setProperty('--vt-scenes-top', `${element.offsetHeight}px`),
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const { top, screen: screenRef } = useStickyTop();
 
   useEffect(() => {
     if (jumpTarget) sections.current?.reveal(jumpTarget.videoId);

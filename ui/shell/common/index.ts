@@ -48,3 +48,4 @@ export {
   VirtualGrid,
   type VirtualGridProps,
 } from './VirtualGrid';
+export { ScrollAreaContext, useScreenScroller } from './scrollArea';

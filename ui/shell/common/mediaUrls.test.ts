@@ -22,6 +22,7 @@ describe('media URLs', () => {
     'C:\\Users\\ed\\Footage\\a+b (1).mov',
     "/tmp/it's ~ok!*_-.png",
     '/mnt/drive/100%/a&b=c?d#e.jpg',
+    '/Volumes/Clips/🎬 شاطئ/日本.mov',
   ])('%s comes back unchanged from p, on the page origin with its token', (file) => {
     for (const [build, route] of [
       [buildLocalFileUrl, '/local-file/i'],
@@ -52,7 +53,11 @@ describe('media URLs', () => {
     expect(buildLocalFileUrl('/x.jpg')).toBe('/local-file/i?p=%2Fx.jpg&vt=');
   });
 
-  it('does not throw on a lone surrogate', () => {
+  it('does not throw on a lone surrogate, and writes a pair as its four bytes', () => {
     expect(parts(buildLocalFileUrl('/a\uD800b.jpg')).p).toBe('/a\uFFFDb.jpg');
+    expect(buildLocalFileUrl('/\uDC00\uD83C\uDFAC')).toBe(
+      '/local-file/i?p=%2F%EF%BF%BD%F0%9F%8E%AC&vt=tok-123',
+    );
+    expect(buildLocalFileUrl('/\uD83C\uDFAC')).toBe('/local-file/i?p=%2F%F0%9F%8E%AC&vt=tok-123');
   });
 });

@@ -9,10 +9,14 @@ import { BRIDGE_TOKEN_PARAM } from '../../../shared/bridge';
 // the drive colon included, is written as %XX, so the path comes back from `p` unchanged.
 const KEPT = /[A-Za-z0-9\-._~!*'()]/;
 const HEX = '0123456789ABCDEF';
+const LONE_SURROGATE = /\p{Cs}/u;
 
 function encodePathParam(filePath: string): string {
+  // The same set and the same upper-case escapes as below, without a pass per byte: a screen
+  // builds an address for every card it draws.
+  if (!LONE_SURROGATE.test(filePath)) return encodeURIComponent(filePath);
+  // TextEncoder writes a lone surrogate as U+FFFD where encodeURIComponent throws.
   let out = '';
-  // TextEncoder writes a lone surrogate as U+FFFD instead of throwing as encodeURIComponent does.
   for (const byte of new TextEncoder().encode(filePath)) {
     const char = String.fromCharCode(byte);
     out += byte < 0x80 && KEPT.test(char) ? char : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
@@ -20,13 +24,19 @@ function encodePathParam(filePath: string): string {
   return out;
 }
 
+let tokenOf: { search: string; token: string } | undefined;
+
 function pageToken(): string {
-  return new URLSearchParams(window.location.search).get(BRIDGE_TOKEN_PARAM) ?? '';
+  const { search } = window.location;
+  if (tokenOf?.search !== search) {
+    const token = encodeURIComponent(new URLSearchParams(search).get(BRIDGE_TOKEN_PARAM) ?? '');
+    tokenOf = { search, token };
+  }
+  return tokenOf.token;
 }
 
 function mediaUrl(route: 'local-file' | 'local-video', filePath: string): string {
-  const token = encodeURIComponent(pageToken());
-  return `/${route}/i?p=${encodePathParam(filePath)}&${BRIDGE_TOKEN_PARAM}=${token}`;
+  return `/${route}/i?p=${encodePathParam(filePath)}&${BRIDGE_TOKEN_PARAM}=${pageToken()}`;
 }
 
 /**

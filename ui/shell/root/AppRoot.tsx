@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { SessionState } from '../../../shared/channels/auth';
 import type { DriveRow } from '../../../shared/channels/drives';
 import { isIpcError } from '../bridge';
-import { focusMainArea, NoticeBanner } from '../common';
+import { focusMainArea, NoticeBanner, ScrollAreaContext } from '../common';
 import { connectivityQuery, CoreQueryProvider } from '../query';
 import { CloudConsentDialog } from './CloudConsentDialog';
 import { ConsentScreen } from './ConsentScreen';
@@ -61,6 +61,7 @@ function MainWindow() {
   const legalAccepted = acceptedSince || legalRead.data === true;
   const session = sessionSince !== undefined ? sessionSince : (sessionRead.data ?? null);
   const [screen, setScreen] = useState<ScreenKey>('dashboard');
+  const mainArea = useRef<HTMLElement>(null);
   const [openDrive, setOpenDrive] = useState<DriveRow | null>(null);
   const [personToOpen, setPersonToOpen] = useState<number | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -194,16 +195,18 @@ function MainWindow() {
               onHelp={() => setHelpOpen(true)}
               version={version}
             />
-            <main className="vt-main__area">
+            <main className="vt-main__area" ref={mainArea}>
               {/* Search says so itself, with what it shows instead: one banner, not two. */}
               {!online && shown !== 'search' ? (
                 <NoticeBanner tone="info" className="vt-offline">
                   {t('app.offlineBanner')}
                 </NoticeBanner>
               ) : null}
-              <div className="vt-main__screen" key={shown}>
-                {SCREENS[shown](context)}
-              </div>
+              <ScrollAreaContext.Provider value={mainArea}>
+                <div className="vt-main__screen" key={shown}>
+                  {SCREENS[shown](context)}
+                </div>
+              </ScrollAreaContext.Provider>
             </main>
           </div>
           {helpOpen ? <HelpDialog onClose={() => setHelpOpen(false)} /> : null}
