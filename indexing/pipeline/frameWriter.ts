@@ -58,9 +58,7 @@ let writer: Writer | undefined;
 let refused: Database.Database | undefined;
 let nextRequest = 1;
 let framesOffThread = 0;
-interface StallForTests {
-  frame: number;
-  at: 'beforeCommit' | 'afterCommit';
+interface StallForTests extends NonNullable<WriterStart['stall']> {
   /** `terminate` ends the writer's thread where it stands. */
   onStall: (terminate: () => Promise<number>) => void;
 }
