@@ -382,7 +382,7 @@ describe('deferred tasks', () => {
     );
     expect(logRecords().find((r) => r.event === 'first_paint_gate_released')).toMatchObject({
       reason: 'paint',
-      waiters: 8,
+      waiters: 9,
     });
     expect(shell.windows[0].isVisible()).toBe(true);
   });

@@ -94,6 +94,7 @@ import {
   type OrphanKeyWalk,
   type VecOrphanCounts,
 } from '../core/repositories/keyframes';
+import { openSelectionThreads } from '../core/repositories/idQueries';
 import { createSettingsQueries } from '../core/repositories/settings';
 import { vectorIndexesFor } from '../core/repositories/vectorIndexes';
 import { createWatchFoldersQueries } from '../core/repositories/watchFolders';
@@ -212,6 +213,8 @@ function startServices(shell: DesktopShell): void {
   logger.info({ event: 'database_initialized' });
   // Checked against their tables now; one that does not match is rebuilt in the background.
   vectorIndexesFor(getDatabase());
+  // Started once the window has painted, so the first screen's selections find them running.
+  runAfterFirstPaint(() => openSelectionThreads(getDatabase()));
   // Moves to the trash that a kill cut short: the catalogue and the trash agree again.
   void reconcileTrashIntents(getDatabase());
 

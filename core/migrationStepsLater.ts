@@ -109,4 +109,15 @@ export const LATER_STEPS: readonly MigrationEntry[] = [
       `);
     },
   },
+  {
+    // The review queue's page is read in its own order from here and stops at the page's end:
+    // with only the person index the planner took every unassigned face, joined each to its
+    // file and sorted them all for each page of 100.
+    version: 45,
+    up: (db) => {
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS idx_faces_pending ON faces(person_id, is_hard_negative, confidence_score DESC, id);',
+      );
+    },
+  },
 ];

@@ -132,17 +132,17 @@ describe('a fresh database', () => {
       .records()
       .filter((r) => r.event === 'migration_running')
       .map((r) => r.version);
-    expect(running).toEqual(Array.from({ length: 44 }, (_, i) => i + 1));
+    expect(running).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_starting',
       from: 0,
-      to: 44,
+      to: 45,
     });
-    expect(latestSchemaVersion).toBe(44);
+    expect(latestSchemaVersion).toBe(45);
     expect(db.prepare('SELECT key, value FROM app_settings ORDER BY key').all()).toEqual([
       { key: 'language', value: 'en' },
-      { key: 'schema_version', value: '44' },
+      { key: 'schema_version', value: '45' },
       { key: 'theme', value: 'dark' },
     ]);
     expect(preMigrationCopies()).toHaveLength(1);
@@ -229,17 +229,17 @@ describe('older databases', () => {
 
       const db = initDatabase();
 
-      expect(schemaVersionText(db)).toBe('44');
+      expect(schemaVersionText(db)).toBe('45');
       const running = log
         .records()
         .filter((r) => r.event === 'migration_running')
         .map((r) => r.version);
-      expect(running).toEqual(Array.from({ length: 44 - version }, (_, i) => version + 1 + i));
+      expect(running).toEqual(Array.from({ length: 45 - version }, (_, i) => version + 1 + i));
       expect(log.records()).toContainEqual({
         level: 'info',
         event: 'migrations_starting',
         from: version,
-        to: 44,
+        to: 45,
       });
       expect(preMigrationCopies()).toHaveLength(copiesBefore + 1);
 
@@ -337,19 +337,19 @@ describe('older databases', () => {
 
   it('a database at a version above the latest is opened unchanged, without a copy', () => {
     const legacy = createLegacyDatabase(38);
-    legacy.prepare("UPDATE app_settings SET value = '45' WHERE key = 'schema_version'").run();
+    legacy.prepare("UPDATE app_settings SET value = '46' WHERE key = 'schema_version'").run();
     legacy.close();
     const copies = preMigrationCopies();
     const log = captureLog();
 
     const db = initDatabase();
 
-    expect(schemaVersionText(db)).toBe('45');
+    expect(schemaVersionText(db)).toBe('46');
     expect(preMigrationCopies()).toEqual(copies);
     expect(log.records()).toContainEqual({
       level: 'info',
       event: 'migrations_up_to_date',
-      version: 45,
+      version: 46,
     });
     expect(log.events()).not.toContain('migration_running');
   });
@@ -382,7 +382,7 @@ describe('a failing step', () => {
     vi.mocked(step33.up).mockRestore();
     const copies = preMigrationCopies();
     const db = initDatabase();
-    expect(schemaVersionText(db)).toBe('44');
+    expect(schemaVersionText(db)).toBe('45');
     expect(columnsOf(db, 'videos')).toEqual(
       expect.arrayContaining(['film_ref', 'film_locked', 'media_type']),
     );

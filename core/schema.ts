@@ -273,6 +273,7 @@ export const TABLES = {
       idx_faces_keyframe_id: 'keyframe_id',
       idx_faces_person_id: 'person_id',
       idx_faces_confidence: 'confidence_score',
+      idx_faces_pending: 'person_id, is_hard_negative, confidence_score DESC, id',
     },
   },
   entities: {

@@ -13,6 +13,11 @@
 // loading more and scrolling beside it (<screen>-later.cpuprofile), to find what a long task
 // runs, and the core's thread over the same steps (<screen>-core.cpuprofile,
 // <screen>-later-core.cpuprofile; the core's inspector is switched on for it, on 127.0.0.1:9229).
+// With VT_BENCH_TRACE=dir, each measured screen's opening, from before the click to its first
+// content, is written there as a Chromium trace (<screen>.trace.json, for the performance panel),
+// which shows the style, layout and paint the CPU profile leaves out.
+// With VT_BENCH_DOM=1 the screen's elements right after first content are printed, the largest
+// parts of its tree first.
 // With VT_BENCH_REQUESTS=1 every request answered while a screen opened is printed with when it
 // went out and when its answer came, from the start of the opening.
 //
@@ -42,6 +47,8 @@ const SCREENS = (CHOSEN ?? SIDEBAR).filter(
   (screen) => screen !== 'duplicates' && SIDEBAR.includes(screen),
 );
 const PROFILE_DIR = process.env.VT_BENCH_PROFILE;
+const TRACE_DIR = process.env.VT_BENCH_TRACE;
+const PRINT_DOM = Boolean(process.env.VT_BENCH_DOM);
 const PRINT_REQUESTS = Boolean(process.env.VT_BENCH_REQUESTS);
 const LOAD_MORE_ROUNDS = 3;
 const SCROLL_MS = 5_000;
@@ -129,8 +136,11 @@ async function watchRequests(page: Page): Promise<void> {
           (this as { benchWatched?: boolean }).benchWatched = true;
           this.addEventListener('message', (event: MessageEvent) => {
             if (typeof event.data !== 'string') return;
-            const id = (JSON.parse(event.data) as { id?: number }).id;
-            const request = typeof id === 'number' ? sent.get(id) : undefined;
+            // An answer's frame starts with its id: parsing the whole of a large answer a second
+            // time here would be counted against the screen.
+            const head = /^\{"id":(\d+)/.exec(event.data);
+            const id = head ? Number(head[1]) : undefined;
+            const request = id === undefined ? undefined : sent.get(id);
             if (!request) return;
             sent.delete(id!);
             done.push([request.channel, request.at, performance.now()]);
@@ -149,6 +159,25 @@ const answeredRequests = (page: Page) =>
     const list = (window as { benchRequests?: [string, number, number][] }).benchRequests ?? [];
     return list.splice(0, list.length);
   });
+
+/** Where the page's elements are right after first content: the largest parts, two levels down. */
+const domParts = (page: Page, screen: string) =>
+  page.evaluate((selector) => {
+    const size = (el: Element) => el.getElementsByTagName('*').length + 1;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
+    const lines = [`  DOM ${document.getElementsByTagName('*').length} elements`];
+    const walk = (el: Element, depth: number) => {
+      const children = [...el.children].sort((a, b) => size(b) - size(a)).slice(0, 6);
+      for (const child of children) {
+        if (size(child) < 20) continue;
+        lines.push(`  ${'  '.repeat(depth)}${size(child)} ${name(child)}`);
+        if (depth < 4) walk(child, depth + 1);
+      }
+    };
+    walk(document.querySelector(selector)?.parentElement ?? document.body, 1);
+    return lines.join('\n');
+  }, `[data-screen="${screen}"]`);
 
 const slowest = (answered: [string, number, number][]) =>
   answered
@@ -242,16 +271,23 @@ async function measure(
   const started = await page.evaluate(() => performance.now());
   await answeredRequests(page);
   await watchFirstContent(page, screen);
+  const browser = page.context().browser()!;
+  if (TRACE_DIR) {
+    fs.mkdirSync(TRACE_DIR, { recursive: true });
+    await browser.startTracing(page, { path: path.join(TRACE_DIR, `${name}.trace.json`) });
+  }
   await profiled(page, name, open);
   const seen = await page.evaluate(() => performance.now());
   await page.waitForFunction(() => window.benchFirstContentAt !== undefined, undefined, {
     polling: 'raf',
   });
+  if (TRACE_DIR) await browser.stopTracing();
   const [ended, clickAt] = await page.evaluate(() => [
     window.benchFirstContentAt,
     window.benchClickAt,
   ]);
   const answered = await answeredRequests(page);
+  if (PRINT_DOM) console.log(await domParts(page, screen));
   if (PRINT_REQUESTS) {
     const at = (ms: number) => (ms - started).toFixed(0).padStart(6);
     console.log(

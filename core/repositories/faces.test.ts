@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, BOB, buildCatalogue, type Catalogue } from '../testing/catalogueFixtures';
 import { axisVector, createFaceFixtures, type FixtureFace } from '../testing/peopleFixtures';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
-import { createFacesQueries, parseBboxJson, type FacesQueries } from './faces';
+import { createFacesQueries, parseBboxJson, PENDING_REVIEWS_SQL, type FacesQueries } from './faces';
 import { createPeopleQueries, type PeopleQueries } from './people';
 
 let t: TempDatabase;
@@ -170,6 +170,26 @@ describe('review and assignment', () => {
     addFace({ keyframeId: bobFrame, confidence: 75 });
     expect(faces.getPendingReviews(ALICE).map((f) => f.id)).toEqual([high, low]);
     expect(faces.getPendingReviews(ALICE, 0, 100)).toHaveLength(2);
+  });
+
+  it('reads a page of the queue in its order from its own index instead of sorting the whole queue', () => {
+    const plan = (after: { score: number; id: number } | null) =>
+      t.db
+        .prepare(`EXPLAIN QUERY PLAN ${PENDING_REVIEWS_SQL}`)
+        .all({
+          userEmail: ALICE,
+          min: 65,
+          max: 85,
+          afterScore: after?.score ?? null,
+          afterId: after?.id ?? null,
+          limit: 100,
+        })
+        .map((row) => (row as { detail: string }).detail)
+        .join('; ');
+    for (const detail of [plan(null), plan({ score: 80, id: 3 })]) {
+      expect(detail).toMatch(/SEARCH f USING INDEX idx_faces_pending/);
+      expect(detail).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   it('rejecting keeps the person; confirming clears the rejection', () => {

@@ -205,6 +205,14 @@ const OWNED_FACES = `FROM faces f
   JOIN videos v ON v.id = k.video_id
   JOIN drives d ON d.id = v.drive_id`;
 
+/** One page of the review queue: walks idx_faces_pending in its order and stops at the page's end. */
+export const PENDING_REVIEWS_SQL = `SELECT ${FACE_COLUMNS} ${OWNED_FACES}
+     WHERE d.user_email = @userEmail AND f.confidence_score >= @min AND f.confidence_score < @max
+       AND f.is_hard_negative = 0 AND f.person_id IS NULL
+       AND (@afterScore IS NULL OR f.confidence_score < @afterScore
+         OR (f.confidence_score = @afterScore AND f.id > @afterId))
+     ORDER BY f.confidence_score DESC, f.id ASC LIMIT @limit`;
+
 const HAS_VECTOR = 'f.face_vector IS NOT NULL AND length(f.face_vector) > 0';
 
 const REEMBED_PENDING = `f.engine_version = '${DEFAULT_ENGINE}' AND ${HAS_VECTOR}`;
@@ -249,14 +257,7 @@ export function createFacesQueries(db: Database.Database) {
       limit: number;
     },
     RawFace
-  >(
-    `SELECT ${FACE_COLUMNS} ${OWNED_FACES}
-     WHERE d.user_email = @userEmail AND f.confidence_score >= @min AND f.confidence_score < @max
-       AND f.is_hard_negative = 0 AND f.person_id IS NULL
-       AND (@afterScore IS NULL OR f.confidence_score < @afterScore
-         OR (f.confidence_score = @afterScore AND f.id > @afterId))
-     ORDER BY f.confidence_score DESC, f.id ASC LIMIT @limit`,
-  );
+  >(PENDING_REVIEWS_SQL);
   const byKeyframeStmt = db.prepare<[number, string], RawFace>(
     `SELECT ${FACE_COLUMNS} ${OWNED_FACES} WHERE f.keyframe_id = ? AND d.user_email = ? ORDER BY f.id`,
   );

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempDatabase, type TempDatabase } from '../testing/tempDatabase';
-import { countOffThread, selectColumnsOffThread } from './idQueries';
+import { countOffThread, openSelectionThreads, selectColumnsOffThread } from './idQueries';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -45,6 +45,16 @@ describe('selections off the event loop', () => {
       /no such table/,
     );
     expect(await countOffThread(t.db, 'SELECT 7', [])).toBe(7);
+  });
+
+  it('threads started ahead answer the selections; starting them again starts none', async () => {
+    expect(openSelectionThreads(t.db)).toBeGreaterThanOrEqual(2);
+    expect(openSelectionThreads(t.db)).toBe(0);
+    const answers = await Promise.all(
+      [1, 2, 3].map((n) => countOffThread(t.db, `SELECT ${n}`, [])),
+    );
+    expect(answers).toEqual([1, 2, 3]);
+    expect(openSelectionThreads(t.db)).toBe(0);
   });
 
   it('a thread keeps the process while it owes an answer, and lets it end once idle', async () => {

@@ -56,13 +56,32 @@ function openRunner(databasePath: string): Runner {
   return runner;
 }
 
-/** An idle thread of the file's, else a new one while there is room, else the least busy. */
-function runnerFor(db: Database.Database): Runner {
+function poolOf(db: Database.Database): Runner[] {
   let pool = runners.get(db);
   if (!pool) {
     pool = [];
     runners.set(db, pool);
   }
+  return pool;
+}
+
+/**
+ * Starts the file's threads before the selections need them, answering how many it started: a
+ * thread takes about a tenth of a second to start and open its connection, which the first screen
+ * to ask for several selections at once would otherwise wait for. Idle, they never keep the core
+ * from quitting.
+ */
+export function openSelectionThreads(db: Database.Database): number {
+  if (db.memory) return 0;
+  const pool = poolOf(db);
+  let opened = 0;
+  for (; pool.length < THREADS_MAX; opened++) pool.push(openRunner(db.name));
+  return opened;
+}
+
+/** An idle thread of the file's, else a new one while there is room, else the least busy. */
+function runnerFor(db: Database.Database): Runner {
+  const pool = poolOf(db);
   const idle = pool.find((r) => r.waiting === 0);
   if (idle) return idle;
   if (pool.length < THREADS_MAX) {
