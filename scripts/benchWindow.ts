@@ -16,6 +16,8 @@
 // With VT_BENCH_TRACE=dir, each measured screen's opening, from before the click to its first
 // content, is written there as a Chromium trace (<screen>.trace.json, for the performance panel),
 // which shows the style, layout and paint the CPU profile leaves out.
+// With VT_BENCH_FRESH=1 the page is loaded afresh before each screen after the first, so a screen
+// named again opens without the answers of its earlier openings (a core that is no longer cold).
 // With VT_BENCH_DOM=1 the screen's elements right after first content are printed, the largest
 // parts of its tree first.
 // With VT_BENCH_REQUESTS=1 every request answered while a screen opened is printed with when it
@@ -48,6 +50,7 @@ const SCREENS = (CHOSEN ?? SIDEBAR).filter(
 );
 const PROFILE_DIR = process.env.VT_BENCH_PROFILE;
 const TRACE_DIR = process.env.VT_BENCH_TRACE;
+const FRESH = Boolean(process.env.VT_BENCH_FRESH);
 const PRINT_DOM = Boolean(process.env.VT_BENCH_DOM);
 const PRINT_REQUESTS = Boolean(process.env.VT_BENCH_REQUESTS);
 const LOAD_MORE_ROUNDS = 3;
@@ -357,6 +360,11 @@ async function main(): Promise<void> {
     await page.locator('[data-screen="dashboard"]').waitFor();
     const opened = new Map<string, number>();
     for (const screen of SCREENS) {
+      if (FRESH && opened.size > 0) {
+        await page.reload();
+        await page.evaluate('window.__name = (f) => f');
+        await page.locator('[data-screen="dashboard"]').waitFor();
+      }
       // Each screen from another one, as a user moves between them.
       await moveToScreen(page, screen === 'dashboard' ? 'settings' : 'dashboard');
       // A screen opened again keeps the profiles of its earlier openings.

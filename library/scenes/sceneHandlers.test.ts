@@ -123,6 +123,14 @@ describe('scene filters and keyframe pages', () => {
     });
   });
 
+  it('answers a request sent with the filter lists before them', async () => {
+    const answered: string[] = [];
+    const lists = env.call('scenes:list').then(() => answered.push('scenes:list'));
+    const categories = env.call('tags:getCategories').then(() => answered.push('tags'));
+    await Promise.all([lists, categories]);
+    expect(answered).toEqual(['tags', 'scenes:list']);
+  });
+
   it('lists only values and labels the user’s frames carry now, none of another account or empty', async () => {
     const bobs = env.addVideo(bobDrive, 'bob2.mov');
     env.addKeyframe(bobs, {

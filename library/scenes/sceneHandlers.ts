@@ -148,14 +148,19 @@ function createSceneHandlers(
       'ipc_scenes_list_error',
       'DB_ERROR',
       'Failed to load scene filters',
-      () => {
+      async () => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
+        // Each list is a read over the whole library (tens of milliseconds at a million frames):
+        // the screen's other requests, sent with this one, start first and go on between them.
+        await nextTurn();
         const labels = tags.getAllLabels(userEmail);
+        await nextTurn();
         const tagMeta: Record<string, number> = {};
         for (const [label, category] of tags.getLabelCategoryMap(userEmail)) {
           if (!EQUIPMENT.has(label)) tagMeta[label] = category;
         }
+        await nextTurn();
         const { lighting, timeOfDay, shootingType } = keyframes.getDistinctAttributes(userEmail);
         return {
           lighting,
