@@ -17,7 +17,7 @@ import {
   SkeletonBlock,
 } from '../../shell/common';
 import { PhotoLightbox, useVideoMatches } from '../../shell/media';
-import { OPENING_SCOPE, viewModeQuery, type SceneScope } from './queries';
+import { viewModeQuery, type SceneScope } from './queries';
 import { SceneDetailDialog } from './SceneDetailDialog';
 import { SceneFilterCard } from './SceneFilterCard';
 import { JumpBar, SceneCard, SceneRow, SceneSection } from './SceneList';
@@ -63,10 +63,9 @@ export function ScenesScreen({ onOpenPerson }: { onOpenPerson?: (personId: numbe
   const { t, i18n } = useTranslation();
   const language = i18n.language || 'en';
 
-  // The selection the screen opens with, whose answers may already be on their way.
-  const [selectedFilters, setSelectedFilters] = useState<string[]>(() => [...OPENING_SCOPE.labels]);
-  const [selectedDriveId, setSelectedDriveId] = useState<number | undefined>(OPENING_SCOPE.driveId);
-  const [mediaFilter, setMediaFilter] = useState<MediaFilter>(OPENING_SCOPE.media);
+  const [selectedFilters, setSelectedFilters] = useState<string[]>([]);
+  const [selectedDriveId, setSelectedDriveId] = useState<number>();
+  const [mediaFilter, setMediaFilter] = useState<MediaFilter>('all');
   const [sortMode, setSortMode] = useState<SortMode>('recent');
   const [searchText, setSearchText] = useState('');
   const storedViewMode = useQuery(viewModeQuery()).data;

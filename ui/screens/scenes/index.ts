@@ -1,4 +1,3 @@
 // The scenes screen: browsing the library's keyframes by tags and details, and editing them.
 
 export { ScenesScreen } from './ScenesScreen';
-export { askForOpening as askForScenesOpening } from './queries';

@@ -126,18 +126,6 @@ export const sceneCountQuery = (scope: SceneScope) =>
     staleTime: Infinity,
   });
 
-/** The selection the screen opens with: no values chosen, every source, every kind. */
-export const OPENING_SCOPE: SceneScope = { labels: [], driveId: undefined, media: 'all' };
-
-/**
- * The opening selection's first page and count, asked for as the screen is chosen: they go out
- * before the screen is drawn instead of after, and the screen takes them up as it mounts.
- */
-export function askForOpening(client: QueryClient): void {
-  void client.prefetchInfiniteQuery(videoPagesQuery(OPENING_SCOPE));
-  void client.prefetchQuery(sceneCountQuery(OPENING_SCOPE));
-}
-
 /**
  * After an edit, the loaded videos of `scope` asked for again in one page. The answer replaces the
  * list only while the list is the one that was on show when it was asked for: a page that came

@@ -135,24 +135,6 @@ describe('the main layout', () => {
     expect(document.activeElement).toBe(screen.getByRole('main'));
   });
 
-  it('asks for the Scenes opening page and count as Scenes is chosen, each once', async () => {
-    core = installFakeCore({
-      ...SIGNED_IN,
-      'scenes:videoPage': () => ({ videos: [], hasMore: false, videoTotal: 0 }),
-      'scenes:getCounts': () => ({ total: 0 }),
-    });
-    render(<AppRoot />);
-    await mainLayout();
-    const asked = (channel: string) => core.requests.filter((r) => r.channel === channel);
-    fireEvent.click(screen.getByRole('button', { name: 'Scenes' }));
-    await waitFor(() => expect(asked('scenes:getCounts')).toHaveLength(1));
-    expect(asked('scenes:videoPage').map((r) => r.args)).toEqual([[[], undefined, 0]]);
-    // Chosen again while shown, it asks for nothing more.
-    fireEvent.click(screen.getByRole('button', { name: 'Scenes' }));
-    await act(() => Promise.resolve());
-    expect(asked('scenes:videoPage')).toHaveLength(1);
-  });
-
   it('follows navigate from the core: known keys only, the drive screen only with a drive', async () => {
     render(<AppRoot />);
     await mainLayout();

@@ -17,7 +17,7 @@ import { AppFrame, WindowDragHeader } from './frame';
 import { LoginScreen } from './LoginScreen';
 import { isScreenKey, type ScreenContext, type ScreenKey } from './navigation';
 import { legalAcceptedQuery, sessionQuery, storedLanguageQuery, versionQuery } from './queries';
-import { OPENING_REQUESTS, SCREENS } from './screens';
+import { SCREENS } from './screens';
 import { Sidebar } from './Sidebar';
 import { ForcedUpdateOverlay, HelpDialog, IndexingStateProvider, UpdateToast } from './slots';
 
@@ -89,10 +89,6 @@ function MainWindow() {
 
   // The drive screen needs an open drive; without one the dashboard stands in.
   const shown: ScreenKey = screen === 'driveDetails' && !openDrive ? 'dashboard' : screen;
-  const choose = (key: ScreenKey) => {
-    if (key !== shown) OPENING_REQUESTS[key]?.(client);
-    setScreen(key);
-  };
   const signedIn = session !== null;
 
   // After signing in and after every move between screens the keyboard starts at the top of the
@@ -195,7 +191,7 @@ function MainWindow() {
           <div className="vt-main">
             <Sidebar
               active={screen}
-              onNavigate={choose}
+              onNavigate={setScreen}
               onHelp={() => setHelpOpen(true)}
               version={version}
             />

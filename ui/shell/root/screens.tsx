@@ -1,10 +1,9 @@
 // Which component each screen key shows. A screen's issue replaces its line with the screen's
 // own component, handing it what it needs from the context.
 
-import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { PeopleScreen, ReviewsScreen } from '../../screens/people';
-import { askForScenesOpening, ScenesScreen } from '../../screens/scenes';
+import { ScenesScreen } from '../../screens/scenes';
 import { SearchScreen } from '../../screens/search';
 import { DashboardScreen } from '../dashboard';
 import { DriveDetailsScreen } from '../drive';
@@ -39,12 +38,4 @@ export const SCREENS: Record<ScreenKey, (context: ScreenContext) => ReactNode> =
   reviews: (context) => <ReviewsScreen onOpenPerson={context.onOpenPerson} />,
   settings: (context) => <SettingsScreen session={context.session} onLogout={context.onLogout} />,
   duplicates: () => <DuplicatesScreen />,
-};
-
-/**
- * What a screen asks for as it is chosen, before it is drawn: the answers it opens with go out
- * while the page draws it, and the screen takes them up as it mounts.
- */
-export const OPENING_REQUESTS: Partial<Record<ScreenKey, (client: QueryClient) => void>> = {
-  scenes: askForScenesOpening,
 };
