@@ -185,26 +185,13 @@ export function SceneSections({
       observer.disconnect();
     };
   }, [scroller]);
-  // The first page's other sections wait until a frame with the first ones in it has been
-  // painted: a step of theirs taken before that frame would make the first content wait for it.
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    if (painted || videos.length === 0) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from a frame's callback runs once that frame is drawn.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [painted, videos.length]);
   // Sections draw their scenes a few at a time, each step between frames, those that came near
   // first: a fast scroll or a page of sections never draws them all in one long turn. The first
   // page's others follow, so it ends up drawn in full; past it, only what comes near.
   useEffect(() => {
     if (!CAN_WATCH) return;
     const waiting = nearIds.filter((id) => !drawnIds.has(id));
-    if (painted && videos.length <= DRAWN_IN_FULL) {
+    if (videos.length <= DRAWN_IN_FULL) {
       for (const video of videos.slice(firstDrawnCount(videos)))
         if (!drawnIds.has(video.videoId) && !waiting.includes(video.videoId))
           waiting.push(video.videoId);
@@ -212,7 +199,7 @@ export function SceneSections({
     const next = waiting.slice(0, FILL_STEP);
     if (next.length === 0) return;
     startTransition(() => setDrawnIds((current) => new Set([...current, ...next])));
-  }, [videos, drawnIds, nearIds, painted]);
+  }, [videos, drawnIds, nearIds]);
   // The sections above a jump's target are drawn first, so it lands where they end.
   useLayoutEffect(() => {
     if (!jump) return;
