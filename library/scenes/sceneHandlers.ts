@@ -151,7 +151,7 @@ function createSceneHandlers(
       async () => {
         const userEmail = requireUser();
         if (isIpcError(userEmail)) return userEmail;
-        // Each list is a read over the whole library (tens of milliseconds at a million frames):
+        // Each list is a read over the whole library (several milliseconds at a million frames):
         // the screen's other requests, sent with this one, start first and go on between them.
         await nextTurn();
         const labels = tags.getAllLabels(userEmail);
