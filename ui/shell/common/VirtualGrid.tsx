@@ -6,6 +6,7 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
   Fragment,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -138,8 +139,12 @@ export function VirtualGrid<T>({
           : next,
       );
     };
-    measure();
-    setMeasured(true);
+    // The first rows are drawn as a transition: React renders them in slices after the screen
+    // around the list has been painted, so a screen of many cards does not open in one long task.
+    startTransition(() => {
+      measure();
+      setMeasured(true);
+    });
     // What lies above the list can grow or shrink without the list changing size: the scroll
     // events measure again, which costs one layout read and changes nothing when nothing moved.
     const scroller = scrollParentOf(element);
