@@ -146,6 +146,19 @@ describe('large lists', () => {
 
       // Tab from a file's button moves on to the next files in order, drawn as focus reaches them.
       await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
+      // The list draws the top rows again a frame or more after the scroll: until then the first
+      // control in the page is one of the rows drawn at the end.
+      await expect
+        .poll(() =>
+          page
+            .locator(control)
+            .first()
+            .evaluate((at, [i, n]) => at.closest(i)?.querySelector(n)?.textContent ?? '', [
+              item,
+              name,
+            ] as const),
+        )
+        .toBe(firstName);
       await page.locator(control).first().focus();
       const focused: string[] = [];
       for (let i = 0; i < 40; i++) {
