@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, type WindowPage } from './harness';
 import { moveToScreen, startLibraryStand, type LibraryStand } from './libraryStand';
+import { tabOrder } from './tabOrder';
 
 const PHOTOS = 400;
 /** Each tile's caption holds this word, so a search for it finds every seeded photo. */
@@ -64,27 +65,12 @@ async function loadMore(win: WindowPage, channel: string, drawn: () => Promise<u
   await expect.poll(drawn).toBe(true);
 }
 
-/** Tab from the first tile's control: the names reached, in order, without repeats. */
-async function tabOrder(page: Page, first: string, steps: number, firstName: string) {
-  await toTop(page);
-  // The grid draws the top rows again a frame or more after the scroll: until then the first
-  // control in the page is one of the tiles drawn further down.
-  const titleOf = (control: Element) =>
-    control.closest('.vt-media-card')?.querySelector('.vt-media-card__title')?.textContent ?? '';
-  await expect.poll(() => page.locator(first).first().evaluate(titleOf)).toBe(firstName);
-  await page.locator(first).first().focus();
-  const names: string[] = [];
-  for (let i = 0; i < steps; i++) {
-    const name = await page.evaluate(
-      () =>
-        document.activeElement?.closest('.vt-media-card')?.querySelector('.vt-media-card__title')
-          ?.textContent ?? '',
-    );
-    if (name !== '' && name !== names.at(-1)) names.push(name);
-    await page.keyboard.press('Tab');
-  }
-  return names;
-}
+/** A tile's open control, the card it sits in and the card's title. */
+const tiles = (scope: string) => ({
+  control: `${scope} .vt-media-card__open`,
+  item: '.vt-media-card',
+  name: '.vt-media-card__title',
+});
 
 describe('large grids', () => {
   it('keeps the search grid bounded after three "Load More" and reaches the last hit', async () => {
@@ -137,7 +123,7 @@ describe('large grids', () => {
       }
       return names;
     }, WORD);
-    const order = await tabOrder(page, '.vt-search-tile .vt-media-card__open', 60, ranked[0]);
+    const order = await tabOrder(page, tiles('.vt-search-tile'), 60, ranked[0]);
     expect(order.length).toBeGreaterThan(3);
     expect(order).toEqual(ranked.slice(0, order.length));
     await win.close();
@@ -177,7 +163,7 @@ describe('large grids', () => {
     await screenshot(page, 'photos', 'large-end', 'en');
 
     // Newest first: the seeded photos in descending order of their names, from the first one on.
-    const order = await tabOrder(page, '.vt-photos .vt-media-card__open', 40, firstName);
+    const order = await tabOrder(page, tiles('.vt-photos'), 40, firstName);
     expect(order.length).toBeGreaterThan(3);
     expect(order[0]).toBe(firstName);
     expect(order).toEqual([...order].sort().reverse());

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 import { showScreen, startLibraryStand, type LibraryStand } from './libraryStand';
+import { tabOrder } from './tabOrder';
 
 const FILES = 2_000;
 const PENDING = 250;
@@ -145,30 +146,7 @@ describe('large lists', () => {
       await screenshot(page, 'drive', `${shot}-end`, 'en');
 
       // Tab from a file's button moves on to the next files in order, drawn as focus reaches them.
-      await page.evaluate(() => document.querySelector('.vt-main__area')!.scrollTo(0, 0));
-      // The list draws the top rows again a frame or more after the scroll: until then the first
-      // control in the page is one of the rows drawn at the end.
-      await expect
-        .poll(() =>
-          page
-            .locator(control)
-            .first()
-            .evaluate((at, [i, n]) => at.closest(i)?.querySelector(n)?.textContent ?? '', [
-              item,
-              name,
-            ] as const),
-        )
-        .toBe(firstName);
-      await page.locator(control).first().focus();
-      const focused: string[] = [];
-      for (let i = 0; i < 40; i++) {
-        const at = await page.evaluate(
-          ([i, n]) => document.activeElement?.closest(i)?.querySelector(n)?.textContent ?? '',
-          [item, name] as const,
-        );
-        if (at !== focused.at(-1)) focused.push(at);
-        await page.keyboard.press('Tab');
-      }
+      const focused = await tabOrder(page, { control, item, name }, 40, firstName);
       const takes = focused.filter((n) => n.startsWith('take_'));
       expect(takes.length).toBeGreaterThan(3);
       expect([...takes].sort()).toEqual(takes);
