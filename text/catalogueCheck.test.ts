@@ -24,7 +24,7 @@ const GROUPS: Array<[string, number, number, number]> = [
   ['addDriveModal', 33, 33, 33],
   ['qrModal', 16, 16, 16],
   ['indexing', 30, 34, 50],
-  ['driveDetails', 67, 73, 97],
+  ['driveDetails', 67, 74, 102],
   ['search', 85, 87, 95],
   ['dedup', 19, 19, 19],
   ['media', 2, 2, 2],
@@ -95,15 +95,15 @@ describe('the English catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  // Every counted text is a family: the Part's 32, the 17 it wrote as plain texts and the copies
-  // a source skipped; a photo is asked about as a photo; and the core's 259 failure messages and
-  // 28 codes have texts.
-  it('holds 1,344 keys, 1,394 texts (1,380 in the core) and 50 families (49)', () => {
+  // Every counted text is a family: the Part's 32, the 17 it wrote as plain texts, the copies a
+  // source skipped and its files on disk; a photo is asked about as a photo; and the core's 259
+  // failure messages and 28 codes have texts.
+  it('holds 1,344 keys, 1,395 texts (1,381 in the core) and 51 families (50)', () => {
     expect(window.keys.size).toBe(1344);
-    expect(window.textCount).toBe(1394);
-    expect(core.textCount).toBe(1380);
-    expect(window.families).toHaveLength(50);
-    expect(core.families).toHaveLength(49);
+    expect(window.textCount).toBe(1395);
+    expect(core.textCount).toBe(1381);
+    expect(window.families).toHaveLength(51);
+    expect(core.families).toHaveLength(50);
     expect(window.families.filter((f) => !core.keys.has(f))).toEqual(['sync.pending']);
   });
 
@@ -124,6 +124,7 @@ describe('the English catalogue', () => {
     expect(numbered.map((k) => k.path)).toEqual([
       'driveCard.metaStats',
       'driveCard.keyframesCount',
+      'driveDetails.filesOnDisk',
     ]);
   });
 
@@ -344,13 +345,13 @@ describe('the Arabic catalogue', () => {
     expect(core.groups).toEqual(window.groups.slice(0, -1));
   });
 
-  it('holds 1,594 texts (1,576 in the core); only the zero, two, few and many forms are its own', () => {
-    expect(window.textCount).toBe(1594);
-    expect(core.textCount).toBe(1576);
+  it('holds 1,599 texts (1,581 in the core); only the zero, two, few and many forms are its own', () => {
+    expect(window.textCount).toBe(1599);
+    expect(core.textCount).toBe(1581);
     expect(window.families).toEqual(summarizeCatalogue(windowTree).families);
     for (const [tree, reference, own] of [
-      [arWindow, windowTree, 200],
-      [arCore, coreTree, 196],
+      [arWindow, windowTree, 204],
+      [arCore, coreTree, 200],
     ] as const) {
       const englishPaths = new Set(listTexts(reference).map(([p]) => p));
       const extra = listTexts(tree)

@@ -113,6 +113,7 @@ describe('translateMain in Arabic', () => {
     ['dialogs.exportAs', { format: 'FCPXML' }, 'تصدير بصيغة FCPXML'],
     ['tray.indexingSingle', { name: '<b>x</b>', percent: 5 }, 'جاري فهرسة "<b>x</b>" — 5%'],
     ['menu.view', {}, 'عرض'],
+    ['driveDetails.filesOnDisk', { count: 1 }, 'ملف واحد على القرص'],
   ])('%s with %j reads %s', (key, vars, text) => {
     expect(lookUp(key, vars)).toBe(text);
   });

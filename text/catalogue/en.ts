@@ -396,7 +396,8 @@ export const en = {
     deferredFiles_other:
       '{{count}} files deferred — recently modified, will be picked up on the next scan',
     resumeHint: '{{done}} of {{total}} videos indexed — {{remaining}} remaining',
-    filesOnDisk: 'files on disk',
+    filesOnDisk_one: '{{count, number}} file on disk',
+    filesOnDisk_other: '{{count, number}} files on disk',
     indexedVideos: 'Indexed Videos',
     indexed: 'Indexed',
     files: 'Files',

@@ -171,6 +171,12 @@ describe('the header, tiles and notices', () => {
     expect(screen.queryByRole('button', { name: 'Eject' })).toBeNull();
   });
 
+  it('says a single file on disk in the singular', async () => {
+    disk = { ...disk, total: 1 };
+    await show();
+    expect(document.querySelector('.vt-drive-summary dd')?.textContent).toBe('2 (1 file on disk)');
+  });
+
   it('shows "Failed to load" with a retry and keeps what an earlier load brought', async () => {
     await show();
     expect(tiles()[2]).toEqual(['Keyframes', '1,234']);

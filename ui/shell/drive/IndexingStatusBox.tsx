@@ -254,7 +254,7 @@ export function IndexingStatusBox({
           <dt>{t('driveDetails.videosIndexed')}</dt>
           <dd>
             {diskCount
-              ? `${figures.completedCount} (${formatCount(diskCount.total, language)} ${t('driveDetails.filesOnDisk')})`
+              ? `${figures.completedCount} (${t('driveDetails.filesOnDisk', { count: diskCount.total })})`
               : figures.completedCount}
           </dd>
         </div>
